@@ -1,0 +1,10 @@
+const preset = require('jest-expo/jest-preset');
+
+module.exports = {
+  ...preset,
+  // Node's own fetch is kept before the preset swaps in the device one, which needs a native module.
+  setupFiles: ['<rootDir>/test/keepNodeFetch.js', ...preset.setupFiles, '<rootDir>/test/setup.ts'],
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  testTimeout: 15000,
+};

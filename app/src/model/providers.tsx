@@ -1,0 +1,61 @@
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { ChangeNotifier } from './changeNotifier';
+import { UserModel } from './userModel';
+import { UserMsgModel } from './UserMsgModel';
+
+interface Models {
+  readonly userModel: UserModel;
+  readonly userMsgModel: UserMsgModel;
+}
+
+const ModelsContext = createContext<Models | null>(null);
+
+/** Each model is created at its first access and then lives as long as the provider. */
+function lazyModels(): Models {
+  let userModel: UserModel | undefined;
+  let userMsgModel: UserMsgModel | undefined;
+  return {
+    get userModel() {
+      return (userModel ??= new UserModel());
+    },
+    get userMsgModel() {
+      return (userMsgModel ??= new UserMsgModel());
+    },
+  };
+}
+
+export function ModelsProvider({ children }: { children: ReactNode }) {
+  const models = useRef<Models | null>(null);
+  models.current ??= lazyModels();
+  return <ModelsContext.Provider value={models.current}>{children}</ModelsContext.Provider>;
+}
+
+function useModels(): Models {
+  const models = useContext(ModelsContext);
+  if (!models) throw new Error('The app-wide models are used outside ModelsProvider');
+  return models;
+}
+
+function useListen<T extends ChangeNotifier>(model: T): T {
+  useSyncExternalStore(
+    (onChange) => model.addListener(onChange),
+    () => model.version,
+  );
+  return model;
+}
+
+/** The sign-in model, redrawing the caller on every sign-in, update and sign-out. */
+export function useUserModel(): UserModel {
+  return useListen(useModels().userModel);
+}
+
+/** The unread counter, redrawing the caller on every change of the count. */
+export function useUserMsgModel(): UserMsgModel {
+  return useListen(useModels().userMsgModel);
+}
+
+/** Both models, read once for an action: the caller is not redrawn when they change. */
+export function useModelsOnce(): Models {
+  return useModels();
+}

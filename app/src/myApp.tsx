@@ -1,0 +1,55 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { deviceLocale, LocaleContext, resolveLocale } from './common/locale';
+import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './common/theme';
+import { MyHomePage } from './myHomePage';
+import { linking, type RootStackParamList } from './navigation';
+
+export const APP_TITLE = 'Corvella';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application root: title, themes following the device, locale, and the page stack. */
+export function MyApp() {
+  const dark = useColorScheme() === 'dark';
+  const locale = useMemo(() => resolveLocale(deviceLocale()), []);
+  const theme = dark ? darkTheme : lightTheme;
+
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <RootSiblingParent>
+          <LocaleContext.Provider value={locale}>
+            <PaperProvider theme={theme}>
+              <NavigationContainer
+                theme={dark ? darkNavigationTheme : lightNavigationTheme}
+                linking={linking}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <StatusBar style={dark ? 'light' : 'dark'} />
+                <Stack.Navigator
+                  screenOptions={{
+                    headerStyle: { backgroundColor: theme.app.appBar },
+                    headerTintColor: theme.app.onAppBar,
+                  }}
+                >
+                  <Stack.Screen name="Main" component={MyHomePage} options={{ headerShown: false, title: APP_TITLE }} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </LocaleContext.Provider>
+        </RootSiblingParent>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export default MyApp;

@@ -1,0 +1,96 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useEffect, type ComponentProps } from 'react';
+
+import { useAppTheme } from './common/theme';
+import { useModelsOnce, useUserMsgModel } from './model/providers';
+import type { MainTabParamList } from './navigation';
+import { Classfication } from './view/classification';
+import { FollowPage } from './view/follow_page';
+import { Home } from './view/home';
+import { Mine } from './view/mine';
+import { CountBadge } from './widgets/badge';
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function TabIcon({ name, color, size }: { name: IconName; color: string; size: number }) {
+  return <MaterialIcons name={name} color={color} size={size} />;
+}
+
+function MineTabIcon({ color, size }: { color: string; size: number }) {
+  const { unreadCount } = useUserMsgModel();
+  return (
+    <CountBadge count={unreadCount} testID="main.tab.mine.badge">
+      <TabIcon name="person" color={color} size={size} />
+    </CountBadge>
+  );
+}
+
+/**
+ * The main frame: four tabs under the bottom bar, all created at once and kept alive, so each
+ * keeps its data and scroll position and starts its own loading at start-up.
+ */
+export function MyHomePage() {
+  const theme = useAppTheme();
+  const { userModel, userMsgModel } = useModelsOnce();
+
+  useEffect(() => {
+    if (userModel.isLogin) void userMsgModel.selectUnReadMsgCount();
+    // Once, when the frame is first created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <Tab.Navigator
+      screenOptions={{
+        lazy: false,
+        headerShown: false,
+        tabBarActiveTintColor: theme.app.brightness === 'light' ? theme.app.primary : theme.app.accent,
+        tabBarInactiveTintColor: theme.app.disabled,
+        tabBarShowLabel: true,
+        tabBarLabelPosition: 'below-icon',
+      }}
+    >
+      <Tab.Screen
+        name="Home"
+        component={Home}
+        options={{
+          title: '首页',
+          tabBarButtonTestID: 'main.tab.home',
+          tabBarIcon: ({ color, size }) => <TabIcon name="home" color={color} size={size} />,
+        }}
+      />
+      <Tab.Screen
+        name="Classfication"
+        component={Classfication}
+        options={{
+          title: '分类',
+          tabBarButtonTestID: 'main.tab.classification',
+          tabBarIcon: ({ color, size }) => <TabIcon name="dashboard" color={color} size={size} />,
+        }}
+      />
+      <Tab.Screen
+        name="FollowPage"
+        component={FollowPage}
+        options={{
+          title: '关注',
+          tabBarButtonTestID: 'main.tab.follow',
+          tabBarIcon: ({ color, size }) => <TabIcon name="bookmark" color={color} size={size} />,
+        }}
+      />
+      <Tab.Screen
+        name="Mine"
+        component={Mine}
+        options={{
+          title: '我的',
+          tabBarButtonTestID: 'main.tab.mine',
+          tabBarIcon: ({ color, size }) => <MineTabIcon color={color} size={size} />,
+        }}
+      />
+    </Tab.Navigator>
+  );
+}
+
+export default MyHomePage;

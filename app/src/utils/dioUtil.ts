@@ -1,0 +1,117 @@
+import Global from '../common/global';
+
+export const TOKEN_HEADER = 'LumaroReader-Token';
+/** A request that hangs would leave its screen busy for good. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface DioResponse<T = unknown> {
+  status: number;
+  data: T;
+}
+
+export type DioErrorKind = 'network' | 'status' | 'decode' | 'timeout';
+
+/** A request that produced no usable response. */
+export class DioError extends Error {
+  constructor(
+    readonly kind: DioErrorKind,
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'DioError';
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** The app's one HTTP client: JSON in and out, statuses outside 200..299 are failures. */
+export class Dio {
+  readonly headers: Record<string, string> = {};
+
+  get<T = unknown>(url: string): Promise<DioResponse<T>> {
+    return this.request<T>('GET', url);
+  }
+
+  post<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+    return this.request<T>('POST', url, data);
+  }
+
+  put<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+    return this.request<T>('PUT', url, data);
+  }
+
+  delete<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+    return this.request<T>('DELETE', url, data);
+  }
+
+  async request<T>(method: Method, url: string, data?: unknown): Promise<DioResponse<T>> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...this.headers };
+    let body: string | undefined;
+    if (data !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      body = JSON.stringify(toJsonValue(data));
+    }
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, { method, headers, body, signal: abort.signal });
+      text = await response.text();
+    } catch (e) {
+      if (abort.signal.aborted) {
+        throw new DioError('timeout', `${method} ${url}: no answer within ${REQUEST_TIMEOUT_MS} ms`, url);
+      }
+      throw new DioError('network', `${method} ${url}: ${String(e)}`, url);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new DioError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status);
+    }
+    let decoded: unknown = null;
+    if (text.trim() !== '') {
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        throw new DioError('decode', `${method} ${url}: the answer is not JSON`, url, response.status);
+      }
+    }
+    return { status: response.status, data: decoded as T };
+  }
+}
+
+function toJsonValue(data: unknown): unknown {
+  const withToJson = data as { toJson?: () => unknown };
+  return typeof withToJson?.toJson === 'function' ? withToJson.toJson() : data;
+}
+
+let _dio: Dio | undefined;
+
+export const DioUtil = {
+  getDioInstance(): Dio {
+    if (_dio) return _dio;
+    const dio = new Dio();
+    const token = Global.tokens?.get();
+    if (token !== undefined) dio.headers[TOKEN_HEADER] = token;
+    _dio = dio;
+    return dio;
+  },
+
+  /** Brings the token header in line with the stored token. */
+  setToken(): void {
+    if (!_dio) return;
+    const token = Global.tokens.get();
+    if (token !== undefined) _dio.headers[TOKEN_HEADER] = token;
+    else delete _dio.headers[TOKEN_HEADER];
+  },
+
+  /** Forgets the client, so the next start-up in the same process builds a fresh one. */
+  resetForTests(): void {
+    _dio = undefined;
+  },
+};
+
+export default DioUtil;

@@ -1,0 +1,18 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme } from '../common/theme';
+
+export function Mine() {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="mine.page">
+      <Text style={{ color: theme.app.disabled }}>我的</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
+
+export default Mine;

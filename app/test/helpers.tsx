@@ -1,0 +1,90 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import Constants from '../src/common/constants';
+import Global from '../src/common/global';
+import { Main } from '../src/main';
+import DioUtil from '../src/utils/dioUtil';
+
+/** What the app would find on a device: preference values (already JSON-encoded by type) and keychain items. */
+export interface DeviceState {
+  prefs?: Record<string, unknown>;
+  /** Raw texts under our keys, for values another program or an older version wrote. */
+  rawPrefs?: Record<string, string>;
+  secure?: Record<string, string>;
+}
+
+export const PREF_PREFIX = 'corvella.';
+
+export async function resetDevice(state: DeviceState = {}): Promise<void> {
+  await AsyncStorage.clear();
+  const secure = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+  secure.clear();
+  for (const [k, v] of Object.entries(state.prefs ?? {})) await AsyncStorage.setItem(PREF_PREFIX + k, JSON.stringify(v));
+  for (const [k, v] of Object.entries(state.rawPrefs ?? {})) await AsyncStorage.setItem(PREF_PREFIX + k, v);
+  for (const [k, v] of Object.entries(state.secure ?? {})) secure.set(k, v);
+  Global.user = undefined;
+  Global.lastLogin = undefined;
+  DioUtil.resetForTests();
+}
+
+export function secureItems(): Map<string, string> {
+  return (SecureStore as unknown as { __items: Map<string, string> }).__items;
+}
+
+export async function storedPref(key: string): Promise<unknown> {
+  const raw = await AsyncStorage.getItem(PREF_PREFIX + key);
+  return raw === null ? undefined : JSON.parse(raw);
+}
+
+/** Renders the whole app from its entry, as a start of the process would. */
+export function renderApp() {
+  return render(<Main />);
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type Handler = (req: RecordedRequest) => { status?: number; body?: unknown; raw?: string } | undefined;
+
+/**
+ * A real HTTP server on a loopback port, standing in for the content service: it records every
+ * request and answers from the handler (404 when the handler has nothing).
+ */
+export async function startFakeService(handler: Handler) {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      requests.push(recorded);
+      const answer = handler(recorded);
+      if (!answer) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Points the app's service address at a test server. */
+export function useServiceOrigin(origin: string): void {
+  (Constants as { DOMAIN: string }).DOMAIN = origin;
+}
