@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import Global from '../src/common/global';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
@@ -62,20 +62,5 @@ describe('start-up', () => {
     expect(Global.user).toBeUndefined();
     expect(Global.prefs.persistent).toBe(false);
     spy.mockRestore();
-  });
-});
-
-describe('main frame', () => {
-  it('shows the four tabs and keeps each tab alive when switching', async () => {
-    await resetDevice();
-    renderApp();
-    for (const label of ['首页', '分类', '关注', '我的']) expect((await screen.findAllByText(label)).length).toBeGreaterThan(0);
-    // All four pages are created at once.
-    for (const id of ['home.page', 'classification.page', 'follow_page.page', 'mine.page']) {
-      expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
-    }
-    fireEvent.press(screen.getByTestId('main.tab.mine'));
-    fireEvent.press(screen.getByTestId('main.tab.home'));
-    await waitFor(() => expect(screen.getByTestId('home.page')).toBeTruthy());
   });
 });

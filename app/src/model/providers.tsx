@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from './changeNotifier';
 import { UserModel } from './userModel';
@@ -26,9 +26,8 @@ function lazyModels(): Models {
 }
 
 export function ModelsProvider({ children }: { children: ReactNode }) {
-  const models = useRef<Models | null>(null);
-  models.current ??= lazyModels();
-  return <ModelsContext.Provider value={models.current}>{children}</ModelsContext.Provider>;
+  const [models] = useState(lazyModels);
+  return <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>;
 }
 
 function useModels(): Models {

@@ -1,0 +1,54 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { renderApp, resetDevice } from './helpers';
+
+const mockMounts: string[] = [];
+
+// A tab page with state of its own, to see whether switching tabs keeps it.
+function mockStatefulPage(name: string) {
+  return function Page() {
+    const [count, setCount] = useState(0);
+    useEffect(() => {
+      mockMounts.push(name);
+    }, []);
+    return (
+      <Pressable testID={`${name}.increment`} onPress={() => setCount((c) => c + 1)}>
+        <Text>{`${name} ${count}`}</Text>
+      </Pressable>
+    );
+  };
+}
+
+jest.mock('../src/view/home', () => ({ Home: mockStatefulPage('home') }));
+jest.mock('../src/view/classification', () => ({ Classfication: mockStatefulPage('classification') }));
+
+describe('main frame', () => {
+  beforeEach(() => {
+    mockMounts.length = 0;
+  });
+
+  it('creates all four tabs at once and keeps each one as it was left', async () => {
+    await resetDevice();
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    for (const label of ['首页', '分类', '关注', '我的']) expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    expect(mockMounts.sort()).toEqual(['classification', 'home']);
+    expect(screen.getByTestId('follow_page.page', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('mine.page', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('home.increment'));
+    fireEvent.press(screen.getByTestId('home.increment'));
+    fireEvent.press(screen.getByTestId('main.tab.classification'));
+    fireEvent.press(screen.getByTestId('classification.increment'));
+    fireEvent.press(screen.getByTestId('main.tab.mine'));
+    fireEvent.press(screen.getByTestId('main.tab.home'));
+    // Tapping the tab already selected changes nothing either.
+    fireEvent.press(screen.getByTestId('main.tab.home'));
+
+    expect(screen.getByText('home 2')).toBeTruthy();
+    expect(screen.getByText('classification 1', { includeHiddenElements: true })).toBeTruthy();
+    expect(mockMounts).toHaveLength(2);
+  });
+});

@@ -1,0 +1,222 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import Global from '../src/common/global';
+import { TokenStore } from '../src/common/tokenStore';
+import { User } from '../src/model/user';
+import { UserModel } from '../src/model/userModel';
+import { UserMsgModel } from '../src/model/UserMsgModel';
+import { Prefs } from '../src/platform/prefs';
+import DioUtil, { DioError } from '../src/utils/dioUtil';
+import { renderApp, resetDevice, secureItems, startFakeService, storedPref, useServiceOrigin } from './helpers';
+
+type Service = Awaited<ReturnType<typeof startFakeService>>;
+
+let answer: { status?: number; body?: unknown; raw?: string } = { body: { code: 200, message: 'ok', data: 0 } };
+let service: Service;
+
+beforeAll(async () => {
+  service = await startFakeService(() => answer);
+  useServiceOrigin(service.origin);
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.requests.length = 0;
+  answer = { body: { code: 200, message: 'ok', data: 0 } };
+});
+
+async function start(device: Parameters<typeof resetDevice>[0] = {}) {
+  await resetDevice(device);
+  await Global.init();
+  return { userModel: new UserModel(), userMsgModel: new UserMsgModel() };
+}
+
+const ping = () => DioUtil.getDioInstance().get(`${service.origin}/mag/ping`);
+const lastToken = () => service.requests.at(-1)?.headers['lumaroreader-token'];
+
+describe('the token header follows the stored token', () => {
+  it('through a start with a token, a new sign-in and a sign-out', async () => {
+    const { userModel, userMsgModel } = await start({
+      prefs: { magUser: JSON.stringify({ userId: 'u1' }) },
+      secure: { userToken: 'old-token' },
+    });
+    await ping();
+    expect(lastToken()).toBe('old-token');
+
+    await userModel.saveToken('new-token');
+    await userModel.loginSuccess(new User({ userId: 'u2', userPhone: '13900139000' }), userMsgModel);
+    await ping();
+    expect(lastToken()).toBe('new-token');
+    // A secret: in the keychain, never in the plain preference file.
+    expect(secureItems().get('userToken')).toBe('new-token');
+    expect(await storedPref('userToken')).toBeUndefined();
+
+    await userModel.logout(userMsgModel);
+    await ping();
+    expect(lastToken()).toBeUndefined();
+    expect(secureItems().has('userToken')).toBe(false);
+  });
+
+  it('starts without a header when no token is stored', async () => {
+    await start();
+    await ping();
+    expect(lastToken()).toBeUndefined();
+  });
+
+  it('moves a token found in the preference file into the keychain', async () => {
+    await start({ prefs: { userToken: 'plain' } });
+    expect(secureItems().get('userToken')).toBe('plain');
+    expect(await storedPref('userToken')).toBeUndefined();
+    await ping();
+    expect(lastToken()).toBe('plain');
+  });
+
+  it('keeps the token in the preference store where there is no keychain', async () => {
+    const prefs = Prefs.inMemory();
+    const tokens = await TokenStore.open(prefs, null);
+    await tokens.set('web-token');
+    expect(prefs.getString('userToken')).toBe('web-token');
+    await tokens.remove();
+    expect(prefs.containsKey('userToken')).toBe(false);
+  });
+});
+
+describe('the service client', () => {
+  it.each<[string, typeof answer, string]>([
+    ['a 404', { status: 404, body: {} }, 'status'],
+    ['a 500', { status: 500, body: {} }, 'status'],
+    ['a body that is not JSON', { raw: '<html>oops</html>' }, 'decode'],
+  ])('fails on %s', async (_name, reply, kind) => {
+    await start();
+    answer = reply;
+    await expect(ping()).rejects.toMatchObject({ kind });
+  });
+
+  it('delivers other 2xx statuses as responses', async () => {
+    await start();
+    answer = { status: 204 };
+    await expect(ping()).resolves.toEqual({ status: 204, data: null });
+  });
+
+  it('fails when nothing answers', async () => {
+    await start();
+    const closed = await startFakeService(() => undefined);
+    await closed.close();
+    await expect(DioUtil.getDioInstance().get(`${closed.origin}/mag/x`)).rejects.toBeInstanceOf(DioError);
+  });
+});
+
+describe('UserModel', () => {
+  it.each(['', '  ', undefined])('saveToken(%p) changes nothing', async (token) => {
+    const { userModel } = await start({ secure: { userToken: 'kept' } });
+    await ping();
+    await userModel.saveToken(token);
+    await ping();
+    expect(lastToken()).toBe('kept');
+    expect(secureItems().get('userToken')).toBe('kept');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['with a phone', '13700137000', '13700137000'],
+    ['without a phone', undefined, '13800138000'],
+  ])('saveUser %s', async (_name, phone, lastLogin) => {
+    const { userModel } = await start({ prefs: { lastLogin: '13800138000' } });
+    const notified = jest.fn();
+    userModel.addListener(notified);
+    const user = User.fromJson({ userId: 'u1', userPwd: 'secret', userPhone: phone ?? null, authType: 'xiaomi' });
+    await expect(userModel.saveUser(user)).resolves.toBe(true);
+    expect(Global.user).toBe(user);
+    expect(userModel.isLogin).toBe(true);
+    expect(Global.lastLogin).toBe(lastLogin);
+    expect(await storedPref('lastLogin')).toBe(lastLogin);
+    const stored = JSON.parse((await storedPref('magUser')) as string);
+    expect(stored).toEqual({ userId: 'u1', userName: null, userPhone: phone ?? null, userHead: null, authType: 'xiaomi' });
+    expect(notified).toHaveBeenCalledTimes(1);
+    // authType survives a restart.
+    await Global.init();
+    expect(Global.user?.authType).toBe('xiaomi');
+  });
+
+  it('reads a stored record that still carries userPwd', async () => {
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1', userPwd: 'x' }) } });
+    expect(Global.user?.userId).toBe('u1');
+  });
+
+  it('leaves the user unchanged when the record cannot be written', async () => {
+    const { userModel } = await start();
+    jest.spyOn(Global.prefs, 'setString').mockRejectedValueOnce(new Error('disk full'));
+    const notified = jest.fn();
+    userModel.addListener(notified);
+    await expect(userModel.saveUser(new User({ userId: 'u1' }))).rejects.toThrow('disk full');
+    expect(Global.user).toBeUndefined();
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('logout forgets the user and token, keeps lastLogin and clears the count', async () => {
+    const { userModel, userMsgModel } = await start({
+      prefs: { magUser: JSON.stringify({ userId: 'u1', userPhone: '13800138000' }), lastLogin: '13800138000' },
+      secure: { userToken: 't' },
+    });
+    userMsgModel.unreadCount = 3;
+    const notified = jest.fn();
+    userModel.addListener(notified);
+    await userModel.logout(userMsgModel);
+    expect(await storedPref('magUser')).toBeUndefined();
+    expect(secureItems().has('userToken')).toBe(false);
+    expect(await storedPref('lastLogin')).toBe('13800138000');
+    expect(Global.lastLogin).toBe('13800138000');
+    expect(userModel.isLogin).toBe(false);
+    expect(userMsgModel.unreadCount).toBe(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('UserMsgModel', () => {
+  it.each<[string, typeof answer, number]>([
+    ['a 200 answer', { body: { code: 200, message: 'ok', data: 5 } }, 5],
+    ['another 2xx status', { status: 201, body: { code: 200, data: 5 } }, 2],
+    ['a failed request', { status: 500, body: {} }, 2],
+    ['a data member that is not an integer', { body: { code: 200, data: 'many' } }, 2],
+    ['an answer that is not JSON', { raw: 'busy' }, 2],
+  ])('selectUnReadMsgCount on %s', async (_name, reply, expected) => {
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u9' }) } });
+    const model = new UserMsgModel();
+    model.unreadCount = 2;
+    answer = reply;
+    await model.selectUnReadMsgCount();
+    expect(model.unreadCount).toBe(expected);
+    expect(service.requests.at(-1)?.url).toBe('/mag/msg/countUnRead?userId=u9');
+  });
+
+  it('descUnReadMsg and cleanUnReadMsg notify', async () => {
+    const model = new UserMsgModel();
+    const notified = jest.fn();
+    model.addListener(notified);
+    model.descUnReadMsg();
+    expect(model.unreadCount).toBe(-1);
+    model.cleanUnReadMsg();
+    expect(model.unreadCount).toBe(0);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the unread badge on 我的', () => {
+  it.each<[number, string | null]>([
+    [-1, null],
+    [0, null],
+    [1, '1'],
+    [12, '12'],
+  ])('count %d shows %p', async (count, shown) => {
+    answer = { body: { code: 200, data: count } };
+    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    renderApp();
+    await screen.findByTestId('main.tab.mine');
+    await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/msg/countUnRead'))).toBe(true));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    const badges = screen.queryAllByTestId('main.tab.mine.badge');
+    if (shown === null) expect(badges).toHaveLength(0);
+    else {
+      expect(badges.length).toBeGreaterThan(0);
+      expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
+    }
+  });
+});

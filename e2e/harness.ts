@@ -1,0 +1,139 @@
+// Browser journeys: Debian's Chromium, driven by playwright-core, against the web build served by
+// the reference content service on a free port with a fresh data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+const WEB_DIR = path.join(ROOT, 'app', 'dist');
+
+/** Chromium from CHROMIUM_PATH, or the first Chromium-like program on PATH. */
+export function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return fs.existsSync(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+const CHROMIUM = findChromium();
+if (!CHROMIUM) {
+  const banner = '!'.repeat(72);
+  const message = 'No Chromium found (set CHROMIUM_PATH or install Debian\'s chromium): browser journeys are SKIPPED.';
+  console.error(`\n${banner}\n${message}\n${banner}\n`);
+  if (process.env.CI === 'true') {
+    console.error('CI=true: a missing browser fails the run.');
+    process.exitCode = 1;
+  }
+}
+
+export interface Corvella {
+  origin: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the content service (serving the web build) on a free port with a new data folder. */
+export async function startCorvella(): Promise<Corvella> {
+  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
+    throw new Error(`The web build is missing at ${WEB_DIR}: run "npm run export:web -w app" first`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'src', 'main.ts')], {
+    cwd: path.join(ROOT, 'service'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CORVELLA_DATA_DIR: dataDir,
+      CORVELLA_WEB_DIR: WEB_DIR,
+      CORVELLA_DEMO: '1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${log}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString();
+      const found = log.match(/running at (http:\/\/[^\s]+?)(?:\s|$)/);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1].replace('localhost', '127.0.0.1'));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited (${code}):\n${log}`));
+    });
+  });
+  return {
+    origin,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page, in the light or dark scheme, that fails the journey on any page error. */
+export async function newReaderPage(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** A journey: skipped (loudly, above) when no Chromium is found. */
+export function journey(name: string, fn: (t: TestContext) => Promise<void>) {
+  return test(name, { skip: CHROMIUM ? false : 'no Chromium found', timeout: 120_000 }, fn);
+}

@@ -1,0 +1,25 @@
+import type { VerificationCodes } from './accounts/codes.js';
+import type { Outbox } from './accounts/sender.js';
+import type { AccountVerifier } from './accounts/verifier.js';
+import type { Db } from './db/database.js';
+import type { Queries } from './db/queries.js';
+import type { Clock } from './time.js';
+
+export interface CorvellaContext {
+  db: Db;
+  queries: Queries;
+  clock: Clock;
+  codes: VerificationCodes;
+  verifier: AccountVerifier | null;
+  /** Present in demo mode only. */
+  outbox: Outbox | null;
+  demo: boolean;
+  dataDir: string;
+  webDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    corvella: CorvellaContext;
+  }
+}

@@ -1,0 +1,163 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './database.js';
+
+export interface ParentTypeRow { parent_id: number; name: string }
+export interface TypeRow { type_id: string; parent_id: number; name: string; remark: string | null }
+export interface MagazineRow { mag_id: string; name: string; summary: string | null }
+export interface IssueRow { issue_id: number; mag_id: string; issue_year: string; issue: string; has_cover: number }
+export interface DirectoryRow {
+  dir_id: number;
+  issue_id: number;
+  dir_module: string | null;
+  dir_title: string;
+  dir_author: string | null;
+  dir_summary: string | null;
+  has_content: number;
+  created_time: string;
+  updated_time: string;
+  issue_year: string;
+  issue: string;
+  issue_has_cover: number;
+  mag_id: string;
+  mag_name: string;
+}
+export interface ArticleRow extends DirectoryRow { article_content: string | null }
+export interface UserRow {
+  user_id: number;
+  user_name: string | null;
+  user_phone: string | null;
+  user_head: string | null;
+  auth_type: string;
+}
+export interface FollowRow { follow_id: number; user_id: number; mag_id: string; mag_name: string; created_time: string }
+export interface CollectRow {
+  entity_id: number;
+  user_id: number;
+  dir_id: number;
+  mag_name: string;
+  dir_title: string;
+  issue_year: string;
+  issue: string;
+  created_time: string;
+}
+export interface MessageRow {
+  object_id: number;
+  user_id: number;
+  msg_type: number;
+  msg_title: string;
+  msg_content: string;
+  is_read: number;
+  created_time: string;
+}
+export interface VersionRow { version_code: number; version_name: string; update_log: string; created_time: string }
+
+type Count = { n: number };
+
+const DIRECTORY_COLUMNS = `
+  d.dir_id, d.issue_id, d.dir_module, d.dir_title, d.dir_author, d.dir_summary,
+  d.article_content IS NOT NULL AS has_content, d.created_time, d.updated_time,
+  i.issue_year, i.issue, i.has_cover AS issue_has_cover, m.mag_id, m.name AS mag_name`;
+
+/** Every statement the service runs, prepared once; values always travel as parameters. */
+export function prepareQueries(db: Db) {
+  const s = <R = unknown>(sql: string) => db.prepare(sql) as Statement<unknown[], R>;
+  return {
+    parentTypes: s<ParentTypeRow>('SELECT parent_id, name FROM parent_types ORDER BY sort'),
+    types: s<TypeRow>('SELECT type_id, parent_id, name, remark FROM types ORDER BY parent_id, sort'),
+
+    magazinesByType: s<MagazineRow>(
+      'SELECT mag_id, name, summary FROM magazines WHERE type_id = ? ORDER BY mag_id LIMIT ? OFFSET ?',
+    ),
+    countMagazinesByType: s<Count>('SELECT COUNT(*) AS n FROM magazines WHERE type_id = ?'),
+    hotMagazines: s<MagazineRow>('SELECT mag_id, name, summary FROM magazines ORDER BY hot_score DESC, mag_id LIMIT ?'),
+    // The pattern is built from escaped input and bound as a parameter.
+    magazinesByName: s<MagazineRow>(
+      "SELECT mag_id, name, summary FROM magazines WHERE name LIKE ? ESCAPE '\\' ORDER BY hot_score DESC, mag_id LIMIT ?",
+    ),
+    magazine: s<MagazineRow>('SELECT mag_id, name, summary FROM magazines WHERE mag_id = ?'),
+    /** Magazines in the categories a reader follows, not followed yet; the most popular first. */
+    recommendFor: s<MagazineRow>(`
+      SELECT m.mag_id, m.name, m.summary FROM magazines m
+      WHERE m.type_id IN (SELECT mm.type_id FROM follows f JOIN magazines mm ON mm.mag_id = f.mag_id WHERE f.user_id = ?)
+        AND m.mag_id NOT IN (SELECT mag_id FROM follows WHERE user_id = ?)
+      ORDER BY m.hot_score DESC, m.mag_id LIMIT ?`),
+    unfollowedHot: s<MagazineRow>(`
+      SELECT mag_id, name, summary FROM magazines
+      WHERE mag_id NOT IN (SELECT mag_id FROM follows WHERE user_id = ?)
+      ORDER BY hot_score DESC, mag_id LIMIT ?`),
+
+    issuesByMagazine: s<IssueRow>(
+      'SELECT issue_id, mag_id, issue_year, issue, has_cover FROM issues WHERE mag_id = ? ORDER BY sort DESC LIMIT ? OFFSET ?',
+    ),
+    countIssuesByMagazine: s<Count>('SELECT COUNT(*) AS n FROM issues WHERE mag_id = ?'),
+    issueHasCover: s<{ has_cover: number }>('SELECT has_cover FROM issues WHERE issue_id = ?'),
+
+    directoryOfIssue: s<DirectoryRow>(`
+      SELECT ${DIRECTORY_COLUMNS} FROM directory d
+      JOIN issues i ON i.issue_id = d.issue_id JOIN magazines m ON m.mag_id = i.mag_id
+      WHERE d.issue_id = ? ORDER BY d.position`),
+    article: s<ArticleRow>(`
+      SELECT ${DIRECTORY_COLUMNS}, d.article_content FROM directory d
+      JOIN issues i ON i.issue_id = d.issue_id JOIN magazines m ON m.mag_id = i.mag_id
+      WHERE d.dir_id = ?`),
+    dirExists: s<{ one: number }>('SELECT 1 AS one FROM directory WHERE dir_id = ?'),
+    /** Fills an entry only while it is still empty, so two uploads cannot overwrite each other. */
+    fillContent: s('UPDATE directory SET article_content = ?, updated_time = ? WHERE dir_id = ? AND article_content IS NULL'),
+
+    userById: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_id = ?'),
+    userByPhone: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_phone = ?'),
+    userByAccount: s<UserRow>(
+      'SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE auth_type = ? AND open_id = ?',
+    ),
+    insertPhoneUser: s(
+      "INSERT INTO users (user_phone, auth_type, user_source, created_time) VALUES (?, 'phone', ?, ?)",
+    ),
+    insertAccountUser: s(
+      'INSERT INTO users (user_name, user_head, auth_type, open_id, created_time) VALUES (?, ?, ?, ?, ?)',
+    ),
+    updateAccountProfile: s('UPDATE users SET user_name = ?, user_head = ? WHERE user_id = ?'),
+    setPhone: s('UPDATE users SET user_phone = ? WHERE user_id = ?'),
+
+    insertToken: s('INSERT INTO tokens (token_hash, user_id, created_time) VALUES (?, ?, ?)'),
+    userByTokenHash: s<UserRow>(`
+      SELECT u.user_id, u.user_name, u.user_phone, u.user_head, u.auth_type
+      FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token_hash = ?`),
+
+    followOf: s<{ follow_id: number }>('SELECT follow_id FROM follows WHERE user_id = ? AND mag_id = ?'),
+    followById: s<{ follow_id: number; user_id: number }>('SELECT follow_id, user_id FROM follows WHERE follow_id = ?'),
+    insertFollow: s('INSERT INTO follows (user_id, mag_id, created_time) VALUES (?, ?, ?)'),
+    deleteFollow: s('DELETE FROM follows WHERE follow_id = ? AND user_id = ?'),
+    followsPage: s<FollowRow>(`
+      SELECT f.follow_id, f.user_id, f.mag_id, m.name AS mag_name, f.created_time
+      FROM follows f JOIN magazines m ON m.mag_id = f.mag_id
+      WHERE f.user_id = ? ORDER BY f.follow_id DESC LIMIT ? OFFSET ?`),
+    countFollows: s<Count>('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?'),
+
+    collectOf: s<{ entity_id: number }>('SELECT entity_id FROM collects WHERE user_id = ? AND dir_id = ?'),
+    insertCollect: s('INSERT INTO collects (user_id, dir_id, created_time) VALUES (?, ?, ?)'),
+    deleteCollect: s('DELETE FROM collects WHERE user_id = ? AND dir_id = ?'),
+    collectsPage: s<CollectRow>(`
+      SELECT c.entity_id, c.user_id, c.dir_id, m.name AS mag_name, d.dir_title, i.issue_year, i.issue, c.created_time
+      FROM collects c JOIN directory d ON d.dir_id = c.dir_id JOIN issues i ON i.issue_id = d.issue_id
+      JOIN magazines m ON m.mag_id = i.mag_id
+      WHERE c.user_id = ? ORDER BY c.entity_id DESC LIMIT ? OFFSET ?`),
+    countCollects: s<Count>('SELECT COUNT(*) AS n FROM collects WHERE user_id = ?'),
+
+    messagesPage: s<MessageRow>(
+      'SELECT * FROM messages WHERE user_id = ? ORDER BY created_time DESC, object_id DESC LIMIT ? OFFSET ?',
+    ),
+    countMessages: s<Count>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?'),
+    countUnread: s<Count>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0'),
+    messageById: s<{ object_id: number; user_id: number }>('SELECT object_id, user_id FROM messages WHERE object_id = ?'),
+    markRead: s('UPDATE messages SET is_read = 1 WHERE object_id = ? AND user_id = ?'),
+    markAllRead: s('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0'),
+
+    insertFeedback: s(
+      'INSERT INTO feedback (user_id, content, contact_way, platform, version, created_time) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+
+    latestVersion: s<VersionRow>('SELECT * FROM apk_versions ORDER BY version_code DESC LIMIT 1'),
+  };
+}
+
+export type Queries = ReturnType<typeof prepareQueries>;

@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+
+const HOST = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+
+/**
+ * The scheme and host the reader used to reach us, so that every address we hand out (covers,
+ * images, source pages) is same-origin with the page that asked. A malformed Host falls back
+ * to the address we listen on.
+ */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  if (host && HOST.test(host)) return `${request.protocol}://${host}`;
+  const address = request.server.addresses()[0];
+  if (!address || typeof address === 'string') return 'http://127.0.0.1';
+  const name = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${name}:${address.port}`;
+}
+
+/** Makes a root-relative address absolute for this request; other addresses pass unchanged. */
+export function absolute(origin: string, path: string): string {
+  return path.startsWith('/') && !path.startsWith('//') ? origin + path : path;
+}

@@ -1,0 +1,74 @@
+import type { ArticleRow } from '../db/queries.js';
+import { escapeHtml } from './html.js';
+import { sanitizeForPage } from './sanitize.js';
+
+export const FONT_SIZES = { small: 15, medium: 17, large: 20, superLarge: 23 } as const;
+export type FontSizeName = keyof typeof FONT_SIZES;
+
+export function fontSizeOf(name: string | undefined): FontSizeName {
+  return name !== undefined && Object.hasOwn(FONT_SIZES, name) ? (name as FontSizeName) : 'medium';
+}
+
+export type Scheme = 'dark' | 'light';
+
+const SCHEMES = {
+  light: { bg: '#ffffff', text: '#222222', muted: '#888888', rule: '#e6e6e6', caption: '#666666' },
+  dark: { bg: '#121212', text: '#e2e2e2', muted: '#9a9a9a', rule: '#333333', caption: '#aaaaaa' },
+} as const;
+
+export interface ArticlePageInput {
+  row: ArticleRow;
+  origin: string;
+  fontSize: FontSizeName;
+  scheme: Scheme;
+  shared: boolean;
+}
+
+/** The article as the app's web view shows it: one self-contained page, no outside resources. */
+export function renderArticlePage({ row, origin, fontSize, scheme, shared }: ArticlePageInput): string {
+  const c = SCHEMES[scheme];
+  const px = FONT_SIZES[fontSize];
+  const meta = [row.mag_name, `${row.issue_year}年${row.issue}`, row.dir_author].filter(Boolean).map((t) => escapeHtml(t!));
+  const body =
+    row.article_content === null
+      ? `<div class="notice" role="status"><p>本文内容暂未收录，请稍后再来阅读。</p><p>您可以先<a href="${escapeHtml(
+          `${origin}/source/articles/${row.dir_id}`,
+        )}">查看原文</a>。</p></div>`
+      : sanitizeForPage(row.article_content, origin);
+  return `<!DOCTYPE html>
+<html lang="zh-CN" data-font-size="${fontSize}" data-scheme="${scheme}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="color-scheme" content="${scheme}">
+<title>${escapeHtml(row.dir_title)}</title>
+<style>
+  html { -webkit-text-size-adjust: 100%; }
+  body { margin: 0; padding: 16px 18px 40px; background: ${c.bg}; color: ${c.text};
+    font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
+    font-size: ${px}px; line-height: 1.75; word-wrap: break-word; }
+  h1 { font-size: ${Math.round(px * 1.35)}px; line-height: 1.4; margin: 8px 0 10px; }
+  .meta { color: ${c.muted}; font-size: ${Math.round(px * 0.8)}px; padding-bottom: 12px; border-bottom: 1px solid ${c.rule}; margin-bottom: 16px; }
+  .meta span + span::before { content: "·"; margin: 0 6px; }
+  p { margin: 0 0 1em; text-align: justify; }
+  img { display: block; max-width: 100%; height: auto; margin: 0 auto; border-radius: 4px; }
+  figure { margin: 1.2em 0; }
+  figcaption { color: ${c.caption}; font-size: ${Math.round(px * 0.8)}px; text-align: center; margin-top: 6px; }
+  a { color: ${scheme === 'dark' ? '#8ab4f8' : '#1a5fb4'}; }
+  .notice { margin: 48px 0; text-align: center; color: ${c.muted}; }
+  .share { margin-top: 32px; padding-top: 12px; border-top: 1px solid ${c.rule}; color: ${c.muted}; font-size: ${Math.round(px * 0.8)}px; text-align: center; }
+</style>
+</head>
+<body>
+<article id="article">
+<h1>${escapeHtml(row.dir_title)}</h1>
+<div class="meta">${meta.map((m) => `<span>${m}</span>`).join('')}</div>
+<div class="content">
+${body}
+</div>
+</article>
+${shared ? '<footer class="share">本文来自 Corvella 杂志阅读，下载应用阅读更多好文章。</footer>' : ''}
+</body>
+</html>
+`;
+}

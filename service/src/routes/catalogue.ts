@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import { requireReader } from '../accounts/tokens.js';
+import { ok, page } from '../http/envelope.js';
+import { requestOrigin } from '../http/origin.js';
+import { type PageQuery, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
+import { issueRecord, magazineSummary, recommendedMagazine } from '../views.js';
+
+const HOT_COUNT = 12;
+const RECOMMEND_COUNT = 10;
+const SEARCH_LIMIT = 50;
+
+/** Escapes LIKE's wildcards so a typed % or _ matches itself. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export function catalogueRoutes(app: FastifyInstance): void {
+  const { queries: q } = app.corvella;
+
+  app.get('/mag/type', async () => {
+    const types = q.types.all();
+    return q.parentTypes.all().map((parent) => ({
+      parentType: parent.name,
+      subTypes: types
+        .filter((t) => t.parent_id === parent.parent_id)
+        .map((t) => ({ typeId: t.type_id, typeName: t.name, ...(t.remark !== null ? { typeRemark: t.remark } : {}) })),
+    }));
+  });
+
+  app.get('/mag/magazine/hot', async (request) => {
+    const origin = requestOrigin(request);
+    return q.hotMagazines.all(HOT_COUNT).map((m) => magazineSummary(origin, m));
+  });
+
+  app.get<{ Querystring: { typeId: string } & PageQuery }>(
+    '/mag/magazine',
+    {
+      schema: {
+        querystring: query({ typeId: { type: 'string', minLength: 1, maxLength: 32 }, pageSize, pageNum }, [
+          'typeId',
+          'pageSize',
+          'pageNum',
+        ]),
+      },
+    },
+    async (request) => {
+      const { typeId } = request.query;
+      const origin = requestOrigin(request);
+      const rows = q.magazinesByType.all(typeId, request.query.pageSize, offset(request.query));
+      const total = q.countMagazinesByType.get(typeId)!.n;
+      return page(
+        rows.map((m) => magazineSummary(origin, m)),
+        total,
+        request.query.pageSize,
+      );
+    },
+  );
+
+  app.get<{ Querystring: { magName: string } }>(
+    '/mag/magazine/selectByName',
+    { schema: { querystring: query({ magName: { type: 'string', maxLength: 50 } }, ['magName']) } },
+    async (request) => {
+      const term = request.query.magName.trim();
+      if (term === '') return [];
+      const origin = requestOrigin(request);
+      return q.magazinesByName.all(likePattern(term), SEARCH_LIMIT).map((m) => magazineSummary(origin, m));
+    },
+  );
+
+  app.get<{ Querystring: { userId: string } }>(
+    '/mag/recommend',
+    { schema: { querystring: query({ userId }, ['userId']) } },
+    async (request) => {
+      const user = requireReader(request, request.query.userId);
+      const origin = requestOrigin(request);
+      // Neighbours of what the reader follows first, then popular titles to fill the list.
+      const picks = q.recommendFor.all(user.user_id, user.user_id, RECOMMEND_COUNT);
+      if (picks.length < RECOMMEND_COUNT) {
+        const seen = new Set(picks.map((m) => m.mag_id));
+        for (const m of q.unfollowedHot.all(user.user_id, RECOMMEND_COUNT * 2)) {
+          if (picks.length >= RECOMMEND_COUNT) break;
+          if (!seen.has(m.mag_id)) picks.push(m);
+        }
+      }
+      return ok(picks.map((m) => recommendedMagazine(origin, m)));
+    },
+  );
+
+  app.get<{ Querystring: { magId: string } & PageQuery }>(
+    '/mag/issue',
+    { schema: { querystring: query({ magId, pageSize, pageNum }, ['magId', 'pageSize', 'pageNum']) } },
+    async (request) => {
+      const origin = requestOrigin(request);
+      const { magId: id, pageSize: size } = request.query;
+      const rows = q.issuesByMagazine.all(id, size, offset(request.query));
+      return page(
+        rows.map((i) => issueRecord(origin, i)),
+        q.countIssuesByMagazine.get(id)!.n,
+        size,
+      );
+    },
+  );
+
+  app.get('/mag/apk_version/latest', async (_request, reply) => {
+    const v = q.latestVersion.get();
+    if (!v) return reply.code(404).send({ code: 404, message: '暂无版本信息', data: null });
+    return { versionCode: v.version_code, versionName: v.version_name, updateLog: v.update_log, createdTime: v.created_time };
+  });
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, ok } from '../http/envelope.js';
+import { requestOrigin } from '../http/origin.js';
+import { id, query } from '../http/schemas.js';
+import { fontSizeOf, renderArticlePage } from '../pages/article.js';
+import { PAGE_HEADERS, escapeHtml } from '../pages/html.js';
+import { hasReadableContent, sanitizeUpload } from '../pages/sanitize.js';
+import { renderSourcePage } from '../pages/source.js';
+import { formatLocal } from '../time.js';
+import { magDir } from '../views.js';
+
+export const MAX_UPLOAD_BYTES = 512 * 1024;
+
+const text = { type: ['string', 'null'] } as const;
+const integer = { type: ['integer', 'null'] } as const;
+
+/** The upload is a whole directory entry; only `dirId` and `articleContent` are taken from it. */
+const uploadSchema = {
+  type: 'object',
+  required: ['dirId', 'articleContent'],
+  properties: {
+    articleContent: { type: 'string', minLength: 1 },
+    type: integer,
+    articleUrl: text,
+    coverImage: text,
+    createdTime: text,
+    dirAuthor: text,
+    dirId: id,
+    dirModule: text,
+    dirSummary: text,
+    dirTitle: text,
+    issue: text,
+    issueId: integer,
+    issueYear: text,
+    magId: text,
+    magName: text,
+    originalData: text,
+    units: text,
+    updatedTime: text,
+  },
+} as const;
+
+function notFoundPage(message: string): string {
+  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(
+    message,
+  )}</title></head><body style="font-family:sans-serif;text-align:center;padding:48px 16px;color:#888"><p>${escapeHtml(
+    message,
+  )}</p></body></html>`;
+}
+
+export function directoryRoutes(app: FastifyInstance): void {
+  const { queries: q } = app.corvella;
+
+  app.get<{ Querystring: { issueId: number } }>(
+    '/mag/directory',
+    { schema: { querystring: query({ issueId: id }, ['issueId']) } },
+    async (request) => {
+      const origin = requestOrigin(request);
+      return q.directoryOfIssue.all(request.query.issueId).map((d) => magDir(origin, d));
+    },
+  );
+
+  app.put<{ Body: { dirId: number; articleContent: string } }>(
+    '/mag/directory',
+    { bodyLimit: MAX_UPLOAD_BYTES, schema: { body: uploadSchema } },
+    async (request) => {
+      const { dirId, articleContent } = request.body;
+      const cleaned = sanitizeUpload(articleContent, requestOrigin(request));
+      if (!hasReadableContent(cleaned)) throw new HttpError(400, '文章内容为空');
+      const changed = q.fillContent.run(cleaned, formatLocal(app.corvella.clock()), dirId).changes;
+      if (changed === 0) {
+        if (!q.dirExists.get(dirId)) throw new HttpError(404, '文章不存在');
+        throw new HttpError(409, '文章内容已存在');
+      }
+      return ok(null, '更新成功');
+    },
+  );
+
+  app.get<{ Querystring: { dirId: number; from?: string; fontSize?: string; brightness?: string } }>(
+    '/mag/article',
+    {
+      schema: {
+        querystring: query(
+          {
+            dirId: id,
+            from: { type: 'string', maxLength: 32 },
+            fontSize: { type: 'string', maxLength: 32 },
+            brightness: { type: 'string', maxLength: 32 },
+          },
+          ['dirId'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const row = q.article.get(request.query.dirId);
+      reply.headers(PAGE_HEADERS);
+      if (!row) return reply.code(404).send(notFoundPage('文章不存在或已被删除'));
+      return renderArticlePage({
+        row,
+        origin: requestOrigin(request),
+        fontSize: fontSizeOf(request.query.fontSize),
+        scheme: request.query.brightness === 'dark' ? 'dark' : 'light',
+        shared: request.query.from === 'shareMessage',
+      });
+    },
+  );
+
+  app.get<{ Params: { dirId: number } }>(
+    '/source/articles/:dirId',
+    { schema: { params: { type: 'object', properties: { dirId: id }, required: ['dirId'] } } },
+    async (request, reply) => {
+      const row = q.article.get(request.params.dirId);
+      reply.headers(PAGE_HEADERS);
+      if (!row) return reply.code(404).send(notFoundPage('页面不存在'));
+      return renderSourcePage(row, requestOrigin(request));
+    },
+  );
+}

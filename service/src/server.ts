@@ -1,0 +1,169 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { VerificationCodes } from './accounts/codes.js';
+import { type CodeSender, Outbox, demoSender } from './accounts/sender.js';
+import { type AccountVerifier, demoVerifier } from './accounts/verifier.js';
+import { TOKEN_HEADER } from './accounts/tokens.js';
+import type { CorvellaContext } from './context.js';
+import { type Db, openDatabase } from './db/database.js';
+import { prepareQueries } from './db/queries.js';
+import { HttpError } from './http/envelope.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { collectRoutes } from './routes/collects.js';
+import { demoRoutes } from './routes/demo.js';
+import { directoryRoutes } from './routes/directory.js';
+import { feedbackRoutes } from './routes/feedback.js';
+import { fileRoutes } from './routes/files.js';
+import { followRoutes } from './routes/follows.js';
+import { messageRoutes } from './routes/messages.js';
+import { userRoutes } from './routes/users.js';
+import { webRoutes } from './routes/web.js';
+import { seedDemoData } from './seed/index.js';
+import { type Clock, systemClock } from './time.js';
+
+const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_DATA_DIR = resolve(SERVICE_DIR, 'data');
+export const DEFAULT_WEB_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
+
+/** Ordinary requests are small; the content upload has its own, larger limit. */
+const BODY_LIMIT = 64 * 1024;
+
+export interface ServerOptions {
+  /** Folder of the SQLite file and the picture cache; created and seeded on first start. */
+  dataDir?: string;
+  /** Folder of the app's web build, served at / with the single-page fallback. */
+  webDir?: string;
+  /** Demo mode: demo code sender with a readable outbox, demo account verifier. Default on. */
+  demo?: boolean;
+  /** Delivers verification codes; in demo mode the demo sender is the default. */
+  sender?: CodeSender;
+  /** Confirms third-party sign-ins; in demo mode a permissive verifier is the default, otherwise none. */
+  verifier?: AccountVerifier;
+  /** Fastify's logger setting: false, true or pino options. */
+  logger?: FastifyServerOptions['logger'];
+  /** Log each request (default true). */
+  logRequests?: boolean;
+  /** Milliseconds since the epoch; tests pass their own to move time. */
+  clock?: Clock;
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const demo = options.demo ?? true;
+  const clock = options.clock ?? systemClock;
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const webDir = resolve(options.webDir ?? DEFAULT_WEB_DIR);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: options.logRequests === false }),
+    bodyLimit: BODY_LIMIT,
+    // The clients of this service are the app and its web build; nothing sits in front of it.
+    trustProxy: false,
+  });
+
+  const db: Db = openDatabase(dataDir, (fresh) => seedDemoData(fresh, clock()));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  const outbox = demo ? new Outbox() : null;
+  const sender = options.sender ?? (demo ? demoSender(() => app.log, clock, outbox ?? undefined) : null);
+  const verifier = options.verifier ?? (demo ? demoVerifier(() => app.log) : null);
+  const context: CorvellaContext = {
+    db,
+    queries: prepareQueries(db),
+    clock,
+    codes: new VerificationCodes(clock, sender),
+    verifier,
+    outbox,
+    demo,
+    dataDir,
+    webDir,
+  };
+  app.decorate('corvella', context);
+  if (!sender) app.log.warn('no verification-code sender configured: phone sign-in codes cannot be sent');
+
+  acceptEmptyJsonBodies(app);
+  allowLoopbackOrigins(app);
+  installErrorHandling(app);
+
+  userRoutes(app);
+  catalogueRoutes(app);
+  directoryRoutes(app);
+  followRoutes(app);
+  collectRoutes(app);
+  messageRoutes(app);
+  feedbackRoutes(app);
+  fileRoutes(app);
+  demoRoutes(app);
+  webRoutes(app);
+
+  return app;
+}
+
+/** Some clients send PUT and DELETE without a body but with a JSON content type. */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    const body = typeof text === 'string' ? text : text.toString('utf8');
+    if (body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body, done);
+  });
+}
+
+/**
+ * The app's development server runs on another loopback port; let it call us. Other origins get
+ * no CORS headers, so browsers keep them out.
+ */
+function allowLoopbackOrigins(app: FastifyInstance): void {
+  const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !LOOPBACK.test(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header('access-control-allow-headers', `content-type, ${TOKEN_HEADER}`)
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ code: error.statusCode, message: error.message, data: null });
+    }
+    const err = error as { validation?: unknown; statusCode?: number; code?: string; message?: string };
+    if (err.validation) {
+      return reply.code(400).send({ code: 400, message: `请求参数有误：${err.message ?? ''}`, data: null });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? '请求内容过大'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? '不支持的请求内容类型'
+            : status === 400
+              ? `请求格式有误：${err.message ?? ''}`
+              : (err.message ?? '请求有误');
+      return reply.code(status).send({ code: status, message, data: null });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ code: 404, message: `接口不存在：${request.method} ${request.url.split('?', 1)[0]}`, data: null });
+  });
+}

@@ -1,0 +1,108 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DB_FILE_NAME } from '../src/db/database.js';
+import { type ServerOptions, buildServer } from '../src/server.js';
+
+export interface TestServer {
+  base: string;
+  dataDir: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** The real server on an ephemeral loopback port, with a fresh data folder and its own clock. */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvella-test-'));
+  let now = Date.now();
+  const app = await buildServer({
+    webDir: join(dataDir, 'no-web-build'),
+    clock: () => now,
+    ...options,
+    dataDir,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.addresses()[0];
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    app,
+    advance: (ms) => {
+      now += ms;
+    },
+    close: async () => {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const TOKEN_HEADER = 'LumaroReader-Token';
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** A request with JSON in and out; `token` goes into the token header. */
+export async function call<T = any>( // eslint-disable-line @typescript-eslint/no-explicit-any
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { token?: string; json?: unknown; raw?: string; contentType?: string } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers[TOKEN_HEADER] = options.token;
+  let body: string | undefined;
+  if (options.json !== undefined) {
+    body = JSON.stringify(options.json);
+    headers['content-type'] = 'application/json';
+  } else if (options.raw !== undefined) {
+    body = options.raw;
+    headers['content-type'] = options.contentType ?? 'application/json';
+  }
+  const res = await fetch(server.base + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  if ((res.headers.get('content-type') ?? '').includes('json')) parsed = JSON.parse(text);
+  return { status: res.status, body: parsed as T, headers: res.headers };
+}
+
+/** Signs a phone number in the way the app does: ask for a code, read it from the demo outbox, log in. */
+export async function signIn(server: TestServer, phoneNumber: string): Promise<{ token: string; userId: string }> {
+  server.advance(61_000); // clear the resend interval of an earlier sign-in in the same test file
+  const sent = await call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phoneNumber}`);
+  if (sent.body.code !== 200) throw new Error(`code not sent: ${JSON.stringify(sent.body)}`);
+  const outbox = await call(server, 'GET', `/demo/outbox?phoneNumber=${phoneNumber}`);
+  const login = await call(server, 'POST', '/mag/user/login/phone', {
+    json: { phoneNumber, verCode: outbox.body.code },
+  });
+  if (login.body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(login.body)}`);
+  return { token: login.body.data.token, userId: login.body.data.userInfo.userId };
+}
+
+/** Everything a request could change, read through a separate connection to the same file. */
+export function fingerprint(server: TestServer): string {
+  const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+      (t) => t.name,
+    );
+    const counts = tables.map((t) => `${t}=${(db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n}`);
+    const detail = db
+      .prepare(
+        `SELECT (SELECT COALESCE(SUM(LENGTH(article_content)), 0) FROM directory) AS content,
+                (SELECT SUM(is_read) FROM messages) AS read,
+                (SELECT group_concat(COALESCE(user_phone, '-') || ':' || COALESCE(user_name, '-')) FROM users) AS users`,
+      )
+      .get();
+    return JSON.stringify({ counts, detail });
+  } finally {
+    db.close();
+  }
+}
