@@ -12,6 +12,7 @@ import { deviceLocale, LocaleContext, resolveLocale } from './common/locale';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './common/theme';
 import { MyHomePage } from './myHomePage';
 import { linking, type RootStackParamList } from './navigation';
+import { PAGES } from './screens';
 
 export const APP_TITLE = 'Corvella';
 
@@ -42,6 +43,9 @@ export function MyApp() {
                   }}
                 >
                   <Stack.Screen name="Main" component={MyHomePage} options={{ headerShown: false, title: APP_TITLE }} />
+                  {PAGES.map((page) => (
+                    <Stack.Screen key={page.name} name={page.name} component={page.component} options={page.options} />
+                  ))}
                 </Stack.Navigator>
               </NavigationContainer>
             </PaperProvider>

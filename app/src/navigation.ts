@@ -1,5 +1,10 @@
 import type { LinkingOptions, NavigatorScreenParams } from '@react-navigation/native';
 
+import type { GalleryExampleItem } from './model/galleryItem';
+import type { MagSummary } from './model/magazine';
+import { MagDir, type MagDirJson } from './model/magDir';
+import type { UserMsgJson } from './model/userMsgVO';
+
 export type MainTabParamList = {
   Home: undefined;
   Classfication: undefined;
@@ -7,10 +12,57 @@ export type MainTabParamList = {
   Mine: undefined;
 };
 
-/** Every full-screen page of the app; screens push these by name. */
+/**
+ * Every full-screen page of the app. The subject of a page travels as its parameter, so a page
+ * restored by the platform (a web reload, a process brought back) still knows what it shows.
+ */
 export type RootStackParamList = {
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  SearchPage: undefined;
+  MagDetail: { mag: MagSummary };
+  MagazineList: { _typeId: string; _typeName?: string };
+  DirectoryPage: { magIssueId: number };
+  /** The entry itself, shared with the opener; after a restore, its JSON form. */
+  ArticlePage: { entry: MagDir | MagDirJson };
+  GalleryPhotoViewWrapper: { galleryItems: GalleryExampleItem[]; initialIndex: number };
+  HistoryPage: undefined;
+  LoginPage: { resultKey?: string } | undefined;
+  UserInfoPage: undefined;
+  CollectPage: undefined;
+  UserMsgPage: undefined;
+  UserMsgDetailPage: { msg: UserMsgJson };
+  FeedbackPage: undefined;
 };
+
+export type RootRouteName = keyof RootStackParamList;
+
+/** A parameter carried in the address as JSON; an unreadable one is dropped. */
+function jsonParam<T>() {
+  return {
+    stringify: (value: T) => JSON.stringify(value),
+    parse: (text: string): T | undefined => {
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+function numberParam(text: string): number | undefined {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+const mag = jsonParam<MagSummary>();
+const entryJson = jsonParam<MagDirJson>();
+const entry = {
+  stringify: (value: MagDir | MagDirJson) => entryJson.stringify(value instanceof MagDir ? value.toJson() : value),
+  parse: entryJson.parse,
+};
+const items = jsonParam<GalleryExampleItem[]>();
+const msg = jsonParam<UserMsgJson>();
 
 /** Browser addresses of the pages, so the web build follows the browser's history. */
 export const linking: LinkingOptions<RootStackParamList> = {
@@ -26,6 +78,23 @@ export const linking: LinkingOptions<RootStackParamList> = {
           Mine: 'mine',
         },
       },
+      SearchPage: 'search',
+      MagDetail: { path: 'magazine', stringify: { mag: mag.stringify }, parse: { mag: mag.parse } },
+      MagazineList: 'category',
+      DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: numberParam } },
+      ArticlePage: { path: 'article', stringify: { entry: entry.stringify }, parse: { entry: entry.parse } },
+      GalleryPhotoViewWrapper: {
+        path: 'gallery',
+        stringify: { galleryItems: items.stringify },
+        parse: { galleryItems: items.parse, initialIndex: numberParam },
+      },
+      HistoryPage: 'history',
+      LoginPage: 'login',
+      UserInfoPage: 'account',
+      CollectPage: 'favourites',
+      UserMsgPage: 'messages',
+      UserMsgDetailPage: { path: 'message', stringify: { msg: msg.stringify }, parse: { msg: msg.parse } },
+      FeedbackPage: 'feedback',
     },
   },
 };

@@ -1,0 +1,35 @@
+import Toast from 'react-native-root-toast';
+
+export type ToastDuration = 'short' | 'long';
+export type ToastGravity = 'top' | 'center' | 'bottom';
+
+export interface ToastOptions {
+  duration?: ToastDuration;
+  gravity?: ToastGravity;
+}
+
+const POSITIONS: Record<ToastGravity, number> = {
+  top: Toast.positions.TOP,
+  center: Toast.positions.CENTER,
+  bottom: Toast.positions.BOTTOM,
+};
+
+const DURATIONS: Record<ToastDuration, number> = {
+  short: Toast.durations.SHORT,
+  long: Toast.durations.LONG,
+};
+
+/** A brief message over the screen; needs the RootSiblingParent mounted at the root. */
+export function showToast(text: string, { duration = 'short', gravity = 'bottom' }: ToastOptions = {}): void {
+  if (typeof text !== 'string') throw new TypeError(`showToast needs a text, got ${typeof text}`);
+  if (!(duration in DURATIONS)) throw new RangeError(`unknown toast duration: ${String(duration)}`);
+  if (!(gravity in POSITIONS)) throw new RangeError(`unknown toast gravity: ${String(gravity)}`);
+  Toast.show(text, {
+    duration: DURATIONS[duration],
+    position: POSITIONS[gravity],
+    shadow: false,
+    animation: true,
+    hideOnPress: true,
+    accessibilityLabel: text,
+  });
+}
