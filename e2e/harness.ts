@@ -10,7 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
-const WEB_DIR = path.join(ROOT, 'app', 'dist');
+// Engineers building the web app into a folder of their own point the journeys at it.
+const WEB_DIR = process.env.CORVELLA_E2E_WEB_DIR ?? path.join(ROOT, 'app', 'dist');
 
 /** Chromium from CHROMIUM_PATH, or the first Chromium-like program on PATH. */
 export function findChromium(): string | undefined {
