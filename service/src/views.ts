@@ -13,7 +13,11 @@ import { absolute } from './http/origin.js';
 
 export const magazineCoverPath = (magId: string) => `/files/covers/magazines/${encodeURIComponent(magId)}.png`;
 export const issueCoverPath = (issueId: number) => `/files/covers/issues/${issueId}.png`;
-export const sourcePagePath = (dirId: number) => `/source/articles/${dirId}`;
+/**
+ * The app appends "&fontSize=…&brightness=…" to a source address as it is, so the address
+ * carries its id in the query: the extra parameters then land in the query too.
+ */
+export const sourcePagePath = (dirId: number) => `/source/article?id=${dirId}`;
 
 /** What the directory answer carries for an entry with content: the client only tests presence. */
 export const CONTENT_PRESENT = '内容不为空';

@@ -43,14 +43,18 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
 
 export const TOKEN_HEADER = 'LumaroReader-Token';
 
-export interface Answer<T = unknown> {
+// Answers are checked member by member; a loose type keeps those assertions readable.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export interface Answer<T = Json> {
   status: number;
   body: T;
   headers: Headers;
 }
 
 /** A request with JSON in and out; `token` goes into the token header. */
-export async function call<T = any>( // eslint-disable-line @typescript-eslint/no-explicit-any
+export async function call<T = Json>(
   server: TestServer,
   method: string,
   path: string,

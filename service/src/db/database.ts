@@ -18,14 +18,18 @@ export function openDatabase(dataDir: string, seed: (db: Db) => void): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 3000');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
+    const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+    if (versionOf() === 0) {
+      // Taken with a write lock and checked again, in case another process seeds the same folder.
       db.transaction(() => {
+        if (versionOf() !== 0) return;
         db.exec(SCHEMA);
         seed(db);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    } else if (version !== SCHEMA_VERSION) {
+      }).immediate();
+    }
+    const version = versionOf();
+    if (version !== SCHEMA_VERSION) {
       throw new Error(
         `The data folder ${dataDir} holds a database of schema version ${version}; this service needs ${SCHEMA_VERSION}. ` +
           'Move it away (or set CORVELLA_DATA_DIR to a new folder) to start with fresh demo data.',

@@ -67,3 +67,14 @@ export function drawAvatar(key: string): Buffer {
   img.circle(80, 170, 62, main, 0.9);
   return encodePng(img);
 }
+
+/** The neutral cover the app shows while an issue's own cover is not known yet. */
+export function drawPlaceholderCover(): Buffer {
+  const img = new Raster(300, 408);
+  img.gradient([236, 236, 236], [208, 208, 208]);
+  img.rect(24, 20, 180, 16, [190, 190, 190]);
+  img.rect(24, 44, 90, 10, [200, 200, 200]);
+  img.rect(70, 150, 160, 110, [222, 222, 222]);
+  for (let i = 0; i < 3; i++) img.rect(24, 352 + i * 14, 200 - i * 40, 6, [196, 196, 196]);
+  return encodePng(img);
+}

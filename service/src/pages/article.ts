@@ -1,4 +1,5 @@
 import type { ArticleRow } from '../db/queries.js';
+import { sourcePagePath } from '../views.js';
 import { escapeHtml } from './html.js';
 import { sanitizeForPage } from './sanitize.js';
 
@@ -32,7 +33,7 @@ export function renderArticlePage({ row, origin, fontSize, scheme, shared }: Art
   const body =
     row.article_content === null
       ? `<div class="notice" role="status"><p>本文内容暂未收录，请稍后再来阅读。</p><p>您可以先<a href="${escapeHtml(
-          `${origin}/source/articles/${row.dir_id}`,
+          origin + sourcePagePath(row.dir_id),
         )}">查看原文</a>。</p></div>`
       : sanitizeForPage(row.article_content, origin);
   return `<!DOCTYPE html>

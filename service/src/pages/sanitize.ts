@@ -22,7 +22,8 @@ const BASE: sanitizeHtml.IOptions = {
   disallowedTagsMode: 'discard',
 };
 
-const looksLikeMarkup = (text: string) => /<[a-zA-Z!/]/.test(text);
+/** Content counts as markup once it holds one whole tag; a stray "<" in prose does not. */
+const looksLikeMarkup = (text: string) => /<\/?[a-zA-Z][\w-]*(\s[^<>]*)?\/?>/.test(text);
 
 /** Plain text becomes one paragraph per non-empty line. */
 function textToParagraphs(text: string): string {
@@ -59,7 +60,10 @@ export function sanitizeForPage(content: string, origin: string): string {
   return sanitizeHtml(content, {
     ...BASE,
     transformTags: {
-      img: (tagName, attribs) => ({ tagName, attribs: { ...attribs, src: absolute(origin, attribs.src ?? '') } }),
+      img: (tagName, attribs) => ({
+        tagName,
+        attribs: attribs.src === undefined ? attribs : { ...attribs, src: absolute(origin, attribs.src) },
+      }),
       a: (tagName, attribs) => ({ tagName, attribs: { ...attribs, rel: 'noopener noreferrer' } }),
     },
     allowedAttributes: { ...BASE.allowedAttributes, a: ['href', 'title', 'rel'] },
@@ -68,5 +72,5 @@ export function sanitizeForPage(content: string, origin: string): string {
 
 /** True when cleaned content has something a reader can see. */
 export function hasReadableContent(html: string): boolean {
-  return /<img\b/i.test(html) || sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} }).trim() !== '';
+  return /<img\b[^>]*\bsrc=/i.test(html) || sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} }).trim() !== '';
 }

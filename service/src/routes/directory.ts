@@ -105,11 +105,11 @@ export function directoryRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Params: { dirId: number } }>(
-    '/source/articles/:dirId',
-    { schema: { params: { type: 'object', properties: { dirId: id }, required: ['dirId'] } } },
+  app.get<{ Querystring: { id: number } }>(
+    '/source/article',
+    { schema: { querystring: query({ id }, ['id']) } },
     async (request, reply) => {
-      const row = q.article.get(request.params.dirId);
+      const row = q.article.get(request.query.id);
       reply.headers(PAGE_HEADERS);
       if (!row) return reply.code(404).send(notFoundPage('页面不存在'));
       return renderSourcePage(row, requestOrigin(request));

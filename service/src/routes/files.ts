@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { drawAvatar, drawCover, drawIllustration } from '../media/art.js';
+import { drawAvatar, drawCover, drawIllustration, drawPlaceholderCover } from '../media/art.js';
 import { articleImageCount } from '../seed/text.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -31,6 +31,8 @@ export function fileRoutes(app: FastifyInstance): void {
   }
 
   const notFound = (reply: FastifyReply) => reply.code(404).send({ code: 404, message: '图片不存在', data: null });
+
+  app.get('/files/placeholder-cover.png', async (_request, reply) => sendPicture(reply, 'placeholder', 'cover', drawPlaceholderCover));
 
   app.get<{ Params: { magId: string } }>('/files/covers/magazines/:magId(^[0-9A-Za-z_-]{1,32}).png', async (request, reply) => {
     const mag = q.magazine.get(request.params.magId);

@@ -228,7 +228,7 @@ function seedMessages(db: Db, now: number, magazines: readonly { name: string }[
   };
   // Oldest first: inserted ids then follow time, like real traffic.
   for (let i = 0; i < 8; i++) pushUpdate(i, yearsAgo(2 + (i % 2), i + 3), 1);
-  items.push({ ...templates[0]!, read: 1, at: yearsAgo(1, 11) });
+  items.push({ ...templates[0]!, read: 1, at: yearsAgo(1, 29) });
   for (let i = 8; i < 14; i++) pushUpdate(i, yearsAgo(1, i), 1);
   items.push({ ...templates[3]!, read: 1, at: thisYearAt(40) });
   for (let i = 14; i < 19; i++) pushUpdate(i, thisYearAt(30 - i), i % 2);

@@ -63,9 +63,8 @@ export function articleSummary(rand: Random): string {
 }
 
 function paragraph(rand: Random): string {
-  const count = rand.int(2, 4);
-  const parts = [rand.pick(OPENERS) + rand.pick(SENTENCES)];
-  for (let i = 1; i < count; i++) parts.push(rand.pick(SENTENCES));
+  const parts = rand.sample(SENTENCES, rand.int(2, 4));
+  parts[0] = rand.pick(OPENERS) + parts[0];
   return parts.join('');
 }
 

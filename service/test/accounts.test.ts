@@ -1,0 +1,254 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { AccountClaim } from '../src/accounts/verifier.js';
+import { DB_FILE_NAME } from '../src/db/database.js';
+import { DEMO_USER, OTHER_USER } from '../src/seed/index.js';
+import { type TestServer, call, signIn, startServer } from './helpers.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startServer();
+});
+after(() => server.close());
+
+const sendCode = (phone: string) => call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`);
+const latestCode = async (phone: string): Promise<string> =>
+  (await call(server, 'GET', `/demo/outbox?phoneNumber=${phone}`)).body.code;
+const login = (phoneNumber: string, verCode: string) =>
+  call(server, 'POST', '/mag/user/login/phone', { json: { phoneNumber, verCode, userSource: 'android' } });
+const wrongFor = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+function assertRefused(answer: { status: number; body: { code: number; message: string } }, pattern: RegExp) {
+  assert.equal(answer.status, 200);
+  assert.notEqual(answer.body.code, 200);
+  assert.match(answer.body.message, pattern);
+}
+
+describe('phone sign-in', () => {
+  test('the right code signs the demo reader in with a fresh random token', async () => {
+    const sent = await sendCode(DEMO_USER.phone);
+    assert.deepEqual(sent.body, { code: 200, message: '验证码发送成功', data: null });
+    const code = await latestCode(DEMO_USER.phone);
+    assert.match(code, /^\d{4}$/);
+    assert.equal(server.app.corvella.outbox?.latest(DEMO_USER.phone)?.code, code, 'the in-process outbox agrees');
+
+    const { status, body } = await login(DEMO_USER.phone, code);
+    assert.equal(status, 200);
+    assert.equal(body.code, 200);
+    assert.match(body.data.token, /^[0-9a-f]{64}$/);
+    assert.deepEqual(body.data.userInfo, {
+      userId: String(DEMO_USER.userId),
+      userName: DEMO_USER.name,
+      userPwd: null,
+      userPhone: DEMO_USER.phone,
+      userHead: `${server.base}/files/avatars/${DEMO_USER.userId}.png`,
+      authType: 'phone',
+    });
+
+    // The code is used up, and only the token's hash is on disk.
+    assertRefused(await login(DEMO_USER.phone, code), /请先获取验证码/);
+    const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true });
+    const hashes = db.prepare('SELECT token_hash FROM tokens').pluck().all();
+    db.close();
+    assert.ok(!hashes.includes(body.data.token));
+    assert.ok(hashes.includes(createHash('sha256').update(body.data.token).digest('hex')));
+  });
+
+  test('a new number becomes a new reader on first use and the same reader afterwards', async () => {
+    const first = await signIn(server, '13700000001');
+    const second = await signIn(server, '13700000001');
+    assert.equal(first.userId, second.userId);
+    assert.notEqual(first.token, second.token);
+    const info = (await call(server, 'GET', `/mag/msg/countUnRead?userId=${first.userId}`, { token: first.token })).body;
+    assert.deepEqual(info, { code: 200, message: '成功', data: 0 });
+  });
+
+  test('a wrong code is refused and the right one still works afterwards', async () => {
+    const phone = '13700000002';
+    await sendCode(phone);
+    const code = await latestCode(phone);
+    assertRefused(await login(phone, wrongFor(code)), /验证码错误/);
+    assert.equal((await login(phone, ` ${code}`)).body.code, 200, 'the code as typed, with a leading space');
+  });
+
+  test('a code expires after five minutes', async () => {
+    const phone = '13700000003';
+    await sendCode(phone);
+    const code = await latestCode(phone);
+    server.advance(5 * 60_000 + 1);
+    assertRefused(await login(phone, code), /已过期/);
+  });
+
+  test('a number gets one code a minute', async () => {
+    const phone = '13700000004';
+    assert.equal((await sendCode(phone)).body.code, 200);
+    server.advance(59_000);
+    assertRefused(await sendCode(phone), /频繁/);
+    server.advance(1_000);
+    assert.equal((await sendCode(phone)).body.code, 200);
+  });
+
+  test('five wrong tries use a code up, even for the right code after them', async () => {
+    const phone = '13700000005';
+    await sendCode(phone);
+    const code = await latestCode(phone);
+    for (let i = 1; i <= 4; i++) assertRefused(await login(phone, wrongFor(code)), new RegExp(`还可尝试${5 - i}次`));
+    assertRefused(await login(phone, wrongFor(code)), /次数过多/);
+    assertRefused(await login(phone, code), /次数过多/);
+  });
+});
+
+describe('access to a reader\'s data', () => {
+  let token: string;
+  before(async () => {
+    ({ token } = await signIn(server, DEMO_USER.phone));
+  });
+
+  // Every user-specific endpoint, with the other reader's id where it names one.
+  const other = String(OTHER_USER.userId);
+  const endpoints: { method: string; path: string; json?: object }[] = [
+    { method: 'GET', path: `/mag/msg/countUnRead?userId=${other}` },
+    { method: 'GET', path: `/mag/recommend?userId=${other}` },
+    { method: 'GET', path: `/mag/follow/isFollow?userId=${other}&magId=1001` },
+    { method: 'POST', path: '/mag/follow', json: { userId: other, magId: '1001', magName: 'x', magCover: 'x' } },
+    { method: 'GET', path: `/mag/follow?userId=${other}&pageSize=15&pageNum=1` },
+    { method: 'GET', path: `/mag/collect/isCollect?userId=${other}&dirId=1` },
+    { method: 'POST', path: '/mag/collect', json: { userId: other, dirId: 1 } },
+    { method: 'DELETE', path: '/mag/collect', json: { userId: other, dirId: 1 } },
+    { method: 'GET', path: `/mag/collect?userId=${other}&pageSize=20&pageNum=1` },
+    { method: 'GET', path: `/mag/msg/page?userId=${other}&pageSize=20&pageNum=1` },
+    { method: 'PUT', path: `/mag/msg/clean?userId=${other}` },
+    { method: 'POST', path: '/mag/user/bindPhone', json: { userId: other, phoneNumber: '13700000009', verCode: '1234' } },
+    { method: 'POST', path: '/mag/feedback', json: { content: '好', userId: other, platform: 'android', version: '1.0.0' } },
+  ];
+
+  for (const e of endpoints) {
+    test(`${e.method} ${e.path.split('?')[0]}: 401 without a valid token, 403 for another reader`, async () => {
+      for (const bad of [undefined, 'not-a-token', 'a'.repeat(64)]) {
+        const answer = await call(server, e.method, e.path, { json: e.json, token: bad });
+        assert.equal(answer.status, 401, `token ${bad}`);
+        assert.equal(answer.body.code, 401);
+        assert.equal(typeof answer.body.message, 'string');
+      }
+      const answer = await call(server, e.method, e.path, { json: e.json, token });
+      assert.equal(answer.status, 403);
+      assert.equal(answer.body.code, 403);
+    });
+  }
+
+  test('records addressed by their own id must belong to the token\'s reader', async () => {
+    const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true });
+    const followId = db.prepare('SELECT follow_id FROM follows WHERE user_id = ?').pluck().get(OTHER_USER.userId);
+    const objectId = db.prepare('SELECT object_id FROM messages WHERE user_id = ? AND is_read = 0').pluck().get(OTHER_USER.userId);
+    db.close();
+    assert.equal((await call(server, 'DELETE', `/mag/follow/${followId}`, { token })).status, 403);
+    assert.equal((await call(server, 'PUT', `/mag/msg?objectId=${objectId}`, { token })).status, 403);
+    assert.equal((await call(server, 'DELETE', `/mag/follow/${followId}`)).status, 401);
+    assert.equal((await call(server, 'PUT', `/mag/msg?objectId=${objectId}`)).status, 401);
+  });
+});
+
+describe('third-party sign-in', () => {
+  test('the demo verifier lets a QQ account in and keeps it as one reader', async () => {
+    const body = { authType: 'qq', openId: 'QQ-OPEN-1', userName: '书虫', userHead: 'https://q.example.com/a.png', accessToken: 't' };
+    const first = await call(server, 'POST', '/mag/user/login/thirdAccount', { json: body });
+    assert.equal(first.body.code, 200);
+    assert.match(first.body.data.token, /^[0-9a-f]{64}$/);
+    assert.equal(first.body.data.userInfo.authType, 'qq');
+    assert.equal(first.body.data.userInfo.userName, '书虫');
+    assert.equal(first.body.data.userInfo.userPhone, null);
+    const again = await call(server, 'POST', '/mag/user/login/thirdAccount', { json: { ...body, userName: '新昵称' } });
+    assert.equal(again.body.data.userInfo.userId, first.body.data.userInfo.userId);
+    assert.equal(again.body.data.userInfo.userName, '新昵称');
+  });
+
+  test('without a verifier, or when the verifier says no, sign-in is refused', async () => {
+    const claims: AccountClaim[] = [];
+    const strict = await startServer({ demo: false, verifier: { verify: (c) => (claims.push(c), false) } });
+    const bare = await startServer({ demo: false });
+    try {
+      const body = { authType: 'xiaomi', openId: 'MI-1', userName: '米粉', userHead: '', accessToken: 'secret-token' };
+      for (const s of [strict, bare]) {
+        const answer = await call(s, 'POST', '/mag/user/login/thirdAccount', { json: body });
+        assert.equal(answer.status, 200);
+        assert.notEqual(answer.body.code, 200);
+        assert.equal(answer.body.data, null);
+      }
+      assert.deepEqual(claims, [{ authType: 'xiaomi', openId: 'MI-1', accessToken: 'secret-token' }]);
+    } finally {
+      await strict.close();
+      await bare.close();
+    }
+  });
+});
+
+describe('outside demo mode', () => {
+  test('codes go only to the configured sender, and there is no outbox to read', async () => {
+    const sent: [string, string][] = [];
+    const real = await startServer({ demo: false, sender: { send: (phone, code) => void sent.push([phone, code]) } });
+    const none = await startServer({ demo: false });
+    try {
+      assert.equal((await call(real, 'GET', '/mag/user/sendVerCode?phoneNumber=13700000006')).body.code, 200);
+      assert.equal(sent.length, 1);
+      assert.equal(sent[0]![0], '13700000006');
+      assert.equal((await call(real, 'GET', '/demo/outbox?phoneNumber=13700000006')).status, 404);
+      assert.equal(real.app.corvella.outbox, null);
+      const login = await call(real, 'POST', '/mag/user/login/phone', { json: { phoneNumber: '13700000006', verCode: sent[0]![1] } });
+      assert.equal(login.body.code, 200);
+
+      const refused = await call(none, 'GET', '/mag/user/sendVerCode?phoneNumber=13700000006');
+      assert.equal(refused.status, 200);
+      assert.notEqual(refused.body.code, 200);
+    } finally {
+      await real.close();
+      await none.close();
+    }
+  });
+
+  test('a sender that fails does not hold the number for a minute', async () => {
+    let fail = true;
+    const flaky = await startServer({
+      demo: false,
+      sender: {
+        send: () => {
+          if (fail) throw new Error('gateway down');
+        },
+      },
+    });
+    try {
+      const first = await call(flaky, 'GET', '/mag/user/sendVerCode?phoneNumber=13700000007');
+      assert.notEqual(first.body.code, 200);
+      fail = false;
+      assert.equal((await call(flaky, 'GET', '/mag/user/sendVerCode?phoneNumber=13700000007')).body.code, 200);
+    } finally {
+      await flaky.close();
+    }
+  });
+});
+
+describe('phone binding', () => {
+  test('a QQ reader binds a number with its code; a number of another reader is refused', async () => {
+    const qq = await call(server, 'POST', '/mag/user/login/thirdAccount', {
+      json: { authType: 'qq', openId: 'QQ-BIND', userName: '绑定者', userHead: null },
+    });
+    const { token, userInfo } = qq.body.data;
+    const bind = async (phoneNumber: string) => {
+      server.advance(61_000);
+      await sendCode(phoneNumber);
+      return call(server, 'POST', '/mag/user/bindPhone', {
+        token,
+        json: { userId: userInfo.userId, phoneNumber, verCode: await latestCode(phoneNumber) },
+      });
+    };
+    const bound = await bind('13700000008');
+    assert.equal(bound.body.code, 200);
+    assert.equal(bound.body.data.userPhone, '13700000008');
+    // Signing in by that number now reaches the same reader.
+    assert.equal((await signIn(server, '13700000008')).userId, userInfo.userId);
+
+    assertRefused(await bind(DEMO_USER.phone), /已绑定其他账号/);
+  });
+});

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_USER } from '../src/seed/index.js';
+import { type TestServer, call, fingerprint, signIn, startServer } from './helpers.js';
+
+let server: TestServer;
+let token: string;
+const me = String(DEMO_USER.userId);
+before(async () => {
+  server = await startServer();
+  ({ token } = await signIn(server, DEMO_USER.phone));
+});
+after(() => server.close());
+
+/** The upload body the app sends: every member of a directory entry, all but two of them null. */
+function upload(dirId: unknown, articleContent: unknown) {
+  const keys = ['type', 'articleUrl', 'coverImage', 'createdTime', 'dirAuthor', 'dirModule', 'dirSummary', 'dirTitle', 'issue', 'issueId', 'issueYear', 'magId', 'magName', 'originalData', 'units', 'updatedTime'];
+  return { articleContent, ...Object.fromEntries(keys.map((k) => [k, null])), dirId };
+}
+
+interface BadCase {
+  name: string;
+  method: string;
+  path: string;
+  json?: unknown;
+  raw?: string;
+  contentType?: string;
+  status?: number;
+}
+
+const BAD_INPUTS: BadCase[] = [
+  { name: 'page size not a number', method: 'GET', path: '/mag/magazine?typeId=101&pageSize=abc&pageNum=1' },
+  { name: 'huge page size', method: 'GET', path: '/mag/issue?magId=1001&pageSize=1000&pageNum=1' },
+  { name: 'page size 0', method: 'GET', path: `/mag/follow?userId=${me}&pageSize=0&pageNum=1` },
+  { name: 'page number 0', method: 'GET', path: `/mag/collect?userId=${me}&pageSize=20&pageNum=0` },
+  { name: 'negative page number', method: 'GET', path: `/mag/msg/page?userId=${me}&pageSize=20&pageNum=-1` },
+  { name: 'fractional page number', method: 'GET', path: '/mag/issue?magId=1001&pageSize=15&pageNum=1.5' },
+  { name: 'page number missing', method: 'GET', path: '/mag/magazine?typeId=101&pageSize=15' },
+  { name: 'issue id not a number', method: 'GET', path: '/mag/directory?issueId=abc' },
+  { name: 'issue id missing', method: 'GET', path: '/mag/directory' },
+  { name: 'article id not a number', method: 'GET', path: '/mag/article?dirId=7x&from=App' },
+  { name: 'user id not an id', method: 'GET', path: "/mag/msg/countUnRead?userId=1%20OR%201=1" },
+  { name: 'phone number too short', method: 'GET', path: '/mag/user/sendVerCode?phoneNumber=12345' },
+  { name: 'phone number missing', method: 'GET', path: '/mag/user/sendVerCode' },
+  { name: 'malformed JSON', method: 'POST', path: '/mag/user/login/phone', raw: '{"phoneNumber": "13800138000",' },
+  { name: 'JSON that is not an object', method: 'POST', path: '/mag/collect', raw: '[1, 2]' },
+  { name: 'empty JSON body', method: 'POST', path: '/mag/follow', raw: '' },
+  { name: 'prototype pollution', method: 'POST', path: '/mag/collect', raw: `{"userId":"${me}","dirId":1,"__proto__":{"x":1}}` },
+  { name: 'code missing', method: 'POST', path: '/mag/user/login/phone', json: { phoneNumber: '13800138000' } },
+  { name: 'unknown sign-in kind', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'wechat', openId: 'x' } },
+  { name: 'open id missing', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', userName: 'x' } },
+  { name: 'favourite of a non-numeric entry', method: 'POST', path: '/mag/collect', json: { userId: me, dirId: 'abc' } },
+  { name: 'favourite without an entry', method: 'DELETE', path: '/mag/collect', json: { userId: me } },
+  { name: 'follow without a reader', method: 'POST', path: '/mag/follow', json: { magId: '1001', magName: 'x', magCover: 'x' } },
+  { name: 'unfollow of a non-numeric id', method: 'DELETE', path: '/mag/follow/abc' },
+  { name: 'read report of a non-numeric id', method: 'PUT', path: '/mag/msg?objectId=abc' },
+  { name: 'bind without a code', method: 'POST', path: '/mag/user/bindPhone', json: { userId: me, phoneNumber: '13700000000' } },
+  { name: 'upload without content', method: 'PUT', path: '/mag/directory', json: upload(2, null) },
+  { name: 'upload with empty content', method: 'PUT', path: '/mag/directory', json: upload(2, '') },
+  { name: 'upload with only markup that shows nothing', method: 'PUT', path: '/mag/directory', json: upload(2, '<script>x()</script><p> </p><img src="javascript:x()">') },
+  { name: 'upload without an entry id', method: 'PUT', path: '/mag/directory', json: { articleContent: '<p>x</p>' } },
+  { name: 'upload with a negative entry id', method: 'PUT', path: '/mag/directory', json: upload(-5, '<p>x</p>') },
+  { name: 'upload over 512 KiB', method: 'PUT', path: '/mag/directory', json: upload(2, `<p>${'长'.repeat(200_000)}</p>`), status: 413 },
+  { name: 'blank feedback', method: 'POST', path: '/mag/feedback', json: { content: '   ', platform: 'android', version: '1.0.0' } },
+  { name: 'feedback without a platform', method: 'POST', path: '/mag/feedback', json: { content: '好', version: '1.0.0' } },
+  { name: 'oversized ordinary body', method: 'POST', path: '/mag/feedback', json: { content: 'x'.repeat(100_000), platform: 'a', version: '1' }, status: 413 },
+  { name: 'form-encoded body', method: 'POST', path: '/mag/collect', raw: 'userId=1&dirId=1', contentType: 'application/x-www-form-urlencoded', status: 415 },
+  { name: 'unknown endpoint', method: 'GET', path: '/mag/nothing', status: 404 },
+  { name: 'wrong method', method: 'POST', path: '/mag/type', json: {}, status: 404 },
+];
+
+describe('bad input', () => {
+  test('gets a clear 4xx envelope, never a 500, and changes nothing', async () => {
+    const before = fingerprint(server);
+    for (const c of BAD_INPUTS) {
+      const answer = await call(server, c.method, c.path, { token, json: c.json, raw: c.raw, contentType: c.contentType });
+      const expected = c.status ?? 400;
+      assert.equal(answer.status, expected, `${c.name}: status ${answer.status} ${JSON.stringify(answer.body)}`);
+      assert.equal(answer.body.code, expected, c.name);
+      assert.ok(typeof answer.body.message === 'string' && answer.body.message.length > 0, c.name);
+      assert.equal(answer.body.data, null, c.name);
+    }
+    assert.equal(fingerprint(server), before);
+  });
+});
+
+describe('content upload', () => {
+  const entryWithout = async (): Promise<{ dirId: number; issueId: number }> => {
+    for (let issueId = 1; ; issueId++) {
+      const dirs = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body;
+      const found = dirs.find((d: { articleContent: unknown }) => d.articleContent === null);
+      if (found) return found;
+    }
+  };
+
+  test('is cleaned of scripts, handlers and javascript: addresses before it is stored and shown', async () => {
+    const { dirId, issueId } = await entryWithout();
+    const image = `${server.base}/files/images/${dirId}/1.png`;
+    const dirty = [
+      '<h2>小标题</h2><p onclick="steal()">第一段<strong>正文</strong></p>',
+      '<script>alert(1)</script><style>body{display:none}</style>',
+      `<figure><img src="${image}" onerror="steal()" alt="图"><figcaption>图1</figcaption></figure>`,
+      '<img src="javascript:alert(1)"><a href="javascript:alert(2)">链接</a><iframe src="http://127.0.0.1:1/"></iframe>',
+      '<p>第二段</p>',
+    ].join('');
+    const answer = await call(server, 'PUT', '/mag/directory', { json: upload(dirId, dirty) });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.code, 200);
+
+    const stored = server.app.corvella.db.prepare('SELECT article_content FROM directory WHERE dir_id = ?').pluck().get(dirId) as string;
+    for (const banned of ['<script', 'alert(1)', '<style', 'onclick', 'onerror', 'javascript:', '<iframe']) {
+      assert.ok(!stored.includes(banned), `${banned} is gone from ${stored}`);
+    }
+    for (const kept of ['<h2>小标题</h2>', '<strong>正文</strong>', '<p>第二段</p>', `<img src="/files/images/${dirId}/1.png" alt="图" />`, '<figcaption>图1</figcaption>']) {
+      assert.ok(stored.includes(kept), `${kept} is kept in ${stored}`);
+    }
+
+    const entry = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: { dirId: number }) => d.dirId === dirId);
+    assert.notEqual(entry.articleContent, null, 'the directory now shows content');
+    const page = (await call(server, 'GET', `/mag/article?dirId=${dirId}&from=App&fontSize=medium&brightness=light`)).body as string;
+    assert.ok(page.includes(`<img src="${image}"`), 'the page shows our image at this origin');
+    assert.ok(!/<script|onerror|onclick|javascript:/i.test(page));
+  });
+
+  test('only fills an existing entry that has no content yet', async () => {
+    const withContent = (await call(server, 'GET', '/mag/directory?issueId=1')).body.find(
+      (d: { articleContent: unknown }) => d.articleContent !== null,
+    ).dirId;
+    const before = fingerprint(server);
+    const taken = await call(server, 'PUT', '/mag/directory', { json: upload(withContent, '<p>覆盖</p>') });
+    assert.equal(taken.status, 409);
+    const missing = await call(server, 'PUT', '/mag/directory', { json: upload(99_999_999, '<p>无</p>') });
+    assert.equal(missing.status, 404);
+    assert.equal(fingerprint(server), before);
+  });
+
+  test('plain text becomes escaped paragraphs', async () => {
+    const { dirId } = await entryWithout();
+    assert.equal((await call(server, 'PUT', '/mag/directory', { json: upload(dirId, '第一行 <b\n\n第二行 & 完') })).status, 200);
+    const stored = server.app.corvella.db.prepare('SELECT article_content FROM directory WHERE dir_id = ?').pluck().get(dirId);
+    assert.equal(stored, '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>');
+  });
+});

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type TestServer, call, startServer } from './helpers.js';
+
+let server: TestServer;
+let withContent: number;
+let withoutContent: number;
+before(async () => {
+  server = await startServer();
+  const dirs = (await call(server, 'GET', '/mag/directory?issueId=1')).body;
+  withContent = dirs.find((d: { articleContent: unknown }) => d.articleContent !== null).dirId;
+  withoutContent = dirs.find((d: { articleContent: unknown }) => d.articleContent === null).dirId;
+});
+after(() => server.close());
+
+async function page(path: string, accept = 'text/html') {
+  const res = await fetch(server.base + path, { headers: { accept } });
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text(), headers: res.headers };
+}
+
+const fontPx = (html: string) => Number(/body \{[^}]*font-size: (\d+)px/.exec(html)?.[1]);
+const background = (html: string) => /body \{[^}]*background: (#[0-9a-f]{6})/.exec(html)?.[1];
+
+describe('article page', () => {
+  test('a full UTF-8 mobile page of the stored article with its images', async () => {
+    const { status, type, text } = await page(`/mag/article?dirId=${withContent}&from=App&fontSize=large&brightness=dark`);
+    assert.equal(status, 200);
+    assert.equal(type, 'text/html; charset=utf-8');
+    assert.match(text, /^<!DOCTYPE html>/);
+    assert.match(text, /<meta charset="utf-8">/);
+    assert.match(text, /<meta name="viewport" content="width=device-width/);
+    const images = text.match(/<img [^>]*src="[^"]+"/g) ?? [];
+    assert.ok(images.length >= 2 && images.length <= 5, `${images.length} images`);
+    for (const img of images) assert.ok(img.includes(`src="${server.base}/files/images/${withContent}/`));
+    assert.ok((text.match(/<p>/g) ?? []).length >= 3);
+  });
+
+  const sizes = [
+    { fontSize: 'small', px: 15 },
+    { fontSize: 'medium', px: 17 },
+    { fontSize: 'large', px: 20 },
+    { fontSize: 'superLarge', px: 23 },
+    { fontSize: 'huge', px: 17 },
+    { fontSize: '', px: 17 },
+    { fontSize: 'constructor', px: 17 },
+  ];
+  for (const { fontSize, px } of sizes) {
+    test(`font size "${fontSize}" is drawn at ${px}px`, async () => {
+      const { text } = await page(`/mag/article?dirId=${withContent}&from=App&fontSize=${fontSize}&brightness=light`);
+      assert.equal(fontPx(text), px);
+    });
+  }
+
+  test('dark and light schemes; anything else is light; sharing shows the same article', async () => {
+    const dark = (await page(`/mag/article?dirId=${withContent}&from=App&fontSize=medium&brightness=dark`)).text;
+    const light = (await page(`/mag/article?dirId=${withContent}&from=App&fontSize=medium&brightness=light`)).text;
+    const odd = (await page(`/mag/article?dirId=${withContent}&from=App&fontSize=medium&brightness=sepia`)).text;
+    assert.equal(background(dark), '#121212');
+    assert.equal(background(light), '#ffffff');
+    assert.equal(background(odd), '#ffffff');
+    const shared = await page(`/mag/article?dirId=${withContent}&from=shareMessage`);
+    assert.equal(shared.status, 200);
+    const body = (html: string) => /<div class="content">([\s\S]*?)<\/div>\n<\/article>/.exec(html)?.[1];
+    assert.ok(body(light));
+    assert.equal(body(shared.text), body(light));
+  });
+
+  test('an entry without content yet shows a notice in Chinese; an unknown entry is 404', async () => {
+    const empty = await page(`/mag/article?dirId=${withoutContent}&from=App&fontSize=medium&brightness=light`);
+    assert.equal(empty.status, 200);
+    assert.match(empty.text, /本文内容暂未收录/);
+    const missing = await page('/mag/article?dirId=99999999&from=App');
+    assert.equal(missing.status, 404);
+    assert.match(missing.text, /文章不存在/);
+  });
+});
+
+describe('source page', () => {
+  test('a news-like page whose <article> holds paragraphs and images of this server', async () => {
+    const entry = (await call(server, 'GET', '/mag/directory?issueId=1')).body.find((d: { dirId: number }) => d.dirId === withoutContent);
+    // The app appends its display parameters to the address as it stands.
+    const url = new URL(`${entry.articleUrl}&fontSize=medium&brightness=light`);
+    assert.equal(url.origin, server.base);
+    const res = await page(url.pathname + url.search);
+    assert.equal(res.status, 200);
+    assert.equal(res.type, 'text/html; charset=utf-8');
+    assert.ok(res.text.includes(`<title>${entry.dirTitle}`));
+    assert.ok(res.text.includes(`<h1>${entry.dirTitle}</h1>`));
+    const article = /<article>([\s\S]*)<\/article>/.exec(res.text)?.[1] ?? '';
+    assert.ok((article.match(/<p>/g) ?? []).length >= 3);
+    assert.ok((article.match(new RegExp(`<img src="${server.base}/files/images/${withoutContent}/\\d\\.png"`, 'g')) ?? []).length >= 2);
+    assert.equal((await page('/source/article?id=99999999')).status, 404);
+  });
+});
+
+describe('web build', () => {
+  let web: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'corvella-web-'));
+    mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(webDir, 'index.html'), '<!DOCTYPE html><html><body><div id="root"></div></body></html>');
+    writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log("app")');
+    writeFileSync(join(tmpdir(), 'corvella-outside.txt'), 'secret');
+    web = await startServer({ webDir });
+  });
+  after(async () => {
+    await web.close();
+    rmSync(webDir, { recursive: true, force: true });
+    rmSync(join(tmpdir(), 'corvella-outside.txt'), { force: true });
+  });
+
+  const get = async (path: string, accept = 'text/html') => {
+    const res = await fetch(web.base + path, { headers: { accept } });
+    return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text(), headers: res.headers };
+  };
+
+  test('serves index.html at / and its files, and falls back to index.html for app addresses', async () => {
+    const root = await get('/');
+    assert.equal(root.status, 200);
+    assert.match(root.text, /<div id="root">/);
+    assert.equal(root.headers.get('cache-control'), 'no-cache');
+    const script = await get('/_expo/static/js/app-1a2b.js', '*/*');
+    assert.equal(script.status, 200);
+    assert.equal(script.type, 'text/javascript; charset=utf-8');
+    assert.equal(script.text, 'console.log("app")');
+    for (const path of ['/magazine/1001', '/mine/collect?x=1']) {
+      const fallback = await get(path);
+      assert.equal(fallback.status, 200, path);
+      assert.match(fallback.text, /<div id="root">/);
+    }
+  });
+
+  test('never falls back for service addresses, missing files or paths outside the folder', async () => {
+    const api = await get('/mag/unknown');
+    assert.equal(api.status, 404);
+    assert.equal(api.type, 'application/json; charset=utf-8');
+    assert.equal((await get('/files/nothing.png')).status, 404);
+    assert.equal((await get('/missing.js', '*/*')).status, 404);
+    for (const path of ['/..%2fcorvella-outside.txt', '/%2e%2e/corvella-outside.txt']) {
+      const res = await get(path, '*/*');
+      assert.equal(res.status, 404, path);
+      assert.ok(!res.text.includes('secret'));
+    }
+  });
+
+  test('without a build, / explains in plain text what is missing and how to build it', async () => {
+    const res = await page('/');
+    assert.equal(res.status, 503);
+    assert.equal(res.type, 'text/plain; charset=utf-8');
+    assert.match(res.text, /web build of the app is missing/);
+    assert.match(res.text, /npm run export:web -w app/);
+    assert.match(res.text, /CORVELLA_WEB_DIR/);
+    assert.equal((await page('/some/screen')).status, 503);
+    assert.equal((await page('/mag/type', 'application/json')).status, 200, 'the service itself works');
+  });
+});
