@@ -11,7 +11,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deviceLocale, LocaleContext, resolveLocale } from './common/locale';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './common/theme';
 import { MyHomePage } from './myHomePage';
-import { linking, type RootStackParamList } from './navigation';
+import { linking, navigationRef, type RootStackParamList } from './navigation';
+import { DialogHost } from './utils/dialogUtil';
 import { PAGES } from './screens';
 
 export const APP_TITLE = 'Corvella';
@@ -30,7 +31,10 @@ export function MyApp() {
         <RootSiblingParent>
           <LocaleContext.Provider value={locale}>
             <PaperProvider theme={theme}>
+              {/* Dialogs are opened by calls from any screen and drawn over all of them. */}
+              <DialogHost />
               <NavigationContainer
+                ref={navigationRef}
                 theme={dark ? darkNavigationTheme : lightNavigationTheme}
                 linking={linking}
                 documentTitle={{ formatter: () => APP_TITLE }}

@@ -1,4 +1,4 @@
-import type { LinkingOptions, NavigatorScreenParams } from '@react-navigation/native';
+import { createNavigationContainerRef, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
 
 import type { GalleryExampleItem } from './model/galleryItem';
 import type { MagSummary } from './model/magazine';
@@ -36,6 +36,9 @@ export type RootStackParamList = {
 
 export type RootRouteName = keyof RootStackParamList;
 
+/** The root navigator, for code outside any screen. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 /** A parameter carried in the address as JSON; an unreadable one is dropped. */
 function jsonParam<T>() {
   return {
@@ -68,6 +71,8 @@ const msg = jsonParam<UserMsgJson>();
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
+    // A page opened from its address still has the main frame under it to go back to.
+    initialRouteName: 'Main',
     screens: {
       Main: {
         path: '',

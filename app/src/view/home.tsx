@@ -1,18 +1,262 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import Constants from '../common/constants';
+import Global from '../common/global';
 import { useAppTheme } from '../common/theme';
+import { text, type MagSummary } from '../model/magazine';
+import { useUserModel } from '../model/providers';
+import { showToast } from '../platform/toast';
+import DioUtil from '../utils/dioUtil';
+import { pushForResult, type AppNavigation } from '../utils/navResult';
+import ViewUtil from '../utils/viewUtil';
+import { NetworkImage } from '../widgets/networkImage';
+import { SearchAction } from '../widgets/searchAction';
+import { runUpkeep } from './upkeep';
 
-export function Home() {
+export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
+
+type HomeTabs = { 热门推荐: undefined; 今日私享: undefined };
+const TopTab = createMaterialTopTabNavigator<HomeTabs>();
+
+/** The popular list as the device cached it; anything unreadable counts as no cache. */
+function readCachedHot(): { text?: string; entries?: MagSummary[] } {
+  const cached = Global.prefs.getString(Constants.KEY_HOT_RECOMMEND);
+  if (cached === undefined) return {};
+  try {
+    const entries: unknown = JSON.parse(cached);
+    if (Array.isArray(entries)) return { text: cached, entries: entries as MagSummary[] };
+  } catch {
+    // fall through
+  }
+  console.log('热门推荐缓存无法读取, 忽略');
+  return {};
+}
+
+function asSummaries(body: unknown): MagSummary[] {
+  if (!Array.isArray(body) || !body.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) {
+    throw new TypeError('the magazine list is not an array of objects');
+  }
+  return body as MagSummary[];
+}
+
+/** The magazine card of the home lists. */
+export function MagCard({ entry }: { entry: MagSummary }) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const name = text(entry.magName) ?? '';
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={() => {
+        console.log(JSON.stringify(entry));
+        navigation.navigate('MagDetail', { mag: entry });
+      }}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID={`home.card.${text(entry.magId) ?? ''}`}
+    >
+      <NetworkImage
+        uri={text(entry.coverUrl)}
+        width={90}
+        height={122}
+        contentFit="fill"
+        border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
+      />
+      <View style={styles.cardText}>
+        <Text style={[styles.cardName, { color: theme.app.subtitle2 }]}>{name}</Text>
+        <Text style={[styles.cardSummary, { color: theme.app.headline1 }]} numberOfLines={3} ellipsizeMode="tail">
+          {text(entry.summary) ?? ''}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function MagList({ entries, testID }: { entries: MagSummary[]; testID: string }) {
   const theme = useAppTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="home.page">
-      <Text style={{ color: theme.app.disabled }}>首页</Text>
+    <FlatList
+      testID={testID}
+      data={entries}
+      keyExtractor={(item, i) => `${text(item.magId) ?? ''}#${i}`}
+      renderItem={({ item }) => <MagCard entry={item} />}
+      ItemSeparatorComponent={() => <View style={{ height: 1, backgroundColor: theme.app.divider }} />}
+    />
+  );
+}
+
+function Indicator() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size={20} />
+    </View>
+  );
+}
+
+/** Popular magazines: the cached list at once, then the service's list. */
+export function HotRecommTabView() {
+  const [entries, setEntries] = useState<MagSummary[]>([]);
+  const [failed, setFailed] = useState(false);
+  const alive = useRef(true);
+
+  const retrieveData = useCallback(async (cachedText: string | undefined) => {
+    console.log('请求热门推荐');
+    try {
+      const response = await DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/magazine/hot`);
+      if (response.status !== 200) return;
+      const fresh = asSummaries(response.data);
+      if (!alive.current) return;
+      setFailed(false);
+      const encoded = JSON.stringify(response.data);
+      if (cachedText !== undefined && cachedText === encoded) return;
+      setEntries(fresh);
+      showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
+      await Global.prefs.setString(Constants.KEY_HOT_RECOMMEND, encoded);
+    } catch (e) {
+      console.log(String(e));
+      if (alive.current) setFailed(true);
+    }
+  }, []);
+
+  const getCacheData = useCallback(async () => {
+    const cached = readCachedHot();
+    if (cached.entries) setEntries(cached.entries);
+    await retrieveData(cached.text);
+  }, [retrieveData]);
+
+  useEffect(() => {
+    alive.current = true;
+    void getCacheData();
+    return () => {
+      alive.current = false;
+    };
+  }, [getCacheData]);
+
+  if (failed) return ViewUtil.showLoadFailView(getCacheData);
+  if (entries.length === 0) return <Indicator />;
+  return <MagList entries={entries} testID="home.hot.list" />;
+}
+
+/** Personal recommendations for the signed-in reader, behind a sign-in gate. */
+export function TodayRecommTabView() {
+  const theme = useAppTheme();
+  const userModel = useUserModel();
+  const navigation = useNavigation<AppNavigation>();
+  const [entries, setEntries] = useState<MagSummary[]>([]);
+  const alive = useRef(true);
+
+  const retrieveData = useCallback(async () => {
+    console.log('请求今日推荐内容');
+    try {
+      const response = await DioUtil.getDioInstance().get<{ data?: unknown }>(
+        `${Constants.DOMAIN}/mag/recommend?userId=${Global.user?.userId}`,
+      );
+      console.log(JSON.stringify(response.data));
+      if (response.status !== 200) return;
+      const list = asSummaries(response.data?.data).map((e) => ({ ...e, coverUrl: text(e.magCover) }));
+      if (alive.current) setEntries(list);
+    } catch (e) {
+      console.log(String(e));
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    if (userModel.isLogin) void retrieveData();
+    return () => {
+      alive.current = false;
+    };
+    // Loads once, for the reader signed in when the tab is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!userModel.isLogin) {
+    return (
+      <View style={styles.centre} testID="home.today.gate">
+        <Text style={{ color: theme.app.text }}>登录后即可查看为您专门推荐的内容！</Text>
+        <Button
+          mode="elevated"
+          buttonColor={theme.app.primary}
+          textColor="#FFFFFF"
+          style={{ marginTop: 20 }}
+          onPress={async () => {
+            const result = await pushForResult(navigation, 'LoginPage');
+            if (result === 1) await retrieveData();
+          }}
+          testID="home.today.login"
+        >
+          去登录
+        </Button>
+      </View>
+    );
+  }
+  if (entries.length === 0) return <Indicator />;
+  return <MagList entries={entries} testID="home.today.list" />;
+}
+
+function HomeAppBar({ state, navigation, descriptors }: MaterialTopTabBarProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.appBar, { backgroundColor: theme.app.appBar, paddingTop: insets.top }]}>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {state.routes.map((route, index) => {
+          const focused = state.index === index;
+          const title = descriptors[route.key]?.options.title ?? route.name;
+          return (
+            <Pressable
+              key={route.key}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: focused }}
+              onPress={() => {
+                const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+                if (!focused && !event.defaultPrevented) navigation.navigate(route.name);
+              }}
+              style={styles.tab}
+              testID={`home.tab.${index}`}
+            >
+              <Text style={[styles.tabText, { color: theme.app.onAppBar, opacity: focused ? 1 : 0.7 }]}>{title}</Text>
+              <View style={[styles.tabIndicator, { backgroundColor: focused ? theme.app.onAppBar : 'transparent' }]} />
+            </Pressable>
+          );
+        })}
+      </View>
+      <SearchAction color={theme.app.onAppBar} />
+    </View>
+  );
+}
+
+/** The home tab: popular and personal recommendations under a tab bar in the app bar. */
+export function Home() {
+  useEffect(() => {
+    // The upkeep runs in the background; nothing waits for it.
+    void runUpkeep();
+  }, []);
+
+  return (
+    <View style={{ flex: 1 }} testID="home.page">
+      <TopTab.Navigator tabBar={(props) => <HomeAppBar {...props} />} screenOptions={{ lazy: true }}>
+        <TopTab.Screen name="热门推荐" component={HotRecommTabView} options={{ title: TAB_TITLES[0] }} />
+        <TopTab.Screen name="今日私享" component={TodayRecommTabView} options={{ title: TAB_TITLES[1] }} />
+      </TopTab.Navigator>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { flexDirection: 'row', alignItems: 'flex-start', padding: 8 },
+  cardText: { flex: 1, paddingLeft: 10, paddingTop: 20, alignItems: 'flex-start' },
+  cardName: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+  cardSummary: { marginTop: 10, fontSize: 14, textAlign: 'left' },
+  appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
+  tabs: { flex: 1, flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 48, paddingTop: 12 },
+  tabText: { fontSize: 15, fontWeight: '500' },
+  tabIndicator: { height: 2, alignSelf: 'stretch', marginTop: 10 },
 });
-
-export default Home;

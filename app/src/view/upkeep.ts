@@ -1,0 +1,64 @@
+import Constants from '../common/constants';
+import Global from '../common/global';
+import { buildNumber, versionName } from '../platform/packageInfo';
+import { requestStoragePermission, storagePermissionStatus } from '../platform/permission';
+import DialogUtil from '../utils/dialogUtil';
+import DioUtil from '../utils/dioUtil';
+import MethodUtil from '../utils/methodUtil';
+
+/** How long a rating answer keeps the app from asking again. */
+export const COMMENT_INTERVAL_MS = 864_000_000;
+export const UPDATE_MESSAGE = '检查到了新版，是否进行更新？';
+
+/**
+ * The start-up upkeep: storage permission, then the rating request, then the update check; each
+ * step decides whether the next one runs. Every failure ends the chain silently.
+ */
+export async function runUpkeep(): Promise<void> {
+  try {
+    await checkAndRequestPermission();
+  } catch (e) {
+    console.log('启动检查中止:', String(e));
+  }
+}
+
+export async function checkAndRequestPermission(): Promise<void> {
+  const status = await storagePermissionStatus();
+  console.log('storage permission status :' + status);
+  if (status !== 'granted') {
+    const answer = await requestStoragePermission();
+    console.log(answer === 'granted' ? '--存储权限---授权成功' : '请求--存储权限--失败');
+    return;
+  }
+  await requestComment();
+}
+
+export async function requestComment(): Promise<void> {
+  const prefs = Global.prefs;
+  if (prefs.getBool(Constants.KEY_IS_FIRST) === false) {
+    const version = await versionName();
+    const answeredAt = prefs.getInt(MethodUtil.commentKey(version));
+    if (answeredAt !== undefined && Date.now() - answeredAt <= COMMENT_INTERVAL_MS) {
+      await checkUpdate();
+    } else {
+      DialogUtil.showCommentDialog();
+    }
+    return;
+  }
+  await prefs.setBool(Constants.KEY_IS_FIRST, false);
+}
+
+export async function checkUpdate(): Promise<void> {
+  const response = await DioUtil.getDioInstance().get<{ versionCode?: unknown }>(
+    `${Constants.DOMAIN}/mag/apk_version/latest`,
+  );
+  console.log(JSON.stringify(response.data));
+  if (response.status !== 200) return;
+  const latest = response.data?.versionCode;
+  if (typeof latest !== 'number' || !Number.isInteger(latest)) return;
+  const installed = (await buildNumber()).trim();
+  if (!/^\d+$/.test(installed)) return;
+  if (latest > Number(installed)) {
+    DialogUtil.showAlertDialog(UPDATE_MESSAGE, () => MethodUtil.launchAppStore());
+  }
+}

@@ -1,0 +1,187 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { navigationRef } from '../src/navigation';
+import { showToast } from '../src/platform/toast';
+import { issueGridGeometry } from '../src/view/mag_detail';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+
+jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+
+type Reply = { status?: number; body?: unknown } | undefined;
+let handler: (url: string, method: string, body: string) => Reply = () => undefined;
+let service: Awaited<ReturnType<typeof startFakeService>>;
+
+beforeAll(async () => {
+  service = await startFakeService((req) => handler(req.url, req.method, req.body));
+  useServiceOrigin(service.origin);
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.requests.length = 0;
+  jest.mocked(showToast).mockClear();
+});
+
+const MAG = { magId: '5', magName: '读者', coverUrl: 'http://127.0.0.1:9/c5.png', summary: '  ' };
+
+/** A magazine with `count` issues, served 15 to a page. */
+function issuesOf(count: number) {
+  return (page: number) => {
+    const all = Array.from({ length: count }, (_, i) => ({ issueId: 100 + i, issueYear: '2021', issue: `第${i + 1}期` }));
+    return { content: all.slice((page - 1) * 15, page * 15), totalPages: Math.ceil(count / 15) };
+  };
+}
+
+const issueRequests = () => service.requests.filter((r) => r.url.startsWith('/mag/issue')).map((r) => r.url.replace(/.*pageNum=/, ''));
+
+async function openDetail(device: Parameters<typeof resetDevice>[0] = {}) {
+  await resetDevice(device);
+  renderApp();
+  await screen.findByTestId('main.tab.home');
+  act(() => navigationRef.navigate('MagDetail', { mag: MAG }));
+  await screen.findByText('《读者》');
+}
+
+const shownIssues = () => (screen.getByTestId('mag_detail.grid').props.data as unknown[]).length;
+
+async function scrollToEnd() {
+  await act(async () => {
+    fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
+    await new Promise((r) => setTimeout(r, 30));
+  });
+}
+
+describe('the issue grid', () => {
+  it.each<[number, string[]]>([
+    [0, ['1']],
+    [15, ['1']],
+    [45, ['1', '2', '3']],
+  ])('%d issues are asked for page by page until there is no more', async (count, pages) => {
+    const serve = issuesOf(count);
+    handler = (url) => (url.startsWith('/mag/issue') ? { body: serve(Number(url.replace(/.*pageNum=/, ''))) } : undefined);
+    await openDetail();
+    await waitFor(() => expect(issueRequests()).toEqual(['1']));
+    for (let i = 0; i < 4; i++) await scrollToEnd();
+    expect(issueRequests()).toEqual(pages);
+    expect(screen.getByText('没有更多数据了')).toBeTruthy();
+    expect(shownIssues()).toBe(count);
+    // A summary of spaces is hidden.
+    expect(screen.queryByTestId('mag_detail.summary')).toBeNull();
+  });
+
+  it('asks for a page once while it is on its way', async () => {
+    const serve = issuesOf(45);
+    handler = (url) => (url.startsWith('/mag/issue') ? { body: serve(Number(url.replace(/.*pageNum=/, ''))) } : undefined);
+    await openDetail();
+    await waitFor(() => expect(issueRequests()).toEqual(['1']));
+    await act(async () => {
+      fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
+      fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(issueRequests()).toEqual(['1', '2']);
+  });
+
+  it('a refresh shows page 1 again and paging restarts', async () => {
+    const serve = issuesOf(45);
+    handler = (url) => (url.startsWith('/mag/issue') ? { body: serve(Number(url.replace(/.*pageNum=/, ''))) } : undefined);
+    await openDetail();
+    await waitFor(() => expect(issueRequests()).toEqual(['1']));
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(shownIssues()).toBe(45);
+    await act(async () => {
+      screen.getByTestId('mag_detail.grid').props.refreshControl.props.onRefresh();
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(shownIssues()).toBe(15);
+    await scrollToEnd();
+    expect(issueRequests()).toEqual(['1', '2', '3', '1', '2']);
+  });
+
+  it('keeps what it shows when a page fails or is malformed', async () => {
+    const serve = issuesOf(45);
+    let fail = false;
+    handler = (url) => {
+      if (!url.startsWith('/mag/issue')) return undefined;
+      if (fail) return { body: { content: 'nope' } };
+      return { body: serve(Number(url.replace(/.*pageNum=/, ''))) };
+    };
+    await openDetail();
+    await screen.findByText('2021年第15期');
+    fail = true;
+    await scrollToEnd();
+    expect(shownIssues()).toBe(15);
+    expect(screen.getByText('正在加载···')).toBeTruthy();
+    fail = false;
+    await scrollToEnd();
+    expect(shownIssues()).toBe(30);
+  });
+});
+
+describe('following', () => {
+  it('signed out, "+关注" opens the login screen and sends no follow', async () => {
+    handler = (url) => (url.startsWith('/mag/issue') ? { body: issuesOf(3)(1) } : undefined);
+    await openDetail();
+    fireEvent.press(screen.getByText('+关注'));
+    await screen.findByTestId('login.page');
+    expect(service.requests.some((r) => r.url.startsWith('/mag/follow'))).toBe(false);
+  });
+
+  it('follow then unfollow deletes the follow that the POST returned', async () => {
+    handler = (url, method) => {
+      if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
+      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, data: null } };
+      if (url === '/mag/follow' && method === 'POST') return { body: { code: 200, message: 'ok', data: { followId: 'f-77' } } };
+      if (url.startsWith('/mag/follow/') && method === 'DELETE') return { body: {} };
+      return undefined;
+    };
+    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    await waitFor(() => expect(service.requests.some((r) => r.url === '/mag/follow/isFollow?userId=u1&magId=5')).toBe(true));
+    fireEvent.press(screen.getByText('+关注'));
+    await screen.findByText('取消关注');
+    const post = service.requests.find((r) => r.method === 'POST');
+    expect(JSON.parse(post!.body)).toEqual({ userId: 'u1', magId: '5', magName: '读者', magCover: MAG.coverUrl });
+    expect(showToast).toHaveBeenCalledWith('关注成功', { duration: 'short', gravity: 'bottom' });
+    fireEvent.press(screen.getByText('取消关注'));
+    await screen.findByText('+关注');
+    expect(service.requests.find((r) => r.method === 'DELETE')?.url).toBe('/mag/follow/f-77');
+    expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' });
+  });
+
+  it('shows a followed status from the query', async () => {
+    handler = (url) => {
+      if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
+      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, data: { followId: 'f-1' } } };
+      return undefined;
+    };
+    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    await screen.findByText('取消关注');
+  });
+
+  it('shows the service refusal of a follow and stays on "+关注"', async () => {
+    handler = (url, method) => {
+      if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
+      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, data: null } };
+      if (method === 'POST') return { body: { code: 409, message: '已经关注过了' } };
+      return undefined;
+    };
+    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    fireEvent.press(screen.getByText('+关注'));
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('已经关注过了', { duration: 'short', gravity: 'bottom' }));
+    expect(screen.getByText('+关注')).toBeTruthy();
+  });
+});
+
+describe('grid geometry', () => {
+  it.each<[number, number, number, number]>([
+    [1599, 400, 3, (400 - 48) / 3],
+    [1600, 800, 5, (800 - 80) / 5],
+  ])('a display %d physical pixels wide', (physical, logical, columns, cellWidth) => {
+    const g = issueGridGeometry(physical, logical);
+    expect(g.columns).toBe(columns);
+    expect(g.cellWidth).toBeCloseTo(cellWidth);
+    expect(g.coverHeight).toBeCloseTo(cellWidth * 1.357);
+    expect(logical / columns / g.cellHeight).toBeCloseTo(0.54);
+  });
+});

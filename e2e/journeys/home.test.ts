@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+
+/** The demo magazine with 50 issues: four pages of 15. */
+const PAGED = { magId: '1001' };
+
+async function cardNames(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="home.card."]').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+}
+
+describe('home and magazine detail', { skip: !findChromium() }, () => {
+  let corvella: Corvella;
+  let browser: Browser;
+  before(async () => {
+    corvella = await startCorvella();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await corvella?.stop();
+  });
+
+  journey('the popular list comes from the service, then from the cache at once', async () => {
+    const { page, context, errors } = await newReaderPage(browser);
+    await page.goto(corvella.origin);
+    await page.getByText('热门推荐已更新').waitFor();
+    await page.locator('[data-testid^="home.card."]').first().waitFor();
+    const first = await cardNames(page);
+    assert.ok(first.length >= 8, `popular list: ${first.length} cards`);
+    await screenshot(page, 'home-light');
+
+    // A second start: the cached list shows before the service answers, and nothing changed.
+    await page.route('**/mag/magazine/hot', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.reload();
+    await page.locator('[data-testid^="home.card."]').first().waitFor({ timeout: 1000 });
+    assert.deepEqual(await cardNames(page), first);
+    await page.waitForResponse('**/mag/magazine/hot');
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText('热门推荐已更新').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('a card opens its detail, whose issues load page by page to the end', async () => {
+    const { page, context, errors } = await newReaderPage(browser);
+    await page.goto(corvella.origin);
+    const card = page.locator('[data-testid^="home.card."]').first();
+    const name = (await card.getAttribute('aria-label', { timeout: 30_000 })) ?? '';
+    await card.click();
+    await page.getByText(`《${name}》`).waitFor();
+
+    await page.goto(`${corvella.origin}/magazine?mag=${encodeURIComponent(JSON.stringify(PAGED))}`);
+    await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor();
+    await screenshot(page, 'detail-light');
+    const footer = page.getByTestId('mag_detail.footer');
+    for (let i = 0; i < 10 && (await footer.textContent()) !== '没有更多数据了'; i++) {
+      await footer.scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(300);
+    }
+    assert.equal(await footer.textContent(), '没有更多数据了');
+    assert.equal(await page.locator('[data-testid^="mag_detail.issue."]').count(), 50);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
