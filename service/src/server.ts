@@ -13,6 +13,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
 import { demoRoutes } from './routes/demo.js';
 import { directoryRoutes } from './routes/directory.js';
+import { downloadRoutes } from './routes/download.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { fileRoutes } from './routes/files.js';
 import { followRoutes } from './routes/follows.js';
@@ -98,6 +99,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   feedbackRoutes(app);
   fileRoutes(app);
   demoRoutes(app);
+  downloadRoutes(app);
   webRoutes(app);
 
   return app;

@@ -96,6 +96,17 @@ describe('source page', () => {
   });
 });
 
+describe('download page', () => {
+  test('names the app and its latest version, and links to the web app', async () => {
+    const { status, type, text } = await page('/lumaro/index.html');
+    assert.equal(status, 200);
+    assert.match(type, /^text\/html; charset=utf-8/);
+    assert.match(text, /<title>Corvella 下载<\/title>/);
+    assert.match(text, /最新版本 1\.0\.0/);
+    assert.match(text, /href="\/"/);
+  });
+});
+
 describe('web build', () => {
   let web: TestServer;
   let webDir: string;

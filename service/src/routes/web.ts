@@ -27,7 +27,7 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Paths that belong to the service itself and never fall back to the app. */
-export const SERVICE_PREFIXES = ['/mag/', '/source/', '/files/', '/demo/'] as const;
+export const SERVICE_PREFIXES = ['/mag/', '/source/', '/files/', '/demo/', '/lumaro/'] as const;
 
 export function missingBuildNote(webDir: string): string {
   return [
