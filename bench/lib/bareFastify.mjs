@@ -1,0 +1,14 @@
+// A bare Fastify server answering fixed paths with fixed bytes: the floor the service is compared to.
+import fs from 'node:fs';
+import Fastify from 'fastify';
+
+const fixtures = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
+const app = Fastify({ logger: false });
+const answers = new Map(Object.entries(fixtures).map(([p, f]) => [p, { type: f.type, body: Buffer.from(f.body, 'base64') }]));
+app.get('/*', (request, reply) => {
+  const answer = answers.get(request.url);
+  if (!answer) return reply.code(404).send();
+  return reply.header('content-type', answer.type).send(answer.body);
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log(`running at http://127.0.0.1:${app.addresses()[0].port}`);
