@@ -44,9 +44,9 @@ export interface Corvella {
 }
 
 /** Starts the content service (serving the web build) on a free port with a new data folder. */
-export async function startCorvella(): Promise<Corvella> {
-  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
-    throw new Error(`The web build is missing at ${WEB_DIR}: run "npm run export:web -w app" first`);
+export async function startCorvella({ webDir = WEB_DIR }: { webDir?: string } = {}): Promise<Corvella> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`The web build is missing at ${webDir}: run "npm run export:web -w app" first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'src', 'main.ts')], {
@@ -56,7 +56,7 @@ export async function startCorvella(): Promise<Corvella> {
       PORT: '0',
       HOST: '127.0.0.1',
       CORVELLA_DATA_DIR: dataDir,
-      CORVELLA_WEB_DIR: WEB_DIR,
+      CORVELLA_WEB_DIR: webDir,
       CORVELLA_DEMO: '1',
       LOG_LEVEL: 'warn',
     },
