@@ -24,7 +24,7 @@ const config: ExpoConfig = {
     shortName: 'Corvella',
     lang: 'zh',
   },
-  plugins: ['expo-secure-store', 'expo-sqlite', 'expo-apple-authentication'],
+  plugins: ['expo-secure-store', 'expo-sqlite', 'expo-apple-authentication', './plugins/withStoreQueries'],
 };
 
 export default config;

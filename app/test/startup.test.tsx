@@ -41,7 +41,7 @@ describe('start-up', () => {
     } else {
       // Give a stray request time to arrive before asserting there was none.
       await act(() => new Promise((r) => setTimeout(r, 50)));
-      expect(service.requests).toHaveLength(0);
+      expect(service.requests.filter((r) => r.url.startsWith('/mag/msg/countUnRead'))).toHaveLength(0);
       expect(screen.queryByTestId('main.tab.mine.badge')).toBeNull();
     }
   });

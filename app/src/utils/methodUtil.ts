@@ -1,5 +1,5 @@
-import Constants from '../common/constants';
-import Global from '../common/global';
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { canOpenURL, openURL, openURLOutside } from '../platform/launcher';
 import { osName } from '../platform/os';
 import { versionName } from '../platform/packageInfo';

@@ -13,7 +13,7 @@ import { useUserModel } from '../model/providers';
 import { showToast } from '../platform/toast';
 import DioUtil from '../utils/dioUtil';
 import { pushForResult, type AppNavigation } from '../utils/navResult';
-import ViewUtil from '../utils/viewUtil';
+import { LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
 import { SearchAction } from '../widgets/searchAction';
 import { runUpkeep } from './upkeep';
@@ -137,7 +137,7 @@ export function HotRecommTabView() {
     };
   }, [getCacheData]);
 
-  if (failed) return ViewUtil.showLoadFailView(getCacheData);
+  if (failed) return <LoadFailView retry={getCacheData} />;
   if (entries.length === 0) return <Indicator />;
   return <MagList entries={entries} testID="home.hot.list" />;
 }

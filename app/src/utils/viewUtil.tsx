@@ -1,0 +1,44 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { useAppTheme } from '../common/theme';
+
+/** The load-failure view as a component, for pages that place it in their markup. */
+export function LoadFailView({ retry }: { retry: () => unknown }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.column} testID="loadFail">
+      <Text style={styles.text}>加载出错了,请检查网络设置</Text>
+      <Button
+        mode="elevated"
+        compact
+        buttonColor={theme.app.brightness === 'light' ? theme.app.button : theme.app.accent}
+        textColor="#FFFFFF"
+        style={styles.button}
+        onPress={() => {
+          const result = retry();
+          if (result instanceof Promise) result.catch((e: unknown) => console.log('重试出错:', String(e)));
+        }}
+        testID="loadFail.retry"
+      >
+        点击重试
+      </Button>
+    </View>
+  );
+}
+
+/** The load-failure view with its retry button, for the caller to place in its page. */
+export function showLoadFailView(retry: () => unknown) {
+  if (typeof retry !== 'function') throw new TypeError('showLoadFailView needs a retry action');
+  return <LoadFailView retry={retry} />;
+}
+
+export const ViewUtil = { showLoadFailView };
+
+export default ViewUtil;
+
+const styles = StyleSheet.create({
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { color: 'grey' },
+  button: { marginTop: 20, borderRadius: 2 },
+});
