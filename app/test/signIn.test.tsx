@@ -187,15 +187,28 @@ describe('UserMsgModel', () => {
     expect(service.requests.at(-1)?.url).toBe('/mag/msg/countUnRead?userId=u9');
   });
 
-  it('descUnReadMsg and cleanUnReadMsg notify', async () => {
+  it.each<[number, boolean, number, boolean]>([
+    [2, true, 1, true],
+    [2, false, 2, false],
+    [0, true, 0, false],
+  ])('descUnReadMsg from %d for an opened message that was unread: %p', (from, wasUnread, to, notifies) => {
     const model = new UserMsgModel();
+    model.unreadCount = from;
     const notified = jest.fn();
     model.addListener(notified);
-    model.descUnReadMsg();
-    expect(model.unreadCount).toBe(-1);
+    model.descUnReadMsg(wasUnread);
+    expect(model.unreadCount).toBe(to);
+    expect(notified).toHaveBeenCalledTimes(notifies ? 1 : 0);
+  });
+
+  it('cleanUnReadMsg sets the count to 0 and notifies', () => {
+    const model = new UserMsgModel();
+    model.unreadCount = 4;
+    const notified = jest.fn();
+    model.addListener(notified);
     model.cleanUnReadMsg();
     expect(model.unreadCount).toBe(0);
-    expect(notified).toHaveBeenCalledTimes(2);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 });
 
