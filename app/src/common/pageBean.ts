@@ -1,0 +1,7 @@
+/** One page of a paged local list, with the number of pages there are in all. */
+export class PageBean<T> {
+  constructor(
+    public pageCount: number = 0,
+    public rows: T[] = [],
+  ) {}
+}

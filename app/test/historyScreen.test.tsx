@@ -1,0 +1,226 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { deviceLocale, refreshTextsFor, resolveLocale } from '../src/common/locale';
+import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
+import { MagDir } from '../src/model/magDir';
+import { navigationRef } from '../src/navigation';
+import { openUsers } from '../src/platform/sqlite';
+import { decodeEntry, formatScanTime, UNREADABLE_TEXT } from '../src/view/history';
+import { FOOTER_HOLD_MS } from '../src/widgets/refreshList';
+import { useFreshDatabaseFolder } from './historyDb';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+
+jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+// The reader's page is a web view, which has no native side here: a blank view that loads nothing.
+jest.mock('../src/platform/webView', () => {
+  const { useImperativeHandle } = require('react');
+  const { View } = require('react-native');
+  return {
+    ReaderWebView: ({ ref, testID }: { ref?: unknown; testID?: string }) => {
+      useImperativeHandle(ref, () => ({ loadUrl: () => undefined, evaluate: async () => undefined }));
+      return <View testID={testID} />;
+    },
+  };
+});
+
+let service: Awaited<ReturnType<typeof startFakeService>>;
+let device: ReturnType<typeof useFreshDatabaseFolder>;
+
+beforeAll(async () => {
+  // The other tabs load at start-up; the history screen itself never calls the service.
+  service = await startFakeService(() => undefined);
+  useServiceOrigin(service.origin);
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  device = useFreshDatabaseFolder();
+  await resetDevice();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+// The list's own texts follow the device's language.
+const FOOTER = refreshTextsFor(resolveLocale(deviceLocale())).footer;
+const T0 = new Date(2021, 2, 5, 9, 7, 2).getTime();
+
+function entry(i: number): MagDir {
+  return new MagDir({ type: 2, dirId: i, dirTitle: `文章${i}`, magName: `杂志${i}`, issueId: 7 });
+}
+
+/** Visits 1..count, one minute apart, the last one newest. */
+async function seedVisits(count: number, article: (i: number) => string = (i) => JSON.stringify(entry(i).toJson())) {
+  const store = new ScanHistoryProvider();
+  await store.open();
+  for (let i = 1; i <= count; i++) await store.insert(new ScanHistory(T0 + i * 60_000, article(i)));
+  await store.close();
+}
+
+async function openHistory() {
+  renderApp();
+  await screen.findByTestId('main.tab.home');
+  act(() => navigationRef.navigate('HistoryPage'));
+  await waitFor(() => expect(screen.queryByTestId('history.loading')).toBeNull());
+}
+
+/** The titles of the rows the screen holds, drawn or not (the list draws only what is near the view). */
+const titles = (): (string | undefined)[] => {
+  const list = screen.UNSAFE_queryAllByProps({ testID: 'history.list' }).find((node) => Array.isArray(node.props.data));
+  const rows = (list?.props.data ?? []) as ScanHistory[];
+  return rows.map((row) => decodeEntry(row)?.dirTitle);
+};
+
+/** Scrolls the list to its end, as a reader pulling up would, and lets the page arrive. */
+async function pullUp() {
+  const list = screen.getByTestId('history.list');
+  // The list shows its footer only once the rows fill it.
+  await act(async () => {
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    fireEvent(list, 'contentSizeChange', 400, 3000);
+  });
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+  await act(async () => {
+    scrollTo(0);
+    scrollTo(2400);
+    await new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 50));
+  });
+}
+
+describe('the history screen', () => {
+  it('says so when nothing was read yet', async () => {
+    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
+    await openHistory();
+    expect(screen.getByText('暂无浏览历史')).toBeTruthy();
+    expect(screen.queryByTestId('history.list')).toBeNull();
+    expect(select.mock.calls).toEqual([[1]]);
+    expect(openUsers(DATABASE_NAME)).toBe(0);
+  });
+
+  it('shows 5 visits from one fetch, newest first, and a pull reports no more without asking the store', async () => {
+    await seedVisits(5);
+    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
+    await openHistory();
+    expect(titles()).toEqual(['文章5', '文章4', '文章3', '文章2', '文章1']);
+    await pullUp();
+    expect(screen.getByText(FOOTER.noMore)).toBeTruthy();
+    expect(select.mock.calls).toEqual([[1]]);
+  });
+
+  it('loads 45 visits as pages 1, 2 and 3 on pulls, then reports no more', async () => {
+    await seedVisits(45);
+    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
+    await openHistory();
+    expect(titles()).toHaveLength(20);
+    await pullUp();
+    expect(titles()).toHaveLength(40);
+    await pullUp();
+    expect(titles()).toHaveLength(45);
+    expect(titles()[44]).toBe('文章1');
+    await pullUp();
+    expect(screen.getByText(FOOTER.noMore)).toBeTruthy();
+    expect(select.mock.calls).toEqual([[1], [2], [3]]);
+    expect(openUsers(DATABASE_NAME)).toBe(0);
+  });
+
+  it('shows title, magazine and the local visit time of each row', async () => {
+    await seedVisits(2);
+    await openHistory();
+    expect(screen.getByTestId('history.item.0.title').props.children).toBe('文章2');
+    expect(screen.getByTestId('history.item.0.mag').props.children).toBe('杂志2');
+    expect(screen.getByTestId('history.item.0.time').props.children).toBe('2021-03-05 09:09:02');
+    expect(screen.getByTestId('history.item.1.time').props.children).toBe('2021-03-05 09:08:02');
+  });
+
+  it('shows a placeholder for rows it cannot read and still opens the others', async () => {
+    const bad = ['not json', '[1,2]', '"text"', JSON.stringify({ dirId: 'twelve' })];
+    await seedVisits(6, (i) => (i <= bad.length ? bad[i - 1] : JSON.stringify(entry(i).toJson())));
+    await openHistory();
+    expect(titles()).toEqual(['文章6', '文章5', undefined, undefined, undefined, undefined]);
+    expect(screen.getAllByText(UNREADABLE_TEXT)).toHaveLength(4);
+    expect(screen.getByTestId('history.item.2.unreadable')).toBeTruthy();
+    expect(screen.getByTestId('history.item.5.time').props.children).toBe(formatScanTime(T0 + 60_000));
+
+    fireEvent.press(screen.getByTestId('history.item.2'));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('HistoryPage');
+
+    fireEvent.press(screen.getByTestId('history.item.1'));
+    const route = navigationRef.getCurrentRoute();
+    expect(route?.name).toBe('ArticlePage');
+    const opened = (route?.params as { entry: MagDir }).entry;
+    expect(opened).toBeInstanceOf(MagDir);
+    expect(opened).toEqual(entry(5));
+  });
+
+  it('reopens a visit in the reader, whose closing adds a row that shows when the screen is opened again', async () => {
+    const read = entry(9);
+    read.articleContent = '内容不为空';
+    await seedVisits(1, () => JSON.stringify(read.toJson()));
+    await openHistory();
+    fireEvent.press(screen.getByTestId('history.item.0'));
+    await screen.findByTestId('article.page');
+    act(() => navigationRef.goBack());
+    // The reader writes its row after it is gone; the open screen does not reload.
+    await waitFor(async () => {
+      const store = new ScanHistoryProvider();
+      await store.open();
+      const page = await store.select(1);
+      await store.close();
+      expect(page.rows).toHaveLength(2);
+    });
+    expect(titles()).toEqual(['文章9']);
+
+    act(() => navigationRef.goBack());
+    act(() => navigationRef.navigate('HistoryPage'));
+    await waitFor(() => expect(titles()).toEqual(['文章9', '文章9']));
+    const times = screen.getAllByTestId(/^history\.item\.\d\.time$/).map((t) => t.props.children);
+    expect(times[1]).toBe(formatScanTime(T0 + 60_000));
+    expect(times[0]).not.toBe(times[1]);
+    expect(openUsers(DATABASE_NAME)).toBe(0);
+  });
+
+  it('keeps its rows when a page fails, shows the failure, and fetches that page again on the next pull', async () => {
+    await seedVisits(45);
+    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
+    await openHistory();
+    select.mockRejectedValueOnce(new Error('disk I/O error'));
+    await pullUp();
+    expect(titles()).toHaveLength(20);
+    expect(screen.getByText(FOOTER.failed)).toBeTruthy();
+    expect(openUsers(DATABASE_NAME)).toBe(0);
+    await pullUp();
+    expect(titles()).toHaveLength(40);
+    expect(select.mock.calls).toEqual([[1], [2], [2]]);
+  });
+
+  it('offers a retry when the first page fails', async () => {
+    await seedVisits(3);
+    jest.spyOn(ScanHistoryProvider.prototype, 'open').mockRejectedValueOnce(new Error('unable to open database file'));
+    await openHistory();
+    expect(screen.getByTestId('loadFail')).toBeTruthy();
+    expect(screen.queryByText('暂无浏览历史')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('loadFail.retry'));
+    });
+    await waitFor(() => expect(titles()).toEqual(['文章3', '文章2', '文章1']));
+  });
+});
+
+describe('visit times', () => {
+  it.each([
+    [new Date(2021, 2, 5, 9, 7, 2).getTime(), '2021-03-05 09:07:02'],
+    [new Date(1999, 11, 31, 23, 59, 59, 999).getTime(), '1999-12-31 23:59:59'],
+    [new Date(2000, 0, 1, 0, 0, 0).getTime(), '2000-01-01 00:00:00'],
+    [Number.NaN, ''],
+  ])('%p is shown as %p', (ms, text) => {
+    expect(formatScanTime(ms)).toBe(text);
+  });
+});
