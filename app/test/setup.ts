@@ -30,10 +30,12 @@ for (const [name, value] of Object.entries(nodeFetch)) {
 
 // SQLite: the app's own store code on real better-sqlite3 files, in a fresh folder per test file.
 {
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
+  const { mkdtempSync, rmSync } = require('node:fs') as typeof import('node:fs');
   const { tmpdir } = require('node:os') as typeof import('node:os');
   const { join } = require('node:path') as typeof import('node:path');
   const { setSqliteBackend } = require('../src/platform/sqlite') as typeof import('../src/platform/sqlite');
   const { nodeSqliteBackend } = require('../src/platform/sqliteNode') as typeof import('../src/platform/sqliteNode');
-  setSqliteBackend(nodeSqliteBackend(mkdtempSync(join(tmpdir(), 'corvella-db-'))));
+  const folder = mkdtempSync(join(tmpdir(), 'corvella-db-'));
+  setSqliteBackend(nodeSqliteBackend(folder));
+  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
 }
