@@ -1,16 +1,280 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
 
+import { ARTICLE_JS, IMAGE_JS } from '../../assets/scripts';
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
+import type { GalleryExampleItem } from '../model/galleryItem';
+import { MagDir } from '../model/magDir';
+import type { RootStackParamList } from '../navigation';
+import { ReaderWebView, type ReaderWebViewHandle } from '../platform/webView';
+import { DioUtil } from '../utils/dioUtil';
+import type { AppNavigation } from '../utils/navResult';
+import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './articleActions';
+import {
+  CHANNELS,
+  entryOf,
+  fontSizeAt,
+  galleryFromReport,
+  hasContent,
+  initialPageAddress,
+  initSliderValue,
+  markContentExtracted,
+  previewIndex,
+  serviceAddress,
+  storedFontSize,
+  withDisplay,
+} from './articleModel';
+import { ArticleSettings } from './articleSettings';
 
+export const APP_BAR_ICON_SIZE = 24;
+const COLLECTED_RED = '#F44336';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function AppBarButton({
+  icon,
+  tooltip,
+  color,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  tooltip: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        icon={({ size, color: tint }) => <MaterialIcons name={icon} size={size} color={tint} />}
+        size={APP_BAR_ICON_SIZE}
+        iconColor={color}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+        testID={testID}
+        style={styles.appBarButton}
+      />
+    </Tooltip>
+  );
+}
+
+/** The article reader: one directory entry as a web page, with its actions in the app bar. */
 export function ArticlePage() {
+  const route = useRoute<RouteProp<RootStackParamList, 'ArticlePage'>>();
+  // Read once: the reader works on this very object for as long as it is open.
+  const [entry] = useState(() => entryOf(route.params?.entry));
   const theme = useAppTheme();
+  if (!entry) {
+    return (
+      <View style={[styles.missing, { backgroundColor: theme.app.scaffold }]} testID="article.missing">
+        <Text style={{ color: theme.app.disabled }}>无法打开这篇文章</Text>
+      </View>
+    );
+  }
+  return <ArticleReader entry={entry} />;
+}
+
+interface Opening {
+  service: string;
+  page: string;
+}
+
+function open(entry: MagDir): Opening {
+  const service = serviceAddress(entry.dirId);
+  if (!hasContent(entry)) console.log('原始文章url=' + entry.articleUrl);
+  return { service, page: initialPageAddress(entry, service) };
+}
+
+function ArticleReader({ entry }: { entry: MagDir }) {
+  const navigation = useNavigation<AppNavigation>();
+  const theme = useAppTheme();
+  const dark = theme.app.brightness === 'dark';
+
+  const [{ service, page }] = useState(() => open(entry));
+  const [historyStore] = useState(() => new ScanHistoryProvider());
+  // Read once when the reader opens; later changes come from the slider.
+  const [fontSize] = useState(() => storedFontSize(() => Global.prefs.getString(Constants.KEY_FONT_SIZE)));
+  const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
+  const [initialUri] = useState(() => withDisplay(page, fontSize, dark));
+  const [loaded, setLoaded] = useState(false);
+  const [sheet, setSheet] = useState<'none' | 'more' | 'font'>('none');
+
+  const webView = useRef<ReaderWebViewHandle>(null);
+  const gallery = useRef<GalleryExampleItem[]>([]);
+  const upload = useRef({ done: false, running: false });
+  // Callbacks from the page and the sheet read the latest values.
+  const loadedNow = useRef(false);
+  const fontSizeNow = useRef(fontSize);
+  const darkNow = useRef(dark);
+  useLayoutEffect(() => {
+    darkNow.current = dark;
+  }, [dark]);
+
+  const { collected, press } = useCollect(entry, navigation);
+
+  useEffect(
+    () => () => {
+      // Not awaited: the reader closes at once and the row is written after it is gone.
+      void addScanHistory(historyStore, entry);
+    },
+    [historyStore, entry],
+  );
+
+  const loadServicePage = useCallback(() => {
+    webView.current?.loadUrl(withDisplay(service, fontSizeNow.current, darkNow.current));
+  }, [service]);
+
+  const loadJS = useCallback(async () => {
+    const handle = webView.current;
+    if (!handle) return;
+    try {
+      await handle.evaluate(IMAGE_JS);
+    } catch (e) {
+      console.log('图片脚本注入失败:', String(e));
+    }
+    if (hasContent(entry)) return;
+    // Set before the script runs, so a later page of this entry never gets it again.
+    markContentExtracted(entry);
+    try {
+      await handle.evaluate(ARTICLE_JS);
+    } catch (e) {
+      console.log('文章脚本注入失败:', String(e));
+    }
+  }, [entry]);
+
+  const onPageFinished = useCallback(
+    (url: string) => {
+      console.log('Page finished loading: ' + url);
+      loadedNow.current = true;
+      setLoaded(true);
+      void loadJS();
+    },
+    [loadJS],
+  );
+
+  const updateContent = useCallback(
+    async (content: string) => {
+      const state = upload.current;
+      if (page !== entry.articleUrl || state.done || state.running) return;
+      state.running = true;
+      try {
+        const body = new MagDir({ dirId: entry.dirId, articleContent: content }).toJson();
+        const response = await DioUtil.getDioInstance().put(`${Constants.DOMAIN}/mag/directory`, body);
+        if (response.status === 200) console.log('更新 response=' + JSON.stringify(response.data));
+        else console.log('更新文章错误：' + response.status);
+        state.done = true;
+      } catch (e) {
+        // No answer: a later report of this opening tries again.
+        console.log('文章内容上传失败:', String(e));
+      } finally {
+        state.running = false;
+      }
+    },
+    [entry, page],
+  );
+
+  const onMessage = useCallback(
+    (channel: string, message: string) => {
+      if (channel === 'Extract') {
+        console.log('Images src =' + message);
+        gallery.current = galleryFromReport(message, gallery.current);
+      } else if (channel === 'Preview') {
+        console.log('image index =' + message);
+        const index = previewIndex(message);
+        const items = gallery.current;
+        if (index === undefined || index < 0 || index >= items.length) return;
+        navigation.navigate('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index });
+      } else if (channel === 'Print') {
+        console.log('Message =' + message);
+        void updateContent(message);
+      }
+    },
+    [navigation, updateContent],
+  );
+
+  const refresh = useCallback(() => {
+    if (loadedNow.current) loadServicePage();
+  }, [loadServicePage]);
+
+  const onSliderChange = useCallback(
+    (value: number) => {
+      setSliderValue(value);
+      const name = fontSizeAt(value) ?? fontSizeNow.current;
+      fontSizeNow.current = name;
+      Global.prefs.setString(Constants.KEY_FONT_SIZE, name).catch((e: unknown) => {
+        console.log('字体设置保存失败:', String(e));
+      });
+      if (loadedNow.current) loadServicePage();
+    },
+    [loadServicePage],
+  );
+
+  const onAppBar = theme.app.onAppBar;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () =>
+        loaded ? null : <ActivityIndicator size={18} color={onAppBar} testID="article.appBar.loading" />,
+      headerRight: () => (
+        <View style={styles.actions}>
+          <AppBarButton
+            icon="refresh"
+            tooltip="刷新,文章图片不显示可点我"
+            color={onAppBar}
+            onPress={refresh}
+            testID="article.appBar.refresh"
+          />
+          <AppBarButton
+            icon={collected ? 'star' : 'star-border'}
+            tooltip={collected ? '取消收藏' : '收藏'}
+            color={collected ? COLLECTED_RED : onAppBar}
+            onPress={press}
+            testID="article.appBar.collect"
+          />
+          <AppBarButton
+            icon="share"
+            tooltip="分享"
+            color={onAppBar}
+            onPress={() => void shareArticle(entry, service)}
+            testID="article.appBar.share"
+          />
+          <AppBarButton
+            icon="more-horiz"
+            tooltip="更多"
+            color={onAppBar}
+            onPress={() => setSheet('more')}
+            testID="article.appBar.more"
+          />
+        </View>
+      ),
+    });
+  }, [navigation, loaded, collected, press, refresh, entry, service, onAppBar]);
+
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="article.page">
-      <Text style={{ color: theme.app.disabled }}>文章</Text>
+      <ReaderWebView
+        ref={webView}
+        source={{ uri: initialUri }}
+        channels={CHANNELS}
+        onMessage={onMessage}
+        onPageFinished={onPageFinished}
+        style={styles.webView}
+        testID="article.webView"
+      />
+      <ArticleSettings open={sheet} onOpenChange={setSheet} sliderValue={sliderValue} onSliderChange={onSliderChange} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  webView: { flex: 1 },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  appBarButton: { margin: 0 },
 });

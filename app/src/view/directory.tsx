@@ -1,16 +1,232 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
+import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../model/magDir';
+import type { RootStackParamList } from '../navigation';
+import { DioUtil } from '../utils/dioUtil';
+import type { AppNavigation } from '../utils/navResult';
+import { isNotEmpty } from '../utils/stringUtil';
+import { NetworkImage } from '../widgets/networkImage';
 
+/** The app bar shows the issue's title once the list has scrolled past this offset. */
+export const TITLE_OFFSET = 100;
+
+export interface DirectoryHeader {
+  magName: string;
+  year: string;
+  /** The issue number alone: "第12期" gives "12". */
+  issueNum: string;
+  /** Year and issue: "2021年第12期". */
+  yearAndIssue: string;
+  coverUrl: string;
+}
+
+/**
+ * The rows of a directory answer in display order: a heading before each run of entries whose
+ * section changes to a name that is not blank. Throws when an element cannot be read.
+ */
+export function buildDirectoryRows(elements: readonly unknown[]): MagDir[] {
+  const rows: MagDir[] = [];
+  let section = '';
+  for (const element of elements) {
+    const entry = MagDir.fromJson(element);
+    const module = entry.dirModule;
+    if (module !== undefined && module !== section && isNotEmpty(module)) {
+      section = module;
+      rows.push(new MagDir({ type: DIR_TYPE_HEADING, dirTitle: module }));
+    }
+    entry.type = DIR_TYPE_ARTICLE;
+    rows.push(entry);
+  }
+  return rows;
+}
+
+/** The header texts, taken from the first entry of the answer. */
+export function directoryHeader(first: MagDir): DirectoryHeader {
+  const issue = first.issue ?? '';
+  const year = first.issueYear ?? '';
+  return {
+    magName: first.magName ?? '',
+    year,
+    issueNum: issue.replaceAll('第', '').replaceAll('期', ''),
+    yearAndIssue: `${year}年${issue}`,
+    coverUrl: first.coverImage ?? '',
+  };
+}
+
+/** The app bar title: "M(2021.12)" once scrolled past the header, otherwise empty. */
+export function directoryTitle(header: DirectoryHeader, titleVisible: boolean): string {
+  return titleVisible ? `${header.magName}(${header.year}.${header.issueNum})` : '';
+}
+
+export function isTitleVisible(offset: number): boolean {
+  return offset > TITLE_OFFSET;
+}
+
+/**
+ * The issue's directory from the service, or nothing when the request fails, the answer is not a
+ * non-empty array, or an entry cannot be read.
+ */
+export async function retrieveData(
+  magIssueId: number | undefined,
+): Promise<{ rows: MagDir[]; header: DirectoryHeader } | undefined> {
+  if (typeof magIssueId !== 'number' || !Number.isFinite(magIssueId)) {
+    console.log('期刊编号无效:', String(magIssueId));
+    return undefined;
+  }
+  try {
+    const response = await DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/directory?issueId=${magIssueId}`);
+    if (response.status !== 200 || !Array.isArray(response.data) || response.data.length === 0) return undefined;
+    const rows = buildDirectoryRows(response.data);
+    return { rows, header: directoryHeader(MagDir.fromJson(response.data[0])) };
+  } catch (e) {
+    // The indicator stays: the reader leaves and tries again.
+    console.log('目录加载失败:', String(e));
+    return undefined;
+  }
+}
+
+const EMPTY_HEADER: DirectoryHeader = { magName: '', year: '', issueNum: '', yearAndIssue: '', coverUrl: '' };
+
+/** The table of contents of one issue, grouped under its sections. */
 export function DirectoryPage() {
+  const route = useRoute<RouteProp<RootStackParamList, 'DirectoryPage'>>();
+  const navigation = useNavigation<AppNavigation>();
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const magIssueId = route.params?.magIssueId;
+
+  const [rows, setRows] = useState<MagDir[]>([]);
+  const [header, setHeader] = useState<DirectoryHeader>(() => ({ ...EMPTY_HEADER, coverUrl: Constants.PLACEHOLDER_COVER }));
+  const [titleVisible, setTitleVisible] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    void retrieveData(magIssueId).then((result) => {
+      if (!alive || !result) return;
+      // One redraw for the rows and the header.
+      setRows((current) => [...current, ...result.rows]);
+      setHeader(result.header);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [magIssueId]);
+
+  const title = directoryTitle(header, titleVisible);
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setTitleVisible(isTitleVisible(event.nativeEvent.contentOffset.y));
+  }, []);
+
+  const tapDir = useCallback(
+    (entry: MagDir) => {
+      // The very object of the list: what the reader changes in it stays visible here.
+      navigation.dispatch(StackActions.push('ArticlePage', { entry }));
+    },
+    [navigation],
+  );
+
+  if (rows.length === 0) {
+    return (
+      <View style={[styles.loading, { backgroundColor: theme.app.scaffold }]} testID="directory.page">
+        <ActivityIndicator size={20} color={theme.app.disabled} testID="directory.loading" />
+      </View>
+    );
+  }
+
+  const articleColor = theme.app.brightness === 'dark' ? '#B2B2B2' : '#484848';
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="directory.page">
-      <Text style={{ color: theme.app.disabled }}>目录</Text>
+      <FlatList
+        data={rows}
+        keyExtractor={(item, index) => `${item.type}-${item.dirId ?? item.dirTitle}-${index}`}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        showsVerticalScrollIndicator
+        testID="directory.list"
+        ListHeaderComponent={<DirectoryHeaderView header={header} />}
+        contentContainerStyle={{ paddingBottom: 8 + insets.bottom }}
+        ItemSeparatorComponent={() => (
+          <View style={[styles.divider, { backgroundColor: theme.app.divider, marginLeft: 8 + insets.left, marginRight: 8 + insets.right }]} />
+        )}
+        renderItem={({ item, index }) =>
+          item.type === DIR_TYPE_HEADING ? (
+            <View style={[styles.row, { marginLeft: 8 + insets.left, marginRight: 8 + insets.right }]} testID={`directory.row.${index}`}>
+              <Text style={[styles.heading, { color: theme.app.subtitle2 }]} testID="directory.row.heading" accessibilityRole="header">
+                {item.dirTitle}
+              </Text>
+            </View>
+          ) : (
+            <Pressable
+              onPress={() => tapDir(item)}
+              style={({ pressed }) => [
+                styles.row,
+                { marginLeft: 8 + insets.left, marginRight: 8 + insets.right },
+                pressed ? { backgroundColor: theme.app.divider } : null,
+              ]}
+              accessibilityRole="button"
+              testID={`directory.row.${index}`}
+            >
+              <Text style={[styles.article, { color: articleColor }]} testID="directory.row.article">
+                {item.dirTitle}
+              </Text>
+            </Pressable>
+          )
+        }
+      />
+    </View>
+  );
+}
+
+function DirectoryHeaderView({ header }: { header: DirectoryHeader }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.header} testID="directory.header">
+      <NetworkImage
+        uri={header.coverUrl}
+        width={100}
+        height={135}
+        contentFit="fill"
+        border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
+        testID="directory.header.cover"
+      />
+      <View style={styles.headerTexts}>
+        <Text style={[styles.magName, { color: theme.app.text }]} testID="directory.header.name">
+          {header.magName}
+        </Text>
+        <Text style={{ color: theme.app.text }} testID="directory.header.issue">
+          {header.yearAndIssue}
+        </Text>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: { flexDirection: 'row', padding: 10 },
+  headerTexts: { flex: 1, marginLeft: 10 },
+  magName: { fontSize: 17, fontWeight: '700', marginBottom: 6 },
+  row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  heading: { fontSize: 18, fontWeight: '700' },
+  article: { fontSize: 16 },
+  divider: { height: StyleSheet.hairlineWidth },
 });

@@ -1,0 +1,67 @@
+/*
+ * Injected into every article page the reader shows. Reports the page's image addresses to the
+ * "Extract" channel, and the position of a tapped image to the "Preview" channel, so the app can
+ * open its own gallery on it. Written for old web views too: no syntax newer than ES5.
+ */
+/* eslint-disable no-var -- runs as is in old web views: ES5 only */
+(function () {
+  'use strict';
+
+  function post(channel, text) {
+    var target = window[channel];
+    if (target && typeof target.postMessage === 'function') target.postMessage(String(text));
+  }
+
+  function addressOf(img) {
+    // currentSrc is what the page actually shows when srcset is used; src is already absolute.
+    return img.currentSrc || img.src || '';
+  }
+
+  // The list is sent joined by ",": a comma inside an address would split it in two.
+  function escapeCommas(address) {
+    return address.replace(/,/g, '%2C');
+  }
+
+  function collect() {
+    var shown = [];
+    var all = document.getElementsByTagName('img');
+    for (var i = 0; i < all.length; i++) {
+      if (addressOf(all[i]) !== '') shown.push(all[i]);
+    }
+    return shown;
+  }
+
+  var state = window.__corvellaImages;
+  if (!state) {
+    state = window.__corvellaImages = { images: [] };
+    // One listener for the whole document, so a second injection into the same page does not
+    // report a tap twice; it also covers images the page adds later.
+    document.addEventListener(
+      'click',
+      function (event) {
+        var node = event.target;
+        while (node && node.nodeType === 1 && node.tagName !== 'IMG') node = node.parentNode;
+        if (!node || node.nodeType !== 1) return;
+        var index = state.images.indexOf(node);
+        if (index < 0) {
+          report();
+          index = state.images.indexOf(node);
+          if (index < 0) return;
+        }
+        // The app shows the image itself; a link around it would leave the page underneath.
+        event.preventDefault();
+        post('Preview', index);
+      },
+      true,
+    );
+  }
+
+  function report() {
+    state.images = collect();
+    var addresses = [];
+    for (var i = 0; i < state.images.length; i++) addresses.push(escapeCommas(addressOf(state.images[i])));
+    post('Extract', addresses.join(','));
+  }
+
+  report();
+})();

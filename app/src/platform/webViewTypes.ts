@@ -1,0 +1,81 @@
+import type { Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** What the reader holds of its web view once it exists. */
+export interface ReaderWebViewHandle {
+  /** Loads the address in place of the current page. */
+  loadUrl(url: string): void;
+  /**
+   * Runs a script in the current page. Resolves once handed to the page; an error thrown by the
+   * script stays in the page.
+   */
+  evaluate(script: string): Promise<void>;
+}
+
+export interface ReaderWebViewProps {
+  ref?: Ref<ReaderWebViewHandle>;
+  /** The first address; later pages are loaded through the handle. */
+  source: { uri: string };
+  /** Names of the objects a page posts to: `window.<name>.postMessage(text)`. */
+  channels: readonly string[];
+  onMessage(channel: string, message: string): void;
+  /** Each time a page has finished loading, with its address. */
+  onPageFinished(url: string): void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A message as it crosses from the page to the app: `{ channel, message }`. */
+export interface ChannelMessage {
+  channel: string;
+  message: string;
+}
+
+/** Reads a posted message; anything but a known channel with a text is ignored. */
+export function readChannelMessage(data: unknown, channels: readonly string[]): ChannelMessage | undefined {
+  let value = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { channel, message } = value as Record<string, unknown>;
+  if (typeof channel !== 'string' || !channels.includes(channel) || typeof message !== 'string') return undefined;
+  return { channel, message };
+}
+
+const NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+function checkedNames(channels: readonly string[]): string {
+  for (const name of channels) {
+    if (!NAME.test(name)) throw new RangeError(`not a usable channel name: ${JSON.stringify(name)}`);
+  }
+  return JSON.stringify(channels);
+}
+
+/**
+ * Page-side script defining one object per channel. `send` is the text of a function expression
+ * taking (channel, message) that hands the message to the app. Objects the page already has are
+ * kept, so running it twice is harmless.
+ */
+export function channelBootstrap(channels: readonly string[], send: string): string {
+  return `(function () {
+  var send = ${send};
+  var names = ${checkedNames(channels)};
+  names.forEach(function (name) {
+    if (window[name] && window[name].__corvellaChannel) return;
+    window[name] = {
+      __corvellaChannel: true,
+      postMessage: function (message) { send(name, String(message)); }
+    };
+  });
+})();`;
+}
+
+/** Wraps a script so that an error in it is kept inside the page. */
+export function guarded(script: string): string {
+  return `try {\n${script}\n} catch (e) { if (window.console) console.log('injected script failed: ' + e); }`;
+}

@@ -1,0 +1,158 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
+import { ScanHistory, ScanHistoryProvider } from '../db/articleScan';
+import type { MagDir } from '../model/magDir';
+import { useUserModel } from '../model/providers';
+import { shareText } from '../platform/share';
+import { showToast } from '../platform/toast';
+import { DioUtil } from '../utils/dioUtil';
+import { MethodUtil } from '../utils/methodUtil';
+import { pushForResult, type AppNavigation } from '../utils/navResult';
+import { shareMessage } from './articleModel';
+
+export const COLLECT_DEBOUNCE_MS = 1000;
+
+interface Envelope {
+  code?: unknown;
+  message?: unknown;
+  data?: unknown;
+}
+
+function asEnvelope(body: unknown): Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope) : {};
+}
+
+function readCount(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
+  return undefined;
+}
+
+function brief(text: string): void {
+  showToast(text, { duration: 'short', gravity: 'bottom' });
+}
+
+/**
+ * The reader's favourite toggle. It follows sign-in: the first time a reader is seen signed in,
+ * the service is asked whether the entry is a favourite.
+ */
+export function useCollect(entry: MagDir, navigation: AppNavigation) {
+  // Subscribed so that every sign-in and sign-out redraws the reader.
+  useUserModel();
+  const [collected, setCollected] = useState(false);
+  const signedIn = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const [actions] = useState(() => ({
+    async selectIsCollect() {
+      const user = Global.user;
+      if (!user) return;
+      const url = `${Constants.DOMAIN}/mag/collect/isCollect?userId=${user.userId}&dirId=${entry.dirId}`;
+      try {
+        const response = await DioUtil.getDioInstance().get(url);
+        if (response.status !== 200) return;
+        const count = readCount(asEnvelope(response.data).data);
+        if (count !== undefined && count > 0 && shown.current) setCollected(true);
+      } catch (e) {
+        console.log('收藏状态查询失败:', String(e));
+      }
+    },
+
+    async collect() {
+      const user = Global.user;
+      if (!user) {
+        // Whatever the login screen answers, the sign-in following takes over.
+        void pushForResult(navigation, 'LoginPage');
+        return;
+      }
+      try {
+        const response = await DioUtil.getDioInstance().post(`${Constants.DOMAIN}/mag/collect`, {
+          userId: user.userId,
+          dirId: entry.dirId,
+        });
+        if (response.status !== 200) return;
+        const body = asEnvelope(response.data);
+        if (body.code === 200) {
+          setCollected(true);
+          brief('收藏成功');
+        } else if (typeof body.message === 'string' && body.message !== '') {
+          brief(body.message);
+        }
+      } catch (e) {
+        console.log('收藏失败:', String(e));
+      }
+    },
+
+    async cancelCollect() {
+      const user = Global.user;
+      if (!user) {
+        // Signed out while the star was still lit: removing needs a reader again.
+        void pushForResult(navigation, 'LoginPage');
+        return;
+      }
+      try {
+        const response = await DioUtil.getDioInstance().delete(`${Constants.DOMAIN}/mag/collect`, {
+          userId: user.userId,
+          dirId: entry.dirId,
+        });
+        if (response.status !== 200) return;
+        brief('取消成功');
+        setCollected(false);
+      } catch (e) {
+        console.log('取消收藏失败:', String(e));
+      }
+    },
+  }));
+
+  // The look the reader pressed decides the action, even if an answer changes it meanwhile.
+  const [press] = useState(() =>
+    MethodUtil.debounce((wasCollected: boolean) => {
+      void (wasCollected ? actions.cancelCollect() : actions.collect());
+    }, COLLECT_DEBOUNCE_MS),
+  );
+
+  // After every redraw, sign-in changes included (useUserModel redraws on each of them).
+  useEffect(() => {
+    const now = Global.user !== undefined;
+    if (now === signedIn.current) return;
+    signedIn.current = now;
+    if (now) void actions.selectIsCollect();
+  });
+
+  return { collected, press: () => press(collected) };
+}
+
+/** Hands the entry's link to the share sheet. */
+export async function shareArticle(entry: MagDir, service: string): Promise<void> {
+  try {
+    const outcome = await shareText(shareMessage(entry, service));
+    if (outcome === 'copied') brief('链接已复制');
+  } catch (e) {
+    console.log('分享失败:', String(e));
+  }
+}
+
+/** Records a visit with the entry as it is now; failures stay silent. */
+export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir): Promise<void> {
+  try {
+    await store.open();
+    const id = await store.insert(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
+    console.log('插入历史数据id=' + id);
+  } catch (e) {
+    console.log('历史记录保存失败:', String(e));
+  } finally {
+    // Closed whatever happened, so the shared file is not held by a reader that is gone.
+    await store.close().catch(() => undefined);
+  }
+}
+
+export { ScanHistoryProvider };

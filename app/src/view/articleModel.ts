@@ -1,0 +1,116 @@
+import { Constants } from '../common/constants';
+import { galleryItemsFrom, type GalleryExampleItem } from '../model/galleryItem';
+import { MagDir, type MagDirJson } from '../model/magDir';
+import { isNotEmpty } from '../utils/stringUtil';
+
+/** Font-size names the service's article page knows. */
+export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;
+export type FontSizeName = (typeof FONT_SIZES)[number];
+
+export const DEFAULT_FONT_SIZE: FontSizeName = 'medium';
+export const SLIDER_MIN = 0;
+export const SLIDER_MAX = 75;
+export const SLIDER_STEP = 25;
+
+/** Stop of the slider for each name, and its label. */
+const STOPS: Record<FontSizeName, { value: number; label: string }> = {
+  small: { value: 0, label: '小' },
+  medium: { value: 25, label: '中' },
+  large: { value: 50, label: '大' },
+  superLarge: { value: 75, label: '超大' },
+};
+
+/** Marks an entry whose source page has had its content extracted. */
+export const CONTENT_MARKER = '内容不为空';
+
+/** The page channels the reader listens to. */
+export const CHANNELS = ['Print', 'Extract', 'Preview'] as const;
+
+function isFontSizeName(name: string): name is FontSizeName {
+  return (FONT_SIZES as readonly string[]).includes(name);
+}
+
+/** Slider position of a font-size name; a name of another version starts in the middle. */
+export function initSliderValue(name: string): number {
+  return isFontSizeName(name) ? STOPS[name].value : STOPS.medium.value;
+}
+
+/** The label shown for a slider value. */
+export function getSliderLabel(value: number): string {
+  const rounded = String(Math.round(value));
+  for (const name of FONT_SIZES) {
+    if (String(STOPS[name].value) === rounded) return STOPS[name].label;
+  }
+  return STOPS.medium.label;
+}
+
+/** The name at a slider stop, or nothing between stops. */
+export function fontSizeAt(value: number): FontSizeName | undefined {
+  const rounded = Math.round(value);
+  return FONT_SIZES.find((name) => STOPS[name].value === rounded);
+}
+
+/** The stored font-size text, unchanged even when this version does not know it. */
+export function storedFontSize(read: () => string | undefined): string {
+  return read() ?? DEFAULT_FONT_SIZE;
+}
+
+/** The service's page for an entry, without its display parameters. */
+export function serviceAddress(dirId: number | undefined, domain: string = Constants.DOMAIN): string {
+  return `${domain}/mag/article?dirId=${dirId}&from=App`;
+}
+
+/** A page address with the reader's display parameters appended, whatever the address is. */
+export function withDisplay(pageAddress: string, fontSize: string, dark: boolean): string {
+  return `${pageAddress}&fontSize=${fontSize}&brightness=${dark ? 'dark' : 'light'}`;
+}
+
+/** Whether the service holds the entry's content (only its presence matters). */
+export function hasContent(entry: MagDir): boolean {
+  return entry.articleContent !== undefined && entry.articleContent !== null;
+}
+
+/** Marks the entry as extracted; the mark travels with it into the list and the history. */
+export function markContentExtracted(entry: MagDir): void {
+  entry.articleContent = CONTENT_MARKER;
+}
+
+/**
+ * Where the reader starts: the source page for an entry the service has no content for, the
+ * service's page otherwise. The source address keeps its scheme: a secure page stays secure.
+ */
+export function initialPageAddress(entry: MagDir, service: string): string {
+  if (!hasContent(entry) && isNotEmpty(entry.articleUrl)) return entry.articleUrl as string;
+  return service;
+}
+
+/** The share text: the title and the service's link marked as shared. */
+export function shareMessage(entry: MagDir, service: string): string {
+  return `${entry.dirTitle ?? ''} ${service.replaceAll('App', 'shareMessage')}`;
+}
+
+/** The gallery of an image report; a blank report keeps the list as it was. */
+export function galleryFromReport(message: string, current: GalleryExampleItem[]): GalleryExampleItem[] {
+  if (!isNotEmpty(message)) return current;
+  return galleryItemsFrom(message.split(','));
+}
+
+/** The position of a tapped image, or nothing for a message that is not a decimal integer. */
+export function previewIndex(message: string): number | undefined {
+  const text = message.trim();
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const index = Number(text);
+  return Number.isSafeInteger(index) ? index : undefined;
+}
+
+/** The reader's entry: the object itself, or rebuilt from its JSON form after a restore. */
+export function entryOf(param: MagDir | MagDirJson | undefined): MagDir | undefined {
+  if (param instanceof MagDir) return param;
+  if (param === undefined || param === null) return undefined;
+  try {
+    return MagDir.fromJson(param);
+  } catch (e) {
+    console.log('文章参数无法读取:', String(e));
+    return undefined;
+  }
+}

@@ -1,0 +1,343 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
+
+import { ARTICLE_JS, IMAGE_JS } from '../assets/scripts';
+import { MAG_DIR_KEYS, MagDir } from '../src/model/magDir';
+import { navigationRef } from '../src/navigation';
+import {
+  entryOf,
+  fontSizeAt,
+  galleryFromReport,
+  getSliderLabel,
+  initSliderValue,
+  previewIndex,
+  shareMessage,
+} from '../src/view/articleModel';
+import { useFreshDatabaseFolder } from './historyDb';
+import { renderApp, resetDevice, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { fakeWebViews, finishPage, latestWebView, postFromPage, type FakeWebView } from './webViewFake';
+
+jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+
+type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
+let uploadReplies: Reply[] = [];
+let service: Awaited<ReturnType<typeof startFakeService>>;
+let device: ReturnType<typeof useFreshDatabaseFolder>;
+
+beforeAll(async () => {
+  service = await startFakeService((req) =>
+    req.method === 'PUT' && req.url === '/mag/directory' ? (uploadReplies.shift() ?? { body: { code: 200, message: '更新成功' } }) : undefined,
+  );
+  useServiceOrigin(service.origin);
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.requests.length = 0;
+  fakeWebViews.length = 0;
+  uploadReplies = [];
+  device = useFreshDatabaseFolder();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+const SOURCE = 'https://source.example/news/3.html?from=list';
+
+function servicePageEntry(dirId = 7) {
+  return new MagDir({ type: 2, dirId, dirTitle: '标题', articleContent: '内容不为空', articleUrl: SOURCE });
+}
+
+function sourcePageEntry(dirId = 3) {
+  return new MagDir({ type: 2, dirId, dirTitle: '原文', articleUrl: SOURCE });
+}
+
+const servicePage = (dirId: number, params = 'fontSize=medium&brightness=light') =>
+  `${service.origin}/mag/article?dirId=${dirId}&from=App&${params}`;
+
+async function openReader(entry: MagDir | ReturnType<MagDir['toJson']>, state: DeviceState = {}): Promise<FakeWebView> {
+  await resetDevice(state);
+  renderApp();
+  await screen.findByTestId('main.tab.home');
+  act(() => navigationRef.navigate('ArticlePage', { entry }));
+  await screen.findByTestId('article.page');
+  return latestWebView();
+}
+
+const uploads = () => service.requests.filter((r) => r.method === 'PUT');
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
+
+describe('the page the reader starts with', () => {
+  it('is the service page for an entry with content', async () => {
+    const view = await openReader(servicePageEntry(7));
+    expect(view.props.source.uri).toBe(servicePage(7));
+    expect(view.props.channels).toEqual(['Print', 'Extract', 'Preview']);
+  });
+
+  it('is the source page, scheme kept, with the display parameters appended', async () => {
+    const entry = sourcePageEntry();
+    const view = await openReader(entry);
+    expect(view.props.source.uri).toBe(`${SOURCE}&fontSize=medium&brightness=light`);
+    // The entry itself is left as it came.
+    expect(entry.articleUrl).toBe(SOURCE);
+  });
+
+  it('asks for the dark page when the device is dark', async () => {
+    const scheme = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue('dark');
+    try {
+      const view = await openReader(servicePageEntry(7));
+      expect(view.props.source.uri).toBe(servicePage(7, 'fontSize=medium&brightness=dark'));
+    } finally {
+      scheme.mockRestore();
+    }
+  });
+
+  it.each<[string, DeviceState, string]>([
+    ['a remembered size', { prefs: { fontSize: 'large' } }, 'large'],
+    ['a size this version does not know, unchanged', { prefs: { fontSize: 'huge' } }, 'huge'],
+    ['a stored value that is not text', { rawPrefs: { fontSize: '17' } }, 'medium'],
+  ])('uses %s', async (_name, state, size) => {
+    const view = await openReader(servicePageEntry(7), state);
+    expect(view.props.source.uri).toBe(servicePage(7, `fontSize=${size}&brightness=light`));
+  });
+
+  it('rebuilds an entry that arrives as JSON after a reload', async () => {
+    const view = await openReader(sourcePageEntry(4).toJson());
+    expect(view.props.source.uri).toBe(`${SOURCE}&fontSize=medium&brightness=light`);
+  });
+
+  it('shows a notice for an entry that cannot be read', async () => {
+    await resetDevice();
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    act(() => navigationRef.navigate('ArticlePage', { entry: { dirId: 'x' } as unknown as MagDir }));
+    expect(await screen.findByTestId('article.missing')).toBeTruthy();
+  });
+});
+
+describe('the scripts', () => {
+  it('gives a source page both scripts on its first finished page, and the image script after that', async () => {
+    const entry = sourcePageEntry();
+    const view = await openReader(entry);
+    expect(screen.getByTestId('article.appBar.loading')).toBeTruthy();
+
+    await finishPage(view);
+    expect(view.scripts).toEqual([IMAGE_JS, ARTICLE_JS]);
+    expect(entry.articleContent).toBe('内容不为空');
+    expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
+
+    await finishPage(view, 'https://source.example/news/4.html');
+    expect(view.scripts).toEqual([IMAGE_JS, ARTICLE_JS, IMAGE_JS]);
+  });
+
+  it('gives a service page only the image script', async () => {
+    const view = await openReader(servicePageEntry());
+    await finishPage(view);
+    await finishPage(view);
+    expect(view.scripts).toEqual([IMAGE_JS, IMAGE_JS]);
+  });
+
+  it('marks the entry even when the page refuses the scripts', async () => {
+    const entry = sourcePageEntry();
+    const view = await openReader(entry);
+    view.evaluateError = new Error('refused');
+    await finishPage(view);
+    expect(entry.articleContent).toBe('内容不为空');
+    expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
+  });
+});
+
+describe('the channels', () => {
+  it('opens the gallery on the tapped image of the latest report', async () => {
+    const view = await openReader(servicePageEntry());
+    await finishPage(view);
+    await postFromPage(view, 'Extract', 'http://img/0.png,http://img/1.png,http://img/2.png');
+    await postFromPage(view, 'Extract', '   ');
+    await postFromPage(view, 'Preview', '1');
+    const route = navigationRef.getCurrentRoute();
+    expect(route?.name).toBe('GalleryPhotoViewWrapper');
+    expect(route?.params).toEqual({
+      galleryItems: [
+        { id: 'tag0', resource: 'http://img/0.png' },
+        { id: 'tag1', resource: 'http://img/1.png' },
+        { id: 'tag2', resource: 'http://img/2.png' },
+      ],
+      initialIndex: 1,
+    });
+    expect(await screen.findByTestId('gallery.counter')).toHaveTextContent('2/3');
+  });
+
+  it.each(['1.5', 'one', '', '3', '-1'])('opens nothing for the position %p', async (message) => {
+    const view = await openReader(servicePageEntry());
+    await postFromPage(view, 'Extract', 'http://img/0.png,http://img/1.png,http://img/2.png');
+    await postFromPage(view, 'Preview', message);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('ArticlePage');
+  });
+
+  it('uploads nothing from a service page', async () => {
+    const view = await openReader(servicePageEntry());
+    await finishPage(view);
+    await postFromPage(view, 'Print', '<p>正文</p>');
+    await settle();
+    expect(uploads()).toEqual([]);
+  });
+
+  it('uploads a source page once: the entry id and the content, every other key null', async () => {
+    const view = await openReader(sourcePageEntry(3));
+    await finishPage(view);
+    await postFromPage(view, 'Print', '<p>正文</p>');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    const body = JSON.parse(uploads()[0].body);
+    expect(Object.keys(body)).toEqual([...MAG_DIR_KEYS]);
+    expect(Object.entries(body).filter(([, v]) => v !== null)).toEqual([
+      ['articleContent', '<p>正文</p>'],
+      ['dirId', 3],
+    ]);
+    await postFromPage(view, 'Print', '<p>再一次</p>');
+    await settle();
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it.each<[string, Reply, number]>([
+    ['a refusal (no answer the client accepts)', { status: 409, body: { code: 409 } }, 2],
+    ['an answer other than 200 counts as answered', { status: 204 }, 1],
+  ])('after %s the next report uploads %p in all', async (_name, reply, expected) => {
+    uploadReplies = [reply];
+    const view = await openReader(sourcePageEntry(3));
+    await finishPage(view);
+    await postFromPage(view, 'Print', '<p>一</p>');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    await settle();
+    await postFromPage(view, 'Print', '<p>二</p>');
+    await settle();
+    expect(uploads()).toHaveLength(expected);
+  });
+});
+
+async function openFontSheet() {
+  fireEvent.press(screen.getByTestId('article.appBar.more'));
+  fireEvent.press(await screen.findByTestId('article.moreSheet.font'));
+  return screen.findByTestId('article.fontSheet.slider');
+}
+
+describe('the font size', () => {
+  it.each<[number, string, string]>([
+    [0, 'small', '小'],
+    [25, 'medium', '中'],
+    [50, 'large', '大'],
+    [75, 'superLarge', '超大'],
+  ])('the stop at %p stores %p and reloads the service page', async (value, name, label) => {
+    const view = await openReader(sourcePageEntry(3));
+    await finishPage(view);
+    const slider = await openFontSheet();
+    expect(screen.queryByTestId('article.moreSheet.font')).toBeNull();
+    act(() => fireEvent(slider, 'valueChange', value));
+    expect(screen.getByTestId('article.fontSheet.label')).toHaveTextContent(label);
+    await waitFor(async () => expect(await storedPref('fontSize')).toBe(name));
+    // The service page, even though this reader started on the source page.
+    expect(view.loads).toEqual([servicePage(3, `fontSize=${name}&brightness=light`)]);
+  });
+
+  it('starts the slider in the middle for a size it does not know, and stores only after a change', async () => {
+    await openReader(servicePageEntry(7), { prefs: { fontSize: 'huge' } });
+    const slider = await openFontSheet();
+    expect(slider.props.value).toBe(25);
+    expect(screen.getByTestId('article.fontSheet.label')).toHaveTextContent('中');
+    expect(await storedPref('fontSize')).toBe('huge');
+  });
+
+  it('stores the choice but loads nothing before the first page has finished', async () => {
+    const view = await openReader(servicePageEntry(7));
+    const slider = await openFontSheet();
+    act(() => fireEvent(slider, 'valueChange', 75));
+    await waitFor(async () => expect(await storedPref('fontSize')).toBe('superLarge'));
+    expect(view.loads).toEqual([]);
+  });
+
+  it('closes the sheet from its backdrop', async () => {
+    await openReader(servicePageEntry(7));
+    await openFontSheet();
+    fireEvent.press(screen.getByTestId('article.fontSheet.backdrop'));
+    expect(screen.queryByTestId('article.fontSheet.slider')).toBeNull();
+  });
+});
+
+describe('refresh', () => {
+  it('does nothing before the first finished page, then loads the service page', async () => {
+    const view = await openReader(sourcePageEntry(3), { prefs: { fontSize: 'small' } });
+    fireEvent.press(screen.getByTestId('article.appBar.refresh'));
+    expect(view.loads).toEqual([]);
+    await finishPage(view);
+    fireEvent.press(screen.getByTestId('article.appBar.refresh'));
+    expect(view.loads).toEqual([servicePage(3, 'fontSize=small&brightness=light')]);
+  });
+
+  it('is labelled for assistive technology', async () => {
+    await openReader(servicePageEntry());
+    for (const label of ['刷新,文章图片不显示可点我', '收藏', '分享', '更多']) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+  });
+});
+
+describe('the reader helpers', () => {
+  it.each<[number, string]>([
+    [0, '小'],
+    [24.6, '中'],
+    [50.2, '大'],
+    [75, '超大'],
+    [37, '中'],
+  ])('labels the slider value %p as %p', (value, label) => {
+    expect(getSliderLabel(value)).toBe(label);
+  });
+
+  it.each<[string, number]>([
+    ['small', 0],
+    ['medium', 25],
+    ['large', 50],
+    ['superLarge', 75],
+    ['huge', 25],
+  ])('puts %p at %p', (name, value) => {
+    expect(initSliderValue(name)).toBe(value);
+    expect(fontSizeAt(value)).toBe(name === 'huge' ? 'medium' : name);
+  });
+
+  it('names no size between stops', () => {
+    expect(fontSizeAt(37)).toBeUndefined();
+  });
+
+  it.each<[string, number | undefined]>([
+    ['0', 0],
+    ['12', 12],
+    [' 2 ', 2],
+    ['1.0', undefined],
+    ['1e2', undefined],
+    ['0x1', undefined],
+    ['', undefined],
+  ])('reads the position %p as %p', (message, index) => {
+    expect(previewIndex(message)).toBe(index);
+  });
+
+  it('builds gallery items from a report, pieces untrimmed', () => {
+    expect(galleryFromReport('a, b', [])).toEqual([
+      { id: 'tag0', resource: 'a' },
+      { id: 'tag1', resource: ' b' },
+    ]);
+    const kept = [{ id: 'tag0', resource: 'x' }];
+    expect(galleryFromReport(' ', kept)).toBe(kept);
+  });
+
+  it('makes the share text from the title and the service address', () => {
+    const entry = new MagDir({ dirId: 12, dirTitle: 'T' });
+    expect(shareMessage(entry, 'http://h/mag/article?dirId=12&from=App')).toBe('T http://h/mag/article?dirId=12&from=shareMessage');
+  });
+
+  it('keeps the entry object it is given', () => {
+    const entry = new MagDir({ dirId: 1 });
+    expect(entryOf(entry)).toBe(entry);
+    expect(entryOf(entry.toJson())).toEqual(entry);
+    expect(entryOf(undefined)).toBeUndefined();
+  });
+});

@@ -1,0 +1,263 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { DATABASE_NAME, ScanHistoryProvider } from '../src/db/articleScan';
+import { MagDir } from '../src/model/magDir';
+import { navigationRef } from '../src/navigation';
+import { shareText } from '../src/platform/share';
+import { openUsers } from '../src/platform/sqlite';
+import { showToast } from '../src/platform/toast';
+import { Dio } from '../src/utils/dioUtil';
+import { useFreshDatabaseFolder } from './historyDb';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
+
+jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
+jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+
+type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
+let replies: Record<string, Reply> = {};
+let service: Awaited<ReturnType<typeof startFakeService>>;
+let device: ReturnType<typeof useFreshDatabaseFolder>;
+
+beforeAll(async () => {
+  service = await startFakeService((req) => replies[`${req.method} ${req.url.split('?')[0]}`]);
+  useServiceOrigin(service.origin);
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.requests.length = 0;
+  fakeWebViews.length = 0;
+  replies = {};
+  jest.mocked(showToast).mockClear();
+  jest.mocked(shareText).mockReset().mockResolvedValue('shared');
+  device = useFreshDatabaseFolder();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  device.remove();
+});
+
+const SIGNED_IN: DeviceState = {
+  prefs: { magUser: JSON.stringify({ userId: 'u1', userPhone: '13800138000' }) },
+  secure: { userToken: 'token-1' },
+};
+
+const entry = () => new MagDir({ type: 2, dirId: 12, dirTitle: 'T', articleContent: '内容不为空', articleUrl: 'https://s.example/12' });
+
+async function openReader(subject: MagDir, state: DeviceState = {}) {
+  await resetDevice(state);
+  renderApp();
+  await screen.findByTestId('main.tab.home');
+  act(() => navigationRef.navigate('ArticlePage', { entry: subject }));
+  await screen.findByTestId('article.page');
+}
+
+const requestsTo = (method: string, path: string) => service.requests.filter((r) => r.method === method && r.url.startsWith(path));
+const star = () => screen.getByTestId('article.appBar.collect');
+const settle = (ms = 60) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
+
+/** Presses the star and lets the debounce run its action. */
+async function pressStar() {
+  jest.useFakeTimers();
+  fireEvent.press(star());
+  act(() => jest.advanceTimersByTime(1000));
+  jest.useRealTimers();
+  await settle();
+}
+
+describe('the favourite query', () => {
+  it.each<[string, unknown, string]>([
+    ['0', { code: 200, message: 'ok', data: 0 }, '收藏'],
+    ['1', { code: 200, message: 'ok', data: 1 }, '取消收藏'],
+    ['a count as text', { code: 200, data: '2' }, '取消收藏'],
+    ['a refusal code (not examined)', { code: 401, message: '请登录', data: 1 }, '取消收藏'],
+    ['no count', { code: 200, data: null }, '收藏'],
+    ['a body that is no envelope', [1], '收藏'],
+  ])('answered with %s shows the star as %p', async (_name, body, label) => {
+    replies['GET /mag/collect/isCollect'] = { body };
+    await openReader(entry(), SIGNED_IN);
+    await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
+    await settle();
+    expect(requestsTo('GET', '/mag/collect/isCollect')[0].url).toBe('/mag/collect/isCollect?userId=u1&dirId=12');
+    expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+
+  it('is not asked while signed out', async () => {
+    await openReader(entry());
+    await settle();
+    expect(requestsTo('GET', '/mag/collect/isCollect')).toEqual([]);
+  });
+});
+
+describe('the favourite button', () => {
+  it('opens the login screen for a reader who is signed out', async () => {
+    await openReader(entry());
+    await pressStar();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('LoginPage');
+    expect(requestsTo('POST', '/mag/collect')).toEqual([]);
+  });
+
+  it.each<[string, number, string]>([
+    ['already a favourite lights the star', 1, '取消收藏'],
+    ['not a favourite leaves it outlined', 0, '收藏'],
+  ])('after signing in from the login screen, the query runs again: %s', async (_name, count, label) => {
+    replies['POST /mag/user/login/phone'] = {
+      body: { code: 200, message: '登录成功', data: { token: 'token-2', userInfo: { userId: 'u7', userPhone: '13800138000' } } },
+    };
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: count } };
+    await openReader(entry());
+    await pressStar();
+    await screen.findByTestId('login.page');
+    fireEvent.changeText(screen.getByTestId('login.form.phone'), '13800138000');
+    fireEvent.changeText(screen.getByTestId('login.form.code'), '1234');
+    fireEvent.press(screen.getByTestId('login.form.submit'));
+    await screen.findByTestId('article.page');
+    await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
+    expect(requestsTo('GET', '/mag/collect/isCollect')[0].url).toBe('/mag/collect/isCollect?userId=u7&dirId=12');
+    expect(requestsTo('GET', '/mag/collect/isCollect')[0].headers['lumaroreader-token']).toBe('token-2');
+    await screen.findByLabelText(label);
+    // Nothing was added on the reader's behalf, and nothing said.
+    expect(requestsTo('POST', '/mag/collect')).toEqual([]);
+    expect(jest.mocked(showToast).mock.calls.map((c) => c[0])).not.toContain('收藏成功');
+  });
+
+  it('adds once, 1000 ms after the last of three quick presses', async () => {
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: 0 } };
+    replies['POST /mag/collect'] = { body: { code: 200, message: '收藏成功', data: null } };
+    await openReader(entry(), SIGNED_IN);
+    await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
+    const post = jest.spyOn(Dio.prototype, 'post');
+
+    jest.useFakeTimers();
+    fireEvent.press(star());
+    act(() => jest.advanceTimersByTime(400));
+    fireEvent.press(star());
+    act(() => jest.advanceTimersByTime(400));
+    fireEvent.press(star());
+    act(() => jest.advanceTimersByTime(999));
+    expect(post).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(post).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
+
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('收藏成功', { duration: 'short', gravity: 'bottom' }));
+    const sent = requestsTo('POST', '/mag/collect');
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0].body)).toEqual({ userId: 'u1', dirId: 12 });
+    expect(screen.getByLabelText('取消收藏')).toBeTruthy();
+  });
+
+  it.each<[string, Reply, string | undefined]>([
+    ['a refusal shows the service message', { body: { code: 500, message: '您已收藏过该文章' } }, '您已收藏过该文章'],
+    ['another 2xx status shows nothing', { status: 201, body: { code: 200 } }, undefined],
+    ['a failed request shows nothing', { status: 500, body: {} }, undefined],
+  ])('adding: %s and leaves the star outlined', async (_name, reply, message) => {
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: 0 } };
+    replies['POST /mag/collect'] = reply;
+    await openReader(entry(), SIGNED_IN);
+    await pressStar();
+    await waitFor(() => expect(requestsTo('POST', '/mag/collect')).toHaveLength(1));
+    await settle();
+    expect(jest.mocked(showToast).mock.calls.map((c) => c[0])).toEqual(message ? [message] : []);
+    expect(screen.getByLabelText('收藏')).toBeTruthy();
+  });
+
+  it.each<[string, Reply]>([
+    ['an envelope', { body: { code: 200, message: 'ok' } }],
+    ['a refusal code', { body: { code: 500, message: '失败' } }],
+    ['an empty body', { raw: '' }],
+  ])('removing answered with 200 and %s shows "取消成功"', async (_name, reply) => {
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: 1 } };
+    replies['DELETE /mag/collect'] = reply;
+    await openReader(entry(), SIGNED_IN);
+    await screen.findByLabelText('取消收藏');
+    await pressStar();
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' }));
+    expect(JSON.parse(requestsTo('DELETE', '/mag/collect')[0].body)).toEqual({ userId: 'u1', dirId: 12 });
+    expect(screen.getByLabelText('收藏')).toBeTruthy();
+  });
+
+  it('keeps the star lit when removing fails', async () => {
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: 1 } };
+    replies['DELETE /mag/collect'] = { status: 500, body: {} };
+    await openReader(entry(), SIGNED_IN);
+    await screen.findByLabelText('取消收藏');
+    await pressStar();
+    await waitFor(() => expect(requestsTo('DELETE', '/mag/collect')).toHaveLength(1));
+    await settle();
+    expect(showToast).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('取消收藏')).toBeTruthy();
+  });
+});
+
+describe('sharing', () => {
+  it('hands the title and the shared link to the share sheet', async () => {
+    await openReader(entry());
+    fireEvent.press(screen.getByTestId('article.appBar.share'));
+    await settle();
+    expect(shareText).toHaveBeenCalledWith(`T ${service.origin}/mag/article?dirId=12&from=shareMessage`);
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it('says so when the link was copied instead', async () => {
+    jest.mocked(shareText).mockResolvedValue('copied');
+    await openReader(entry());
+    fireEvent.press(screen.getByTestId('article.appBar.share'));
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('链接已复制', { duration: 'short', gravity: 'bottom' }));
+  });
+
+  it('stays quiet when the platform cannot share', async () => {
+    jest.mocked(shareText).mockRejectedValue(new Error('no share sheet'));
+    await openReader(entry());
+    fireEvent.press(screen.getByTestId('article.appBar.share'));
+    await settle();
+    expect(showToast).not.toHaveBeenCalled();
+  });
+});
+
+async function historyRows() {
+  const store = new ScanHistoryProvider();
+  await store.open();
+  try {
+    return (await store.select(1)).rows;
+  } finally {
+    await store.close();
+  }
+}
+
+describe('the visit history', () => {
+  it('adds a row for every closing, with the entry as the reader left it', async () => {
+    const subject = new MagDir({ type: 2, dirId: 3, dirTitle: '原文', articleUrl: 'https://s.example/3' });
+    await openReader(subject);
+    await finishPage(latestWebView());
+    act(() => navigationRef.goBack());
+    await waitFor(async () => expect(await historyRows()).toHaveLength(1));
+
+    act(() => navigationRef.navigate('ArticlePage', { entry: subject }));
+    await screen.findByTestId('article.page');
+    act(() => navigationRef.goBack());
+    await waitFor(async () => expect(await historyRows()).toHaveLength(2));
+
+    const rows = await historyRows();
+    for (const row of rows) {
+      expect(JSON.parse(row.article)).toEqual(subject.toJson());
+      expect(MagDir.fromJson(JSON.parse(row.article)).articleContent).toBe('内容不为空');
+    }
+    expect(rows[0].scanTime).toBeGreaterThanOrEqual(rows[1].scanTime);
+    expect(openUsers(DATABASE_NAME)).toBe(0);
+  });
+
+  it('closes silently when the row cannot be written', async () => {
+    jest.spyOn(ScanHistoryProvider.prototype, 'insert').mockRejectedValue(new Error('disk full'));
+    await openReader(entry());
+    act(() => navigationRef.goBack());
+    await settle(100);
+    expect(navigationRef.getCurrentRoute()?.name).not.toBe('ArticlePage');
+    expect(openUsers(DATABASE_NAME)).toBe(0);
+    jest.restoreAllMocks();
+    expect(await historyRows()).toEqual([]);
+  });
+});
