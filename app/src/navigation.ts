@@ -3,7 +3,7 @@ import { createNavigationContainerRef, type LinkingOptions, type NavigatorScreen
 import type { GalleryExampleItem } from './model/galleryItem';
 import type { MagSummary } from './model/magazine';
 import { MagDir, type MagDirJson } from './model/magDir';
-import type { UserMsgJson } from './model/userMsgVO';
+import { UserMsgVO, type UserMsgJson } from './model/userMsgVO';
 
 export type MainTabParamList = {
   Home: undefined;
@@ -30,7 +30,11 @@ export type RootStackParamList = {
   UserInfoPage: undefined;
   CollectPage: undefined;
   UserMsgPage: undefined;
-  UserMsgDetailPage: { msg: UserMsgJson };
+  /**
+   * The message itself, shared with the list; after a restore, its JSON form. `wasUnread`: the
+   * message was unread before the reader opened it.
+   */
+  UserMsgDetailPage: { msg: UserMsgVO | UserMsgJson; wasUnread?: boolean };
   FeedbackPage: undefined;
 };
 
@@ -65,7 +69,11 @@ const entry = {
   parse: entryJson.parse,
 };
 const items = jsonParam<GalleryExampleItem[]>();
-const msg = jsonParam<UserMsgJson>();
+const msgJson = jsonParam<UserMsgJson>();
+const msg = {
+  stringify: (value: UserMsgVO | UserMsgJson) => msgJson.stringify(value instanceof UserMsgVO ? value.toJson() : value),
+  parse: msgJson.parse,
+};
 
 /** Browser addresses of the pages, so the web build follows the browser's history. */
 export const linking: LinkingOptions<RootStackParamList> = {
@@ -98,7 +106,11 @@ export const linking: LinkingOptions<RootStackParamList> = {
       UserInfoPage: 'account',
       CollectPage: 'favourites',
       UserMsgPage: 'messages',
-      UserMsgDetailPage: { path: 'message', stringify: { msg: msg.stringify }, parse: { msg: msg.parse } },
+      UserMsgDetailPage: {
+        path: 'message',
+        stringify: { msg: msg.stringify },
+        parse: { msg: msg.parse, wasUnread: (value: string) => value === 'true' },
+      },
       FeedbackPage: 'feedback',
     },
   },

@@ -33,7 +33,12 @@ export class UserMsgModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  descUnReadMsg(): void {
+  /**
+   * One opened message was reported read. Only a message that was unread counts, and the count
+   * never drops below 0, so the badge cannot claim nothing is unread while something is.
+   */
+  descUnReadMsg(wasUnread: boolean): void {
+    if (!wasUnread || this.unreadCount <= 0) return;
     this.unreadCount -= 1;
     this.notifyListeners();
   }

@@ -1,16 +1,205 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
+import { CollectVO } from '../model/collectVO';
+import { MagDir } from '../model/magDir';
+import type { AppNavigation } from '../utils/navResult';
+import { DioUtil } from '../utils/dioUtil';
+import { RefreshList, useRefreshController } from '../widgets/refreshList';
+import { readEnvelopePage } from './follow_page';
 
-export function CollectPage() {
+export const PAGE_SIZE = 20;
+/** Tells the reader that the service holds the article, so it opens the service's own page. */
+export const CONTENT_PLACEHOLDER = '不为空';
+const PAGE_BACKGROUND = '#E0E0E0';
+
+/** The issue of a favourite, as far as it is known: "2019年第5期", "2019年", "第5期" or nothing. */
+export function issueLabel(favourite: Pick<CollectVO, 'issueYear' | 'issue'>): string {
+  return (favourite.issueYear ? favourite.issueYear + '年' : '') + (favourite.issue ?? '');
+}
+
+/** The date part of a timestamp that begins "yyyy-MM-dd". */
+export function dateOf(createdTime: string | undefined): string {
+  return (createdTime ?? '').slice(0, 10);
+}
+
+/** The entry the reader opens for a favourite: enough to show the service's page of the article. */
+export function entryOf(favourite: CollectVO): MagDir {
+  return new MagDir({
+    magName: favourite.magName,
+    dirTitle: favourite.dirTitle,
+    dirId: favourite.dirId,
+    articleContent: CONTENT_PLACEHOLDER,
+  });
+}
+
+export function CollectItem({ json, index, onOpen }: { json: Record<string, unknown>; index: number; onOpen: (f: CollectVO) => void }) {
   const theme = useAppTheme();
+  const favourite = CollectVO.fromJson(json);
+  const testID = `collect.item.${index}`;
+  const second = [styles.second, { color: theme.app.disabled }];
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="collect.page">
-      <Text style={{ color: theme.app.disabled }}>我的收藏</Text>
+    <Pressable
+      style={[styles.card, { backgroundColor: theme.app.card }]}
+      onPress={() => onOpen(favourite)}
+      accessibilityRole="button"
+      accessibilityLabel={favourite.dirTitle}
+      testID={testID}
+    >
+      <Text style={[styles.title, { color: theme.app.text }]} testID={`${testID}.title`}>
+        {favourite.dirTitle ?? ''}
+      </Text>
+      <View style={styles.titleGap} />
+      <View style={styles.line}>
+        <Text style={[second, styles.fill]} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.mag`}>
+          {favourite.magName ?? ''}
+        </Text>
+        <View style={styles.issueGap} />
+        <Text style={second} testID={`${testID}.issue`}>
+          {issueLabel(favourite)}
+        </Text>
+        <View style={styles.dateGap} />
+        <Text style={second} testID={`${testID}.date`}>
+          {dateOf(favourite.createdTime)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The reader's favourite articles, twenty a page, in the service's order. */
+export function CollectPage() {
+  const navigation = useNavigation<AppNavigation>();
+  const controller = useRefreshController({ initialRefresh: true });
+  // Whose favourites these are is fixed when the screen opens.
+  const [userId] = useState(() => Global.user?.userId);
+  const [records, setRecords] = useState<Record<string, unknown>[]>([]);
+  const pageNum = useRef(0);
+  const totalPages = useRef(1000);
+  const generation = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const retrieveData = useCallback(
+    (page: number) =>
+      DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/collect?userId=${userId}&pageSize=${PAGE_SIZE}&pageNum=${page}`),
+    [userId],
+  );
+
+  const refreshData = useCallback(async () => {
+    controller.resetNoData();
+    // Page 1 becomes the last page asked only once it is in hand: a failed refresh leaves paging
+    // where the shown rows are, so the next pull-up neither repeats nor skips a page.
+    generation.current += 1;
+    const mine = generation.current;
+    try {
+      const response = await retrieveData(1);
+      console.log(JSON.stringify(response.data));
+      if (!mounted.current || mine !== generation.current) return;
+      const page = response.status === 200 ? readEnvelopePage(response.data) : undefined;
+      if (!page || page.code !== 200) {
+        controller.refreshFailed();
+        return;
+      }
+      pageNum.current = 1;
+      totalPages.current = page.totalPages;
+      setRecords(page.content);
+      controller.refreshCompleted();
+    } catch (e) {
+      console.log('收藏列表刷新失败:', String(e));
+      if (mounted.current && mine === generation.current) controller.refreshFailed();
+    }
+  }, [controller, retrieveData]);
+
+  const loadData = useCallback(async () => {
+    const wanted = pageNum.current + 1;
+    if (totalPages.current < wanted) {
+      controller.loadNoData();
+      return;
+    }
+    const mine = generation.current;
+    try {
+      const response = await retrieveData(wanted);
+      console.log(JSON.stringify(response.data));
+      if (!mounted.current) return;
+      if (mine !== generation.current) {
+        // A refresh replaced the list meanwhile; this page belongs to the old one.
+        controller.loadComplete();
+        return;
+      }
+      if (response.status !== 200) {
+        controller.loadFailed();
+        return;
+      }
+      const page = readEnvelopePage(response.data);
+      setRecords((current) => [...current, ...page.content]);
+      pageNum.current = wanted;
+      controller.loadComplete();
+    } catch (e) {
+      console.log('收藏列表加载失败:', String(e));
+      if (mounted.current) controller.loadFailed();
+    }
+  }, [controller, retrieveData]);
+
+  const openArticle = useCallback(
+    (favourite: CollectVO) => {
+      if (favourite.dirId === undefined) {
+        console.log('收藏记录没有文章编号, 无法打开:', JSON.stringify(favourite.toJson()));
+        return;
+      }
+      navigation.dispatch(StackActions.push('ArticlePage', { entry: entryOf(favourite) }));
+    },
+    [navigation],
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: PAGE_BACKGROUND }]} testID="collect.page">
+      <RefreshList
+        controller={controller}
+        enablePullDown
+        enablePullUp
+        onRefresh={refreshData}
+        onLoading={loadData}
+        data={records}
+        keyExtractor={(item, index) => `${index}:${String(item.entityId ?? '')}`}
+        renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openArticle} />}
+        style={styles.list}
+        testID="collect.list"
+      />
     </View>
   );
 }
 
+export default CollectPage;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  list: { margin: 5 },
+  card: {
+    margin: 4,
+    padding: 10,
+    borderRadius: 5,
+    alignItems: 'stretch',
+    ...Platform.select({
+      web: { boxShadow: '0px 6px 15px rgba(0,0,0,0.22)' },
+      default: { elevation: 15, shadowColor: '#000', shadowOpacity: 0.22, shadowRadius: 10, shadowOffset: { width: 0, height: 6 } },
+    }),
+  },
+  title: { fontSize: 16 },
+  titleGap: { height: 15 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  fill: { flex: 1 },
+  second: { fontSize: 13 },
+  issueGap: { width: 5 },
+  dateGap: { width: 20 },
 });

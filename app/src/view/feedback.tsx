@@ -1,16 +1,144 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
+import { useModelsOnce } from '../model/providers';
+import { osName } from '../platform/os';
+import { versionName } from '../platform/packageInfo';
+import { showToast } from '../platform/toast';
+import { DioUtil } from '../utils/dioUtil';
+import { isEmpty, isNotEmpty } from '../utils/stringUtil';
 
+export const CONTENT_LABEL = '用户反馈';
+export const CONTENT_HINT = '您在使用过程中遇到了任何问题或者有任何建议都可以反馈给我们';
+export const CONTENT_ERROR = '反馈内容不能为空';
+export const CONTENT_MISSING = '请填写反馈内容';
+export const CONTACT_LABEL = '联系方式(选填)';
+export const CONTACT_HINT = '手机/QQ/微信';
+export const SENT_TEXT = '反馈成功';
+
+const CONTENT_LINES = 4;
+const LINE_HEIGHT = 20;
+
+export interface FeedbackBody {
+  content: string;
+  userId?: string;
+  contactWay?: string;
+  platform: string;
+  version: string;
+}
+
+/**
+ * The body of one feedback, keys in the service's order: the remark and the contact exactly as
+ * typed; the reader only when one is signed in, the contact only when it says something.
+ */
+export async function buildFeedbackBody(content: string, contact: string, userId: string | undefined): Promise<FeedbackBody> {
+  const body: Partial<FeedbackBody> = { content };
+  if (typeof userId === 'string') body.userId = userId;
+  if (isNotEmpty(contact)) body.contactWay = contact;
+  body.platform = osName();
+  body.version = await versionName();
+  return body as FeedbackBody;
+}
+
+/** A free-text remark to the service, with an optional way to reach the reader. */
 export function FeedbackPage() {
   const theme = useAppTheme();
+  const { userModel } = useModelsOnce();
+  const [content, setContent] = useState('');
+  const [contact, setContact] = useState('');
+  const [contentError, setContentError] = useState(false);
+  const contentField = useRef<NativeTextInput>(null);
+  const contactField = useRef<NativeTextInput>(null);
+
+  const _handleSubmitted = async () => {
+    if (isEmpty(content)) {
+      setContentError(true);
+      showToast(CONTENT_MISSING, { duration: 'long', gravity: 'center' });
+      return;
+    }
+    setContentError(false);
+    try {
+      // The values as they stand at this press; later typing belongs to the next send.
+      const body = await buildFeedbackBody(content, contact, userModel.isLogin ? Global.user?.userId : undefined);
+      const response = await DioUtil.getDioInstance().post(`${Constants.DOMAIN}/mag/feedback`, body);
+      console.log(JSON.stringify(response.data));
+      if (response.status !== 200) return;
+      contentField.current?.blur();
+      contactField.current?.blur();
+      Keyboard.dismiss();
+      showToast(SENT_TEXT, { duration: 'long', gravity: 'center' });
+      setContent('');
+      setContact('');
+      setContentError(false);
+    } catch (e) {
+      console.log('反馈发送失败:', String(e));
+    }
+  };
+
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="feedback.page">
-      <Text style={{ color: theme.app.disabled }}>用户反馈</Text>
+      <View style={styles.gap24} />
+      <TextInput
+        ref={contentField}
+        mode="outlined"
+        label={CONTENT_LABEL}
+        placeholder={CONTENT_HINT}
+        value={content}
+        onChangeText={setContent}
+        multiline
+        numberOfLines={CONTENT_LINES}
+        error={contentError}
+        outlineColor="#000000"
+        outlineStyle={styles.outline}
+        style={[styles.content, { backgroundColor: 'rgba(0,0,0,0.12)' }]}
+        testID="feedback.content"
+      />
+      {contentError ? (
+        <HelperText type="error" visible testID="feedback.content.error">
+          {CONTENT_ERROR}
+        </HelperText>
+      ) : null}
+      <View style={styles.gap24} />
+      <TextInput
+        ref={contactField}
+        mode="flat"
+        label={CONTACT_LABEL}
+        placeholder={CONTACT_HINT}
+        value={contact}
+        onChangeText={setContact}
+        autoCapitalize="words"
+        underlineColor="#000000"
+        style={[styles.contact, { backgroundColor: theme.colors.surfaceVariant }]}
+        testID="feedback.contact"
+      />
+      <View style={styles.gap50} />
+      <Button
+        mode="elevated"
+        buttonColor={theme.app.button}
+        textColor="#FFFFFF"
+        style={styles.submit}
+        onPress={() => void _handleSubmitted()}
+        testID="feedback.submit"
+      >
+        提交
+      </Button>
     </View>
   );
 }
 
+export default FeedbackPage;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, paddingLeft: 10, paddingRight: 10, paddingTop: 20, alignItems: 'stretch' },
+  gap24: { height: 24 },
+  gap50: { height: 50 },
+  outline: { borderWidth: 1, borderRadius: 4 },
+  // Four lines of text plus the field's own insets; longer text scrolls inside.
+  content: { height: CONTENT_LINES * LINE_HEIGHT + 32, lineHeight: LINE_HEIGHT },
+  contact: { borderTopLeftRadius: 4, borderTopRightRadius: 4 },
+  submit: { alignSelf: 'center' },
 });

@@ -1,18 +1,274 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Dimensions, PixelRatio, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
+import { text } from '../model/magazine';
+import { useUserModel } from '../model/providers';
+import type { AppNavigation } from '../utils/navResult';
+import { DioUtil } from '../utils/dioUtil';
+import { AppBar } from '../widgets/appBar';
+import { NetworkImage } from '../widgets/networkImage';
+import { RefreshList, useRefreshController } from '../widgets/refreshList';
+import { SearchAction } from '../widgets/searchAction';
 
-export function FollowPage() {
+export const TITLE = '关注';
+export const LOGIN_PROMPT = '登录后即可查看关注内容！';
+export const PAGE_SIZE = 15;
+/** Displays at least this many physical pixels wide get the wide grid. */
+export const WIDE_PHYSICAL_WIDTH = 1600;
+const COVER_RATIO = 1.357;
+const CELL_ASPECT_RATIO = 0.6;
+
+/** One followed magazine as the service lists it; kept as it came. */
+export type FollowRecord = Record<string, unknown>;
+
+export interface PagedData<T> {
+  /** The envelope's code, for the screens that test it. */
+  code: unknown;
+  content: T[];
+  totalPages: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads an envelope whose `data` is a page. A page without `content` or `totalPages` is refused
+ * rather than shown half; single entries that are not objects are left out.
+ */
+export function readEnvelopePage(body: unknown): PagedData<Record<string, unknown>> {
+  if (!isObject(body)) throw new TypeError('the answer is not an object');
+  const data = body.data;
+  if (!isObject(data)) throw new TypeError('the answer has no page in data');
+  if (!Array.isArray(data.content)) throw new TypeError('the page has no content array');
+  const totalPages = data.totalPages;
+  if (typeof totalPages !== 'number' || !Number.isInteger(totalPages) || totalPages < 0) {
+    throw new TypeError(`the page has no usable totalPages: ${JSON.stringify(totalPages)}`);
+  }
+  const content = data.content.filter((entry): entry is Record<string, unknown> => {
+    if (isObject(entry)) return true;
+    console.log('跳过无法识别的记录:', JSON.stringify(entry));
+    return false;
+  });
+  return { code: body.code, content, totalPages };
+}
+
+export interface FollowGridGeometry {
+  columns: number;
+  coverWidth: number;
+  coverHeight: number;
+}
+
+/**
+ * The grid's shape: the physical width taken when the tab was created picks the columns (a width
+ * that could not be read counts as wide), the current logical width the sizes.
+ */
+export function followGridGeometry(physicalWidth: number | undefined, logicalWidth: number): FollowGridGeometry {
+  const narrow = typeof physicalWidth === 'number' && Number.isFinite(physicalWidth) && physicalWidth < WIDE_PHYSICAL_WIDTH;
+  const coverWidth = narrow ? (logicalWidth - 48) / 3 : (logicalWidth - 80) / 5;
+  return { columns: narrow ? 3 : 5, coverWidth, coverHeight: coverWidth * COVER_RATIO };
+}
+
+function physicalScreenWidth(): number | undefined {
+  const width = Dimensions.get('screen')?.width;
+  if (typeof width !== 'number' || !Number.isFinite(width)) return undefined;
+  return PixelRatio.getPixelSizeForLayoutSize(width);
+}
+
+function SignInPrompt() {
   const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="follow_page.page">
-      <Text style={{ color: theme.app.disabled }}>关注</Text>
+    <View style={styles.centre} testID="follow_page.prompt">
+      <Text style={{ color: theme.app.text }}>{LOGIN_PROMPT}</Text>
+      <Button
+        mode="elevated"
+        buttonColor={theme.app.button}
+        textColor="#FFFFFF"
+        style={styles.loginButton}
+        onPress={() => navigation.navigate('LoginPage')}
+        testID="follow_page.login"
+      >
+        去登录
+      </Button>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+/** The followed-magazines tab: the reader's magazines as a grid of covers, or a way to sign in. */
+export function FollowPage() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const userModel = useUserModel();
+  const signedIn = userModel.isLogin;
+
+  // The tab's state outlives a sign-out; the grid refreshes itself each time it is shown again.
+  const controller = useRefreshController({ initialRefresh: true });
+  const [records, setRecords] = useState<FollowRecord[]>([]);
+  const nextPage = useRef(1);
+  const totalPages = useRef(100);
+  // Each refresh starts a new generation; a load begun before it must not append to the new list.
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  const [physicalWidth] = useState(physicalScreenWidth);
+  const { width: logicalWidth } = useWindowDimensions();
+  const { columns, coverWidth, coverHeight } = followGridGeometry(physicalWidth, logicalWidth);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const retrieveData = useCallback((userId: string | undefined, page: number) => {
+    console.log('请求关注数据');
+    return DioUtil.getDioInstance().get(
+      `${Constants.DOMAIN}/mag/follow?userId=${userId}&pageSize=${PAGE_SIZE}&pageNum=${page}`,
+    );
+  }, []);
+
+  const refreshData = useCallback(async () => {
+    console.log('下拉刷新数据');
+    controller.resetNoData();
+    // The next page becomes 2 only with page 1 in hand: a failed refresh leaves paging where the
+    // shown records are, so the next pull-up neither repeats nor skips a page.
+    generation.current += 1;
+    const mine = generation.current;
+    const userId = Global.user?.userId;
+    if (!Global.user) {
+      controller.refreshFailed();
+      return;
+    }
+    try {
+      const response = await retrieveData(userId, 1);
+      console.log(JSON.stringify(response.data));
+      if (!mounted.current || mine !== generation.current) return;
+      if (Global.user?.userId !== userId) {
+        // Another reader signed in meanwhile: this page is not theirs, so ask again for them.
+        controller.refreshFailed();
+        if (Global.user) controller.requestRefresh();
+        return;
+      }
+      if (response.status !== 200) {
+        controller.refreshFailed();
+        return;
+      }
+      const page = readEnvelopePage(response.data);
+      nextPage.current = 2;
+      totalPages.current = page.totalPages;
+      setRecords(page.content);
+      controller.refreshCompleted();
+    } catch (e) {
+      console.log('关注列表刷新失败:', String(e));
+      if (mounted.current && mine === generation.current) controller.refreshFailed();
+    }
+  }, [controller, retrieveData]);
+
+  const loadMoreData = useCallback(async () => {
+    console.log('加载更多数据');
+    if (totalPages.current < nextPage.current) {
+      controller.loadNoData();
+      return;
+    }
+    const mine = generation.current;
+    const userId = Global.user?.userId;
+    try {
+      const response = await retrieveData(userId, nextPage.current);
+      console.log(JSON.stringify(response.data));
+      if (!mounted.current) return;
+      if (mine !== generation.current || Global.user?.userId !== userId) {
+        // The list was replaced meanwhile; this page belongs to the old one.
+        controller.loadComplete();
+        return;
+      }
+      if (response.status !== 200) {
+        controller.loadFailed();
+        return;
+      }
+      const page = readEnvelopePage(response.data);
+      setRecords((current) => [...current, ...page.content]);
+      nextPage.current += 1;
+      controller.loadComplete();
+    } catch (e) {
+      console.log('关注列表加载失败:', String(e));
+      if (mounted.current) controller.loadFailed();
+    }
+  }, [controller, retrieveData]);
+
+  const openDetail = (record: FollowRecord) => {
+    const mag = {
+      magId: text(record.magId) ?? '',
+      magName: text(record.magName) ?? '',
+      coverUrl: text(record.magCover) ?? '',
+      summary: '',
+    };
+    navigation.dispatch(StackActions.push('MagDetail', { mag }));
+  };
+
+  const buildGridItem = ({ item, index }: { item: FollowRecord; index: number }) => (
+    <Pressable
+      onPress={() => openDetail(item)}
+      accessibilityRole="button"
+      accessibilityLabel={text(item.magName)}
+      testID={`follow_page.cell.${index}`}
+      style={[styles.cell, { width: logicalWidth / columns }]}
+    >
+      <NetworkImage
+        uri={text(item.magCover)}
+        width={coverWidth}
+        height={coverHeight}
+        contentFit="fill"
+        border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
+        testID={`follow_page.cover.${index}`}
+      />
+      <Text
+        style={[styles.name, { color: theme.app.text }]}
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        testID={`follow_page.name.${index}`}
+      >
+        {text(item.magName) ?? ''}
+      </Text>
+    </Pressable>
+  );
+
+  const buildBody = () => (
+    <RefreshList
+      controller={controller}
+      enablePullDown
+      enablePullUp
+      onRefresh={refreshData}
+      onLoading={loadMoreData}
+      data={records}
+      numColumns={columns}
+      keyExtractor={(item, index) => `${index}:${text(item.magId) ?? ''}`}
+      renderItem={buildGridItem}
+      overScrollMode="never"
+      testID="follow_page.grid"
+    />
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="follow_page.page">
+      <AppBar title={TITLE} actions={<SearchAction testID="follow_page.search" />} testID="follow_page.appBar" />
+      {signedIn ? buildBody() : <SignInPrompt />}
+    </View>
+  );
+}
 
 export default FollowPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loginButton: { marginTop: 20 },
+  cell: { aspectRatio: CELL_ASPECT_RATIO, paddingLeft: 8, paddingTop: 8, paddingRight: 8, paddingBottom: 1 },
+  // The name takes what is left of the cell's height.
+  name: { flexShrink: 1, marginTop: 5, fontSize: 12 },
+});

@@ -1,16 +1,247 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
+import { useModelsOnce } from '../model/providers';
+import { UserMsgVO } from '../model/userMsgVO';
+import { showToast } from '../platform/toast';
+import type { AppNavigation } from '../utils/navResult';
+import { DioUtil } from '../utils/dioUtil';
+import { Badge } from '../widgets/badge';
+import { RefreshList, useRefreshController } from '../widgets/refreshList';
+import { readEnvelopePage } from './follow_page';
 
-export function UserMsgPage() {
+export const PAGE_SIZE = 20;
+export const CLEAN_TEXT = '清除未读';
+export const CLEANED_TEXT = '已全部标为已读';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The short time of a message ("yyyy-MM-dd HH:mm:ss", local time): the hour and minute for today,
+ * month and day for this year, otherwise the date.
+ */
+export function generatecTime(createdTime: string | null | undefined, now: Date = new Date()): string {
+  if (typeof createdTime !== 'string') return '';
+  const today = `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  if (createdTime.slice(0, 10) === today) return createdTime.slice(11, 16);
+  if (createdTime.slice(0, 4) === today.slice(0, 4)) return createdTime.slice(5, 10);
+  return createdTime.slice(0, 10);
+}
+
+/** Marks loaded messages read where they are, so every holder of them sees it. */
+function markRead(list: readonly UserMsgVO[]): void {
+  for (const msg of list) msg.isRead = 1;
+}
+
+/** Converts a page's messages; the page itself was checked by the caller. */
+function toMessages(content: Record<string, unknown>[]): UserMsgVO[] {
+  return content.map((json) => UserMsgVO.fromJson(json));
+}
+
+interface MsgItemProps {
+  msg: UserMsgVO;
+  index: number;
+  onOpen: (msg: UserMsgVO) => void;
+}
+
+/** One message: the bell with its unread dot, the title and the short time. */
+export function MsgItem({ msg, index, onOpen }: MsgItemProps) {
   const theme = useAppTheme();
+  const testID = `userMsg.item.${index}`;
+  const unread = msg.isRead === 0;
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="userMsg.page">
-      <Text style={{ color: theme.app.disabled }}>用户消息</Text>
+    <Pressable
+      style={styles.item}
+      onPress={() => onOpen(msg)}
+      accessibilityRole="button"
+      accessibilityLabel={msg.msgTitle}
+      accessibilityState={{ selected: unread }}
+      testID={testID}
+    >
+      <Badge show={unread} padding={2} testID={`${testID}.dot`}>
+        <MaterialIcons name="notifications" size={24} color={theme.app.subtitle} />
+      </Badge>
+      <View style={styles.iconGap} />
+      <Text style={[styles.title, { color: theme.app.text }]} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.title`}>
+        {msg.msgTitle ?? ''}
+      </Text>
+      <View style={styles.timeGap} />
+      <Text style={[styles.time, { color: theme.app.disabled }]} testID={`${testID}.time`}>
+        {generatecTime(msg.createdTime)}
+      </Text>
+    </Pressable>
+  );
+}
+
+function Divider() {
+  const theme = useAppTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />;
+}
+
+/** The reader's messages, twenty a page, with a way to mark them all read. */
+export function UserMsgPage() {
+  const navigation = useNavigation<AppNavigation>();
+  const { userMsgModel } = useModelsOnce();
+  const controller = useRefreshController({ initialRefresh: true });
+  // Whose messages these are is fixed when the screen opens.
+  const [userId] = useState(() => Global.user?.userId);
+  const [messages, setMessages] = useState<UserMsgVO[]>([]);
+  // The same list, for handlers that mark every loaded message read.
+  const loaded = useRef<UserMsgVO[]>([]);
+  // Messages change in place (read marks); this tells the list to draw them again.
+  const [marks, setMarks] = useState(0);
+  const show = useCallback((list: UserMsgVO[]) => {
+    loaded.current = list;
+    setMessages(list);
+  }, []);
+  const pageNum = useRef(0);
+  const totalPages = useRef(1000);
+  const generation = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const retrieveData = useCallback(
+    (page: number) =>
+      DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/msg/page?userId=${userId}&pageSize=${PAGE_SIZE}&pageNum=${page}`),
+    [userId],
+  );
+
+  const refreshData = useCallback(async () => {
+    controller.resetNoData();
+    // Page 1 becomes the last page asked only once it is in hand: a failed refresh leaves paging
+    // where the shown rows are, so the next pull-up neither repeats nor skips a page.
+    generation.current += 1;
+    const mine = generation.current;
+    try {
+      const response = await retrieveData(1);
+      console.log(JSON.stringify(response.data));
+      if (!mounted.current || mine !== generation.current) return;
+      const page = response.status === 200 ? readEnvelopePage(response.data) : undefined;
+      if (!page || page.code !== 200) {
+        controller.refreshFailed();
+        return;
+      }
+      pageNum.current = 1;
+      totalPages.current = page.totalPages;
+      show(toMessages(page.content));
+      controller.refreshCompleted();
+    } catch (e) {
+      console.log('消息列表刷新失败:', String(e));
+      if (mounted.current && mine === generation.current) controller.refreshFailed();
+    }
+  }, [controller, retrieveData, show]);
+
+  const loadData = useCallback(async () => {
+    const wanted = pageNum.current + 1;
+    if (totalPages.current < wanted) {
+      controller.loadNoData();
+      return;
+    }
+    const mine = generation.current;
+    try {
+      const response = await retrieveData(wanted);
+      console.log(JSON.stringify(response.data));
+      if (!mounted.current) return;
+      if (mine !== generation.current) {
+        // A refresh replaced the list meanwhile; this page belongs to the old one.
+        controller.loadComplete();
+        return;
+      }
+      if (response.status !== 200) {
+        controller.loadFailed();
+        return;
+      }
+      const more = toMessages(readEnvelopePage(response.data).content);
+      show([...loaded.current, ...more]);
+      pageNum.current = wanted;
+      controller.loadComplete();
+    } catch (e) {
+      console.log('消息列表加载失败:', String(e));
+      if (mounted.current) controller.loadFailed();
+    }
+  }, [controller, retrieveData, show]);
+
+  const cleanMsg = useCallback(async () => {
+    try {
+      const response = await DioUtil.getDioInstance().put(`${Constants.DOMAIN}/mag/msg/clean?userId=${userId}`);
+      console.log(JSON.stringify(response.data));
+      showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' });
+      markRead(loaded.current);
+      if (mounted.current) setMarks((n) => n + 1);
+      userMsgModel.cleanUnReadMsg();
+    } catch (e) {
+      console.log('出错:' + String(e));
+    }
+  }, [userId, userMsgModel]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          onPress={() => void cleanMsg()}
+          accessibilityRole="button"
+          hitSlop={8}
+          style={styles.clean}
+          testID="userMsg.clean"
+        >
+          <Text style={styles.cleanText}>{CLEAN_TEXT}</Text>
+        </Pressable>
+      ),
+    });
+  }, [navigation, cleanMsg]);
+
+  const openMessage = useCallback(
+    (msg: UserMsgVO) => {
+      const wasUnread = msg.isRead === 0;
+      markRead([msg]);
+      setMarks((n) => n + 1);
+      navigation.dispatch(StackActions.push('UserMsgDetailPage', { msg, wasUnread }));
+    },
+    [navigation],
+  );
+
+  return (
+    <View style={styles.page} testID="userMsg.page">
+      <RefreshList
+        controller={controller}
+        enablePullDown
+        enablePullUp
+        onRefresh={refreshData}
+        onLoading={loadData}
+        data={messages}
+        extraData={marks}
+        keyExtractor={(item, index) => `${index}:${item.objectId ?? ''}`}
+        renderItem={({ item, index }) => <MsgItem msg={item} index={index} onOpen={openMessage} />}
+        ItemSeparatorComponent={Divider}
+        style={styles.list}
+        testID="userMsg.list"
+      />
     </View>
   );
 }
 
+export default UserMsgPage;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  list: { margin: 5 },
+  item: { flexDirection: 'row', alignItems: 'center', padding: 10 },
+  iconGap: { width: 15 },
+  title: { flex: 1, fontSize: 16 },
+  timeGap: { width: 20 },
+  time: { fontSize: 13 },
+  divider: { height: 1 },
+  clean: { paddingHorizontal: 12, paddingVertical: 6 },
+  cleanText: { color: '#FFFFFF', fontSize: 13 },
 });

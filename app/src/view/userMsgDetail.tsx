@@ -1,16 +1,82 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
+import { useModelsOnce } from '../model/providers';
+import { UserMsgVO } from '../model/userMsgVO';
+import type { RootStackParamList } from '../navigation';
+import { DioUtil } from '../utils/dioUtil';
+import { LinkText } from '../widgets/linkText';
 
+interface Opened {
+  msg: UserMsgVO;
+  /** Whether opening it takes one off the unread count. */
+  countsAsUnread: boolean;
+}
+
+function openedMessage(params: RootStackParamList['UserMsgDetailPage'] | undefined): Opened {
+  const given = params?.msg;
+  if (given instanceof UserMsgVO) return { msg: given, countsAsUnread: params?.wasUnread === true };
+  // Restored from its address: the count was read afresh from the service when the app started,
+  // so this opening must not lower it a second time.
+  try {
+    return { msg: UserMsgVO.fromJson(given), countsAsUnread: false };
+  } catch (e) {
+    console.log('无法读取的消息:', String(e));
+    return { msg: new UserMsgVO(), countsAsUnread: false };
+  }
+}
+
+/** One message in full, with tappable links; opening it reports it read. */
 export function UserMsgDetailPage() {
   const theme = useAppTheme();
+  const route = useRoute<RouteProp<RootStackParamList, 'UserMsgDetailPage'>>();
+  const { userMsgModel } = useModelsOnce();
+  const [{ msg, countsAsUnread }] = useState(() => openedMessage(route.params));
+
+  useEffect(() => {
+    const updateReadStatus = async () => {
+      if (msg.objectId === undefined) return;
+      try {
+        const response = await DioUtil.getDioInstance().put(`${Constants.DOMAIN}/mag/msg?objectId=${msg.objectId}`);
+        console.log(JSON.stringify(response.data));
+        userMsgModel.descUnReadMsg(countsAsUnread);
+      } catch {
+        console.log('请求出错');
+      }
+    };
+    void updateReadStatus();
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="userMsgDetail.page">
-      <Text style={{ color: theme.app.disabled }}>消息详情</Text>
-    </View>
+    <ScrollView
+      style={{ backgroundColor: theme.app.scaffold }}
+      contentContainerStyle={styles.body}
+      testID="userMsgDetail.page"
+    >
+      <Text style={[styles.title, { color: theme.app.text }]} testID="userMsgDetail.title">
+        {msg.msgTitle ?? ''}
+      </Text>
+      <View style={styles.gap} />
+      <LinkText text={msg.msgContent} style={[styles.content, { color: theme.app.text }]} testID="userMsgDetail.content" />
+      <View style={styles.gap} />
+      <Text style={[styles.time, { color: theme.app.text }]} testID="userMsgDetail.time">
+        {msg.createdTime ?? ''}
+      </Text>
+    </ScrollView>
   );
 }
 
+export default UserMsgDetailPage;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 10 },
+  title: { fontSize: 16, textAlign: 'center' },
+  gap: { height: 10 },
+  content: { fontSize: 14, lineHeight: 21 },
+  time: { textAlign: 'right' },
 });

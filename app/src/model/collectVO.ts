@@ -1,0 +1,70 @@
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// A member of the wrong kind is left empty, so the row still shows what it can.
+function readText(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function readInteger(json: Record<string, unknown>, key: string): number | undefined {
+  const value = json[key];
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
+  return undefined;
+}
+
+export type CollectJson = {
+  entityId?: number;
+  userId?: string;
+  dirId?: number;
+  magName?: string;
+  dirTitle?: string;
+  issueYear?: string;
+  issue?: string;
+  createdTime?: string;
+  [member: string]: unknown;
+};
+
+/** One favourite article of the reader, as the service sends it. */
+export class CollectVO {
+  entityId?: number;
+  userId?: string;
+  dirId?: number;
+  magName?: string;
+  dirTitle?: string;
+  issueYear?: string;
+  issue?: string;
+  createdTime?: string;
+
+  constructor(fields: Partial<Omit<CollectVO, 'toJson'>> = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): CollectVO {
+    if (!isObject(json)) throw new TypeError('CollectVO must be a JSON object');
+    return new CollectVO({
+      entityId: readInteger(json, 'entityId'),
+      userId: readText(json, 'userId'),
+      dirId: readInteger(json, 'dirId'),
+      magName: readText(json, 'magName'),
+      dirTitle: readText(json, 'dirTitle'),
+      issueYear: readText(json, 'issueYear'),
+      issue: readText(json, 'issue'),
+      createdTime: readText(json, 'createdTime'),
+    });
+  }
+
+  toJson(): CollectJson {
+    const json: Record<string, unknown> = {};
+    for (const key of ['entityId', 'userId', 'dirId', 'magName', 'dirTitle', 'issueYear', 'issue', 'createdTime'] as const) {
+      if (this[key] !== undefined) json[key] = this[key];
+    }
+    return json as CollectJson;
+  }
+}
+
+export default CollectVO;
