@@ -1,18 +1,268 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
+import { text } from '../model/magazine';
+import { showToast } from '../platform/toast';
+import { DioUtil } from '../utils/dioUtil';
+import type { AppNavigation } from '../utils/navResult';
+import { ViewUtil } from '../utils/viewUtil';
+import { AppBar } from '../widgets/appBar';
+import { SearchAction } from '../widgets/searchAction';
 
+export interface SubType {
+  typeId: string;
+  typeName: string;
+  typeRemark?: string;
+}
+
+export interface ParentType {
+  parentType: string;
+  subTypes: SubType[];
+}
+
+/** Shown under a sub-category that has no description of its own. */
+export const NO_REMARK = '全部';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads the category tree as the service sends it (and as it is stored). A tree that cannot
+ * select a first parent is refused, so nothing unusable is shown or kept.
+ */
+export function parseTypeTree(value: unknown): ParentType[] {
+  if (!Array.isArray(value)) throw new TypeError(`the category tree is not an array but ${value === null ? 'null' : typeof value}`);
+  if (value.length === 0) throw new RangeError('the category tree is empty');
+  return value.map((parent, index) => {
+    if (!isObject(parent)) throw new TypeError(`parent category ${index} is not an object`);
+    const rawSubs = Array.isArray(parent.subTypes) ? parent.subTypes : [];
+    const subTypes: SubType[] = [];
+    for (const sub of rawSubs) {
+      const typeId = isObject(sub) ? text(sub.typeId) : undefined;
+      // A sub-category without an identifier could not open its list.
+      if (!isObject(sub) || typeId === undefined || typeId === '') {
+        console.log('跳过无法识别的子分类:', JSON.stringify(sub));
+        continue;
+      }
+      const typeRemark = text(sub.typeRemark);
+      subTypes.push({ typeId, typeName: text(sub.typeName) ?? '', ...(typeRemark !== undefined ? { typeRemark } : {}) });
+    }
+    return { parentType: text(parent.parentType) ?? '', subTypes };
+  });
+}
+
+/** The stored tree, or nothing when it is absent or cannot be read (then the service is asked). */
+function readStoredTree(): ParentType[] | undefined {
+  if (!Global.prefs.containsKey(Constants.KEY_TYPE)) return undefined;
+  const stored = Global.prefs.getString(Constants.KEY_TYPE);
+  try {
+    if (stored === undefined) throw new TypeError('not a text');
+    return parseTypeTree(JSON.parse(stored));
+  } catch (e) {
+    console.log('已保存的分类数据无法读取, 重新请求:', String(e));
+    return undefined;
+  }
+}
+
+/** A response as text, the way a brief message shows it. */
+function responseText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === null || data === undefined) return '';
+  return JSON.stringify(data);
+}
+
+type FetchOutcome =
+  | { kind: 'loaded'; parents: ParentType[]; text: string }
+  | { kind: 'failed' }
+  /** A status other than 200, already shown to the reader. */
+  | { kind: 'refused' };
+
+/** One request for the tree: what it yielded, with the console lines and message of each case. */
+async function fetchTree(): Promise<FetchOutcome> {
+  console.log('请求分类数据');
+  try {
+    const response = await DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/type`);
+    if (response.status !== 200) {
+      const message = responseText(response.data);
+      console.log('分类数据请求返回', response.status, message);
+      if (message.trim() !== '') showToast(message, { duration: 'long', gravity: 'bottom' });
+      return { kind: 'refused' };
+    }
+    console.log(JSON.stringify(response.data));
+    return { kind: 'loaded', parents: parseTypeTree(response.data), text: JSON.stringify(response.data) };
+  } catch (e) {
+    console.log('分类数据加载失败:', String(e));
+    return { kind: 'failed' };
+  }
+}
+
+interface TreeState {
+  parents: ParentType[];
+  subTypes: SubType[];
+  selected: number;
+}
+
+const EMPTY_TREE: TreeState = { parents: [], subTypes: [], selected: 0 };
+
+function treeState(parents: ParentType[] | undefined): TreeState {
+  return parents ? { parents, subTypes: [...parents[0].subTypes], selected: 0 } : EMPTY_TREE;
+}
+
+/** The categories tab: parents on the left, the selected parent's sub-categories on the right. */
 export function Classfication() {
   const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  // The stored tree is shown from the first frame; the service is asked only without one.
+  const [tree, setTree] = useState<TreeState>(() => treeState(readStoredTree()));
+  const [loadFailed, setLoadFailed] = useState(false);
+
+  const requestTree = useCallback(async () => {
+    const outcome = await fetchTree();
+    if (outcome.kind === 'failed') {
+      setLoadFailed(true);
+    } else if (outcome.kind === 'loaded') {
+      setLoadFailed(false);
+      setTree(treeState(outcome.parents));
+      try {
+        await Global.prefs.setString(Constants.KEY_TYPE, outcome.text);
+      } catch (e) {
+        // The tree is shown; the next start asks the service again.
+        console.log('分类数据保存失败:', String(e));
+      }
+    }
+  }, []);
+
+  const getData = useCallback(() => {
+    const stored = readStoredTree();
+    if (stored) {
+      setTree(treeState(stored));
+      setLoadFailed(false);
+      return Promise.resolve();
+    }
+    return requestTree();
+  }, [requestTree]);
+
+  useEffect(() => {
+    if (tree.parents.length === 0) void requestTree();
+    // Once, when the tab is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The failure view gives way to the indicator at once, so a retry cannot be started twice.
+  const retry = useCallback(() => {
+    setLoadFailed(false);
+    return getData();
+  }, [getData]);
+
+  const selectParent = (index: number) => {
+    setTree((current) => ({ ...current, selected: index, subTypes: [...(current.parents[index]?.subTypes ?? [])] }));
+  };
+
+  const openList = (sub: SubType) => {
+    navigation.dispatch(StackActions.push('MagazineList', { _typeId: sub.typeId, _typeName: sub.typeName }));
+  };
+
+  const divider = () => <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />;
+
+  const buildParentListTile = ({ item, index }: { item: ParentType; index: number }) => {
+    const selected = index === tree.selected;
+    return (
+      <Pressable
+        onPress={() => selectParent(index)}
+        // A parent switches the pane beside it, as a tab does.
+        accessibilityRole="tab"
+        aria-selected={selected}
+        testID={`classification.parent.${index}`}
+        style={[
+          styles.parentRow,
+          selected
+            ? [styles.parentSelected, { borderLeftColor: theme.app.accent }]
+            : { backgroundColor: theme.app.divider },
+        ]}
+      >
+        <Text style={{ color: selected ? theme.app.primary : theme.app.subtitle2 }}>{item.parentType}</Text>
+      </Pressable>
+    );
+  };
+
+  const buildSubTypeListTile = ({ item }: { item: SubType }) => (
+    <Pressable
+      onPress={() => openList(item)}
+      accessibilityRole="button"
+      testID={`classification.sub.${item.typeId}`}
+      style={styles.subRow}
+    >
+      <View style={styles.subText}>
+        <Text style={[styles.subTitle, { color: theme.app.text }]}>{item.typeName}</Text>
+        <Text style={[styles.subSubtitle, { color: theme.app.subtitle }]} numberOfLines={2}>
+          {item.typeRemark ?? NO_REMARK}
+        </Text>
+      </View>
+      <MaterialIcons name="keyboard-arrow-right" size={24} color={theme.app.disabled} />
+    </Pressable>
+  );
+
+  let body;
+  if (loadFailed) {
+    body = ViewUtil.showLoadFailView(retry);
+  } else if (tree.parents.length > 0) {
+    body = (
+      <View style={styles.panes}>
+        <FlatList
+          style={styles.left}
+          data={tree.parents}
+          extraData={tree.selected}
+          keyExtractor={(item, index) => `${index}:${item.parentType}`}
+          renderItem={buildParentListTile}
+          ItemSeparatorComponent={divider}
+          showsVerticalScrollIndicator
+          testID="classification.parents"
+        />
+        <FlatList
+          style={styles.right}
+          data={tree.subTypes}
+          keyExtractor={(item, index) => `${index}:${item.typeId}`}
+          renderItem={buildSubTypeListTile}
+          ItemSeparatorComponent={divider}
+          testID="classification.subTypes"
+        />
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="small" color={theme.app.accent} testID="classification.loading" />
+      </View>
+    );
+  }
+
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="classification.page">
-      <Text style={{ color: theme.app.disabled }}>分类</Text>
+      <AppBar title="分类" actions={<SearchAction testID="classification.search" />} testID="classification.appBar" />
+      {body}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
-
 export default Classfication;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  panes: { flex: 1, flexDirection: 'row' },
+  left: { flex: 1 },
+  right: { flex: 3 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  divider: { height: StyleSheet.hairlineWidth },
+  parentRow: { paddingHorizontal: 20, paddingVertical: 15 },
+  parentSelected: { backgroundColor: 'rgba(255,255,255,0.7)', borderLeftWidth: 5 },
+  subRow: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 12, minHeight: 88 },
+  subText: { flex: 1, marginRight: 16 },
+  subTitle: { fontSize: 16, lineHeight: 24 },
+  subSubtitle: { fontSize: 14, lineHeight: 20 },
+});

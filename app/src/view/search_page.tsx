@@ -1,16 +1,356 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
+import { text, type MagSummary } from '../model/magazine';
+import type { RootStackParamList } from '../navigation';
+import { DioUtil } from '../utils/dioUtil';
+import { isNotEmpty } from '../utils/stringUtil';
+import { NetworkImage } from '../widgets/networkImage';
 
-export function SearchPage() {
-  const theme = useAppTheme();
+/** At most this many recent terms are kept. */
+export const MAX_SEARCH_HISTORY = 11;
+
+export const SEARCH_RECENT = 0;
+export const SEARCH_SEARCHING = 1;
+export const SEARCH_RESULTS = 2;
+export type SearchState = typeof SEARCH_RECENT | typeof SEARCH_SEARCHING | typeof SEARCH_RESULTS;
+
+/** The stored terms, oldest first; anything but a list of texts counts as none. */
+function storedTerms(): string[] {
+  return Global.prefs.getStringList(Constants.KEY_SEARCH_HISTORY) ?? [];
+}
+
+/** The recent terms as shown: newest first. */
+export function getSearchHistory(): string[] {
+  return storedTerms().reverse();
+}
+
+// Saves run one after another: each reads the list the one before it wrote.
+let saving: Promise<void> = Promise.resolve();
+
+/** Keeps a submitted term among the recent ones; a term already kept keeps its place. */
+export function saveSearchContent(term: string): Promise<void> {
+  const run = saving.then(async () => {
+    const queue = storedTerms();
+    if (queue.includes(term)) return;
+    while (queue.length >= MAX_SEARCH_HISTORY) queue.shift();
+    queue.push(term);
+    await Global.prefs.setStringList(Constants.KEY_SEARCH_HISTORY, queue);
+  });
+  saving = run.catch(() => undefined);
+  return run;
+}
+
+/** The text of the search field, shared by the header that draws it and the page that changes it. */
+class TextController {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  setText(next: string): void {
+    if (next === this.value) return;
+    this.value = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = () => this.value;
+}
+
+interface FieldHandlers {
+  textChanged(value: string): void;
+  submitted(value: string): void;
+}
+
+// The header's back button and the title's margins take this much of the width.
+const HEADER_CHROME = 84;
+
+function SearchField({
+  controller,
+  inputRef,
+  handlers,
+}: {
+  controller: TextController;
+  inputRef: RefObject<TextInput | null>;
+  handlers: RefObject<FieldHandlers>;
+}) {
+  const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const { width } = useWindowDimensions();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="search_page.page">
-      <Text style={{ color: theme.app.disabled }}>搜索</Text>
+    <View style={[styles.fieldBox, { width: Math.max(120, width - HEADER_CHROME) }]} testID="search_page.field.box">
+      <MaterialIcons name="search" size={24} color="grey" style={styles.fieldIcon} />
+      <TextInput
+        ref={inputRef}
+        value={value}
+        onChangeText={(next) => handlers.current.textChanged(next)}
+        onSubmitEditing={(e) => handlers.current.submitted(e.nativeEvent.text)}
+        autoFocus
+        multiline={false}
+        numberOfLines={1}
+        returnKeyType="search"
+        placeholder="搜索杂志"
+        placeholderTextColor="grey"
+        selectionColor="grey"
+        cursorColor="grey"
+        underlineColorAndroid="transparent"
+        autoCorrect={false}
+        autoCapitalize="none"
+        style={styles.fieldInput}
+        testID="search_page.field"
+      />
     </View>
   );
 }
 
+function MagCard({ entry, onPress, testID }: { entry: MagSummary; onPress: () => void; testID: string }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.card} testID={testID}>
+      <NetworkImage
+        uri={text(entry.coverUrl)}
+        width={75}
+        height={120}
+        contentFit="scale-down"
+        loadingIndicator={<ActivityIndicator size="large" color={theme.app.accent} />}
+        errorIndicator={<MaterialIcons name="error" size={24} color={theme.app.disabled} />}
+        testID={`${testID}.cover`}
+      />
+      <View style={styles.cardText}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.cardName, { color: theme.app.subtitle2 }]}>
+          {text(entry.magName) ?? ''}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** Finds magazines by name; before a search, and whenever the field is emptied, the recent terms. */
+export function SearchPage() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'SearchPage'>>();
+  const [searchState, setSearchState] = useState<SearchState>(SEARCH_RECENT);
+  const [results, setResults] = useState<MagSummary[]>([]);
+  // Read once: a term saved during this visit shows from the next one.
+  const [history] = useState(getSearchHistory);
+  const [controller] = useState(() => new TextController());
+  const inputRef = useRef<TextInput | null>(null);
+  const mounted = useRef(true);
+  // Only the latest search may change the page; emptying the field abandons the one running.
+  const searchSeq = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const retrieveData = async (term: string) => {
+    searchSeq.current += 1;
+    const mine = searchSeq.current;
+    console.log('执行网络请求');
+    setSearchState(SEARCH_SEARCHING);
+    try {
+      const response = await DioUtil.getDioInstance().get(
+        `${Constants.DOMAIN}/mag/magazine/selectByName?magName=${encodeURIComponent(term)}`,
+      );
+      console.log(response.status, JSON.stringify(response.data));
+      if (!mounted.current || mine !== searchSeq.current) return;
+      if (response.status !== 200) return;
+      if (!Array.isArray(response.data)) {
+        console.log('搜索结果不是数组, 忽略');
+        return;
+      }
+      const found = response.data.filter(
+        (entry): entry is MagSummary => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+      );
+      setResults(found);
+      setSearchState(SEARCH_RESULTS);
+    } catch (e) {
+      // The indicator stays: emptying the field shows the recent terms, submitting again retries.
+      console.log('搜索失败:', String(e));
+    }
+  };
+
+  const textChanged = (value: string) => {
+    controller.setText(value);
+    if (!isNotEmpty(value)) {
+      searchSeq.current += 1;
+      setSearchState(SEARCH_RECENT);
+    }
+  };
+
+  const submitted = async (value: string) => {
+    console.log(`onSubmitted ${value}`);
+    if (!isNotEmpty(value)) return;
+    try {
+      await saveSearchContent(value);
+    } catch (e) {
+      console.log('搜索历史保存失败:', String(e));
+    }
+    if (mounted.current) await retrieveData(value);
+  };
+
+  const searchRecent = (term: string) => {
+    controller.setText(term);
+    inputRef.current?.blur();
+    Keyboard.dismiss();
+    void retrieveData(term);
+  };
+
+  const openDetail = (entry: MagSummary) => {
+    console.log(JSON.stringify(entry));
+    navigation.push('MagDetail', { mag: entry });
+  };
+
+  // The header is drawn once; it reaches this render's handlers through the ref.
+  const handlers = useRef<FieldHandlers>({ textChanged, submitted: (value) => void submitted(value) });
+  useLayoutEffect(() => {
+    handlers.current = { textChanged, submitted: (value) => void submitted(value) };
+  });
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerStyle: { backgroundColor: theme.app.primary },
+      headerTitle: () => <SearchField controller={controller} inputRef={inputRef} handlers={handlers} />,
+    });
+  }, [navigation, theme.app.primary, controller]);
+
+  const buidSearchHistory = () => (
+    <View style={styles.history} testID="search_page.history">
+      <Text style={[styles.historyHeading, { color: theme.app.text }]}>最近搜索</Text>
+      {history.length > 0 ? (
+        buildHistoryButtons()
+      ) : (
+        <Text style={[styles.historyEmpty, { color: theme.app.text }]}>暂无搜索历史</Text>
+      )}
+    </View>
+  );
+
+  const buildHistoryButtons = () => (
+    <View style={styles.historyWrap}>
+      {history.map((term, index) => (
+        <Pressable
+          key={`${index}:${term}`}
+          onPress={() => searchRecent(term)}
+          accessibilityRole="button"
+          style={styles.historyButton}
+          testID={`search_page.history.${index}`}
+        >
+          <Text style={[styles.historyTerm, { color: theme.app.text }]}>{term}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+
+  let body;
+  if (searchState === SEARCH_RECENT) {
+    body = buidSearchHistory();
+  } else if (searchState === SEARCH_SEARCHING) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="small" color={theme.app.accent} testID="search_page.searching" />
+      </View>
+    );
+  } else if (results.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text style={{ color: theme.app.text }} testID="search_page.noResults">
+          没找到相关内容
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={results}
+        keyExtractor={(item, index) => `${index}:${text(item.magId) ?? ''}`}
+        renderItem={({ item, index }) => (
+          <MagCard entry={item} onPress={() => openDetail(item)} testID={`search_page.result.${index}`} />
+        )}
+        ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />}
+        keyboardShouldPersistTaps="handled"
+        testID="search_page.results"
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="search_page.page">
+      {body}
+    </View>
+  );
+}
+
+export default SearchPage;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fieldBox: {
+    height: 34,
+    marginHorizontal: 8,
+    borderRadius: 5,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  fieldIcon: { marginLeft: 8 },
+  fieldInput: {
+    flex: 1,
+    height: 34,
+    paddingLeft: 8,
+    paddingRight: 8,
+    paddingVertical: 0,
+    color: '#000000',
+    fontSize: 16,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  history: { padding: 8, alignItems: 'flex-start' },
+  historyHeading: { fontWeight: '700', fontSize: 14 },
+  historyEmpty: { alignSelf: 'stretch', textAlign: 'center', marginTop: 8 },
+  historyWrap: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start', marginTop: 4 },
+  historyButton: {
+    minWidth: 88,
+    height: 36,
+    paddingHorizontal: 16,
+    marginRight: 2,
+    marginBottom: 1,
+    borderRadius: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.12)',
+  },
+  historyTerm: { fontSize: 14, fontWeight: '500' },
+  card: { flexDirection: 'row', alignItems: 'flex-start', padding: 10 },
+  cardText: { flex: 1, paddingLeft: 10, paddingTop: 20 },
+  cardName: { fontSize: 14, fontWeight: '700' },
+  divider: { height: StyleSheet.hairlineWidth },
 });

@@ -1,0 +1,36 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { useAppTheme } from '../common/theme';
+import type { AppNavigation } from '../utils/navResult';
+
+export const SEARCH_ICON_SIZE = 24;
+
+export interface SearchActionProps {
+  /** The icon's colour; the app bar's foreground by default. */
+  color?: string;
+  testID?: string;
+}
+
+/** The app-bar action that opens a new search page. */
+export function SearchAction({ color, testID = 'searchAction' }: SearchActionProps) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const iconColor = color ?? theme.app.onAppBar;
+  return (
+    <Tooltip title="Search">
+      <IconButton
+        icon={({ size, color: tint }) => <MaterialIcons name="search" size={size} color={tint} />}
+        size={SEARCH_ICON_SIZE}
+        iconColor={iconColor}
+        accessibilityLabel="Search"
+        testID={testID}
+        // Pushed rather than navigated to, so every tap opens a fresh page.
+        onPress={() => navigation.dispatch(StackActions.push('SearchPage'))}
+      />
+    </Tooltip>
+  );
+}
+
+export default SearchAction;
