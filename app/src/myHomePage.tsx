@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useEffect, type ComponentProps } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './common/theme';
 import { useModelsOnce, useUserMsgModel } from './model/providers';
@@ -34,6 +35,7 @@ function MineTabIcon({ color, size }: { color: string; size: number }) {
  */
 export function MyHomePage() {
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const { userModel, userMsgModel } = useModelsOnce();
 
   useEffect(() => {
@@ -51,6 +53,9 @@ export function MyHomePage() {
         tabBarInactiveTintColor: theme.app.disabled,
         tabBarShowLabel: true,
         tabBarLabelPosition: 'below-icon',
+        // Chinese labels need more line height than the default Latin one.
+        tabBarLabelStyle: { fontSize: 12, lineHeight: 16 },
+        tabBarStyle: { height: 60 + insets.bottom, paddingBottom: insets.bottom },
       }}
     >
       <Tab.Screen
