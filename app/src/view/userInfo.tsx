@@ -1,16 +1,308 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  BackHandler,
+  KeyboardAvoidingView,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button, Portal } from 'react-native-paper';
 
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
+import { useModelsOnce, useUserModel } from '../model/providers';
+import { DioUtil } from '../utils/dioUtil';
+import type { AppNavigation } from '../utils/navResult';
+import { isEmpty } from '../utils/stringUtil';
+import { isValidPhoneAndCode, readEnvelope, toast, UnderlineInput, useMounted, useVerCodeButton } from './login';
 
+export const THIRD_ACCOUNT_MARK = '(使用第三方账号登录)';
+export const UNBOUND = '未绑定';
+const BIND_FAILED = '绑定失败,请稍后重试';
+
+const WHITE = '#FFFFFF';
+const SHEET_HEIGHT = 500;
+// A drag this far down, or this fast, closes the sheet.
+const DRAG_CLOSE_DISTANCE = 120;
+const DRAG_CLOSE_VELOCITY = 1;
+
+/** What the nickname row shows: the name with the third-account mark, or nothing. */
+export function nicknameText(userName: string | undefined): string {
+  return isEmpty(userName) ? '' : (userName as string) + THIRD_ACCOUNT_MARK;
+}
+
+/** The sheet's block: the new number, its code, and the binding request. */
+function BindPhoneSheet({ onClose }: { onClose: () => void }) {
+  const theme = useAppTheme();
+  const dark = theme.app.brightness === 'dark';
+  const { userModel } = useModelsOnce();
+  const mounted = useMounted();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [binding, setBinding] = useState(false);
+  const verCode = useVerCodeButton();
+  // The sheet slides up from below the screen; a drag moves it down from its place.
+  const [drag] = useState(() => new Animated.Value(SHEET_HEIGHT));
+  useEffect(() => {
+    Animated.timing(drag, { toValue: 0, duration: 250, useNativeDriver: false }).start();
+  }, [drag]);
+  const { stopCountdown } = verCode;
+
+  const close = useCallback(() => {
+    stopCountdown();
+    onClose();
+  }, [stopCountdown, onClose]);
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) close();
+          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        },
+        onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [drag, close],
+  );
+
+  const bindPhone = async () => {
+    if (!isValidPhoneAndCode(phone, code)) {
+      toast('请输入正确的手机号和验证码');
+      return;
+    }
+    setBinding(true);
+    let response;
+    try {
+      response = await DioUtil.getDioInstance().post(`${Constants.DOMAIN}/mag/user/bindPhone`, {
+        phoneNumber: phone,
+        verCode: code,
+        userId: Global.user?.userId,
+      });
+    } catch (e) {
+      console.log('绑定手机号请求失败:', String(e));
+      response = undefined;
+    }
+    if (!response || response.status !== 200) {
+      close();
+      toast(BIND_FAILED);
+      if (mounted.current) setBinding(false);
+      return;
+    }
+    const answer = readEnvelope(response.data);
+    if (answer.code !== 200) {
+      toast(answer.message ?? BIND_FAILED);
+      if (mounted.current) setBinding(false);
+      return;
+    }
+    close();
+    toast('更换手机号成功');
+    const user = Global.user;
+    if (!user) return;
+    user.userPhone = phone;
+    try {
+      await userModel.saveUser(user);
+    } catch (e) {
+      console.log('用户信息无法保存:', String(e));
+    }
+  };
+
+  const textColor = theme.app.text;
+  return (
+    <Animated.View
+      style={[styles.sheet, { backgroundColor: dark ? '#696969' : '#F1F1F1', transform: [{ translateY: drag }] }]}
+      {...responder.panHandlers}
+      testID="userInfo.sheet"
+    >
+      <Text style={[styles.sheetTitle, { color: textColor }]}>更换手机号</Text>
+      <UnderlineInput
+        value={phone}
+        onChangeText={setPhone}
+        placeholder="请输入11位手机号"
+        keyboardType="phone-pad"
+        textContentType="telephoneNumber"
+        autoComplete="tel"
+        style={styles.sheetPhone}
+        testID="userInfo.sheet.phone"
+      />
+      <View style={styles.codeRow}>
+        <UnderlineInput
+          value={code}
+          onChangeText={setCode}
+          placeholder="请输入4位验证码"
+          keyboardType="number-pad"
+          textContentType="oneTimeCode"
+          autoComplete="sms-otp"
+          style={styles.codeInput}
+          testID="userInfo.sheet.code"
+        />
+        <Button
+          mode="text"
+          textColor={theme.app.button}
+          disabled={verCode.counting}
+          onPress={() => {
+            verCode.sendVerCode(phone).catch((e: unknown) => console.log('获取验证码出错:', String(e)));
+          }}
+          testID="userInfo.sheet.sendCode"
+        >
+          {verCode.label}
+        </Button>
+      </View>
+      <Button
+        mode="contained"
+        buttonColor={theme.app.button}
+        textColor={WHITE}
+        disabled={binding}
+        // Paper greys a disabled button its own way; this one keeps white text on the disabled colour.
+        style={[styles.confirm, binding && { backgroundColor: theme.app.disabled }]}
+        labelStyle={{ color: WHITE }}
+        contentStyle={styles.confirmContent}
+        onPress={() => {
+          bindPhone().catch((e: unknown) => console.log('绑定手机号出错:', String(e)));
+        }}
+        testID="userInfo.sheet.confirm"
+      >
+        确 认
+      </Button>
+    </Animated.View>
+  );
+}
+
+/**
+ * The phone-binding sheet over the bottom of the screen, on a transparent background. Tapping
+ * above it, dragging it down or the back button close it; each opening starts afresh. It lives in
+ * the app's own layer rather than a native modal window, so brief messages still show above it.
+ */
+export function BindPhoneModal({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  useEffect(() => {
+    // The web has no back button of this kind; the browser's back leaves the page.
+    if (!visible || Platform.OS === 'web') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible, onClose]);
+
+  if (!visible) return null;
+  return (
+    <Portal>
+      <KeyboardAvoidingView style={styles.sheetFrame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Pressable
+          style={styles.outside}
+          onPress={onClose}
+          testID="userInfo.sheet.outside"
+        />
+        <BindPhoneSheet onClose={onClose} />
+      </KeyboardAvoidingView>
+    </Portal>
+  );
+}
+
+/** The signed-in reader's nickname and phone number, the phone binding and the sign-out. */
 export function UserInfoPage() {
   const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  // Subscribed: every sign-in, update and sign-out redraws the page.
+  useUserModel();
+  const { userModel, userMsgModel } = useModelsOnce();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const leaving = useRef(false);
+  const user = Global.user;
+  const rowColor = theme.app.brightness === 'light' ? WHITE : 'rgba(0,0,0,0.87)';
+
+  const logout = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await userModel.logout(userMsgModel);
+    } catch (e) {
+      leaving.current = false;
+      console.log('退出登录失败:', String(e));
+      return;
+    }
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Main', { screen: 'Mine' });
+  };
+
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="userInfo.page">
-      <Text style={{ color: theme.app.disabled }}>个人信息</Text>
+    <View style={[styles.page, { backgroundColor: theme.app.divider }]} testID="userInfo.page">
+      {user ? (
+        <View style={styles.column}>
+          <View style={[styles.row, styles.nameRow, { backgroundColor: rowColor }]} testID="userInfo.rows.name">
+            <Text style={[styles.label, { color: theme.app.text }]}>用户昵称</Text>
+            <Text style={[styles.value, { color: theme.app.subtitle }]} numberOfLines={1} testID="userInfo.rows.name.value">
+              {nicknameText(user.userName)}
+            </Text>
+          </View>
+          <View style={[styles.row, styles.phoneRow, { backgroundColor: rowColor }]} testID="userInfo.rows.phone">
+            <Text style={[styles.label, { color: theme.app.text }]}>手机号</Text>
+            <Button
+              mode="text"
+              textColor={theme.app.subtitle}
+              onPress={() => setSheetOpen(true)}
+              testID="userInfo.rows.phone.button"
+            >
+              {isEmpty(user.userPhone) ? UNBOUND : (user.userPhone as string)}
+            </Button>
+          </View>
+          <Button
+            mode="text"
+            textColor={theme.app.text}
+            style={[styles.logout, { backgroundColor: rowColor }]}
+            contentStyle={styles.logoutContent}
+            onPress={() => {
+              logout().catch((e: unknown) => console.log('退出登录出错:', String(e)));
+            }}
+            testID="userInfo.logout"
+          >
+            退出当前账号
+          </Button>
+          <Text style={[styles.note, { color: theme.app.text }]}>绑定手机号后可用手机号直接登录</Text>
+        </View>
+      ) : null}
+      <BindPhoneModal visible={sheetOpen && user !== undefined} onClose={closeSheet} />
     </View>
   );
 }
 
+export default UserInfoPage;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  column: { alignItems: 'stretch' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  nameRow: { padding: 10 },
+  phoneRow: { paddingLeft: 10, paddingRight: 10, marginTop: 2 },
+  label: { fontSize: 16 },
+  value: { fontSize: 14, flexShrink: 1, marginLeft: 10, textAlign: 'right' },
+  logout: { marginTop: 20, borderRadius: 0 },
+  logoutContent: { paddingVertical: 4 },
+  note: { padding: 10 },
+  sheetFrame: { flex: 1, justifyContent: 'flex-end' },
+  outside: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
+  sheet: {
+    height: SHEET_HEIGHT,
+    paddingLeft: 20,
+    paddingRight: 20,
+    paddingBottom: 20,
+    paddingTop: 30,
+    alignItems: 'stretch',
+    borderTopLeftRadius: 0,
+    borderTopRightRadius: 0,
+  },
+  sheetTitle: { fontWeight: '700', fontSize: 16 },
+  sheetPhone: { marginTop: 16 },
+  codeRow: { flexDirection: 'row', alignItems: 'center' },
+  codeInput: { flex: 1, minWidth: 0 },
+  confirm: { marginTop: 28, borderRadius: 2 },
+  confirmContent: { paddingVertical: 10 },
 });

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+
+const DEMO_PHONE = '13800138000';
+const DEMO_NAME = '林晓雨';
+
+/** The code the demo service "texted" to the number, once it has been sent. */
+async function codeSentTo(origin: string, phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const response = await fetch(`${origin}/demo/outbox?phoneNumber=${phone}`);
+    if (response.status === 200) return ((await response.json()) as { code: string }).code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${phone}`);
+}
+
+/** Waits for the sheet to finish sliding in: its block sits on the bottom edge, 500 high. */
+async function sheetSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[data-testid="userInfo.sheet"]')?.getBoundingClientRect();
+    return box !== undefined && Math.abs(box.bottom - window.innerHeight) < 1 && Math.round(box.height) === 500;
+  });
+}
+
+/** A finger laid on the middle of the element and moved down by `distance`, as on a phone. */
+async function dragDown(page: Page, testId: string, distance: number): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  assert.ok(box, `${testId} is shown`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let dy = 10; dy <= distance; dy += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function openLoginFromMine(page: Page): Promise<void> {
+  await page.getByTestId('main.tab.mine').click();
+  await page.getByTestId('mine.person.label').getByText('点击登录').waitFor();
+  await page.getByTestId('mine.person').click();
+  await page.getByTestId('login.page').waitFor();
+}
+
+/** Requests a code for the number in the phone field, reads it from the outbox and signs in. */
+async function signInWithCode(page: Page, origin: string, phone: string): Promise<void> {
+  await page.getByTestId('login.form.phone').fill(phone);
+  await page.getByTestId('login.form.sendCode').click();
+  await page.getByText('验证码发送成功').waitFor();
+  // The countdown runs on the button.
+  await page.getByTestId('login.form.sendCode').getByText(/^\d+$/).waitFor();
+  const code = await codeSentTo(origin, phone);
+  await page.getByTestId('login.form.code').fill(code);
+  await page.getByTestId('login.form.submit').click();
+  await page.getByTestId('login.page').waitFor({ state: 'detached' });
+}
+
+describe('the account', { skip: !findChromium() }, () => {
+  let corvella: Corvella;
+  let browser: Browser;
+  before(async () => {
+    corvella = await startCorvella();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await corvella?.stop();
+  });
+
+  journey('a reader signs in with a texted code, signs out, and is offered the number again', async () => {
+    const { page, context, errors } = await newReaderPage(browser);
+    await page.goto(corvella.origin);
+    await openLoginFromMine(page);
+    for (const text of ['未注册手机验证后自动登录', '使用QQ账号登录']) await page.getByText(text).waitFor();
+    // The web has neither the Xiaomi channel nor Sign in with Apple.
+    assert.equal(await page.getByText('使用小米账号登录(小米用户专享)').count(), 0);
+    assert.equal(await page.getByTestId('login.others.apple').count(), 0);
+    await screenshot(page, 'account-login-light');
+
+    // QQ is not part of the web build.
+    await page.getByText('使用QQ账号登录').click();
+    await page.getByText('未安装QQ').waitFor();
+
+    await signInWithCode(page, corvella.origin, DEMO_PHONE);
+    await page.getByTestId('mine.person.label').getByText(DEMO_NAME).waitFor();
+
+    await page.getByTestId('mine.person').click();
+    await page.getByTestId('userInfo.page').waitFor();
+    await page.getByTestId('userInfo.rows.phone.button').getByText(DEMO_PHONE).waitFor();
+    await page.getByText(`${DEMO_NAME}(使用第三方账号登录)`).waitFor();
+    await screenshot(page, 'account-userInfo-light');
+
+    await page.getByText('退出当前账号').click();
+    await page.getByTestId('userInfo.page').waitFor({ state: 'detached' });
+    await page.getByTestId('mine.person.label').getByText('点击登录').waitFor();
+
+    await page.getByTestId('mine.person').click();
+    await page.getByTestId('login.page').waitFor();
+    assert.equal(await page.getByTestId('login.form.phone').inputValue(), DEMO_PHONE);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('binding a new number shows it at once and still after a reload', async () => {
+    const { page, context, errors } = await newReaderPage(browser, { colorScheme: 'dark' });
+    await page.goto(corvella.origin);
+    await openLoginFromMine(page);
+    // A new number makes a new account without a name or a bound number of its own.
+    await signInWithCode(page, corvella.origin, '13500135000');
+    await page.getByTestId('mine.person.label').getByText('13500135000').waitFor();
+    await page.getByTestId('mine.person').click();
+    await page.getByTestId('userInfo.page').waitFor();
+
+    await page.getByTestId('userInfo.rows.phone.button').click();
+    await page.getByTestId('userInfo.sheet').waitFor();
+    await page.getByText('更换手机号').waitFor();
+    await sheetSettled(page);
+    await screenshot(page, 'account-bindPhone-dark');
+    // A tap above the sheet closes it; the next opening starts empty.
+    await page.getByTestId('userInfo.sheet.phone').fill('13700137000');
+    await page.getByTestId('userInfo.sheet.outside').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('userInfo.sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('userInfo.rows.phone.button').click();
+    assert.equal(await page.getByTestId('userInfo.sheet.phone').inputValue(), '');
+    // Dragging the sheet down closes it too.
+    await sheetSettled(page);
+    await dragDown(page, 'userInfo.sheet', 200);
+    await page.getByTestId('userInfo.sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('userInfo.rows.phone.button').click();
+
+    await page.getByTestId('userInfo.sheet.phone').fill('13700137000');
+    // The login screen's message has to go first, so the sheet's own can be told apart.
+    await page.getByText('验证码发送成功').waitFor({ state: 'detached' });
+    await page.getByTestId('userInfo.sheet.sendCode').click();
+    await page.getByText('验证码发送成功').waitFor();
+    const code = await codeSentTo(corvella.origin, '13700137000');
+    await page.getByTestId('userInfo.sheet.code').fill(code);
+    await page.getByTestId('userInfo.sheet.confirm').click();
+
+    await page.getByText('更换手机号成功').waitFor();
+    await page.getByTestId('userInfo.sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('userInfo.rows.phone.button').getByText('13700137000').waitFor();
+
+    await page.reload();
+    await page.getByTestId('userInfo.rows.phone.button').getByText('13700137000').waitFor();
+    await screenshot(page, 'account-userInfo-bound-dark');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
