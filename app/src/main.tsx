@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import Global from './common/global';
+import { Global } from './common/global';
 import { ModelsProvider } from './model/providers';
 import { MyApp } from './myApp';
 
@@ -29,4 +29,3 @@ export function Main() {
   );
 }
 
-export default Main;

@@ -60,4 +60,3 @@ export function MyApp() {
   );
 }
 
-export default MyApp;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import Global from '../src/common/global';
+import { Global } from '../src/common/global';
 import { navigationRef } from '../src/navigation';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 

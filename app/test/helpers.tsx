@@ -4,10 +4,10 @@ import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import Constants from '../src/common/constants';
-import Global from '../src/common/global';
+import { Constants } from '../src/common/constants';
+import { Global } from '../src/common/global';
 import { Main } from '../src/main';
-import DioUtil from '../src/utils/dioUtil';
+import { DioUtil } from '../src/utils/dioUtil';
 
 /** What the app would find on a device: preference values (already JSON-encoded by type) and keychain items. */
 export interface DeviceState {

@@ -263,7 +263,9 @@ describe('rows', () => {
 describe('failures', () => {
   it('reports a file that is not a database and opens once it is gone', async () => {
     fs.writeFileSync(device.file(DATABASE_NAME), 'not a database, just some text that is long enough'.repeat(20));
-    await expect(new ScanHistoryProvider().open()).rejects.toThrow(/not a database/);
+    // better-sqlite3's native side makes its errors in the first test file's realm, so they may not
+    // pass for this file's Error: match the message, not the class.
+    await expect(new ScanHistoryProvider().open()).rejects.toMatchObject({ message: expect.stringMatching(/not a database/) });
     expect(openUsers(DATABASE_NAME)).toBe(0);
 
     fs.rmSync(device.file(DATABASE_NAME));

@@ -1,12 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import Global from '../src/common/global';
+import { Global } from '../src/common/global';
 import { TokenStore } from '../src/common/tokenStore';
 import { User } from '../src/model/user';
 import { UserModel } from '../src/model/userModel';
 import { UserMsgModel } from '../src/model/UserMsgModel';
 import { Prefs } from '../src/platform/prefs';
-import DioUtil, { DioError } from '../src/utils/dioUtil';
+import { DioUtil, DioError } from '../src/utils/dioUtil';
 import { renderApp, resetDevice, secureItems, startFakeService, storedPref, useServiceOrigin } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startFakeService>>;

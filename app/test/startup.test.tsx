@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import Global from '../src/common/global';
+import { Global } from '../src/common/global';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
 const storedUser = { userId: 'u1', userName: '读者', userPhone: '13800138000', userHead: null, authType: 'qq' };

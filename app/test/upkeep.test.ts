@@ -1,7 +1,7 @@
-import Global from '../src/common/global';
+import { Global } from '../src/common/global';
 import { requestStoragePermission, storagePermissionStatus } from '../src/platform/permission';
-import DialogUtil from '../src/utils/dialogUtil';
-import MethodUtil from '../src/utils/methodUtil';
+import { DialogUtil } from '../src/utils/dialogUtil';
+import { MethodUtil } from '../src/utils/methodUtil';
 import { COMMENT_INTERVAL_MS, runUpkeep, UPDATE_MESSAGE } from '../src/view/upkeep';
 import { resetDevice, startFakeService, storedPref, useServiceOrigin } from './helpers';
 

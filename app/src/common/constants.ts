@@ -46,4 +46,3 @@ export const Constants = {
   KEY_COMMENT_PREFIX: 'comment-v',
 } as const;
 
-export default Constants;

@@ -1,4 +1,4 @@
-import Constants from './constants';
+import { Constants } from './constants';
 import { TokenStore } from './tokenStore';
 import { Prefs } from '../platform/prefs';
 import { User } from '../model/user';
@@ -38,4 +38,3 @@ function restoreUser(prefs: Prefs): User | undefined {
   }
 }
 
-export default Global;

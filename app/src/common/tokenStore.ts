@@ -1,5 +1,5 @@
 import { secureStore as platformSecureStore, type SecureKeyValue } from '../platform/secureStore';
-import Constants from './constants';
+import { Constants } from './constants';
 import type { Prefs } from '../platform/prefs';
 
 const KEY = Constants.KEY_USER_TOKEN;

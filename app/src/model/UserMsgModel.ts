@@ -1,6 +1,6 @@
-import Constants from '../common/constants';
-import Global from '../common/global';
-import DioUtil from '../utils/dioUtil';
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
+import { DioUtil } from '../utils/dioUtil';
 import { ChangeNotifier } from './changeNotifier';
 
 /** The signed-in reader's count of unread messages. */

@@ -67,4 +67,3 @@ export class CollectVO {
   }
 }
 
-export default CollectVO;

@@ -1,7 +1,7 @@
-import Constants from '../common/constants';
-import Global from '../common/global';
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import type { Prefs } from '../platform/prefs';
-import DioUtil from '../utils/dioUtil';
+import { DioUtil } from '../utils/dioUtil';
 import { isEmpty } from '../utils/stringUtil';
 import { ChangeNotifier } from './changeNotifier';
 import type { User } from './user';

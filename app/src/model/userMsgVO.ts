@@ -72,4 +72,3 @@ export class UserMsgVO {
   }
 }
 
-export default UserMsgVO;

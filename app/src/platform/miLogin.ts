@@ -48,4 +48,3 @@ export async function miLogin(): Promise<MiLoginResult> {
   };
 }
 
-export default miLogin;

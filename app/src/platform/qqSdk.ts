@@ -152,4 +152,3 @@ export const QQSdk = {
   },
 };
 
-export default QQSdk;

@@ -27,4 +27,3 @@ export async function shareText(text: string): Promise<ShareOutcome> {
 
 export const SharePlatform = { shareText };
 
-export default SharePlatform;

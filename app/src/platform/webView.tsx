@@ -80,4 +80,3 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
   );
 }
 
-export default ReaderWebView;

@@ -119,4 +119,3 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
   );
 }
 
-export default ReaderWebView;

@@ -92,7 +92,6 @@ export function closeAllDialogs(): void {
 
 export const DialogUtil = { showAlertDialog, showLoadingDialog, cancelDialog, showCommentDialog, closeAllDialogs };
 
-export default DialogUtil;
 
 // ---- the host ----
 

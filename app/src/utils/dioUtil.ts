@@ -1,4 +1,4 @@
-import Global from '../common/global';
+import { Global } from '../common/global';
 
 export const TOKEN_HEADER = 'LumaroReader-Token';
 /** A request that hangs would leave its screen busy for good. */
@@ -114,4 +114,3 @@ export const DioUtil = {
   },
 };
 
-export default DioUtil;

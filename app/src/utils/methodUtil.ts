@@ -95,4 +95,3 @@ export async function commentApp(): Promise<void> {
 
 export const MethodUtil = { debounce, launchAppStore, commentApp, commentKey, recordCommentTime };
 
-export default MethodUtil;

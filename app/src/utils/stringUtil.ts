@@ -17,4 +17,3 @@ export function isMobile(text: string): boolean {
 
 export const StringUtils = { isEmpty, isNotEmpty, isMobile };
 
-export default StringUtils;

@@ -35,7 +35,6 @@ export function showLoadFailView(retry: () => unknown) {
 
 export const ViewUtil = { showLoadFailView };
 
-export default ViewUtil;
 
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },

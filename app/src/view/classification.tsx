@@ -250,7 +250,6 @@ export function Classfication() {
   );
 }
 
-export default Classfication;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -212,7 +212,6 @@ export function MagazineList() {
   );
 }
 
-export default MagazineList;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

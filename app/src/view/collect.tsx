@@ -180,7 +180,6 @@ export function CollectPage() {
   );
 }
 
-export default CollectPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -130,7 +130,6 @@ export function FeedbackPage() {
   );
 }
 
-export default FeedbackPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1, paddingLeft: 10, paddingRight: 10, paddingTop: 20, alignItems: 'stretch' },

@@ -262,7 +262,6 @@ export function FollowPage() {
   );
 }
 
-export default FollowPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

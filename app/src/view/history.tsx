@@ -244,7 +244,6 @@ export function HistoryPage() {
   );
 }
 
-export default HistoryPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -5,13 +5,13 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import Constants from '../common/constants';
-import Global from '../common/global';
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import { useUserModel } from '../model/providers';
 import { showToast } from '../platform/toast';
-import DioUtil from '../utils/dioUtil';
+import { DioUtil } from '../utils/dioUtil';
 import { pushForResult, type AppNavigation } from '../utils/navResult';
 import { LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';

@@ -448,7 +448,6 @@ export function LoginPage() {
   );
 }
 
-export default LoginPage;
 
 const styles = StyleSheet.create({
   body: { paddingLeft: 20, paddingRight: 20, paddingTop: 50, paddingBottom: 10, alignItems: 'stretch' },

@@ -13,14 +13,14 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import Constants from '../common/constants';
-import Global from '../common/global';
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import { useUserModel } from '../model/providers';
 import type { RootStackParamList } from '../navigation';
 import { showToast } from '../platform/toast';
-import DioUtil from '../utils/dioUtil';
+import { DioUtil } from '../utils/dioUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
 import { NetworkImage } from '../widgets/networkImage';

@@ -164,7 +164,6 @@ export function Mine() {
   );
 }
 
-export default Mine;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

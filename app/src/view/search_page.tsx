@@ -307,7 +307,6 @@ export function SearchPage() {
   );
 }
 
-export default SearchPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

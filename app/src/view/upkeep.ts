@@ -1,10 +1,10 @@
-import Constants from '../common/constants';
-import Global from '../common/global';
+import { Constants } from '../common/constants';
+import { Global } from '../common/global';
 import { buildNumber, versionName } from '../platform/packageInfo';
 import { requestStoragePermission, storagePermissionStatus } from '../platform/permission';
-import DialogUtil from '../utils/dialogUtil';
-import DioUtil from '../utils/dioUtil';
-import MethodUtil from '../utils/methodUtil';
+import { DialogUtil } from '../utils/dialogUtil';
+import { DioUtil } from '../utils/dioUtil';
+import { MethodUtil } from '../utils/methodUtil';
 
 /** How long a rating answer keeps the app from asking again. */
 export const COMMENT_INTERVAL_MS = 864_000_000;

@@ -274,7 +274,6 @@ export function UserInfoPage() {
   );
 }
 
-export default UserInfoPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

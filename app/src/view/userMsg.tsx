@@ -231,7 +231,6 @@ export function UserMsgPage() {
   );
 }
 
-export default UserMsgPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -71,7 +71,6 @@ export function UserMsgDetailPage() {
   );
 }
 
-export default UserMsgDetailPage;
 
 const styles = StyleSheet.create({
   body: { padding: 10 },

@@ -37,7 +37,6 @@ export function AppBar({ title, actions, testID = 'appBar' }: AppBarProps) {
   );
 }
 
-export default AppBar;
 
 const styles = StyleSheet.create({
   bar: {

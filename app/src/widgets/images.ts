@@ -8,4 +8,3 @@ export const Images = {
   qq: require('../../assets/images/qq.png') as ImageSourcePropType,
 };
 
-export default Images;

@@ -107,7 +107,6 @@ export function LinkText({ text, style, linkStyle, onOpen, testID }: LinkTextPro
   );
 }
 
-export default LinkText;
 
 const styles = StyleSheet.create({
   link: { color: '#2196F3', textDecorationLine: 'underline' },

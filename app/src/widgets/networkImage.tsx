@@ -87,7 +87,6 @@ export function NetworkImage({
   );
 }
 
-export default NetworkImage;
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },

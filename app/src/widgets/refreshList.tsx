@@ -553,7 +553,6 @@ export function RefreshList<T>({
   );
 }
 
-export default RefreshList;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -33,4 +33,3 @@ export function SearchAction({ color, testID = 'searchAction' }: SearchActionPro
   );
 }
 
-export default SearchAction;
