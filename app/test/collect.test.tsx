@@ -1,18 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { deviceLocale, refreshTextsFor, resolveLocale } from '../src/common/locale';
 import { CollectVO } from '../src/model/collectVO';
 import { MagDir } from '../src/model/magDir';
 import { navigationRef } from '../src/navigation';
 import { dateOf, issueLabel } from '../src/view/collect';
-import { FOOTER_HOLD_MS, HEADER_HOLD_MS } from '../src/widgets/refreshList';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
 
-const TEXTS = refreshTextsFor(resolveLocale(deviceLocale()));
 const LIST = 'collect.list';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
@@ -55,8 +53,7 @@ afterEach(() => jest.restoreAllMocks());
 const collectRequests = () => service.requests.filter((r) => r.url.startsWith('/mag/collect?'));
 const pagesAsked = () => collectRequests().map((r) => Number(new URL(r.url, 'http://x').searchParams.get('pageNum')));
 const titles = () => (screen.getByTestId(LIST).props.data as { dirTitle: string }[]).map((r) => r.dirTitle);
-const footer = () => screen.queryByTestId(`${LIST}.footer`)?.props.accessibilityLabel;
-const header = () => screen.getByTestId(`${LIST}.header`);
+const { footer, header, settled, pullDown, pullUp } = refreshListDriver(LIST);
 
 async function openFavourites() {
   await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1', userName: '林晓雨' }) }, secure: { userToken: 't1' } });
@@ -66,36 +63,6 @@ async function openFavourites() {
   await screen.findByTestId(LIST);
 }
 
-async function settled() {
-  await waitFor(() => expect(header().props.accessibilityLabel).toBe(TEXTS.header.idle), { timeout: HEADER_HOLD_MS + 1000 });
-}
-
-async function pullDown() {
-  await settled();
-  await act(async () => {
-    fireEvent.press(header());
-  });
-  await waitFor(() => expect(header().props.accessibilityState.busy).toBe(false));
-}
-
-/** Scrolls to the end, as a reader pulling up would, and lets the page arrive. */
-async function pullUp() {
-  const list = screen.getByTestId(LIST);
-  await act(async () => {
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
-    fireEvent(list, 'contentSizeChange', 400, 3000);
-  });
-  for (const y of [2000, 2400]) {
-    await act(async () => {
-      fireEvent.scroll(list, {
-        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 600 } },
-      });
-      await new Promise((r) => setTimeout(r, 60));
-    });
-  }
-  await waitFor(() => expect(footer()).not.toBe(TEXTS.footer.loading));
-  await act(() => new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 20)));
-}
 
 describe('the favourites list', () => {
   it.each<[number, number[], number]>([

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { deviceLocale, refreshTextsFor, resolveLocale } from '../src/common/locale';
 import { navigationRef } from '../src/navigation';
 import { followGridGeometry } from '../src/view/follow_page';
-import { FOOTER_HOLD_MS, HEADER_HOLD_MS } from '../src/widgets/refreshList';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -35,7 +34,6 @@ jest.mock('../src/view/login', () => {
   };
 });
 
-const TEXTS = refreshTextsFor(resolveLocale(deviceLocale()));
 const GRID = 'follow_page.grid';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
@@ -80,8 +78,7 @@ const followRequests = () =>
   service.requests.filter((r) => r.url.startsWith('/mag/follow?')).map((r) => r.url.replace('/mag/follow?', ''));
 const pagesAsked = () => followRequests().map((q) => Number(new URLSearchParams(q).get('pageNum')));
 const names = () => (screen.getByTestId(GRID).props.data as { magName: string }[]).map((r) => r.magName);
-const footer = () => screen.queryByTestId(`${GRID}.footer`)?.props.accessibilityLabel;
-const header = () => screen.getByTestId(`${GRID}.header`);
+const { footer, header, settled, pullDown, pullUp } = refreshListDriver(GRID);
 
 async function openFollows(device: DeviceState = SIGNED_IN) {
   await resetDevice(device);
@@ -89,39 +86,6 @@ async function openFollows(device: DeviceState = SIGNED_IN) {
   fireEvent.press(await screen.findByTestId('main.tab.follow'));
 }
 
-/** Waits for the refresh under way to end and the header to be idle again. */
-async function settled() {
-  await waitFor(() => expect(header().props.accessibilityLabel).toBe(TEXTS.header.idle), { timeout: HEADER_HOLD_MS + 1000 });
-}
-
-async function pullDown() {
-  await settled();
-  await act(async () => {
-    fireEvent.press(header());
-  });
-  await waitFor(() => expect(header().props.accessibilityState.busy).toBe(false));
-}
-
-/** Scrolls to the end, as a reader pulling up would, and lets the page arrive. */
-async function pullUp() {
-  const grid = screen.getByTestId(GRID);
-  // The footer shows only once the covers fill the view.
-  await act(async () => {
-    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
-    fireEvent(grid, 'contentSizeChange', 400, 3000);
-  });
-  // A movement towards the end, so a failed load is tried again.
-  for (const y of [2000, 2400]) {
-    await act(async () => {
-      fireEvent.scroll(grid, {
-        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 600 } },
-      });
-      await new Promise((r) => setTimeout(r, 60));
-    });
-  }
-  await waitFor(() => expect(footer()).not.toBe(TEXTS.footer.loading));
-  await act(() => new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 20)));
-}
 
 describe('the follows tab, signed out', () => {
   it('shows the prompt and the search action and asks for nothing; signing in shows the grid loading page 1', async () => {

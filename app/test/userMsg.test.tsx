@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { deviceLocale, refreshTextsFor, resolveLocale } from '../src/common/locale';
 import { UserMsgModel } from '../src/model/UserMsgModel';
 import { UserMsgVO } from '../src/model/userMsgVO';
 import { navigationRef } from '../src/navigation';
@@ -8,8 +7,8 @@ import { canOpenURL, openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
 import { generatecTime } from '../src/view/userMsg';
 import { linkify } from '../src/widgets/linkText';
-import { FOOTER_HOLD_MS, HEADER_HOLD_MS } from '../src/widgets/refreshList';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -20,7 +19,6 @@ jest.mock('../src/platform/launcher', () => ({
   openURLOutside: jest.fn(async () => undefined),
 }));
 
-const TEXTS = refreshTextsFor(resolveLocale(deviceLocale()));
 const LIST = 'userMsg.list';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
@@ -83,8 +81,7 @@ const pageRequests = () => service.requests.filter((r) => r.url.startsWith('/mag
 const pagesAsked = () => pageRequests().map((r) => Number(new URL(r.url, 'http://x').searchParams.get('pageNum')));
 const readReports = () => service.requests.filter((r) => r.method === 'PUT' && r.url.startsWith('/mag/msg?')).map((r) => r.url);
 const titles = () => (screen.getByTestId(LIST).props.data as UserMsgVO[]).map((m) => m.msgTitle);
-const footer = () => screen.queryByTestId(`${LIST}.footer`)?.props.accessibilityLabel;
-const header = () => screen.getByTestId(`${LIST}.header`);
+const { footer, header, settled, pullDown, pullUp } = refreshListDriver(LIST);
 const dots = () => screen.queryAllByTestId(/^userMsg\.item\.\d+\.dot$/).map((d) => d.props.testID);
 
 /** Starts signed in on the personal tab; opens the messages from its menu. */
@@ -110,36 +107,6 @@ async function back() {
   await act(() => new Promise((r) => setTimeout(r, 20)));
 }
 
-async function settled() {
-  await waitFor(() => expect(header().props.accessibilityLabel).toBe(TEXTS.header.idle), { timeout: HEADER_HOLD_MS + 1000 });
-}
-
-async function pullDown() {
-  await settled();
-  await act(async () => {
-    fireEvent.press(header());
-  });
-  await waitFor(() => expect(header().props.accessibilityState.busy).toBe(false));
-}
-
-/** Scrolls to the end, as a reader pulling up would, and lets the page arrive. */
-async function pullUp() {
-  const list = screen.getByTestId(LIST);
-  await act(async () => {
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
-    fireEvent(list, 'contentSizeChange', 400, 3000);
-  });
-  for (const y of [2000, 2400]) {
-    await act(async () => {
-      fireEvent.scroll(list, {
-        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 600 } },
-      });
-      await new Promise((r) => setTimeout(r, 60));
-    });
-  }
-  await waitFor(() => expect(footer()).not.toBe(TEXTS.footer.loading));
-  await act(() => new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 20)));
-}
 
 describe('the messages list', () => {
   it.each<[number, number[], number]>([

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Constants } from '../common/constants';
@@ -9,8 +9,8 @@ import { CollectVO } from '../model/collectVO';
 import { MagDir } from '../model/magDir';
 import type { AppNavigation } from '../utils/navResult';
 import { DioUtil } from '../utils/dioUtil';
+import { useEnvelopePaging } from '../utils/envelopePaging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
-import { readEnvelopePage } from './follow_page';
 
 export const PAGE_SIZE = 20;
 /** Tells the reader that the service holds the article, so it opens the service's own page. */
@@ -71,85 +71,25 @@ export function CollectItem({ json, index, onOpen }: { json: Record<string, unkn
   );
 }
 
+// Favourites are kept as they came and read when their row is drawn.
+const keepRecords = (content: Record<string, unknown>[]) => content;
+
 /** The reader's favourite articles, twenty a page, in the service's order. */
 export function CollectPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController({ initialRefresh: true });
   // Whose favourites these are is fixed when the screen opens.
   const [userId] = useState(() => Global.user?.userId);
-  const [records, setRecords] = useState<Record<string, unknown>[]>([]);
-  const pageNum = useRef(0);
-  const totalPages = useRef(1000);
-  const generation = useRef(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const retrieveData = useCallback(
     (page: number) =>
       DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/collect?userId=${userId}&pageSize=${PAGE_SIZE}&pageNum=${page}`),
     [userId],
   );
-
-  const refreshData = useCallback(async () => {
-    controller.resetNoData();
-    // Page 1 becomes the last page asked only once it is in hand: a failed refresh leaves paging
-    // where the shown rows are, so the next pull-up neither repeats nor skips a page.
-    generation.current += 1;
-    const mine = generation.current;
-    try {
-      const response = await retrieveData(1);
-      console.log(JSON.stringify(response.data));
-      if (!mounted.current || mine !== generation.current) return;
-      const page = response.status === 200 ? readEnvelopePage(response.data) : undefined;
-      if (!page || page.code !== 200) {
-        controller.refreshFailed();
-        return;
-      }
-      pageNum.current = 1;
-      totalPages.current = page.totalPages;
-      setRecords(page.content);
-      controller.refreshCompleted();
-    } catch (e) {
-      console.log('收藏列表刷新失败:', String(e));
-      if (mounted.current && mine === generation.current) controller.refreshFailed();
-    }
-  }, [controller, retrieveData]);
-
-  const loadData = useCallback(async () => {
-    const wanted = pageNum.current + 1;
-    if (totalPages.current < wanted) {
-      controller.loadNoData();
-      return;
-    }
-    const mine = generation.current;
-    try {
-      const response = await retrieveData(wanted);
-      console.log(JSON.stringify(response.data));
-      if (!mounted.current) return;
-      if (mine !== generation.current) {
-        // A refresh replaced the list meanwhile; this page belongs to the old one.
-        controller.loadComplete();
-        return;
-      }
-      if (response.status !== 200) {
-        controller.loadFailed();
-        return;
-      }
-      const page = readEnvelopePage(response.data);
-      setRecords((current) => [...current, ...page.content]);
-      pageNum.current = wanted;
-      controller.loadComplete();
-    } catch (e) {
-      console.log('收藏列表加载失败:', String(e));
-      if (mounted.current) controller.loadFailed();
-    }
-  }, [controller, retrieveData]);
+  const {
+    items: records,
+    refreshData,
+    loadData,
+  } = useEnvelopePaging({ controller, fetchPage: retrieveData, convert: keepRecords, what: '收藏列表' });
 
   const openArticle = useCallback(
     (favourite: CollectVO) => {

@@ -12,6 +12,7 @@ import type { AppNavigation } from '../utils/navResult';
 import { DioUtil } from '../utils/dioUtil';
 import { AppBar } from '../widgets/appBar';
 import { NetworkImage } from '../widgets/networkImage';
+import { readEnvelopePage } from '../utils/envelopePaging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { SearchAction } from '../widgets/searchAction';
 
@@ -25,38 +26,6 @@ const CELL_ASPECT_RATIO = 0.6;
 
 /** One followed magazine as the service lists it; kept as it came. */
 export type FollowRecord = Record<string, unknown>;
-
-export interface PagedData<T> {
-  /** The envelope's code, for the screens that test it. */
-  code: unknown;
-  content: T[];
-  totalPages: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Reads an envelope whose `data` is a page. A page without `content` or `totalPages` is refused
- * rather than shown half; single entries that are not objects are left out.
- */
-export function readEnvelopePage(body: unknown): PagedData<Record<string, unknown>> {
-  if (!isObject(body)) throw new TypeError('the answer is not an object');
-  const data = body.data;
-  if (!isObject(data)) throw new TypeError('the answer has no page in data');
-  if (!Array.isArray(data.content)) throw new TypeError('the page has no content array');
-  const totalPages = data.totalPages;
-  if (typeof totalPages !== 'number' || !Number.isInteger(totalPages) || totalPages < 0) {
-    throw new TypeError(`the page has no usable totalPages: ${JSON.stringify(totalPages)}`);
-  }
-  const content = data.content.filter((entry): entry is Record<string, unknown> => {
-    if (isObject(entry)) return true;
-    console.log('跳过无法识别的记录:', JSON.stringify(entry));
-    return false;
-  });
-  return { code: body.code, content, totalPages };
-}
 
 export interface FollowGridGeometry {
   columns: number;

@@ -12,8 +12,8 @@ import { showToast } from '../platform/toast';
 import type { AppNavigation } from '../utils/navResult';
 import { DioUtil } from '../utils/dioUtil';
 import { Badge } from '../widgets/badge';
+import { useEnvelopePaging } from '../utils/envelopePaging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
-import { readEnvelopePage } from './follow_page';
 
 export const PAGE_SIZE = 20;
 export const CLEAN_TEXT = '清除未读';
@@ -90,18 +90,8 @@ export function UserMsgPage() {
   const controller = useRefreshController({ initialRefresh: true });
   // Whose messages these are is fixed when the screen opens.
   const [userId] = useState(() => Global.user?.userId);
-  const [messages, setMessages] = useState<UserMsgVO[]>([]);
-  // The same list, for handlers that mark every loaded message read.
-  const loaded = useRef<UserMsgVO[]>([]);
   // Messages change in place (read marks); this tells the list to draw them again.
   const [marks, setMarks] = useState(0);
-  const show = useCallback((list: UserMsgVO[]) => {
-    loaded.current = list;
-    setMessages(list);
-  }, []);
-  const pageNum = useRef(0);
-  const totalPages = useRef(1000);
-  const generation = useRef(0);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -116,61 +106,12 @@ export function UserMsgPage() {
       DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/msg/page?userId=${userId}&pageSize=${PAGE_SIZE}&pageNum=${page}`),
     [userId],
   );
-
-  const refreshData = useCallback(async () => {
-    controller.resetNoData();
-    // Page 1 becomes the last page asked only once it is in hand: a failed refresh leaves paging
-    // where the shown rows are, so the next pull-up neither repeats nor skips a page.
-    generation.current += 1;
-    const mine = generation.current;
-    try {
-      const response = await retrieveData(1);
-      console.log(JSON.stringify(response.data));
-      if (!mounted.current || mine !== generation.current) return;
-      const page = response.status === 200 ? readEnvelopePage(response.data) : undefined;
-      if (!page || page.code !== 200) {
-        controller.refreshFailed();
-        return;
-      }
-      pageNum.current = 1;
-      totalPages.current = page.totalPages;
-      show(toMessages(page.content));
-      controller.refreshCompleted();
-    } catch (e) {
-      console.log('消息列表刷新失败:', String(e));
-      if (mounted.current && mine === generation.current) controller.refreshFailed();
-    }
-  }, [controller, retrieveData, show]);
-
-  const loadData = useCallback(async () => {
-    const wanted = pageNum.current + 1;
-    if (totalPages.current < wanted) {
-      controller.loadNoData();
-      return;
-    }
-    const mine = generation.current;
-    try {
-      const response = await retrieveData(wanted);
-      console.log(JSON.stringify(response.data));
-      if (!mounted.current) return;
-      if (mine !== generation.current) {
-        // A refresh replaced the list meanwhile; this page belongs to the old one.
-        controller.loadComplete();
-        return;
-      }
-      if (response.status !== 200) {
-        controller.loadFailed();
-        return;
-      }
-      const more = toMessages(readEnvelopePage(response.data).content);
-      show([...loaded.current, ...more]);
-      pageNum.current = wanted;
-      controller.loadComplete();
-    } catch (e) {
-      console.log('消息列表加载失败:', String(e));
-      if (mounted.current) controller.loadFailed();
-    }
-  }, [controller, retrieveData, show]);
+  const {
+    items: messages,
+    loaded,
+    refreshData,
+    loadData,
+  } = useEnvelopePaging({ controller, fetchPage: retrieveData, convert: toMessages, what: '消息列表' });
 
   const cleanMsg = useCallback(async () => {
     try {
@@ -183,7 +124,7 @@ export function UserMsgPage() {
     } catch (e) {
       console.log('出错:' + String(e));
     }
-  }, [userId, userMsgModel]);
+  }, [userId, userMsgModel, loaded]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
