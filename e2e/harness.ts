@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -137,4 +137,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** A journey: skipped (loudly, above) when no Chromium is found. */
 export function journey(name: string, fn: (t: TestContext) => Promise<void>) {
   return test(name, { skip: CHROMIUM ? false : 'no Chromium found', timeout: 120_000 }, fn);
+}
+
+/** The service and a browser for a suite's journeys: started before them, stopped after them. */
+export function useCorvella(): { readonly corvella: Corvella; readonly browser: Browser } {
+  const live = {} as { corvella: Corvella; browser: Browser };
+  before(async () => {
+    live.corvella = await startCorvella();
+    live.browser = await launchBrowser();
+  });
+  after(async () => {
+    await live.browser?.close();
+    await live.corvella?.stop();
+  });
+  return live;
 }

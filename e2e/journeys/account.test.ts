@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+import { findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
 
 const DEMO_PHONE = '13800138000';
 const DEMO_NAME = '林晓雨';
@@ -61,20 +61,11 @@ async function signInWithCode(page: Page, origin: string, phone: string): Promis
 }
 
 describe('the account', { skip: !findChromium() }, () => {
-  let corvella: Corvella;
-  let browser: Browser;
-  before(async () => {
-    corvella = await startCorvella();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await corvella?.stop();
-  });
+  const live = useCorvella();
 
   journey('a reader signs in with a texted code, signs out, and is offered the number again', async () => {
-    const { page, context, errors } = await newReaderPage(browser);
-    await page.goto(corvella.origin);
+    const { page, context, errors } = await newReaderPage(live.browser);
+    await page.goto(live.corvella.origin);
     await openLoginFromMine(page);
     for (const text of ['未注册手机验证后自动登录', '使用QQ账号登录']) await page.getByText(text).waitFor();
     // The web has neither the Xiaomi channel nor Sign in with Apple.
@@ -86,7 +77,7 @@ describe('the account', { skip: !findChromium() }, () => {
     await page.getByText('使用QQ账号登录').click();
     await page.getByText('未安装QQ').waitFor();
 
-    await signInWithCode(page, corvella.origin, DEMO_PHONE);
+    await signInWithCode(page, live.corvella.origin, DEMO_PHONE);
     await page.getByTestId('mine.person.label').getByText(DEMO_NAME).waitFor();
 
     await page.getByTestId('mine.person').click();
@@ -107,11 +98,11 @@ describe('the account', { skip: !findChromium() }, () => {
   });
 
   journey('binding a new number shows it at once and still after a reload', async () => {
-    const { page, context, errors } = await newReaderPage(browser, { colorScheme: 'dark' });
-    await page.goto(corvella.origin);
+    const { page, context, errors } = await newReaderPage(live.browser, { colorScheme: 'dark' });
+    await page.goto(live.corvella.origin);
     await openLoginFromMine(page);
     // A new number makes a new account without a name or a bound number of its own.
-    await signInWithCode(page, corvella.origin, '13500135000');
+    await signInWithCode(page, live.corvella.origin, '13500135000');
     await page.getByTestId('mine.person.label').getByText('13500135000').waitFor();
     await page.getByTestId('mine.person').click();
     await page.getByTestId('userInfo.page').waitFor();
@@ -138,7 +129,7 @@ describe('the account', { skip: !findChromium() }, () => {
     await page.getByText('验证码发送成功').waitFor({ state: 'detached' });
     await page.getByTestId('userInfo.sheet.sendCode').click();
     await page.getByText('验证码发送成功').waitFor();
-    const code = await codeSentTo(corvella.origin, '13700137000');
+    const code = await codeSentTo(live.corvella.origin, '13700137000');
     await page.getByTestId('userInfo.sheet.code').fill(code);
     await page.getByTestId('userInfo.sheet.confirm').click();
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+import { findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
 
 /** The demo magazine with 50 issues: four pages of 15. */
 const PAGED = { magId: '1001' };
@@ -12,20 +12,11 @@ async function cardNames(page: Page): Promise<string[]> {
 }
 
 describe('home and magazine detail', { skip: !findChromium() }, () => {
-  let corvella: Corvella;
-  let browser: Browser;
-  before(async () => {
-    corvella = await startCorvella();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await corvella?.stop();
-  });
+  const live = useCorvella();
 
   journey('the popular list comes from the service, then from the cache at once', async () => {
-    const { page, context, errors } = await newReaderPage(browser);
-    await page.goto(corvella.origin);
+    const { page, context, errors } = await newReaderPage(live.browser);
+    await page.goto(live.corvella.origin);
     await page.getByText('热门推荐已更新').waitFor();
     await page.locator('[data-testid^="home.card."]').first().waitFor();
     const first = await cardNames(page);
@@ -48,14 +39,14 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
   });
 
   journey('a card opens its detail, whose issues load page by page to the end', async () => {
-    const { page, context, errors } = await newReaderPage(browser);
-    await page.goto(corvella.origin);
+    const { page, context, errors } = await newReaderPage(live.browser);
+    await page.goto(live.corvella.origin);
     const card = page.locator('[data-testid^="home.card."]').first();
     const name = (await card.getAttribute('aria-label', { timeout: 30_000 })) ?? '';
     await card.click();
     await page.getByText(`《${name}》`).waitFor();
 
-    await page.goto(`${corvella.origin}/magazine?mag=${encodeURIComponent(JSON.stringify(PAGED))}`);
+    await page.goto(`${live.corvella.origin}/magazine?mag=${encodeURIComponent(JSON.stringify(PAGED))}`);
     await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor();
     await screenshot(page, 'detail-light');
     const footer = page.getByTestId('mag_detail.footer');

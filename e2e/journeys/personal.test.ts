@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+import { findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
 
 const DEMO_PHONE = '13800138000';
 
@@ -84,21 +84,12 @@ async function badgeTexts(page: Page): Promise<(string | null)[]> {
 }
 
 describe('the personal centre', { skip: !findChromium() }, () => {
-  let corvella: Corvella;
-  let browser: Browser;
-  before(async () => {
-    corvella = await startCorvella();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await corvella?.stop();
-  });
+  const live = useCorvella();
 
   journey('signed out, favourites and messages ask for sign-in while history and feedback open', async () => {
-    const { page, context, errors } = await newReaderPage(browser);
+    const { page, context, errors } = await newReaderPage(live.browser);
     await skipRatingRequest(context);
-    await page.goto(corvella.origin);
+    await page.goto(live.corvella.origin);
     await page.getByTestId('main.tab.mine').click();
     await page.getByTestId('mine.person.label').getByText('点击登录').waitFor();
     await screenshot(page, 'personal-signed-out');
@@ -119,18 +110,18 @@ describe('the personal centre', { skip: !findChromium() }, () => {
   });
 
   journey('signed in, the follows tab lists the reader’s magazines and shows a new follow after a pull-down', async () => {
-    const reader = await signIn(corvella.origin);
+    const reader = await signIn(live.corvella.origin);
     type Page = { data: { content: { magId: string; magName: string }[]; totalPages: number } };
-    const followed = await serviceJson<Page>(corvella.origin, `/mag/follow?userId=${reader.user.userId}&pageSize=15&pageNum=1`, reader.token);
-    const hot = await serviceJson<{ magId: string; magName: string; coverUrl: string }[]>(corvella.origin, '/mag/magazine/hot', reader.token);
-    const all = await serviceJson<Page>(corvella.origin, `/mag/follow?userId=${reader.user.userId}&pageSize=100&pageNum=1`, reader.token);
+    const followed = await serviceJson<Page>(live.corvella.origin, `/mag/follow?userId=${reader.user.userId}&pageSize=15&pageNum=1`, reader.token);
+    const hot = await serviceJson<{ magId: string; magName: string; coverUrl: string }[]>(live.corvella.origin, '/mag/magazine/hot', reader.token);
+    const all = await serviceJson<Page>(live.corvella.origin, `/mag/follow?userId=${reader.user.userId}&pageSize=100&pageNum=1`, reader.token);
     const fresh = hot.find((m) => !all.data.content.some((f) => f.magId === m.magId));
     assert.ok(fresh, 'a popular magazine the reader does not follow yet');
 
-    const { page, context, errors } = await newReaderPage(browser);
+    const { page, context, errors } = await newReaderPage(live.browser);
     await skipRatingRequest(context);
     await storeSignIn(context, reader);
-    await page.goto(corvella.origin);
+    await page.goto(live.corvella.origin);
     await page.getByTestId('main.tab.follow').click();
     const names = page.locator('[data-testid^="follow_page.name."]');
     await names.first().waitFor();
@@ -164,15 +155,15 @@ describe('the personal centre', { skip: !findChromium() }, () => {
   });
 
   journey('the unread badges follow opened messages and "清除未读"', async () => {
-    const reader = await signIn(corvella.origin);
-    const count = await serviceJson<{ data: number }>(corvella.origin, `/mag/msg/countUnRead?userId=${reader.user.userId}`, reader.token);
+    const reader = await signIn(live.corvella.origin);
+    const count = await serviceJson<{ data: number }>(live.corvella.origin, `/mag/msg/countUnRead?userId=${reader.user.userId}`, reader.token);
     assert.ok(count.data >= 2, `the demo reader has unread messages: ${count.data}`);
     const unread = String(count.data);
 
-    const { page, context, errors } = await newReaderPage(browser);
+    const { page, context, errors } = await newReaderPage(live.browser);
     await skipRatingRequest(context);
     await storeSignIn(context, reader);
-    await page.goto(corvella.origin);
+    await page.goto(live.corvella.origin);
     await page.getByTestId('main.tab.mine').click();
     await page.getByTestId('mine.person.label').getByText(reader.user.userName ?? DEMO_PHONE).waitFor();
     await page.getByTestId('mine.menu.messages.badge').getByText(unread).waitFor();
@@ -213,9 +204,9 @@ describe('the personal centre', { skip: !findChromium() }, () => {
   });
 
   journey('feedback of only spaces is refused; a real remark is sent and the fields clear', async () => {
-    const { page, context, errors } = await newReaderPage(browser);
+    const { page, context, errors } = await newReaderPage(live.browser);
     await skipRatingRequest(context);
-    await page.goto(`${corvella.origin}/feedback`);
+    await page.goto(`${live.corvella.origin}/feedback`);
     const content = page.getByTestId('feedback.content');
     const contact = page.getByTestId('feedback.contact');
     await content.waitFor();
