@@ -1,21 +1,4 @@
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// A member of the wrong kind is left empty, so the row still shows what it can.
-function readText(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function readInteger(json: Record<string, unknown>, key: string): number | undefined {
-  const value = json[key];
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
-  return undefined;
-}
+import { isObject, readInteger, readText } from './json';
 
 export type CollectJson = {
   entityId?: number;

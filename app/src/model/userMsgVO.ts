@@ -1,3 +1,5 @@
+import { isObject, readInteger, readText } from './json';
+
 /** A message as the service sends it. */
 export type UserMsgJson = {
   objectId?: number;
@@ -9,25 +11,6 @@ export type UserMsgJson = {
   createdTime?: string;
   [member: string]: unknown;
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// A member of the wrong kind is left empty: one odd field must not hide the whole message.
-function readText(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function readInteger(json: Record<string, unknown>, key: string): number | undefined {
-  const value = json[key];
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
-  return undefined;
-}
 
 /**
  * One message of the reader. The list and the detail screen share the object, so marking it read

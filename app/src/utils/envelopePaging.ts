@@ -2,16 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { DioResponse } from './dioUtil';
 import type { RefreshController } from '../widgets/refreshController';
+import { isObject } from '../model/json';
 
 export interface PagedData<T> {
   /** The envelope's code, for the screens that test it. */
   code: unknown;
   content: T[];
   totalPages: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -13,6 +13,7 @@ import type { AppNavigation } from '../utils/navResult';
 import { ViewUtil } from '../utils/viewUtil';
 import { AppBar } from '../widgets/appBar';
 import { SearchAction } from '../widgets/searchAction';
+import { isObject } from '../model/json';
 
 export interface SubType {
   typeId: string;
@@ -27,10 +28,6 @@ export interface ParentType {
 
 /** Shown under a sub-category that has no description of its own. */
 export const NO_REMARK = '全部';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads the category tree as the service sends it (and as it is stored). A tree that cannot
@@ -249,7 +246,6 @@ export function Classfication() {
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -1,16 +1,18 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Dimensions, PixelRatio, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import type { RootStackParamList } from '../navigation';
 import { DioUtil } from '../utils/dioUtil';
+import { physicalScreenWidth } from '../platform/display';
 import { NetworkImage } from '../widgets/networkImage';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { SearchAction } from '../widgets/searchAction';
+import { isObject } from '../model/json';
 
 export const DEFAULT_TITLE = '分类列表';
 export const PAGE_SIZE = 15;
@@ -27,24 +29,15 @@ export interface GridGeometry {
 }
 
 /** The grid's shape for a display: its physical width picks the columns, its logical width the sizes. */
-export function gridGeometry(physicalWidth: number, logicalWidth: number): GridGeometry {
-  const narrow = physicalWidth < WIDE_PHYSICAL_WIDTH;
+export function gridGeometry(physicalWidth: number | undefined, logicalWidth: number): GridGeometry {
+  const narrow = physicalWidth !== undefined && physicalWidth < WIDE_PHYSICAL_WIDTH;
   const cellWidth = narrow ? (logicalWidth - 48) / 3 : (logicalWidth - 60) / 5;
   return { columns: narrow ? 3 : 5, cellWidth, coverHeight: cellWidth * COVER_RATIO };
-}
-
-/** The display's physical width in pixels. */
-function physicalScreenWidth(): number {
-  return PixelRatio.getPixelSizeForLayoutSize(Dimensions.get('screen').width);
 }
 
 interface Page {
   content: MagSummary[];
   totalPages: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads a page of magazines; a body that is not one is refused rather than shown half. */
@@ -211,7 +204,6 @@ export function MagazineList() {
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

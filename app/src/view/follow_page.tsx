@@ -1,6 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, PixelRatio, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { Constants } from '../common/constants';
@@ -11,6 +11,7 @@ import { useUserModel } from '../model/providers';
 import type { AppNavigation } from '../utils/navResult';
 import { DioUtil } from '../utils/dioUtil';
 import { AppBar } from '../widgets/appBar';
+import { physicalScreenWidth } from '../platform/display';
 import { NetworkImage } from '../widgets/networkImage';
 import { readEnvelopePage } from '../utils/envelopePaging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
@@ -41,12 +42,6 @@ export function followGridGeometry(physicalWidth: number | undefined, logicalWid
   const narrow = typeof physicalWidth === 'number' && Number.isFinite(physicalWidth) && physicalWidth < WIDE_PHYSICAL_WIDTH;
   const coverWidth = narrow ? (logicalWidth - 48) / 3 : (logicalWidth - 80) / 5;
   return { columns: narrow ? 3 : 5, coverWidth, coverHeight: coverWidth * COVER_RATIO };
-}
-
-function physicalScreenWidth(): number | undefined {
-  const width = Dimensions.get('screen')?.width;
-  if (typeof width !== 'number' || !Number.isFinite(width)) return undefined;
-  return PixelRatio.getPixelSizeForLayoutSize(width);
 }
 
 function SignInPrompt() {

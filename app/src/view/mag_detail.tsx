@@ -1,9 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  Dimensions,
   FlatList,
-  PixelRatio,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -23,6 +21,7 @@ import { showToast } from '../platform/toast';
 import { DioUtil } from '../utils/dioUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
+import { physicalScreenWidth } from '../platform/display';
 import { NetworkImage } from '../widgets/networkImage';
 
 export const PAGE_SIZE = 15;
@@ -44,16 +43,12 @@ export interface GridGeometry {
 }
 
 /** The issue grid's geometry for a display's physical width and the current logical width. */
-export function issueGridGeometry(physicalWidth: number, logicalWidth: number): GridGeometry {
-  const wide = !(physicalWidth < WIDE_PHYSICAL_WIDTH);
+export function issueGridGeometry(physicalWidth: number | undefined, logicalWidth: number): GridGeometry {
+  // A width the platform does not tell counts as wide.
+  const wide = !(physicalWidth !== undefined && physicalWidth < WIDE_PHYSICAL_WIDTH);
   const columns = wide ? 5 : 3;
   const cellWidth = wide ? (logicalWidth - 80) / 5 : (logicalWidth - 48) / 3;
   return { columns, cellWidth, coverHeight: cellWidth * 1.357, cellHeight: logicalWidth / columns / 0.54 };
-}
-
-/** The display's physical width, read once per screen. */
-export function physicalScreenWidth(): number {
-  return PixelRatio.getPixelSizeForLayoutSize(Dimensions.get('window').width);
 }
 
 function readIssuePage(body: unknown): { content: IssueRecord[]; totalPages: number } {
