@@ -278,7 +278,8 @@ const styles = StyleSheet.create({
   alertTitle: { fontSize: 20, fontWeight: '500', paddingTop: 24, paddingHorizontal: 24 },
   alertBody: { fontSize: 16, lineHeight: 24, paddingTop: 20, paddingHorizontal: 24, paddingBottom: 24 },
   alertActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
-  textButton: { minWidth: 64, minHeight: 36, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  // 48 rather than the 36 of the visible button: the minimum touch target.
+  textButton: { minWidth: 64, minHeight: 48, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   textButtonLabel: { fontSize: 14, fontWeight: '500' },
   loadingPanel: { backgroundColor: 'rgba(0,0,0,0.54)', borderRadius: 4, padding: 24, minWidth: 120 },
   loadingColumn: { alignItems: 'center' },

@@ -15,6 +15,7 @@ export function LoadFailView({ retry }: { retry: () => unknown }) {
         buttonColor={theme.app.brightness === 'light' ? theme.app.button : theme.app.accent}
         textColor="#FFFFFF"
         style={styles.button}
+        contentStyle={styles.target}
         onPress={() => {
           const result = retry();
           if (result instanceof Promise) result.catch((e: unknown) => console.log('重试出错:', String(e)));
@@ -37,6 +38,8 @@ export const ViewUtil = { showLoadFailView };
 
 
 const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { color: 'grey' },
   button: { marginTop: 20, borderRadius: 2 },

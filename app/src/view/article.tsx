@@ -56,6 +56,7 @@ function AppBarButton({
         size={APP_BAR_ICON_SIZE}
         iconColor={color}
         accessibilityLabel={tooltip}
+        accessibilityRole="button"
         onPress={onPress}
         testID={testID}
         style={styles.appBarButton}
@@ -276,5 +277,6 @@ const styles = StyleSheet.create({
   webView: { flex: 1 },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  appBarButton: { margin: 0 },
+  // The icon stays 24; the touchable grows to the 48 x 48 minimum target.
+  appBarButton: { margin: 0, minWidth: 48, minHeight: 48 },
 });

@@ -26,7 +26,13 @@ function BottomSheet({
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.sheetRoot}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}.backdrop`} accessibilityLabel="关闭" />
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          testID={`${testID}.backdrop`}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+        />
         <View style={[styles.panel, { height: height + insets.bottom, paddingBottom: 15 + insets.bottom }]} testID={testID}>
           {children}
         </View>
@@ -105,11 +111,11 @@ const styles = StyleSheet.create({
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { flex: 1 },
   panel: { backgroundColor: PANEL_COLOR, padding: 15 },
-  item: { alignSelf: 'flex-start', alignItems: 'center' },
+  item: { alignSelf: 'flex-start', alignItems: 'center', minWidth: 48, minHeight: 48 },
   itemLabel: { fontSize: 10, color: 'rgba(0,0,0,0.54)', marginTop: 4 },
   fontRow: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   edgeLabel: { color: 'rgba(0,0,0,0.87)', fontSize: 14 },
   sliderColumn: { flex: 1, marginHorizontal: 8, alignItems: 'stretch' },
   valueLabel: { textAlign: 'center', color: '#2196F3', fontSize: 12, minHeight: 16 },
-  slider: { width: '100%', height: 40 },
+  slider: { width: '100%', height: 40, minHeight: 48 },
 });

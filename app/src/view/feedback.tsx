@@ -122,6 +122,7 @@ export function FeedbackPage() {
         textColor="#FFFFFF"
         style={styles.submit}
         onPress={() => void _handleSubmitted()}
+        contentStyle={styles.target}
         testID="feedback.submit"
       >
         提交
@@ -132,6 +133,8 @@ export function FeedbackPage() {
 
 
 const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
   page: { flex: 1, paddingLeft: 10, paddingRight: 10, paddingTop: 20, alignItems: 'stretch' },
   gap24: { height: 24 },
   gap50: { height: 50 },

@@ -56,6 +56,7 @@ function SignInPrompt() {
         textColor="#FFFFFF"
         style={styles.loginButton}
         onPress={() => navigation.navigate('LoginPage')}
+        contentStyle={styles.target}
         testID="follow_page.login"
       >
         去登录
@@ -228,6 +229,8 @@ export function FollowPage() {
 
 
 const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loginButton: { marginTop: 20 },

@@ -400,7 +400,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   counter: { position: 'absolute', color: 'white', fontSize: 17 },
-  close: { position: 'absolute' },
+  // A 48 x 48 target with the icon kept in its corner, 10 from the right and 5 below the top.
+  close: { position: 'absolute', minWidth: 48, minHeight: 48, alignItems: 'flex-end', justifyContent: 'flex-start' },
   arrow: {
     position: 'absolute',
     top: '50%',

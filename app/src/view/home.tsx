@@ -184,6 +184,7 @@ export function TodayRecommTabView() {
           buttonColor={theme.app.primary}
           textColor="#FFFFFF"
           style={{ marginTop: 20 }}
+          contentStyle={styles.target}
           onPress={async () => {
             const result = await pushForResult(navigation, 'LoginPage');
             if (result === 1) await retrieveData();
@@ -249,6 +250,8 @@ export function Home() {
 }
 
 const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { flexDirection: 'row', alignItems: 'flex-start', padding: 8 },
   cardText: { flex: 1, paddingLeft: 10, paddingTop: 20, alignItems: 'flex-start' },

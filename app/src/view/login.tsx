@@ -399,6 +399,7 @@ export function LoginPage() {
           textColor={theme.app.button}
           disabled={verCode.counting}
           onPress={run('获取验证码', () => verCode.sendVerCode(phone))}
+          contentStyle={styles.target}
           testID="login.form.sendCode"
         >
           {verCode.label}
@@ -423,7 +424,7 @@ export function LoginPage() {
         {android ? (
           <View style={styles.centredRow} testID="login.others.xiaomi">
             <Image source={Images.miLogo} style={styles.logo} resizeMode="contain" />
-            <Button mode="text" textColor={theme.app.button} onPress={run('小米账号登录', xiaomiLogin)} testID="login.others.xiaomi.button">
+            <Button mode="text" textColor={theme.app.button} onPress={run('小米账号登录', xiaomiLogin)} contentStyle={styles.target} testID="login.others.xiaomi.button">
               使用小米账号登录(小米用户专享)
             </Button>
           </View>
@@ -440,7 +441,7 @@ export function LoginPage() {
       </View>
       <View style={[styles.centredRow, styles.qqRow]} testID="login.others.qq">
         <Image source={Images.qq} style={styles.logo} resizeMode="contain" />
-        <Button mode="text" textColor={theme.app.button} onPress={run('QQ登录', qqLogin)} testID="login.others.qq.button">
+        <Button mode="text" textColor={theme.app.button} onPress={run('QQ登录', qqLogin)} contentStyle={styles.target} testID="login.others.qq.button">
           使用QQ账号登录
         </Button>
       </View>
@@ -450,6 +451,8 @@ export function LoginPage() {
 
 
 const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
   body: { paddingLeft: 20, paddingRight: 20, paddingTop: 50, paddingBottom: 10, alignItems: 'stretch' },
   input: { fontSize: 16, paddingVertical: 10, paddingHorizontal: 0, minHeight: 48 },
   codeRow: { flexDirection: 'row', alignItems: 'center' },

@@ -81,7 +81,7 @@ function FollowButton({ look, onPress }: { look: FollowLook; onPress: () => void
       textColor="#FFFFFF"
       rippleColor="#1976D2"
       style={styles.followButton}
-      contentStyle={look === 'followed' ? undefined : styles.followTight}
+      contentStyle={[styles.target, look === 'followed' ? undefined : styles.followTight]}
       onPress={onPress}
       testID="mag_detail.follow"
       accessibilityLabel={label}
@@ -239,6 +239,12 @@ export function MagDetail() {
   };
 
   const cancelFollow = async () => {
+    // A follow answered without its id is still known to the service: ask for the id first.
+    if (followId.current === undefined) await selectFollowStatus();
+    if (followId.current === undefined) {
+      console.log('关注编号未知, 无法取消关注');
+      return;
+    }
     try {
       const response = await DioUtil.getDioInstance().delete(`${Constants.DOMAIN}/mag/follow/${followId.current}`);
       if (response.status !== 200) return;
@@ -313,6 +319,8 @@ export function MagDetail() {
 }
 
 const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
   title: { fontSize: 18, fontWeight: '700', textAlign: 'center', paddingHorizontal: 15, paddingTop: 15 },
   followRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
   followButton: { borderRadius: 20 },

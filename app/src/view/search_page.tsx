@@ -120,6 +120,8 @@ function SearchField({
         underlineColorAndroid="transparent"
         autoCorrect={false}
         autoCapitalize="none"
+        // The field sits in a 34-high box in the app bar; beyond 1.5x the text would be clipped.
+        maxFontSizeMultiplier={1.5}
         style={styles.fieldInput}
         testID="search_page.field"
       />
@@ -259,6 +261,8 @@ export function SearchPage() {
           key={`${index}:${term}`}
           onPress={() => searchRecent(term)}
           accessibilityRole="button"
+          // The chip keeps its 36 height; the touch target reaches 48 around it.
+          hitSlop={{ top: 6, bottom: 6 }}
           style={styles.historyButton}
           testID={`search_page.history.${index}`}
         >

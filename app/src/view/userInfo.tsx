@@ -147,6 +147,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
           mode="text"
           textColor={theme.app.button}
           disabled={verCode.counting}
+          contentStyle={styles.target}
           onPress={() => {
             verCode.sendVerCode(phone).catch((e: unknown) => console.log('获取验证码出错:', String(e)));
           }}
@@ -198,6 +199,8 @@ export function BindPhoneModal({ visible, onClose }: { visible: boolean; onClose
         <Pressable
           style={styles.outside}
           onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
           testID="userInfo.sheet.outside"
         />
         <BindPhoneSheet onClose={onClose} />
@@ -249,6 +252,7 @@ export function UserInfoPage() {
               mode="text"
               textColor={theme.app.subtitle}
               onPress={() => setSheetOpen(true)}
+              contentStyle={styles.target}
               testID="userInfo.rows.phone.button"
             >
               {isEmpty(user.userPhone) ? UNBOUND : (user.userPhone as string)}
@@ -276,6 +280,8 @@ export function UserInfoPage() {
 
 
 const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
   page: { flex: 1 },
   column: { alignItems: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
@@ -284,7 +290,7 @@ const styles = StyleSheet.create({
   label: { fontSize: 16 },
   value: { fontSize: 14, flexShrink: 1, marginLeft: 10, textAlign: 'right' },
   logout: { marginTop: 20, borderRadius: 0 },
-  logoutContent: { paddingVertical: 4 },
+  logoutContent: { paddingVertical: 4, minHeight: 48 },
   note: { padding: 10 },
   sheetFrame: { flex: 1, justifyContent: 'flex-end' },
   outside: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.54)' },

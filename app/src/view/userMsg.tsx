@@ -176,12 +176,12 @@ export function UserMsgPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { margin: 5 },
-  item: { flexDirection: 'row', alignItems: 'center', padding: 10 },
+  item: { flexDirection: 'row', alignItems: 'center', padding: 10, minHeight: 48 },
   iconGap: { width: 15 },
   title: { flex: 1, fontSize: 16 },
   timeGap: { width: 20 },
   time: { fontSize: 13 },
   divider: { height: 1 },
-  clean: { paddingHorizontal: 12, paddingVertical: 6 },
+  clean: { paddingHorizontal: 12, paddingVertical: 6, minWidth: 48, minHeight: 48, justifyContent: 'center' },
   cleanText: { color: '#FFFFFF', fontSize: 13 },
 });

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '../common/theme';
@@ -25,6 +26,8 @@ export function SearchAction({ color, testID = 'searchAction' }: SearchActionPro
         size={SEARCH_ICON_SIZE}
         iconColor={iconColor}
         accessibilityLabel="Search"
+        accessibilityRole="button"
+        style={styles.target}
         testID={testID}
         // Pushed rather than navigated to, so every tap opens a fresh page.
         onPress={() => navigation.dispatch(StackActions.push('SearchPage'))}
@@ -33,3 +36,7 @@ export function SearchAction({ color, testID = 'searchAction' }: SearchActionPro
   );
 }
 
+// The icon keeps its size; the touchable around it reaches the 48 x 48 minimum target.
+const styles = StyleSheet.create({
+  target: { minWidth: 48, minHeight: 48 },
+});
