@@ -49,21 +49,10 @@ function tappables(root: ReactTestInstance): ReactTestInstance[] {
 const roleOf = (n: ReactTestInstance): unknown => n.props.accessibilityRole ?? n.props.role;
 const nameOf = (n: ReactTestInstance): string => String(n.props.accessibilityLabel ?? n.props['aria-label'] ?? textOf(n)).trim();
 
-/**
- * Paper's Tooltip wraps its button in a touchable of its own that takes no accessibility props: a
- * role-less touchable around exactly one labelled control and nothing else is that wrapper.
- */
-function isTooltipWrapper(n: ReactTestInstance): boolean {
-  if (roleOf(n)) return false;
-  const inner = tappables(n).filter((d) => d !== n);
-  return inner.length === 1 && Boolean(roleOf(inner[0])) && nameOf(inner[0]) !== '' && textOf(n) === textOf(inner[0]);
-}
-
 /** Every tappable element without a role, or without a label or text to read. */
 function unlabelled(root: ReactTestInstance): string[] {
   const faults: string[] = [];
   for (const n of tappables(root)) {
-    if (isTooltipWrapper(n)) continue;
     const role = roleOf(n);
     const name = nameOf(n);
     const inner = n.findAll((d) => typeof d.type === 'string' && d.props.testID !== undefined)[0]?.props.testID;
@@ -122,6 +111,9 @@ describe('the check itself', () => {
       'noName: no label',
       'noRole: no role',
       'link: no role',
+      // A nameless touchable around a labelled button is a second, nameless stop for a screen reader.
+      'wrapper: no role',
+      'wrapper: no label',
       'group: no role',
       'group: no label',
     ]);

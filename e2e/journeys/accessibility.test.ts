@@ -126,17 +126,13 @@ async function interactiveElements(page: Page): Promise<Finding[]> {
           const near = (inner && inner.getAttribute('data-testid')) || (outer && '<' + outer.getAttribute('data-testid'));
           // A brief message is announced as an alert; tapping it only hides it sooner.
           const inAlert = this.closest('[role="alert"]') !== null;
-          // Paper's Tooltip wraps its button on the web in a focusable box that takes no props.
-          const controls = this.querySelectorAll('[role="button"], [role="link"], [tabindex="0"]');
-          const tooltipWrapper = !this.hasAttribute('role') && controls.length === 1 &&
-            controls[0].hasAttribute('aria-label') && controls[0].textContent === this.textContent;
-          return { tag: this.tagName, testID: this.getAttribute('data-testid'), near, inAlert, tooltipWrapper,
+          return { tag: this.tagName, testID: this.getAttribute('data-testid'), near, inAlert,
                    width: r.width, height: r.height,
                    visible: r.width > 0 && r.height > 0 && s.visibility !== 'hidden', scroller };
         }`,
-      })) as { result: { value: { tag: string; testID: string | null; near: string | null; inAlert: boolean; tooltipWrapper: boolean; width: number; height: number; visible: boolean; scroller: boolean } } };
+      })) as { result: { value: { tag: string; testID: string | null; near: string | null; inAlert: boolean; width: number; height: number; visible: boolean; scroller: boolean } } };
       const v = info.result.value;
-      if (!v.visible || v.inAlert || v.tooltipWrapper) continue;
+      if (!v.visible || v.inAlert) continue;
       if (!INTERACTIVE.has(role) && v.scroller) continue;
       found.push({ role, name: String(node.name?.value ?? '').trim(), tag: v.tag, testID: v.testID, near: v.near, width: v.width, height: v.height });
     }

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { ARTICLE_JS, IMAGE_JS } from '../../assets/scripts';
 import { Constants } from '../common/constants';
@@ -30,6 +30,7 @@ import {
   withDisplay,
 } from './articleModel';
 import { ArticleSettings } from './articleSettings';
+import { TooltipIconButton } from '../widgets/tooltipIconButton';
 
 export const APP_BAR_ICON_SIZE = 24;
 const COLLECTED_RED = '#F44336';
@@ -50,18 +51,15 @@ function AppBarButton({
   testID: string;
 }) {
   return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        icon={({ size, color: tint }) => <MaterialIcons name={icon} size={size} color={tint} />}
-        size={APP_BAR_ICON_SIZE}
-        iconColor={color}
-        accessibilityLabel={tooltip}
-        accessibilityRole="button"
-        onPress={onPress}
-        testID={testID}
-        style={styles.appBarButton}
-      />
-    </Tooltip>
+    <TooltipIconButton
+      icon={icon}
+      tooltip={tooltip}
+      color={color}
+      size={APP_BAR_ICON_SIZE}
+      onPress={onPress}
+      testID={testID}
+      style={styles.appBarButton}
+    />
   );
 }
 

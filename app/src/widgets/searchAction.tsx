@@ -1,10 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '../common/theme';
 import type { AppNavigation } from '../utils/navResult';
+import { TooltipIconButton } from './tooltipIconButton';
 
 export const SEARCH_ICON_SIZE = 24;
 
@@ -20,19 +19,16 @@ export function SearchAction({ color, testID = 'searchAction' }: SearchActionPro
   const navigation = useNavigation<AppNavigation>();
   const iconColor = color ?? theme.app.onAppBar;
   return (
-    <Tooltip title="Search">
-      <IconButton
-        icon={({ size, color: tint }) => <MaterialIcons name="search" size={size} color={tint} />}
-        size={SEARCH_ICON_SIZE}
-        iconColor={iconColor}
-        accessibilityLabel="Search"
-        accessibilityRole="button"
-        style={styles.target}
-        testID={testID}
-        // Pushed rather than navigated to, so every tap opens a fresh page.
-        onPress={() => navigation.dispatch(StackActions.push('SearchPage'))}
-      />
-    </Tooltip>
+    <TooltipIconButton
+      icon="search"
+      tooltip="Search"
+      color={iconColor}
+      size={SEARCH_ICON_SIZE}
+      style={styles.target}
+      testID={testID}
+      // Pushed rather than navigated to, so every tap opens a fresh page.
+      onPress={() => navigation.dispatch(StackActions.push('SearchPage'))}
+    />
   );
 }
 

@@ -1,0 +1,44 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { showToast } from '../platform/toast';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * An icon button whose tooltip is its accessible name and, on a long press, a brief message.
+ * Paper's own Tooltip wraps the button in a second, nameless touchable.
+ */
+export function TooltipIconButton({
+  icon,
+  tooltip,
+  color,
+  size,
+  onPress,
+  testID,
+  style,
+}: {
+  icon: IconName;
+  tooltip: string;
+  color: string;
+  size: number;
+  onPress: () => void;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <IconButton
+      icon={({ size: iconSize, color: tint }) => <MaterialIcons name={icon} size={iconSize} color={tint} />}
+      size={size}
+      iconColor={color}
+      accessibilityLabel={tooltip}
+      accessibilityRole="button"
+      onPress={onPress}
+      onLongPress={() => showToast(tooltip, { duration: 'short', gravity: 'bottom' })}
+      testID={testID}
+      style={style}
+    />
+  );
+}
