@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
@@ -14,6 +14,7 @@ import { MyHomePage } from './myHomePage';
 import { linking, navigationRef, type RootStackParamList } from './navigation';
 import { DialogHost } from './utils/dialogUtil';
 import { PAGES } from './screens';
+import { HeaderBack } from './widgets/headerBack';
 
 export const APP_TITLE = 'Corvella';
 
@@ -41,10 +42,15 @@ export function MyApp() {
               >
                 <StatusBar style={dark ? 'light' : 'dark'} />
                 <Stack.Navigator
-                  screenOptions={{
+                  screenOptions={({ navigation }) => ({
                     headerStyle: { backgroundColor: theme.app.appBar },
                     headerTintColor: theme.app.onAppBar,
-                  }}
+                    headerLeft:
+                      Platform.OS === 'web'
+                        ? ({ canGoBack, label, tintColor }) =>
+                            canGoBack ? <HeaderBack label={label} tintColor={tintColor} onPress={navigation.goBack} /> : null
+                        : undefined,
+                  })}
                 >
                   <Stack.Screen name="Main" component={MyHomePage} options={{ headerShown: false, title: APP_TITLE }} />
                   {PAGES.map((page) => (

@@ -152,14 +152,11 @@ async function problems(page: Page): Promise<{ count: number; faults: string[] }
     if (e.name === '') faults.push(`${where}: no accessible name`);
     // Links inside running text are exempt from the size rule, as WCAG's inline exception allows.
     const inline = e.role === 'link' && e.tag === 'SPAN';
-    // The stack header's back arrow on the web is the navigation library's own 30 x 30 link, which
-    // takes no size from the screens (Android and iOS draw the platform's back button instead).
-    const headerBack = e.role === 'link' && e.tag === 'A' && /back$/i.test(e.name);
     // A recent search term is a 36-high flat button in wrapping rows 1 apart; its 48 target comes
     // from a hit slop, which Android and iOS apply and the web does not. Its width still counts.
     const recentTerm = e.testID?.startsWith('search_page.history.') === true;
     if (recentTerm && e.width < MIN_TARGET - 0.5) faults.push(`${where}: ${e.width.toFixed(1)} wide`);
-    if (!inline && !headerBack && !recentTerm && !NOT_MEASURED.has(e.role) && (e.width < MIN_TARGET - 0.5 || e.height < MIN_TARGET - 0.5)) {
+    if (!inline && !recentTerm && !NOT_MEASURED.has(e.role) && (e.width < MIN_TARGET - 0.5 || e.height < MIN_TARGET - 0.5)) {
       faults.push(`${where}: ${e.width.toFixed(1)}x${e.height.toFixed(1)}`);
     }
   }
