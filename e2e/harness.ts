@@ -152,3 +152,60 @@ export function useCorvella(): { readonly corvella: Corvella; readonly browser: 
   });
   return live;
 }
+
+export const DEMO_PHONE = '13800138000';
+
+/** A GET (or the request `init` describes) that must answer 200 with JSON. */
+export async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(url, init);
+  if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export interface SignedIn {
+  token: string;
+  user: { userId: string; userName: string | null; userPhone: string | null; userHead: string | null; authType: string | null };
+}
+
+/** Signs the demo reader in through the service, the way the app does, with the code from the demo outbox. */
+export async function signInReader(origin: string): Promise<SignedIn> {
+  await getJson(`${origin}/mag/user/sendVerCode?phoneNumber=${DEMO_PHONE}`);
+  const { code } = await getJson<{ code: string }>(`${origin}/demo/outbox?phoneNumber=${DEMO_PHONE}`);
+  const body = await getJson<{ code: number; message: string; data: { token: string; userInfo: Record<string, string | null> } }>(
+    `${origin}/mag/user/login/phone`,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: DEMO_PHONE, verCode: code }) },
+  );
+  if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`);
+  const info = body.data.userInfo;
+  return {
+    token: body.data.token,
+    user: {
+      userId: String(info.userId),
+      userName: info.userName ?? null,
+      userPhone: info.userPhone ?? null,
+      userHead: info.userHead ?? null,
+      authType: info.authType ?? null,
+    },
+  };
+}
+
+/**
+ * Prepares the browser's storage the way the app keeps it (JSON values under "corvella." keys),
+ * before the app's first start only: a reader who already answered the rating request, so no
+ * dialog covers the pages, and, when given, signed in.
+ */
+export async function prepareReader(context: BrowserContext, reader?: SignedIn): Promise<void> {
+  await context.addInitScript(
+    ({ user, token }) => {
+      if (localStorage.getItem('corvella.isFirst') === null) {
+        localStorage.setItem('corvella.isFirst', 'false');
+        localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));
+      }
+      if (user && token && localStorage.getItem('corvella.userToken') === null) {
+        localStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify(user)));
+        localStorage.setItem('corvella.userToken', JSON.stringify(token));
+      }
+    },
+    { user: reader?.user ?? null, token: reader?.token ?? null },
+  );
+}

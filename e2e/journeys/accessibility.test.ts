@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+import { type Corvella, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
-const DEMO_PHONE = '13800138000';
 const MIN_TARGET = 48;
 
 // Roles a reader can act on; anything else focusable without one of these is reported as role-less.
@@ -24,53 +23,6 @@ const INTERACTIVE = new Set([
 ]);
 // Text fields are measured by their row, not by the bare input; their names are still required.
 const NOT_MEASURED = new Set(['textbox', 'searchbox']);
-
-interface SignedIn {
-  token: string;
-  user: Record<string, string | null>;
-}
-
-async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(url, init);
-  assert.equal(response.status, 200, `${url} answered ${response.status}`);
-  return (await response.json()) as T;
-}
-
-async function signIn(origin: string): Promise<SignedIn> {
-  await getJson(`${origin}/mag/user/sendVerCode?phoneNumber=${DEMO_PHONE}`);
-  const { code } = await getJson<{ code: string }>(`${origin}/demo/outbox?phoneNumber=${DEMO_PHONE}`);
-  const body = await getJson<{ code: number; data: { token: string; userInfo: Record<string, string | null> } }>(
-    `${origin}/mag/user/login/phone`,
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNumber: DEMO_PHONE, verCode: code }) },
-  );
-  assert.equal(body.code, 200, JSON.stringify(body));
-  const info = body.data.userInfo;
-  return {
-    token: body.data.token,
-    user: {
-      userId: String(info.userId),
-      userName: info.userName ?? null,
-      userPhone: info.userPhone ?? null,
-      userHead: info.userHead ?? null,
-      authType: info.authType ?? null,
-    },
-  };
-}
-
-/** A signed-in reader who already answered the rating request. */
-async function prepareReader(context: BrowserContext, reader: SignedIn): Promise<void> {
-  await context.addInitScript(
-    ({ user, token }) => {
-      if (localStorage.getItem('corvella.userToken') === null) {
-        localStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify(user)));
-        localStorage.setItem('corvella.userToken', JSON.stringify(token));
-        localStorage.setItem('corvella.isFirst', 'false');
-        localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));
-      }
-    },
-    { user: reader.user, token: reader.token },
-  );
-}
 
 interface Finding {
   role: string;
@@ -173,7 +125,7 @@ describe('accessibility of the main screens', { skip: !findChromium() }, () => {
   before(async () => {
     corvella = await startCorvella();
     browser = await launchBrowser();
-    reader = await signIn(corvella.origin);
+    reader = await signInReader(corvella.origin);
     hot = await getJson(`${corvella.origin}/mag/magazine/hot`);
     const issues = await getJson<{ content: { issueId: number }[] }>(
       `${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+import { type Corvella, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, startCorvella } from '../harness.ts';
 
 interface Entry {
   dirId: number;
@@ -14,12 +14,6 @@ interface Entry {
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 // The header's back control: "<previous title>, back", or "Go back" under a page without a title.
 const BACK = /(, back|^Go back)$/;
-
-async function getJson<T>(url: string): Promise<T> {
-  const response = await fetch(url);
-  assert.equal(response.status, 200, url);
-  return (await response.json()) as T;
-}
 
 /** Two articles of one demo issue, as the issue's directory lists them. */
 async function twoArticles(origin: string): Promise<{ issueId: number; articles: [Entry, Entry] }> {
@@ -103,13 +97,7 @@ describe('browsing history', { skip: !findChromium() }, () => {
       articles: [first, second],
     } = await twoArticles(corvella.origin);
     const { page, context, errors } = await newReaderPage(browser);
-    // A reader who already answered the rating request: no dialog over the pages.
-    await context.addInitScript(() => {
-      if (localStorage.getItem('corvella.isFirst') === null) {
-        localStorage.setItem('corvella.isFirst', 'false');
-        localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));
-      }
-    });
+    await prepareReader(context);
 
     await page.goto(corvella.origin);
     await openHistoryFromMine(page);

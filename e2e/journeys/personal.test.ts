@@ -1,64 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
-
-const DEMO_PHONE = '13800138000';
-
-interface SignedIn {
-  token: string;
-  user: { userId: string; userName: string | null; userPhone: string | null; userHead: string | null; authType: string | null };
-}
-
-/** Signs the demo reader in through the service, as the login screen would. */
-async function signIn(origin: string): Promise<SignedIn> {
-  const sent = await fetch(`${origin}/mag/user/sendVerCode?phoneNumber=${DEMO_PHONE}`);
-  assert.equal(sent.status, 200);
-  const outbox = (await (await fetch(`${origin}/demo/outbox?phoneNumber=${DEMO_PHONE}`)).json()) as { code: string };
-  const answer = await fetch(`${origin}/mag/user/login/phone`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phoneNumber: DEMO_PHONE, verCode: outbox.code }),
-  });
-  const body = (await answer.json()) as { code: number; data: { token: string; userInfo: Record<string, string | null> } };
-  assert.equal(body.code, 200, JSON.stringify(body));
-  const info = body.data.userInfo;
-  return {
-    token: body.data.token,
-    user: {
-      userId: String(info.userId),
-      userName: info.userName ?? null,
-      userPhone: info.userPhone ?? null,
-      userHead: info.userHead ?? null,
-      authType: info.authType ?? null,
-    },
-  };
-}
-
-/** Puts the reader into the browser's storage the way the app keeps it, before the app starts. */
-async function storeSignIn(context: BrowserContext, reader: SignedIn): Promise<void> {
-  await context.addInitScript(
-    ({ user, token }) => {
-      // Only before the first start: what the app changes afterwards stays.
-      if (localStorage.getItem('corvella.userToken') === null) {
-        localStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify(user)));
-        localStorage.setItem('corvella.userToken', JSON.stringify(token));
-      }
-    },
-    { user: reader.user, token: reader.token },
-  );
-}
-
-/** A reader who already answered the rating request: no dialog over the pages. */
-async function skipRatingRequest(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    if (localStorage.getItem('corvella.isFirst') === null) {
-      localStorage.setItem('corvella.isFirst', 'false');
-      localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));
-    }
-  });
-}
+import { DEMO_PHONE, findChromium, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella } from '../harness.ts';
 
 async function serviceJson<T>(origin: string, path: string, token: string): Promise<T> {
   const answer = await fetch(origin + path, { headers: { 'LumaroReader-Token': token } });
@@ -88,7 +32,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
 
   journey('signed out, favourites and messages ask for sign-in while history and feedback open', async () => {
     const { page, context, errors } = await newReaderPage(live.browser);
-    await skipRatingRequest(context);
+    await prepareReader(context);
     await page.goto(live.corvella.origin);
     await page.getByTestId('main.tab.mine').click();
     await page.getByTestId('mine.person.label').getByText('点击登录').waitFor();
@@ -110,7 +54,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
   });
 
   journey('signed in, the follows tab lists the reader’s magazines and shows a new follow after a pull-down', async () => {
-    const reader = await signIn(live.corvella.origin);
+    const reader = await signInReader(live.corvella.origin);
     type Page = { data: { content: { magId: string; magName: string }[]; totalPages: number } };
     const followed = await serviceJson<Page>(live.corvella.origin, `/mag/follow?userId=${reader.user.userId}&pageSize=15&pageNum=1`, reader.token);
     const hot = await serviceJson<{ magId: string; magName: string; coverUrl: string }[]>(live.corvella.origin, '/mag/magazine/hot', reader.token);
@@ -119,8 +63,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     assert.ok(fresh, 'a popular magazine the reader does not follow yet');
 
     const { page, context, errors } = await newReaderPage(live.browser);
-    await skipRatingRequest(context);
-    await storeSignIn(context, reader);
+    await prepareReader(context, reader);
     await page.goto(live.corvella.origin);
     await page.getByTestId('main.tab.follow').click();
     const names = page.locator('[data-testid^="follow_page.name."]');
@@ -155,14 +98,13 @@ describe('the personal centre', { skip: !findChromium() }, () => {
   });
 
   journey('the unread badges follow opened messages and "清除未读"', async () => {
-    const reader = await signIn(live.corvella.origin);
+    const reader = await signInReader(live.corvella.origin);
     const count = await serviceJson<{ data: number }>(live.corvella.origin, `/mag/msg/countUnRead?userId=${reader.user.userId}`, reader.token);
     assert.ok(count.data >= 2, `the demo reader has unread messages: ${count.data}`);
     const unread = String(count.data);
 
     const { page, context, errors } = await newReaderPage(live.browser);
-    await skipRatingRequest(context);
-    await storeSignIn(context, reader);
+    await prepareReader(context, reader);
     await page.goto(live.corvella.origin);
     await page.getByTestId('main.tab.mine').click();
     await page.getByTestId('mine.person.label').getByText(reader.user.userName ?? DEMO_PHONE).waitFor();
@@ -205,7 +147,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
 
   journey('feedback of only spaces is refused; a real remark is sent and the fields clear', async () => {
     const { page, context, errors } = await newReaderPage(live.browser);
-    await skipRatingRequest(context);
+    await prepareReader(context);
     await page.goto(`${live.corvella.origin}/feedback`);
     const content = page.getByTestId('feedback.content');
     const contact = page.getByTestId('feedback.contact');

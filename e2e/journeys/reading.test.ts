@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+import { findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, signInReader, startCorvella, type Corvella } from '../harness.ts';
 
 interface DirEntry {
   dirId: number;
@@ -10,14 +10,6 @@ interface DirEntry {
   dirTitle: string;
   articleContent: string | null;
   articleUrl: string;
-}
-
-const DEMO_PHONE = '13800138000';
-
-async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(url, init);
-  assert.equal(response.status, 200, `${url} answered ${response.status}`);
-  return (await response.json()) as T;
 }
 
 /** The section headings a directory shows, worked out from the service's answer. */
@@ -237,32 +229,8 @@ describe('reading an issue', { skip: !findChromium() }, () => {
 
   journey('a signed-in reader stars an article and unstars it', async () => {
     const { page, context, errors } = await newReaderPage(browser);
-    await getJson(`${corvella.origin}/mag/user/sendVerCode?phoneNumber=${DEMO_PHONE}`);
-    const { code } = await getJson<{ code: string }>(`${corvella.origin}/demo/outbox?phoneNumber=${DEMO_PHONE}`);
-    const login = await getJson<{ code: number; data: { token: string; userInfo: Record<string, unknown> } }>(
-      `${corvella.origin}/mag/user/login/phone`,
-      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: DEMO_PHONE, verCode: code }) },
-    );
-    assert.equal(login.code, 200);
-    const { token, userInfo } = login.data;
-    const user = {
-      userId: userInfo.userId,
-      userName: userInfo.userName ?? null,
-      userPhone: userInfo.userPhone ?? null,
-      userHead: userInfo.userHead ?? null,
-      authType: userInfo.authType ?? null,
-    };
-    // As the app keeps them on the web: JSON values under "corvella." keys; the user is JSON text.
-    // Stored before the app's first start, so that start is a signed-in one.
-    await context.addInitScript(
-      ([t, u]) => {
-        if (localStorage.getItem('corvella.userToken') === null) {
-          localStorage.setItem('corvella.userToken', JSON.stringify(t));
-          localStorage.setItem('corvella.magUser', JSON.stringify(u));
-        }
-      },
-      [token, JSON.stringify(user)] as const,
-    );
+    const { user, token } = await signInReader(corvella.origin);
+    await prepareReader(context, { user, token });
 
     await openDirectory(page);
     const entry = pick(true, 3);

@@ -1,62 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 
-import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, findChromium, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
-const DEMO_PHONE = '13800138000';
 // The header's back control: "<previous title>, back", or "Go back" under a page without a title.
 const BACK = /(, back|^Go back)$/;
-
-interface SignedIn {
-  token: string;
-  user: { userId: string; userName: string | null; userPhone: string | null; userHead: string | null; authType: string | null };
-}
 
 async function getJson<T>(url: string, token?: string): Promise<T> {
   const response = await fetch(url, { headers: token ? { 'LumaroReader-Token': token } : {} });
   assert.equal(response.status, 200, url);
   return (await response.json()) as T;
-}
-
-async function signIn(origin: string): Promise<SignedIn> {
-  assert.equal((await fetch(`${origin}/mag/user/sendVerCode?phoneNumber=${DEMO_PHONE}`)).status, 200);
-  const { code } = await getJson<{ code: string }>(`${origin}/demo/outbox?phoneNumber=${DEMO_PHONE}`);
-  const answer = await fetch(`${origin}/mag/user/login/phone`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phoneNumber: DEMO_PHONE, verCode: code }),
-  });
-  const body = (await answer.json()) as { code: number; data: { token: string; userInfo: Record<string, string | null> } };
-  assert.equal(body.code, 200, JSON.stringify(body));
-  const info = body.data.userInfo;
-  return {
-    token: body.data.token,
-    user: {
-      userId: String(info.userId),
-      userName: info.userName ?? null,
-      userPhone: info.userPhone ?? null,
-      userHead: info.userHead ?? null,
-      authType: info.authType ?? null,
-    },
-  };
-}
-
-/** A reader who already answered the rating request, optionally signed in, before the app starts. */
-async function prepare(context: BrowserContext, reader?: SignedIn): Promise<void> {
-  await context.addInitScript(
-    ({ user, token }) => {
-      if (localStorage.getItem('corvella.isFirst') === null) {
-        localStorage.setItem('corvella.isFirst', 'false');
-        localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));
-        if (user && token) {
-          localStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify(user)));
-          localStorage.setItem('corvella.userToken', JSON.stringify(token));
-        }
-      }
-    },
-    { user: reader?.user ?? null, token: reader?.token ?? null },
-  );
 }
 
 /** Every service request fails as if the service had gone; the web build itself still loads. */
@@ -96,7 +50,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
   before(async () => {
     corvella = await startCorvella();
     browser = await launchBrowser();
-    reader = await signIn(corvella.origin);
+    reader = await signInReader(corvella.origin);
     const types = await getJson<{ subTypes: { typeId: unknown; typeName: string }[] }[]>(`${corvella.origin}/mag/type`);
     const sub = types.flatMap((t) => t.subTypes)[0];
     typeId = String(sub.typeId);
@@ -109,7 +63,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
 
   journey('with the service gone, the popular and categories tabs fail and recover on retry', async () => {
     const { page, context, errors } = await newReaderPage(browser);
-    await prepare(context);
+    await prepareReader(context);
     await page.route(SERVICE, abortAll);
     await page.goto(corvella.origin);
     const home = page.getByTestId('home.page');
@@ -156,7 +110,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
 
   journey('with the service gone, the category grid and the personal lists end their refresh or load as failed', async () => {
     const { page, context, errors } = await newReaderPage(browser);
-    await prepare(context, reader);
+    await prepareReader(context, reader);
     await page.route(SERVICE, abortAll);
     await page.goto(`${corvella.origin}/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`);
     await refreshEndsFailed(page.getByTestId('classification_list.grid'));
@@ -208,7 +162,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
   journey('a follow and a clean-up pressed while the service is gone change nothing', async () => {
     const unread = await getJson<{ data: number }>(`${corvella.origin}/mag/msg/countUnRead?userId=${reader.user.userId}`, reader.token);
     const { page, context, errors } = await newReaderPage(browser);
-    await prepare(context, reader);
+    await prepareReader(context, reader);
     await page.goto(corvella.origin);
     await page.locator('[data-testid^="home.card."]').first().click();
     const follow = page.getByTestId('mag_detail.follow');
@@ -248,7 +202,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.ok(entry);
 
     const { page, context, errors } = await newReaderPage(browser);
-    await prepare(context);
+    await prepareReader(context);
     await page.goto(`${corvella.origin}/issue/${issueId}`);
     await page.getByTestId('directory.list').getByText(entry.dirTitle, { exact: true }).first().click();
     await page.getByTestId('article.page').waitFor();
@@ -268,7 +222,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
 
   journey('slow answers show the loading state, then the data, each page asked for once', async () => {
     const { page, context, errors } = await newReaderPage(browser);
-    await prepare(context, reader);
+    await prepareReader(context, reader);
     const slow = async (route: Route) => {
       await new Promise((resolve) => setTimeout(resolve, 2500));
       await route.continue().catch(() => undefined);
@@ -323,7 +277,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
 
   journey('a slow sign-in shows its loading dialog and is sent once', async () => {
     const { page, context, errors } = await newReaderPage(browser);
-    await prepare(context);
+    await prepareReader(context);
     let sent = 0;
     await page.route('**/mag/user/login/phone', async (route) => {
       sent += 1;
@@ -354,7 +308,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.ok(fresh, 'a popular magazine the reader does not follow yet');
 
     const { page, context, errors } = await newReaderPage(browser);
-    await prepare(context, reader);
+    await prepareReader(context, reader);
     // The service follows, but its answer loses the follow's id on the way.
     await page.route('**/mag/follow', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
@@ -559,7 +513,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       for (const [kind, body] of BODIES) {
         await t.test(`${screen.name}: ${kind}`, async () => {
           const { page, context, errors } = await newReaderPage(browser);
-          await prepare(context, screen.signedIn ? reader : undefined);
+          await prepareReader(context, screen.signedIn ? reader : undefined);
           await page.route(screen.route, (route) =>
             route.fulfill({ status: 200, contentType: 'application/json', body }),
           );
