@@ -1,4 +1,5 @@
 // `npm start`: builds what is missing and serves Corvella (web app + content service on demo data).
+// Demo mode is the service's own default for `npm start` on a loopback address (--demo-by-default).
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 
@@ -8,7 +9,8 @@ ensureInstalled();
 ensureWebBuild();
 
 const env = { CORVELLA_WEB_DIR: WEB_DIR, PORT: '8080', ...process.env };
-const service = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'src', 'main.ts')], {
+const main = path.join(ROOT, 'service', 'src', 'main.ts');
+const service = spawn(process.execPath, ['--import', 'tsx', main, '--demo-by-default'], {
   cwd: path.join(ROOT, 'service'),
   stdio: 'inherit',
   env,

@@ -3,12 +3,14 @@ import type { Outbox } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
 import type { Db } from './db/database.js';
 import type { Queries } from './db/queries.js';
+import type { Limiter } from './limits.js';
 import type { Clock } from './time.js';
 
 export interface CorvellaContext {
   db: Db;
   queries: Queries;
   clock: Clock;
+  limiter: Limiter;
   codes: VerificationCodes;
   verifier: AccountVerifier | null;
   /** Present in demo mode only. */

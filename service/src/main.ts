@@ -1,33 +1,52 @@
+import { CommandError, clearArticle } from './commands.js';
+import { StartupError } from './db/database.js';
 import { buildServer } from './server.js';
+import { SettingsError, readSettings } from './settings.js';
 
-const flag = (value: string | undefined, fallback: boolean) =>
-  value === undefined || value === '' ? fallback : !/^(0|false|off|no)$/i.test(value);
-
-const port = Number(process.env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
-  process.exit(1);
+/** Stops with one line that says what is wrong and what to do, and no stack. */
+function fail(err: unknown): never {
+  if (err instanceof SettingsError || err instanceof StartupError || err instanceof CommandError) {
+    console.error(`Corvella: ${err.message}`);
+    process.exit(1);
+  }
+  throw err;
 }
-const host = process.env.HOST || '127.0.0.1';
-const demo = flag(process.env.CORVELLA_DEMO, true);
 
-const app = await buildServer({
-  dataDir: process.env.CORVELLA_DATA_DIR || undefined,
-  webDir: process.env.CORVELLA_WEB_DIR || undefined,
-  demo,
-  logger: { level: process.env.LOG_LEVEL || 'info' },
-  logRequests: flag(process.env.CORVELLA_LOG_REQUESTS, false),
-});
+const args = process.argv.slice(2);
+const demoByDefault = args[0] === '--demo-by-default';
+const [command, ...rest] = demoByDefault ? args.slice(1) : args;
 
-await app.listen({ port, host });
-const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-const bound = app.addresses()[0];
-const actualPort = bound && typeof bound !== 'string' ? bound.port : port;
-console.log(`Corvella is running at http://${shown}:${actualPort}`);
-if (demo) console.log('Demo mode: sign in with 13800138000; codes appear in this log and at /demo/outbox?phoneNumber=…');
+try {
+  if (command === 'clear-article') {
+    console.log(clearArticle(process.env.CORVELLA_DATA_DIR || undefined, rest[0]));
+    process.exit(0);
+  }
+  if (command !== undefined) throw new CommandError(`unknown command "${command}"; the one command is: clear-article <dirId>`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  const settings = readSettings(process.env, { demoByDefault });
+  for (const warning of settings.warnings) console.warn(warning);
+  const app = await buildServer({
+    dataDir: settings.dataDir,
+    webDir: settings.webDir,
+    demo: settings.demo,
+    logger: { level: settings.logLevel },
+    logRequests: settings.logRequests,
   });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { host } = settings;
+  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const bound = app.addresses()[0];
+  const actualPort = bound && typeof bound !== 'string' ? bound.port : settings.port;
+  console.log(`Corvella is running at http://${shown}:${actualPort}`);
+  if (settings.demoByDefault) console.log('Demo mode is on: npm start turns it on for a loopback address (CORVELLA_DEMO=0 turns it off).');
+  if (settings.demo) console.log('Demo mode: sign in with 13800138000; codes appear in this log and at /demo/outbox?phoneNumber=…');
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+} catch (err) {
+  fail(err);
 }

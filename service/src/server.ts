@@ -8,6 +8,7 @@ import { TOKEN_HEADER } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
 import { type Db, openDatabase } from './db/database.js';
 import { prepareQueries } from './db/queries.js';
+import { rejectLooseIntegers } from './http/integers.js';
 import { HttpError } from './http/envelope.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
@@ -20,6 +21,7 @@ import { followRoutes } from './routes/follows.js';
 import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
+import { LIMITS, Limiter, type Limits } from './limits.js';
 import { seedDemoData } from './seed/index.js';
 import { type Clock, systemClock } from './time.js';
 
@@ -36,7 +38,7 @@ export interface ServerOptions {
   dataDir?: string;
   /** Folder of the app's web build, served at / with the single-page fallback. */
   webDir?: string;
-  /** Demo mode: demo code sender with a readable outbox, demo account verifier. Default on. */
+  /** Demo mode: demo code sender with a readable outbox, demo account verifier. Default off. */
   demo?: boolean;
   /** Delivers verification codes; in demo mode the demo sender is the default. */
   sender?: CodeSender;
@@ -48,10 +50,12 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Milliseconds since the epoch; tests pass their own to move time. */
   clock?: Clock;
+  /** Caps on codes, guesses, sign-ins, uploads and feedback; the defaults suit a public service. */
+  limits?: Partial<Limits>;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const demo = options.demo ?? true;
+  const demo = options.demo ?? false;
   const clock = options.clock ?? systemClock;
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const webDir = resolve(options.webDir ?? DEFAULT_WEB_DIR);
@@ -61,22 +65,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     bodyLimit: BODY_LIMIT,
     // The clients of this service are the app and its web build; nothing sits in front of it.
+    // A request's address is therefore the peer's own, which the per-address limits rely on.
     trustProxy: false,
+    // Infinity and NaN are not numbers a request may carry.
+    ajv: { customOptions: { strictNumbers: true } },
   });
 
-  const db: Db = openDatabase(dataDir, (fresh) => seedDemoData(fresh, clock()));
+  const db: Db = openDatabase(dataDir, (fresh) => seedDemoData(fresh, clock()), clock);
   app.addHook('onClose', async () => {
     db.close();
   });
 
-  const outbox = demo ? new Outbox() : null;
+  const queries = prepareQueries(db);
+  const limiter = new Limiter(db, queries, clock, { ...LIMITS, ...options.limits });
+  const outbox = demo ? new Outbox(queries, clock) : null;
   const sender = options.sender ?? (demo ? demoSender(() => app.log, clock, outbox ?? undefined) : null);
   const verifier = options.verifier ?? (demo ? demoVerifier(() => app.log) : null);
   const context: CorvellaContext = {
     db,
-    queries: prepareQueries(db),
+    queries,
     clock,
-    codes: new VerificationCodes(clock, sender),
+    limiter,
+    codes: new VerificationCodes(db, queries, clock, sender, limiter),
     verifier,
     outbox,
     demo,
@@ -87,6 +97,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (!sender) app.log.warn('no verification-code sender configured: phone sign-in codes cannot be sent');
 
   acceptEmptyJsonBodies(app);
+  rejectLooseIntegers(app);
   allowLoopbackOrigins(app);
   installErrorHandling(app);
 

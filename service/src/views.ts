@@ -8,6 +8,7 @@ import type {
   UserRow,
 } from './db/queries.js';
 import { absolute } from './http/origin.js';
+import type { ContentOrigins } from './pages/sanitize.js';
 
 /** The answer-side shapes of the records; absent members are left out rather than sent as null. */
 
@@ -18,6 +19,9 @@ export const issueCoverPath = (issueId: number) => `/files/covers/issues/${issue
  * carries its id in the query: the extra parameters then land in the query too.
  */
 export const sourcePagePath = (dirId: number) => `/source/article?id=${dirId}`;
+
+/** An entry's content is read against its source page and shown at this origin. */
+export const entryOrigins = (origin: string, dirId: number): ContentOrigins => ({ origin, sourceUrl: origin + sourcePagePath(dirId) });
 
 /** What the directory answer carries for an entry with content: the client only tests presence. */
 export const CONTENT_PRESENT = '内容不为空';

@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { type TestServer, TOKEN_HEADER, signIn, startServer } from './helpers.js';
+import { type TestServer, TOKEN_HEADER, call, signIn, startServer } from './helpers.js';
 
 // Every endpoint, with the query members and body members it reads.
-const ENDPOINTS: { method: string; path: string; query?: string[]; body?: string[] }[] = [
+const ENDPOINTS: { method: string; path: string; query?: string[]; body?: string[]; revokes?: true }[] = [
   { method: 'GET', path: '/mag/user/sendVerCode', query: ['phoneNumber'] },
   { method: 'POST', path: '/mag/user/login/phone', body: ['phoneNumber', 'verCode', 'userSource'] },
   { method: 'POST', path: '/mag/user/login/thirdAccount', body: ['authType', 'openId', 'userName', 'userHead', 'accessToken'] },
   { method: 'POST', path: '/mag/user/bindPhone', body: ['phoneNumber', 'verCode', 'userId'] },
+  { method: 'POST', path: '/mag/user/logout', revokes: true },
   { method: 'GET', path: '/mag/msg/countUnRead', query: ['userId'] },
   { method: 'GET', path: '/mag/magazine/hot' },
   { method: 'GET', path: '/mag/recommend', query: ['userId'] },
@@ -51,6 +55,7 @@ function generator(seed: number) {
 }
 
 const TEXTS = ['', ' ', '0', '-1', '1', '2', '15', '101', '10001', '10002', '1e309', '99999999999999999999', '3.5', 'abc',
+  'Infinity', '-Infinity', 'NaN', '1e400', '-1e400', '1e3', '0x10', '1.0', '+1', '2.5e-3',
   "' OR 1=1 --", '%00', '\u0000', 'Ω读者', '13800138000', '1380013800', 'qq', 'xiaomi', 'large', 'dark', '<script>x</script>',
   'x'.repeat(5000), 'App', 'true', 'null', '[]', '{}'];
 
@@ -67,16 +72,34 @@ function randomJson(rnd: ReturnType<typeof generator>, depth = 0): unknown {
 }
 
 let server: TestServer;
+let webDir: string;
 let tokens: string[];
-/** Rows written through the service's connection so far: any insert, update or delete moves it. */
-const writes = () => (server.app.corvella.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+/** Readers' and entries' data; the bookkeeping of codes, limits and token use is left out. */
+const dataState = () =>
+  JSON.stringify(
+    server.app.corvella.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT group_concat(COALESCE(user_phone, '-')) FROM users) AS phones,
+                (SELECT COUNT(*) FROM tokens) AS tokens, (SELECT COUNT(*) FROM follows) AS follows,
+                (SELECT COUNT(*) FROM collects) AS collects, (SELECT SUM(is_read) FROM messages) AS read,
+                (SELECT COUNT(*) FROM feedback) AS feedback, (SELECT COUNT(article_content) FROM directory) AS contents`,
+      )
+      .get(),
+  );
 before(async () => {
-  server = await startServer();
+  webDir = mkdtempSync(join(tmpdir(), 'corvella-fuzz-web-'));
+  mkdirSync(join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(webDir, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
+  writeFileSync(join(webDir, '_expo', 'static', 'js', 'web', 'index-1.js'), '');
+  server = await startServer({ webDir });
   const demo = await signIn(server, '13800138000');
   const other = await signIn(server, '13900139000');
   tokens = [demo.token, other.token, 'not-a-token', ''];
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
 
 test('random queries and bodies on every endpoint never give a 500 nor change data when refused', async () => {
   const rnd = generator(20261219);
@@ -90,13 +113,14 @@ test('random queries and bodies on every endpoint never give a 500 nor change da
       const path = endpoint.path.replace('{id}', encodeURIComponent(rnd.pick(TEXTS)) || '0');
       const url = `${server.base}${path}${params.size ? `?${params}` : ''}`;
       const headers: Record<string, string> = {};
-      const token = rnd.pick(tokens);
+      // A sign-out with a live token would end the rest of the run's signed-in cases.
+      const token = endpoint.revokes ? rnd.pick(tokens.slice(2)) : rnd.pick(tokens);
       if (token) headers[TOKEN_HEADER] = token;
       let body: string | undefined;
       if (endpoint.method !== 'GET' && (endpoint.body || rnd.next() < 0.2)) {
         headers['content-type'] = 'application/json';
         const shape = rnd.next();
-        if (shape < 0.15) body = rnd.pick(['{', '{"a":', 'nul', '[1,', '"\\x"', '']);
+        if (shape < 0.15) body = rnd.pick(['{', '{"a":', 'nul', '[1,', '"\\x"', '', '{"dirId":1e400}', '{"dirId":-1e400,"userId":"10001"}']);
         else if (shape < 0.3) body = JSON.stringify(randomJson(rnd));
         else {
           const object: Record<string, unknown> = {};
@@ -104,7 +128,7 @@ test('random queries and bodies on every endpoint never give a 500 nor change da
           body = JSON.stringify(object);
         }
       }
-      const before = writes();
+      const before = dataState();
       const res = await fetch(url, { method: endpoint.method, headers, body });
       const text = await res.text();
       const what = `${endpoint.method} ${url.slice(0, 200)} body=${String(body).slice(0, 200)} → ${res.status} ${text.slice(0, 200)}`;
@@ -117,10 +141,25 @@ test('random queries and bodies on every endpoint never give a 500 nor change da
       }
       if (res.status >= 400 || (code !== undefined && code !== 200)) {
         refused += 1;
-        assert.equal(writes(), before, `a refused request changed data: ${what}`);
+        assert.equal(dataState(), before, `a refused request changed data: ${what}`);
       }
     }
   }
   // The generator must mostly produce requests that the service refuses, or it tests little.
   assert.ok(refused > ROUNDS * ENDPOINTS.length * 0.5, `only ${refused} requests were refused`);
+});
+
+test('addresses of the web build that name no file never give a 500', async () => {
+  const rnd = generator(20261220);
+  const cannotStat = ['/index.html/x', '/index.html/', `/${'a'.repeat(300)}`, `/${'长'.repeat(100)}`, '/_expo/static/js/web/index-1.js/x'];
+  const others = ['/%ff', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd', '/a%00b', '/index.html%00', '/_expo/../index.html', '//x', '/%5c..%5cetc'];
+  const pieces = ['index.html', '..', '%2e%2e', '_expo', 'static', 'x', '%00', '%ff', 'a'.repeat(260), '', 'magazine', '1001'];
+  const random = Array.from({ length: 60 }, () => `/${Array.from({ length: 1 + Math.floor(rnd.next() * 4) }, () => rnd.pick(pieces)).join('/')}`);
+  for (const path of [...cannotStat, ...others, ...random]) {
+    for (const accept of ['text/html', '*/*']) {
+      const answer = await call(server, 'GET', path, { accept });
+      assert.ok(answer.status < 500, `${path} (${accept}) → ${answer.status}`);
+      if (cannotStat.includes(path)) assert.equal(answer.status, 404, `${path} (${accept})`);
+    }
+  }
 });

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB_FILE_NAME } from '../src/db/database.js';
@@ -11,6 +12,8 @@ export interface TestServer {
   app: Awaited<ReturnType<typeof buildServer>>;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
+  /** The server's clock. */
+  now(): number;
   close(): Promise<void>;
 }
 
@@ -21,6 +24,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const app = await buildServer({
     webDir: join(dataDir, 'no-web-build'),
     clock: () => now,
+    demo: true,
     ...options,
     dataDir,
   });
@@ -34,6 +38,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     advance: (ms) => {
       now += ms;
     },
+    now: () => now,
     close: async () => {
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -53,15 +58,21 @@ export interface Answer<T = Json> {
   headers: Headers;
 }
 
+export interface CallOptions {
+  token?: string;
+  json?: unknown;
+  raw?: string;
+  contentType?: string;
+  /** The client's own address, anywhere in 127.0.0.0/8: the service tells clients apart by it. */
+  from?: string;
+  accept?: string;
+}
+
 /** A request with JSON in and out; `token` goes into the token header. */
-export async function call<T = Json>(
-  server: TestServer,
-  method: string,
-  path: string,
-  options: { token?: string; json?: unknown; raw?: string; contentType?: string } = {},
-): Promise<Answer<T>> {
+export function call<T = Json>(server: TestServer, method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
   const headers: Record<string, string> = {};
   if (options.token) headers[TOKEN_HEADER] = options.token;
+  if (options.accept) headers.accept = options.accept;
   let body: string | undefined;
   if (options.json !== undefined) {
     body = JSON.stringify(options.json);
@@ -70,33 +81,62 @@ export async function call<T = Json>(
     body = options.raw;
     headers['content-type'] = options.contentType ?? 'application/json';
   }
-  const res = await fetch(server.base + path, { method, headers, body });
-  const text = await res.text();
-  let parsed: unknown = text;
-  if ((res.headers.get('content-type') ?? '').includes('json')) parsed = JSON.parse(text);
-  return { status: res.status, body: parsed as T, headers: res.headers };
+  if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(server.base + path, { method, headers, localAddress: options.from ?? '127.0.0.1', agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+        }
+        const parsed: unknown = (answerHeaders.get('content-type') ?? '').includes('json') ? JSON.parse(text) : text;
+        resolve({ status: res.statusCode ?? 0, body: parsed as T, headers: answerHeaders });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
+let nextClient = 0;
+/** A client address of its own, as a reader on another device has. */
+export const newClient = () => {
+  nextClient += 1;
+  return `127.0.${1 + Math.floor(nextClient / 250)}.${1 + (nextClient % 250)}`;
+};
+
 /** Signs a phone number in the way the app does: ask for a code, read it from the demo outbox, log in. */
-export async function signIn(server: TestServer, phoneNumber: string): Promise<{ token: string; userId: string }> {
+export async function signIn(
+  server: TestServer,
+  phoneNumber: string,
+  from = newClient(),
+): Promise<{ token: string; userId: string }> {
   server.advance(61_000); // clear the resend interval of an earlier sign-in in the same test file
-  const sent = await call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phoneNumber}`);
+  const sent = await call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phoneNumber}`, { from });
   if (sent.body.code !== 200) throw new Error(`code not sent: ${JSON.stringify(sent.body)}`);
   const outbox = await call(server, 'GET', `/demo/outbox?phoneNumber=${phoneNumber}`);
   const login = await call(server, 'POST', '/mag/user/login/phone', {
     json: { phoneNumber, verCode: outbox.body.code },
+    from,
   });
   if (login.body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(login.body)}`);
   return { token: login.body.data.token, userId: login.body.data.userInfo.userId };
 }
 
-/** Everything a request could change, read through a separate connection to the same file. */
+/** The service's own bookkeeping of codes and limits, which refused requests do move. */
+const BOOKKEEPING = ['limit_hits', 'verification_codes', 'demo_outbox'];
+
+/** Every reader's and every entry's data a request could change, read through a separate connection to the same file. */
 export function fingerprint(server: TestServer): string {
   const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
   try {
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
-      (t) => t.name,
-    );
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
+      .map((t) => t.name)
+      .filter((name) => !BOOKKEEPING.includes(name));
     const counts = tables.map((t) => `${t}=${(db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n}`);
     const detail = db
       .prepare(

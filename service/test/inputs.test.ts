@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { CommandError, clearArticle } from '../src/commands.js';
 import { DEMO_USER } from '../src/seed/index.js';
+import { formatLocal } from '../src/time.js';
 import { type TestServer, call, fingerprint, signIn, startServer } from './helpers.js';
 
 let server: TestServer;
@@ -35,6 +37,15 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'page number 0', method: 'GET', path: `/mag/collect?userId=${me}&pageSize=20&pageNum=0` },
   { name: 'negative page number', method: 'GET', path: `/mag/msg/page?userId=${me}&pageSize=20&pageNum=-1` },
   { name: 'fractional page number', method: 'GET', path: '/mag/issue?magId=1001&pageSize=15&pageNum=1.5' },
+  ...['Infinity', '-Infinity', 'NaN', '1e400', '1e3', '0x10', '2.0', ' 1'].flatMap((n) => [
+    { name: `page size ${n}`, method: 'GET', path: `/mag/magazine?typeId=101&pageSize=${encodeURIComponent(n)}&pageNum=1` },
+    { name: `page number ${n}`, method: 'GET', path: `/mag/follow?userId=${me}&pageSize=15&pageNum=${encodeURIComponent(n)}` },
+    { name: `issue id ${n}`, method: 'GET', path: `/mag/directory?issueId=${encodeURIComponent(n)}` },
+    { name: `entry id ${n}`, method: 'GET', path: `/mag/collect/isCollect?userId=${me}&dirId=${encodeURIComponent(n)}` },
+    { name: `message id ${n}`, method: 'PUT', path: `/mag/msg?objectId=${encodeURIComponent(n)}` },
+    { name: `follow id ${n}`, method: 'DELETE', path: `/mag/follow/${encodeURIComponent(n)}` },
+  ]),
+  { name: 'an entry id too large for JSON', method: 'POST', path: '/mag/collect', raw: `{"userId":"${me}","dirId":1e400}` },
   { name: 'page number missing', method: 'GET', path: '/mag/magazine?typeId=101&pageSize=15' },
   { name: 'issue id not a number', method: 'GET', path: '/mag/directory?issueId=abc' },
   { name: 'issue id missing', method: 'GET', path: '/mag/directory' },
@@ -92,6 +103,26 @@ describe('content upload', () => {
       if (found) return found;
     }
   };
+  const put = (json: unknown, as: { token?: string } = { token }) => call(server, 'PUT', '/mag/directory', { json, ...as });
+  const stored = (dirId: number) =>
+    server.app.corvella.db.prepare('SELECT article_content, uploaded_by, uploaded_time FROM directory WHERE dir_id = ?').get(dirId) as {
+      article_content: string | null;
+      uploaded_by: number | null;
+      uploaded_time: string | null;
+    };
+
+  test('needs a signed-in reader, who is recorded with the time', async () => {
+    const { dirId } = await entryWithout();
+    const before = fingerprint(server);
+    for (const bad of [undefined, 'not-a-token', 'a'.repeat(64)]) {
+      const answer = await put(upload(dirId, '<p>匿名</p>'), { token: bad });
+      assert.equal(answer.status, 401, `token ${bad}`);
+      assert.equal(answer.body.code, 401);
+    }
+    assert.equal(fingerprint(server), before);
+    assert.equal((await put(upload(dirId, '<p>署名</p>'))).status, 200);
+    assert.deepEqual(stored(dirId), { article_content: '<p>署名</p>', uploaded_by: DEMO_USER.userId, uploaded_time: formatLocal(server.now()) });
+  });
 
   test('is cleaned of scripts, handlers and javascript: addresses before it is stored and shown', async () => {
     const { dirId, issueId } = await entryWithout();
@@ -103,16 +134,16 @@ describe('content upload', () => {
       '<img src="javascript:alert(1)"><a href="javascript:alert(2)">链接</a><iframe src="http://127.0.0.1:1/"></iframe>',
       '<p>第二段</p>',
     ].join('');
-    const answer = await call(server, 'PUT', '/mag/directory', { json: upload(dirId, dirty) });
+    const answer = await put(upload(dirId, dirty));
     assert.equal(answer.status, 200);
     assert.equal(answer.body.code, 200);
 
-    const stored = server.app.corvella.db.prepare('SELECT article_content FROM directory WHERE dir_id = ?').pluck().get(dirId) as string;
+    const content = stored(dirId).article_content!;
     for (const banned of ['<script', 'alert(1)', '<style', 'onclick', 'onerror', 'javascript:', '<iframe']) {
-      assert.ok(!stored.includes(banned), `${banned} is gone from ${stored}`);
+      assert.ok(!content.includes(banned), `${banned} is gone from ${content}`);
     }
     for (const kept of ['<h2>小标题</h2>', '<strong>正文</strong>', '<p>第二段</p>', `<img src="/files/images/${dirId}/1.png" alt="图" />`, '<figcaption>图1</figcaption>']) {
-      assert.ok(stored.includes(kept), `${kept} is kept in ${stored}`);
+      assert.ok(content.includes(kept), `${kept} is kept in ${content}`);
     }
 
     const entry = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: { dirId: number }) => d.dirId === dirId);
@@ -122,22 +153,58 @@ describe('content upload', () => {
     assert.ok(!/<script|onerror|onclick|javascript:/i.test(page));
   });
 
+  test('keeps images and links only on the source host or our own files', async () => {
+    const { dirId } = await entryWithout();
+    const own = server.base;
+    const content = [
+      `<img src="${own}/files/images/${dirId}/2.png" alt="ours">`,
+      `<img src="/files/images/${dirId}/3.png" alt="ours, root-relative">`,
+      `<img src="${own}/mag/user/sendVerCode?phoneNumber=13800138000" alt="api">`,
+      `<img src="${own}/demo/outbox?phoneNumber=13800138000" alt="demo">`,
+      `<img src="${own}/files/../mag/user/sendVerCode?phoneNumber=13800138000" alt="dots">`,
+      '<img src="https://tracker.example.com/pixel.gif" alt="tracker">',
+      '<img src="data:image/png;base64,AAAA" alt="data">',
+      `<p><a href="${own}/files/images/${dirId}/2.png">图</a> <a href="https://phish.example.com/">钓鱼</a> <a href="/mag/user/logout">退出</a></p>`,
+    ].join('');
+    assert.equal((await put(upload(dirId, content))).status, 200);
+    const kept = stored(dirId).article_content!;
+    assert.deepEqual(kept.match(/(src|href)="[^"]*"/g), [
+      `src="/files/images/${dirId}/2.png"`,
+      `src="/files/images/${dirId}/3.png"`,
+      `href="/files/images/${dirId}/2.png"`,
+    ]);
+    assert.match(kept, /钓鱼/, 'a link elsewhere keeps its text');
+  });
+
   test('only fills an existing entry that has no content yet', async () => {
     const withContent = (await call(server, 'GET', '/mag/directory?issueId=1')).body.find(
       (d: { articleContent: unknown }) => d.articleContent !== null,
     ).dirId;
     const before = fingerprint(server);
-    const taken = await call(server, 'PUT', '/mag/directory', { json: upload(withContent, '<p>覆盖</p>') });
+    const taken = await put(upload(withContent, '<p>覆盖</p>'));
     assert.equal(taken.status, 409);
-    const missing = await call(server, 'PUT', '/mag/directory', { json: upload(99_999_999, '<p>无</p>') });
+    const missing = await put(upload(99_999_999, '<p>无</p>'));
     assert.equal(missing.status, 404);
     assert.equal(fingerprint(server), before);
   });
 
   test('plain text becomes escaped paragraphs', async () => {
     const { dirId } = await entryWithout();
-    assert.equal((await call(server, 'PUT', '/mag/directory', { json: upload(dirId, '第一行 <b\n\n第二行 & 完') })).status, 200);
-    const stored = server.app.corvella.db.prepare('SELECT article_content FROM directory WHERE dir_id = ?').pluck().get(dirId);
-    assert.equal(stored, '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>');
+    assert.equal((await put(upload(dirId, '第一行 <b\n\n第二行 & 完'))).status, 200);
+    assert.equal(stored(dirId).article_content, '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>');
+  });
+
+  test('an operator can clear a bad upload, and the next reader fills the entry again', async () => {
+    const { dirId, issueId } = await entryWithout();
+    assert.equal((await put(upload(dirId, '<p>钓鱼内容</p>'))).status, 200);
+    const message = clearArticle(server.dataDir, String(dirId), server.now);
+    assert.match(message, new RegExp(`Cleared the content of entry ${dirId} .*uploaded by reader ${DEMO_USER.userId} \\(${DEMO_USER.phone}\\)`));
+    assert.deepEqual(stored(dirId), { article_content: null, uploaded_by: null, uploaded_time: null });
+    const entry = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: { dirId: number }) => d.dirId === dirId);
+    assert.equal(entry.articleContent, null);
+    assert.equal((await put(upload(dirId, '<p>原文</p>'))).status, 200);
+    assert.match(clearArticle(server.dataDir, String(dirId), server.now), /Cleared/);
+    assert.match(clearArticle(server.dataDir, String(dirId), server.now), /has no content: nothing to clear/);
+    for (const bad of [undefined, 'abc', '99999999']) assert.throws(() => clearArticle(server.dataDir, bad, server.now), CommandError);
   });
 });

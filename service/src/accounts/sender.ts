@@ -1,8 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Queries } from '../db/queries.js';
+import type { Clock } from '../time.js';
 
 /** Delivers a verification code to a phone. A real form would call a text-message gateway. */
 export interface CodeSender {
-  send(phoneNumber: string, code: string): Promise<void> | void;
+  /** `expiresAt`: when the code stops working, in milliseconds since the epoch. */
+  send(phoneNumber: string, code: string, expiresAt: number): Promise<void> | void;
 }
 
 export interface OutboxEntry {
@@ -11,25 +14,32 @@ export interface OutboxEntry {
   sentAt: number;
 }
 
-/** The demo's stand-in for the readers' phones: the last code sent to each number. */
+/**
+ * The demo's stand-in for the readers' phones: the live code of each number, in the database so
+ * that every process on the data folder shows the same. Codes leave it when they expire or are used.
+ */
 export class Outbox {
-  private readonly byPhone = new Map<string, OutboxEntry>();
+  constructor(
+    private readonly q: Queries,
+    private readonly clock: Clock,
+  ) {}
 
-  record(entry: OutboxEntry): void {
-    this.byPhone.set(entry.phoneNumber, entry);
+  record(entry: OutboxEntry, expiresAt: number): void {
+    this.q.putOutbox.run(entry.phoneNumber, entry.code, entry.sentAt, expiresAt);
   }
 
   latest(phoneNumber: string): OutboxEntry | undefined {
-    return this.byPhone.get(phoneNumber);
+    const row = this.q.outboxOf.get(phoneNumber, this.clock());
+    return row && { phoneNumber: row.phone_number, code: row.code, sentAt: row.sent_at };
   }
 }
 
 /** Writes each code to the service log and, when given one, to the demo outbox. */
-export function demoSender(log: () => FastifyBaseLogger, clock: () => number, outbox?: Outbox): CodeSender {
+export function demoSender(log: () => FastifyBaseLogger, clock: Clock, outbox?: Outbox): CodeSender {
   return {
-    send(phoneNumber, code) {
+    send(phoneNumber, code, expiresAt) {
       log().info({ phoneNumber }, `demo text message to ${phoneNumber}: 您的 Corvella 验证码是 ${code}，5分钟内有效。`);
-      outbox?.record({ phoneNumber, code, sentAt: clock() });
+      outbox?.record({ phoneNumber, code, sentAt: clock() }, expiresAt);
     },
   };
 }

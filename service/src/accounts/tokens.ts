@@ -6,6 +6,13 @@ import { formatLocal } from '../time.js';
 
 export const TOKEN_HEADER = 'lumaroreader-token';
 
+/** A token stops working after this long without use; each use starts the time again. */
+export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000;
+/** A reader's newest tokens that stay valid; signing in once more revokes the oldest. */
+export const MAX_TOKENS_PER_READER = 10;
+/** Uses closer together than this do not rewrite the token's last use. */
+const TOUCH_INTERVAL_MS = 60_000;
+
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -13,18 +20,35 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 /** 256 random bits; only their hash is stored. */
 export function issueToken(queries: Queries, userId: number, now: number): string {
   const token = randomBytes(32).toString('hex');
-  queries.insertToken.run(hashToken(token), userId, formatLocal(now));
+  queries.pruneTokens.run(now - TOKEN_IDLE_MS);
+  queries.insertToken.run(hashToken(token), userId, formatLocal(now), now);
+  queries.trimTokens.run(userId, userId, MAX_TOKENS_PER_READER);
+  return token;
+}
+
+/** The well-formed token of the request, or a 401. */
+function requestToken(request: FastifyRequest): string {
+  const raw = request.headers[TOKEN_HEADER];
+  const token = Array.isArray(raw) ? raw[0] : raw;
+  if (!token || !TOKEN_FORMAT.test(token)) throw new HttpError(401, '请先登录');
   return token;
 }
 
 /** The reader that the request's token names; 401 without a valid token. */
 export function signedInUser(request: FastifyRequest): UserRow {
-  const raw = request.headers[TOKEN_HEADER];
-  const token = Array.isArray(raw) ? raw[0] : raw;
-  if (!token || !TOKEN_FORMAT.test(token)) throw new HttpError(401, '请先登录');
-  const user = request.server.corvella.queries.userByTokenHash.get(hashToken(token));
-  if (!user) throw new HttpError(401, '登录已失效，请重新登录');
+  const hash = hashToken(requestToken(request));
+  const { queries, clock } = request.server.corvella;
+  const now = clock();
+  const found = queries.userByTokenHash.get(hash, now - TOKEN_IDLE_MS);
+  if (!found) throw new HttpError(401, '登录已失效，请重新登录');
+  const { last_used_at: lastUsed, ...user } = found;
+  if (now - lastUsed >= TOUCH_INTERVAL_MS) queries.touchToken.run(now, hash);
   return user;
+}
+
+/** Revokes the request's token; one that is already gone is fine, the reader is signed out either way. */
+export function revokeToken(request: FastifyRequest): void {
+  request.server.corvella.queries.revokeToken.run(hashToken(requestToken(request)));
 }
 
 /** The signed-in reader, who must be the one named by `userId`; 403 for another reader's data. */

@@ -49,6 +49,16 @@ export interface MessageRow {
   is_read: number;
   created_time: string;
 }
+export interface UploadRow {
+  dir_id: number;
+  dir_title: string;
+  has_content: number;
+  uploaded_by: number | null;
+  uploaded_time: string | null;
+  user_phone: string | null;
+}
+export interface CodeRow { code_hash: string; sent_at: number; expires_at: number; wrong_tries: number }
+export interface OutboxRow { phone_number: string; code: string; sent_at: number }
 export interface VersionRow { version_code: number; version_name: string; update_log: string; created_time: string }
 
 type Count = { n: number };
@@ -102,7 +112,15 @@ export function prepareQueries(db: Db) {
       WHERE d.dir_id = ?`),
     dirExists: s<{ one: number }>('SELECT 1 AS one FROM directory WHERE dir_id = ?'),
     /** Fills an entry only while it is still empty, so two uploads cannot overwrite each other. */
-    fillContent: s('UPDATE directory SET article_content = ?, updated_time = ? WHERE dir_id = ? AND article_content IS NULL'),
+    fillContent: s(
+      'UPDATE directory SET article_content = ?, updated_time = ?, uploaded_by = ?, uploaded_time = ? WHERE dir_id = ? AND article_content IS NULL',
+    ),
+    uploadOf: s<UploadRow>(`
+      SELECT d.dir_id, d.dir_title, d.article_content IS NOT NULL AS has_content, d.uploaded_by, d.uploaded_time, u.user_phone
+      FROM directory d LEFT JOIN users u ON u.user_id = d.uploaded_by WHERE d.dir_id = ?`),
+    clearContent: s(
+      'UPDATE directory SET article_content = NULL, uploaded_by = NULL, uploaded_time = NULL, updated_time = ? WHERE dir_id = ?',
+    ),
 
     userById: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_id = ?'),
     userByPhone: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_phone = ?'),
@@ -118,10 +136,44 @@ export function prepareQueries(db: Db) {
     updateAccountProfile: s('UPDATE users SET user_name = ?, user_head = ? WHERE user_id = ?'),
     setPhone: s('UPDATE users SET user_phone = ? WHERE user_id = ?'),
 
-    insertToken: s('INSERT INTO tokens (token_hash, user_id, created_time) VALUES (?, ?, ?)'),
-    userByTokenHash: s<UserRow>(`
-      SELECT u.user_id, u.user_name, u.user_phone, u.user_head, u.auth_type
-      FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token_hash = ?`),
+    insertToken: s('INSERT INTO tokens (token_hash, user_id, created_time, last_used_at) VALUES (?, ?, ?, ?)'),
+    /** The reader of a token last used after the given time. */
+    userByTokenHash: s<UserRow & { last_used_at: number }>(`
+      SELECT u.user_id, u.user_name, u.user_phone, u.user_head, u.auth_type, t.last_used_at
+      FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?`),
+    touchToken: s('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
+    revokeToken: s('DELETE FROM tokens WHERE token_hash = ?'),
+    /** Keeps a reader's newest tokens, as many as given. */
+    trimTokens: s(`
+      DELETE FROM tokens WHERE user_id = ? AND token_id NOT IN
+        (SELECT token_id FROM tokens WHERE user_id = ? ORDER BY token_id DESC LIMIT ?)`),
+    pruneTokens: s('DELETE FROM tokens WHERE last_used_at <= ?'),
+
+    codeOf: s<CodeRow>('SELECT code_hash, sent_at, expires_at, wrong_tries FROM verification_codes WHERE phone_number = ?'),
+    /** A new code replaces the number's previous one, and its tries start again. */
+    putCode: s(`
+      INSERT INTO verification_codes (phone_number, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
+      ON CONFLICT (phone_number) DO UPDATE
+        SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0`),
+    countWrongTry: s('UPDATE verification_codes SET wrong_tries = wrong_tries + 1 WHERE phone_number = ?'),
+    deleteCode: s('DELETE FROM verification_codes WHERE phone_number = ?'),
+    /** Takes a code back only if no newer one replaced it meanwhile. */
+    withdrawCode: s('DELETE FROM verification_codes WHERE phone_number = ? AND code_hash = ? AND sent_at = ?'),
+    pruneCodes: s('DELETE FROM verification_codes WHERE expires_at < ?'),
+
+    putOutbox: s(`
+      INSERT INTO demo_outbox (phone_number, code, sent_at, expires_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (phone_number) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at, expires_at = excluded.expires_at`),
+    outboxOf: s<OutboxRow>('SELECT phone_number, code, sent_at FROM demo_outbox WHERE phone_number = ? AND expires_at >= ?'),
+    deleteOutbox: s('DELETE FROM demo_outbox WHERE phone_number = ?'),
+    pruneOutbox: s('DELETE FROM demo_outbox WHERE expires_at < ?'),
+
+    /** Events of one subject that still count at the given time, and when the oldest stops counting. */
+    limitHits: s<{ n: number; first: number | null }>(
+      'SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM limit_hits WHERE bucket = ? AND subject = ? AND expires_at > ?',
+    ),
+    insertLimitHit: s('INSERT INTO limit_hits (bucket, subject, expires_at) VALUES (?, ?, ?)'),
+    pruneLimitHits: s('DELETE FROM limit_hits WHERE expires_at <= ?'),
 
     followOf: s<{ follow_id: number }>('SELECT follow_id FROM follows WHERE user_id = ? AND mag_id = ?'),
     followById: s<{ follow_id: number; user_id: number }>('SELECT follow_id, user_id FROM follows WHERE follow_id = ?'),

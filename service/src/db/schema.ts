@@ -1,6 +1,7 @@
-/** The whole schema. Bump SCHEMA_VERSION when it changes: a data folder of another version is refused, never rewritten. */
-export const SCHEMA_VERSION = 1;
-
+/**
+ * The first schema, as every data folder began. Later changes are steps in MIGRATIONS, so a fresh
+ * folder and an upgraded one end up alike; never edit this text.
+ */
 export const SCHEMA = `
 CREATE TABLE meta (
   key   TEXT PRIMARY KEY,
@@ -118,3 +119,58 @@ CREATE TABLE apk_versions (
   created_time TEXT NOT NULL
 );
 `;
+
+/**
+ * One step per schema version after the first: MIGRATIONS[i] takes a database from version i + 1
+ * to version i + 2, inside the transaction that bumps user_version. Plain SQL statements, so the
+ * same steps can serve another database; `@now` is bound to the service's clock in milliseconds.
+ */
+export const MIGRATIONS: readonly (readonly string[])[] = [
+  [
+    // Codes, limits and sign-ins live in the database, so every process on a data folder shares them.
+    `CREATE TABLE verification_codes (
+      phone_number TEXT PRIMARY KEY,
+      code_hash    TEXT NOT NULL,
+      sent_at      INTEGER NOT NULL,
+      expires_at   INTEGER NOT NULL,
+      wrong_tries  INTEGER NOT NULL DEFAULT 0
+    )`,
+    'CREATE INDEX verification_codes_by_expiry ON verification_codes(expires_at)',
+    // Demo mode only: the codes a reader would have got by text message, while they are live.
+    `CREATE TABLE demo_outbox (
+      phone_number TEXT PRIMARY KEY,
+      code         TEXT NOT NULL,
+      sent_at      INTEGER NOT NULL,
+      expires_at   INTEGER NOT NULL
+    )`,
+    'CREATE INDEX demo_outbox_by_expiry ON demo_outbox(expires_at)',
+    // One row per counted event (a code sent, a wrong code, a sign-in...) for as long as it counts.
+    `CREATE TABLE limit_hits (
+      hit_id     INTEGER PRIMARY KEY,
+      bucket     TEXT NOT NULL,
+      subject    TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    )`,
+    'CREATE INDEX limit_hits_by_subject ON limit_hits(bucket, subject, expires_at)',
+    'CREATE INDEX limit_hits_by_expiry ON limit_hits(expires_at)',
+    // Tokens gain an order of issue and a last use; those already handed out count as used now.
+    `CREATE TABLE tokens_v2 (
+      token_id     INTEGER PRIMARY KEY,
+      token_hash   TEXT NOT NULL UNIQUE,
+      user_id      INTEGER NOT NULL REFERENCES users(user_id),
+      created_time TEXT NOT NULL,
+      last_used_at INTEGER NOT NULL
+    )`,
+    `INSERT INTO tokens_v2 (token_hash, user_id, created_time, last_used_at)
+      SELECT token_hash, user_id, created_time, @now FROM tokens ORDER BY created_time`,
+    'DROP TABLE tokens',
+    'ALTER TABLE tokens_v2 RENAME TO tokens',
+    'CREATE INDEX tokens_by_user ON tokens(user_id, token_id)',
+    'CREATE INDEX tokens_by_last_use ON tokens(last_used_at)',
+    // Who filled an entry's content, and when, so that an operator can find and clear a bad upload.
+    'ALTER TABLE directory ADD COLUMN uploaded_by INTEGER REFERENCES users(user_id)',
+    'ALTER TABLE directory ADD COLUMN uploaded_time TEXT',
+  ],
+];
+
+export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -1,5 +1,5 @@
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../views.js';
+import { entryOrigins, sourcePagePath } from '../views.js';
 import { escapeHtml } from './html.js';
 import { sanitizeForPage } from './sanitize.js';
 
@@ -35,7 +35,7 @@ export function renderArticlePage({ row, origin, fontSize, scheme, shared }: Art
       ? `<div class="notice" role="status"><p>本文内容暂未收录，请稍后再来阅读。</p><p>您可以先<a href="${escapeHtml(
           origin + sourcePagePath(row.dir_id),
         )}">查看原文</a>。</p></div>`
-      : sanitizeForPage(row.article_content, origin);
+      : sanitizeForPage(row.article_content, entryOrigins(origin, row.dir_id));
   return `<!DOCTYPE html>
 <html lang="zh-CN" data-font-size="${fontSize}" data-scheme="${scheme}">
 <head>

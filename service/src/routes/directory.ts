@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { signedInUser } from '../accounts/tokens.js';
 import { HttpError, ok } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { id, query } from '../http/schemas.js';
 import { fontSizeOf, renderArticlePage } from '../pages/article.js';
-import { PAGE_HEADERS, escapeHtml } from '../pages/html.js';
-import { hasReadableContent, sanitizeUpload } from '../pages/sanitize.js';
+import { PAGE_HEADERS, articlePageHeaders, escapeHtml } from '../pages/html.js';
+import { hasReadableContent, imageSources, sanitizeUpload } from '../pages/sanitize.js';
 import { renderSourcePage } from '../pages/source.js';
 import { formatLocal } from '../time.js';
-import { magDir } from '../views.js';
+import { entryOrigins, magDir } from '../views.js';
 
 export const MAX_UPLOAD_BYTES = 512 * 1024;
 
@@ -60,14 +61,18 @@ export function directoryRoutes(app: FastifyInstance): void {
     },
   );
 
+  /** A signed-in reader's extraction of a source page fills an entry that has no content yet. */
   app.put<{ Body: { dirId: number; articleContent: string } }>(
     '/mag/directory',
     { bodyLimit: MAX_UPLOAD_BYTES, schema: { body: uploadSchema } },
     async (request) => {
+      const user = signedInUser(request);
       const { dirId, articleContent } = request.body;
-      const cleaned = sanitizeUpload(articleContent, requestOrigin(request));
+      const cleaned = sanitizeUpload(articleContent, entryOrigins(requestOrigin(request), dirId));
       if (!hasReadableContent(cleaned)) throw new HttpError(400, '文章内容为空');
-      const changed = q.fillContent.run(cleaned, formatLocal(app.corvella.clock()), dirId).changes;
+      app.corvella.limiter.take('addressUploads', request.ip, '上传');
+      const time = formatLocal(app.corvella.clock());
+      const changed = q.fillContent.run(cleaned, time, user.user_id, time, dirId).changes;
       if (changed === 0) {
         if (!q.dirExists.get(dirId)) throw new HttpError(404, '文章不存在');
         throw new HttpError(409, '文章内容已存在');
@@ -93,11 +98,12 @@ export function directoryRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const row = q.article.get(request.query.dirId);
-      reply.headers(PAGE_HEADERS);
-      if (!row) return reply.code(404).send(notFoundPage('文章不存在或已被删除'));
+      if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('文章不存在或已被删除'));
+      const origin = requestOrigin(request);
+      reply.headers(articlePageHeaders(imageSources(entryOrigins(origin, row.dir_id))));
       return renderArticlePage({
         row,
-        origin: requestOrigin(request),
+        origin,
         fontSize: fontSizeOf(request.query.fontSize),
         scheme: request.query.brightness === 'dark' ? 'dark' : 'light',
         shared: request.query.from === 'shareMessage',

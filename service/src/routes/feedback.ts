@@ -36,6 +36,7 @@ export function feedbackRoutes(app: FastifyInstance): void {
       if (content.trim() === '') throw new HttpError(400, '反馈内容不能为空');
       // Anyone may send feedback; whoever names a reader must be that reader.
       const user = request.body.userId === undefined ? null : requireReader(request, request.body.userId);
+      app.corvella.limiter.take('addressFeedback', request.ip, '反馈');
       q.insertFeedback.run(
         user?.user_id ?? null,
         content,

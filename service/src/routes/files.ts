@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { drawAvatar, drawCover, drawIllustration, drawPlaceholderCover } from '../media/art.js';
 import { articleImageCount } from '../seed/text.js';
@@ -22,10 +22,20 @@ export function fileRoutes(app: FastifyInstance): void {
       png = readFileSync(file);
     } catch {
       png = draw();
-      mkdirSync(dir, { recursive: true });
       const partial = `${file}.${process.pid}.${Date.now()}.tmp`;
-      writeFileSync(partial, png);
-      renameSync(partial, file);
+      try {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(partial, png);
+        renameSync(partial, file);
+      } catch (err) {
+        // A full or read-only disk costs the cache, not the picture.
+        try {
+          rmSync(partial, { force: true });
+        } catch {
+          // Nothing was written.
+        }
+        reply.log.warn({ err, file }, 'picture not cached');
+      }
     }
     return reply.header('content-type', 'image/png').header('cache-control', LONG_CACHE).send(png);
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { ISOLATION_HEADERS } from '../pages/html.js';
+import { ISOLATION_HEADERS, WEB_BUILD_POLICY } from '../pages/html.js';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +46,17 @@ export function missingBuildNote(webDir: string): string {
 
 const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').includes('text/html');
 
+/** A file's size, 'missing' when nothing is there, 'unusable' for any other failure (a file used as a folder, a name too long). */
+function look(file: string): number | 'missing' | 'unusable' {
+  try {
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (!stat) return 'missing';
+    return stat.isFile() ? stat.size : 'missing';
+  } catch {
+    return 'unusable';
+  }
+}
+
 /** Serves the app's web build with the single-page fallback; the folder is looked at on every request. */
 export function webRoutes(app: FastifyInstance): void {
   const root = resolve(app.corvella.webDir);
@@ -57,6 +68,7 @@ export function webRoutes(app: FastifyInstance): void {
     const cache = file === index ? 'no-cache' : file.includes(`${sep}_expo${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
     return reply
       .headers(ISOLATION_HEADERS)
+      .header('content-security-policy', WEB_BUILD_POLICY)
       .header('content-type', type)
       .header('content-length', size)
       .header('cache-control', cache)
@@ -79,17 +91,17 @@ export function webRoutes(app: FastifyInstance): void {
       }
       return reply.callNotFound();
     }
-    if (!decoded.includes('\0')) {
-      const file = resolve(root, `.${decoded}`);
-      if (file === root || file.startsWith(root + sep)) {
-        const target = file === root || decoded.endsWith('/') ? join(file, 'index.html') : file;
-        const stat = statSync(target, { throwIfNoEntry: false });
-        if (stat?.isFile()) return sendFile(reply, target, stat.size);
-      }
+    if (decoded.includes('\0')) return reply.callNotFound();
+    const file = resolve(root, `.${decoded}`);
+    if (file === root || file.startsWith(root + sep)) {
+      const target = file === root || decoded.endsWith('/') ? join(file, 'index.html') : file;
+      const found = look(target);
+      if (typeof found === 'number') return sendFile(reply, target, found);
+      if (found === 'unusable') return reply.callNotFound();
     }
     if (acceptsHtml(request)) {
-      const stat = statSync(index, { throwIfNoEntry: false });
-      if (stat?.isFile()) return sendFile(reply, index, stat.size);
+      const found = look(index);
+      if (typeof found === 'number') return sendFile(reply, index, found);
     }
     return reply.callNotFound();
   });

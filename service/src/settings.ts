@@ -1,0 +1,71 @@
+/** The service's settings, read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  demo: boolean;
+  dataDir: string | undefined;
+  webDir: string | undefined;
+  logLevel: string;
+  logRequests: boolean;
+  /** Lines to print at every start, before anything else. */
+  warnings: string[];
+  /** Set when demo mode is on because `demoByDefault` asked for it. */
+  demoByDefault: boolean;
+}
+
+/** A setting the service cannot start with; its message is the one line an operator reads. */
+export class SettingsError extends Error {}
+
+const lenientFlag = (value: string | undefined, fallback: boolean) =>
+  value === undefined || value === '' ? fallback : !/^(0|false|off|no)$/i.test(value);
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** On only when asked for in so many words: anything unexpected must not open the demo's doors. */
+function demoSetting(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new SettingsError(`CORVELLA_DEMO must be 1 or true (demo mode) or 0 or false (no demo mode), not "${value}".`);
+}
+
+/**
+ * `demoByDefault` is what `npm start` asks for: demo mode when CORVELLA_DEMO is unset, but only on
+ * a loopback address; elsewhere the person starting it has to say CORVELLA_DEMO=1 themselves.
+ */
+export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } = {}): Settings {
+  const portText = env.PORT || '8080';
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535) {
+    throw new SettingsError(`PORT must be a port number, not "${env.PORT}".`);
+  }
+  const host = env.HOST || '127.0.0.1';
+  const chosen = demoSetting(env.CORVELLA_DEMO);
+  const warnings: string[] = [];
+  if (chosen === undefined && demoByDefault && !isLoopback(host)) {
+    throw new SettingsError(
+      `HOST=${host} can be reached from other machines, and demo mode would let anyone there read every verification code and sign in as anyone: ` +
+        'set CORVELLA_DEMO=1 to run the demo on it anyway, or CORVELLA_DEMO=0 to run without demo mode.',
+    );
+  }
+  const demo = chosen ?? demoByDefault;
+  if (demo && !isLoopback(host)) {
+    warnings.push(
+      `WARNING: demo mode on HOST=${host}: anyone who can reach this service can read any number's verification code at /demo/outbox ` +
+        'and sign in as any QQ or Xiaomi account. Use it only on a network you trust.',
+    );
+  }
+  return {
+    port,
+    host,
+    demo,
+    dataDir: env.CORVELLA_DATA_DIR || undefined,
+    webDir: env.CORVELLA_WEB_DIR || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+    logRequests: lenientFlag(env.CORVELLA_LOG_REQUESTS, false),
+    warnings,
+    demoByDefault: demo && chosen === undefined,
+  };
+}
