@@ -4,9 +4,11 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AccountClaim } from '../src/accounts/verifier.js';
+import { TOKEN_IDLE_MS } from '../src/accounts/tokens.js';
 import { DB_FILE_NAME } from '../src/db/database.js';
+import { DAY } from '../src/limits.js';
 import { DEMO_USER, OTHER_USER } from '../src/seed/index.js';
-import { type TestServer, call, signIn, startServer } from './helpers.js';
+import { type TestServer, call, newClient, signIn, startServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
@@ -14,11 +16,11 @@ before(async () => {
 });
 after(() => server.close());
 
-const sendCode = (phone: string) => call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`);
+const sendCode = (phone: string, from?: string) => call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`, { from });
 const latestCode = async (phone: string): Promise<string> =>
   (await call(server, 'GET', `/demo/outbox?phoneNumber=${phone}`)).body.code;
-const login = (phoneNumber: string, verCode: string) =>
-  call(server, 'POST', '/mag/user/login/phone', { json: { phoneNumber, verCode, userSource: 'android' } });
+const login = (phoneNumber: string, verCode: string, from?: string) =>
+  call(server, 'POST', '/mag/user/login/phone', { json: { phoneNumber, verCode, userSource: 'android' }, from });
 const wrongFor = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
 function assertRefused(answer: { status: number; body: { code: number; message: string } }, pattern: RegExp) {
@@ -251,4 +253,136 @@ describe('phone binding', () => {
 
     assertRefused(await bind(DEMO_USER.phone), /已绑定其他账号/);
   });
+});
+
+describe('tokens', () => {
+  const qq = (openId: string, from = newClient()) =>
+    call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId, userName: '令牌' }, from });
+  const works = async (token: string, userId: string) =>
+    (await call(server, 'GET', `/mag/msg/countUnRead?userId=${userId}`, { token })).status === 200;
+
+  test('sign-out revokes the token it is sent with, and only that one', async () => {
+    const first = (await qq('QQ-OUT')).body.data;
+    const second = (await qq('QQ-OUT')).body.data;
+    const { userId } = first.userInfo;
+    const out = await call(server, 'POST', '/mag/user/logout', { token: first.token });
+    assert.deepEqual([out.status, out.body], [200, { code: 200, message: '退出成功', data: null }]);
+    assert.equal(await works(first.token, userId), false);
+    assert.equal(await works(second.token, userId), true);
+    assert.equal((await call(server, 'POST', '/mag/user/logout', { token: first.token })).body.code, 200, 'signing out twice is fine');
+    assert.equal((await call(server, 'POST', '/mag/user/logout')).status, 401);
+  });
+
+  test("a reader's tokens beyond the ten newest are revoked", async () => {
+    const tokens: string[] = [];
+    let userId = '';
+    for (let i = 0; i < 11; i++) {
+      const { data } = (await qq('QQ-MANY')).body;
+      tokens.push(data.token);
+      userId = data.userInfo.userId;
+    }
+    assert.deepEqual(
+      await Promise.all(tokens.map((t) => works(t, userId))),
+      [false, ...Array<boolean>(10).fill(true)],
+    );
+  });
+
+  test('expired tokens are pruned from the database', async () => {
+    await qq('QQ-OLD');
+    server.advance(TOKEN_IDLE_MS);
+    await qq('QQ-NEW');
+    const stale = server.app.corvella.db
+      .prepare('SELECT COUNT(*) FROM tokens WHERE last_used_at <= ?')
+      .pluck()
+      .get(server.now() - TOKEN_IDLE_MS);
+    assert.equal(stale, 0);
+  });
+});
+
+describe('time limits, at their exact boundary', () => {
+  /** Two subjects set up together: `before` is tried at the last moment the limit holds them, `after` one millisecond later. */
+  interface Boundary {
+    name: string;
+    /** From the moment `arrange` returns to the last millisecond of the first state. */
+    lasts: number;
+    arrange(): Promise<{ before(): Promise<string>; after(): Promise<string> }>;
+    states: [string, string];
+  }
+  let phones = 0;
+  const codeFor = async () => {
+    const phone = `1350000${String((phones += 1)).padStart(4, '0')}`;
+    const from = newClient();
+    await sendCode(phone, from);
+    const code = await latestCode(phone);
+    return async () => {
+      const answer = await login(phone, code, from);
+      return answer.body.code === 200 ? 'accepted' : answer.body.message;
+    };
+  };
+  const tokenPair = async () => {
+    const one = (await call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: 'QQ-TIME-1' }, from: newClient() })).body.data;
+    const two = (await call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: 'QQ-TIME-2' }, from: newClient() })).body.data;
+    const use = (t: { token: string; userInfo: { userId: string } }) => async () =>
+      (await call(server, 'GET', `/mag/msg/countUnRead?userId=${t.userInfo.userId}`, { token: t.token })).status === 200 ? 'valid' : 'expired';
+    return { before: use(one), after: use(two) };
+  };
+  const boundaries: Boundary[] = [
+    {
+      name: 'a code lives five minutes',
+      lasts: 5 * 60_000,
+      states: ['accepted', '验证码已过期，请重新获取'],
+      arrange: async () => {
+        const [before, after] = [await codeFor(), await codeFor()];
+        return { before, after };
+      },
+    },
+    {
+      name: "a number's wrong codes count for 24 hours",
+      lasts: DAY - 1,
+      states: ['locked', 'open'],
+      arrange: async () => {
+        const phone = '13500009999';
+        for (let round = 0; round < 2; round++) {
+          const from = newClient();
+          await sendCode(phone, from);
+          const code = await latestCode(phone);
+          for (let i = 0; i < 5; i++) await login(phone, wrongFor(code), from);
+          // The second code comes at once, so that all ten count from the same moment.
+          if (round === 0) server.app.corvella.db.prepare('UPDATE verification_codes SET sent_at = sent_at - 60000').run();
+        }
+        const state = async () => {
+          const answer = await call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`, { from: newClient() });
+          return answer.body.code === 200 ? 'open' : /该手机号/.test(answer.body.message) ? 'locked' : answer.body.message;
+        };
+        return { before: state, after: state };
+      },
+    },
+    {
+      name: 'a token lives 30 days without use',
+      lasts: TOKEN_IDLE_MS - 1,
+      states: ['valid', 'expired'],
+      arrange: tokenPair,
+    },
+    {
+      name: 'each use gives a token 30 days more',
+      lasts: TOKEN_IDLE_MS - 1,
+      states: ['valid', 'expired'],
+      arrange: async () => {
+        const pair = await tokenPair();
+        server.advance(TOKEN_IDLE_MS - 1);
+        assert.deepEqual([await pair.before(), await pair.after()], ['valid', 'valid']);
+        return pair;
+      },
+    },
+  ];
+  for (const b of boundaries) {
+    test(b.name, async () => {
+      const { before, after } = await b.arrange();
+      const start = server.now();
+      server.advance(b.lasts);
+      assert.equal(await before(), b.states[0], `at ${b.lasts} ms`);
+      server.advance(start + b.lasts + 1 - server.now());
+      assert.equal(await after(), b.states[1], `at ${b.lasts + 1} ms`);
+    });
+  }
 });

@@ -78,6 +78,45 @@ describe('article page', () => {
   });
 });
 
+describe('output cleaning of content written straight into the database', () => {
+  // Stored content that did not come through the upload: each row is what must not reach the reader.
+  const cases: { name: string; stored: (dirId: number) => string; banned: RegExp[]; kept?: (base: string, dirId: number) => string[] }[] = [
+    { name: 'event handlers', stored: () => '<p onclick="steal()" onmouseover="x()">段落</p><img src="/files/images/1/1.png" onerror="steal()">', banned: [/onclick/, /onmouseover/, /onerror/, /steal/], kept: (base) => ['<p>段落</p>', `<img src="${base}/files/images/1/1.png" />`] },
+    { name: 'scripts and styles', stored: () => '<script>steal()</script><style>body{display:none}</style><p>留下</p>', banned: [/<script/, /steal/, /<style/], kept: () => ['<p>留下</p>'] },
+    { name: 'frames, forms and objects', stored: () => '<iframe src="https://x.example/"></iframe><form action="https://x.example/"><input name="p"></form><object data="x"></object><embed src="x">', banned: [/<iframe/, /<form/, /<input/, /<object/, /<embed/] },
+    { name: 'javascript: and data: addresses', stored: () => '<a href="javascript:steal()">链接</a><img src="data:image/svg+xml,<svg onload=steal()>">', banned: [/javascript:/, /data:/, /steal/], kept: () => ['<a>链接</a>'] },
+    { name: 'our own API and demo paths', stored: () => '<img src="/mag/user/sendVerCode?phoneNumber=13800138000"><img src="/demo/outbox?phoneNumber=13800138000"><a href="/mag/user/logout">退出</a>', banned: [/sendVerCode/, /outbox/, /logout/] },
+    { name: 'outside images and links', stored: () => '<img src="https://tracker.example.com/p.gif"><a href="https://phish.example.com/">领奖</a>', banned: [/tracker/, /phish/], kept: () => ['<a>领奖</a>'] },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const db = server.app.corvella.db;
+      const original = db.prepare('SELECT article_content FROM directory WHERE dir_id = ?').pluck().get(withContent);
+      db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(c.stored(withContent), withContent);
+      const { status, text } = await page(`/mag/article?dirId=${withContent}&from=App&fontSize=medium&brightness=light`);
+      db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(original, withContent);
+      assert.equal(status, 200);
+      const content = /<div class="content">([\s\S]*?)<\/div>\n<\/article>/.exec(text)?.[1] ?? '';
+      for (const banned of c.banned) assert.doesNotMatch(content, banned);
+      for (const kept of c.kept?.(server.base, withContent) ?? []) assert.ok(content.includes(kept), `${kept} in ${content}`);
+    });
+  }
+});
+
+describe('content security policy', () => {
+  const policy = (headers: Headers) => headers.get('content-security-policy') ?? '';
+  test("every page we render may be framed only by our own pages; article pages load images only from our files", async () => {
+    const article = await page(`/mag/article?dirId=${withContent}&from=App`);
+    assert.match(policy(article.headers), /frame-ancestors 'self'/);
+    assert.match(policy(article.headers), new RegExp(`img-src ${server.base}/files/(;|$)`));
+    for (const path of [`/source/article?id=${withoutContent}`, '/lumaro/index.html', '/mag/article?dirId=99999999', '/source/article?id=99999999']) {
+      const res = await page(path);
+      assert.match(policy(res.headers), /frame-ancestors 'self'/, path);
+      assert.match(res.type, /^text\/html/, path);
+    }
+  });
+});
+
 describe('source page', () => {
   test('a news-like page whose <article> holds paragraphs and images of this server', async () => {
     const entry = (await call(server, 'GET', '/mag/directory?issueId=1')).body.find((d: { dirId: number }) => d.dirId === withoutContent);
@@ -142,6 +181,20 @@ describe('web build', () => {
       const fallback = await get(path);
       assert.equal(fallback.status, 200, path);
       assert.match(fallback.text, /<div id="root">/);
+    }
+  });
+
+  test('carries a policy that lets only our own pages frame it and runs only our own scripts', async () => {
+    for (const path of ['/', '/_expo/static/js/app-1a2b.js', '/magazine/1001']) {
+      const csp = (await get(path)).headers.get('content-security-policy') ?? '';
+      assert.match(csp, /frame-ancestors 'self'/, path);
+      assert.match(csp, /script-src 'self' 'wasm-unsafe-eval'(;|$)/, path);
+    }
+  });
+
+  test('paths that cannot be looked at are 404, not a failure', async () => {
+    for (const path of ['/index.html/x', `/${'a'.repeat(300)}`, '/_expo/static/js/app-1a2b.js/x']) {
+      for (const accept of ['text/html', '*/*']) assert.equal((await get(path, accept)).status, 404, `${path} ${accept}`);
     }
   });
 

@@ -1,11 +1,15 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
-import { DB_FILE_NAME } from '../src/db/database.js';
+import { describe, test } from 'node:test';
+import { hashToken } from '../src/accounts/tokens.js';
+import { DB_FILE_NAME, StartupError } from '../src/db/database.js';
+import { SCHEMA, SCHEMA_VERSION } from '../src/db/schema.js';
+import { DEMO_USER, seedDemoData } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
+import { formatLocal } from '../src/time.js';
 import { call, startServer } from './helpers.js';
 
 test('the data folder is created and seeded on first start, and a restart keeps what readers did', async () => {
@@ -46,18 +50,114 @@ test('two fresh data folders hold the same demo catalogue', async () => {
   }
 });
 
-test('a data folder made by another schema version is refused, not rewritten', async () => {
+test('a data folder made by a newer schema version is refused, not rewritten', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvella-store-'));
   try {
     const db = new Database(join(dataDir, DB_FILE_NAME));
     db.exec('CREATE TABLE keep (x TEXT)');
     db.pragma('user_version = 99');
     db.close();
-    await assert.rejects(buildServer({ dataDir }), /schema version 99/);
+    await assert.rejects(buildServer({ dataDir }), (err: Error) => err instanceof StartupError && /schema version 99, newer/.test(err.message));
     const again = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
     assert.deepEqual(again.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(), ['keep']);
     again.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a data folder of the first schema version is migrated forward and keeps its readers signed in', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvella-store-'));
+  try {
+    const token = 'ab'.repeat(32);
+    const old = new Database(join(dataDir, DB_FILE_NAME));
+    old.transaction(() => {
+      old.exec(SCHEMA);
+      seedDemoData(old, Date.now());
+      old.prepare('INSERT INTO tokens (token_hash, user_id, created_time) VALUES (?, ?, ?)').run(hashToken(token), DEMO_USER.userId, formatLocal(Date.now()));
+      old.prepare("INSERT INTO feedback (content, platform, version, created_time) VALUES ('旧反馈', 'android', '0.9', '2025-01-01 00:00:00')").run();
+      old.pragma('user_version = 1');
+    })();
+    old.close();
+
+    const server = await startServer({ dataDir });
+    try {
+      assert.equal(server.app.corvella.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${DEMO_USER.userId}`, { token })).status, 200);
+      assert.deepEqual(server.app.corvella.db.prepare('SELECT content FROM feedback').pluck().all(), ['旧反馈']);
+      assert.equal((await call(server, 'POST', '/mag/user/logout', { token })).status, 200);
+      assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${DEMO_USER.userId}`, { token })).status, 401);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('a data folder the service cannot use stops the start with one line naming the file and what to do', () => {
+  const cases: { name: string; prepare(dir: string): string; message: RegExp }[] = [
+    {
+      name: 'a file where the folder should be',
+      prepare: (dir) => {
+        writeFileSync(join(dir, 'file'), '');
+        return join(dir, 'file', 'data');
+      },
+      message: /^Cannot create the data folder .*file\/data \(ENOTDIR\): set CORVELLA_DATA_DIR to a folder this user can write\.$/,
+    },
+    {
+      name: 'a file that is not a database',
+      prepare: (dir) => {
+        writeFileSync(join(dir, DB_FILE_NAME), 'x'.repeat(8192));
+        return dir;
+      },
+      message: /^The database .*corvella\.db is damaged \(file is not a database\): restore it from a backup, or move it away/,
+    },
+    {
+      name: 'fifty damaged pages in the middle',
+      prepare: (dir) => {
+        const file = join(dir, DB_FILE_NAME);
+        const pages = statSync(file).size / 4096;
+        const fd = openSync(file, 'r+');
+        const junk = Buffer.alloc(4096, 0xa5);
+        for (let p = Math.floor(pages / 2) - 25; p < Math.floor(pages / 2) + 25; p++) writeSync(fd, junk, 0, junk.length, p * 4096);
+        closeSync(fd);
+        return dir;
+      },
+      message: /^The database .*corvella\.db is damaged \(.+\): restore it from a backup, or move it away to start with fresh demo data\.$/,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'corvella-broken-'));
+      try {
+        // A sound folder first, so that damage has something to hit.
+        await (await startServer({ dataDir: dir })).close();
+        const dataDir = c.prepare(dir);
+        await assert.rejects(buildServer({ dataDir }), (err: Error) => {
+          assert.ok(err instanceof StartupError, String(err));
+          assert.match(err.message, c.message);
+          assert.ok(!err.message.includes('\n'));
+          return true;
+        });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+test('a picture that cannot be cached is still served', async () => {
+  const server = await startServer();
+  try {
+    // A file where the cache's folder should be: every write into it fails.
+    writeFileSync(join(server.dataDir, 'images'), '');
+    const hot = (await call(server, 'GET', '/mag/magazine/hot')).body;
+    const res = await fetch(hot[0].coverUrl);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/png');
+    assert.ok((await res.arrayBuffer()).byteLength > 100);
+  } finally {
+    await server.close();
   }
 });

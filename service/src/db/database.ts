@@ -66,13 +66,17 @@ export function openDatabase(dataDir: string, seed: (db: Db) => void, now: () =>
     }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 3000');
-    let check: unknown;
+    let problems: string[];
     try {
-      check = db.pragma('quick_check', { simple: true });
+      const rows = db.pragma('quick_check(100)') as { quick_check: string }[];
+      problems = rows.flatMap((r) => r.quick_check.split('\n')).filter((line) => line !== 'ok' && !line.startsWith('***'));
     } catch (err) {
       throw damaged(file, reason(err));
     }
-    if (check !== 'ok') throw damaged(file, String(check));
+    if (problems.length > 0) {
+      const more = problems.length > 1 ? `, and ${problems.length - 1}${problems.length >= 100 ? ' or more' : ''} more problems` : '';
+      throw damaged(file, `${problems[0]}${more}`);
+    }
 
     const versionOf = () => db.pragma('user_version', { simple: true }) as number;
     const version = versionOf();

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LIMITS } from '../src/limits.js';
+import { type TestServer, call, newClient, startServer } from './helpers.js';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+let server: TestServer;
+before(async () => {
+  server = await startServer();
+});
+after(() => server.close());
+
+let nextPhone = 0;
+/** A number no other test uses. */
+const newPhone = () => `136${String((nextPhone += 1)).padStart(8, '0')}`;
+
+const sendCode = (phone: string, from: string, on = server) =>
+  call(on, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`, { from });
+const login = (phoneNumber: string, verCode: string, from: string, on = server) =>
+  call(on, 'POST', '/mag/user/login/phone', { json: { phoneNumber, verCode }, from });
+const outboxCode = async (phone: string, on = server): Promise<string> =>
+  (await call(on, 'GET', `/demo/outbox?phoneNumber=${phone}`)).body.code;
+const wrongFor = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+const table = (name: string) => server.app.corvella.db.prepare(`SELECT COUNT(*) FROM ${name}`).pluck().get() as number;
+
+function assertRefused(answer: { status: number; body: { code: number; message: string } }, pattern: RegExp) {
+  assert.equal(answer.status, 200);
+  assert.notEqual(answer.body.code, 200, answer.body.message);
+  assert.match(answer.body.message, pattern);
+}
+
+/** Sends a code to `phone` from `from` and types `wrong` wrong codes for it. */
+async function guessWrong(phone: string, from: string, wrong: number) {
+  assert.equal((await sendCode(phone, from)).body.code, 200);
+  const code = await outboxCode(phone);
+  for (let i = 0; i < wrong; i++) await login(phone, wrongFor(code), from);
+}
+
+describe('one number', () => {
+  test('ten wrong codes across its codes lock it for a day, even against the right code', async () => {
+    const phone = newPhone();
+    await guessWrong(phone, newClient(), 5);
+    server.advance(61_000);
+    await guessWrong(phone, newClient(), 4);
+    server.advance(61_000);
+    const reader = newClient();
+    assert.equal((await sendCode(phone, reader)).body.code, 200);
+    const code = await outboxCode(phone);
+    assertRefused(await login(phone, wrongFor(code), reader), /该手机号验证码错误次数过多，请24小时后再试/);
+    assertRefused(await login(phone, code, reader), /该手机号验证码错误次数过多/);
+    server.advance(61_000);
+    assertRefused(await sendCode(phone, reader), /该手机号验证码错误次数过多/);
+
+    server.advance(DAY);
+    assert.equal((await sendCode(phone, reader)).body.code, 200);
+    assert.equal((await login(phone, await outboxCode(phone), reader)).body.code, 200);
+  });
+
+  test('a resend replaces the previous code', async () => {
+    const phone = newPhone();
+    const from = newClient();
+    await sendCode(phone, from);
+    const first = await outboxCode(phone);
+    server.advance(61_000);
+    await sendCode(phone, from);
+    const second = await outboxCode(phone);
+    if (first !== second) assertRefused(await login(phone, first, from), /验证码错误/);
+    assert.equal((await login(phone, second, from)).body.code, 200);
+  });
+});
+
+describe('one client address', () => {
+  test('gets codes sent to a few numbers an hour, and others still get theirs', async () => {
+    const sprayer = newClient();
+    let accepted = 0;
+    for (let i = 0; i < 40; i++) {
+      const answer = await sendCode(newPhone(), sprayer);
+      if (answer.body.code === 200) accepted += 1;
+      else assert.match(answer.body.message, /^验证码发送次数过多，请\d+(小时|分钟)后再试$/);
+    }
+    assert.equal(accepted, LIMITS.addressSends.max);
+    assert.equal((await sendCode(newPhone(), newClient())).body.code, 200, 'another address is not held');
+    server.advance(HOUR);
+    assert.equal((await sendCode(newPhone(), sprayer)).body.code, 200, 'the hour has passed');
+  });
+
+  test('a client spraying guesses is stopped, and the attacked reader still signs in from elsewhere', async () => {
+    const sprayer = newClient();
+    const victims = [newPhone(), newPhone(), newPhone()];
+    for (const phone of victims.slice(0, 2)) await guessWrong(phone, sprayer, 5);
+    await sendCode(victims[2]!, sprayer);
+    const code = await outboxCode(victims[2]!);
+    // The sprayer's 11th guess is refused before it is checked, even when it is right.
+    assertRefused(await login(victims[2]!, code, sprayer), /^验证码错误次数过多，请\d+(小时|分钟)后再试$/);
+
+    server.advance(61_000);
+    const reader = newClient();
+    assert.equal((await sendCode(victims[0]!, reader)).body.code, 200);
+    assert.equal((await login(victims[0]!, await outboxCode(victims[0]!), reader)).body.code, 200);
+  });
+
+  test('signs in a limited number of times an hour', async () => {
+    const from = newClient();
+    const qq = (n: number) =>
+      call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: `QQ-LIMIT-${n}`, userName: '读者' }, from });
+    for (let n = 0; n < LIMITS.addressSignIns.max; n++) assert.equal((await qq(n)).body.code, 200);
+    const refused = await qq(99);
+    assertRefused(refused, /^登录过于频繁，请\d+(小时|分钟)后再试$/);
+    assert.equal(refused.body.data, null);
+    const phone = newPhone();
+    await sendCode(phone, from);
+    assertRefused(await login(phone, await outboxCode(phone), from), /登录过于频繁/);
+  });
+
+  test('sends a limited amount of feedback an hour', async () => {
+    const from = newClient();
+    const feedback = () => call(server, 'POST', '/mag/feedback', { json: { content: '刷屏', platform: 'android', version: '1.0.0' }, from });
+    const before = table('feedback');
+    for (let n = 0; n < LIMITS.addressFeedback.max; n++) assert.equal((await feedback()).status, 200);
+    const refused = await feedback();
+    assert.equal(refused.status, 429);
+    assert.match(refused.body.message, /^反馈过于频繁，请\d+(小时|分钟)后再试$/);
+    assert.equal(table('feedback'), before + LIMITS.addressFeedback.max);
+    assert.equal((await call(server, 'POST', '/mag/feedback', { json: { content: '好', platform: 'ios', version: '1' }, from: newClient() })).status, 200);
+  });
+
+  test('uploads a limited number of articles an hour', async () => {
+    const limited = await startServer({ limits: { addressUploads: { max: 2, windowMs: HOUR } } });
+    try {
+      const from = newClient();
+      const qq = await call(limited, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: 'QQ-UP' }, from });
+      const empty = [];
+      for (let issueId = 1; empty.length < 3; issueId++) {
+        empty.push(...(await call(limited, 'GET', `/mag/directory?issueId=${issueId}`)).body.filter((d: { articleContent: unknown }) => !d.articleContent));
+      }
+      const upload = (dirId: number) =>
+        call(limited, 'PUT', '/mag/directory', { json: { dirId, articleContent: '<p>正文</p>' }, token: qq.body.data.token, from });
+      assert.equal((await upload(empty[0].dirId)).status, 200);
+      assert.equal((await upload(empty[1].dirId)).status, 200);
+      const refused = await upload(empty[2].dirId);
+      assert.equal(refused.status, 429);
+      assert.match(refused.body.message, /^上传过于频繁/);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+test('codes leave the database and the demo outbox in time order, without a scan on each send', async () => {
+  const from = newClient();
+  for (let i = 0; i < 5; i++) await sendCode(newPhone(), from);
+  assert.ok(table('verification_codes') >= 5);
+  server.advance(5 * 60_000 + 1);
+  await sendCode(newPhone(), newClient());
+  assert.equal(table('verification_codes'), 1);
+  assert.equal(table('demo_outbox'), 1);
+  const plan = server.app.corvella.db.prepare('EXPLAIN QUERY PLAN DELETE FROM verification_codes WHERE expires_at < ?').all(0);
+  assert.match(JSON.stringify(plan), /USING COVERING INDEX verification_codes_by_expiry|USING INDEX verification_codes_by_expiry/);
+});
+
+test('two services on one data folder share codes and limits', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvella-shared-'));
+  const a = await startServer({ dataDir });
+  const b = await startServer({ dataDir });
+  try {
+    const phone = newPhone();
+    const reader = newClient();
+    assert.equal((await sendCode(phone, reader, a)).body.code, 200);
+    assertRefused(await sendCode(phone, reader, b), /频繁/);
+    assert.equal((await login(phone, await outboxCode(phone, b), reader, b)).body.code, 200, 'a code sent by A signs in on B');
+
+    const sprayer = newClient();
+    for (let i = 0; i < LIMITS.addressSends.max; i++) await sendCode(newPhone(), sprayer, i % 2 ? a : b);
+    assertRefused(await sendCode(newPhone(), sprayer, a), /发送次数过多/);
+    assertRefused(await sendCode(newPhone(), sprayer, b), /发送次数过多/);
+  } finally {
+    await a.close();
+    await b.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { DB_FILE_NAME } from '../src/db/database.js';
+import { SettingsError, readSettings } from '../src/settings.js';
+import { startServer } from './helpers.js';
+
+const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('demo mode', () => {
+  // [CORVELLA_DEMO, HOST, started by npm start] → on, off, a warning, or refused.
+  const cases: [string | undefined, string | undefined, boolean, 'on' | 'off' | 'on, warned' | 'refused'][] = [
+    [undefined, undefined, false, 'off'],
+    ['', undefined, false, 'off'],
+    ['0', undefined, false, 'off'],
+    ['false', undefined, false, 'off'],
+    ['1', undefined, false, 'on'],
+    ['true', '127.0.0.1', false, 'on'],
+    ['1', 'localhost', false, 'on'],
+    ['1', '::1', false, 'on'],
+    ['1', '0.0.0.0', false, 'on, warned'],
+    ['true', '192.168.1.20', false, 'on, warned'],
+    ['n', undefined, false, 'refused'],
+    [' 0', undefined, false, 'refused'],
+    ['disable', undefined, false, 'refused'],
+    ['yes', undefined, false, 'refused'],
+    ['TRUE ', undefined, false, 'refused'],
+    [undefined, undefined, true, 'on'],
+    [undefined, '127.0.0.1', true, 'on'],
+    [undefined, '0.0.0.0', true, 'refused'],
+    [undefined, '::', true, 'refused'],
+    ['1', '0.0.0.0', true, 'on, warned'],
+    ['0', '0.0.0.0', true, 'off'],
+    ['0', undefined, true, 'off'],
+  ];
+  for (const [value, host, byDefault, expected] of cases) {
+    test(`CORVELLA_DEMO=${JSON.stringify(value)} HOST=${host ?? '(unset)'}${byDefault ? ' by npm start' : ''}: ${expected}`, () => {
+      const env = { ...(value === undefined ? {} : { CORVELLA_DEMO: value }), ...(host === undefined ? {} : { HOST: host }) };
+      let outcome: string;
+      try {
+        const s = readSettings(env, { demoByDefault: byDefault });
+        outcome = `${s.demo ? 'on' : 'off'}${s.warnings.length ? ', warned' : ''}`;
+        if (s.warnings.length) assert.match(s.warnings[0]!, /anyone who can reach this service can read any number's verification code/);
+        assert.equal(s.demoByDefault, byDefault && s.demo && value === undefined);
+      } catch (err) {
+        assert.ok(err instanceof SettingsError, String(err));
+        outcome = 'refused';
+      }
+      assert.equal(outcome, expected);
+    });
+  }
+});
+
+/** Runs the service's entry as `uid` (root cannot be kept out of a folder) and waits for it to exit. */
+function runService(env: Record<string, string>, args: string[] = [], uid?: number): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVICE, 'src', 'main.ts'), ...args], {
+      cwd: SERVICE,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      ...(uid === undefined ? {} : { uid, gid: uid }),
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+const asRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+
+test('a start that cannot go on stops with one line that says what to do, and a failing exit code', async () => {
+  const made: string[] = [];
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvella-start-'));
+    made.push(dir);
+    chmodSync(dir, 0o755);
+    return dir;
+  };
+  const readOnlyFolder = folder();
+  chmodSync(readOnlyFolder, 0o555);
+  const readOnlyFile = folder();
+  await (await startServer({ dataDir: readOnlyFile })).close();
+  for (const name of ['', ...readdirSync(readOnlyFile)]) if (asRoot) chownSync(join(readOnlyFile, name), NOBODY, NOBODY);
+  chmodSync(join(readOnlyFile, DB_FILE_NAME), 0o444);
+
+  const cases: { name: string; env: Record<string, string>; args?: string[]; uid?: number; line: RegExp }[] = [
+    { name: 'a demo setting of "n"', env: { CORVELLA_DEMO: 'n' }, line: /^Corvella: CORVELLA_DEMO must be 1 or true .* not "n"\.$/ },
+    {
+      name: 'npm start on a network address',
+      env: { HOST: '0.0.0.0' },
+      args: ['--demo-by-default'],
+      line: /^Corvella: HOST=0\.0\.0\.0 can be reached from other machines.*set CORVELLA_DEMO=1 to run the demo on it anyway, or CORVELLA_DEMO=0/,
+    },
+    {
+      name: 'a read-only data folder',
+      env: { CORVELLA_DATA_DIR: readOnlyFolder },
+      uid: asRoot ? NOBODY : undefined,
+      line: new RegExp(`^Corvella: The data folder ${readOnlyFolder} is not writable \\(EACCES\\): give this user write access`),
+    },
+    {
+      name: 'a read-only database file',
+      env: { CORVELLA_DATA_DIR: readOnlyFile },
+      uid: asRoot ? NOBODY : undefined,
+      line: new RegExp(`^Corvella: Cannot write the database ${join(readOnlyFile, DB_FILE_NAME)} \\(EACCES\\): give this user write access to it\\.$`),
+    },
+    { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
+  ];
+  try {
+    const results = await Promise.all(cases.map((c) => runService(c.env, c.args, c.uid)));
+    cases.forEach((c, i) => {
+      const { code, stderr } = results[i]!;
+      assert.notEqual(code, 0, c.name);
+      const lines = stderr.trimEnd().split('\n');
+      assert.equal(lines.length, 1, `${c.name}: ${stderr}`);
+      assert.match(lines[0]!, c.line, c.name);
+    });
+  } finally {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  }
+});
