@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, signInReader, startCorvella, type Corvella } from '../harness.ts';
+import { findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, signInReader, startCorvella, type Corvella, type SignedIn } from '../harness.ts';
 
 interface DirEntry {
   dirId: number;
@@ -45,10 +45,12 @@ describe('reading an issue', { skip: !findChromium() }, () => {
   let browser: Browser;
   let issueId: number;
   let entries: DirEntry[];
+  let reader: SignedIn;
 
   before(async () => {
     corvella = await startCorvella();
     browser = await launchBrowser();
+    reader = await signInReader(corvella.origin);
     const hot = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
     const issues = await getJson<{ content: { issueId: number }[] }>(
       `${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`,
@@ -139,11 +141,16 @@ describe('reading an issue', { skip: !findChromium() }, () => {
     await context.close();
   });
 
-  journey('an article without content opens its source, uploads it once, and then opens on the service page', async () => {
+  // The service takes uploads from signed-in readers only.
+  journey('an article without content opens its source, uploads it once as the signed-in reader, and then opens on the service page', async () => {
     const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context, reader);
     const uploads: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'PUT' && new URL(request.url()).pathname === '/mag/directory') uploads.push(request.postData() ?? '');
+      if (request.method() === 'PUT' && new URL(request.url()).pathname === '/mag/directory') {
+        assert.equal(request.headers()['lumaroreader-token'], reader.token);
+        uploads.push(request.postData() ?? '');
+      }
     });
     const answered = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith('/mag/directory'));
     await openDirectory(page);
@@ -229,8 +236,8 @@ describe('reading an issue', { skip: !findChromium() }, () => {
 
   journey('a signed-in reader stars an article and unstars it', async () => {
     const { page, context, errors } = await newReaderPage(browser);
-    const { user, token } = await signInReader(corvella.origin);
-    await prepareReader(context, { user, token });
+    const { user } = reader;
+    await prepareReader(context, reader);
 
     await openDirectory(page);
     const entry = pick(true, 3);

@@ -1,0 +1,172 @@
+// What one abusive client gets out of the reference service: accounts taken by a guessing spray
+// (a simulated month on the service's own clock), codes sent to 500 numbers, feedback growth in
+// 10 s of flooding, and the popular list's p99 under a code flood with 50,000 waiting codes, each
+// beside its undisturbed figure in the same run.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
+import { LIMITS } from '../service/src/limits.ts';
+import { buildServer } from '../service/src/server.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const HOUR = 3_600_000;
+const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `corvella-abuse-${name}-`));
+const phoneOf = (n: number) => `13${String(n).padStart(9, '0')}`;
+
+/** The service in this process, on its own clock, answering requests from any address we name. */
+async function inProcess(limits = {}) {
+  let now = Date.now();
+  const dataDir = tmp('inproc');
+  const app = await buildServer({ dataDir, demo: true, clock: () => now, limits });
+  const call = async (method: 'GET' | 'POST', url: string, from: string, payload?: object) =>
+    JSON.parse((await app.inject({ method, url, payload, remoteAddress: from })).body) as { code: number; message: string };
+  return {
+    app,
+    call,
+    advance: (ms: number) => void (now += ms),
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A month of one client spraying 5 distinct guesses at each of 20,000 numbers, as fast as the service lets it. */
+async function spray(hours: number) {
+  const s = await inProcess();
+  const attacker = '203.0.113.7';
+  let next = 0;
+  let taken = 0;
+  let guesses = 0;
+  for (let hour = 0; hour < hours; hour++) {
+    for (let held = false; !held; ) {
+      const phone = phoneOf(next++ % 20_000);
+      if ((await s.call('GET', `/mag/user/sendVerCode?phoneNumber=${phone}`, attacker)).code !== 200) break;
+      const tried = new Set<string>();
+      for (let i = 0; i < 5; i++) {
+        let guess: string;
+        do guess = String(Math.floor(Math.random() * 10_000)).padStart(4, '0');
+        while (tried.has(guess));
+        tried.add(guess);
+        const answer = await s.call('POST', '/mag/user/login/phone', attacker, { phoneNumber: phone, verCode: guess });
+        if (answer.code === 200) {
+          taken += 1;
+          guesses += 1;
+          break;
+        }
+        if (!/还可尝试|重新获取/.test(answer.message)) {
+          held = true;
+          break;
+        }
+        guesses += 1;
+      }
+    }
+    s.advance(HOUR);
+  }
+  await s.close();
+  return { taken, guesses };
+}
+
+async function sendsFromOneClient(numbers: number) {
+  const s = await inProcess();
+  let accepted = 0;
+  for (let n = 0; n < numbers; n++) {
+    if ((await s.call('GET', `/mag/user/sendVerCode?phoneNumber=${phoneOf(n)}`, '203.0.113.8')).code === 200) accepted += 1;
+  }
+  await s.close();
+  return accepted;
+}
+
+/** Sends per second through the whole send path (limits lifted), with `waiting` codes already in the table. */
+async function sendRate(waiting: number) {
+  const lifted = { max: 1e9, windowMs: HOUR };
+  const s = await inProcess({ addressSends: lifted });
+  fillCodes(s.app.corvella.db, waiting, Date.now());
+  const count = 3000;
+  const started = performance.now();
+  for (let n = 0; n < count; n++) await s.call('GET', `/mag/user/sendVerCode?phoneNumber=${phoneOf(500_000 + n)}`, '203.0.113.9');
+  const rate = count / ((performance.now() - started) / 1000);
+  await s.close();
+  return rate;
+}
+
+function fillCodes(db: Database.Database, count: number, now: number) {
+  const insert = db.prepare('INSERT INTO verification_codes (phone_number, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let n = 0; n < count; n++) insert.run(phoneOf(1_000_000 + n), 'x'.repeat(64), now, now + 5 * 60_000);
+  })();
+}
+
+/** The real service in a process of its own, in demo mode, on a fresh data folder. */
+function startService(dataDir: string): Promise<{ origin: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CORVELLA_DATA_DIR: dataDir, CORVELLA_DEMO: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let log = '';
+    const onData = (chunk: Buffer) => {
+      log += chunk;
+      const found = log.match(/running at http:\/\/[^:]+:(\d+)/);
+      if (found) resolve({ origin: `http://127.0.0.1:${found[1]}`, stop: () => child.kill() });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${log}`)));
+  });
+}
+
+const load = (options: autocannon.Options) => autocannon({ connections: 50, duration: SECONDS, workers: 2, ...options });
+const folderBytes = (dir: string) =>
+  fs.readdirSync(dir).reduce((sum, name) => sum + (fs.statSync(path.join(dir, name)).isFile() ? fs.statSync(path.join(dir, name)).size : 0), 0);
+
+const sprayHours = 30 * 24;
+const { taken, guesses } = await spray(sprayHours);
+console.log(`guessing spray, one client, 5 guesses a number over 20,000 numbers, ${sprayHours} simulated hours:`);
+console.log(`  ${guesses} guesses accepted, ${taken} accounts taken; expected ${(guesses / 10_000).toFixed(2)} a month (cap ${LIMITS.addressWrongCodes.max}/h × 720 h ÷ 10,000)`);
+console.log(`codes sent at one client's request to 500 numbers: ${await sendsFromOneClient(500)} accepted`);
+
+const [rateEmpty, rateFull] = [await sendRate(0), await sendRate(50_000)];
+console.log(`sends/s through the whole send path: ${rateEmpty.toFixed(0)} with no waiting codes, ${rateFull.toFixed(0)} with 50,000 (ratio ${(rateFull / rateEmpty).toFixed(2)})`);
+
+const dataDir = tmp('service');
+const service = await startService(dataDir);
+try {
+  const hot = `${service.origin}/mag/magazine/hot`;
+  await load({ url: hot, duration: 1 });
+  const quiet = await load({ url: hot });
+  fillCodes(new Database(path.join(dataDir, 'corvella.db'), { timeout: 10_000 }), 50_000, Date.now());
+  const [flooded, flood] = await Promise.all([
+    load({ url: hot }),
+    load({ url: `${service.origin}/mag/user/sendVerCode?phoneNumber=13912345678` }),
+  ]);
+  console.log(
+    `popular list p99: ${quiet.latency.p99} ms alone, ${flooded.latency.p99} ms under a code flood (${flood.requests.average.toFixed(0)} sends/s, ` +
+      `${flood.non2xx} non-2xx) with 50,000 waiting codes (ratio ${(flooded.latency.p99 / Math.max(1, quiet.latency.p99)).toFixed(2)})`,
+  );
+
+  const before = folderBytes(dataDir);
+  const feedback = await autocannon({
+    url: `${service.origin}/mag/feedback`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ content: '刷'.repeat(2000), platform: 'android', version: '1.0.0' }),
+    connections: 50,
+    duration: 10,
+  });
+  const grown = folderBytes(dataDir) - before;
+  console.log(
+    `feedback flood, 10 s from one client: ${feedback.requests.total} requests, ${feedback['2xx']} taken, data folder grew by ${(grown / 1024).toFixed(0)} KiB`,
+  );
+} finally {
+  service.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
