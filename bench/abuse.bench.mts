@@ -125,13 +125,24 @@ function startService(dataDir: string): Promise<{ origin: string; stop(): void }
 }
 
 const load = (options: autocannon.Options) => autocannon({ connections: 50, duration: SECONDS, workers: 2, ...options });
-const folderBytes = (dir: string) =>
-  fs.readdirSync(dir).reduce((sum, name) => sum + (fs.statSync(path.join(dir, name)).isFile() ? fs.statSync(path.join(dir, name)).size : 0), 0);
+/** The data folder's size once the write-ahead log is folded into the database file. */
+function folderBytes(dir: string) {
+  const db = new Database(path.join(dir, 'corvella.db'), { timeout: 10_000 });
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return fs.readdirSync(dir).reduce((sum, name) => {
+    const stat = fs.statSync(path.join(dir, name));
+    return sum + (stat.isFile() ? stat.size : 0);
+  }, 0);
+}
 
-const sprayHours = 30 * 24;
-const { taken, guesses } = await spray(sprayHours);
-console.log(`guessing spray, one client, 5 guesses a number over 20,000 numbers, ${sprayHours} simulated hours:`);
-console.log(`  ${guesses} guesses accepted, ${taken} accounts taken; expected ${(guesses / 10_000).toFixed(2)} a month (cap ${LIMITS.addressWrongCodes.max}/h × 720 h ÷ 10,000)`);
+const months = Number(process.env.BENCH_SPRAY_MONTHS ?? 6);
+const { taken, guesses } = await spray(months * 30 * 24);
+console.log(`guessing spray, one client, 5 guesses a number over 20,000 numbers, ${months} simulated months of 30 days:`);
+console.log(
+  `  ${guesses} guesses checked, ${taken} accounts taken: ${(taken / months).toFixed(2)} a month; ` +
+    `expected ${(guesses / months / 10_000).toFixed(2)} (cap ${LIMITS.addressWrongCodes.max}/h × 720 h ÷ 10,000 codes)`,
+);
 console.log(`codes sent at one client's request to 500 numbers: ${await sendsFromOneClient(500)} accepted`);
 
 const [rateEmpty, rateFull] = [await sendRate(0), await sendRate(50_000)];
@@ -140,19 +151,6 @@ console.log(`sends/s through the whole send path: ${rateEmpty.toFixed(0)} with n
 const dataDir = tmp('service');
 const service = await startService(dataDir);
 try {
-  const hot = `${service.origin}/mag/magazine/hot`;
-  await load({ url: hot, duration: 1 });
-  const quiet = await load({ url: hot });
-  fillCodes(new Database(path.join(dataDir, 'corvella.db'), { timeout: 10_000 }), 50_000, Date.now());
-  const [flooded, flood] = await Promise.all([
-    load({ url: hot }),
-    load({ url: `${service.origin}/mag/user/sendVerCode?phoneNumber=13912345678` }),
-  ]);
-  console.log(
-    `popular list p99: ${quiet.latency.p99} ms alone, ${flooded.latency.p99} ms under a code flood (${flood.requests.average.toFixed(0)} sends/s, ` +
-      `${flood.non2xx} non-2xx) with 50,000 waiting codes (ratio ${(flooded.latency.p99 / Math.max(1, quiet.latency.p99)).toFixed(2)})`,
-  );
-
   const before = folderBytes(dataDir);
   const feedback = await autocannon({
     url: `${service.origin}/mag/feedback`,
@@ -165,6 +163,21 @@ try {
   const grown = folderBytes(dataDir) - before;
   console.log(
     `feedback flood, 10 s from one client: ${feedback.requests.total} requests, ${feedback['2xx']} taken, data folder grew by ${(grown / 1024).toFixed(0)} KiB`,
+  );
+
+  const hot = `${service.origin}/mag/magazine/hot`;
+  await load({ url: hot, duration: 1 });
+  const quiet = await load({ url: hot });
+  const side = new Database(path.join(dataDir, 'corvella.db'), { timeout: 10_000 });
+  fillCodes(side, 50_000, Date.now());
+  side.close();
+  const [flooded, flood] = await Promise.all([
+    load({ url: hot }),
+    load({ url: `${service.origin}/mag/user/sendVerCode?phoneNumber=13912345678` }),
+  ]);
+  console.log(
+    `popular list p99: ${quiet.latency.p99} ms alone, ${flooded.latency.p99} ms under a flood of code requests from one client ` +
+      `(${flood.requests.average.toFixed(0)}/s) with 50,000 waiting codes (ratio ${(flooded.latency.p99 / Math.max(1, quiet.latency.p99)).toFixed(2)})`,
   );
 } finally {
   service.stop();
