@@ -74,7 +74,7 @@ export function openDatabase(dataDir: string, seed: (db: Db) => void, now: () =>
       throw damaged(file, reason(err));
     }
     if (problems.length > 0) {
-      const more = problems.length > 1 ? `, and ${problems.length - 1}${problems.length >= 100 ? ' or more' : ''} more problems` : '';
+      const more = problems.length > 1 ? `, and ${problems.length >= 100 ? 'at least ' : ''}${problems.length - 1} more problems` : '';
       throw damaged(file, `${problems[0]}${more}`);
     }
 
