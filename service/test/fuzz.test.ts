@@ -79,7 +79,7 @@ const dataState = () =>
   JSON.stringify(
     server.app.corvella.db
       .prepare(
-        `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT group_concat(COALESCE(user_phone, '-')) FROM users) AS phones,
+        `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT group_concat(COALESCE(user_phone, '-') || COALESCE(user_name, '-') || COALESCE(user_head, '-')) FROM users) AS users_data,
                 (SELECT COUNT(*) FROM tokens) AS tokens, (SELECT COUNT(*) FROM follows) AS follows,
                 (SELECT COUNT(*) FROM collects) AS collects, (SELECT SUM(is_read) FROM messages) AS read,
                 (SELECT COUNT(*) FROM feedback) AS feedback, (SELECT COUNT(article_content) FROM directory) AS contents`,
