@@ -1,0 +1,92 @@
+// Lighthouse (mobile defaults: a mid-range phone, simulated slow 4G and CPU slowdown) on the home
+// page of Corvella and on the bare react-native-web page, built and served the same way:
+// performance score, largest contentful paint and total blocking time, in interleaved runs
+// (medians), with Debian's Chromium.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findChromium, startCorvella } from '../e2e/harness.ts';
+import { appWebBuild, bareWebBuild, machineLine, median, printTable, ratio } from './lib/common.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+interface Score {
+  score: number;
+  lcp: number;
+  tbt: number;
+  fcp: number;
+  /** The audits that cost most of the blocking time and the largest paint, for the notes. */
+  bootup: { url: string; scripting: number }[];
+}
+
+const chromePath = findChromium();
+if (!chromePath) {
+  console.log('No Chromium found: Lighthouse benchmark skipped.');
+  process.exit(0);
+}
+
+async function audit(url: string): Promise<Score> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-lighthouse-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    userDataDir,
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const bootup = (lhr.audits['bootup-time']?.details as { items?: { url: string; scripting: number }[] } | undefined)?.items ?? [];
+    return {
+      score: (lhr.categories.performance.score ?? NaN) * 100,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+      fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
+      bootup: bootup.slice(0, 3),
+    };
+  } finally {
+    chrome.kill();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+const corvella = await startCorvella({ webDir: appWebBuild() });
+const bare = await startCorvella({ webDir: bareWebBuild() });
+try {
+  const runs: { app: Score[]; bare: Score[] } = { app: [], bare: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const order = run % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+    for (const side of order) runs[side].push(await audit(`${side === 'app' ? corvella.origin : bare.origin}/`));
+  }
+  console.log(`Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile defaults (simulated throttling), ${path.basename(chromePath)}; medians of ${RUNS} interleaved runs`);
+  console.log(machineLine());
+  const m = (list: Score[], key: 'score' | 'lcp' | 'tbt' | 'fcp') => median(list.map((s) => s[key]));
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  printTable(
+    ['', 'performance', 'LCP', 'TBT', 'FCP'],
+    [
+      ['Corvella home', m(runs.app, 'score').toFixed(0), seconds(m(runs.app, 'lcp')), `${m(runs.app, 'tbt').toFixed(0)} ms`, seconds(m(runs.app, 'fcp'))],
+      ['bare react-native-web page', m(runs.bare, 'score').toFixed(0), seconds(m(runs.bare, 'lcp')), `${m(runs.bare, 'tbt').toFixed(0)} ms`, seconds(m(runs.bare, 'fcp'))],
+      ...[['ratio Corvella / bare', ratio(m(runs.app, 'score'), m(runs.bare, 'score')), ratio(m(runs.app, 'lcp'), m(runs.bare, 'lcp')), ratio(m(runs.app, 'tbt'), m(runs.bare, 'tbt')), ratio(m(runs.app, 'fcp'), m(runs.bare, 'fcp'))]],
+    ],
+  );
+  console.log(`scores of the runs: Corvella ${runs.app.map((s) => s.score.toFixed(0)).join(', ')}; bare ${runs.bare.map((s) => s.score.toFixed(0)).join(', ')}`);
+  console.log('Corvella\'s main-thread scripting by script (last run, simulated phone):');
+  for (const item of runs.app.at(-1)!.bootup) console.log(`  ${item.url.replace(corvella.origin, '')}: ${item.scripting.toFixed(0)} ms`);
+} finally {
+  await corvella.stop();
+  await bare.stop();
+}
