@@ -4,7 +4,7 @@
 // after 48 articles; a session that keeps nothing of a closed article shows ratios near 1.
 import type { CDPSession, Page } from 'playwright-core';
 
-import { getJson, launchBrowser, newReaderPage, prepareReader, startCorvella } from '../e2e/harness.ts';
+import { getJson, launchBrowser, newReaderPage, prepareReader, startCorvella, windowListenerTypes } from '../e2e/harness.ts';
 import { appWebBuild, machineLine, printTable, ratio } from './lib/common.ts';
 
 const ARTICLES = 48;
@@ -21,22 +21,19 @@ interface Footprint {
 }
 
 async function footprint(page: Page, cdp: CDPSession): Promise<Footprint> {
-  // Twice: the first collection can leave garbage that only finalizers released.
+  // Twice: a closed frame's document outlives the first collection and goes with the second.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = await cdp.send('Memory.getDOMCounters');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
-  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
-  await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
   return {
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
     documents: counters.documents,
     heapMB: heap / 2 ** 20,
     frames: await page.locator('iframe').count(),
-    messageListeners: listeners.filter((l) => l.type === 'message').length,
+    messageListeners: (await windowListenerTypes(cdp)).filter((t) => t === 'message').length,
   };
 }
 
@@ -101,6 +98,8 @@ try {
       row('window message listeners', 'messageListeners'),
     ],
   );
+  const worst = Math.max(...(['nodes', 'listeners', 'heapMB'] as const).map((k) => late[k] / early[k]));
+  console.log(`goal: DOM nodes, listeners and heap after ${ARTICLES} articles at most 1.1× the figures after ${EARLY}; now at most ${worst.toFixed(2)}×`);
   await context.close();
 } finally {
   await browser.close();

@@ -20,6 +20,22 @@ interface Score {
   fcp: number;
   /** The audits that cost most of the blocking time and the largest paint, for the notes. */
   bootup: { url: string; scripting: number }[];
+  /** The element Lighthouse took as the largest paint, as its label. */
+  lcpElement: string;
+}
+
+interface Details {
+  items?: (Details & { node?: { nodeLabel?: string; snippet?: string }; url?: string; scripting?: number })[];
+}
+
+/** The first node named in an audit's details (they nest a table inside a list). */
+function firstNode(details: Details | undefined): string {
+  for (const item of details?.items ?? []) {
+    if (item.node) return `${item.node.nodeLabel ?? ''} ${item.node.snippet ?? ''}`.trim().slice(0, 120);
+    const inner = firstNode(item);
+    if (inner) return inner;
+  }
+  return '';
 }
 
 const chromePath = findChromium();
@@ -28,7 +44,7 @@ if (!chromePath) {
   process.exit(0);
 }
 
-async function audit(url: string): Promise<Score> {
+async function auditOnce(url: string): Promise<Score> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-lighthouse-'));
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -48,18 +64,33 @@ async function audit(url: string): Promise<Score> {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const bootup = (lhr.audits['bootup-time']?.details as { items?: { url: string; scripting: number }[] } | undefined)?.items ?? [];
+    if (lhr.runtimeError) throw new LighthouseRunError(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const bootup = ((lhr.audits['bootup-time']?.details as Details | undefined)?.items ?? []).map((i) => ({ url: i.url ?? '', scripting: i.scripting ?? 0 }));
     return {
       score: (lhr.categories.performance.score ?? NaN) * 100,
       lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
       tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
       fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
       bootup: bootup.slice(0, 3),
+      lcpElement: firstNode(lhr.audits['largest-contentful-paint-element']?.details as Details | undefined),
     };
   } finally {
     chrome.kill();
     fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+class LighthouseRunError extends Error {}
+
+/** One audit; a run whose trace Lighthouse itself could not read is run again, as it asks. */
+async function audit(url: string): Promise<Score> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(url);
+    } catch (e) {
+      if (!(e instanceof LighthouseRunError) || attempt === 3) throw e;
+      console.log(`  ${url}: ${e.message}; running it again`);
+    }
   }
 }
 
@@ -83,7 +114,9 @@ try {
       ...[['ratio Corvella / bare', ratio(m(runs.app, 'score'), m(runs.bare, 'score')), ratio(m(runs.app, 'lcp'), m(runs.bare, 'lcp')), ratio(m(runs.app, 'tbt'), m(runs.bare, 'tbt')), ratio(m(runs.app, 'fcp'), m(runs.bare, 'fcp'))]],
     ],
   );
+  console.log(`goal: performance at least 90 and LCP at most 2.5 s on the home page; now ${m(runs.app, 'score').toFixed(0)} and ${seconds(m(runs.app, 'lcp'))}`);
   console.log(`scores of the runs: Corvella ${runs.app.map((s) => s.score.toFixed(0)).join(', ')}; bare ${runs.bare.map((s) => s.score.toFixed(0)).join(', ')}`);
+  console.log(`largest contentful paint (last run): Corvella ${runs.app.at(-1)!.lcpElement}; bare ${runs.bare.at(-1)!.lcpElement}`);
   console.log('Corvella\'s main-thread scripting by script (last run, simulated phone):');
   for (const item of runs.app.at(-1)!.bootup) console.log(`  ${item.url.replace(corvella.origin, '')}: ${item.scripting.toFixed(0)} ms`);
 } finally {

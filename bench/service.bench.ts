@@ -99,6 +99,14 @@ try {
     rows,
   );
   console.log('(ratio of req/s: service / bare, higher is better; ratio of CPU: service / bare, lower is better)');
+  const medians = [...runs.values()].map(({ service: s, bare: b }) => ({
+    ratio: median(s.map((r) => r.rps)) / median(b.map((r) => r.rps)),
+    p99: median(s.map((r) => r.p99)),
+  }));
+  console.log(
+    `goal: the service at least 0.8× the bare handler on each endpoint, p99 at most 10 ms, under ${CONNECTIONS} connections; ` +
+      `now ${Math.min(...medians.map((x) => x.ratio)).toFixed(2)}× at worst, p99 up to ${Math.max(...medians.map((x) => x.p99)).toFixed(0)} ms`,
+  );
 } finally {
   await bare?.stop();
   await service.stop();

@@ -52,6 +52,7 @@ try {
       ['ratio Corvella / bare', ...app.map((t, i) => ratio(t, base[i]))],
     ],
   );
+  console.log(`goal: warm at most 2× the bare page (in time 1.3×); now ${ratio(app[1], base[1])}×`);
   const spread = (list: number[]) => `${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)} ms`;
   console.log(`range of Corvella's runs: ${results.app.map(spread).join(' / ')}; the bare page's: ${results.bare.map(spread).join(' / ')}`);
 } finally {

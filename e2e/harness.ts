@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -208,4 +208,15 @@ export async function prepareReader(context: BrowserContext, reader?: SignedIn):
     },
     { user: reader?.user ?? null, token: reader?.token ?? null },
   );
+}
+
+/** The event types of the listeners on the page's window, one entry per listener, read through DevTools. */
+export async function windowListenerTypes(cdp: CDPSession): Promise<string[]> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+  try {
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    return listeners.map((l) => l.type);
+  } finally {
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
+  }
 }

@@ -2,16 +2,14 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 
-import { findChromium, getJson, journey, newReaderPage, prepareReader, useCorvella } from '../harness.ts';
+import { findChromium, getJson, journey, newReaderPage, prepareReader, useCorvella, windowListenerTypes } from '../harness.ts';
 
 const BACK = /(, back|^Go back)$/;
 
 /** What an open reader holds in the app's page: its frames and the window's message listeners. */
 async function held(page: Page, cdp: CDPSession): Promise<{ frames: number; messageListeners: number }> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
-  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
-  await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
-  return { frames: await page.locator('iframe').count(), messageListeners: listeners.filter((l) => l.type === 'message').length };
+  const types = await windowListenerTypes(cdp);
+  return { frames: await page.locator('iframe').count(), messageListeners: types.filter((t) => t === 'message').length };
 }
 
 describe('closing the reader', { skip: !findChromium() }, () => {
