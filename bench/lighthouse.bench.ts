@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findChromium, startCorvella } from '../e2e/harness.ts';
+import { CHROMIUM_FLAGS, findChromium, startCorvella } from '../e2e/harness.ts';
 import { appWebBuild, bareWebBuild, machineLine, median, printTable, ratio } from './lib/common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -49,16 +49,7 @@ async function auditOnce(url: string): Promise<Score> {
   const chrome = await chromeLauncher.launch({
     chromePath,
     userDataDir,
-    chromeFlags: [
-      '--headless=new',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Browser, Request } from 'playwright-core';
 import zlib from 'node:zlib';
 
-import { launchBrowser, prepareReader, startCorvella } from '../e2e/harness.ts';
-import { BARE, CORVELLA, visit, watchFirstShown, type Target } from './lib/browser.ts';
+import { launchBrowser, startCorvella } from '../e2e/harness.ts';
+import { BARE, CORVELLA, freshProfile, visit, type Target } from './lib/browser.ts';
 import { BARE_WEB, exportWeb, machineLine, printTable, ratio, ROOT } from './lib/common.ts';
 import { bytesByPackage } from './lib/sourceMap.ts';
 
@@ -25,10 +25,7 @@ const isScript = (request: Request, contentType: string) =>
 
 /** Everything the browser requested until the first `ready` element showed, on a first visit. */
 async function beforeFirstShown(browser: Browser, origin: string, target: Target): Promise<Loaded[]> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
-  await prepareReader(context);
-  await watchFirstShown(context, target.ready);
-  const page = await context.newPage();
+  const { context, page } = await freshProfile(browser, target);
   const requests: Request[] = [];
   let shown = false;
   page.on('request', (request) => {

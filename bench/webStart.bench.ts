@@ -4,8 +4,8 @@
 // the same way. Interleaved runs, medians: the machine is shared.
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, prepareReader, startCorvella } from '../e2e/harness.ts';
-import { BARE, CORVELLA, visit, watchFirstShown, type Target } from './lib/browser.ts';
+import { launchBrowser, startCorvella } from '../e2e/harness.ts';
+import { BARE, CORVELLA, freshProfile, visit, type Target } from './lib/browser.ts';
 import { appWebBuild, bareWebBuild, machineLine, median, printTable, ratio } from './lib/common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -13,10 +13,7 @@ const VISITS = ['cold', 'warm', 'hot'] as const;
 
 /** Three visits in one fresh browser profile; each visit's time to the first `ready` element. */
 async function threeVisits(browser: Browser, origin: string, target: Target): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
-  await prepareReader(context);
-  await watchFirstShown(context, target.ready);
-  const page = await context.newPage();
+  const { context, page } = await freshProfile(browser, target);
   const times: number[] = [];
   for (let i = 0; i < VISITS.length; i++) {
     times.push(await visit(page, origin, target));

@@ -1,5 +1,7 @@
 // What the browser benchmarks share: the two pages compared, and the moment the first card shows.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { prepareReader } from '../../e2e/harness.ts';
 
 export interface Target {
   name: string;
@@ -39,4 +41,12 @@ export async function visit(page: Page, origin: string, target: Target): Promise
   await page.locator(target.ready).first().waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => window.__firstShown !== undefined);
   return page.evaluate(() => window.__firstShown!);
+}
+
+/** A new phone-sized profile of a returning reader, its first `target.ready` watched, and its page. */
+export async function freshProfile(browser: Browser, target: Target): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+  await prepareReader(context);
+  await watchFirstShown(context, target.ready);
+  return { context, page: await context.newPage() };
 }
