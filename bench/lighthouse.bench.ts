@@ -20,12 +20,14 @@ interface Score {
   fcp: number;
   /** The audits that cost most of the blocking time and the largest paint, for the notes. */
   bootup: { url: string; scripting: number }[];
+  /** The main thread's work by kind (script evaluation, parsing, style and layout…), largest first. */
+  work: { label: string; ms: number }[];
   /** The element Lighthouse took as the largest paint, as its label. */
   lcpElement: string;
 }
 
 interface Details {
-  items?: (Details & { node?: { nodeLabel?: string; snippet?: string }; url?: string; scripting?: number })[];
+  items?: (Details & { node?: { nodeLabel?: string; snippet?: string }; url?: string; scripting?: number; groupLabel?: string; duration?: number })[];
 }
 
 /** The first node named in an audit's details (they nest a table inside a list). */
@@ -63,6 +65,9 @@ async function auditOnce(url: string): Promise<Score> {
       tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
       fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
       bootup: bootup.slice(0, 3),
+      work: ((lhr.audits['mainthread-work-breakdown']?.details as Details | undefined)?.items ?? [])
+        .map((i) => ({ label: i.groupLabel ?? '?', ms: i.duration ?? 0 }))
+        .sort((a, b) => b.ms - a.ms),
       lcpElement: firstNode(lhr.audits['largest-contentful-paint-element']?.details as Details | undefined),
     };
   } finally {
@@ -110,6 +115,8 @@ try {
   console.log(`largest contentful paint (last run): Corvella ${runs.app.at(-1)!.lcpElement}; bare ${runs.bare.at(-1)!.lcpElement}`);
   console.log('Corvella\'s main-thread scripting by script (last run, simulated phone):');
   for (const item of runs.app.at(-1)!.bootup) console.log(`  ${item.url.replace(corvella.origin, '')}: ${item.scripting.toFixed(0)} ms`);
+  const work = (s: Score) => s.work.slice(0, 4).map((w) => `${w.label} ${w.ms.toFixed(0)} ms`).join(', ');
+  console.log(`main-thread work (last run): Corvella ${work(runs.app.at(-1)!)}; bare ${work(runs.bare.at(-1)!)}`);
 } finally {
   await corvella.stop();
   await bare.stop();
