@@ -26,7 +26,7 @@ async function drive(server: ChildServer, urlPath: string, seconds: number): Pro
   const cpu = cpuTimeMs(server.pid) - cpuBefore;
   const answered = result['2xx'];
   return {
-    rps: answered / seconds,
+    rps: answered / result.duration,
     p99: result.latency.p99,
     cpuPerRequestUs: answered ? (cpu * 1000) / answered : NaN,
     failures: result.errors + result.timeouts + result.non2xx,

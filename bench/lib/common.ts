@@ -6,9 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// scripts/lib.mjs has no type declarations; its two exports are typed here.
-// @ts-expect-error untyped JavaScript module
-import * as scripts from '../../scripts/lib.mjs';
+import { ensureWebBuild, WEB_DIR } from '../../scripts/lib.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BARE_WEB = path.join(ROOT, 'bench', 'bare-web');
@@ -81,8 +79,8 @@ export function startNodeServer(args: string[], env: Record<string, string> = {}
 
 /** The app's web build (app/dist), rebuilt when older than its sources. */
 export function appWebBuild(): string {
-  scripts.ensureWebBuild();
-  return scripts.WEB_DIR as string;
+  ensureWebBuild();
+  return WEB_DIR;
 }
 
 /** The bare page's web build (bench/bare-web/dist), rebuilt when older than its sources or the lock file. */
