@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -218,4 +218,15 @@ export async function windowListenerTypes(cdp: CDPSession): Promise<string[]> {
   } finally {
     await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
   }
+}
+
+/**
+ * The home tab's popular cards once as many are drawn as the service lists: the list draws its
+ * rows in batches, so a read right after the first card may see only the first batch.
+ */
+export async function drawnPopularCards(scope: Page | Locator, origin: string): Promise<Locator> {
+  const popular = await getJson<unknown[]>(`${origin}/mag/magazine/hot`);
+  const cards = scope.locator('[data-testid^="home.card."]');
+  await cards.nth(popular.length - 1).waitFor();
+  return cards;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, findChromium, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, drawnPopularCards, findChromium, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 // The header's back control: "<previous title>, back", or "Go back" under a page without a title.
 const BACK = /(, back|^Go back)$/;
@@ -84,12 +84,8 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     const parents = await categories.locator('[data-testid^="classification.parent."]').allTextContents();
     assert.equal(new Set(parents).size, parents.length, 'each parent shows once after the retry');
 
-    // The list draws its rows in batches: read it once the service's whole list is drawn.
-    const popular = (await getJson<unknown[]>(`${corvella.origin}/mag/magazine/hot`)).length;
-    const drawnCards = async () => {
-      await home.locator('[data-testid^="home.card."]').nth(popular - 1).waitFor();
-      return home.locator('[data-testid^="home.card."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    };
+    const drawnCards = async () =>
+      (await drawnPopularCards(home, corvella.origin)).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     await page.getByTestId('main.tab.home').click();
     await home.getByTestId('loadFail.retry').click();
     await page.getByText('热门推荐已更新').first().waitFor();
