@@ -61,7 +61,7 @@ try {
   console.log('first visit, headless Chromium, requests made before the first card (or the bare page\'s text) showed; gzip level 9');
   console.log(machineLine());
   printTable(
-    ['JavaScript before the first card', 'files', 'as served', 'gzipped'],
+    ['JavaScript before the first card', 'files', 'uncompressed', 'gzipped'],
     [
       [CORVELLA.name, scripts(app).length, kb(sum(scripts(app), 'bytes')), kb(sum(scripts(app), 'gzipped'))],
       [BARE.name, scripts(base).length, kb(sum(scripts(base), 'bytes')), kb(sum(scripts(base), 'gzipped'))],
@@ -72,7 +72,7 @@ try {
   console.log(`goal: at most 400 KB gzipped before the first card; now ${kb(sum(scripts(app), 'gzipped'))}`);
   console.log(`\nEverything ${CORVELLA.name} fetched before its first card:`);
   printTable(
-    ['file', 'kind', 'as served', 'gzipped'],
+    ['file', 'kind', 'uncompressed', 'gzipped'],
     app.map((l) => [new URL(l.url).pathname.split('/').pop()?.slice(0, 60) || '/', l.type, kb(l.bytes), kb(l.gzipped)]),
   );
 
