@@ -1,77 +1,59 @@
-// Web start: time from navigation to the first magazine card, with the popular list cached (warm)
-// and not (cold), against a bare react-native-web page built the same way and served by the same
-// service. Medians of several runs, side by side in one run.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Web start: from navigation to the first magazine card, on a first visit (cold), a second (warm:
+// HTTP cache and stored popular list filled) and a third (hot: V8 builds its code cache on the
+// second visit and uses it from the third), against a bare react-native-web page built and served
+// the same way. Interleaved runs, medians: the machine is shared.
+import type { Browser } from 'playwright-core';
 
-import { findChromium, launchBrowser, startCorvella } from '../e2e/harness.ts';
+import { launchBrowser, startCorvella } from '../e2e/harness.ts';
+import { BARE, CORVELLA, freshProfile, visit, type Target } from './lib/browser.ts';
+import { appWebBuild, bareWebBuild, machineLine, median, printTable, ratio } from './lib/common.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const VISITS = ['cold', 'warm', 'hot'] as const;
 
-function exportWeb(projectDir: string, outDir: string) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-if (!findChromium()) {
-  console.log('No Chromium found: web start benchmark skipped.');
-  process.exit(0);
-}
-
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-webstart-'));
-const appBuild = path.join(out, 'app');
-const bareBuild = path.join(out, 'bare');
-exportWeb(path.join(ROOT, 'app'), appBuild);
-exportWeb(path.join(ROOT, 'bench', 'bare-web'), bareBuild);
-
-const corvella = await startCorvella({ webDir: appBuild });
-const bare = await startCorvella({ webDir: bareBuild });
-const browser = await launchBrowser();
-
-async function timeTo(origin: string, selector: string, warm: boolean): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  if (warm) {
-    // A first visit fills the popular cache and the HTTP cache.
-    await page.goto(origin);
-    await page.locator(selector).first().waitFor();
-    await page.waitForTimeout(300);
+/** Three visits in one fresh browser profile; each visit's time to the first `ready` element. */
+async function threeVisits(browser: Browser, origin: string, target: Target): Promise<number[]> {
+  const { context, page } = await freshProfile(browser, target);
+  const times: number[] = [];
+  for (let i = 0; i < VISITS.length; i++) {
+    times.push(await visit(page, origin, target));
+    // Let the visit finish its requests and the browser write its caches before the next one.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
   }
-  const started = Date.now();
-  await page.goto(origin);
-  await page.locator(selector).first().waitFor({ timeout: 30_000 });
-  const elapsed = Date.now() - started;
   await context.close();
-  return elapsed;
+  return times;
 }
 
+const corvella = await startCorvella({ webDir: appWebBuild() });
+const bare = await startCorvella({ webDir: bareWebBuild() });
+const browser = await launchBrowser();
 try {
-  const results: Record<string, number[]> = { 'bare cold': [], 'bare warm': [], 'corvella cold': [], 'corvella warm': [] };
-  for (let i = 0; i < RUNS; i++) {
-    results['bare cold'].push(await timeTo(bare.origin, '[data-testid="bare.ready"]', false));
-    results['bare warm'].push(await timeTo(bare.origin, '[data-testid="bare.ready"]', true));
-    results['corvella cold'].push(await timeTo(corvella.origin, '[data-testid^="home.card."]', false));
-    results['corvella warm'].push(await timeTo(corvella.origin, '[data-testid^="home.card."]', true));
+  const results = { app: VISITS.map(() => [] as number[]), bare: VISITS.map(() => [] as number[]) };
+  for (let run = 0; run < RUNS; run++) {
+    const order = run % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+    for (const side of order) {
+      const times = side === 'app' ? await threeVisits(browser, corvella.origin, CORVELLA) : await threeVisits(browser, bare.origin, BARE);
+      times.forEach((t, i) => results[side][i].push(t));
+    }
   }
-  console.log(`medians of ${RUNS} runs, headless Chromium, loopback`);
-  for (const [name, values] of Object.entries(results)) console.log(`${name.padEnd(14)} ${String(median(values)).padStart(6)} ms`);
-  const ratio = (a: string, b: string) => (median(results[a]) / median(results[b])).toFixed(2);
-  console.log(`ratio corvella cold / bare cold: ${ratio('corvella cold', 'bare cold')}`);
-  console.log(`ratio corvella warm / bare warm: ${ratio('corvella warm', 'bare warm')}`);
-  console.log(`ratio corvella warm / corvella cold: ${ratio('corvella warm', 'corvella cold')}`);
+  console.log(`navigation to the first card (the bare page: its text), headless Chromium, loopback; medians of ${RUNS} interleaved runs`);
+  console.log(machineLine());
+  const app = results.app.map(median);
+  const base = results.bare.map(median);
+  printTable(
+    ['', ...VISITS],
+    [
+      [CORVELLA.name, ...app.map((t) => `${t.toFixed(0)} ms`)],
+      [BARE.name, ...base.map((t) => `${t.toFixed(0)} ms`)],
+      ['ratio Corvella / bare', ...app.map((t, i) => ratio(t, base[i]))],
+    ],
+  );
+  console.log(`goal: warm at most 2× the bare page (in time 1.3×); now ${ratio(app[1], base[1])}×`);
+  const spread = (list: number[]) => `${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)} ms`;
+  console.log(`range of Corvella's runs: ${results.app.map(spread).join(' / ')}; the bare page's: ${results.bare.map(spread).join(' / ')}`);
 } finally {
   await browser.close();
   await corvella.stop();
   await bare.stop();
-  fs.rmSync(out, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -94,19 +94,18 @@ export async function startCorvella({ webDir = WEB_DIR }: { webDir?: string } = 
   };
 }
 
+/** Chromium quiet and offline apart from the pages it is sent to (playwright adds its own on top). */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
 }
 
 /** A phone-sized page, in the light or dark scheme, that fails the journey on any page error. */
@@ -208,4 +207,26 @@ export async function prepareReader(context: BrowserContext, reader?: SignedIn):
     },
     { user: reader?.user ?? null, token: reader?.token ?? null },
   );
+}
+
+/** The event types of the listeners on the page's window, one entry per listener, read through DevTools. */
+export async function windowListenerTypes(cdp: CDPSession): Promise<string[]> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+  try {
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    return listeners.map((l) => l.type);
+  } finally {
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
+  }
+}
+
+/**
+ * The home tab's popular cards once as many are drawn as the service lists: the list draws its
+ * rows in batches, so a read right after the first card may see only the first batch.
+ */
+export async function drawnPopularCards(scope: Page | Locator, origin: string): Promise<Locator> {
+  const popular = await getJson<unknown[]>(`${origin}/mag/magazine/hot`);
+  const cards = scope.locator('[data-testid^="home.card."]');
+  await cards.nth(popular.length - 1).waitFor();
+  return cards;
 }

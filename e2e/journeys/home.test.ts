@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
+import { drawnPopularCards, findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
 
 /** The demo magazine with 50 issues: four pages of 15. */
 const PAGED = { magId: '1001' };
 
-async function cardNames(page: Page): Promise<string[]> {
-  return page.locator('[data-testid^="home.card."]').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+async function cardNames(page: Page, origin: string): Promise<string[]> {
+  return (await drawnPopularCards(page, origin)).evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
 }
 
 describe('home and magazine detail', { skip: !findChromium() }, () => {
@@ -19,7 +19,7 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     await page.goto(live.corvella.origin);
     await page.getByText('热门推荐已更新').waitFor();
     await page.locator('[data-testid^="home.card."]').first().waitFor();
-    const first = await cardNames(page);
+    const first = await cardNames(page, live.corvella.origin);
     assert.ok(first.length >= 8, `popular list: ${first.length} cards`);
     await screenshot(page, 'home-light');
 
@@ -30,7 +30,7 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     });
     await page.reload();
     await page.locator('[data-testid^="home.card."]').first().waitFor({ timeout: 1000 });
-    assert.deepEqual(await cardNames(page), first);
+    assert.deepEqual(await cardNames(page, live.corvella.origin), first);
     await page.waitForResponse('**/mag/magazine/hot');
     await page.waitForTimeout(500);
     assert.equal(await page.getByText('热门推荐已更新').count(), 0);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, findChromium, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, drawnPopularCards, findChromium, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 // The header's back control: "<previous title>, back", or "Go back" under a page without a title.
 const BACK = /(, back|^Go back)$/;
@@ -84,11 +84,12 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     const parents = await categories.locator('[data-testid^="classification.parent."]').allTextContents();
     assert.equal(new Set(parents).size, parents.length, 'each parent shows once after the retry');
 
+    const drawnCards = async () =>
+      (await drawnPopularCards(home, corvella.origin)).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     await page.getByTestId('main.tab.home').click();
     await home.getByTestId('loadFail.retry').click();
-    await home.locator('[data-testid^="home.card."]').first().waitFor();
     await page.getByText('热门推荐已更新').first().waitFor();
-    const cards = await home.locator('[data-testid^="home.card."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    const cards = await drawnCards();
     assert.equal(new Set(cards).size, cards.length, 'each magazine once');
 
     // Gone again at the next start: the failure view replaces even the cached list, and the cache stays.
@@ -101,8 +102,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('corvella.hotRecommend')), cached);
     await page.unroute(SERVICE, abortAll);
     await home.getByTestId('loadFail.retry').click();
-    await home.locator('[data-testid^="home.card."]').first().waitFor();
-    const again = await home.locator('[data-testid^="home.card."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    const again = await drawnCards();
     assert.deepEqual(again, cards, 'the same magazines, each once');
     assert.deepEqual(errors, []);
     await context.close();

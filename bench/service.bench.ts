@@ -1,0 +1,114 @@
+// The reference service against a bare Fastify handler that answers the same bytes, both driven by
+// autocannon with worker threads: requests per second, p99 latency and the server's CPU time per
+// request, in interleaved rounds (medians), since the machine is shared.
+import autocannon from 'autocannon';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { cpuTimeMs, machineLine, median, printTable, ratio, ROOT, startNodeServer, type ChildServer } from './lib/common.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const CONNECTIONS = 100;
+const WORKERS = 4;
+
+interface Run {
+  rps: number;
+  p99: number;
+  cpuPerRequestUs: number;
+  failures: number;
+}
+
+async function drive(server: ChildServer, urlPath: string, seconds: number): Promise<Run> {
+  const cpuBefore = cpuTimeMs(server.pid);
+  const result = await autocannon({ url: server.origin + urlPath, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
+  const cpu = cpuTimeMs(server.pid) - cpuBefore;
+  const answered = result['2xx'];
+  return {
+    rps: answered / result.duration,
+    p99: result.latency.p99,
+    cpuPerRequestUs: answered ? (cpu * 1000) / answered : NaN,
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-bench-'));
+const service = await startNodeServer(['--import', 'tsx', 'service/src/main.ts'], {
+  PORT: '0',
+  CORVELLA_DATA_DIR: dataDir,
+  CORVELLA_DEMO: '0',
+  LOG_LEVEL: 'warn',
+});
+let bare: ChildServer | undefined;
+try {
+  const getJson = async <T>(p: string): Promise<T> => (await (await fetch(service.origin + p)).json()) as T;
+  const hot = await getJson<{ magId: string }[]>('/mag/magazine/hot');
+  const issues = await getJson<{ content: { issueId: number }[] }>(`/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+  const paths: Record<string, string> = {
+    'popular list': '/mag/magazine/hot',
+    'issue page (a magazine\'s issues)': `/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`,
+    'issue directory': `/mag/directory?issueId=${issues.content[0].issueId}`,
+  };
+
+  // The bare server answers each path with the very bytes and content type the service sent.
+  const fixtures: Record<string, { type: string | null; body: string }> = {};
+  for (const p of Object.values(paths)) {
+    const res = await fetch(service.origin + p);
+    fixtures[p] = { type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()).toString('base64') };
+  }
+  const fixtureFile = path.join(dataDir, 'fixtures.json');
+  fs.writeFileSync(fixtureFile, JSON.stringify(fixtures));
+  bare = await startNodeServer([path.join(ROOT, 'bench', 'lib', 'bareFastify.mjs'), fixtureFile]);
+
+  console.log(`autocannon: ${CONNECTIONS} connections, ${WORKERS} worker threads, ${SECONDS} s per run, ${ROUNDS} interleaved rounds, medians; loopback`);
+  console.log(machineLine());
+  const runs = new Map<string, { service: Run[]; bare: Run[] }>();
+  for (const [name, p] of Object.entries(paths)) {
+    runs.set(name, { service: [], bare: [] });
+    // Warm both up once (JIT, SQLite page cache) before anything is counted.
+    await drive(service, p, 1);
+    await drive(bare, p, 1);
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, p] of Object.entries(paths)) {
+      const entry = runs.get(name)!;
+      // Alternate which side goes first, so neither always meets the same neighbour's load.
+      const order = round % 2 ? (['bare', 'service'] as const) : (['service', 'bare'] as const);
+      for (const side of order) entry[side].push(await drive(side === 'service' ? service : bare, p, SECONDS));
+    }
+  }
+
+  const rows = [...runs].map(([name, { service: s, bare: b }]) => {
+    const m = (list: Run[], key: keyof Run) => median(list.map((r) => r[key]));
+    return [
+      name,
+      m(s, 'rps').toFixed(0),
+      m(b, 'rps').toFixed(0),
+      ratio(m(s, 'rps'), m(b, 'rps')),
+      `${m(s, 'p99').toFixed(0)} ms`,
+      `${m(b, 'p99').toFixed(0)} ms`,
+      m(s, 'cpuPerRequestUs').toFixed(0),
+      m(b, 'cpuPerRequestUs').toFixed(0),
+      ratio(m(s, 'cpuPerRequestUs'), m(b, 'cpuPerRequestUs')),
+      String(s.reduce((a, r) => a + r.failures, 0) + b.reduce((a, r) => a + r.failures, 0)),
+    ];
+  });
+  printTable(
+    ['endpoint', 'service req/s', 'bare req/s', 'ratio', 'service p99', 'bare p99', 'service CPU µs/req', 'bare CPU µs/req', 'ratio', 'failures'],
+    rows,
+  );
+  console.log('(ratio of req/s: service / bare, higher is better; ratio of CPU: service / bare, lower is better)');
+  const medians = [...runs.values()].map(({ service: s, bare: b }) => ({
+    ratio: median(s.map((r) => r.rps)) / median(b.map((r) => r.rps)),
+    p99: median(s.map((r) => r.p99)),
+  }));
+  console.log(
+    `goal: the service at least 0.8× the bare handler on each endpoint, p99 at most 10 ms, under ${CONNECTIONS} connections; ` +
+      `now ${Math.min(...medians.map((x) => x.ratio)).toFixed(2)}× at worst, p99 up to ${Math.max(...medians.map((x) => x.p99)).toFixed(0)} ms`,
+  );
+} finally {
+  await bare?.stop();
+  await service.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
