@@ -263,7 +263,7 @@ describe('the unread count', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('清除未读'));
     });
-    await waitFor(() => expect(logged().some((line) => line.startsWith('出错:DioError'))).toBe(true));
+    await waitFor(() => expect(logged().some((line) => line.startsWith('出错:HTTP 503'))).toBe(true));
     expect(showToast).not.toHaveBeenCalled();
     expect(dots()).toHaveLength(3);
     expect(badges()).toEqual(['3', '3']);

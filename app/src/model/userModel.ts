@@ -1,7 +1,6 @@
 import { Constants } from '../common/constants';
 import { Global } from '../common/global';
 import type { Prefs } from '../platform/prefs';
-import { DioUtil } from '../utils/dioUtil';
 import { isEmpty } from '../utils/stringUtil';
 import { ChangeNotifier } from './changeNotifier';
 import type { User } from './user';
@@ -17,8 +16,8 @@ export class UserModel extends ChangeNotifier {
 
   async saveToken(token: string | undefined | null): Promise<void> {
     if (isEmpty(token)) return;
+    // The shared client reads the token from the store as each request goes out.
     await Global.tokens.set(token as string);
-    DioUtil.setToken();
   }
 
   async saveUser(user: User): Promise<boolean> {
@@ -41,7 +40,6 @@ export class UserModel extends ChangeNotifier {
   async logout(userMsgModel: UserMsgModel): Promise<void> {
     await this.prefs.remove(Constants.KEY_USER);
     await Global.tokens.remove();
-    DioUtil.setToken();
     Global.user = undefined;
     userMsgModel.cleanUnReadMsg();
     this.notifyListeners();

@@ -5,14 +5,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { ARTICLE_JS, IMAGE_JS } from '../../assets/scripts';
+import { describeFailure } from '../api/client';
+import { articlePageAddress, uploadArticleContent } from '../api/issues';
 import { Constants } from '../common/constants';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import type { GalleryExampleItem } from '../model/galleryItem';
-import { MagDir } from '../model/magDir';
+import type { MagDir } from '../model/magDir';
 import type { RootStackParamList } from '../navigation';
 import { ReaderWebView, type ReaderWebViewHandle } from '../platform/webView';
-import { DioUtil } from '../utils/dioUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './articleActions';
 import {
@@ -25,7 +26,6 @@ import {
   initSliderValue,
   markContentExtracted,
   previewIndex,
-  serviceAddress,
   storedFontSize,
   withDisplay,
 } from './articleModel';
@@ -85,7 +85,7 @@ interface Opening {
 }
 
 function open(entry: MagDir): Opening {
-  const service = serviceAddress(entry.dirId);
+  const service = articlePageAddress(entry.dirId);
   if (!hasContent(entry)) console.log('原始文章url=' + entry.articleUrl);
   return { service, page: initialPageAddress(entry, service) };
 }
@@ -162,17 +162,17 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       const state = upload.current;
       if (page !== entry.articleUrl || state.done || state.running) return;
       state.running = true;
-      try {
-        const body = new MagDir({ dirId: entry.dirId, articleContent: content }).toJson();
-        const response = await DioUtil.getDioInstance().put(`${Constants.DOMAIN}/mag/directory`, body);
-        if (response.status === 200) console.log('更新 response=' + JSON.stringify(response.data));
-        else console.log('更新文章错误：' + response.status);
+      const result = await uploadArticleContent(entry.dirId, content);
+      state.running = false;
+      if (result.kind === 'ok') {
+        console.log('更新 response=' + JSON.stringify(result.value));
         state.done = true;
-      } catch (e) {
-        // No answer: a later report of this opening tries again.
-        console.log('文章内容上传失败:', String(e));
-      } finally {
-        state.running = false;
+      } else if (result.kind === 'status' && result.delivered) {
+        console.log('更新文章错误：' + result.status);
+        state.done = true;
+      } else {
+        // No usable answer: a later report of this opening tries again.
+        console.log('文章内容上传失败:', describeFailure(result));
       }
     },
     [entry, page],

@@ -1,4 +1,3 @@
-import { Constants } from '../common/constants';
 import { galleryItemsFrom, type GalleryExampleItem } from '../model/galleryItem';
 import { MagDir, type MagDirJson } from '../model/magDir';
 import { isNotEmpty } from '../utils/stringUtil';
@@ -53,11 +52,6 @@ export function fontSizeAt(value: number): FontSizeName | undefined {
 /** The stored font-size text, unchanged even when this version does not know it. */
 export function storedFontSize(read: () => string | undefined): string {
   return read() ?? DEFAULT_FONT_SIZE;
-}
-
-/** The service's page for an entry, without its display parameters. */
-export function serviceAddress(dirId: number | undefined, domain: string = Constants.DOMAIN): string {
-  return `${domain}/mag/article?dirId=${dirId}&from=App`;
 }
 
 /** A page address with the reader's display parameters appended, whatever the address is. */

@@ -17,6 +17,7 @@ import { DialogUtil } from '../utils/dialogUtil';
 import { DioUtil } from '../utils/dioUtil';
 import { useResultPage, type AppNavigation } from '../utils/navResult';
 import { StringUtils } from '../utils/stringUtil';
+import { useMounted } from '../utils/useMounted';
 import { Images } from '../widgets/images';
 
 export const GET_CODE_LABEL = '获取验证码';
@@ -70,18 +71,6 @@ function userSource(): string | undefined {
   return undefined;
 }
 
-/** False once the calling screen (or sheet) has closed. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /**
  * The code button of the login screen and of the binding sheet: requests a text-message code and
  * counts the 60 seconds down on its label. The timer belongs to the screen that uses the hook.
@@ -92,17 +81,17 @@ export function useVerCodeButton() {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Each countdown has its own number, so a late refusal cannot stop a newer countdown.
   const countdown = useRef(0);
-  const mounted = useMounted();
+  const isMounted = useMounted();
 
   const stopCountdown = useCallback(() => {
     if (timer.current !== null) clearInterval(timer.current);
     timer.current = null;
     countdown.current += 1;
-    if (mounted.current) {
+    if (isMounted()) {
       setCounting(false);
       setLabel(GET_CODE_LABEL);
     }
-  }, [mounted]);
+  }, [isMounted]);
 
   useEffect(
     () => () => {
@@ -126,7 +115,7 @@ export function useVerCodeButton() {
       timer.current = setInterval(() => {
         if (remaining > 0) {
           remaining -= 1;
-          if (mounted.current) setLabel(String(remaining));
+          if (isMounted()) setLabel(String(remaining));
         } else {
           stopCountdown();
         }
@@ -148,7 +137,7 @@ export function useVerCodeButton() {
       if (answer.message) toast(answer.message);
       if (countdown.current === mine) stopCountdown();
     },
-    [mounted, stopCountdown],
+    [isMounted, stopCountdown],
   );
 
   return { counting, label, sendVerCode, stopCountdown };
@@ -195,7 +184,7 @@ export function LoginPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>();
   const finish = useResultPage(navigation, route.params?.resultKey);
   const { userModel, userMsgModel } = useModelsOnce();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [phone, setPhone] = useState(() => (StringUtils.isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const verCode = useVerCodeButton();
@@ -221,7 +210,7 @@ export function LoginPage() {
       return;
     }
     // A reader who already left is not sent back a second time.
-    if (mounted.current) finish(1);
+    if (isMounted()) finish(1);
   };
 
   const login = async () => {
@@ -343,7 +332,7 @@ export function LoginPage() {
 
   // Subscribed once; each answer reaches the handler of the latest render.
   const qqAnswered = useEffectEvent((resp: QQLoginResp) => {
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     onQQAnswer(resp).catch((e: unknown) => console.log('QQ登录出错:', String(e)));
   });
 
@@ -356,12 +345,12 @@ export function LoginPage() {
   useEffect(() => {
     if (Platform.OS === 'android') return undefined;
     isAppleSignInAvailable().then((available) => {
-      if (mounted.current) setAppleAvailable(available);
+      if (isMounted()) setAppleAvailable(available);
     });
     if (Platform.OS !== 'ios') return undefined;
     const subscription = addRevokeListener(() => console.log('Apple 账号授权已撤销'));
     return () => subscription.remove();
-  }, [mounted]);
+  }, [isMounted]);
 
   const run = (name: string, action: () => Promise<void>) => () => {
     action().catch((e: unknown) => console.log(`${name} 出错:`, String(e)));

@@ -11,6 +11,8 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { describeFailure } from '../api/client';
+import { follow, followStatus as queryFollowStatus, unfollow } from '../api/follows';
 import { Constants } from '../common/constants';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
@@ -187,18 +189,14 @@ export function MagDetail() {
   const selectFollowStatus = useCallback(async () => {
     console.log('查询关注状态');
     if (!signedInSeen.current) return;
-    try {
-      const response = await DioUtil.getDioInstance().get<{ data?: { followId?: unknown } | null }>(
-        `${Constants.DOMAIN}/mag/follow/isFollow?userId=${Global.user?.userId}&magId=${magId}`,
-      );
-      const data = response.data?.data;
-      if (response.status === 200 && data && typeof data === 'object' && text(data.followId) !== undefined) {
-        followId.current = text(data.followId);
-        if (alive.current) setFollowStatus(1);
-      }
-    } catch (e) {
-      console.log('查询关注状态失败:', String(e));
+    const result = await queryFollowStatus(Global.user?.userId, magId);
+    if (result.kind !== 'ok') {
+      console.log('查询关注状态失败:', describeFailure(result));
+      return;
     }
+    if (result.value === undefined) return;
+    followId.current = result.value;
+    if (alive.current) setFollowStatus(1);
   }, [magId]);
 
   // Follows the sign-in state: a reader seen signing in gets the follow status queried.
@@ -220,21 +218,15 @@ export function MagDetail() {
       navigation.navigate('LoginPage');
       return;
     }
-    try {
-      const response = await DioUtil.getDioInstance().post<{ code?: unknown; message?: unknown; data?: { followId?: unknown } }>(
-        `${Constants.DOMAIN}/mag/follow`,
-        { userId: Global.user?.userId, magId, magName, magCover: coverUrl },
-      );
-      if (response.status !== 200) return;
-      if (response.data?.code === 200) {
-        followId.current = text(response.data.data?.followId);
-        setFollowStatus(1);
-        showToast('关注成功', { duration: 'short', gravity: 'bottom' });
-      } else {
-        showToast(text(response.data?.message) ?? '', { duration: 'short', gravity: 'bottom' });
-      }
-    } catch (e) {
-      console.log('关注失败:', String(e));
+    const result = await follow({ userId: Global.user?.userId, magId, magName, magCover: coverUrl });
+    if (result.kind === 'ok') {
+      followId.current = result.value;
+      setFollowStatus(1);
+      showToast('关注成功', { duration: 'short', gravity: 'bottom' });
+    } else if (result.kind === 'refused') {
+      showToast(result.message, { duration: 'short', gravity: 'bottom' });
+    } else {
+      console.log('关注失败:', describeFailure(result));
     }
   };
 
@@ -245,14 +237,13 @@ export function MagDetail() {
       console.log('关注编号未知, 无法取消关注');
       return;
     }
-    try {
-      const response = await DioUtil.getDioInstance().delete(`${Constants.DOMAIN}/mag/follow/${followId.current}`);
-      if (response.status !== 200) return;
-      showToast('取消成功', { duration: 'short', gravity: 'bottom' });
-      setFollowStatus(0);
-    } catch (e) {
-      console.log('取消关注失败:', String(e));
+    const result = await unfollow(followId.current);
+    if (result.kind !== 'ok') {
+      console.log('取消关注失败:', describeFailure(result));
+      return;
     }
+    showToast('取消成功', { duration: 'short', gravity: 'bottom' });
+    setFollowStatus(0);
   };
 
   const geometry = issueGridGeometry(physicalWidth, logicalWidth);

@@ -1,9 +1,10 @@
+import { describeFailure } from '../api/client';
+import { latestVersionCode } from '../api/upkeep';
 import { Constants } from '../common/constants';
 import { Global } from '../common/global';
 import { buildNumber, versionName } from '../platform/packageInfo';
 import { requestStoragePermission, storagePermissionStatus } from '../platform/permission';
 import { DialogUtil } from '../utils/dialogUtil';
-import { DioUtil } from '../utils/dioUtil';
 import { MethodUtil } from '../utils/methodUtil';
 
 /** How long a rating answer keeps the app from asking again. */
@@ -49,13 +50,13 @@ export async function requestComment(): Promise<void> {
 }
 
 export async function checkUpdate(): Promise<void> {
-  const response = await DioUtil.getDioInstance().get<{ versionCode?: unknown }>(
-    `${Constants.DOMAIN}/mag/apk_version/latest`,
-  );
-  console.log(JSON.stringify(response.data));
-  if (response.status !== 200) return;
-  const latest = response.data?.versionCode;
-  if (typeof latest !== 'number' || !Number.isInteger(latest)) return;
+  const result = await latestVersionCode();
+  if (result.kind !== 'ok') {
+    console.log('检查更新失败:', describeFailure(result));
+    return;
+  }
+  const latest = result.value;
+  console.log('versionCode: ' + latest);
   const installed = (await buildNumber()).trim();
   if (!/^\d+$/.test(installed)) return;
   if (latest > Number(installed)) {

@@ -20,7 +20,8 @@ import { useModelsOnce, useUserModel } from '../model/providers';
 import { DioUtil } from '../utils/dioUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
-import { isValidPhoneAndCode, readEnvelope, toast, UnderlineInput, useMounted, useVerCodeButton } from './login';
+import { useMounted } from '../utils/useMounted';
+import { isValidPhoneAndCode, readEnvelope, toast, UnderlineInput, useVerCodeButton } from './login';
 
 export const THIRD_ACCOUNT_MARK = '(使用第三方账号登录)';
 export const UNBOUND = '未绑定';
@@ -42,7 +43,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
   const dark = theme.app.brightness === 'dark';
   const { userModel } = useModelsOnce();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
@@ -93,13 +94,13 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
     if (!response || response.status !== 200) {
       close();
       toast(BIND_FAILED);
-      if (mounted.current) setBinding(false);
+      if (isMounted()) setBinding(false);
       return;
     }
     const answer = readEnvelope(response.data);
     if (answer.code !== 200) {
       toast(answer.message ?? BIND_FAILED);
-      if (mounted.current) setBinding(false);
+      if (isMounted()) setBinding(false);
       return;
     }
     close();

@@ -3,6 +3,8 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { describeFailure } from '../api/client';
+import { cleanUnread } from '../api/messages';
 import { Constants } from '../common/constants';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
@@ -114,16 +116,16 @@ export function UserMsgPage() {
   } = useEnvelopePaging({ controller, fetchPage: retrieveData, convert: toMessages, what: '消息列表' });
 
   const cleanMsg = useCallback(async () => {
-    try {
-      const response = await DioUtil.getDioInstance().put(`${Constants.DOMAIN}/mag/msg/clean?userId=${userId}`);
-      console.log(JSON.stringify(response.data));
-      showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' });
-      markRead(loaded.current);
-      if (mounted.current) setMarks((n) => n + 1);
-      userMsgModel.cleanUnReadMsg();
-    } catch (e) {
-      console.log('出错:' + String(e));
+    const result = await cleanUnread(userId);
+    if (result.kind !== 'ok') {
+      console.log('出错:' + describeFailure(result));
+      return;
     }
+    console.log(JSON.stringify(result.value));
+    showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' });
+    markRead(loaded.current);
+    if (mounted.current) setMarks((n) => n + 1);
+    userMsgModel.cleanUnReadMsg();
   }, [userId, userMsgModel, loaded]);
 
   useLayoutEffect(() => {
