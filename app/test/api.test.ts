@@ -1,6 +1,9 @@
-import { address, call, enveloped, envelopeData, bare, type ApiResult } from '../src/api/client';
-import { followStatus, unfollow } from '../src/api/follows';
-import { cleanUnread } from '../src/api/messages';
+import { magazinesOfType } from '../src/api/catalogue';
+import { address, call, enveloped, envelopeData, bare, type ApiResult, type Page } from '../src/api/client';
+import { favourites } from '../src/api/favourites';
+import { followedMagazines, followStatus, unfollow } from '../src/api/follows';
+import { issuesOfMagazine } from '../src/api/issues';
+import { cleanUnread, messagesOf } from '../src/api/messages';
 import { Global } from '../src/common/global';
 import { resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
@@ -89,5 +92,50 @@ describe('addresses', () => {
 
   it('leave out a value that is absent', () => {
     expect(address('/mag/recommend', { userId: undefined, pageNum: 2 })).toBe(`${service.origin}/mag/recommend?pageNum=2`);
+  });
+});
+
+describe('the pages of the paged lists', () => {
+  const content = [{ magId: 'm1', magName: '读者', issueId: 7, objectId: 1, msgTitle: 't' }];
+  const pageObject = { content, totalPages: 3 };
+  const bareAnswer = (p: unknown): Reply => ({ body: p });
+  const enveloped200 = (p: unknown): Reply => ({ body: { code: 200, message: '成功', data: p } });
+  type Envelope = 'bare' | 'data read whatever the code' | 'data only with code 200';
+  const endpoints: [string, (pageNum: number) => Promise<ApiResult<Page<unknown>>>, Envelope][] = [
+    ['magazines of a category', (n) => magazinesOfType('101', n, 15), 'bare'],
+    ['issues of a magazine', (n) => issuesOfMagazine('5', n, 15), 'bare'],
+    ['followed magazines', (n) => followedMagazines('u1', n, 15), 'data read whatever the code'],
+    ['favourites', (n) => favourites('u1', n, 20), 'data only with code 200'],
+    ['messages', (n) => messagesOf('u1', n, 20), 'data only with code 200'],
+  ];
+
+  describe.each(endpoints)('%s (%s)', (_name, fetch, envelope) => {
+    const wrap = envelope === 'bare' ? bareAnswer : enveloped200;
+    it('reads a page', async () => {
+      reply = wrap(pageObject);
+      const result = await fetch(2);
+      expect(result).toMatchObject({ kind: 'ok', value: { totalPages: 3 } });
+      expect((result as { value: Page<unknown> }).value.rows).toHaveLength(1);
+      expect(new URL(service.requests[0].url, 'http://x').searchParams.get('pageNum')).toBe('2');
+    });
+
+    it.each<[string, Reply, string]>([
+      ['an error status', { status: 500, body: { message: 'down' } }, 'status'],
+      ['a status other than 200', { status: 203, body: wrap(pageObject)?.body }, 'status'],
+      ['an answer that is not JSON', { raw: '<html>' }, 'malformed'],
+      ['a page without content', wrap({ totalPages: 3 }), 'malformed'],
+      ['a page without totalPages', wrap({ content: [] }), 'malformed'],
+      ['a page count that is not whole', wrap({ content: [], totalPages: 1.5 }), 'malformed'],
+    ])('fails on %s', async (_what, answer, kind) => {
+      reply = answer;
+      await expect(fetch(1)).resolves.toMatchObject({ kind });
+    });
+
+    if (envelope === 'bare') return;
+    it(`${envelope === 'data only with code 200' ? 'fails on' : 'reads the page of'} a refusal`, async () => {
+      reply = { body: { code: 401, message: '请先登录', data: pageObject } };
+      const checksCode = envelope === 'data only with code 200';
+      await expect(fetch(1)).resolves.toMatchObject(checksCode ? { kind: 'refused', message: '请先登录' } : { kind: 'ok' });
+    });
   });
 });

@@ -14,6 +14,14 @@ export class UserModel extends ChangeNotifier {
     return Global.user !== undefined;
   }
 
+  /**
+   * The signed-in reader, a new value with every sign-in and none when signed out: an answer
+   * asked for one reader is dropped when this is no longer the same.
+   */
+  get reader(): User | undefined {
+    return Global.user;
+  }
+
   async saveToken(token: string | undefined | null): Promise<void> {
     if (isEmpty(token)) return;
     // The shared client reads the token from the store as each request goes out.

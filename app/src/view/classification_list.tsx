@@ -1,18 +1,17 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Constants } from '../common/constants';
+import { magazinesOfType } from '../api/catalogue';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import type { RootStackParamList } from '../navigation';
-import { DioUtil } from '../utils/dioUtil';
 import { physicalScreenWidth } from '../platform/display';
 import { NetworkImage } from '../widgets/networkImage';
+import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { SearchAction } from '../widgets/searchAction';
-import { isObject } from '../model/json';
 
 export const DEFAULT_TITLE = '分类列表';
 export const PAGE_SIZE = 15;
@@ -35,27 +34,6 @@ export function gridGeometry(physicalWidth: number | undefined, logicalWidth: nu
   return { columns: narrow ? 3 : 5, cellWidth, coverHeight: cellWidth * COVER_RATIO };
 }
 
-interface Page {
-  content: MagSummary[];
-  totalPages: number;
-}
-
-/** Reads a page of magazines; a body that is not one is refused rather than shown half. */
-export function parseMagazinePage(body: unknown): Page {
-  if (!isObject(body)) throw new TypeError('the page is not an object');
-  if (!Array.isArray(body.content)) throw new TypeError('the page has no content array');
-  const totalPages = body.totalPages;
-  if (typeof totalPages !== 'number' || !Number.isInteger(totalPages) || totalPages < 0) {
-    throw new TypeError(`the page has no usable totalPages: ${JSON.stringify(totalPages)}`);
-  }
-  const content = body.content.filter((entry): entry is MagSummary => {
-    if (isObject(entry)) return true;
-    console.log('跳过无法识别的杂志:', JSON.stringify(entry));
-    return false;
-  });
-  return { content, totalPages };
-}
-
 /** The magazines of one sub-category, as a grid of covers loaded page by page. */
 export function MagazineList() {
   const theme = useAppTheme();
@@ -66,22 +44,9 @@ export function MagazineList() {
   const _typeName = text(route.params?._typeName) ?? DEFAULT_TITLE;
 
   const controller = useRefreshController({ initialRefresh: true });
-  const [entries, setEntries] = useState<MagSummary[]>([]);
-  const pageNum = useRef(1);
-  const totalPages = useRef(100);
-  // Each refresh starts a new generation; a load begun before it must not append to the new list.
-  const generation = useRef(0);
-  const mounted = useRef(true);
   const [physicalWidth] = useState(physicalScreenWidth);
   const { width: logicalWidth } = useWindowDimensions();
   const { columns, cellWidth, coverHeight } = gridGeometry(physicalWidth, logicalWidth);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -91,74 +56,15 @@ export function MagazineList() {
   }, [navigation, _typeName]);
 
   const retrieveData = useCallback(
-    () =>
-      DioUtil.getDioInstance().get(
-        `${Constants.DOMAIN}/mag/magazine?typeId=${encodeURIComponent(_typeId)}&pageSize=${PAGE_SIZE}&pageNum=${pageNum.current}`,
-      ),
+    // A list without its category cannot be asked for.
+    (pageNum: number) => (_typeId === '' ? null : magazinesOfType(_typeId, pageNum, PAGE_SIZE)),
     [_typeId],
   );
-
-  const refreshData = useCallback(async () => {
-    console.log('下拉刷新数据');
-    controller.resetNoData();
-    pageNum.current = 1;
-    generation.current += 1;
-    const mine = generation.current;
-    if (_typeId === '') {
-      console.log('没有分类编号, 无法请求杂志列表');
-      controller.refreshFailed();
-      return;
-    }
-    try {
-      const response = await retrieveData();
-      if (!mounted.current || mine !== generation.current) return;
-      if (response.status !== 200) {
-        controller.refreshFailed();
-        return;
-      }
-      const page = parseMagazinePage(response.data);
-      pageNum.current += 1;
-      totalPages.current = page.totalPages;
-      setEntries(page.content);
-      console.log(page.content.length);
-      controller.refreshCompleted();
-    } catch (e) {
-      console.log('杂志列表刷新失败:', String(e));
-      if (mounted.current && mine === generation.current) controller.refreshFailed();
-    }
-  }, [controller, retrieveData, _typeId]);
-
-  const loadMoreData = useCallback(async () => {
-    if (totalPages.current < pageNum.current) {
-      controller.loadNoData();
-      return;
-    }
-    const mine = generation.current;
-    try {
-      const response = await retrieveData();
-      if (!mounted.current) return;
-      if (mine !== generation.current) {
-        // A refresh replaced the list meanwhile; this page belongs to the old one.
-        controller.loadComplete();
-        return;
-      }
-      if (response.status !== 200) {
-        controller.loadFailed();
-        return;
-      }
-      const page = parseMagazinePage(response.data);
-      setEntries((current) => {
-        const next = [...current, ...page.content];
-        console.log(next.length);
-        return next;
-      });
-      pageNum.current += 1;
-      controller.loadComplete();
-    } catch (e) {
-      console.log('杂志列表加载失败:', String(e));
-      if (mounted.current) controller.loadFailed();
-    }
-  }, [controller, retrieveData]);
+  const {
+    rows: entries,
+    refreshData,
+    loadMoreData,
+  } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 100, what: '杂志列表' });
 
   const openDetail = (entry: MagSummary) => {
     console.log(JSON.stringify(entry));

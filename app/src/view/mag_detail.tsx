@@ -13,29 +13,23 @@ import { Button } from 'react-native-paper';
 
 import { describeFailure } from '../api/client';
 import { follow, followStatus as queryFollowStatus, unfollow } from '../api/follows';
-import { Constants } from '../common/constants';
+import { issuesOfMagazine } from '../api/issues';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import { useUserModel } from '../model/providers';
 import type { RootStackParamList } from '../navigation';
 import { showToast } from '../platform/toast';
-import { DioUtil } from '../utils/dioUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
+import { useMounted } from '../utils/useMounted';
 import { physicalScreenWidth } from '../platform/display';
 import { NetworkImage } from '../widgets/networkImage';
+import { usePaging } from '../widgets/paging';
 
 export const PAGE_SIZE = 15;
 /** Displays at least this many physical pixels wide get five columns. */
 export const WIDE_PHYSICAL_WIDTH = 1600;
-
-export interface IssueRecord {
-  issueId: number;
-  issueYear?: string;
-  issue?: string;
-  coverUrl?: string;
-}
 
 export interface GridGeometry {
   columns: number;
@@ -51,24 +45,6 @@ export function issueGridGeometry(physicalWidth: number | undefined, logicalWidt
   const columns = wide ? 5 : 3;
   const cellWidth = wide ? (logicalWidth - 80) / 5 : (logicalWidth - 48) / 3;
   return { columns, cellWidth, coverHeight: cellWidth * 1.357, cellHeight: logicalWidth / columns / 0.54 };
-}
-
-function readIssuePage(body: unknown): { content: IssueRecord[]; totalPages: number } {
-  const page = body as { content?: unknown; totalPages?: unknown } | null;
-  if (!page || !Array.isArray(page.content) || typeof page.totalPages !== 'number') {
-    throw new TypeError('the issue page lacks content or totalPages');
-  }
-  const content = page.content.map((raw) => {
-    const issue = raw as Record<string, unknown>;
-    if (typeof issue?.issueId !== 'number') throw new TypeError('an issue without issueId');
-    return {
-      issueId: issue.issueId,
-      issueYear: text(issue.issueYear),
-      issue: text(issue.issue),
-      coverUrl: text(issue.coverUrl),
-    };
-  });
-  return { content, totalPages: page.totalPages };
 }
 
 type FollowLook = 'signedOut' | 'followed' | 'notFollowed';
@@ -105,82 +81,27 @@ export function MagDetail() {
   const coverUrl = text(mag.coverUrl) ?? '';
   const summary = text(mag.summary);
 
-  const [issues, setIssues] = useState<IssueRecord[]>([]);
-  const [pageNum, setPageNum] = useState(1);
-  const [totalPages, setTotalPages] = useState(100);
-  const [refreshing, setRefreshing] = useState(false);
   const [followStatus, setFollowStatus] = useState(0);
   const followId = useRef<string | undefined>(undefined);
   const signedInSeen = useRef(false);
   const [physicalWidth] = useState(physicalScreenWidth);
   const { width: logicalWidth } = useWindowDimensions();
 
-  // Paging state read by callbacks that outlive a render.
-  const paging = useRef({ pageNum: 1, totalPages: 100, inFlight: undefined as number | undefined, generation: 0 });
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: magName });
   }, [navigation, magName]);
 
-  const requestPage = useCallback(
-    async (page: number) => {
-      const url = `${Constants.DOMAIN}/mag/issue?magId=${magId}&pageSize=${PAGE_SIZE}&pageNum=${page}`;
-      const response = await DioUtil.getDioInstance().get(url);
-      return response.status === 200 ? readIssuePage(response.data) : undefined;
-    },
-    [magId],
-  );
-
-  const refreshData = useCallback(async () => {
-    const state = paging.current;
-    const generation = ++state.generation;
-    state.pageNum = 1;
-    state.inFlight = 1;
-    setRefreshing(true);
-    try {
-      const page = await requestPage(1);
-      if (!page || !alive.current || generation !== state.generation) return;
-      console.log(JSON.stringify(page));
-      state.pageNum = 2;
-      state.totalPages = page.totalPages;
-      setPageNum(2);
-      setTotalPages(page.totalPages);
-      setIssues(page.content);
-    } catch (e) {
-      console.log('请求期刊失败:', String(e));
-    } finally {
-      if (generation === state.generation) state.inFlight = undefined;
-      if (alive.current) setRefreshing(false);
-    }
-  }, [requestPage]);
-
-  const loadMoreData = useCallback(async () => {
-    const state = paging.current;
-    if (state.totalPages < state.pageNum) return;
-    // The end of the grid can be reached again before the page arrives: ask once.
-    if (state.inFlight !== undefined) return;
-    const wanted = state.pageNum;
-    const generation = state.generation;
-    state.inFlight = wanted;
-    try {
-      const page = await requestPage(wanted);
-      if (!page || !alive.current || generation !== state.generation) return;
-      state.pageNum = wanted + 1;
-      setPageNum(wanted + 1);
-      setIssues((list) => [...list, ...page.content]);
-    } catch (e) {
-      console.log('请求期刊失败:', String(e));
-    } finally {
-      if (generation === state.generation) state.inFlight = undefined;
-    }
-  }, [requestPage]);
+  const retrieveData = useCallback((pageNum: number) => issuesOfMagazine(magId, pageNum, PAGE_SIZE), [magId]);
+  const {
+    rows: issues,
+    noMore,
+    refreshing,
+    loading,
+    refreshData,
+    loadMoreData,
+  } = usePaging({ fetchPage: retrieveData, initialTotalPages: 100, what: '期刊' });
 
   useEffect(() => {
     void refreshData();
@@ -196,8 +117,8 @@ export function MagDetail() {
     }
     if (result.value === undefined) return;
     followId.current = result.value;
-    if (alive.current) setFollowStatus(1);
-  }, [magId]);
+    if (isMounted()) setFollowStatus(1);
+  }, [magId, isMounted]);
 
   // Follows the sign-in state: a reader seen signing in gets the follow status queried.
   const isLogin = userModel.isLogin;
@@ -274,8 +195,12 @@ export function MagDetail() {
       keyExtractor={(item, i) => `${item.issueId}#${i}`}
       ListHeaderComponent={header}
       ListFooterComponent={
-        <Text style={[styles.footer, { color: theme.app.disabled }]} testID="mag_detail.footer">
-          {totalPages < pageNum ? '没有更多数据了' : '正在加载···'}
+        <Text
+          style={[styles.footer, { color: theme.app.disabled }]}
+          accessibilityState={{ busy: loading }}
+          testID="mag_detail.footer"
+        >
+          {noMore ? '没有更多数据了' : '正在加载···'}
         </Text>
       }
       onEndReached={() => void loadMoreData()}
