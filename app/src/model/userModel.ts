@@ -1,7 +1,7 @@
 import { bindPhoneNumber, signInByAccount, signInByPhone, type AccountBody, type SignIn } from '../api/account';
 import type { ApiFailure } from '../api/client';
-import { Constants } from '../common/constants';
 import { Global } from '../common/global';
+import { PrefKeys } from '../common/prefKeys';
 import type { Prefs } from '../platform/prefs';
 import { isEmpty } from '../utils/stringUtil';
 import { ChangeNotifier } from './changeNotifier';
@@ -41,10 +41,10 @@ export class UserModel extends ChangeNotifier {
 
   async saveUser(user: User): Promise<boolean> {
     console.log('保存登录用户信息');
-    await this.prefs.setString(Constants.KEY_USER, JSON.stringify(user.toJson()));
+    await this.prefs.write(PrefKeys.user, user);
     Global.user = user;
     if (!isEmpty(user.userPhone)) {
-      await this.prefs.setString(Constants.KEY_LAST_LOGIN, user.userPhone as string);
+      await this.prefs.write(PrefKeys.lastLogin, user.userPhone as string);
       Global.lastLogin = user.userPhone;
     }
     this.notifyListeners();
@@ -99,7 +99,7 @@ export class UserModel extends ChangeNotifier {
   }
 
   async logout(userMsgModel: UserMsgModel): Promise<void> {
-    await this.prefs.remove(Constants.KEY_USER);
+    await this.prefs.clear(PrefKeys.user);
     await Global.tokens.remove();
     Global.user = undefined;
     userMsgModel.cleanUnReadMsg();

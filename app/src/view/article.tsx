@@ -7,7 +7,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { ARTICLE_JS, IMAGE_JS } from '../../assets/scripts';
 import { describeFailure } from '../api/client';
 import { articlePageAddress, uploadArticleContent } from '../api/issues';
-import { Constants } from '../common/constants';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import type { GalleryExampleItem } from '../model/galleryItem';
@@ -26,7 +26,6 @@ import {
   initSliderValue,
   markContentExtracted,
   previewIndex,
-  storedFontSize,
   withDisplay,
 } from './articleModel';
 import { ArticleSettings } from './articleSettings';
@@ -98,7 +97,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const [{ service, page }] = useState(() => open(entry));
   const [historyStore] = useState(() => new ScanHistoryProvider());
   // Read once when the reader opens; later changes come from the slider.
-  const [fontSize] = useState(() => storedFontSize(() => Global.prefs.getString(Constants.KEY_FONT_SIZE)));
+  const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
   const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
   const [initialUri] = useState(() => withDisplay(page, fontSize, dark));
   const [loaded, setLoaded] = useState(false);
@@ -206,7 +205,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       setSliderValue(value);
       const name = fontSizeAt(value) ?? fontSizeNow.current;
       fontSizeNow.current = name;
-      Global.prefs.setString(Constants.KEY_FONT_SIZE, name).catch((e: unknown) => {
+      Global.prefs.write(PrefKeys.fontSize, name).catch((e: unknown) => {
         console.log('字体设置保存失败:', String(e));
       });
       if (loadedNow.current) loadServicePage();

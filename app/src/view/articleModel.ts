@@ -6,7 +6,6 @@ import { isNotEmpty } from '../utils/stringUtil';
 export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;
 export type FontSizeName = (typeof FONT_SIZES)[number];
 
-export const DEFAULT_FONT_SIZE: FontSizeName = 'medium';
 export const SLIDER_MIN = 0;
 export const SLIDER_MAX = 75;
 export const SLIDER_STEP = 25;
@@ -47,11 +46,6 @@ export function getSliderLabel(value: number): string {
 export function fontSizeAt(value: number): FontSizeName | undefined {
   const rounded = Math.round(value);
   return FONT_SIZES.find((name) => STOPS[name].value === rounded);
-}
-
-/** The stored font-size text, unchanged even when this version does not know it. */
-export function storedFontSize(read: () => string | undefined): string {
-  return read() ?? DEFAULT_FONT_SIZE;
 }
 
 /** A page address with the reader's display parameters appended, whatever the address is. */

@@ -5,10 +5,10 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { categories } from '../api/catalogue';
 import { describeFailure } from '../api/client';
-import { Constants } from '../common/constants';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
-import { parseTypeTree, type ParentType, type SubType } from '../model/category';
+import type { ParentType, SubType } from '../model/category';
 import { showToast } from '../platform/toast';
 import type { AppNavigation } from '../utils/navResult';
 import { ViewUtil } from '../utils/viewUtil';
@@ -20,15 +20,7 @@ export const NO_REMARK = '全部';
 
 /** The stored tree, or nothing when it is absent or cannot be read (then the service is asked). */
 function readStoredTree(): ParentType[] | undefined {
-  if (!Global.prefs.containsKey(Constants.KEY_TYPE)) return undefined;
-  const stored = Global.prefs.getString(Constants.KEY_TYPE);
-  try {
-    if (stored === undefined) throw new TypeError('not a text');
-    return parseTypeTree(JSON.parse(stored));
-  } catch (e) {
-    console.log('已保存的分类数据无法读取, 重新请求:', String(e));
-    return undefined;
-  }
+  return Global.prefs.read(PrefKeys.categoryTree);
 }
 
 /** A response as text, the way a brief message shows it. */
@@ -90,7 +82,7 @@ export function Classfication() {
       setLoadFailed(false);
       setTree(treeState(outcome.parents));
       try {
-        await Global.prefs.setString(Constants.KEY_TYPE, outcome.text);
+        await Global.prefs.write(PrefKeys.categoryTree, outcome.text);
       } catch (e) {
         // The tree is shown; the next start asks the service again.
         console.log('分类数据保存失败:', String(e));

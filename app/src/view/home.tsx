@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeFailure } from '../api/client';
 import { hotMagazines, recommendations } from '../api/catalogue';
-import { Constants } from '../common/constants';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
@@ -24,20 +24,6 @@ export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
 
 type HomeTabs = { 热门推荐: undefined; 今日私享: undefined };
 const TopTab = createMaterialTopTabNavigator<HomeTabs>();
-
-/** The popular list as the device cached it; anything unreadable counts as no cache. */
-function readCachedHot(): { text?: string; entries?: MagSummary[] } {
-  const cached = Global.prefs.getString(Constants.KEY_HOT_RECOMMEND);
-  if (cached === undefined) return {};
-  try {
-    const entries: unknown = JSON.parse(cached);
-    if (Array.isArray(entries)) return { text: cached, entries: entries as MagSummary[] };
-  } catch {
-    // fall through
-  }
-  console.log('热门推荐缓存无法读取, 忽略');
-  return {};
-}
 
 /** The magazine card of the home lists. */
 export function MagCard({ entry }: { entry: MagSummary }) {
@@ -116,7 +102,7 @@ export function HotRecommTabView() {
       setEntries(fresh);
       showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
       try {
-        await Global.prefs.setString(Constants.KEY_HOT_RECOMMEND, encoded);
+        await Global.prefs.write(PrefKeys.hotRecommend, encoded);
       } catch (e) {
         console.log('热门推荐缓存保存失败:', String(e));
         if (isMounted()) setFailed(true);
@@ -126,9 +112,10 @@ export function HotRecommTabView() {
   );
 
   const getCacheData = useCallback(async () => {
-    const cached = readCachedHot();
-    if (cached.entries) setEntries(cached.entries);
-    await retrieveData(cached.text);
+    // An unreadable cache counts as none.
+    const cached = Global.prefs.read(PrefKeys.hotRecommend);
+    if (cached) setEntries(cached.value);
+    await retrieveData(cached?.text);
   }, [retrieveData]);
 
   useEffect(() => {

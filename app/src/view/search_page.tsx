@@ -16,7 +16,7 @@ import {
 
 import { magazinesNamed } from '../api/catalogue';
 import { describeFailure } from '../api/client';
-import { Constants } from '../common/constants';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
@@ -35,7 +35,7 @@ export type SearchState = typeof SEARCH_RECENT | typeof SEARCH_SEARCHING | typeo
 
 /** The stored terms, oldest first; anything but a list of texts counts as none. */
 function storedTerms(): string[] {
-  return Global.prefs.getStringList(Constants.KEY_SEARCH_HISTORY) ?? [];
+  return [...Global.prefs.read(PrefKeys.searchHistory)];
 }
 
 /** The recent terms as shown: newest first. */
@@ -53,7 +53,7 @@ export function saveSearchContent(term: string): Promise<void> {
     if (queue.includes(term)) return;
     while (queue.length >= MAX_SEARCH_HISTORY) queue.shift();
     queue.push(term);
-    await Global.prefs.setStringList(Constants.KEY_SEARCH_HISTORY, queue);
+    await Global.prefs.write(PrefKeys.searchHistory, queue);
   });
   saving = run.catch(() => undefined);
   return run;

@@ -1,6 +1,6 @@
 import { describeFailure } from '../api/client';
 import { latestVersionCode } from '../api/upkeep';
-import { Constants } from '../common/constants';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { buildNumber, versionName } from '../platform/packageInfo';
 import { requestStoragePermission, storagePermissionStatus } from '../platform/permission';
@@ -36,9 +36,9 @@ export async function checkAndRequestPermission(): Promise<void> {
 
 export async function requestComment(): Promise<void> {
   const prefs = Global.prefs;
-  if (prefs.getBool(Constants.KEY_IS_FIRST) === false) {
+  if (prefs.read(PrefKeys.isFirst) === false) {
     const version = await versionName();
-    const answeredAt = prefs.getInt(MethodUtil.commentKey(version));
+    const answeredAt = prefs.read(PrefKeys.commentTime(version));
     if (answeredAt !== undefined && Date.now() - answeredAt <= COMMENT_INTERVAL_MS) {
       await checkUpdate();
     } else {
@@ -46,7 +46,7 @@ export async function requestComment(): Promise<void> {
     }
     return;
   }
-  await prefs.setBool(Constants.KEY_IS_FIRST, false);
+  await prefs.write(PrefKeys.isFirst, false);
 }
 
 export async function checkUpdate(): Promise<void> {
