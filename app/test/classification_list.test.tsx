@@ -71,12 +71,12 @@ describe('the magazine list of a category', () => {
   });
 
   it.each([
-    // [logical width, pixel ratio, columns, cell width]
+    // [logical width, pixel ratio, columns, cover width]
     [400, 2, 3, (400 - 48) / 3],
     [533, 3, 3, (533 - 48) / 3],
     [400, 4, 5, (400 - 60) / 5],
     [600, 3, 5, (600 - 60) / 5],
-  ])('on a display %d wide at ratio %d the grid has %d columns of cell width %d', async (width, scale, columns, cellWidth) => {
+  ])('on a display %d wide at ratio %d the grid has %d columns of covers %d wide, their border included', async (width, scale, columns, coverWidth) => {
     jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 900, scale, fontScale: 1 });
     await openList();
     await waitFor(() => expect(entryCount()).toBe(15));
@@ -84,8 +84,10 @@ describe('the magazine list of a category', () => {
     const cell = StyleSheet.flatten(screen.getByTestId('classification_list.cell.0').props.style);
     expect(cell.width).toBeCloseTo(width / columns, 5);
     expect(cell.aspectRatio).toBe(0.59);
-    const cover = StyleSheet.flatten(screen.getByTestId('classification_list.cover.0.image').props.style);
-    expect(cover.width).toBeCloseTo(cellWidth, 5);
-    expect(cover.height).toBeCloseTo(cellWidth * 1.357, 5);
+    // The border of 3 lies within the cover's box, not around it.
+    expect(StyleSheet.flatten(screen.getByTestId('classification_list.cover.0').props.style).borderWidth).toBe(3);
+    const image = StyleSheet.flatten(screen.getByTestId('classification_list.cover.0.image').props.style);
+    expect(image.width + 6).toBeCloseTo(coverWidth, 5);
+    expect(image.height + 6).toBeCloseTo(coverWidth * 1.357, 5);
   });
 });

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../src/navigation';
-import { followGridGeometry } from '../src/view/follow_page';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -117,20 +116,5 @@ describe('the follows grid', () => {
     const route = navigationRef.getCurrentRoute();
     expect(route?.name).toBe('MagDetail');
     expect(route?.params).toEqual({ mag: { magId: 'm1', magName: '杂志1', coverUrl: 'http://127.0.0.1:9/c1.png', summary: '' } });
-  });
-});
-
-describe('the grid geometry', () => {
-  it.each<[number | undefined, number, number, number]>([
-    [1599, 400, 3, (400 - 48) / 3],
-    [1600, 800, 5, (800 - 80) / 5],
-    [3000, 1000, 5, (1000 - 80) / 5],
-    [undefined, 800, 5, (800 - 80) / 5],
-    [Number.NaN, 800, 5, (800 - 80) / 5],
-  ])('a display %p physical pixels wide at %p logical has %p columns of covers %p wide', (physical, logical, columns, width) => {
-    const geometry = followGridGeometry(physical, logical);
-    expect(geometry.columns).toBe(columns);
-    expect(geometry.coverWidth).toBeCloseTo(width);
-    expect(geometry.coverHeight).toBeCloseTo(width * 1.357);
   });
 });

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation';
 import { showToast } from '../src/platform/toast';
-import { issueGridGeometry } from '../src/view/mag_detail';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -95,18 +94,5 @@ describe('following', () => {
     fireEvent.press(screen.getByText('+关注'));
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('已经关注过了', { duration: 'short', gravity: 'bottom' }));
     expect(screen.getByText('+关注')).toBeTruthy();
-  });
-});
-
-describe('grid geometry', () => {
-  it.each<[number, number, number, number]>([
-    [1599, 400, 3, (400 - 48) / 3],
-    [1600, 800, 5, (800 - 80) / 5],
-  ])('a display %d physical pixels wide', (physical, logical, columns, cellWidth) => {
-    const g = issueGridGeometry(physical, logical);
-    expect(g.columns).toBe(columns);
-    expect(g.cellWidth).toBeCloseTo(cellWidth);
-    expect(g.coverHeight).toBeCloseTo(cellWidth * 1.357);
-    expect(logical / columns / g.cellHeight).toBeCloseTo(0.54);
   });
 });

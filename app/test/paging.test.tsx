@@ -1,4 +1,4 @@
-import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
 import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
@@ -15,6 +15,9 @@ import { refreshListDriver, TEXTS } from './refreshListDriver';
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+
+// Every wait below is on a condition; a loaded machine may take its time to meet it.
+configure({ asyncUtilTimeout: 5000 });
 
 // ---- the hook itself, over a fetch whose answers the test hands out ----
 

@@ -1,4 +1,4 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +7,7 @@ import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { CollectVO } from '../model/collectVO';
 import { MagDir } from '../model/magDir';
+import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
 import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
@@ -83,13 +84,13 @@ export function CollectPage() {
     loadMoreData: loadData,
   } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 1000, what: '收藏列表' });
 
-  const openArticle = useCallback(
+  const openFavourite = useCallback(
     (favourite: CollectVO) => {
       if (favourite.dirId === undefined) {
         console.log('收藏记录没有文章编号, 无法打开:', JSON.stringify(favourite.toJson()));
         return;
       }
-      navigation.dispatch(StackActions.push('ArticlePage', { entry: entryOf(favourite) }));
+      openArticle(navigation, entryOf(favourite));
     },
     [navigation],
   );
@@ -104,7 +105,7 @@ export function CollectPage() {
         onLoading={loadData}
         data={records}
         keyExtractor={(item, index) => `${index}:${String(item.entityId ?? '')}`}
-        renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openArticle} />}
+        renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openFavourite} />}
         style={styles.list}
         testID="collect.list"
       />

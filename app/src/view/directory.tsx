@@ -1,4 +1,4 @@
-import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -17,7 +17,7 @@ import { directoryOfIssue } from '../api/issues';
 import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../model/magDir';
-import type { RootStackParamList } from '../navigation';
+import { openArticle, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import type { AppNavigation } from '../utils/navResult';
 import { isNotEmpty } from '../utils/stringUtil';
@@ -134,13 +134,8 @@ export function DirectoryPage() {
     setTitleVisible(isTitleVisible(event.nativeEvent.contentOffset.y));
   }, []);
 
-  const tapDir = useCallback(
-    (entry: MagDir) => {
-      // The very object of the list: what the reader changes in it stays visible here.
-      navigation.dispatch(StackActions.push('ArticlePage', { entry }));
-    },
-    [navigation],
-  );
+  // The very object of the list: what the reader changes in it stays visible here.
+  const tapDir = useCallback((entry: MagDir) => openArticle(navigation, entry), [navigation]);
 
   if (rows.length === 0) {
     return (

@@ -1,4 +1,4 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +6,7 @@ import { ok } from '../api/client';
 import { useAppTheme } from '../common/theme';
 import { ScanHistory, ScanHistoryProvider } from '../db/articleScan';
 import { MagDir } from '../model/magDir';
+import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
 import { ViewUtil } from '../utils/viewUtil';
 import { usePaging } from '../widgets/paging';
@@ -141,18 +142,18 @@ export function HistoryPage() {
     void loadData();
   }, [loadData]);
 
-  const openArticle = useCallback(
+  const openVisit = useCallback(
     (row: ScanHistory) => {
       // A fresh entry per opening: the reader's changes belong to the row it records, not to this one.
       const entry = decodeEntry(row);
-      if (entry) navigation.dispatch(StackActions.push('ArticlePage', { entry }));
+      if (entry) openArticle(navigation, entry);
     },
     [navigation],
   );
 
   const renderItem = useCallback(
-    ({ item, index }: { item: ScanHistory; index: number }) => <HistoryItem row={item} index={index} onOpen={openArticle} />,
-    [openArticle],
+    ({ item, index }: { item: ScanHistory; index: number }) => <HistoryItem row={item} index={index} onOpen={openVisit} />,
+    [openVisit],
   );
 
   let body;

@@ -14,6 +14,7 @@ import { text, type MagSummary } from '../model/magazine';
 import { useUserModel } from '../model/providers';
 import { showToast } from '../platform/toast';
 import { useMounted } from '../utils/useMounted';
+import { openMagazine } from '../navigation';
 import { pushForResult, type AppNavigation } from '../utils/navResult';
 import { LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
@@ -33,10 +34,7 @@ export function MagCard({ entry }: { entry: MagSummary }) {
   return (
     <Pressable
       style={styles.card}
-      onPress={() => {
-        console.log(JSON.stringify(entry));
-        navigation.navigate('MagDetail', { mag: entry });
-      }}
+      onPress={() => openMagazine(navigation, entry)}
       accessibilityRole="button"
       accessibilityLabel={name}
       testID={`home.card.${text(entry.magId) ?? ''}`}

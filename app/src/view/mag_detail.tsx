@@ -1,14 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { describeFailure } from '../api/client';
@@ -23,29 +15,12 @@ import { showToast } from '../platform/toast';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
-import { physicalScreenWidth } from '../platform/display';
-import { NetworkImage } from '../widgets/networkImage';
+import { CoverCell, useCoverGrid, type CoverGridRule } from '../widgets/coverGrid';
 import { usePaging } from '../widgets/paging';
 
 export const PAGE_SIZE = 15;
-/** Displays at least this many physical pixels wide get five columns. */
-export const WIDE_PHYSICAL_WIDTH = 1600;
-
-export interface GridGeometry {
-  columns: number;
-  cellWidth: number;
-  coverHeight: number;
-  cellHeight: number;
-}
-
-/** The issue grid's geometry for a display's physical width and the current logical width. */
-export function issueGridGeometry(physicalWidth: number | undefined, logicalWidth: number): GridGeometry {
-  // A width the platform does not tell counts as wide.
-  const wide = !(physicalWidth !== undefined && physicalWidth < WIDE_PHYSICAL_WIDTH);
-  const columns = wide ? 5 : 3;
-  const cellWidth = wide ? (logicalWidth - 80) / 5 : (logicalWidth - 48) / 3;
-  return { columns, cellWidth, coverHeight: cellWidth * 1.357, cellHeight: logicalWidth / columns / 0.54 };
-}
+/** The issue grid: five covers leave 80 of a wide display, cells are 0.54 wide to tall. */
+export const ISSUE_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.54, bottomPadding: 2 };
 
 type FollowLook = 'signedOut' | 'followed' | 'notFollowed';
 
@@ -84,8 +59,7 @@ export function MagDetail() {
   const [followStatus, setFollowStatus] = useState(0);
   const followId = useRef<string | undefined>(undefined);
   const signedInSeen = useRef(false);
-  const [physicalWidth] = useState(physicalScreenWidth);
-  const { width: logicalWidth } = useWindowDimensions();
+  const geometry = useCoverGrid(ISSUE_GRID);
 
   const isMounted = useMounted();
 
@@ -167,7 +141,6 @@ export function MagDetail() {
     setFollowStatus(0);
   };
 
-  const geometry = issueGridGeometry(physicalWidth, logicalWidth);
   const look: FollowLook = !isLogin ? 'signedOut' : followStatus !== 0 ? 'followed' : 'notFollowed';
 
   const header = (
@@ -208,27 +181,21 @@ export function MagDetail() {
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refreshData()} />}
       renderItem={({ item }) => (
-        <Pressable
-          style={[styles.cell, { width: logicalWidth / geometry.columns, height: geometry.cellHeight }]}
+        <CoverCell
+          geometry={geometry}
+          rule={ISSUE_GRID}
+          uri={item.coverUrl ?? coverUrl}
           onPress={() => navigation.navigate('DirectoryPage', { magIssueId: item.issueId })}
-          accessibilityRole="button"
           accessibilityLabel={`${item.issueYear ?? ''}年${item.issue ?? ''}`}
           testID={`mag_detail.issue.${item.issueId}`}
         >
-          <NetworkImage
-            uri={item.coverUrl ?? coverUrl}
-            width={geometry.cellWidth}
-            height={geometry.coverHeight}
-            contentFit="fill"
-            border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
-          />
           <Text style={[styles.cellName, { color: theme.app.text }]} numberOfLines={2} ellipsizeMode="tail">
             {magName}
           </Text>
           <Text style={[styles.cellIssue, { color: theme.app.subtitle2 }]}>
             {`${item.issueYear ?? ''}年${item.issue ?? ''}`}
           </Text>
-        </Pressable>
+        </CoverCell>
       )}
     />
   );
@@ -243,7 +210,6 @@ const styles = StyleSheet.create({
   followTight: { paddingHorizontal: 0 },
   summary: { fontSize: 17, lineHeight: 17 * 1.5, paddingHorizontal: 10, paddingBottom: 10 },
   footer: { textAlign: 'center', padding: 10 },
-  cell: { paddingLeft: 8, paddingTop: 8, paddingRight: 8, paddingBottom: 2, overflow: 'hidden' },
   cellName: { marginTop: 8, fontSize: 13 },
   cellIssue: { fontSize: 12 },
 });

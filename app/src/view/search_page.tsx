@@ -20,7 +20,7 @@ import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
-import type { RootStackParamList } from '../navigation';
+import { openMagazine, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import { isNotEmpty } from '../utils/stringUtil';
 import { NetworkImage } from '../widgets/networkImage';
@@ -131,7 +131,8 @@ function SearchField({
   );
 }
 
-function MagCard({ entry, onPress, testID }: { entry: MagSummary; onPress: () => void; testID: string }) {
+/** The search's own compact card: the cover and the name. */
+function CompactMagCard({ entry, onPress, testID }: { entry: MagSummary; onPress: () => void; testID: string }) {
   const theme = useAppTheme();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.card} testID={testID}>
@@ -210,11 +211,6 @@ export function SearchPage() {
     void retrieveData(term);
   };
 
-  const openDetail = (entry: MagSummary) => {
-    console.log(JSON.stringify(entry));
-    navigation.push('MagDetail', { mag: entry });
-  };
-
   // The header is drawn once; it reaches this render's handlers through the ref.
   const handlers = useRef<FieldHandlers>({ textChanged, submitted: (value) => void submitted(value) });
   useLayoutEffect(() => {
@@ -280,7 +276,7 @@ export function SearchPage() {
         data={results}
         keyExtractor={(item, index) => `${index}:${text(item.magId) ?? ''}`}
         renderItem={({ item, index }) => (
-          <MagCard entry={item} onPress={() => openDetail(item)} testID={`search_page.result.${index}`} />
+          <CompactMagCard entry={item} onPress={() => openMagazine(navigation, item)} testID={`search_page.result.${index}`} />
         )}
         ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />}
         keyboardShouldPersistTaps="handled"

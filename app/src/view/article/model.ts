@@ -1,6 +1,6 @@
-import { galleryItemsFrom, type GalleryExampleItem } from '../model/galleryItem';
-import { MagDir, type MagDirJson } from '../model/magDir';
-import { isNotEmpty } from '../utils/stringUtil';
+import { galleryItemsFrom, type GalleryExampleItem } from '../../model/galleryItem';
+import { MagDir, type MagDirJson } from '../../model/magDir';
+import { isNotEmpty } from '../../utils/stringUtil';
 
 /** Font-size names the service's article page knows. */
 export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;

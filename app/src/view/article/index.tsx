@@ -4,18 +4,18 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Compone
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { ARTICLE_JS, IMAGE_JS } from '../../assets/scripts';
-import { describeFailure } from '../api/client';
-import { articlePageAddress, uploadArticleContent } from '../api/issues';
-import { PrefKeys } from '../common/prefKeys';
-import { Global } from '../common/global';
-import { useAppTheme } from '../common/theme';
-import type { GalleryExampleItem } from '../model/galleryItem';
-import type { MagDir } from '../model/magDir';
-import type { RootStackParamList } from '../navigation';
-import { ReaderWebView, type ReaderWebViewHandle } from '../platform/webView';
-import type { AppNavigation } from '../utils/navResult';
-import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './articleActions';
+import { ARTICLE_JS, IMAGE_JS } from '../../../assets/scripts';
+import { describeFailure } from '../../api/client';
+import { articlePageAddress, uploadArticleContent } from '../../api/issues';
+import { PrefKeys } from '../../common/prefKeys';
+import { Global } from '../../common/global';
+import { useAppTheme } from '../../common/theme';
+import type { GalleryExampleItem } from '../../model/galleryItem';
+import type { MagDir } from '../../model/magDir';
+import type { RootStackParamList } from '../../navigation';
+import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
+import type { AppNavigation } from '../../utils/navResult';
+import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
   entryOf,
@@ -27,9 +27,9 @@ import {
   markContentExtracted,
   previewIndex,
   withDisplay,
-} from './articleModel';
-import { ArticleSettings } from './articleSettings';
-import { TooltipIconButton } from '../widgets/tooltipIconButton';
+} from './model';
+import { ArticleSettings } from './settings';
+import { TooltipIconButton } from '../../widgets/tooltipIconButton';
 
 export const APP_BAR_ICON_SIZE = 24;
 const COLLECTED_RED = '#F44336';

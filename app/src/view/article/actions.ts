@@ -1,17 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { describeFailure } from '../api/client';
-import { addFavourite, favouriteCount, removeFavourite } from '../api/favourites';
-import { Global } from '../common/global';
-import { ScanHistory, ScanHistoryProvider } from '../db/articleScan';
-import type { MagDir } from '../model/magDir';
-import { useUserModel } from '../model/providers';
-import { shareText } from '../platform/share';
-import { showToast } from '../platform/toast';
-import { useMounted } from '../utils/useMounted';
-import { MethodUtil } from '../utils/methodUtil';
-import { pushForResult, type AppNavigation } from '../utils/navResult';
-import { shareMessage } from './articleModel';
+import { describeFailure } from '../../api/client';
+import { addFavourite, favouriteCount, removeFavourite } from '../../api/favourites';
+import { Global } from '../../common/global';
+import { ScanHistory, ScanHistoryProvider } from '../../db/articleScan';
+import type { MagDir } from '../../model/magDir';
+import { useUserModel } from '../../model/providers';
+import { shareText } from '../../platform/share';
+import { showToast } from '../../platform/toast';
+import { useMounted } from '../../utils/useMounted';
+import { MethodUtil } from '../../utils/methodUtil';
+import { pushForResult, type AppNavigation } from '../../utils/navResult';
+import { shareMessage } from './model';
 
 export const COLLECT_DEBOUNCE_MS = 1000;
 
