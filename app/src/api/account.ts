@@ -20,7 +20,7 @@ export function readSignIn(data: unknown): SignIn {
 }
 
 /** Asks the service to text a verification code to a number. */
-export function sendVerCode(phoneNumber: string): Promise<ApiResult<void>> {
+export function requestVerCode(phoneNumber: string): Promise<ApiResult<void>> {
   return call('GET', address('/mag/user/sendVerCode', { phoneNumber }), enveloped(() => undefined));
 }
 

@@ -3,19 +3,12 @@ import { isObject } from '../model/json';
 import { text, type MagSummary } from '../model/magazine';
 import { address, bare, call, envelopeData, readObjects, readPage, type ApiResult, type Page } from './client';
 
-/** A list of magazines together with the text it came as, to compare with a cached copy. */
-export interface EncodedList<T> {
-  value: T;
-  /** The answer's body, encoded as JSON again. */
-  encoded: string;
-}
-
-/** The popular magazines, the same for every reader. */
-export function hotMagazines(): Promise<ApiResult<EncodedList<MagSummary[]>>> {
+/** The popular magazines, the same for every reader; `encoded` is the answer's body encoded again, to compare with a cached copy. */
+export function hotMagazines(): Promise<ApiResult<{ entries: MagSummary[]; encoded: string }>> {
   return call(
     'GET',
     address('/mag/magazine/hot'),
-    bare((body) => ({ value: readObjects(body, 'the magazine list') as MagSummary[], encoded: JSON.stringify(body) })),
+    bare((body) => ({ entries: readObjects(body, 'the magazine list') as MagSummary[], encoded: JSON.stringify(body) })),
   );
 }
 
@@ -28,9 +21,9 @@ export function recommendations(userId: string | undefined): Promise<ApiResult<M
   );
 }
 
-/** The two-level category tree; the encoded body is what the device keeps. */
-export function categories(): Promise<ApiResult<EncodedList<ParentType[]>>> {
-  return call('GET', address('/mag/type'), bare((body) => ({ value: parseTypeTree(body), encoded: JSON.stringify(body) })));
+/** The two-level category tree; `encoded`, the answer's body encoded again, is what the device keeps. */
+export function categories(): Promise<ApiResult<{ tree: ParentType[]; encoded: string }>> {
+  return call('GET', address('/mag/type'), bare((body) => ({ tree: parseTypeTree(body), encoded: JSON.stringify(body) })));
 }
 
 /** One page of the magazines of a sub-category. */

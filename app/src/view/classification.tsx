@@ -42,7 +42,7 @@ async function fetchTree(): Promise<FetchOutcome> {
   const result = await categories();
   if (result.kind === 'ok') {
     console.log(result.value.encoded);
-    return { kind: 'loaded', parents: result.value.value, text: result.value.encoded };
+    return { kind: 'loaded', parents: result.value.tree, text: result.value.encoded };
   }
   if (result.kind === 'status' && result.delivered) {
     const message = responseText(result.body);

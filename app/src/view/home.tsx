@@ -95,7 +95,7 @@ export function HotRecommTabView() {
         return;
       }
       setFailed(false);
-      const { value: fresh, encoded } = result.value;
+      const { entries: fresh, encoded } = result.value;
       if (cachedText !== undefined && cachedText === encoded) return;
       setEntries(fresh);
       showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });

@@ -113,11 +113,9 @@ export function usePaging<T>({
     else list.loadNoData();
   }, []);
 
+  const sameKey = useCallback((ticket: Ticket) => Object.is(ticket.key, latest.current.key), []);
   /** The answer of a ticket counts only while nothing dropped it and its key is still the one. */
-  const current = useCallback(
-    (ticket: Ticket) => !ticket.dropped && isMounted() && Object.is(ticket.key, latest.current.key),
-    [isMounted],
-  );
+  const current = useCallback((ticket: Ticket) => !ticket.dropped && isMounted() && sameKey(ticket), [isMounted, sameKey]);
 
   const show = useCallback(
     (lastOutcome?: PageOutcome) => {
@@ -177,7 +175,9 @@ export function usePaging<T>({
     const p = paging.current;
     console.log('下拉刷新数据');
     latest.current.controller?.resetNoData();
-    if (p.refresh) return;
+    if (p.refresh && sameKey(p.refresh)) return;
+    // One asked under an old key is dropped here already (its key's change is not seen yet).
+    if (p.refresh) p.refresh.dropped = true;
     const ticket: Ticket = { key: latest.current.key, dropped: false };
     p.refresh = ticket;
     if (p.load) {
@@ -203,7 +203,7 @@ export function usePaging<T>({
     console.log(`${latest.current.what}: ${p.rows.length}`);
     show('ok');
     tellRefresh('completed');
-  }, [current, request, show, tellLoad, tellRefresh]);
+  }, [current, request, sameKey, show, tellLoad, tellRefresh]);
 
   const loadMoreData = useCallback(async () => {
     const p = paging.current;
@@ -213,7 +213,8 @@ export function usePaging<T>({
       return;
     }
     // One request at a time: the list may reach its end again before the page arrives.
-    if (p.refresh || p.load) return;
+    if ((p.refresh && sameKey(p.refresh)) || (p.load && sameKey(p.load))) return;
+    if (p.load) p.load.dropped = true;
     const ticket: Ticket = { key: latest.current.key, dropped: false };
     p.load = ticket;
     const wanted = p.nextPage;
@@ -232,7 +233,7 @@ export function usePaging<T>({
     console.log(`${latest.current.what}: ${p.rows.length}`);
     show('ok');
     tellLoad('completed');
-  }, [current, request, show, tellLoad]);
+  }, [current, request, sameKey, show, tellLoad]);
 
   const currentRows = useCallback(() => paging.current.rows, []);
 

@@ -3,7 +3,7 @@ import { StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type 
 import { Button } from 'react-native-paper';
 
 import { describeFailure } from '../api/client';
-import { sendVerCode } from '../api/account';
+import { requestVerCode } from '../api/account';
 import { useAppTheme } from '../common/theme';
 import { showToast } from '../platform/toast';
 import { StringUtils } from '../utils/stringUtil';
@@ -56,7 +56,7 @@ function useVerCodeButton() {
     [],
   );
 
-  const requestCode = useCallback(
+  const sendVerCode = useCallback(
     async (phone: string) => {
       if (timer.current !== null) return;
       if (!isValidPhone(phone)) {
@@ -76,7 +76,7 @@ function useVerCodeButton() {
         }
       }, 1000);
 
-      const result = await sendVerCode(phone);
+      const result = await requestVerCode(phone);
       if (result.kind === 'ok') {
         accountToast('验证码发送成功');
       } else if (result.kind === 'refused') {
@@ -91,7 +91,7 @@ function useVerCodeButton() {
     [isMounted, stopCountdown],
   );
 
-  return { counting, label, requestCode };
+  return { counting, label, sendVerCode };
 }
 
 /** A text field with an underline, as the account forms draw them. */
@@ -142,7 +142,7 @@ export interface PhoneCodeFieldsProps {
  */
 export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, testID, style }: PhoneCodeFieldsProps) {
   const theme = useAppTheme();
-  const { counting, label, requestCode } = useVerCodeButton();
+  const { counting, label, sendVerCode } = useVerCodeButton();
   return (
     <View style={style}>
       <UnderlineInput
@@ -170,7 +170,7 @@ export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, test
           textColor={theme.app.button}
           disabled={counting}
           onPress={() => {
-            requestCode(phone).catch((e: unknown) => console.log('获取验证码出错:', String(e)));
+            sendVerCode(phone).catch((e: unknown) => console.log('获取验证码出错:', String(e)));
           }}
           contentStyle={styles.target}
           testID={`${testID}.sendCode`}
