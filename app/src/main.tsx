@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Global } from './common/global';
 import { ModelsProvider } from './model/providers';
 import { MyApp } from './myApp';
+import { useMounted } from './utils/useMounted';
 
 /**
  * The entry. Nothing is shown until the preference store is open and the signed-in user restored,
@@ -10,16 +11,13 @@ import { MyApp } from './myApp';
  */
 export function Main() {
   const [ready, setReady] = useState(false);
+  const isMounted = useMounted();
 
   useEffect(() => {
-    let alive = true;
     void Global.init().then(() => {
-      if (alive) setReady(true);
+      if (isMounted()) setReady(true);
     });
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [isMounted]);
 
   if (!ready) return null;
   return (

@@ -1,4 +1,10 @@
-import { createNavigationContainerRef, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type LinkingOptions,
+  type NavigationAction,
+  type NavigatorScreenParams,
+} from '@react-navigation/native';
 
 import type { GalleryExampleItem } from './model/galleryItem';
 import type { MagSummary } from './model/magazine';
@@ -39,6 +45,22 @@ export type RootStackParamList = {
 };
 
 export type RootRouteName = keyof RootStackParamList;
+
+/** Any navigation object of a screen, whichever navigator it belongs to. */
+interface Navigator {
+  dispatch(action: NavigationAction): void;
+}
+
+/** Opens a magazine's detail on a new page, from any list of magazines. */
+export function openMagazine(navigation: Navigator, mag: MagSummary): void {
+  console.log(JSON.stringify(mag));
+  navigation.dispatch(StackActions.push('MagDetail', { mag }));
+}
+
+/** Opens the reader on a new page, on that very entry (its changes stay visible to the opener). */
+export function openArticle(navigation: Navigator, entry: MagDir): void {
+  navigation.dispatch(StackActions.push('ArticlePage', { entry }));
+}
 
 /** The root navigator, for code outside any screen. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -12,7 +12,7 @@ import {
   initSliderValue,
   previewIndex,
   shareMessage,
-} from '../src/view/articleModel';
+} from '../src/view/article/model';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { fakeWebViews, finishPage, latestWebView, postFromPage, type FakeWebView } from './webViewFake';

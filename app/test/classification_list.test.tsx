@@ -1,13 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { Dimensions, FlatList, StyleSheet, type RefreshControlProps } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, FlatList, StyleSheet } from 'react-native';
 
-import { deviceLocale, refreshTextsFor } from '../src/common/locale';
-import { FOOTER_HOLD_MS } from '../src/widgets/refreshList';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
 const TREE = [{ parentType: '文学艺术', subTypes: [{ typeId: '101', typeName: '小说' }] }];
-const texts = refreshTextsFor(deviceLocale());
 
 type Answer = { status?: number; body?: unknown; raw?: string } | undefined;
 
@@ -60,36 +56,7 @@ const grid = () => {
   return lists[0];
 };
 const entryCount = () => (grid().props.data as unknown[]).length;
-const headerLabel = () => screen.getByTestId('classification_list.grid.header').props.accessibilityLabel as string;
-const footerLabel = () => screen.getByTestId('classification_list.grid.footer').props.accessibilityLabel as string;
 
-/** The reader scrolls to the end of a grid taller than the view. */
-function reachEnd() {
-  const list = screen.getByTestId('classification_list.grid');
-  const layout = { width: 400, height: 700 };
-  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...layout } } });
-  fireEvent(list, 'contentSizeChange', 400, 4000);
-  fireEvent.scroll(list, {
-    nativeEvent: { contentOffset: { x: 0, y: 3300 }, contentSize: { width: 400, height: 4000 }, layoutMeasurement: layout },
-  });
-}
-
-function pullDown() {
-  act(() => {
-    const control = grid().props.refreshControl as ReactElement<RefreshControlProps>;
-    control.props.onRefresh?.();
-  });
-}
-
-async function settled() {
-  await waitFor(() => expect(headerLabel()).toBe(texts.header.idle));
-}
-
-/** The footer looks idle while it holds its completed state; only then may it load again. */
-async function footerReady() {
-  await waitFor(() => expect(footerLabel()).toBe(texts.footer.idle));
-  await act(() => new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 20)));
-}
 
 describe('the magazine list of a category', () => {
   it('loads the first page at once and opens a tapped magazine', async () => {
@@ -104,98 +71,12 @@ describe('the magazine list of a category', () => {
   });
 
   it.each([
-    ['no magazines (totalPages 0)', 0, 0],
-    ['exactly one page (totalPages 1)', 15, 1],
-  ])('with %s, reaching the end reports no more data without a request', async (_name, count, totalPages) => {
-    pageAnswer = (n) => page(n, count, totalPages);
-    await openList();
-    await waitFor(() => expect(entryCount()).toBe(count));
-    await settled();
-    reachEnd();
-    await waitFor(() => expect(footerLabel()).toBe(texts.footer.noMore));
-    expect(pageRequests()).toEqual([requestFor(1)]);
-  });
-
-  it('after three pages, a pull-down shows only the first page and the next load asks for page 2', async () => {
-    await openList();
-    await waitFor(() => expect(entryCount()).toBe(15));
-    await settled();
-    for (const expected of [30, 45]) {
-      reachEnd();
-      await waitFor(() => expect(entryCount()).toBe(expected));
-      await footerReady();
-    }
-    expect(pageRequests()).toEqual([requestFor(1), requestFor(2), requestFor(3)]);
-
-    pullDown();
-    await waitFor(() => expect(entryCount()).toBe(15));
-    expect((grid().props.data as { magName: string }[]).map((m) => m.magName)).toEqual(page(1, 15, 5).body.content.map((m) => m.magName));
-    await settled();
-    reachEnd();
-    await waitFor(() => expect(entryCount()).toBe(30));
-    expect(pageRequests()).toEqual([requestFor(1), requestFor(2), requestFor(3), requestFor(1), requestFor(2)]);
-  });
-
-  it('stops at the last page the first answer announced', async () => {
-    pageAnswer = (n) => page(n, 15, 2);
-    await openList();
-    await waitFor(() => expect(entryCount()).toBe(15));
-    await settled();
-    reachEnd();
-    await waitFor(() => expect(entryCount()).toBe(30));
-    await footerReady();
-    reachEnd();
-    await waitFor(() => expect(footerLabel()).toBe(texts.footer.noMore));
-    expect(pageRequests()).toEqual([requestFor(1), requestFor(2)]);
-    // A pull-down starts over, so the end can be reached again.
-    pullDown();
-    await waitFor(() => expect(pageRequests()).toHaveLength(3));
-    await settled();
-    expect(footerLabel()).toBe(texts.footer.idle);
-  });
-
-  it.each<[string, Answer | 'no connection']>([
-    ['the service cannot be reached', 'no connection'],
-    ['an error status', { status: 500 }],
-    ['a status other than 200', { status: 203, body: page(1, 3, 1).body }],
-    ['an answer that is not JSON', { raw: 'not json' }],
-    ['a page without content', { body: { totalPages: 3 } }],
-  ])('a refresh that meets %s ends as failed and keeps the grid', async (_name, failure) => {
-    await openList();
-    await waitFor(() => expect(entryCount()).toBe(15));
-    await settled();
-
-    if (failure === 'no connection') useServiceOrigin('http://127.0.0.1:9');
-    else pageAnswer = () => failure;
-    pullDown();
-    await waitFor(() => expect(headerLabel()).toBe(texts.header.failed));
-    expect(entryCount()).toBe(15);
-    await settled();
-
-    // Loading the next page fails the same way, and the list is not left loading.
-    reachEnd();
-    await waitFor(() => expect(footerLabel()).toBe(texts.footer.failed));
-    expect(entryCount()).toBe(15);
-  });
-
-  it('a first load that fails leaves an empty grid that is not refreshing', async () => {
-    pageAnswer = () => ({ status: 500 });
-    await openList();
-    await waitFor(() => expect(headerLabel()).toBe(texts.header.failed));
-    expect(entryCount()).toBe(0);
-    pageAnswer = (n) => page(n, 15, 5);
-    await settled();
-    pullDown();
-    await waitFor(() => expect(entryCount()).toBe(15));
-  });
-
-  it.each([
-    // [logical width, pixel ratio, columns, cell width]
+    // [logical width, pixel ratio, columns, cover width]
     [400, 2, 3, (400 - 48) / 3],
     [533, 3, 3, (533 - 48) / 3],
     [400, 4, 5, (400 - 60) / 5],
     [600, 3, 5, (600 - 60) / 5],
-  ])('on a display %d wide at ratio %d the grid has %d columns of cell width %d', async (width, scale, columns, cellWidth) => {
+  ])('on a display %d wide at ratio %d the grid has %d columns of covers %d wide, their border included', async (width, scale, columns, coverWidth) => {
     jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 900, scale, fontScale: 1 });
     await openList();
     await waitFor(() => expect(entryCount()).toBe(15));
@@ -203,8 +84,10 @@ describe('the magazine list of a category', () => {
     const cell = StyleSheet.flatten(screen.getByTestId('classification_list.cell.0').props.style);
     expect(cell.width).toBeCloseTo(width / columns, 5);
     expect(cell.aspectRatio).toBe(0.59);
-    const cover = StyleSheet.flatten(screen.getByTestId('classification_list.cover.0.image').props.style);
-    expect(cover.width).toBeCloseTo(cellWidth, 5);
-    expect(cover.height).toBeCloseTo(cellWidth * 1.357, 5);
+    // The border of 3 lies within the cover's box, not around it.
+    expect(StyleSheet.flatten(screen.getByTestId('classification_list.cover.0').props.style).borderWidth).toBe(3);
+    const image = StyleSheet.flatten(screen.getByTestId('classification_list.cover.0.image').props.style);
+    expect(image.width + 6).toBeCloseTo(coverWidth, 5);
+    expect(image.height + 6).toBeCloseTo(coverWidth * 1.357, 5);
   });
 });

@@ -54,7 +54,7 @@ describe('the rows of a directory', () => {
     ['an absent module first', [null, 'B'], ['1', '#B', '2']],
     ['names compared untrimmed', ['A', ' A'], ['#A', '1', '# A', '2']],
   ])('%s', (_name, modules, expected) => {
-    const rows = buildDirectoryRows(modules.map((m, i) => dir(i + 1, m)));
+    const rows = buildDirectoryRows(modules.map((m, i) => MagDir.fromJson(dir(i + 1, m))));
     expect(rows.map((r) => (r.type === DIR_TYPE_HEADING ? `#${r.dirTitle}` : String(r.dirId)))).toEqual(expected);
     // The service's own type is replaced; a heading carries nothing but its title.
     for (const row of rows) {
@@ -64,11 +64,6 @@ describe('the rows of a directory', () => {
         expect(row.type).toBe(DIR_TYPE_ARTICLE);
       }
     }
-  });
-
-  it('refuses an entry it cannot read', () => {
-    expect(() => buildDirectoryRows([dir(1, 'A'), { dirId: 'seven' }])).toThrow(TypeError);
-    expect(() => buildDirectoryRows([dir(1, 'A'), 'text'])).toThrow(TypeError);
   });
 
   it('builds the header texts and the title from the first entry', () => {

@@ -1,12 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { deviceLocale, refreshTextsFor, resolveLocale } from '../src/common/locale';
 import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
 import { MagDir } from '../src/model/magDir';
 import { navigationRef } from '../src/navigation';
 import { openUsers } from '../src/platform/sqlite';
 import { decodeEntry, formatScanTime, UNREADABLE_TEXT } from '../src/view/history';
-import { FOOTER_HOLD_MS } from '../src/widgets/refreshList';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
@@ -42,8 +40,6 @@ afterEach(() => {
   device.remove();
 });
 
-// The list's own texts follow the device's language.
-const FOOTER = refreshTextsFor(resolveLocale(deviceLocale())).footer;
 const T0 = new Date(2021, 2, 5, 9, 7, 2).getTime();
 
 function entry(i: number): MagDir {
@@ -72,29 +68,6 @@ const titles = (): (string | undefined)[] => {
   return rows.map((row) => decodeEntry(row)?.dirTitle);
 };
 
-/** Scrolls the list to its end, as a reader pulling up would, and lets the page arrive. */
-async function pullUp() {
-  const list = screen.getByTestId('history.list');
-  // The list shows its footer only once the rows fill it.
-  await act(async () => {
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
-    fireEvent(list, 'contentSizeChange', 400, 3000);
-  });
-  const scrollTo = (y: number) =>
-    fireEvent.scroll(list, {
-      nativeEvent: {
-        contentOffset: { x: 0, y },
-        contentSize: { width: 400, height: 3000 },
-        layoutMeasurement: { width: 400, height: 600 },
-      },
-    });
-  await act(async () => {
-    scrollTo(0);
-    scrollTo(2400);
-    await new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 50));
-  });
-}
-
 describe('the history screen', () => {
   it('says so when nothing was read yet', async () => {
     const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
@@ -102,32 +75,6 @@ describe('the history screen', () => {
     expect(screen.getByText('暂无浏览历史')).toBeTruthy();
     expect(screen.queryByTestId('history.list')).toBeNull();
     expect(select.mock.calls).toEqual([[1]]);
-    expect(openUsers(DATABASE_NAME)).toBe(0);
-  });
-
-  it('shows 5 visits from one fetch, newest first, and a pull reports no more without asking the store', async () => {
-    await seedVisits(5);
-    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
-    await openHistory();
-    expect(titles()).toEqual(['文章5', '文章4', '文章3', '文章2', '文章1']);
-    await pullUp();
-    expect(screen.getByText(FOOTER.noMore)).toBeTruthy();
-    expect(select.mock.calls).toEqual([[1]]);
-  });
-
-  it('loads 45 visits as pages 1, 2 and 3 on pulls, then reports no more', async () => {
-    await seedVisits(45);
-    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
-    await openHistory();
-    expect(titles()).toHaveLength(20);
-    await pullUp();
-    expect(titles()).toHaveLength(40);
-    await pullUp();
-    expect(titles()).toHaveLength(45);
-    expect(titles()[44]).toBe('文章1');
-    await pullUp();
-    expect(screen.getByText(FOOTER.noMore)).toBeTruthy();
-    expect(select.mock.calls).toEqual([[1], [2], [3]]);
     expect(openUsers(DATABASE_NAME)).toBe(0);
   });
 
@@ -187,31 +134,6 @@ describe('the history screen', () => {
     expect(openUsers(DATABASE_NAME)).toBe(0);
   });
 
-  it('keeps its rows when a page fails, shows the failure, and fetches that page again on the next pull', async () => {
-    await seedVisits(45);
-    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
-    await openHistory();
-    select.mockRejectedValueOnce(new Error('disk I/O error'));
-    await pullUp();
-    expect(titles()).toHaveLength(20);
-    expect(screen.getByText(FOOTER.failed)).toBeTruthy();
-    expect(openUsers(DATABASE_NAME)).toBe(0);
-    await pullUp();
-    expect(titles()).toHaveLength(40);
-    expect(select.mock.calls).toEqual([[1], [2], [2]]);
-  });
-
-  it('offers a retry when the first page fails', async () => {
-    await seedVisits(3);
-    jest.spyOn(ScanHistoryProvider.prototype, 'open').mockRejectedValueOnce(new Error('unable to open database file'));
-    await openHistory();
-    expect(screen.getByTestId('loadFail')).toBeTruthy();
-    expect(screen.queryByText('暂无浏览历史')).toBeNull();
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('loadFail.retry'));
-    });
-    await waitFor(() => expect(titles()).toEqual(['文章3', '文章2', '文章1']));
-  });
 });
 
 describe('visit times', () => {

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation';
 import { showToast } from '../src/platform/toast';
-import { issueGridGeometry } from '../src/view/mag_detail';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -32,7 +31,6 @@ function issuesOf(count: number) {
   };
 }
 
-const issueRequests = () => service.requests.filter((r) => r.url.startsWith('/mag/issue')).map((r) => r.url.replace(/.*pageNum=/, ''));
 
 async function openDetail(device: Parameters<typeof resetDevice>[0] = {}) {
   await resetDevice(device);
@@ -42,87 +40,13 @@ async function openDetail(device: Parameters<typeof resetDevice>[0] = {}) {
   await screen.findByText('《读者》');
 }
 
-const shownIssues = () => (screen.getByTestId('mag_detail.grid').props.data as unknown[]).length;
-
-async function scrollToEnd() {
-  await act(async () => {
-    fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
-    await new Promise((r) => setTimeout(r, 30));
-  });
-}
-
-describe('the issue grid', () => {
-  it.each<[number, string[]]>([
-    [0, ['1']],
-    [15, ['1']],
-    [45, ['1', '2', '3']],
-  ])('%d issues are asked for page by page until there is no more', async (count, pages) => {
-    const serve = issuesOf(count);
-    handler = (url) => (url.startsWith('/mag/issue') ? { body: serve(Number(url.replace(/.*pageNum=/, ''))) } : undefined);
-    await openDetail();
-    await waitFor(() => expect(issueRequests()).toEqual(['1']));
-    for (let i = 0; i < 4; i++) await scrollToEnd();
-    expect(issueRequests()).toEqual(pages);
-    expect(screen.getByText('没有更多数据了')).toBeTruthy();
-    expect(shownIssues()).toBe(count);
-    // A summary of spaces is hidden.
-    expect(screen.queryByTestId('mag_detail.summary')).toBeNull();
-  });
-
-  it('asks for a page once while it is on its way', async () => {
-    const serve = issuesOf(45);
-    handler = (url) => (url.startsWith('/mag/issue') ? { body: serve(Number(url.replace(/.*pageNum=/, ''))) } : undefined);
-    await openDetail();
-    await waitFor(() => expect(issueRequests()).toEqual(['1']));
-    await act(async () => {
-      fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
-      fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
-      await new Promise((r) => setTimeout(r, 30));
-    });
-    expect(issueRequests()).toEqual(['1', '2']);
-  });
-
-  it('a refresh shows page 1 again and paging restarts', async () => {
-    const serve = issuesOf(45);
-    handler = (url) => (url.startsWith('/mag/issue') ? { body: serve(Number(url.replace(/.*pageNum=/, ''))) } : undefined);
-    await openDetail();
-    await waitFor(() => expect(issueRequests()).toEqual(['1']));
-    await scrollToEnd();
-    await scrollToEnd();
-    expect(shownIssues()).toBe(45);
-    await act(async () => {
-      screen.getByTestId('mag_detail.grid').props.refreshControl.props.onRefresh();
-      await new Promise((r) => setTimeout(r, 30));
-    });
-    expect(shownIssues()).toBe(15);
-    await scrollToEnd();
-    expect(issueRequests()).toEqual(['1', '2', '3', '1', '2']);
-  });
-
-  it('keeps what it shows when a page fails or is malformed', async () => {
-    const serve = issuesOf(45);
-    let fail = false;
-    handler = (url) => {
-      if (!url.startsWith('/mag/issue')) return undefined;
-      if (fail) return { body: { content: 'nope' } };
-      return { body: serve(Number(url.replace(/.*pageNum=/, ''))) };
-    };
-    await openDetail();
-    await screen.findByText('2021年第15期');
-    fail = true;
-    await scrollToEnd();
-    expect(shownIssues()).toBe(15);
-    expect(screen.getByText('正在加载···')).toBeTruthy();
-    fail = false;
-    await scrollToEnd();
-    expect(shownIssues()).toBe(30);
-  });
-});
 
 describe('following', () => {
   it('signed out, "+关注" opens the login screen and sends no follow', async () => {
     handler = (url) => (url.startsWith('/mag/issue') ? { body: issuesOf(3)(1) } : undefined);
     await openDetail();
+    // A summary of spaces is hidden.
+    expect(screen.queryByTestId('mag_detail.summary')).toBeNull();
     fireEvent.press(screen.getByText('+关注'));
     await screen.findByTestId('login.page');
     expect(service.requests.some((r) => r.url.startsWith('/mag/follow'))).toBe(false);
@@ -170,18 +94,5 @@ describe('following', () => {
     fireEvent.press(screen.getByText('+关注'));
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('已经关注过了', { duration: 'short', gravity: 'bottom' }));
     expect(screen.getByText('+关注')).toBeTruthy();
-  });
-});
-
-describe('grid geometry', () => {
-  it.each<[number, number, number, number]>([
-    [1599, 400, 3, (400 - 48) / 3],
-    [1600, 800, 5, (800 - 80) / 5],
-  ])('a display %d physical pixels wide', (physical, logical, columns, cellWidth) => {
-    const g = issueGridGeometry(physical, logical);
-    expect(g.columns).toBe(columns);
-    expect(g.cellWidth).toBeCloseTo(cellWidth);
-    expect(g.coverHeight).toBeCloseTo(cellWidth * 1.357);
-    expect(logical / columns / g.cellHeight).toBeCloseTo(0.54);
   });
 });

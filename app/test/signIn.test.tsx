@@ -170,6 +170,33 @@ describe('UserModel', () => {
   });
 });
 
+describe('binding a phone number through UserModel', () => {
+  it('gives the number to the reader who asked and makes it the last login', async () => {
+    const { userModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't' } });
+    answer = { body: { code: 200, message: '绑定成功', data: null } };
+    await expect(userModel.bindPhone('13700137000', '1234')).resolves.toEqual({ kind: 'bound' });
+    expect(JSON.parse(service.requests.at(-1)!.body)).toEqual({ phoneNumber: '13700137000', verCode: '1234', userId: 'u1' });
+    expect(Global.user?.userPhone).toBe('13700137000');
+    expect(Global.lastLogin).toBe('13700137000');
+  });
+
+  it('keeps the number from a reader who signed out while it was on its way', async () => {
+    const { userModel, userMsgModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    answer = { body: { code: 200, data: null } };
+    const binding = userModel.bindPhone('13700137000', '1234');
+    await userModel.logout(userMsgModel);
+    await expect(binding).resolves.toEqual({ kind: 'signedOut' });
+    expect(await storedPref('magUser')).toBeUndefined();
+    expect(Global.lastLogin).toBeUndefined();
+  });
+
+  it('sends nothing without a reader', async () => {
+    const { userModel } = await start();
+    await expect(userModel.bindPhone('13700137000', '1234')).resolves.toEqual({ kind: 'signedOut' });
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
 describe('UserMsgModel', () => {
   it.each<[string, typeof answer, number]>([
     ['a 200 answer', { body: { code: 200, message: 'ok', data: 5 } }, 5],

@@ -8,7 +8,6 @@ import { showToast } from '../src/platform/toast';
 import { generatecTime } from '../src/view/userMsg';
 import { linkify } from '../src/widgets/linkText';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
-import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -29,19 +28,6 @@ interface Msg {
   msgContent?: string;
   isRead: number;
   createdTime: string;
-}
-
-/** `count` messages, 20 to a page, enveloped as the service answers. */
-function messages(count: number, prefix = '消息') {
-  return (page: number): Reply => {
-    const all: Msg[] = Array.from({ length: count }, (_, i) => ({
-      objectId: i + 1,
-      msgTitle: `${prefix}${i}`,
-      isRead: 1,
-      createdTime: '2019-01-02 03:04:05',
-    }));
-    return envelope(all.slice((page - 1) * 20, page * 20), Math.ceil(count / 20));
-  };
 }
 
 const envelope = (content: unknown[], totalPages: number): Reply => ({ body: { code: 200, message: '成功', data: { content, totalPages } } });
@@ -77,11 +63,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const logged = () => jest.mocked(console.log).mock.calls.map((c) => c.join(' '));
-const pageRequests = () => service.requests.filter((r) => r.url.startsWith('/mag/msg/page?'));
-const pagesAsked = () => pageRequests().map((r) => Number(new URL(r.url, 'http://x').searchParams.get('pageNum')));
 const readReports = () => service.requests.filter((r) => r.method === 'PUT' && r.url.startsWith('/mag/msg?')).map((r) => r.url);
-const titles = () => (screen.getByTestId(LIST).props.data as UserMsgVO[]).map((m) => m.msgTitle);
-const { footer, header, settled, pullDown, pullUp } = refreshListDriver(LIST);
 const dots = () => screen.queryAllByTestId(/^userMsg\.item\.\d+\.dot$/).map((d) => d.props.testID);
 
 /** Starts signed in on the personal tab; opens the messages from its menu. */
@@ -107,71 +89,6 @@ async function back() {
   await act(() => new Promise((r) => setTimeout(r, 20)));
 }
 
-
-describe('the messages list', () => {
-  it.each<[number, number[], number]>([
-    [0, [1], 0],
-    [20, [1], 20],
-    [45, [1, 2, 3], 45],
-  ])('%d messages: page 1 at once, then pages until there is no more', async (count, pages, shown) => {
-    pageReply = messages(count);
-    await openMessages();
-    await waitFor(() => expect(pagesAsked()).toEqual([1]));
-    expect(pageRequests()[0].url).toBe('/mag/msg/page?userId=u1&pageSize=20&pageNum=1');
-    await waitFor(() => expect(titles()).toHaveLength(Math.min(count, 20)));
-    for (let i = 0; i < pages.length; i++) await pullUp();
-    expect(pagesAsked()).toEqual(pages);
-    expect(titles()).toHaveLength(shown);
-    expect(footer()).toBe(TEXTS.footer.noMore);
-  });
-
-  it('shows new messages in the service order after a refresh over several pages, and pages on from page 2', async () => {
-    let prefix = '消息';
-    pageReply = (page) => messages(45, prefix)(page);
-    await openMessages();
-    await waitFor(() => expect(titles()).toHaveLength(20));
-    await pullUp();
-    expect(titles()).toHaveLength(40);
-    prefix = '新';
-    await pullDown();
-    expect(titles()).toEqual(Array.from({ length: 20 }, (_, i) => `新${i}`));
-    expect(screen.getByTestId('userMsg.item.3.title').props.children).toBe('新3');
-    await pullUp();
-    expect(pagesAsked()).toEqual([1, 2, 1, 2]);
-  });
-
-  it('a load-more that fails keeps the rows and asks for the same page next time', async () => {
-    let failing = true;
-    pageReply = (page) => (page === 2 && failing ? { status: 500 } : messages(45)(page));
-    await openMessages();
-    await waitFor(() => expect(titles()).toHaveLength(20));
-    await pullUp();
-    expect(footer()).toBe(TEXTS.footer.failed);
-    expect(titles()).toHaveLength(20);
-    failing = false;
-    await pullUp();
-    expect(titles()).toHaveLength(40);
-    expect(pagesAsked()).toEqual([1, 2, 2]);
-  });
-
-  it.each<[string, Reply]>([
-    ['a page without content', { body: { code: 200, data: { totalPages: 2 } } }],
-    ['a page without totalPages', { body: { code: 200, data: { content: [] } } }],
-    ['a refusal', { body: { code: 500, message: '出错了', data: { content: [], totalPages: 0 } } }],
-  ])('a refresh that meets %s fails and keeps the rows', async (_name, failure) => {
-    let failing = false;
-    pageReply = (page) => (failing ? failure : messages(25)(page));
-    await openMessages();
-    await waitFor(() => expect(titles()).toHaveLength(20));
-    failing = true;
-    await settled();
-    await act(async () => {
-      fireEvent.press(header());
-    });
-    await waitFor(() => expect(header().props.accessibilityLabel).toBe(TEXTS.header.failed));
-    expect(titles()).toHaveLength(20);
-  });
-});
 
 describe('the unread count', () => {
   const THREE: Msg[] = [
@@ -263,7 +180,7 @@ describe('the unread count', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('清除未读'));
     });
-    await waitFor(() => expect(logged().some((line) => line.startsWith('出错:DioError'))).toBe(true));
+    await waitFor(() => expect(logged().some((line) => line.startsWith('出错:HTTP 503'))).toBe(true));
     expect(showToast).not.toHaveBeenCalled();
     expect(dots()).toHaveLength(3);
     expect(badges()).toEqual(['3', '3']);

@@ -1,4 +1,4 @@
-import { Constants } from './constants';
+import { PrefKeys } from './prefKeys';
 import { TokenStore } from './tokenStore';
 import { Prefs } from '../platform/prefs';
 import { User } from '../model/user';
@@ -19,22 +19,9 @@ export const Global = {
       Global.prefs = Prefs.inMemory();
       Global.tokens = TokenStore.inMemory(Global.prefs);
     }
-    Global.user = restoreUser(Global.prefs);
-    Global.lastLogin = Global.prefs.getString(Constants.KEY_LAST_LOGIN);
+    // A record that cannot be read starts the app signed out.
+    Global.user = Global.prefs.read(PrefKeys.user);
+    Global.lastLogin = Global.prefs.read(PrefKeys.lastLogin);
   },
 };
-
-function restoreUser(prefs: Prefs): User | undefined {
-  const stored = prefs.getString(Constants.KEY_USER);
-  if (stored === undefined) {
-    if (prefs.containsKey(Constants.KEY_USER)) console.log('已保存的登录用户不是文本, 以未登录状态启动');
-    return undefined;
-  }
-  try {
-    return User.fromJson(JSON.parse(stored));
-  } catch (e) {
-    console.log('已保存的登录用户无法读取, 以未登录状态启动:', String(e));
-    return undefined;
-  }
-}
 

@@ -1,8 +1,8 @@
 import { secureStore as platformSecureStore, type SecureKeyValue } from '../platform/secureStore';
-import { Constants } from './constants';
 import type { Prefs } from '../platform/prefs';
+import { PrefKeys } from './prefKeys';
 
-const KEY = Constants.KEY_USER_TOKEN;
+const KEY = PrefKeys.userToken;
 
 /**
  * The signed-in reader's service token. Kept in the platform's secure storage where there is one,
@@ -17,16 +17,16 @@ export class TokenStore {
   ) {}
 
   static async open(prefs: Prefs, secure: SecureKeyValue | null = platformSecureStore): Promise<TokenStore> {
-    if (!secure) return new TokenStore(prefs, null, prefs.getString(KEY));
-    let value = (await secure.getItem(KEY)) ?? undefined;
-    const plain = prefs.getString(KEY);
+    if (!secure) return new TokenStore(prefs, null, prefs.read(KEY));
+    let value = (await secure.getItem(KEY.name)) ?? undefined;
+    const plain = prefs.read(KEY);
     if (plain !== undefined) {
       // A token must never stay in the plain preference file.
       if (value === undefined) {
-        await secure.setItem(KEY, plain);
+        await secure.setItem(KEY.name, plain);
         value = plain;
       }
-      await prefs.remove(KEY);
+      await prefs.clear(KEY);
     }
     return new TokenStore(prefs, secure, value);
   }
@@ -45,14 +45,14 @@ export class TokenStore {
   }
 
   async set(token: string): Promise<void> {
-    if (this.secure) await this.secure.setItem(KEY, token);
-    else await this.prefs.setString(KEY, token);
+    if (this.secure) await this.secure.setItem(KEY.name, token);
+    else await this.prefs.write(KEY, token);
     this.value = token;
   }
 
   async remove(): Promise<void> {
-    if (this.secure) await this.secure.deleteItem(KEY);
-    else await this.prefs.remove(KEY);
+    if (this.secure) await this.secure.deleteItem(KEY.name);
+    else await this.prefs.clear(KEY);
     this.value = undefined;
   }
 }

@@ -1,6 +1,6 @@
-import { Constants } from '../common/constants';
+import { describeFailure } from '../api/client';
+import { unreadCount } from '../api/messages';
 import { Global } from '../common/global';
-import { DioUtil } from '../utils/dioUtil';
 import { ChangeNotifier } from './changeNotifier';
 
 /** The signed-in reader's count of unread messages. */
@@ -8,24 +8,15 @@ export class UserMsgModel extends ChangeNotifier {
   unreadCount = 0;
 
   async selectUnReadMsgCount(): Promise<void> {
-    const userId = Global.user?.userId;
-    const url = `${Constants.DOMAIN}/mag/msg/countUnRead?userId=${userId}`;
     console.log('查询未读消息数量');
-    try {
-      const response = await DioUtil.getDioInstance().get<{ data?: unknown }>(url);
-      console.log(JSON.stringify(response.data));
-      if (response.status !== 200) {
-        console.log('查询查询未读消息数量失败,请检查网络');
-        return;
-      }
-      const count = response.data?.data;
-      if (typeof count === 'number' && Number.isInteger(count)) {
-        this.unreadCount = count;
-        this.notifyListeners();
-      }
-    } catch (e) {
-      console.log(String(e));
+    const result = await unreadCount(Global.user?.userId);
+    if (result.kind !== 'ok') {
+      console.log('查询查询未读消息数量失败,请检查网络', describeFailure(result));
+      return;
     }
+    console.log(String(result.value));
+    this.unreadCount = result.value;
+    this.notifyListeners();
   }
 
   cleanUnReadMsg(): void {

@@ -5,11 +5,34 @@ const PREFIX = 'corvella.';
 
 type Value = string | number | boolean | string[];
 
+/** How a preference is kept in the store. */
+export type PrefType = 'text' | 'textList' | 'integer' | 'boolean';
+
+/** A value as the store keeps it, of the key's type. */
+export type StoredValue = Value;
+
+/**
+ * One stored preference: its name, how it is kept, the value it has when nothing readable is
+ * stored, its reader (which throws on a value it cannot read) and its writer. `W` is what the
+ * app hands in to be written, when that differs from what it reads back.
+ */
+export interface PrefKey<T, W = T> {
+  readonly name: string;
+  readonly type: PrefType;
+  readonly absent: T;
+  read(stored: StoredValue): T;
+  write(value: W): StoredValue;
+}
+
 export interface KeyValueBackend {
   getAllKeys(): Promise<readonly string[]>;
   multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+}
+
+function mismatch(key: PrefKey<unknown, never>, stored: StoredValue): Promise<void> {
+  return Promise.reject(new TypeError(`${key.name} keeps ${key.type}, not ${JSON.stringify(stored)}`));
 }
 
 function decode(raw: string): Value {
@@ -34,10 +57,51 @@ function decode(raw: string): Value {
  * writes go to the platform first and change the in-memory copy only once they succeeded.
  */
 export class Prefs {
+  // Keys whose unreadable value was already reported in this run.
+  private readonly reported = new Set<string>();
+
   private constructor(
     private readonly backend: KeyValueBackend | null,
     private readonly values: Map<string, Value>,
   ) {}
+
+  /**
+   * The value of a key. One rule for every key: a value that is absent, of another type or
+   * unreadable counts as absent, and an unreadable one is written to the console once per run.
+   */
+  read<T, W>(key: PrefKey<T, W>): T {
+    const stored = this.values.get(key.name);
+    if (stored === undefined) return key.absent;
+    try {
+      return key.read(stored);
+    } catch (e) {
+      if (!this.reported.has(key.name)) {
+        this.reported.add(key.name);
+        console.log(`偏好设置 ${key.name} 无法读取, 当作未保存:`, String(e));
+      }
+      return key.absent;
+    }
+  }
+
+  /** Writes a key's value as its type is kept; resolves once the platform has it. */
+  write<T, W>(key: PrefKey<T, W>, value: W): Promise<void> {
+    const stored = key.write(value);
+    switch (key.type) {
+      case 'text':
+        return typeof stored === 'string' ? this.setString(key.name, stored) : mismatch(key, stored);
+      case 'textList':
+        return Array.isArray(stored) ? this.setStringList(key.name, stored) : mismatch(key, stored);
+      case 'integer':
+        return typeof stored === 'number' ? this.setInt(key.name, stored) : mismatch(key, stored);
+      case 'boolean':
+        return typeof stored === 'boolean' ? this.setBool(key.name, stored) : mismatch(key, stored);
+    }
+  }
+
+  /** Removes a key's value. */
+  clear<T, W>(key: PrefKey<T, W>): Promise<void> {
+    return this.remove(key.name);
+  }
 
   static async open(backend: KeyValueBackend = AsyncStorage): Promise<Prefs> {
     const keys = (await backend.getAllKeys()).filter((k) => k.startsWith(PREFIX));
@@ -83,20 +147,20 @@ export class Prefs {
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.write(key, value);
+    return this.store(key, value);
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write(key, [...value]);
+    return this.store(key, [...value]);
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
-    return this.write(key, value);
+    return this.store(key, value);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value);
+    return this.store(key, value);
   }
 
   async remove(key: string): Promise<void> {
@@ -104,7 +168,7 @@ export class Prefs {
     this.values.delete(key);
   }
 
-  private async write(key: string, value: Value): Promise<void> {
+  private async store(key: string, value: Value): Promise<void> {
     if (this.backend) await this.backend.setItem(PREFIX + key, JSON.stringify(value));
     this.values.set(key, value);
   }

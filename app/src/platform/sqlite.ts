@@ -4,27 +4,9 @@
  * The engine itself is a backend: expo-sqlite on Android, iOS and the web, better-sqlite3 in Node.
  */
 
-export type SqlValue = string | number | null;
-export type SqlRow = Record<string, unknown>;
+import type { SqlDatabase, SqliteBackend, SqlRow, SqlValue } from './sqliteTypes';
 
-export interface SqlRunResult {
-  lastInsertRowId: number;
-  changes: number;
-}
-
-/** What the app asks of an open database. */
-export interface SqlDatabase {
-  exec(sql: string): Promise<void>;
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
-  all<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  first<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
-  close(): Promise<void>;
-}
-
-/** An engine: opens one physical connection to a named file in the app's databases folder. */
-export interface SqliteBackend {
-  open(name: string): Promise<SqlDatabase>;
-}
+export type { SqlDatabase, SqliteBackend, SqlRow, SqlRunResult, SqlValue } from './sqliteTypes';
 
 export interface OpenOptions {
   /** Schema version kept in PRAGMA user_version. */

@@ -1,6 +1,6 @@
 import { openDatabaseAsync, type SQLiteBindParams } from 'expo-sqlite';
 
-import type { SqlDatabase, SqliteBackend, SqlRow, SqlValue } from './sqlite';
+import type { SqlDatabase, SqliteBackend, SqlRow, SqlValue } from './sqliteTypes';
 
 function bind(params: readonly SqlValue[] | undefined): SQLiteBindParams {
   return params ? [...params] : [];

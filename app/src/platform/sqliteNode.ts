@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { SqlDatabase, SqliteBackend, SqlRow, SqlValue } from './sqlite';
+import type { SqlDatabase, SqliteBackend, SqlRow, SqlValue } from './sqliteTypes';
 
 /**
  * better-sqlite3 on files in a folder of our choosing: the engine of the Node test runs and of the

@@ -18,6 +18,8 @@ export class DioError extends Error {
     message: string,
     readonly url: string,
     readonly status?: number,
+    /** The decoded body of an answer with an error status, when it was JSON. */
+    readonly body?: unknown,
   ) {
     super(message);
     this.name = 'DioError';
@@ -26,9 +28,12 @@ export class DioError extends Error {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** The app's one HTTP client: JSON in and out, statuses outside 200..299 are failures. */
+/**
+ * The app's one HTTP client: JSON in and out, statuses outside 200..299 are failures. The token
+ * header is read from its source as each request is sent, so no copy of the token is kept here.
+ */
 export class Dio {
-  readonly headers: Record<string, string> = {};
+  constructor(private readonly token: () => string | undefined = () => undefined) {}
 
   get<T = unknown>(url: string): Promise<DioResponse<T>> {
     return this.request<T>('GET', url);
@@ -47,7 +52,9 @@ export class Dio {
   }
 
   async request<T>(method: Method, url: string, data?: unknown): Promise<DioResponse<T>> {
-    const headers: Record<string, string> = { Accept: 'application/json', ...this.headers };
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const token = this.token();
+    if (token !== undefined) headers[TOKEN_HEADER] = token;
     let body: string | undefined;
     if (data !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
@@ -69,7 +76,7 @@ export class Dio {
       clearTimeout(timer);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new DioError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status);
+      throw new DioError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status, decodeOrUndefined(text));
     }
     let decoded: unknown = null;
     if (text.trim() !== '') {
@@ -83,6 +90,14 @@ export class Dio {
   }
 }
 
+function decodeOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function toJsonValue(data: unknown): unknown {
   const withToJson = data as { toJson?: () => unknown };
   return typeof withToJson?.toJson === 'function' ? withToJson.toJson() : data;
@@ -91,21 +106,9 @@ function toJsonValue(data: unknown): unknown {
 let _dio: Dio | undefined;
 
 export const DioUtil = {
+  /** The shared client; its token is the stored one at the moment each request goes out. */
   getDioInstance(): Dio {
-    if (_dio) return _dio;
-    const dio = new Dio();
-    const token = Global.tokens?.get();
-    if (token !== undefined) dio.headers[TOKEN_HEADER] = token;
-    _dio = dio;
-    return dio;
-  },
-
-  /** Brings the token header in line with the stored token. */
-  setToken(): void {
-    if (!_dio) return;
-    const token = Global.tokens.get();
-    if (token !== undefined) _dio.headers[TOKEN_HEADER] = token;
-    else delete _dio.headers[TOKEN_HEADER];
+    return (_dio ??= new Dio(() => Global.tokens?.get()));
   },
 
   /** Forgets the client, so the next start-up in the same process builds a fresh one. */

@@ -1,5 +1,6 @@
 import { Constants } from '../common/constants';
 import { Global } from '../common/global';
+import { PrefKeys } from '../common/prefKeys';
 import { canOpenURL, openURL, openURLOutside } from '../platform/launcher';
 import { osName } from '../platform/os';
 import { versionName } from '../platform/packageInfo';
@@ -24,15 +25,15 @@ export function debounce<A extends unknown[]>(action: (...args: A) => void, dela
   };
 }
 
-/** The preference key that holds the time of the reader's last answer to a rating request. */
+/** The name of the preference that holds the time of the reader's last answer to a rating request. */
 export function commentKey(version: string): string {
-  return Constants.KEY_COMMENT_PREFIX + version;
+  return PrefKeys.commentTime(version).name;
 }
 
 /** Stores the current time under the rating key of the running version. */
 export async function recordCommentTime(): Promise<void> {
   const version = await versionName();
-  await Global.prefs.setInt(commentKey(version), Date.now());
+  await Global.prefs.write(PrefKeys.commentTime(version), Date.now());
 }
 
 function storeAddress(os: string): string | undefined {

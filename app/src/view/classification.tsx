@@ -3,68 +3,24 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Constants } from '../common/constants';
+import { categories } from '../api/catalogue';
+import { describeFailure } from '../api/client';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
-import { text } from '../model/magazine';
+import type { ParentType, SubType } from '../model/category';
 import { showToast } from '../platform/toast';
-import { DioUtil } from '../utils/dioUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { ViewUtil } from '../utils/viewUtil';
 import { AppBar } from '../widgets/appBar';
 import { SearchAction } from '../widgets/searchAction';
-import { isObject } from '../model/json';
-
-export interface SubType {
-  typeId: string;
-  typeName: string;
-  typeRemark?: string;
-}
-
-export interface ParentType {
-  parentType: string;
-  subTypes: SubType[];
-}
 
 /** Shown under a sub-category that has no description of its own. */
 export const NO_REMARK = '全部';
 
-/**
- * Reads the category tree as the service sends it (and as it is stored). A tree that cannot
- * select a first parent is refused, so nothing unusable is shown or kept.
- */
-export function parseTypeTree(value: unknown): ParentType[] {
-  if (!Array.isArray(value)) throw new TypeError(`the category tree is not an array but ${value === null ? 'null' : typeof value}`);
-  if (value.length === 0) throw new RangeError('the category tree is empty');
-  return value.map((parent, index) => {
-    if (!isObject(parent)) throw new TypeError(`parent category ${index} is not an object`);
-    const rawSubs = Array.isArray(parent.subTypes) ? parent.subTypes : [];
-    const subTypes: SubType[] = [];
-    for (const sub of rawSubs) {
-      const typeId = isObject(sub) ? text(sub.typeId) : undefined;
-      // A sub-category without an identifier could not open its list.
-      if (!isObject(sub) || typeId === undefined || typeId === '') {
-        console.log('跳过无法识别的子分类:', JSON.stringify(sub));
-        continue;
-      }
-      const typeRemark = text(sub.typeRemark);
-      subTypes.push({ typeId, typeName: text(sub.typeName) ?? '', ...(typeRemark !== undefined ? { typeRemark } : {}) });
-    }
-    return { parentType: text(parent.parentType) ?? '', subTypes };
-  });
-}
-
 /** The stored tree, or nothing when it is absent or cannot be read (then the service is asked). */
 function readStoredTree(): ParentType[] | undefined {
-  if (!Global.prefs.containsKey(Constants.KEY_TYPE)) return undefined;
-  const stored = Global.prefs.getString(Constants.KEY_TYPE);
-  try {
-    if (stored === undefined) throw new TypeError('not a text');
-    return parseTypeTree(JSON.parse(stored));
-  } catch (e) {
-    console.log('已保存的分类数据无法读取, 重新请求:', String(e));
-    return undefined;
-  }
+  return Global.prefs.read(PrefKeys.categoryTree);
 }
 
 /** A response as text, the way a brief message shows it. */
@@ -83,20 +39,19 @@ type FetchOutcome =
 /** One request for the tree: what it yielded, with the console lines and message of each case. */
 async function fetchTree(): Promise<FetchOutcome> {
   console.log('请求分类数据');
-  try {
-    const response = await DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/type`);
-    if (response.status !== 200) {
-      const message = responseText(response.data);
-      console.log('分类数据请求返回', response.status, message);
-      if (message.trim() !== '') showToast(message, { duration: 'long', gravity: 'bottom' });
-      return { kind: 'refused' };
-    }
-    console.log(JSON.stringify(response.data));
-    return { kind: 'loaded', parents: parseTypeTree(response.data), text: JSON.stringify(response.data) };
-  } catch (e) {
-    console.log('分类数据加载失败:', String(e));
-    return { kind: 'failed' };
+  const result = await categories();
+  if (result.kind === 'ok') {
+    console.log(result.value.encoded);
+    return { kind: 'loaded', parents: result.value.tree, text: result.value.encoded };
   }
+  if (result.kind === 'status' && result.delivered) {
+    const message = responseText(result.body);
+    console.log('分类数据请求返回', result.status, message);
+    if (message.trim() !== '') showToast(message, { duration: 'long', gravity: 'bottom' });
+    return { kind: 'refused' };
+  }
+  console.log('分类数据加载失败:', describeFailure(result));
+  return { kind: 'failed' };
 }
 
 interface TreeState {
@@ -127,7 +82,7 @@ export function Classfication() {
       setLoadFailed(false);
       setTree(treeState(outcome.parents));
       try {
-        await Global.prefs.setString(Constants.KEY_TYPE, outcome.text);
+        await Global.prefs.write(PrefKeys.categoryTree, outcome.text);
       } catch (e) {
         // The tree is shown; the next start asks the service again.
         console.log('分类数据保存失败:', String(e));

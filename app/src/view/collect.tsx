@@ -1,15 +1,15 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Constants } from '../common/constants';
+import { favourites } from '../api/favourites';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { CollectVO } from '../model/collectVO';
 import { MagDir } from '../model/magDir';
+import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
-import { DioUtil } from '../utils/dioUtil';
-import { useEnvelopePaging } from '../utils/envelopePaging';
+import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 
 export const PAGE_SIZE = 20;
@@ -71,33 +71,26 @@ export function CollectItem({ json, index, onOpen }: { json: Record<string, unkn
   );
 }
 
-// Favourites are kept as they came and read when their row is drawn.
-const keepRecords = (content: Record<string, unknown>[]) => content;
-
 /** The reader's favourite articles, twenty a page, in the service's order. */
 export function CollectPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController({ initialRefresh: true });
   // Whose favourites these are is fixed when the screen opens.
   const [userId] = useState(() => Global.user?.userId);
-  const retrieveData = useCallback(
-    (page: number) =>
-      DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/collect?userId=${userId}&pageSize=${PAGE_SIZE}&pageNum=${page}`),
-    [userId],
-  );
+  const retrieveData = useCallback((pageNum: number) => favourites(userId, pageNum, PAGE_SIZE), [userId]);
   const {
-    items: records,
+    rows: records,
     refreshData,
-    loadData,
-  } = useEnvelopePaging({ controller, fetchPage: retrieveData, convert: keepRecords, what: '收藏列表' });
+    loadMoreData: loadData,
+  } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 1000, what: '收藏列表' });
 
-  const openArticle = useCallback(
+  const openFavourite = useCallback(
     (favourite: CollectVO) => {
       if (favourite.dirId === undefined) {
         console.log('收藏记录没有文章编号, 无法打开:', JSON.stringify(favourite.toJson()));
         return;
       }
-      navigation.dispatch(StackActions.push('ArticlePage', { entry: entryOf(favourite) }));
+      openArticle(navigation, entryOf(favourite));
     },
     [navigation],
   );
@@ -112,7 +105,7 @@ export function CollectPage() {
         onLoading={loadData}
         data={records}
         keyExtractor={(item, index) => `${index}:${String(item.entityId ?? '')}`}
-        renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openArticle} />}
+        renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openFavourite} />}
         style={styles.list}
         testID="collect.list"
       />

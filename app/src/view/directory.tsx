@@ -1,4 +1,4 @@
-import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,11 +12,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { describeFailure } from '../api/client';
+import { directoryOfIssue } from '../api/issues';
 import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../model/magDir';
-import type { RootStackParamList } from '../navigation';
-import { DioUtil } from '../utils/dioUtil';
+import { openArticle, type RootStackParamList } from '../navigation';
+import { useMounted } from '../utils/useMounted';
 import type { AppNavigation } from '../utils/navResult';
 import { isNotEmpty } from '../utils/stringUtil';
 import { NetworkImage } from '../widgets/networkImage';
@@ -35,14 +37,13 @@ export interface DirectoryHeader {
 }
 
 /**
- * The rows of a directory answer in display order: a heading before each run of entries whose
- * section changes to a name that is not blank. Throws when an element cannot be read.
+ * The rows of a directory in display order: a heading before each run of entries whose section
+ * changes to a name that is not blank.
  */
-export function buildDirectoryRows(elements: readonly unknown[]): MagDir[] {
+export function buildDirectoryRows(entries: readonly MagDir[]): MagDir[] {
   const rows: MagDir[] = [];
   let section = '';
-  for (const element of elements) {
-    const entry = MagDir.fromJson(element);
+  for (const entry of entries) {
     const module = entry.dirModule;
     if (module !== undefined && module !== section && isNotEmpty(module)) {
       section = module;
@@ -87,16 +88,17 @@ export async function retrieveData(
     console.log('期刊编号无效:', String(magIssueId));
     return undefined;
   }
-  try {
-    const response = await DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/directory?issueId=${magIssueId}`);
-    if (response.status !== 200 || !Array.isArray(response.data) || response.data.length === 0) return undefined;
-    const rows = buildDirectoryRows(response.data);
-    return { rows, header: directoryHeader(MagDir.fromJson(response.data[0])) };
-  } catch (e) {
+  const result = await directoryOfIssue(magIssueId);
+  if (result.kind !== 'ok') {
     // The indicator stays: the reader leaves and tries again.
-    console.log('目录加载失败:', String(e));
+    console.log('目录加载失败:', describeFailure(result));
     return undefined;
   }
+  const entries = result.value;
+  if (entries.length === 0) return undefined;
+  // The header is read before the rows take the entries over (and set their type).
+  const header = directoryHeader(entries[0]);
+  return { rows: buildDirectoryRows(entries), header };
 }
 
 const EMPTY_HEADER: DirectoryHeader = { magName: '', year: '', issueNum: '', yearAndIssue: '', coverUrl: '' };
@@ -113,18 +115,15 @@ export function DirectoryPage() {
   const [header, setHeader] = useState<DirectoryHeader>(() => ({ ...EMPTY_HEADER, coverUrl: Constants.PLACEHOLDER_COVER }));
   const [titleVisible, setTitleVisible] = useState(false);
 
+  const isMounted = useMounted();
   useEffect(() => {
-    let alive = true;
     void retrieveData(magIssueId).then((result) => {
-      if (!alive || !result) return;
+      if (!isMounted() || !result) return;
       // One redraw for the rows and the header.
       setRows((current) => [...current, ...result.rows]);
       setHeader(result.header);
     });
-    return () => {
-      alive = false;
-    };
-  }, [magIssueId]);
+  }, [magIssueId, isMounted]);
 
   const title = directoryTitle(header, titleVisible);
   useLayoutEffect(() => {
@@ -135,13 +134,8 @@ export function DirectoryPage() {
     setTitleVisible(isTitleVisible(event.nativeEvent.contentOffset.y));
   }, []);
 
-  const tapDir = useCallback(
-    (entry: MagDir) => {
-      // The very object of the list: what the reader changes in it stays visible here.
-      navigation.dispatch(StackActions.push('ArticlePage', { entry }));
-    },
-    [navigation],
-  );
+  // The very object of the list: what the reader changes in it stays visible here.
+  const tapDir = useCallback((entry: MagDir) => openArticle(navigation, entry), [navigation]);
 
   if (rows.length === 0) {
     return (

@@ -2,14 +2,14 @@ import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { Constants } from '../common/constants';
+import { describeFailure } from '../api/client';
+import { sendFeedback, type FeedbackBody } from '../api/feedback';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { useModelsOnce } from '../model/providers';
 import { osName } from '../platform/os';
 import { versionName } from '../platform/packageInfo';
 import { showToast } from '../platform/toast';
-import { DioUtil } from '../utils/dioUtil';
 import { isEmpty, isNotEmpty } from '../utils/stringUtil';
 
 export const CONTENT_LABEL = '用户反馈';
@@ -22,14 +22,6 @@ export const SENT_TEXT = '反馈成功';
 
 const CONTENT_LINES = 4;
 const LINE_HEIGHT = 20;
-
-export interface FeedbackBody {
-  content: string;
-  userId?: string;
-  contactWay?: string;
-  platform: string;
-  version: string;
-}
 
 /**
  * The body of one feedback, keys in the service's order: the remark and the contact exactly as
@@ -64,9 +56,12 @@ export function FeedbackPage() {
     try {
       // The values as they stand at this press; later typing belongs to the next send.
       const body = await buildFeedbackBody(content, contact, userModel.isLogin ? Global.user?.userId : undefined);
-      const response = await DioUtil.getDioInstance().post(`${Constants.DOMAIN}/mag/feedback`, body);
-      console.log(JSON.stringify(response.data));
-      if (response.status !== 200) return;
+      const result = await sendFeedback(body);
+      if (result.kind !== 'ok') {
+        console.log('反馈发送失败:', describeFailure(result));
+        return;
+      }
+      console.log(JSON.stringify(result.value));
       contentField.current?.blur();
       contactField.current?.blur();
       Keyboard.dismiss();

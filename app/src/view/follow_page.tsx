@@ -1,48 +1,26 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Constants } from '../common/constants';
+import { followedMagazines } from '../api/follows';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text } from '../model/magazine';
 import { useUserModel } from '../model/providers';
+import { openMagazine } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
-import { DioUtil } from '../utils/dioUtil';
 import { AppBar } from '../widgets/appBar';
-import { physicalScreenWidth } from '../platform/display';
-import { NetworkImage } from '../widgets/networkImage';
-import { readEnvelopePage } from '../utils/envelopePaging';
-import { RefreshList, useRefreshController } from '../widgets/refreshList';
+import { CoverGrid, type CoverGridRule } from '../widgets/coverGrid';
+import { usePaging } from '../widgets/paging';
+import { useRefreshController } from '../widgets/refreshList';
 import { SearchAction } from '../widgets/searchAction';
 
 export const TITLE = '关注';
 export const LOGIN_PROMPT = '登录后即可查看关注内容！';
 export const PAGE_SIZE = 15;
-/** Displays at least this many physical pixels wide get the wide grid. */
-export const WIDE_PHYSICAL_WIDTH = 1600;
-const COVER_RATIO = 1.357;
-const CELL_ASPECT_RATIO = 0.6;
-
-/** One followed magazine as the service lists it; kept as it came. */
-export type FollowRecord = Record<string, unknown>;
-
-export interface FollowGridGeometry {
-  columns: number;
-  coverWidth: number;
-  coverHeight: number;
-}
-
-/**
- * The grid's shape: the physical width taken when the tab was created picks the columns (a width
- * that could not be read counts as wide), the current logical width the sizes.
- */
-export function followGridGeometry(physicalWidth: number | undefined, logicalWidth: number): FollowGridGeometry {
-  const narrow = typeof physicalWidth === 'number' && Number.isFinite(physicalWidth) && physicalWidth < WIDE_PHYSICAL_WIDTH;
-  const coverWidth = narrow ? (logicalWidth - 48) / 3 : (logicalWidth - 80) / 5;
-  return { columns: narrow ? 3 : 5, coverWidth, coverHeight: coverWidth * COVER_RATIO };
-}
+/** The followed magazines' grid: five covers leave 80 of a wide display, cells are 0.6 wide to tall. */
+export const FOLLOW_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.6, bottomPadding: 1 };
 
 function SignInPrompt() {
   const theme = useAppTheme();
@@ -74,148 +52,49 @@ export function FollowPage() {
 
   // The tab's state outlives a sign-out; the grid refreshes itself each time it is shown again.
   const controller = useRefreshController({ initialRefresh: true });
-  const [records, setRecords] = useState<FollowRecord[]>([]);
-  const nextPage = useRef(1);
-  const totalPages = useRef(100);
-  // Each refresh starts a new generation; a load begun before it must not append to the new list.
-  const generation = useRef(0);
-  const mounted = useRef(true);
-  const [physicalWidth] = useState(physicalScreenWidth);
-  const { width: logicalWidth } = useWindowDimensions();
-  const { columns, coverWidth, coverHeight } = followGridGeometry(physicalWidth, logicalWidth);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const retrieveData = useCallback((userId: string | undefined, page: number) => {
+  const retrieveData = useCallback((pageNum: number) => {
+    const user = Global.user;
+    if (!user) return null;
     console.log('请求关注数据');
-    return DioUtil.getDioInstance().get(
-      `${Constants.DOMAIN}/mag/follow?userId=${userId}&pageSize=${PAGE_SIZE}&pageNum=${page}`,
-    );
+    return followedMagazines(user.userId, pageNum, PAGE_SIZE);
   }, []);
-
-  const refreshData = useCallback(async () => {
-    console.log('下拉刷新数据');
-    controller.resetNoData();
-    // The next page becomes 2 only with page 1 in hand: a failed refresh leaves paging where the
-    // shown records are, so the next pull-up neither repeats nor skips a page.
-    generation.current += 1;
-    const mine = generation.current;
-    const userId = Global.user?.userId;
-    if (!Global.user) {
-      controller.refreshFailed();
-      return;
-    }
-    try {
-      const response = await retrieveData(userId, 1);
-      console.log(JSON.stringify(response.data));
-      if (!mounted.current || mine !== generation.current) return;
-      if (Global.user?.userId !== userId) {
-        // Another reader signed in meanwhile: this page is not theirs, so ask again for them.
-        controller.refreshFailed();
-        if (Global.user) controller.requestRefresh();
-        return;
-      }
-      if (response.status !== 200) {
-        controller.refreshFailed();
-        return;
-      }
-      const page = readEnvelopePage(response.data);
-      nextPage.current = 2;
-      totalPages.current = page.totalPages;
-      setRecords(page.content);
-      controller.refreshCompleted();
-    } catch (e) {
-      console.log('关注列表刷新失败:', String(e));
-      if (mounted.current && mine === generation.current) controller.refreshFailed();
-    }
-  }, [controller, retrieveData]);
-
-  const loadMoreData = useCallback(async () => {
-    console.log('加载更多数据');
-    if (totalPages.current < nextPage.current) {
-      controller.loadNoData();
-      return;
-    }
-    const mine = generation.current;
-    const userId = Global.user?.userId;
-    try {
-      const response = await retrieveData(userId, nextPage.current);
-      console.log(JSON.stringify(response.data));
-      if (!mounted.current) return;
-      if (mine !== generation.current || Global.user?.userId !== userId) {
-        // The list was replaced meanwhile; this page belongs to the old one.
-        controller.loadComplete();
-        return;
-      }
-      if (response.status !== 200) {
-        controller.loadFailed();
-        return;
-      }
-      const page = readEnvelopePage(response.data);
-      setRecords((current) => [...current, ...page.content]);
-      nextPage.current += 1;
-      controller.loadComplete();
-    } catch (e) {
-      console.log('关注列表加载失败:', String(e));
-      if (mounted.current) controller.loadFailed();
-    }
-  }, [controller, retrieveData]);
-
-  const openDetail = (record: FollowRecord) => {
-    const mag = {
-      magId: text(record.magId) ?? '',
-      magName: text(record.magName) ?? '',
-      coverUrl: text(record.magCover) ?? '',
-      summary: '',
-    };
-    navigation.dispatch(StackActions.push('MagDetail', { mag }));
-  };
-
-  const buildGridItem = ({ item, index }: { item: FollowRecord; index: number }) => (
-    <Pressable
-      onPress={() => openDetail(item)}
-      accessibilityRole="button"
-      accessibilityLabel={text(item.magName)}
-      testID={`follow_page.cell.${index}`}
-      style={[styles.cell, { width: logicalWidth / columns }]}
-    >
-      <NetworkImage
-        uri={text(item.magCover)}
-        width={coverWidth}
-        height={coverHeight}
-        contentFit="fill"
-        border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
-        testID={`follow_page.cover.${index}`}
-      />
-      <Text
-        style={[styles.name, { color: theme.app.text }]}
-        numberOfLines={2}
-        ellipsizeMode="tail"
-        testID={`follow_page.name.${index}`}
-      >
-        {text(item.magName) ?? ''}
-      </Text>
-    </Pressable>
-  );
+  const {
+    rows: records,
+    refreshData,
+    loadMoreData,
+    // The page of one reader never reaches another.
+  } = usePaging({ fetchPage: retrieveData, controller, key: userModel.reader, initialTotalPages: 100, what: '关注列表' });
 
   const buildBody = () => (
-    <RefreshList
+    <CoverGrid
+      rule={FOLLOW_GRID}
       controller={controller}
-      enablePullDown
-      enablePullUp
+      rows={records}
       onRefresh={refreshData}
       onLoading={loadMoreData}
-      data={records}
-      numColumns={columns}
-      keyExtractor={(item, index) => `${index}:${text(item.magId) ?? ''}`}
-      renderItem={buildGridItem}
-      overScrollMode="never"
-      testID="follow_page.grid"
+      keyOf={(item) => text(item.magId) ?? ''}
+      coverOf={(item) => text(item.magCover)}
+      labelOf={(item) => text(item.magName)}
+      onOpen={(item) =>
+        openMagazine(navigation, {
+          magId: text(item.magId) ?? '',
+          magName: text(item.magName) ?? '',
+          coverUrl: text(item.magCover) ?? '',
+          summary: '',
+        })
+      }
+      caption={(item, index) => (
+        <Text
+          style={[styles.name, { color: theme.app.text }]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID={`follow_page.name.${index}`}
+        >
+          {text(item.magName) ?? ''}
+        </Text>
+      )}
+      testID="follow_page"
     />
   );
 
@@ -234,7 +113,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loginButton: { marginTop: 20 },
-  cell: { aspectRatio: CELL_ASPECT_RATIO, paddingLeft: 8, paddingTop: 8, paddingRight: 8, paddingBottom: 1 },
   // The name takes what is left of the cell's height.
   name: { flexShrink: 1, marginTop: 5, fontSize: 12 },
 });

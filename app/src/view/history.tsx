@@ -1,12 +1,15 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ok } from '../api/client';
 import { useAppTheme } from '../common/theme';
 import { ScanHistory, ScanHistoryProvider } from '../db/articleScan';
 import { MagDir } from '../model/magDir';
+import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
 import { ViewUtil } from '../utils/viewUtil';
+import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 
 export const EMPTY_TEXT = '暂无浏览历史';
@@ -100,33 +103,19 @@ function Divider() {
   return <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />;
 }
 
-type FirstPage = 'loading' | 'shown' | 'failed';
-
 /** The articles opened on this device, newest visit first, twenty a page. */
 export function HistoryPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController();
   const [store] = useState(() => new ScanHistoryProvider());
-  const [rows, setRows] = useState<ScanHistory[]>([]);
-  const [firstPage, setFirstPage] = useState<FirstPage>('loading');
-  const pageNum = useRef(1);
-  const pageCount = useRef(UNKNOWN_PAGE_COUNT);
-  const busy = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const retrieveData = useCallback(
-    async (page: number) => {
+    async (pageNum: number) => {
       await store.open();
       try {
-        return await store.select(page);
+        const page = await store.select(pageNum);
+        return ok({ rows: page.rows, totalPages: page.pageCount });
       } finally {
         // Closed on failure too: the file's connection is shared and lives until its last user closes.
         await store.close();
@@ -134,73 +123,37 @@ export function HistoryPage() {
     },
     [store],
   );
-
-  /** Fetches the next page; false when there is none. A failure leaves rows and page number as they were. */
-  const fetchNext = useCallback(async (): Promise<boolean> => {
-    if (pageCount.current < pageNum.current) return false;
-    const page = await retrieveData(pageNum.current);
-    if (mounted.current) {
-      setRows((current) => [...current, ...page.rows]);
-      pageNum.current += 1;
-      pageCount.current = page.pageCount;
-    }
-    return true;
-  }, [retrieveData]);
-
-  // The list starts at most one load at a time, and only once the first page is shown.
-  const loadData = useCallback(async () => {
-    try {
-      if (!(await fetchNext())) {
-        controller.loadNoData();
-        return;
-      }
-      if (mounted.current) controller.loadComplete();
-    } catch (e) {
-      console.log('浏览历史加载失败:', String(e));
-      // Shown in the footer; reaching the end again retries the same page.
-      if (mounted.current) controller.loadFailed();
-    }
-  }, [controller, fetchNext]);
-
-  const loadFirstPage = useCallback((): Promise<void> => {
-    if (busy.current) return Promise.resolve();
-    busy.current = true;
-    return fetchNext()
-      .then(
-        () => {
-          if (mounted.current) setFirstPage('shown');
-        },
-        (e: unknown) => {
-          console.log('浏览历史加载失败:', String(e));
-          if (mounted.current) setFirstPage('failed');
-        },
-      )
-      .finally(() => {
-        busy.current = false;
-      });
-  }, [fetchNext]);
+  // Pages are only ever loaded (page 1 when the screen starts, the next on each pull-up), each
+  // telling the page count anew.
+  const {
+    rows,
+    loading,
+    lastOutcome,
+    loadMoreData: loadData,
+  } = usePaging({
+    fetchPage: retrieveData,
+    controller,
+    initialTotalPages: UNKNOWN_PAGE_COUNT,
+    totalFromEveryPage: true,
+    what: '浏览历史',
+  });
 
   useEffect(() => {
-    void loadFirstPage();
-  }, [loadFirstPage]);
+    void loadData();
+  }, [loadData]);
 
-  const retryFirstPage = () => {
-    setFirstPage('loading');
-    return loadFirstPage();
-  };
-
-  const openArticle = useCallback(
+  const openVisit = useCallback(
     (row: ScanHistory) => {
       // A fresh entry per opening: the reader's changes belong to the row it records, not to this one.
       const entry = decodeEntry(row);
-      if (entry) navigation.dispatch(StackActions.push('ArticlePage', { entry }));
+      if (entry) openArticle(navigation, entry);
     },
     [navigation],
   );
 
   const renderItem = useCallback(
-    ({ item, index }: { item: ScanHistory; index: number }) => <HistoryItem row={item} index={index} onOpen={openArticle} />,
-    [openArticle],
+    ({ item, index }: { item: ScanHistory; index: number }) => <HistoryItem row={item} index={index} onOpen={openVisit} />,
+    [openVisit],
   );
 
   let body;
@@ -219,9 +172,9 @@ export function HistoryPage() {
         testID="history.list"
       />
     );
-  } else if (firstPage === 'failed') {
-    body = <FirstPageFailed retry={retryFirstPage} />;
-  } else if (firstPage === 'loading') {
+  } else if (lastOutcome === 'failed' && !loading) {
+    body = <FirstPageFailed retry={loadData} />;
+  } else if (lastOutcome === 'none' || loading) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator size="small" color="grey" testID="history.loading" />

@@ -1,17 +1,20 @@
 import { createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Constants } from '../common/constants';
+import { describeFailure } from '../api/client';
+import { hotMagazines, recommendations } from '../api/catalogue';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import { useUserModel } from '../model/providers';
 import { showToast } from '../platform/toast';
-import { DioUtil } from '../utils/dioUtil';
+import { useMounted } from '../utils/useMounted';
+import { openMagazine } from '../navigation';
 import { pushForResult, type AppNavigation } from '../utils/navResult';
 import { LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
@@ -23,27 +26,6 @@ export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
 type HomeTabs = { 热门推荐: undefined; 今日私享: undefined };
 const TopTab = createMaterialTopTabNavigator<HomeTabs>();
 
-/** The popular list as the device cached it; anything unreadable counts as no cache. */
-function readCachedHot(): { text?: string; entries?: MagSummary[] } {
-  const cached = Global.prefs.getString(Constants.KEY_HOT_RECOMMEND);
-  if (cached === undefined) return {};
-  try {
-    const entries: unknown = JSON.parse(cached);
-    if (Array.isArray(entries)) return { text: cached, entries: entries as MagSummary[] };
-  } catch {
-    // fall through
-  }
-  console.log('热门推荐缓存无法读取, 忽略');
-  return {};
-}
-
-function asSummaries(body: unknown): MagSummary[] {
-  if (!Array.isArray(body) || !body.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) {
-    throw new TypeError('the magazine list is not an array of objects');
-  }
-  return body as MagSummary[];
-}
-
 /** The magazine card of the home lists. */
 export function MagCard({ entry }: { entry: MagSummary }) {
   const theme = useAppTheme();
@@ -52,10 +34,7 @@ export function MagCard({ entry }: { entry: MagSummary }) {
   return (
     <Pressable
       style={styles.card}
-      onPress={() => {
-        console.log(JSON.stringify(entry));
-        navigation.navigate('MagDetail', { mag: entry });
-      }}
+      onPress={() => openMagazine(navigation, entry)}
       accessibilityRole="button"
       accessibilityLabel={name}
       testID={`home.card.${text(entry.magId) ?? ''}`}
@@ -102,39 +81,43 @@ function Indicator() {
 export function HotRecommTabView() {
   const [entries, setEntries] = useState<MagSummary[]>([]);
   const [failed, setFailed] = useState(false);
-  const alive = useRef(true);
+  const isMounted = useMounted();
 
-  const retrieveData = useCallback(async (cachedText: string | undefined) => {
-    console.log('请求热门推荐');
-    try {
-      const response = await DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/magazine/hot`);
-      if (response.status !== 200) return;
-      const fresh = asSummaries(response.data);
-      if (!alive.current) return;
+  const retrieveData = useCallback(
+    async (cachedText: string | undefined) => {
+      console.log('请求热门推荐');
+      const result = await hotMagazines();
+      if (!isMounted()) return;
+      if (result.kind !== 'ok') {
+        console.log(describeFailure(result));
+        // An answer with another 2xx status changes nothing; no usable answer shows the failure view.
+        if (!(result.kind === 'status' && result.delivered)) setFailed(true);
+        return;
+      }
       setFailed(false);
-      const encoded = JSON.stringify(response.data);
+      const { entries: fresh, encoded } = result.value;
       if (cachedText !== undefined && cachedText === encoded) return;
       setEntries(fresh);
       showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
-      await Global.prefs.setString(Constants.KEY_HOT_RECOMMEND, encoded);
-    } catch (e) {
-      console.log(String(e));
-      if (alive.current) setFailed(true);
-    }
-  }, []);
+      try {
+        await Global.prefs.write(PrefKeys.hotRecommend, encoded);
+      } catch (e) {
+        console.log('热门推荐缓存保存失败:', String(e));
+        if (isMounted()) setFailed(true);
+      }
+    },
+    [isMounted],
+  );
 
   const getCacheData = useCallback(async () => {
-    const cached = readCachedHot();
-    if (cached.entries) setEntries(cached.entries);
-    await retrieveData(cached.text);
+    // An unreadable cache counts as none.
+    const cached = Global.prefs.read(PrefKeys.hotRecommend);
+    if (cached) setEntries(cached.value);
+    await retrieveData(cached?.text);
   }, [retrieveData]);
 
   useEffect(() => {
-    alive.current = true;
     void getCacheData();
-    return () => {
-      alive.current = false;
-    };
   }, [getCacheData]);
 
   if (failed) return <LoadFailView retry={getCacheData} />;
@@ -148,29 +131,21 @@ export function TodayRecommTabView() {
   const userModel = useUserModel();
   const navigation = useNavigation<AppNavigation>();
   const [entries, setEntries] = useState<MagSummary[]>([]);
-  const alive = useRef(true);
+  const isMounted = useMounted();
 
   const retrieveData = useCallback(async () => {
     console.log('请求今日推荐内容');
-    try {
-      const response = await DioUtil.getDioInstance().get<{ data?: unknown }>(
-        `${Constants.DOMAIN}/mag/recommend?userId=${Global.user?.userId}`,
-      );
-      console.log(JSON.stringify(response.data));
-      if (response.status !== 200) return;
-      const list = asSummaries(response.data?.data).map((e) => ({ ...e, coverUrl: text(e.magCover) }));
-      if (alive.current) setEntries(list);
-    } catch (e) {
-      console.log(String(e));
+    const result = await recommendations(Global.user?.userId);
+    if (result.kind !== 'ok') {
+      console.log(describeFailure(result));
+      return;
     }
-  }, []);
+    console.log(JSON.stringify(result.value));
+    if (isMounted()) setEntries(result.value);
+  }, [isMounted]);
 
   useEffect(() => {
-    alive.current = true;
     if (userModel.isLogin) void retrieveData();
-    return () => {
-      alive.current = false;
-    };
     // Loads once, for the reader signed in when the tab is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,73 +1,26 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Constants } from '../common/constants';
+import { describeFailure } from '../api/client';
+import { follow, followStatus as queryFollowStatus, unfollow } from '../api/follows';
+import { issuesOfMagazine } from '../api/issues';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import { useUserModel } from '../model/providers';
 import type { RootStackParamList } from '../navigation';
 import { showToast } from '../platform/toast';
-import { DioUtil } from '../utils/dioUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
-import { physicalScreenWidth } from '../platform/display';
-import { NetworkImage } from '../widgets/networkImage';
+import { useMounted } from '../utils/useMounted';
+import { CoverCell, useCoverGrid, type CoverGridRule } from '../widgets/coverGrid';
+import { usePaging } from '../widgets/paging';
 
 export const PAGE_SIZE = 15;
-/** Displays at least this many physical pixels wide get five columns. */
-export const WIDE_PHYSICAL_WIDTH = 1600;
-
-export interface IssueRecord {
-  issueId: number;
-  issueYear?: string;
-  issue?: string;
-  coverUrl?: string;
-}
-
-export interface GridGeometry {
-  columns: number;
-  cellWidth: number;
-  coverHeight: number;
-  cellHeight: number;
-}
-
-/** The issue grid's geometry for a display's physical width and the current logical width. */
-export function issueGridGeometry(physicalWidth: number | undefined, logicalWidth: number): GridGeometry {
-  // A width the platform does not tell counts as wide.
-  const wide = !(physicalWidth !== undefined && physicalWidth < WIDE_PHYSICAL_WIDTH);
-  const columns = wide ? 5 : 3;
-  const cellWidth = wide ? (logicalWidth - 80) / 5 : (logicalWidth - 48) / 3;
-  return { columns, cellWidth, coverHeight: cellWidth * 1.357, cellHeight: logicalWidth / columns / 0.54 };
-}
-
-function readIssuePage(body: unknown): { content: IssueRecord[]; totalPages: number } {
-  const page = body as { content?: unknown; totalPages?: unknown } | null;
-  if (!page || !Array.isArray(page.content) || typeof page.totalPages !== 'number') {
-    throw new TypeError('the issue page lacks content or totalPages');
-  }
-  const content = page.content.map((raw) => {
-    const issue = raw as Record<string, unknown>;
-    if (typeof issue?.issueId !== 'number') throw new TypeError('an issue without issueId');
-    return {
-      issueId: issue.issueId,
-      issueYear: text(issue.issueYear),
-      issue: text(issue.issue),
-      coverUrl: text(issue.coverUrl),
-    };
-  });
-  return { content, totalPages: page.totalPages };
-}
+/** The issue grid: five covers leave 80 of a wide display, cells are 0.54 wide to tall. */
+export const ISSUE_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.54, bottomPadding: 2 };
 
 type FollowLook = 'signedOut' | 'followed' | 'notFollowed';
 
@@ -103,82 +56,26 @@ export function MagDetail() {
   const coverUrl = text(mag.coverUrl) ?? '';
   const summary = text(mag.summary);
 
-  const [issues, setIssues] = useState<IssueRecord[]>([]);
-  const [pageNum, setPageNum] = useState(1);
-  const [totalPages, setTotalPages] = useState(100);
-  const [refreshing, setRefreshing] = useState(false);
   const [followStatus, setFollowStatus] = useState(0);
   const followId = useRef<string | undefined>(undefined);
   const signedInSeen = useRef(false);
-  const [physicalWidth] = useState(physicalScreenWidth);
-  const { width: logicalWidth } = useWindowDimensions();
+  const geometry = useCoverGrid(ISSUE_GRID);
 
-  // Paging state read by callbacks that outlive a render.
-  const paging = useRef({ pageNum: 1, totalPages: 100, inFlight: undefined as number | undefined, generation: 0 });
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: magName });
   }, [navigation, magName]);
 
-  const requestPage = useCallback(
-    async (page: number) => {
-      const url = `${Constants.DOMAIN}/mag/issue?magId=${magId}&pageSize=${PAGE_SIZE}&pageNum=${page}`;
-      const response = await DioUtil.getDioInstance().get(url);
-      return response.status === 200 ? readIssuePage(response.data) : undefined;
-    },
-    [magId],
-  );
-
-  const refreshData = useCallback(async () => {
-    const state = paging.current;
-    const generation = ++state.generation;
-    state.pageNum = 1;
-    state.inFlight = 1;
-    setRefreshing(true);
-    try {
-      const page = await requestPage(1);
-      if (!page || !alive.current || generation !== state.generation) return;
-      console.log(JSON.stringify(page));
-      state.pageNum = 2;
-      state.totalPages = page.totalPages;
-      setPageNum(2);
-      setTotalPages(page.totalPages);
-      setIssues(page.content);
-    } catch (e) {
-      console.log('请求期刊失败:', String(e));
-    } finally {
-      if (generation === state.generation) state.inFlight = undefined;
-      if (alive.current) setRefreshing(false);
-    }
-  }, [requestPage]);
-
-  const loadMoreData = useCallback(async () => {
-    const state = paging.current;
-    if (state.totalPages < state.pageNum) return;
-    // The end of the grid can be reached again before the page arrives: ask once.
-    if (state.inFlight !== undefined) return;
-    const wanted = state.pageNum;
-    const generation = state.generation;
-    state.inFlight = wanted;
-    try {
-      const page = await requestPage(wanted);
-      if (!page || !alive.current || generation !== state.generation) return;
-      state.pageNum = wanted + 1;
-      setPageNum(wanted + 1);
-      setIssues((list) => [...list, ...page.content]);
-    } catch (e) {
-      console.log('请求期刊失败:', String(e));
-    } finally {
-      if (generation === state.generation) state.inFlight = undefined;
-    }
-  }, [requestPage]);
+  const retrieveData = useCallback((pageNum: number) => issuesOfMagazine(magId, pageNum, PAGE_SIZE), [magId]);
+  const {
+    rows: issues,
+    noMore,
+    refreshing,
+    loading,
+    refreshData,
+    loadMoreData,
+  } = usePaging({ fetchPage: retrieveData, initialTotalPages: 100, what: '期刊' });
 
   useEffect(() => {
     void refreshData();
@@ -187,19 +84,15 @@ export function MagDetail() {
   const selectFollowStatus = useCallback(async () => {
     console.log('查询关注状态');
     if (!signedInSeen.current) return;
-    try {
-      const response = await DioUtil.getDioInstance().get<{ data?: { followId?: unknown } | null }>(
-        `${Constants.DOMAIN}/mag/follow/isFollow?userId=${Global.user?.userId}&magId=${magId}`,
-      );
-      const data = response.data?.data;
-      if (response.status === 200 && data && typeof data === 'object' && text(data.followId) !== undefined) {
-        followId.current = text(data.followId);
-        if (alive.current) setFollowStatus(1);
-      }
-    } catch (e) {
-      console.log('查询关注状态失败:', String(e));
+    const result = await queryFollowStatus(Global.user?.userId, magId);
+    if (result.kind !== 'ok') {
+      console.log('查询关注状态失败:', describeFailure(result));
+      return;
     }
-  }, [magId]);
+    if (result.value === undefined) return;
+    followId.current = result.value;
+    if (isMounted()) setFollowStatus(1);
+  }, [magId, isMounted]);
 
   // Follows the sign-in state: a reader seen signing in gets the follow status queried.
   const isLogin = userModel.isLogin;
@@ -220,21 +113,15 @@ export function MagDetail() {
       navigation.navigate('LoginPage');
       return;
     }
-    try {
-      const response = await DioUtil.getDioInstance().post<{ code?: unknown; message?: unknown; data?: { followId?: unknown } }>(
-        `${Constants.DOMAIN}/mag/follow`,
-        { userId: Global.user?.userId, magId, magName, magCover: coverUrl },
-      );
-      if (response.status !== 200) return;
-      if (response.data?.code === 200) {
-        followId.current = text(response.data.data?.followId);
-        setFollowStatus(1);
-        showToast('关注成功', { duration: 'short', gravity: 'bottom' });
-      } else {
-        showToast(text(response.data?.message) ?? '', { duration: 'short', gravity: 'bottom' });
-      }
-    } catch (e) {
-      console.log('关注失败:', String(e));
+    const result = await follow({ userId: Global.user?.userId, magId, magName, magCover: coverUrl });
+    if (result.kind === 'ok') {
+      followId.current = result.value;
+      setFollowStatus(1);
+      showToast('关注成功', { duration: 'short', gravity: 'bottom' });
+    } else if (result.kind === 'refused') {
+      showToast(result.message, { duration: 'short', gravity: 'bottom' });
+    } else {
+      console.log('关注失败:', describeFailure(result));
     }
   };
 
@@ -245,17 +132,15 @@ export function MagDetail() {
       console.log('关注编号未知, 无法取消关注');
       return;
     }
-    try {
-      const response = await DioUtil.getDioInstance().delete(`${Constants.DOMAIN}/mag/follow/${followId.current}`);
-      if (response.status !== 200) return;
-      showToast('取消成功', { duration: 'short', gravity: 'bottom' });
-      setFollowStatus(0);
-    } catch (e) {
-      console.log('取消关注失败:', String(e));
+    const result = await unfollow(followId.current);
+    if (result.kind !== 'ok') {
+      console.log('取消关注失败:', describeFailure(result));
+      return;
     }
+    showToast('取消成功', { duration: 'short', gravity: 'bottom' });
+    setFollowStatus(0);
   };
 
-  const geometry = issueGridGeometry(physicalWidth, logicalWidth);
   const look: FollowLook = !isLogin ? 'signedOut' : followStatus !== 0 ? 'followed' : 'notFollowed';
 
   const header = (
@@ -283,8 +168,12 @@ export function MagDetail() {
       keyExtractor={(item, i) => `${item.issueId}#${i}`}
       ListHeaderComponent={header}
       ListFooterComponent={
-        <Text style={[styles.footer, { color: theme.app.disabled }]} testID="mag_detail.footer">
-          {totalPages < pageNum ? '没有更多数据了' : '正在加载···'}
+        <Text
+          style={[styles.footer, { color: theme.app.disabled }]}
+          accessibilityState={{ busy: loading }}
+          testID="mag_detail.footer"
+        >
+          {noMore ? '没有更多数据了' : '正在加载···'}
         </Text>
       }
       onEndReached={() => void loadMoreData()}
@@ -292,27 +181,21 @@ export function MagDetail() {
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refreshData()} />}
       renderItem={({ item }) => (
-        <Pressable
-          style={[styles.cell, { width: logicalWidth / geometry.columns, height: geometry.cellHeight }]}
+        <CoverCell
+          geometry={geometry}
+          rule={ISSUE_GRID}
+          uri={item.coverUrl ?? coverUrl}
           onPress={() => navigation.navigate('DirectoryPage', { magIssueId: item.issueId })}
-          accessibilityRole="button"
           accessibilityLabel={`${item.issueYear ?? ''}年${item.issue ?? ''}`}
           testID={`mag_detail.issue.${item.issueId}`}
         >
-          <NetworkImage
-            uri={item.coverUrl ?? coverUrl}
-            width={geometry.cellWidth}
-            height={geometry.coverHeight}
-            contentFit="fill"
-            border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
-          />
           <Text style={[styles.cellName, { color: theme.app.text }]} numberOfLines={2} ellipsizeMode="tail">
             {magName}
           </Text>
           <Text style={[styles.cellIssue, { color: theme.app.subtitle2 }]}>
             {`${item.issueYear ?? ''}年${item.issue ?? ''}`}
           </Text>
-        </Pressable>
+        </CoverCell>
       )}
     />
   );
@@ -327,7 +210,6 @@ const styles = StyleSheet.create({
   followTight: { paddingHorizontal: 0 },
   summary: { fontSize: 17, lineHeight: 17 * 1.5, paddingHorizontal: 10, paddingBottom: 10 },
   footer: { textAlign: 'center', padding: 10 },
-  cell: { paddingLeft: 8, paddingTop: 8, paddingRight: 8, paddingBottom: 2, overflow: 'hidden' },
   cellName: { marginTop: 8, fontSize: 13 },
   cellIssue: { fontSize: 12 },
 });

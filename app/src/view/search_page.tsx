@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,12 +14,14 @@ import {
   View,
 } from 'react-native';
 
-import { Constants } from '../common/constants';
+import { magazinesNamed } from '../api/catalogue';
+import { describeFailure } from '../api/client';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
-import type { RootStackParamList } from '../navigation';
-import { DioUtil } from '../utils/dioUtil';
+import { openMagazine, type RootStackParamList } from '../navigation';
+import { useMounted } from '../utils/useMounted';
 import { isNotEmpty } from '../utils/stringUtil';
 import { NetworkImage } from '../widgets/networkImage';
 
@@ -33,7 +35,7 @@ export type SearchState = typeof SEARCH_RECENT | typeof SEARCH_SEARCHING | typeo
 
 /** The stored terms, oldest first; anything but a list of texts counts as none. */
 function storedTerms(): string[] {
-  return Global.prefs.getStringList(Constants.KEY_SEARCH_HISTORY) ?? [];
+  return [...Global.prefs.read(PrefKeys.searchHistory)];
 }
 
 /** The recent terms as shown: newest first. */
@@ -51,7 +53,7 @@ export function saveSearchContent(term: string): Promise<void> {
     if (queue.includes(term)) return;
     while (queue.length >= MAX_SEARCH_HISTORY) queue.shift();
     queue.push(term);
-    await Global.prefs.setStringList(Constants.KEY_SEARCH_HISTORY, queue);
+    await Global.prefs.write(PrefKeys.searchHistory, queue);
   });
   saving = run.catch(() => undefined);
   return run;
@@ -129,7 +131,8 @@ function SearchField({
   );
 }
 
-function MagCard({ entry, onPress, testID }: { entry: MagSummary; onPress: () => void; testID: string }) {
+/** The search's own compact card: the cover and the name. */
+function CompactMagCard({ entry, onPress, testID }: { entry: MagSummary; onPress: () => void; testID: string }) {
   const theme = useAppTheme();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.card} testID={testID}>
@@ -161,42 +164,25 @@ export function SearchPage() {
   const [history] = useState(getSearchHistory);
   const [controller] = useState(() => new TextController());
   const inputRef = useRef<TextInput | null>(null);
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   // Only the latest search may change the page; emptying the field abandons the one running.
   const searchSeq = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const retrieveData = async (term: string) => {
     searchSeq.current += 1;
     const mine = searchSeq.current;
     console.log('执行网络请求');
     setSearchState(SEARCH_SEARCHING);
-    try {
-      const response = await DioUtil.getDioInstance().get(
-        `${Constants.DOMAIN}/mag/magazine/selectByName?magName=${encodeURIComponent(term)}`,
-      );
-      console.log(response.status, JSON.stringify(response.data));
-      if (!mounted.current || mine !== searchSeq.current) return;
-      if (response.status !== 200) return;
-      if (!Array.isArray(response.data)) {
-        console.log('搜索结果不是数组, 忽略');
-        return;
-      }
-      const found = response.data.filter(
-        (entry): entry is MagSummary => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-      );
-      setResults(found);
-      setSearchState(SEARCH_RESULTS);
-    } catch (e) {
+    const result = await magazinesNamed(term);
+    if (result.kind !== 'ok') {
       // The indicator stays: emptying the field shows the recent terms, submitting again retries.
-      console.log('搜索失败:', String(e));
+      console.log('搜索失败:', describeFailure(result));
+      return;
     }
+    console.log(JSON.stringify(result.value));
+    if (!isMounted() || mine !== searchSeq.current) return;
+    setResults(result.value);
+    setSearchState(SEARCH_RESULTS);
   };
 
   const textChanged = (value: string) => {
@@ -215,7 +201,7 @@ export function SearchPage() {
     } catch (e) {
       console.log('搜索历史保存失败:', String(e));
     }
-    if (mounted.current) await retrieveData(value);
+    if (isMounted()) await retrieveData(value);
   };
 
   const searchRecent = (term: string) => {
@@ -223,11 +209,6 @@ export function SearchPage() {
     inputRef.current?.blur();
     Keyboard.dismiss();
     void retrieveData(term);
-  };
-
-  const openDetail = (entry: MagSummary) => {
-    console.log(JSON.stringify(entry));
-    navigation.push('MagDetail', { mag: entry });
   };
 
   // The header is drawn once; it reaches this render's handlers through the ref.
@@ -295,7 +276,7 @@ export function SearchPage() {
         data={results}
         keyExtractor={(item, index) => `${index}:${text(item.magId) ?? ''}`}
         renderItem={({ item, index }) => (
-          <MagCard entry={item} onPress={() => openDetail(item)} testID={`search_page.result.${index}`} />
+          <CompactMagCard entry={item} onPress={() => openMagazine(navigation, item)} testID={`search_page.result.${index}`} />
         )}
         ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />}
         keyboardShouldPersistTaps="handled"

@@ -1,9 +1,10 @@
-import { Constants } from '../common/constants';
+import { describeFailure } from '../api/client';
+import { latestVersionCode } from '../api/upkeep';
+import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { buildNumber, versionName } from '../platform/packageInfo';
 import { requestStoragePermission, storagePermissionStatus } from '../platform/permission';
 import { DialogUtil } from '../utils/dialogUtil';
-import { DioUtil } from '../utils/dioUtil';
 import { MethodUtil } from '../utils/methodUtil';
 
 /** How long a rating answer keeps the app from asking again. */
@@ -35,9 +36,9 @@ export async function checkAndRequestPermission(): Promise<void> {
 
 export async function requestComment(): Promise<void> {
   const prefs = Global.prefs;
-  if (prefs.getBool(Constants.KEY_IS_FIRST) === false) {
+  if (prefs.read(PrefKeys.isFirst) === false) {
     const version = await versionName();
-    const answeredAt = prefs.getInt(MethodUtil.commentKey(version));
+    const answeredAt = prefs.read(PrefKeys.commentTime(version));
     if (answeredAt !== undefined && Date.now() - answeredAt <= COMMENT_INTERVAL_MS) {
       await checkUpdate();
     } else {
@@ -45,17 +46,17 @@ export async function requestComment(): Promise<void> {
     }
     return;
   }
-  await prefs.setBool(Constants.KEY_IS_FIRST, false);
+  await prefs.write(PrefKeys.isFirst, false);
 }
 
 export async function checkUpdate(): Promise<void> {
-  const response = await DioUtil.getDioInstance().get<{ versionCode?: unknown }>(
-    `${Constants.DOMAIN}/mag/apk_version/latest`,
-  );
-  console.log(JSON.stringify(response.data));
-  if (response.status !== 200) return;
-  const latest = response.data?.versionCode;
-  if (typeof latest !== 'number' || !Number.isInteger(latest)) return;
+  const result = await latestVersionCode();
+  if (result.kind !== 'ok') {
+    console.log('检查更新失败:', describeFailure(result));
+    return;
+  }
+  const latest = result.value;
+  console.log('versionCode: ' + latest);
   const installed = (await buildNumber()).trim();
   if (!/^\d+$/.test(installed)) return;
   if (latest > Number(installed)) {

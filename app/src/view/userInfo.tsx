@@ -13,14 +13,14 @@ import {
 } from 'react-native';
 import { Button, Portal } from 'react-native-paper';
 
-import { Constants } from '../common/constants';
+import { describeFailure } from '../api/client';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { useModelsOnce, useUserModel } from '../model/providers';
-import { DioUtil } from '../utils/dioUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
-import { isValidPhoneAndCode, readEnvelope, toast, UnderlineInput, useMounted, useVerCodeButton } from './login';
+import { useMounted } from '../utils/useMounted';
+import { accountToast as toast, isValidPhoneAndCode, PhoneCodeFields } from '../widgets/phoneCodeFields';
 
 export const THIRD_ACCOUNT_MARK = '(使用第三方账号登录)';
 export const UNBOUND = '未绑定';
@@ -42,22 +42,15 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
   const dark = theme.app.brightness === 'dark';
   const { userModel } = useModelsOnce();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
-  const verCode = useVerCodeButton();
   // The sheet slides up from below the screen; a drag moves it down from its place.
   const [drag] = useState(() => new Animated.Value(SHEET_HEIGHT));
   useEffect(() => {
     Animated.timing(drag, { toValue: 0, duration: 250, useNativeDriver: false }).start();
   }, [drag]);
-  const { stopCountdown } = verCode;
-
-  const close = useCallback(() => {
-    stopCountdown();
-    onClose();
-  }, [stopCountdown, onClose]);
 
   const responder = useMemo(
     () =>
@@ -65,12 +58,12 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
         onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
         onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
-          if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) close();
+          if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) onClose();
           else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
         },
         onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
       }),
-    [drag, close],
+    [drag, onClose],
   );
 
   const bindPhone = async () => {
@@ -79,39 +72,22 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
       return;
     }
     setBinding(true);
-    let response;
-    try {
-      response = await DioUtil.getDioInstance().post(`${Constants.DOMAIN}/mag/user/bindPhone`, {
-        phoneNumber: phone,
-        verCode: code,
-        userId: Global.user?.userId,
-      });
-    } catch (e) {
-      console.log('绑定手机号请求失败:', String(e));
-      response = undefined;
+    const outcome = await userModel.bindPhone(phone, code);
+    // Closing unmounts the fields, which stops their countdown.
+    if (outcome.kind === 'bound') {
+      onClose();
+      toast('更换手机号成功');
+      return;
     }
-    if (!response || response.status !== 200) {
-      close();
+    if (outcome.kind === 'refused') {
+      // The sheet stays for another try.
+      toast(outcome.message !== '' ? outcome.message : BIND_FAILED);
+    } else {
+      console.log('绑定手机号失败:', outcome.kind === 'signedOut' ? '已退出登录' : describeFailure(outcome));
+      onClose();
       toast(BIND_FAILED);
-      if (mounted.current) setBinding(false);
-      return;
     }
-    const answer = readEnvelope(response.data);
-    if (answer.code !== 200) {
-      toast(answer.message ?? BIND_FAILED);
-      if (mounted.current) setBinding(false);
-      return;
-    }
-    close();
-    toast('更换手机号成功');
-    const user = Global.user;
-    if (!user) return;
-    user.userPhone = phone;
-    try {
-      await userModel.saveUser(user);
-    } catch (e) {
-      console.log('用户信息无法保存:', String(e));
-    }
+    if (isMounted()) setBinding(false);
   };
 
   const textColor = theme.app.text;
@@ -122,40 +98,14 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
       testID="userInfo.sheet"
     >
       <Text style={[styles.sheetTitle, { color: textColor }]}>更换手机号</Text>
-      <UnderlineInput
-        value={phone}
-        onChangeText={setPhone}
-        placeholder="请输入11位手机号"
-        keyboardType="phone-pad"
-        textContentType="telephoneNumber"
-        autoComplete="tel"
-        style={styles.sheetPhone}
-        testID="userInfo.sheet.phone"
+      <PhoneCodeFields
+        phone={phone}
+        onPhoneChange={setPhone}
+        code={code}
+        onCodeChange={setCode}
+        style={styles.sheetFields}
+        testID="userInfo.sheet"
       />
-      <View style={styles.codeRow}>
-        <UnderlineInput
-          value={code}
-          onChangeText={setCode}
-          placeholder="请输入4位验证码"
-          keyboardType="number-pad"
-          textContentType="oneTimeCode"
-          autoComplete="sms-otp"
-          style={styles.codeInput}
-          testID="userInfo.sheet.code"
-        />
-        <Button
-          mode="text"
-          textColor={theme.app.button}
-          disabled={verCode.counting}
-          contentStyle={styles.target}
-          onPress={() => {
-            verCode.sendVerCode(phone).catch((e: unknown) => console.log('获取验证码出错:', String(e)));
-          }}
-          testID="userInfo.sheet.sendCode"
-        >
-          {verCode.label}
-        </Button>
-      </View>
       <Button
         mode="contained"
         buttonColor={theme.app.button}
@@ -305,9 +255,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 0,
   },
   sheetTitle: { fontWeight: '700', fontSize: 16 },
-  sheetPhone: { marginTop: 16 },
-  codeRow: { flexDirection: 'row', alignItems: 'center' },
-  codeInput: { flex: 1, minWidth: 0 },
+  sheetFields: { marginTop: 16 },
   confirm: { marginTop: 28, borderRadius: 2 },
   confirmContent: { paddingVertical: 10 },
 });

@@ -1,18 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Constants } from '../common/constants';
+import { describeFailure } from '../api/client';
+import { cleanUnread, messagesOf } from '../api/messages';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { useModelsOnce } from '../model/providers';
-import { UserMsgVO } from '../model/userMsgVO';
+import type { UserMsgVO } from '../model/userMsgVO';
 import { showToast } from '../platform/toast';
 import type { AppNavigation } from '../utils/navResult';
-import { DioUtil } from '../utils/dioUtil';
+import { useMounted } from '../utils/useMounted';
 import { Badge } from '../widgets/badge';
-import { useEnvelopePaging } from '../utils/envelopePaging';
+import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 
 export const PAGE_SIZE = 20;
@@ -36,11 +37,6 @@ export function generatecTime(createdTime: string | null | undefined, now: Date 
 /** Marks loaded messages read where they are, so every holder of them sees it. */
 function markRead(list: readonly UserMsgVO[]): void {
   for (const msg of list) msg.isRead = 1;
-}
-
-/** Converts a page's messages; the page itself was checked by the caller. */
-function toMessages(content: Record<string, unknown>[]): UserMsgVO[] {
-  return content.map((json) => UserMsgVO.fromJson(json));
 }
 
 interface MsgItemProps {
@@ -92,39 +88,28 @@ export function UserMsgPage() {
   const [userId] = useState(() => Global.user?.userId);
   // Messages change in place (read marks); this tells the list to draw them again.
   const [marks, setMarks] = useState(0);
-  const mounted = useRef(true);
+  const isMounted = useMounted();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const retrieveData = useCallback(
-    (page: number) =>
-      DioUtil.getDioInstance().get(`${Constants.DOMAIN}/mag/msg/page?userId=${userId}&pageSize=${PAGE_SIZE}&pageNum=${page}`),
-    [userId],
-  );
+  const retrieveData = useCallback((pageNum: number) => messagesOf(userId, pageNum, PAGE_SIZE), [userId]);
   const {
-    items: messages,
-    loaded,
+    rows: messages,
+    currentRows,
     refreshData,
-    loadData,
-  } = useEnvelopePaging({ controller, fetchPage: retrieveData, convert: toMessages, what: '消息列表' });
+    loadMoreData: loadData,
+  } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 1000, what: '消息列表' });
 
   const cleanMsg = useCallback(async () => {
-    try {
-      const response = await DioUtil.getDioInstance().put(`${Constants.DOMAIN}/mag/msg/clean?userId=${userId}`);
-      console.log(JSON.stringify(response.data));
-      showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' });
-      markRead(loaded.current);
-      if (mounted.current) setMarks((n) => n + 1);
-      userMsgModel.cleanUnReadMsg();
-    } catch (e) {
-      console.log('出错:' + String(e));
+    const result = await cleanUnread(userId);
+    if (result.kind !== 'ok') {
+      console.log('出错:' + describeFailure(result));
+      return;
     }
-  }, [userId, userMsgModel, loaded]);
+    console.log(JSON.stringify(result.value));
+    showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' });
+    markRead(currentRows());
+    if (isMounted()) setMarks((n) => n + 1);
+    userMsgModel.cleanUnReadMsg();
+  }, [userId, userMsgModel, currentRows, isMounted]);
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -2,12 +2,11 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Constants } from '../common/constants';
+import { reportRead } from '../api/messages';
 import { useAppTheme } from '../common/theme';
 import { useModelsOnce } from '../model/providers';
 import { UserMsgVO } from '../model/userMsgVO';
 import type { RootStackParamList } from '../navigation';
-import { DioUtil } from '../utils/dioUtil';
 import { LinkText } from '../widgets/linkText';
 
 interface Opened {
@@ -39,13 +38,13 @@ export function UserMsgDetailPage() {
   useEffect(() => {
     const updateReadStatus = async () => {
       if (msg.objectId === undefined) return;
-      try {
-        const response = await DioUtil.getDioInstance().put(`${Constants.DOMAIN}/mag/msg?objectId=${msg.objectId}`);
-        console.log(JSON.stringify(response.data));
-        userMsgModel.descUnReadMsg(countsAsUnread);
-      } catch {
+      const result = await reportRead(msg.objectId);
+      if (result.kind !== 'ok') {
         console.log('请求出错');
+        return;
       }
+      console.log(JSON.stringify(result.value));
+      userMsgModel.descUnReadMsg(countsAsUnread);
     };
     void updateReadStatus();
     // Once per opening.

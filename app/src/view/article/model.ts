@@ -1,13 +1,11 @@
-import { Constants } from '../common/constants';
-import { galleryItemsFrom, type GalleryExampleItem } from '../model/galleryItem';
-import { MagDir, type MagDirJson } from '../model/magDir';
-import { isNotEmpty } from '../utils/stringUtil';
+import { galleryItemsFrom, type GalleryExampleItem } from '../../model/galleryItem';
+import { MagDir, type MagDirJson } from '../../model/magDir';
+import { isNotEmpty } from '../../utils/stringUtil';
 
 /** Font-size names the service's article page knows. */
 export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;
 export type FontSizeName = (typeof FONT_SIZES)[number];
 
-export const DEFAULT_FONT_SIZE: FontSizeName = 'medium';
 export const SLIDER_MIN = 0;
 export const SLIDER_MAX = 75;
 export const SLIDER_STEP = 25;
@@ -48,16 +46,6 @@ export function getSliderLabel(value: number): string {
 export function fontSizeAt(value: number): FontSizeName | undefined {
   const rounded = Math.round(value);
   return FONT_SIZES.find((name) => STOPS[name].value === rounded);
-}
-
-/** The stored font-size text, unchanged even when this version does not know it. */
-export function storedFontSize(read: () => string | undefined): string {
-  return read() ?? DEFAULT_FONT_SIZE;
-}
-
-/** The service's page for an entry, without its display parameters. */
-export function serviceAddress(dirId: number | undefined, domain: string = Constants.DOMAIN): string {
-  return `${domain}/mag/article?dirId=${dirId}&from=App`;
 }
 
 /** A page address with the reader's display parameters appended, whatever the address is. */

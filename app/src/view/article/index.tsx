@@ -4,17 +4,18 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Compone
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { ARTICLE_JS, IMAGE_JS } from '../../assets/scripts';
-import { Constants } from '../common/constants';
-import { Global } from '../common/global';
-import { useAppTheme } from '../common/theme';
-import type { GalleryExampleItem } from '../model/galleryItem';
-import { MagDir } from '../model/magDir';
-import type { RootStackParamList } from '../navigation';
-import { ReaderWebView, type ReaderWebViewHandle } from '../platform/webView';
-import { DioUtil } from '../utils/dioUtil';
-import type { AppNavigation } from '../utils/navResult';
-import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './articleActions';
+import { ARTICLE_JS, IMAGE_JS } from '../../../assets/scripts';
+import { describeFailure } from '../../api/client';
+import { articlePageAddress, uploadArticleContent } from '../../api/issues';
+import { PrefKeys } from '../../common/prefKeys';
+import { Global } from '../../common/global';
+import { useAppTheme } from '../../common/theme';
+import type { GalleryExampleItem } from '../../model/galleryItem';
+import type { MagDir } from '../../model/magDir';
+import type { RootStackParamList } from '../../navigation';
+import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
+import type { AppNavigation } from '../../utils/navResult';
+import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
   entryOf,
@@ -25,12 +26,10 @@ import {
   initSliderValue,
   markContentExtracted,
   previewIndex,
-  serviceAddress,
-  storedFontSize,
   withDisplay,
-} from './articleModel';
-import { ArticleSettings } from './articleSettings';
-import { TooltipIconButton } from '../widgets/tooltipIconButton';
+} from './model';
+import { ArticleSettings } from './settings';
+import { TooltipIconButton } from '../../widgets/tooltipIconButton';
 
 export const APP_BAR_ICON_SIZE = 24;
 const COLLECTED_RED = '#F44336';
@@ -85,7 +84,7 @@ interface Opening {
 }
 
 function open(entry: MagDir): Opening {
-  const service = serviceAddress(entry.dirId);
+  const service = articlePageAddress(entry.dirId);
   if (!hasContent(entry)) console.log('原始文章url=' + entry.articleUrl);
   return { service, page: initialPageAddress(entry, service) };
 }
@@ -98,7 +97,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const [{ service, page }] = useState(() => open(entry));
   const [historyStore] = useState(() => new ScanHistoryProvider());
   // Read once when the reader opens; later changes come from the slider.
-  const [fontSize] = useState(() => storedFontSize(() => Global.prefs.getString(Constants.KEY_FONT_SIZE)));
+  const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
   const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
   const [initialUri] = useState(() => withDisplay(page, fontSize, dark));
   const [loaded, setLoaded] = useState(false);
@@ -162,17 +161,17 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       const state = upload.current;
       if (page !== entry.articleUrl || state.done || state.running) return;
       state.running = true;
-      try {
-        const body = new MagDir({ dirId: entry.dirId, articleContent: content }).toJson();
-        const response = await DioUtil.getDioInstance().put(`${Constants.DOMAIN}/mag/directory`, body);
-        if (response.status === 200) console.log('更新 response=' + JSON.stringify(response.data));
-        else console.log('更新文章错误：' + response.status);
+      const result = await uploadArticleContent(entry.dirId, content);
+      state.running = false;
+      if (result.kind === 'ok') {
+        console.log('更新 response=' + JSON.stringify(result.value));
         state.done = true;
-      } catch (e) {
-        // No answer: a later report of this opening tries again.
-        console.log('文章内容上传失败:', String(e));
-      } finally {
-        state.running = false;
+      } else if (result.kind === 'status' && result.delivered) {
+        console.log('更新文章错误：' + result.status);
+        state.done = true;
+      } else {
+        // No usable answer: a later report of this opening tries again.
+        console.log('文章内容上传失败:', describeFailure(result));
       }
     },
     [entry, page],
@@ -206,7 +205,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       setSliderValue(value);
       const name = fontSizeAt(value) ?? fontSizeNow.current;
       fontSizeNow.current = name;
-      Global.prefs.setString(Constants.KEY_FONT_SIZE, name).catch((e: unknown) => {
+      Global.prefs.write(PrefKeys.fontSize, name).catch((e: unknown) => {
         console.log('字体设置保存失败:', String(e));
       });
       if (loadedNow.current) loadServicePage();

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getSliderLabel, SLIDER_MAX, SLIDER_MIN, SLIDER_STEP } from './articleModel';
+import { getSliderLabel, SLIDER_MAX, SLIDER_MIN, SLIDER_STEP } from './model';
 
 const PANEL_COLOR = '#F1F1F1';
 

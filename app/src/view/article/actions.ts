@@ -1,34 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { Constants } from '../common/constants';
-import { Global } from '../common/global';
-import { ScanHistory, ScanHistoryProvider } from '../db/articleScan';
-import type { MagDir } from '../model/magDir';
-import { useUserModel } from '../model/providers';
-import { shareText } from '../platform/share';
-import { showToast } from '../platform/toast';
-import { DioUtil } from '../utils/dioUtil';
-import { MethodUtil } from '../utils/methodUtil';
-import { pushForResult, type AppNavigation } from '../utils/navResult';
-import { shareMessage } from './articleModel';
+import { describeFailure } from '../../api/client';
+import { addFavourite, favouriteCount, removeFavourite } from '../../api/favourites';
+import { Global } from '../../common/global';
+import { ScanHistory, ScanHistoryProvider } from '../../db/articleScan';
+import type { MagDir } from '../../model/magDir';
+import { useUserModel } from '../../model/providers';
+import { shareText } from '../../platform/share';
+import { showToast } from '../../platform/toast';
+import { useMounted } from '../../utils/useMounted';
+import { MethodUtil } from '../../utils/methodUtil';
+import { pushForResult, type AppNavigation } from '../../utils/navResult';
+import { shareMessage } from './model';
 
 export const COLLECT_DEBOUNCE_MS = 1000;
-
-interface Envelope {
-  code?: unknown;
-  message?: unknown;
-  data?: unknown;
-}
-
-function asEnvelope(body: unknown): Envelope {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope) : {};
-}
-
-function readCount(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
-  return undefined;
-}
 
 function brief(text: string): void {
   showToast(text, { duration: 'short', gravity: 'bottom' });
@@ -43,28 +28,19 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
   useUserModel();
   const [collected, setCollected] = useState(false);
   const signedIn = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useMounted();
 
   const [actions] = useState(() => ({
     async selectIsCollect() {
       const user = Global.user;
       if (!user) return;
-      const url = `${Constants.DOMAIN}/mag/collect/isCollect?userId=${user.userId}&dirId=${entry.dirId}`;
-      try {
-        const response = await DioUtil.getDioInstance().get(url);
-        if (response.status !== 200) return;
-        const count = readCount(asEnvelope(response.data).data);
-        if (count !== undefined && count > 0 && shown.current) setCollected(true);
-      } catch (e) {
-        console.log('收藏状态查询失败:', String(e));
+      const result = await favouriteCount(user.userId, entry.dirId);
+      if (result.kind !== 'ok') {
+        console.log('收藏状态查询失败:', describeFailure(result));
+        return;
       }
+      const count = result.value;
+      if (count !== undefined && count > 0 && isShown()) setCollected(true);
     },
 
     async collect() {
@@ -74,21 +50,14 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
         void pushForResult(navigation, 'LoginPage');
         return;
       }
-      try {
-        const response = await DioUtil.getDioInstance().post(`${Constants.DOMAIN}/mag/collect`, {
-          userId: user.userId,
-          dirId: entry.dirId,
-        });
-        if (response.status !== 200) return;
-        const body = asEnvelope(response.data);
-        if (body.code === 200) {
-          setCollected(true);
-          brief('收藏成功');
-        } else if (typeof body.message === 'string' && body.message !== '') {
-          brief(body.message);
-        }
-      } catch (e) {
-        console.log('收藏失败:', String(e));
+      const result = await addFavourite(user.userId, entry.dirId);
+      if (result.kind === 'ok') {
+        setCollected(true);
+        brief('收藏成功');
+      } else if (result.kind === 'refused') {
+        if (result.message !== '') brief(result.message);
+      } else {
+        console.log('收藏失败:', describeFailure(result));
       }
     },
 
@@ -99,17 +68,13 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
         void pushForResult(navigation, 'LoginPage');
         return;
       }
-      try {
-        const response = await DioUtil.getDioInstance().delete(`${Constants.DOMAIN}/mag/collect`, {
-          userId: user.userId,
-          dirId: entry.dirId,
-        });
-        if (response.status !== 200) return;
-        brief('取消成功');
-        setCollected(false);
-      } catch (e) {
-        console.log('取消收藏失败:', String(e));
+      const result = await removeFavourite(user.userId, entry.dirId);
+      if (result.kind !== 'ok') {
+        console.log('取消收藏失败:', describeFailure(result));
+        return;
       }
+      brief('取消成功');
+      setCollected(false);
     },
   }));
 

@@ -1,0 +1,57 @@
+import { Platform } from 'react-native';
+
+import { isObject } from '../model/json';
+import { User } from '../model/user';
+import { isEmpty } from '../utils/stringUtil';
+import { address, call, enveloped, envelopeData, type ApiResult } from './client';
+
+/** What a sign-in brings: the reader's token and record. */
+export interface SignIn {
+  token: string;
+  user: User;
+}
+
+/** Reads the `data` of a sign-in answer; refuses it unless both the token and the user can be read. */
+export function readSignIn(data: unknown): SignIn {
+  if (!isObject(data)) throw new TypeError('the sign-in answer carries no data');
+  const token = typeof data.token === 'number' ? String(data.token) : data.token;
+  if (typeof token !== 'string' || isEmpty(token)) throw new TypeError('the sign-in answer carries no token');
+  return { token, user: User.fromJson(data.userInfo) };
+}
+
+/** Asks the service to text a verification code to a number. */
+export function requestVerCode(phoneNumber: string): Promise<ApiResult<void>> {
+  return call('GET', address('/mag/user/sendVerCode', { phoneNumber }), enveloped(() => undefined));
+}
+
+/** `userSource` of a phone sign-in: the device's system, absent on other platforms. */
+function userSource(): string | undefined {
+  if (Platform.OS === 'android') return 'android';
+  if (Platform.OS === 'ios') return 'ios';
+  return undefined;
+}
+
+/** Signs in with a number and the code texted to it (the code as typed). */
+export function signInByPhone(phoneNumber: string, verCode: string): Promise<ApiResult<SignIn>> {
+  return call('POST', address('/mag/user/login/phone'), enveloped(readSignIn), { phoneNumber, verCode, userSource: userSource() });
+}
+
+/** An account of another service: QQ or Xiaomi. */
+export interface AccountBody {
+  authType: 'qq' | 'xiaomi';
+  openId?: string;
+  userName?: string;
+  userHead?: string;
+  /** Lets the service confirm a QQ sign-in with QQ rather than trust the openId alone. */
+  accessToken?: string;
+}
+
+/** Signs in with another service's account; the answer's `data` is read whatever its code. */
+export function signInByAccount(account: AccountBody): Promise<ApiResult<SignIn>> {
+  return call('POST', address('/mag/user/login/thirdAccount'), envelopeData(readSignIn), account);
+}
+
+/** Binds a number, verified with its texted code, to a reader. */
+export function bindPhoneNumber(phoneNumber: string, verCode: string, userId: string | undefined): Promise<ApiResult<void>> {
+  return call('POST', address('/mag/user/bindPhone'), enveloped(() => undefined), { phoneNumber, verCode, userId });
+}

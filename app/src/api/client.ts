@@ -1,0 +1,171 @@
+import { Constants } from '../common/constants';
+import { isObject } from '../model/json';
+import { DioError, DioUtil, type DioResponse } from '../utils/dioUtil';
+
+/** Why a call brought nothing the caller can use. */
+export type ApiFailure =
+  /** No answer at all: no connection, or none in time. */
+  | { kind: 'offline'; reason: string }
+  /**
+   * An HTTP status other than 200 (401 aside). `delivered`: a status from 201 to 299, which the
+   * client hands over as an answer; any other status the client treats as a failed request.
+   */
+  | { kind: 'status'; status: number; delivered: boolean; body: unknown }
+  /** HTTP 401: the service knows no reader by the token sent (or none was sent). */
+  | { kind: 'unauthorized'; message: string }
+  /** An envelope whose `code` is not 200; `message` is the service's reason ('' when it gave none). */
+  | { kind: 'refused'; code: unknown; message: string }
+  /** An answer that is not what the endpoint sends. */
+  | { kind: 'malformed'; reason: string };
+
+export type ApiResult<T> = { kind: 'ok'; value: T } | ApiFailure;
+
+export function ok<T>(value: T): { kind: 'ok'; value: T } {
+  return { kind: 'ok', value };
+}
+
+/** One console line for a failure. */
+export function describeFailure(failure: ApiFailure): string {
+  switch (failure.kind) {
+    case 'offline':
+      return `无应答: ${failure.reason}`;
+    case 'status':
+      return `HTTP ${failure.status}`;
+    case 'unauthorized':
+      return `HTTP 401 ${failure.message}`;
+    case 'refused':
+      return `拒绝 ${String(failure.code)}: ${failure.message}`;
+    case 'malformed':
+      return `应答无法读取: ${failure.reason}`;
+  }
+}
+
+type QueryValue = string | number | null | undefined;
+
+/**
+ * A service address: the base address, the path and the query, every value percent-encoded so
+ * that it reaches the service as the single value of its parameter. Absent values are left out.
+ */
+export function address(path: string, query: Record<string, QueryValue> = {}): string {
+  const pairs = Object.entries(query)
+    .filter((pair): pair is [string, string | number] => pair[1] !== undefined && pair[1] !== null)
+    .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`);
+  return Constants.DOMAIN + path + (pairs.length > 0 ? `?${pairs.join('&')}` : '');
+}
+
+/** A value as the last segment of a path. */
+export function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+/** Turns the body of a 200 answer into the endpoint's result; a throw counts as malformed. */
+export type Reader<T> = (body: unknown) => ApiResult<T>;
+
+/** An answer that is the record itself, without an envelope. */
+export function bare<T>(read: (body: unknown) => T): Reader<T> {
+  return (body) => ok(read(body));
+}
+
+function envelope(body: unknown): { code: unknown; message: string; data: unknown } {
+  if (!isObject(body)) throw new TypeError('the answer is not an envelope');
+  return { code: body.code, message: typeof body.message === 'string' ? body.message : '', data: body.data };
+}
+
+/** An envelope that must carry `code` 200; its `data` is the record. */
+export function enveloped<T>(read: (data: unknown) => T): Reader<T> {
+  return (body) => {
+    const { code, message, data } = envelope(body);
+    if (code !== 200) return { kind: 'refused', code, message };
+    return ok(read(data));
+  };
+}
+
+/** An envelope whose `data` is read without looking at `code`, as some endpoints are. */
+export function envelopeData<T>(read: (data: unknown) => T): Reader<T> {
+  return (body) => ok(read(envelope(body).data));
+}
+
+/** Any answer of 200 will do; its body is handed on for the console. */
+export const answered: Reader<unknown> = (body) => ok(body);
+
+function failureOf(error: unknown): ApiFailure {
+  if (!(error instanceof DioError)) return { kind: 'offline', reason: String(error) };
+  switch (error.kind) {
+    case 'network':
+    case 'timeout':
+      return { kind: 'offline', reason: error.message };
+    case 'decode':
+      return { kind: 'malformed', reason: error.message };
+    case 'status': {
+      const status = error.status ?? 0;
+      if (status === 401) {
+        const message = isObject(error.body) && typeof error.body.message === 'string' ? error.body.message : '';
+        return { kind: 'unauthorized', message };
+      }
+      return { kind: 'status', status, delivered: false, body: error.body };
+    }
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+function send(method: Method, url: string, body: unknown): Promise<DioResponse> {
+  const dio = DioUtil.getDioInstance();
+  switch (method) {
+    case 'GET':
+      return dio.get(url);
+    case 'POST':
+      return dio.post(url, body);
+    case 'PUT':
+      return dio.put(url, body);
+    case 'DELETE':
+      return dio.delete(url, body);
+  }
+}
+
+/** One request through the shared client, read by the endpoint's reader. */
+export async function call<T>(method: Method, url: string, read: Reader<T>, body?: unknown): Promise<ApiResult<T>> {
+  let response: DioResponse;
+  try {
+    response = await send(method, url, body);
+  } catch (e) {
+    return failureOf(e);
+  }
+  if (response.status !== 200) return { kind: 'status', status: response.status, delivered: true, body: response.data };
+  try {
+    return read(response.data);
+  } catch (e) {
+    return { kind: 'malformed', reason: String(e) };
+  }
+}
+
+/** A page of records as the service pages them. */
+export interface Page<T> {
+  rows: T[];
+  totalPages: number;
+}
+
+/**
+ * Reads a page object. A page without a `content` array or a whole `totalPages` is refused rather
+ * than shown half; entries that are not objects are left out; `readRow` may refuse the page.
+ */
+export function readPage<T>(value: unknown, readRow: (row: Record<string, unknown>) => T): Page<T> {
+  if (!isObject(value)) throw new TypeError('the page is not an object');
+  if (!Array.isArray(value.content)) throw new TypeError('the page has no content array');
+  const totalPages = value.totalPages;
+  if (typeof totalPages !== 'number' || !Number.isInteger(totalPages) || totalPages < 0) {
+    throw new TypeError(`the page has no usable totalPages: ${JSON.stringify(totalPages)}`);
+  }
+  const rows: T[] = [];
+  for (const entry of value.content) {
+    if (isObject(entry)) rows.push(readRow(entry));
+    else console.log('跳过无法识别的记录:', JSON.stringify(entry));
+  }
+  return { rows, totalPages };
+}
+
+/** A bare list of objects; anything else is refused. */
+export function readObjects(value: unknown, what: string): Record<string, unknown>[] {
+  if (!Array.isArray(value) || !value.every(isObject)) throw new TypeError(`${what} is not an array of objects`);
+  return value;
+}

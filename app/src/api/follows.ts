@@ -1,0 +1,41 @@
+import { isObject } from '../model/json';
+import { text } from '../model/magazine';
+import { address, answered, call, enveloped, envelopeData, readPage, segment, type ApiResult, type Page } from './client';
+
+/** One followed magazine as the service lists it; kept as it came. */
+export type FollowRecord = Record<string, unknown>;
+
+function followIdOf(data: unknown): string | undefined {
+  return isObject(data) ? text(data.followId) : undefined;
+}
+
+/** One page of the magazines a reader follows (the envelope's code is not looked at). */
+export function followedMagazines(userId: string | undefined, pageNum: number, pageSize: number): Promise<ApiResult<Page<FollowRecord>>> {
+  return call(
+    'GET',
+    address('/mag/follow', { userId, pageSize, pageNum }),
+    envelopeData((data) => readPage(data, (row) => row)),
+  );
+}
+
+/** The follow id of a reader's follow of a magazine, or nothing when it is not followed (or the id is missing). */
+export function followStatus(userId: string | undefined, magId: string): Promise<ApiResult<string | undefined>> {
+  return call('GET', address('/mag/follow/isFollow', { userId, magId }), envelopeData(followIdOf));
+}
+
+export interface FollowBody {
+  userId: string | undefined;
+  magId: string;
+  magName: string;
+  magCover: string;
+}
+
+/** Follows a magazine; the value is the new follow's id, when the service tells it. */
+export function follow(body: FollowBody): Promise<ApiResult<string | undefined>> {
+  return call('POST', address('/mag/follow'), enveloped(followIdOf), body);
+}
+
+/** Removes a follow; only the status of the answer matters. */
+export function unfollow(followId: string): Promise<ApiResult<unknown>> {
+  return call('DELETE', address(`/mag/follow/${segment(followId)}`), answered);
+}

@@ -1,0 +1,33 @@
+import { readIssue, type IssueRecord } from '../model/issue';
+import { MagDir } from '../model/magDir';
+import { address, answered, bare, call, readPage, type ApiResult, type Page } from './client';
+
+/** One page of a magazine's issues. */
+export function issuesOfMagazine(magId: string, pageNum: number, pageSize: number): Promise<ApiResult<Page<IssueRecord>>> {
+  return call('GET', address('/mag/issue', { magId, pageSize, pageNum }), bare((body) => readPage(body, readIssue)));
+}
+
+/** An issue's directory in the service's order; one entry that cannot be read refuses the answer. */
+export function directoryOfIssue(issueId: number): Promise<ApiResult<MagDir[]>> {
+  return call(
+    'GET',
+    address('/mag/directory', { issueId }),
+    bare((body) => {
+      if (!Array.isArray(body)) throw new TypeError('the directory is not an array');
+      return body.map((element) => MagDir.fromJson(element));
+    }),
+  );
+}
+
+/**
+ * The service's own page of an article, as the reader's web view loads it (without the display
+ * parameters, which the reader appends).
+ */
+export function articlePageAddress(dirId: number | undefined): string {
+  return address('/mag/article', { dirId, from: 'App' });
+}
+
+/** Hands the content extracted from an article's source page to the service. */
+export function uploadArticleContent(dirId: number | undefined, articleContent: string): Promise<ApiResult<unknown>> {
+  return call('PUT', address('/mag/directory'), answered, new MagDir({ dirId, articleContent }).toJson());
+}

@@ -1,0 +1,138 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { physicalScreenWidth } from '../platform/display';
+import { NetworkImage } from './networkImage';
+import { RefreshList } from './refreshList';
+import type { RefreshController } from './refreshController';
+
+/** Displays at least this many physical pixels wide get the wide grid of five columns. */
+export const WIDE_PHYSICAL_WIDTH = 1600;
+/** Height to width of a cover. */
+export const COVER_RATIO = 1.357;
+const BORDER = { width: 3, color: 'rgba(0,0,0,0.12)' };
+
+/** What sets the grids of covers apart from one another. */
+export interface CoverGridRule {
+  /** What the five covers of a wide grid leave of the width, their cells' margins together. */
+  wideMargin: number;
+  /** Width to height of a cell. */
+  aspectRatio: number;
+  /** The cell's inner margin below its caption. */
+  bottomPadding: number;
+}
+
+export interface CoverGridGeometry {
+  columns: number;
+  cellWidth: number;
+  /** The cover's box, its border included. */
+  coverWidth: number;
+  coverHeight: number;
+}
+
+/**
+ * The shape of a grid of covers: the display's physical width picks the columns (a width that
+ * cannot be read counts as wide), the current logical width the sizes. The narrow grid's cells
+ * have 8 on each side of the cover.
+ */
+export function coverGridGeometry(physicalWidth: number | undefined, logicalWidth: number, rule: CoverGridRule): CoverGridGeometry {
+  const narrow = typeof physicalWidth === 'number' && Number.isFinite(physicalWidth) && physicalWidth < WIDE_PHYSICAL_WIDTH;
+  const columns = narrow ? 3 : 5;
+  const coverWidth = narrow ? (logicalWidth - 48) / 3 : (logicalWidth - rule.wideMargin) / 5;
+  return { columns, cellWidth: logicalWidth / columns, coverWidth, coverHeight: coverWidth * COVER_RATIO };
+}
+
+/** The geometry for the calling screen: the physical width as it was when the screen was created. */
+export function useCoverGrid(rule: CoverGridRule): CoverGridGeometry {
+  const [physicalWidth] = useState(physicalScreenWidth);
+  const { width } = useWindowDimensions();
+  return coverGridGeometry(physicalWidth, width, rule);
+}
+
+export interface CoverCellProps {
+  geometry: CoverGridGeometry;
+  rule: CoverGridRule;
+  uri: string | undefined;
+  onPress(): void;
+  accessibilityLabel?: string;
+  testID: string;
+  coverTestID?: string;
+  /** The caption under the cover, in what is left of the cell and cut at its edge. */
+  children: ReactNode;
+}
+
+/** One cell of a grid of covers: the cover stretched to its box, its border inside the cell, then the caption. */
+export function CoverCell({ geometry, rule, uri, onPress, accessibilityLabel, testID, coverTestID, children }: CoverCellProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      style={[styles.cell, { width: geometry.cellWidth, aspectRatio: rule.aspectRatio, paddingBottom: rule.bottomPadding }]}
+    >
+      <NetworkImage
+        uri={uri}
+        width={geometry.coverWidth - 2 * BORDER.width}
+        height={geometry.coverHeight - 2 * BORDER.width}
+        contentFit="fill"
+        border={BORDER}
+        testID={coverTestID}
+      />
+      <View style={styles.caption}>{children}</View>
+    </Pressable>
+  );
+}
+
+export interface CoverGridProps<T> {
+  rule: CoverGridRule;
+  controller: RefreshController;
+  rows: readonly T[];
+  onRefresh(): unknown;
+  onLoading(): unknown;
+  keyOf(item: T): string;
+  coverOf(item: T): string | undefined;
+  labelOf?(item: T): string | undefined;
+  onOpen(item: T): void;
+  /** What stands under a cover. */
+  caption(item: T, index: number): ReactNode;
+  /** Prefix of the testIDs: `<testID>.grid`, `<testID>.cell.<i>`, `<testID>.cover.<i>`. */
+  testID: string;
+}
+
+/** A pull-to-refresh grid of covers, loaded page by page. */
+export function CoverGrid<T>({ rule, controller, rows, onRefresh, onLoading, keyOf, coverOf, labelOf, onOpen, caption, testID }: CoverGridProps<T>) {
+  const geometry = useCoverGrid(rule);
+  return (
+    <RefreshList
+      controller={controller}
+      enablePullDown
+      enablePullUp
+      onRefresh={onRefresh}
+      onLoading={onLoading}
+      data={rows}
+      numColumns={geometry.columns}
+      keyExtractor={(item, index) => `${index}:${keyOf(item)}`}
+      renderItem={({ item, index }) => (
+        <CoverCell
+          geometry={geometry}
+          rule={rule}
+          uri={coverOf(item)}
+          onPress={() => onOpen(item)}
+          accessibilityLabel={labelOf?.(item)}
+          testID={`${testID}.cell.${index}`}
+          coverTestID={`${testID}.cover.${index}`}
+        >
+          {caption(item, index)}
+        </CoverCell>
+      )}
+      overScrollMode="never"
+      testID={`${testID}.grid`}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: { paddingLeft: 8, paddingTop: 8, paddingRight: 8 },
+  caption: { flex: 1, overflow: 'hidden' },
+});

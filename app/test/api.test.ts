@@ -1,0 +1,141 @@
+import { magazinesOfType } from '../src/api/catalogue';
+import { address, call, enveloped, envelopeData, bare, type ApiResult, type Page } from '../src/api/client';
+import { favourites } from '../src/api/favourites';
+import { followedMagazines, followStatus, unfollow } from '../src/api/follows';
+import { issuesOfMagazine } from '../src/api/issues';
+import { cleanUnread, messagesOf } from '../src/api/messages';
+import { Global } from '../src/common/global';
+import { resetDevice, startFakeService, useServiceOrigin } from './helpers';
+
+type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
+
+let reply: Reply;
+let service: Awaited<ReturnType<typeof startFakeService>>;
+
+beforeAll(async () => {
+  service = await startFakeService(() => reply);
+  useServiceOrigin(service.origin);
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  service.requests.length = 0;
+  reply = undefined;
+  useServiceOrigin(service.origin);
+  await resetDevice({ secure: { userToken: 'tok-1' } });
+  await Global.init();
+});
+
+const readNumber = (value: unknown) => {
+  if (typeof value !== 'number') throw new TypeError('not a number');
+  return value;
+};
+
+describe('the result of a call', () => {
+  it.each<[string, Reply, ApiResult<number>]>([
+    ['a 200 envelope', { body: { code: 200, message: 'ok', data: 4 } }, { kind: 'ok', value: 4 }],
+    ['a refusal', { body: { code: 4020, message: '已经关注过了', data: null } }, { kind: 'refused', code: 4020, message: '已经关注过了' }],
+    ['a refusal without a message', { body: { code: 500 } }, { kind: 'refused', code: 500, message: '' }],
+    ['a 401 of an unknown token', { status: 401, body: { code: 401, message: '登录已失效，请重新登录', data: null } }, { kind: 'unauthorized', message: '登录已失效，请重新登录' }],
+    ['a 401 that is not JSON', { status: 401, raw: 'no' }, { kind: 'unauthorized', message: '' }],
+    ['an error status', { status: 503, body: { message: 'down' } }, { kind: 'status', status: 503, delivered: false, body: { message: 'down' } }],
+    ['another 2xx status', { status: 203, body: { code: 200, data: 4 } }, { kind: 'status', status: 203, delivered: true, body: { code: 200, data: 4 } }],
+    ['a 200 that is not JSON', { raw: '<html>' }, { kind: 'malformed', reason: expect.stringContaining('not JSON') }],
+    ['data of the wrong kind', { body: { code: 200, data: 'four' } }, { kind: 'malformed', reason: 'TypeError: not a number' }],
+    ['no envelope at all', { body: [4] }, { kind: 'malformed', reason: expect.stringContaining('not an envelope') }],
+  ])('%s', async (_name, answer, expected) => {
+    reply = answer;
+    await expect(call('GET', address('/mag/x'), enveloped(readNumber))).resolves.toEqual(expected);
+  });
+
+  it('is offline when nothing answers', async () => {
+    const gone = await startFakeService(() => undefined);
+    await gone.close();
+    useServiceOrigin(gone.origin);
+    await expect(call('GET', address('/mag/x'), bare(readNumber))).resolves.toMatchObject({ kind: 'offline' });
+  });
+
+  it('reads data without looking at the code where the endpoint says so', async () => {
+    reply = { body: { code: 4000, data: 4 } };
+    await expect(call('GET', address('/mag/x'), envelopeData(readNumber))).resolves.toEqual({ kind: 'ok', value: 4 });
+  });
+
+  it('counts any delivered answer where only the reply matters', async () => {
+    reply = { status: 202, body: { code: 500 } };
+    await expect(cleanUnread('u1')).resolves.toEqual({ kind: 'ok', value: { code: 500 } });
+    reply = { status: 500, body: {} };
+    await expect(cleanUnread('u1')).resolves.toMatchObject({ kind: 'status', status: 500, delivered: false });
+  });
+
+  it('sends the stored token with every call', async () => {
+    reply = { body: { code: 200, data: null } };
+    await followStatus('u1', '5');
+    expect(service.requests[0].headers['lumaroreader-token']).toBe('tok-1');
+    await Global.tokens.remove();
+    await followStatus('u1', '5');
+    expect(service.requests[1].headers['lumaroreader-token']).toBeUndefined();
+  });
+});
+
+describe('addresses', () => {
+  it('encode every value, so each reaches the service as the single value of its parameter', async () => {
+    reply = { body: { code: 200, data: { followId: 'f' } } };
+    await followStatus('u 1&x=2', '1001&pageSize=100');
+    await unfollow('a/b?c');
+    const [query, remove] = service.requests;
+    const params = new URL(query.url, 'http://x').searchParams;
+    expect([...params.entries()]).toEqual([
+      ['userId', 'u 1&x=2'],
+      ['magId', '1001&pageSize=100'],
+    ]);
+    expect(remove.url).toBe('/mag/follow/a%2Fb%3Fc');
+  });
+
+  it('leave out a value that is absent', () => {
+    expect(address('/mag/recommend', { userId: undefined, pageNum: 2 })).toBe(`${service.origin}/mag/recommend?pageNum=2`);
+  });
+});
+
+describe('the pages of the paged lists', () => {
+  const content = [{ magId: 'm1', magName: '读者', issueId: 7, objectId: 1, msgTitle: 't' }];
+  const pageObject = { content, totalPages: 3 };
+  const bareAnswer = (p: unknown): Reply => ({ body: p });
+  const enveloped200 = (p: unknown): Reply => ({ body: { code: 200, message: '成功', data: p } });
+  type Envelope = 'bare' | 'data read whatever the code' | 'data only with code 200';
+  const endpoints: [string, (pageNum: number) => Promise<ApiResult<Page<unknown>>>, Envelope][] = [
+    ['magazines of a category', (n) => magazinesOfType('101', n, 15), 'bare'],
+    ['issues of a magazine', (n) => issuesOfMagazine('5', n, 15), 'bare'],
+    ['followed magazines', (n) => followedMagazines('u1', n, 15), 'data read whatever the code'],
+    ['favourites', (n) => favourites('u1', n, 20), 'data only with code 200'],
+    ['messages', (n) => messagesOf('u1', n, 20), 'data only with code 200'],
+  ];
+
+  describe.each(endpoints)('%s (%s)', (_name, fetch, envelope) => {
+    const wrap = envelope === 'bare' ? bareAnswer : enveloped200;
+    it('reads a page', async () => {
+      reply = wrap(pageObject);
+      const result = await fetch(2);
+      expect(result).toMatchObject({ kind: 'ok', value: { totalPages: 3 } });
+      expect((result as { value: Page<unknown> }).value.rows).toHaveLength(1);
+      expect(new URL(service.requests[0].url, 'http://x').searchParams.get('pageNum')).toBe('2');
+    });
+
+    it.each<[string, Reply, string]>([
+      ['an error status', { status: 500, body: { message: 'down' } }, 'status'],
+      ['a status other than 200', { status: 203, body: wrap(pageObject)?.body }, 'status'],
+      ['an answer that is not JSON', { raw: '<html>' }, 'malformed'],
+      ['a page without content', wrap({ totalPages: 3 }), 'malformed'],
+      ['a page without totalPages', wrap({ content: [] }), 'malformed'],
+      ['a page count that is not whole', wrap({ content: [], totalPages: 1.5 }), 'malformed'],
+    ])('fails on %s', async (_what, answer, kind) => {
+      reply = answer;
+      await expect(fetch(1)).resolves.toMatchObject({ kind });
+    });
+
+    if (envelope === 'bare') return;
+    it(`${envelope === 'data only with code 200' ? 'fails on' : 'reads the page of'} a refusal`, async () => {
+      reply = { body: { code: 401, message: '请先登录', data: pageObject } };
+      const checksCode = envelope === 'data only with code 200';
+      await expect(fetch(1)).resolves.toMatchObject(checksCode ? { kind: 'refused', message: '请先登录' } : { kind: 'ok' });
+    });
+  });
+});
