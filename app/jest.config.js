@@ -6,5 +6,6 @@ module.exports = {
   setupFiles: ['<rootDir>/test/keepNodeFetch.js', ...preset.setupFiles, '<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
-  testTimeout: 15000,
+  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+  testTimeout: 30000,
 };

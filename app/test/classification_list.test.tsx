@@ -3,7 +3,6 @@ import type { ReactElement } from 'react';
 import { Dimensions, FlatList, StyleSheet, type RefreshControlProps } from 'react-native';
 
 import { deviceLocale, refreshTextsFor } from '../src/common/locale';
-import { FOOTER_HOLD_MS } from '../src/widgets/refreshList';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
 const TREE = [{ parentType: '文学艺术', subTypes: [{ typeId: '101', typeName: '小说' }] }];
@@ -85,10 +84,15 @@ async function settled() {
   await waitFor(() => expect(headerLabel()).toBe(texts.header.idle));
 }
 
-/** The footer looks idle while it holds its completed state; only then may it load again. */
-async function footerReady() {
-  await waitFor(() => expect(footerLabel()).toBe(texts.footer.idle));
-  await act(() => new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 20)));
+/**
+ * The reader scrolls to the end until the grid loads or says there is no more: for a moment after
+ * a page arrives the footer looks idle but holds, and the end starts nothing.
+ */
+async function loadAtEnd() {
+  await waitFor(() => {
+    reachEnd();
+    expect([texts.footer.loading, texts.footer.noMore]).toContain(footerLabel());
+  });
 }
 
 describe('the magazine list of a category', () => {
@@ -121,9 +125,8 @@ describe('the magazine list of a category', () => {
     await waitFor(() => expect(entryCount()).toBe(15));
     await settled();
     for (const expected of [30, 45]) {
-      reachEnd();
+      await loadAtEnd();
       await waitFor(() => expect(entryCount()).toBe(expected));
-      await footerReady();
     }
     expect(pageRequests()).toEqual([requestFor(1), requestFor(2), requestFor(3)]);
 
@@ -143,8 +146,7 @@ describe('the magazine list of a category', () => {
     await settled();
     reachEnd();
     await waitFor(() => expect(entryCount()).toBe(30));
-    await footerReady();
-    reachEnd();
+    await loadAtEnd();
     await waitFor(() => expect(footerLabel()).toBe(texts.footer.noMore));
     expect(pageRequests()).toEqual([requestFor(1), requestFor(2)]);
     // A pull-down starts over, so the end can be reached again.

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../src/navigation';
 import { followGridGeometry } from '../src/view/follow_page';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -95,7 +95,7 @@ describe('the follows tab, signed out', () => {
     expect(screen.getByTestId('follow_page.search')).toBeTruthy();
     expect(screen.getByTestId('follow_page.appBar.title').props.children).toBe('关注');
     expect(screen.queryByTestId(GRID)).toBeNull();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(followRequests()).toEqual([]);
 
     fireEvent.press(screen.getByText('去登录'));

@@ -6,9 +6,9 @@ import { MagDir } from '../src/model/magDir';
 import { navigationRef } from '../src/navigation';
 import { openUsers } from '../src/platform/sqlite';
 import { decodeEntry, formatScanTime, UNREADABLE_TEXT } from '../src/view/history';
-import { FOOTER_HOLD_MS } from '../src/widgets/refreshList';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { refreshListDriver } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -72,28 +72,7 @@ const titles = (): (string | undefined)[] => {
   return rows.map((row) => decodeEntry(row)?.dirTitle);
 };
 
-/** Scrolls the list to its end, as a reader pulling up would, and lets the page arrive. */
-async function pullUp() {
-  const list = screen.getByTestId('history.list');
-  // The list shows its footer only once the rows fill it.
-  await act(async () => {
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
-    fireEvent(list, 'contentSizeChange', 400, 3000);
-  });
-  const scrollTo = (y: number) =>
-    fireEvent.scroll(list, {
-      nativeEvent: {
-        contentOffset: { x: 0, y },
-        contentSize: { width: 400, height: 3000 },
-        layoutMeasurement: { width: 400, height: 600 },
-      },
-    });
-  await act(async () => {
-    scrollTo(0);
-    scrollTo(2400);
-    await new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 50));
-  });
-}
+const { pullUp } = refreshListDriver('history.list');
 
 describe('the history screen', () => {
   it('says so when nothing was read yet', async () => {

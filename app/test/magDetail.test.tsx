@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../src/navigation';
 import { showToast } from '../src/platform/toast';
 import { issueGridGeometry } from '../src/view/mag_detail';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -45,10 +45,8 @@ async function openDetail(device: Parameters<typeof resetDevice>[0] = {}) {
 const shownIssues = () => (screen.getByTestId('mag_detail.grid').props.data as unknown[]).length;
 
 async function scrollToEnd() {
-  await act(async () => {
-    fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
+  await settle();
 }
 
 describe('the issue grid', () => {
@@ -74,11 +72,9 @@ describe('the issue grid', () => {
     handler = (url) => (url.startsWith('/mag/issue') ? { body: serve(Number(url.replace(/.*pageNum=/, ''))) } : undefined);
     await openDetail();
     await waitFor(() => expect(issueRequests()).toEqual(['1']));
-    await act(async () => {
-      fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
-      fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
+    fireEvent(screen.getByTestId('mag_detail.grid'), 'onEndReached');
+    await settle();
     expect(issueRequests()).toEqual(['1', '2']);
   });
 
@@ -90,10 +86,10 @@ describe('the issue grid', () => {
     await scrollToEnd();
     await scrollToEnd();
     expect(shownIssues()).toBe(45);
-    await act(async () => {
+    act(() => {
       screen.getByTestId('mag_detail.grid').props.refreshControl.props.onRefresh();
-      await new Promise((r) => setTimeout(r, 30));
     });
+    await settle();
     expect(shownIssues()).toBe(15);
     await scrollToEnd();
     expect(issueRequests()).toEqual(['1', '2', '3', '1', '2']);

@@ -7,7 +7,7 @@ import { canOpenURL, openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
 import { generatecTime } from '../src/view/userMsg';
 import { linkify } from '../src/widgets/linkText';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -104,7 +104,7 @@ function badges(): (string | undefined)[] {
 
 async function back() {
   act(() => navigationRef.goBack());
-  await act(() => new Promise((r) => setTimeout(r, 20)));
+  await settle();
 }
 
 
@@ -203,7 +203,7 @@ describe('the unread count', () => {
     await back();
     fireEvent.press(screen.getByTestId('userMsg.item.2'));
     await waitFor(() => expect(readReports()).toEqual(['/mag/msg?objectId=11', '/mag/msg?objectId=11', '/mag/msg?objectId=13']));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(badges()).toEqual(['2', '2']);
   });
 
@@ -224,7 +224,7 @@ describe('the unread count', () => {
     act(() => navigationRef.navigate('UserMsgDetailPage', { msg: { ...THREE[3] }, wasUnread: true }));
     expect((await screen.findByTestId('userMsgDetail.title')).props.children).toBe('未读三');
     await waitFor(() => expect(readReports()).toEqual(['/mag/msg?objectId=14']));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(badges()).toEqual(['3', '3']);
   });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, findChromium, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, findChromium, holdRequests, journey, launchBrowser, newReaderPage, nextFrame, prepareReader, screenshot, scrollUntil, settled, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 // The header's back control: "<previous title>, back", or "Go back" under a page without a title.
 const BACK = /(, back|^Go back)$/;
@@ -169,8 +169,10 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     await follow.getByText(/^(\+关注|取消关注)$/).waitFor();
     const before = await follow.innerText();
     await page.route(SERVICE, abortAll);
+    const followFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/mag/follow'));
     await follow.click();
-    await page.waitForTimeout(1000);
+    await followFailed;
+    await settled(page);
     assert.equal(await follow.innerText(), before);
     assert.equal(await page.getByText(/^(关注成功|取消成功)$/).count(), 0);
     await page.unroute(SERVICE, abortAll);
@@ -180,8 +182,10 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     const dots = () => page.locator('[data-testid^="userMsg.item."][data-testid$=".dot"]').evaluateAll((els) => els.map((e) => e.innerHTML));
     const shown = await dots();
     await page.route(SERVICE, abortAll);
+    const cleanFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/mag/msg'));
     await page.getByTestId('userMsg.clean').click();
-    await page.waitForTimeout(1000);
+    await cleanFailed;
+    await settled(page);
     assert.equal(await page.getByText('已全部标为已读').count(), 0);
     assert.deepEqual(await dots(), shown, 'the unread marks stay');
     await page.unroute(SERVICE, abortAll);
@@ -221,55 +225,71 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
   });
 
   journey('slow answers show the loading state, then the data, each page asked for once', async () => {
+    // A popular magazine with more than one page of issues, so its grid has a next page to ask for.
+    const popular = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    let paged: string | undefined;
+    for (const { magId } of popular) {
+      const first = await getJson<{ totalPages: number }>(`${corvella.origin}/mag/issue?magId=${magId}&pageSize=15&pageNum=1`);
+      if (first.totalPages > 1) {
+        paged = magId;
+        break;
+      }
+    }
+    assert.ok(paged, 'a popular magazine with two pages of issues');
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context, reader);
-    const slow = async (route: Route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      await route.continue().catch(() => undefined);
-    };
-    await page.route('**/mag/magazine/hot', slow);
-    await page.route('**/mag/issue?*', slow);
+    const hot = await holdRequests(page, '**/mag/magazine/hot');
+    const issues = await holdRequests(page, '**/mag/issue?*');
     const seen = recordRequests(page, /^\/mag\/(magazine\/hot|issue)$/);
 
     await page.goto(corvella.origin);
     const home = page.getByTestId('home.page');
+    await hot.arrived();
     await home.getByRole('progressbar').first().waitFor();
     assert.equal(await home.locator('[data-testid^="home.card."]').count(), 0);
-    await home.locator('[data-testid^="home.card."]').first().click({ timeout: 15_000 });
+    await hot.open();
+    await home.getByTestId(`home.card.${paged}`).click();
 
     // The detail page: nothing in the grid while page 1 is under way, then its issues.
     const grid = page.getByTestId('mag_detail.grid');
     await grid.waitFor();
+    await issues.arrived();
     assert.equal(await page.locator('[data-testid^="mag_detail.issue."]').count(), 0);
-    await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor({ timeout: 15_000 });
-    // Reaching the end of the grid while the next page is slow asks for it once.
-    for (let i = 0; i < 6; i++) {
-      await grid.hover();
+    await issues.release();
+    await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor();
+    // Reaching the end of the grid again and again while the next page is on its way asks for it once.
+    await scrollUntil(page, 'mag_detail.grid', async () => issues.count === 1);
+    for (let i = 0; i < 5; i++) {
       await page.mouse.wheel(0, 2000);
-      await page.waitForTimeout(200);
+      await nextFrame(page);
     }
-    await page.waitForTimeout(3500);
+    assert.equal(issues.count, 1);
+    await issues.open();
+    await settled(page);
     const issuePages = seen.filter((u) => u.startsWith('/mag/issue'));
+    assert.equal(issuePages.length, 2, `page 1, then page 2 once: ${issuePages.join(', ')}`);
     assert.equal(new Set(issuePages).size, issuePages.length, `no issue page asked twice: ${issuePages.join(', ')}`);
     assert.equal(seen.filter((u) => u === '/mag/magazine/hot').length, 1, 'the popular list is asked for once');
     const ids = await page.locator('[data-testid^="mag_detail.issue."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     assert.equal(new Set(ids).size, ids.length, 'each issue once');
     // The category grid and the follows tab: their busy header, then the data, page 1 asked for once.
-    await page.route('**/mag/magazine?*', slow);
-    await page.route('**/mag/follow?*', slow);
     const lists = recordRequests(page, /^\/mag\/(magazine|follow)$/);
-    for (const [path, list, cell] of [
-      [`/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`, 'classification_list.grid', 'classification_list.cell.0'],
-      ['/follow', 'follow_page.grid', 'follow_page.cell.0'],
+    for (const [path, pattern, list, cell] of [
+      [`/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`, '**/mag/magazine?*', 'classification_list.grid', 'classification_list.cell.0'],
+      ['/follow', '**/mag/follow?*', 'follow_page.grid', 'follow_page.cell.0'],
     ] as const) {
       // Every start of the app builds the main frame, whose follows tab loads as well: count per start.
       lists.length = 0;
+      const held = await holdRequests(page, pattern);
       await page.goto(corvella.origin + path);
+      await held.arrived();
       await page.getByTestId(list).getByLabel('刷新中…').waitFor({ state: 'attached' });
       assert.equal(await page.getByTestId(cell).count(), 0);
-      await page.getByTestId(cell).waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(500);
+      await held.open();
+      await page.getByTestId(cell).waitFor();
+      await settled(page);
       assert.equal(new Set(lists).size, lists.length, `no list page asked twice: ${lists.join(', ')}`);
+      await page.unroute(pattern);
     }
     assert.deepEqual(errors, []);
     await context.close();
@@ -279,21 +299,33 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context);
     let sent = 0;
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/mag/user/login/phone', async (route) => {
       sent += 1;
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await answered;
       await route.fulfill({ json: { code: 500, message: '验证码错误' } });
     });
     await page.goto(`${corvella.origin}/login`);
     await page.getByTestId('login.form.phone').fill(DEMO_PHONE);
     await page.getByTestId('login.form.code').fill('1234');
     const submit = page.getByTestId('login.form.submit');
+    const box = await submit.boundingBox();
+    assert.ok(box, 'the submit button is on the screen');
     await submit.click();
     await page.getByText('登录中···').waitFor();
-    // The dialog covers the form: a second press does not reach it.
-    await assert.rejects(submit.click({ timeout: 1000 }));
+    // The dialog covers the form: a second press lands on the dialog, not on the button.
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const covered = await page.evaluate(
+      ({ x, y }) => !document.querySelector('[data-testid="login.form.submit"]')?.contains(document.elementFromPoint(x, y)),
+      centre,
+    );
+    assert.ok(covered, 'the dialog covers the submit button');
+    await page.mouse.click(centre.x, centre.y);
+    answer();
     await page.getByText('验证码错误').first().waitFor();
     await page.getByText('登录中···').waitFor({ state: 'detached' });
+    await settled(page);
     assert.equal(sent, 1);
     assert.equal(await page.evaluate(() => localStorage.getItem('corvella.userToken')), null);
     assert.deepEqual(errors, []);
@@ -348,7 +380,8 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     ['a page of odd records', `{"content":[1,${WRONG_MEMBERS.slice(1, -1)}],"totalPages":1}`],
     ['an enveloped page of odd records', `{"code":200,"data":{"content":[1,${WRONG_MEMBERS.slice(1, -1)}],"totalPages":1}}`],
   ];
-  type Check = (page: Page, kind: string) => Promise<void>;
+  /** `answered` waits until the malformed answer has reached the page and the page has acted on it. */
+  type Check = (page: Page, kind: string, answered: () => Promise<void>) => Promise<void>;
   /** Where a page of the right shape is read: its one record shows (the rest left out) and opens. */
   interface Shows {
     kind: string;
@@ -377,9 +410,9 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       route: '**/mag/recommend?*',
       signedIn: true,
       open: '/',
-      expect: async (page) => {
+      expect: async (page, _kind, answered) => {
         await page.getByTestId('home.tab.1').click();
-        await page.waitForTimeout(800);
+        await answered();
         assert.equal(await page.getByTestId('home.today.list').count(), 0);
         await page.getByTestId('home.page').getByRole('progressbar').first().waitFor();
       },
@@ -411,7 +444,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       name: 'search',
       route: '**/mag/magazine/selectByName?*',
       open: '/search',
-      expect: async (page, kind) => {
+      expect: async (page, kind, answered) => {
         await page.getByTestId('search_page.field').fill('读者');
         await page.getByTestId('search_page.field').press('Enter');
         if (kind === 'an array of junk' || kind === 'members of the wrong type') {
@@ -422,7 +455,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
           return;
         }
         await page.getByTestId('search_page.searching').waitFor();
-        await page.waitForTimeout(800);
+        await answered();
         assert.equal(await page.getByTestId('search_page.results').count(), 0);
       },
     },
@@ -430,10 +463,10 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       name: 'magazine detail issues',
       route: '**/mag/issue?*',
       open: '/',
-      expect: async (page) => {
+      expect: async (page, _kind, answered) => {
         await page.locator('[data-testid^="home.card."]').first().click();
         await page.getByTestId('mag_detail.grid').waitFor();
-        await page.waitForTimeout(800);
+        await answered();
         assert.equal(await page.locator('[data-testid^="mag_detail.issue."]').count(), 0);
       },
     },
@@ -442,9 +475,9 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       route: '**/mag/follow/isFollow?*',
       signedIn: true,
       open: '/',
-      expect: async (page) => {
+      expect: async (page, _kind, answered) => {
         await page.locator('[data-testid^="home.card."]').first().click();
-        await page.waitForTimeout(800);
+        await answered();
         await page.getByTestId('mag_detail.follow').getByText('+关注').waitFor();
       },
     },
@@ -452,8 +485,8 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       name: 'directory',
       route: '**/mag/directory?*',
       open: '/issue/1',
-      expect: async (page) => {
-        await page.waitForTimeout(800);
+      expect: async (page, _kind, answered) => {
+        await answered();
         await page.getByTestId('directory.loading').waitFor();
       },
     },
@@ -487,9 +520,9 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       route: '**/mag/msg/countUnRead?*',
       signedIn: true,
       open: '/mine',
-      expect: async (page) => {
+      expect: async (page, _kind, answered) => {
         await page.getByTestId('mine.page').waitFor();
-        await page.waitForTimeout(800);
+        await answered();
         assert.equal(await page.getByTestId('main.tab.mine.badge').getByText(/\d/).count(), 0);
       },
     },
@@ -514,20 +547,27 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
         await t.test(`${screen.name}: ${kind}`, async () => {
           const { page, context, errors } = await newReaderPage(browser);
           await prepareReader(context, screen.signedIn ? reader : undefined);
-          await page.route(screen.route, (route) =>
-            route.fulfill({ status: 200, contentType: 'application/json', body }),
-          );
+          let fulfilled = () => undefined as void;
+          const delivered = new Promise<void>((resolve) => (fulfilled = resolve));
+          await page.route(screen.route, async (route) => {
+            await route.fulfill({ status: 200, contentType: 'application/json', body });
+            fulfilled();
+          });
+          const answered = async () => {
+            await delivered;
+            await settled(page);
+          };
           await page.goto(corvella.origin + screen.open);
           if (screen.shows?.kind === kind) {
             await page.getByTestId(screen.shows.row).click();
             assert.equal(await page.getByTestId(screen.shows.row.replace(/0$/, '1')).count(), 0);
             await page.getByTestId(screen.shows.opens).first().waitFor();
             if (screen.shows.notOpened) {
-              await page.waitForTimeout(500);
+              await nextFrame(page);
               assert.equal(await page.getByTestId(screen.shows.notOpened).count(), 0);
             }
           } else {
-            await screen.expect(page, kind);
+            await screen.expect(page, kind, answered);
           }
           await stillNavigable(page);
           assert.deepEqual(errors, [], `${screen.name} with ${kind}`);
