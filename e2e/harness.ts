@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -267,6 +267,12 @@ export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
+/** The list's header ends in its failed state, and no refresh is left running. */
+export async function refreshEndsFailed(list: Locator): Promise<void> {
+  await list.getByLabel('刷新失败').waitFor({ state: 'attached' });
+  await list.getByLabel('刷新中…').waitFor({ state: 'detached' });
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
@@ -274,9 +280,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** A journey: skipped (loudly, above) when no Chromium is found. */
-export function journey(name: string, fn: (t: TestContext) => Promise<void>) {
-  return test(name, { skip: CHROMIUM ? false : 'no Chromium found', timeout: 120_000 }, fn);
+/** A journey: skipped (loudly, above) when no Chromium is found. `concurrency` lets its subtests run side by side. */
+export function journey(name: string, fn: (t: TestContext) => Promise<void>, { concurrency = 1 }: { concurrency?: number } = {}) {
+  return test(name, { skip: CHROMIUM ? false : 'no Chromium found', timeout: 120_000, concurrency }, fn);
 }
 
 /** The service and a browser for a suite's journeys: started before them, stopped after them. */
