@@ -43,6 +43,8 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
   useUserModel();
   const [collected, setCollected] = useState(false);
   const signedIn = useRef(false);
+  // The reader whose favourite the flag shows.
+  const flagOwner = useRef<string | undefined>(undefined);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -56,6 +58,9 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
     async selectIsCollect() {
       const user = Global.user;
       if (!user) return;
+      // The star shows one reader's favourite: another reader starts from an outlined one.
+      if (flagOwner.current !== undefined && flagOwner.current !== user.userId) setCollected(false);
+      flagOwner.current = user.userId;
       const url = `${Constants.DOMAIN}/mag/collect/isCollect?userId=${user.userId}&dirId=${entry.dirId}`;
       try {
         const response = await DioUtil.getDioInstance().get(url);
