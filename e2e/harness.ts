@@ -187,13 +187,18 @@ export async function atRest(page: Page): Promise<void> {
 }
 
 /**
- * What the items that `selector` matches say (their accessible name, or the attribute given),
- * read once the list shows exactly `count` of them: lists draw their rows in batches.
+ * What the items that `selector` matches say (their text, or the attribute named), read once the
+ * list shows exactly `count` of them: lists draw their rows in batches.
  */
-export async function settledList(page: Page, selector: string, count: number, attribute = 'aria-label'): Promise<string[]> {
+export async function settledList(page: Page, selector: string, count: number, attribute?: string): Promise<string[]> {
   await page.waitForFunction(({ selector, count }) => document.querySelectorAll(selector).length === count, { selector, count });
-  return page.locator(selector).evaluateAll((els, attribute) => els.map((e) => e.getAttribute(attribute) ?? ''), attribute);
+  return page
+    .locator(selector)
+    .evaluateAll((els, attribute) => els.map((e) => (attribute ? e.getAttribute(attribute) : e.textContent) ?? ''), attribute);
 }
+
+/** The rows of the messages list, by their titles. */
+export const MESSAGE_TITLES = '[data-testid^="userMsg.item."][data-testid$=".title"]';
 
 /** Polls a condition, as waitFor does: true once it holds, false when `ms` pass without it. */
 export async function eventually(condition: () => Promise<boolean>, ms: number): Promise<boolean> {

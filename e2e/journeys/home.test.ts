@@ -16,7 +16,7 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     await prepareReader(context);
     await page.goto(live.corvella.origin);
     await page.getByText('热门推荐已更新').waitFor();
-    const first = await settledList(page, CARDS, hot.length);
+    const first = await settledList(page, CARDS, hot.length, 'aria-label');
     assert.deepEqual(first, hot.map((m) => m.magName));
     await screenshot(page, 'home-light');
 
@@ -24,11 +24,11 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     const answer = await holdRequests(page, '**/mag/magazine/hot');
     await page.reload();
     await answer.arrived();
-    assert.deepEqual(await settledList(page, CARDS, hot.length), first);
+    assert.deepEqual(await settledList(page, CARDS, hot.length, 'aria-label'), first);
     await answer.open();
     // The same list again: nothing changes and nothing is announced.
     await settled(page);
-    assert.deepEqual(await settledList(page, CARDS, hot.length), first);
+    assert.deepEqual(await settledList(page, CARDS, hot.length, 'aria-label'), first);
     assert.equal(await page.getByText('热门推荐已更新').count(), 0);
     assert.deepEqual(errors, []);
     await context.close();

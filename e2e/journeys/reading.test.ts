@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { atRest, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, signInReader, startCorvella, type Corvella } from '../harness.ts';
+import { atRest, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, settledList, signInReader, startCorvella, type Corvella } from '../harness.ts';
 
 interface DirEntry {
   dirId: number;
@@ -110,7 +110,7 @@ describe('reading an issue', { skip: !findChromium() }, () => {
   journey('the directory groups its entries under section headings', async () => {
     const { page, context, errors } = await newReaderPage(browser);
     await openDirectory(page);
-    const headings = await page.getByTestId('directory.row.heading').allTextContents();
+    const headings = await settledList(page, '[data-testid="directory.row.heading"]', headingsOf(entries).length);
     assert.deepEqual(headings, headingsOf(entries));
     assert.ok(headings.length > 1);
     const first = entries[0] as DirEntry & { magName: string; issueYear: string; issue: string };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, findChromium, holdRequests, journey, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, screenshot, scrollUntil, settled, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, findChromium, holdRequests, journey, MESSAGE_TITLES, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, screenshot, scrollUntil, settled, settledList, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 // The header's back control: "<previous title>, back", or "Go back" under a page without a title.
 const BACK = /(, back|^Go back)$/;
@@ -16,6 +16,7 @@ async function getJson<T>(url: string, token?: string): Promise<T> {
 /** Every service request fails as if the service had gone; the web build itself still loads. */
 const SERVICE = '**/mag/**';
 const abortAll = (route: Route) => route.abort('connectionrefused');
+const CARDS = '[data-testid="home.page"] [data-testid^="home.card."]';
 
 /** The requests the page sends to matching paths, as path and query, from now on. */
 function recordRequests(page: Page, pattern: RegExp): string[] {
@@ -33,11 +34,15 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
   let reader: SignedIn;
   let typeId: string;
   let typeName: string;
+  let parentCount: number;
+  let popularCount: number;
   before(async () => {
     corvella = await startCorvella();
     browser = await launchBrowser();
     reader = await signInReader(corvella.origin);
     const types = await getJson<{ subTypes: { typeId: unknown; typeName: string }[] }[]>(`${corvella.origin}/mag/type`);
+    parentCount = types.length;
+    popularCount = (await getJson<unknown[]>(`${corvella.origin}/mag/magazine/hot`)).length;
     const sub = types.flatMap((t) => t.subTypes)[0];
     typeId = String(sub.typeId);
     typeName = sub.typeName;
@@ -66,15 +71,13 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
 
     await page.unroute(SERVICE, abortAll);
     await categories.getByTestId('loadFail.retry').click();
-    await categories.getByTestId('classification.parent.0').waitFor();
-    const parents = await categories.locator('[data-testid^="classification.parent."]').allTextContents();
+    const parents = await settledList(page, '[data-testid="classification.page"] [data-testid^="classification.parent."]', parentCount);
     assert.equal(new Set(parents).size, parents.length, 'each parent shows once after the retry');
 
     await page.getByTestId('main.tab.home').click();
     await home.getByTestId('loadFail.retry').click();
-    await home.locator('[data-testid^="home.card."]').first().waitFor();
     await page.getByText('热门推荐已更新').first().waitFor();
-    const cards = await home.locator('[data-testid^="home.card."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    const cards = await settledList(page, CARDS, popularCount, 'data-testid');
     assert.equal(new Set(cards).size, cards.length, 'each magazine once');
 
     // Gone again at the next start: the failure view replaces even the cached list, and the cache stays.
@@ -87,8 +90,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('corvella.hotRecommend')), cached);
     await page.unroute(SERVICE, abortAll);
     await home.getByTestId('loadFail.retry').click();
-    await home.locator('[data-testid^="home.card."]').first().waitFor();
-    const again = await home.locator('[data-testid^="home.card."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    const again = await settledList(page, CARDS, popularCount, 'data-testid');
     assert.deepEqual(again, cards, 'the same magazines, each once');
     assert.deepEqual(errors, []);
     await context.close();
@@ -163,8 +165,12 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.equal(await page.getByText(/^(关注成功|取消成功)$/).count(), 0);
     await page.unroute(SERVICE, abortAll);
 
+    const messages = await getJson<{ data: { content: unknown[] } }>(
+      `${corvella.origin}/mag/msg/page?userId=${reader.user.userId}&pageSize=20&pageNum=1`,
+      reader.token,
+    );
     await page.goto(`${corvella.origin}/messages`);
-    await page.getByTestId('userMsg.item.0').waitFor();
+    await settledList(page, MESSAGE_TITLES, messages.data.content.length);
     const dots = () => page.locator('[data-testid^="userMsg.item."][data-testid$=".dot"]').evaluateAll((els) => els.map((e) => e.innerHTML));
     const shown = await dots();
     await page.route(SERVICE, abortAll);
