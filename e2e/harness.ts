@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -121,7 +121,7 @@ export async function newReaderPage(
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
   });
-  await context.addInitScript({ content: TRACK_SERVICE_REQUESTS });
+  await context.addInitScript({ content: PAGE_PROBES });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -129,11 +129,23 @@ export async function newReaderPage(
 }
 
 /**
- * Counts the app's service requests that are still on their way, until their body has been read:
- * an answer the app has read is one it acts on before the next frame. Plain JavaScript, as the page
- * runs it (a compiled function would bring the compiler's helpers along).
+ * What the journeys watch from the page's first moment, in plain JavaScript as the page runs it (a
+ * compiled function would bring the compiler's helpers along):
+ * - the app's service requests still on their way, until their body has been read: an answer the
+ *   app has read is one it acts on before the next frame;
+ * - every state a list's header has shown, a short-lived one included.
  */
-const TRACK_SERVICE_REQUESTS = `(() => {
+const PAGE_PROBES = `(() => {
+  window.__headerLabels = {};
+  const recordHeaders = () => {
+    for (const el of document.querySelectorAll('[data-testid$=".header"][aria-label]')) {
+      const shown = (window.__headerLabels[el.getAttribute('data-testid')] ??= []);
+      const label = el.getAttribute('aria-label');
+      if (shown[shown.length - 1] !== label) shown.push(label);
+    }
+  };
+  new MutationObserver(recordHeaders).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+
   window.__servicePending = 0;
   const original = window.fetch.bind(window);
   window.fetch = async (input, init) => {
@@ -272,10 +284,13 @@ export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
-/** The list's header ends in its failed state, and no refresh is left running. */
-export async function refreshEndsFailed(list: Locator): Promise<void> {
-  await list.getByLabel('刷新失败').waitFor({ state: 'attached' });
-  await list.getByLabel('刷新中…').waitFor({ state: 'detached' });
+/** The list's refresh ended in its failed state (which its header shows for a moment only), and no refresh runs. */
+export async function refreshEndsFailed(page: Page, list: string): Promise<void> {
+  await page.waitForFunction((header) => {
+    const shown = (window as unknown as { __headerLabels: Record<string, string[]> }).__headerLabels[header] ?? [];
+    const now = document.querySelector(`[data-testid="${header}"]`)?.getAttribute('aria-label');
+    return shown.includes('刷新失败') && now !== '刷新中…';
+  }, `${list}.header`);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -99,7 +99,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       route: '**/mag/magazine?*',
       open: '/category?_typeId=1&_typeName=x',
       shows: { kind: 'a page of odd records', row: 'classification_list.cell.0', opens: 'mag_detail.grid' },
-      expect: (page) => refreshEndsFailed(page.getByTestId('classification_list.grid')),
+      expect: (page) => refreshEndsFailed(page, 'classification_list.grid'),
     },
     {
       name: 'search',
@@ -158,7 +158,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       open: '/favourites',
       // A favourite without a readable article number cannot open the reader: the tap keeps the list.
       shows: { kind: 'an enveloped page of odd records', row: 'collect.item.0', opens: 'collect.list', notOpened: 'article.page' },
-      expect: (page) => refreshEndsFailed(page.getByTestId('collect.list')),
+      expect: (page) => refreshEndsFailed(page, 'collect.list'),
     },
     {
       name: 'messages',
@@ -166,7 +166,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       signedIn: true,
       open: '/messages',
       shows: { kind: 'an enveloped page of odd records', row: 'userMsg.item.0', opens: 'userMsgDetail.page' },
-      expect: (page) => refreshEndsFailed(page.getByTestId('userMsg.list')),
+      expect: (page) => refreshEndsFailed(page, 'userMsg.list'),
     },
     {
       name: 'follows',
@@ -174,7 +174,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       signedIn: true,
       open: '/follow',
       shows: { kind: 'an enveloped page of odd records', row: 'follow_page.cell.0', opens: 'mag_detail.grid' },
-      expect: (page) => refreshEndsFailed(page.getByTestId('follow_page.grid')),
+      expect: (page) => refreshEndsFailed(page, 'follow_page.grid'),
     },
     {
       name: 'unread count',

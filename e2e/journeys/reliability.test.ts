@@ -101,16 +101,16 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     await prepareReader(context, reader);
     await page.route(SERVICE, abortAll);
     await page.goto(`${corvella.origin}/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`);
-    await refreshEndsFailed(page.getByTestId('classification_list.grid'));
+    await refreshEndsFailed(page, 'classification_list.grid');
     assert.equal(await page.locator('[data-testid^="classification_list.cell."]').count(), 0);
 
     await page.goto(`${corvella.origin}/follow`);
-    await refreshEndsFailed(page.getByTestId('follow_page.grid'));
+    await refreshEndsFailed(page, 'follow_page.grid');
     await screenshot(page, 'reliability-follows-failed');
     await page.goto(`${corvella.origin}/favourites`);
-    await refreshEndsFailed(page.getByTestId('collect.list'));
+    await refreshEndsFailed(page, 'collect.list');
     await page.goto(`${corvella.origin}/messages`);
-    await refreshEndsFailed(page.getByTestId('userMsg.list'));
+    await refreshEndsFailed(page, 'userMsg.list');
 
     // A next page that fails ends the load as failed; a further pull-up asks for it again.
     let pageTwoFails = true;
