@@ -90,7 +90,8 @@ async function openMessages() {
   renderApp();
   fireEvent.press(await screen.findByTestId('main.tab.mine'));
   if (unread > 0) await waitFor(() => expect(badges()).toEqual([String(unread), String(unread)]));
-  fireEvent.press(screen.getByTestId('mine.menu.messages'));
+  // The personal tab shows once the tab bar's press has gone through.
+  fireEvent.press(await screen.findByTestId('mine.menu.messages'));
   await screen.findByTestId(LIST);
 }
 
