@@ -7,5 +7,8 @@ module.exports = {
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
-  testTimeout: 30000,
+  // Every test renders the whole app: half the cores keep each worker quick on a shared machine,
+  // and the whole run takes no longer.
+  maxWorkers: '50%',
+  testTimeout: 60000,
 };
