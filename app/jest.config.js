@@ -6,5 +6,9 @@ module.exports = {
   setupFiles: ['<rootDir>/test/keepNodeFetch.js', ...preset.setupFiles, '<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
-  testTimeout: 15000,
+  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+  // Every test renders the whole app: half the cores keep each worker quick on a shared machine,
+  // and the whole run takes no longer.
+  maxWorkers: '50%',
+  testTimeout: 60000,
 };

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -120,10 +120,176 @@ export async function newReaderPage(
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
   });
+  await context.addInitScript({ content: PAGE_PROBES });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   return { context, page, errors };
+}
+
+/**
+ * What the journeys watch from the page's first moment, in plain JavaScript as the page runs it (a
+ * compiled function would bring the compiler's helpers along):
+ * - the app's service requests still on their way, until their body has been read: an answer the
+ *   app has read is one it acts on before the next frame;
+ * - every state a list's header has shown, a short-lived one included.
+ */
+const PAGE_PROBES = `(() => {
+  window.__headerLabels = {};
+  const recordHeaders = () => {
+    for (const el of document.querySelectorAll('[data-testid$=".header"][aria-label]')) {
+      const shown = (window.__headerLabels[el.getAttribute('data-testid')] ??= []);
+      const label = el.getAttribute('aria-label');
+      if (shown[shown.length - 1] !== label) shown.push(label);
+    }
+  };
+  new MutationObserver(recordHeaders).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+
+  window.__servicePending = 0;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (url.origin !== location.origin || !url.pathname.startsWith('/mag/')) return original(input, init);
+    window.__servicePending += 1;
+    let done = false;
+    const finish = () => {
+      if (!done) window.__servicePending -= 1;
+      done = true;
+    };
+    try {
+      const response = await original(input, init);
+      for (const reader of ['text', 'json', 'arrayBuffer', 'blob']) {
+        const read = response[reader].bind(response);
+        Object.defineProperty(response, reader, { value: () => read().finally(finish) });
+      }
+      return response;
+    } catch (e) {
+      finish();
+      throw e;
+    }
+  };
+})();`;
+
+/**
+ * Waits until every service request the page sent has been answered and read, then for two frames,
+ * so what the app does with the answers is on the screen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __servicePending: number }).__servicePending === 0);
+  await nextFrame(page);
+}
+
+/** Waits until nothing with a test id moves any more (sheets and pages done sliding in). */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const state = window as unknown as { __layout?: string; __stillFrames?: number };
+      const layout = Array.from(document.querySelectorAll('[data-testid]'), (el) => {
+        const r = el.getBoundingClientRect();
+        return `${r.x},${r.y},${r.width},${r.height}`;
+      }).join(';');
+      state.__stillFrames = layout === state.__layout ? (state.__stillFrames ?? 0) + 1 : 0;
+      state.__layout = layout;
+      return state.__stillFrames >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * What the items that `selector` matches say (their text, or the attribute named), read once the
+ * list shows exactly `count` of them: lists draw their rows in batches.
+ */
+export async function settledList(page: Page, selector: string, count: number, attribute?: string): Promise<string[]> {
+  await page.waitForFunction(({ selector, count }) => document.querySelectorAll(selector).length === count, { selector, count });
+  return page
+    .locator(selector)
+    .evaluateAll((els, attribute) => els.map((e) => (attribute ? e.getAttribute(attribute) : e.textContent) ?? ''), attribute);
+}
+
+/** The rows of the messages list, by their titles. */
+export const MESSAGE_TITLES = '[data-testid^="userMsg.item."][data-testid$=".title"]';
+
+/** Polls a condition, as waitFor does: true once it holds, false when `ms` pass without it. */
+export async function eventually(condition: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (await condition()) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Turns the wheel over the list, as a reader scrolling to its end would, until `done` holds: a
+ * list ignores its end while it is still laid out or for a moment after a page arrives, so one
+ * turn may not be enough.
+ */
+export async function scrollUntil(page: Page, testID: string, done: () => Promise<boolean>, rounds = 30): Promise<void> {
+  // A page still sliding in leaves the one beneath it under the pointer.
+  await atRest(page);
+  for (let i = 0; i < rounds; i++) {
+    await page.getByTestId(testID).hover();
+    // Back a little first: a list already at its end hears nothing of a wheel turned further down.
+    if (i > 0) await page.mouse.wheel(0, -200);
+    await page.mouse.wheel(0, 5000);
+    if (await eventually(done, 1000)) return;
+  }
+  throw new Error(`${testID}: still not done after ${rounds} turns of the wheel`);
+}
+
+export interface HeldRequests {
+  /** How many requests are held now. */
+  readonly count: number;
+  /** Waits until `n` requests are held. */
+  arrived(n?: number): Promise<void>;
+  /** Lets the held requests through; later ones are held again. */
+  release(): Promise<void>;
+  /** Lets the held requests and every later one through. */
+  open(): Promise<void>;
+}
+
+/** Holds the page's requests to `pattern` until released, to look at the screen while they are on their way. */
+export async function holdRequests(page: Page, pattern: string): Promise<HeldRequests> {
+  const held: Route[] = [];
+  let opened = false;
+  // A page closed meanwhile has no use for the answer.
+  const pass = (route: Route) => route.continue().catch(() => undefined);
+  await page.route(pattern, async (route) => {
+    if (opened) await pass(route);
+    else held.push(route);
+  });
+  const release = async () => {
+    for (const route of held.splice(0)) await pass(route);
+  };
+  return {
+    get count() {
+      return held.length;
+    },
+    async arrived(n = 1) {
+      if (!(await eventually(async () => held.length >= n, 30_000))) throw new Error(`${pattern}: ${held.length} of ${n} requests arrived`);
+    },
+    release,
+    async open() {
+      opened = true;
+      await release();
+    },
+  };
+}
+
+/** Waits for the next frame to be drawn, so what the last event changed is on the screen. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** The list's refresh ended in its failed state (which its header shows for a moment only), and no refresh runs. */
+export async function refreshEndsFailed(page: Page, list: string): Promise<void> {
+  await page.waitForFunction((header) => {
+    const shown = (window as unknown as { __headerLabels: Record<string, string[]> }).__headerLabels[header] ?? [];
+    const now = document.querySelector(`[data-testid="${header}"]`)?.getAttribute('aria-label');
+    return shown.includes('刷新失败') && now !== '刷新中…';
+  }, `${list}.header`);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -133,9 +299,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** A journey: skipped (loudly, above) when no Chromium is found. */
-export function journey(name: string, fn: (t: TestContext) => Promise<void>) {
-  return test(name, { skip: CHROMIUM ? false : 'no Chromium found', timeout: 120_000 }, fn);
+/** A journey: skipped (loudly, above) when no Chromium is found. `concurrency` lets its subtests run side by side. */
+export function journey(name: string, fn: (t: TestContext) => Promise<void>, { concurrency = 1 }: { concurrency?: number } = {}) {
+  return test(name, { skip: CHROMIUM ? false : 'no Chromium found', timeout: 120_000, concurrency }, fn);
 }
 
 /** The service and a browser for a suite's journeys: started before them, stopped after them. */
@@ -218,15 +384,4 @@ export async function windowListenerTypes(cdp: CDPSession): Promise<string[]> {
   } finally {
     await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
   }
-}
-
-/**
- * The home tab's popular cards once as many are drawn as the service lists: the list draws its
- * rows in batches, so a read right after the first card may see only the first batch.
- */
-export async function drawnPopularCards(scope: Page | Locator, origin: string): Promise<Locator> {
-  const popular = await getJson<unknown[]>(`${origin}/mag/magazine/hot`);
-  const cards = scope.locator('[data-testid^="home.card."]');
-  await cards.nth(popular.length - 1).waitFor();
-  return cards;
 }

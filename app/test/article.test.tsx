@@ -14,7 +14,7 @@ import {
   shareMessage,
 } from '../src/view/article/model';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { fakeWebViews, finishPage, latestWebView, postFromPage, type FakeWebView } from './webViewFake';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -67,7 +67,6 @@ async function openReader(entry: MagDir | ReturnType<MagDir['toJson']>, state: D
 }
 
 const uploads = () => service.requests.filter((r) => r.method === 'PUT');
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
 
 describe('the page the reader starts with', () => {
   it('is the service page for an entry with content', async () => {

@@ -8,7 +8,7 @@ import { openUsers } from '../src/platform/sqlite';
 import { showToast } from '../src/platform/toast';
 import { Dio } from '../src/utils/dioUtil';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -57,7 +57,6 @@ async function openReader(subject: MagDir, state: DeviceState = {}) {
 
 const requestsTo = (method: string, path: string) => service.requests.filter((r) => r.method === method && r.url.startsWith(path));
 const star = () => screen.getByTestId('article.appBar.collect');
-const settle = (ms = 60) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
 
 /** Presses the star and lets the debounce run its action. */
 async function pressStar() {
@@ -254,7 +253,7 @@ describe('the visit history', () => {
     jest.spyOn(ScanHistoryProvider.prototype, 'insert').mockRejectedValue(new Error('disk full'));
     await openReader(entry());
     act(() => navigationRef.goBack());
-    await settle(100);
+    await settle();
     expect(navigationRef.getCurrentRoute()?.name).not.toBe('ArticlePage');
     expect(openUsers(DATABASE_NAME)).toBe(0);
     jest.restoreAllMocks();

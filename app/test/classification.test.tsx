@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { lightTheme } from '../src/common/theme';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 
@@ -98,7 +98,7 @@ describe('the categories tab', () => {
     await openCategories({ prefs: { type: JSON.stringify(TREE) } });
     await screen.findByText('文学艺术');
     expectTreeShown();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(typeRequests()).toHaveLength(0);
   });
 

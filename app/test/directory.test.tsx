@@ -4,7 +4,7 @@ import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MAG_DIR_KEYS, MagDir } from '../src
 import { navigationRef } from '../src/navigation';
 import { buildDirectoryRows, directoryHeader, directoryTitle, isTitleVisible } from '../src/view/directory';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -153,7 +153,7 @@ describe('the directory screen', () => {
     directoryReply = reply;
     await openDirectory();
     await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/directory'))).toBe(true));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settle();
     expect(screen.getByTestId('directory.loading')).toBeTruthy();
     expect(screen.queryByTestId('directory.list')).toBeNull();
     expect(screen.queryByTestId('directory.header')).toBeNull();

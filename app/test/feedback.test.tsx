@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -100,7 +100,7 @@ describe('the feedback form', () => {
     expect(screen.getByTestId('feedback.content.error')).toBeTruthy();
     expect(screen.getByText('反馈内容不能为空')).toBeTruthy();
     expect(showToast).toHaveBeenCalledWith('请填写反馈内容', { duration: 'long', gravity: 'center' });
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(sent()).toHaveLength(0);
   });
 
@@ -124,7 +124,7 @@ describe('the feedback form', () => {
     await openFeedback();
     await submit('闪退了', 'qq');
     await waitFor(() => expect(sent()).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(showToast).not.toHaveBeenCalled();
     expect(field('content').props.value).toBe('闪退了');
     expect(field('contact').props.value).toBe('qq');

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../src/navigation';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -91,7 +91,7 @@ describe('the follows tab, signed out', () => {
     expect(screen.getByTestId('follow_page.search')).toBeTruthy();
     expect(screen.getByTestId('follow_page.appBar.title').props.children).toBe('关注');
     expect(screen.queryByTestId(GRID)).toBeNull();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(followRequests()).toEqual([]);
 
     fireEvent.press(screen.getByText('去登录'));

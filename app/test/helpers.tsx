@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { Constants } from '../src/common/constants';
 import { Global } from '../src/common/global';
 import { Main } from '../src/main';
 import { DioUtil } from '../src/utils/dioUtil';
+import { network } from './network';
 
 /** What the app would find on a device: preference values (already JSON-encoded by type) and keychain items. */
 export interface DeviceState {
@@ -87,4 +88,34 @@ export async function startFakeService(handler: Handler) {
 /** Points the app's service address at a test server. */
 export function useServiceOrigin(origin: string): void {
   (Constants as { DOMAIN: string }).DOMAIN = origin;
+}
+
+/**
+ * Waits until every request the app has sent has been answered and the app has acted on the
+ * answers (drawn them, stored them, sent what follows from them), without waiting on any clock.
+ */
+export async function settle(): Promise<void> {
+  const { pending } = network();
+  let quiet = 0;
+  for (let turn = 0; turn < 100; turn++) {
+    // Whole turns of the event loop: every continuation of an answer already read runs first.
+    await nextTurn();
+    if (pending.size > 0) {
+      quiet = 0;
+      await Promise.allSettled([...pending]);
+    } else if (++quiet === 2) {
+      return;
+    }
+  }
+  throw new Error('the app never stopped sending requests');
+}
+
+/** The app's requests on their way now, counted where the app sends them. */
+export function inFlight(): number {
+  return network().pending.size;
+}
+
+/** Lets everything the app has queued run: one real turn of the event loop. */
+export async function nextTurn(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => network().nextTurn(resolve)));
 }

@@ -5,7 +5,7 @@ import { User } from '../src/model/user';
 import { navigationRef } from '../src/navigation';
 import { deliverResult } from '../src/utils/navResult';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 // The upkeep chain is tested on its own.
@@ -49,7 +49,7 @@ describe('the popular tab', () => {
     await resetDevice(device);
     renderApp();
     await waitFor(() => expect(hotRequests()).toBe(1));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     for (const name of expected.shown) expect(screen.getByText(name)).toBeTruthy();
     if (expected.shown.length === 0) expect(screen.queryByTestId('home.hot.list')).toBeNull();
     expect(toasts().includes('热门推荐已更新')).toBe(expected.toast);

@@ -9,7 +9,7 @@ import { QQ_LOGIN_EVENT } from '../src/platform/qqSdk';
 import { showToast } from '../src/platform/toast';
 import { DialogUtil } from '../src/utils/dialogUtil';
 import { pushForResult, type AppNavigation } from '../src/utils/navResult';
-import { renderApp, resetDevice, secureItems, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -202,7 +202,7 @@ describe('the code request', () => {
     fireEvent.press(codeButton());
     expect(toasts()).toEqual(['请输入正确的手机号码']);
     expect(codeButton()).not.toBeDisabled();
-    await new Promise((r) => setTimeout(r, 50));
+    await settle();
     expect(requestsTo('/mag/user/sendVerCode')).toHaveLength(0);
   });
 
@@ -239,7 +239,7 @@ describe('phone sign-in', () => {
     fill(phone, code);
     fireEvent.press(screen.getByTestId('login.form.submit'));
     expect(toasts()).toEqual(['请输入正确的手机号和验证码']);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle();
     expect(requestsTo('/mag/user/login/phone')).toHaveLength(0);
   });
 
@@ -321,7 +321,7 @@ describe('the other ways to sign in', () => {
     setOS(os);
     jest.mocked(isAvailable).mockResolvedValue(appleAvailable);
     await openLogin();
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     expect(screen.queryByText('使用小米账号登录(小米用户专享)') !== null).toBe(shown.xiaomi);
     expect(screen.queryByTestId('login.others.apple') !== null).toBe(shown.apple);
     expect(screen.getByText('使用QQ账号登录')).toBeTruthy();
@@ -335,7 +335,7 @@ describe('the other ways to sign in', () => {
     await openLogin();
     fireEvent.press(await screen.findByTestId('login.others.apple'));
     await waitFor(() => expect(signIn).toHaveBeenCalledTimes(1));
-    await new Promise((r) => setTimeout(r, 30));
+    await settle();
     expect(service.requests.filter((r) => r.url.startsWith('/mag/user'))).toHaveLength(0);
     expect(Global.user).toBeUndefined();
     expect(screen.getByTestId('login.page')).toBeTruthy();
@@ -391,7 +391,7 @@ describe('the other ways to sign in', () => {
       await openLogin();
       fireEvent.press(screen.getByText('使用小米账号登录(小米用户专享)'));
       await waitFor(() => expect(requestsTo('/mag/user/login/thirdAccount')).toHaveLength(1));
-      await new Promise((r) => setTimeout(r, 50));
+      await settle();
       expect(toasts()).toEqual(shown);
       expect(Global.user).toBeUndefined();
       expect(secureItems().has('userToken')).toBe(false);
@@ -428,10 +428,10 @@ describe('QQ', () => {
   });
 
   async function answerQQ(resp: unknown) {
-    await act(async () => {
+    act(() => {
       DeviceEventEmitter.emit(QQ_LOGIN_EVENT, resp);
-      await new Promise((r) => setTimeout(r, 30));
     });
+    await settle();
   }
 
   it.each<[string, boolean | undefined, boolean | undefined]>([
@@ -512,7 +512,7 @@ describe('QQ', () => {
     await openLogin();
     await answerQQ(answer());
     await waitFor(() => expect(requestsTo('/mag/user/login/thirdAccount')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 30));
+    await settle();
     expect(toasts()).toEqual(shown);
     expect(Global.user).toBeUndefined();
     expect(secureItems().has('userToken')).toBe(false);

@@ -41,7 +41,7 @@ describe('main frame', () => {
     fireEvent.press(screen.getByTestId('home.increment'));
     fireEvent.press(screen.getByTestId('home.increment'));
     fireEvent.press(screen.getByTestId('main.tab.classification'));
-    fireEvent.press(screen.getByTestId('classification.increment'));
+    fireEvent.press(await screen.findByTestId('classification.increment'));
     fireEvent.press(screen.getByTestId('main.tab.mine'));
     fireEvent.press(screen.getByTestId('main.tab.home'));
     // Tapping the tab already selected changes nothing either.

@@ -7,7 +7,7 @@ import { navigationRef } from '../src/navigation';
 import { shareText } from '../src/platform/share';
 import { MethodUtil } from '../src/utils/methodUtil';
 import { personLabel, SHARE_TEXT } from '../src/view/mine';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -161,7 +161,7 @@ describe('the menu', () => {
     await openMine(signedIn({ userId: 'u1', userName: '林晓雨' }));
     await waitFor(() => expect(service.requests.some((r) => r.url === '/mag/msg/countUnRead?userId=u1')).toBe(true));
     if (shown === null) {
-      await act(() => new Promise((r) => setTimeout(r, 50)));
+      await settle();
       expect(screen.queryByTestId('mine.menu.messages.badge')).toBeNull();
     } else {
       await waitFor(() => expect(screen.getByTestId('mine.menu.messages.badge').props.accessibilityLabel).toBe(shown));

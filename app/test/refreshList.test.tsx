@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { RefreshControl, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { FOOTER_HOLD_MS, HEADER_HOLD_MS, RefreshController, RefreshList } from '../src/widgets/refreshList';
+import { HEADER_HOLD_MS, RefreshController, RefreshList } from '../src/widgets/refreshList';
 
 // Icons as their names, so each state's icon can be checked by what it shows.
 jest.mock('@expo/vector-icons/MaterialIcons', () => {
@@ -120,11 +120,11 @@ describe('the header', () => {
     expect(headerText('刷新中…')).toBeTruthy();
     act(() => report(controller));
     expect(headerText(text)).toBeTruthy();
-    act(() => jest.advanceTimersByTime(HEADER_HOLD_MS - 1));
+    act(() => jest.advanceTimersByTime(599));
     expect(headerText(text)).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(headerText('下拉刷新')).toBeTruthy();
-    expect(HEADER_HOLD_MS).toBe(600);
+    expect(screen.queryByText(text)).toBeNull();
   });
 
   it('refreshes on the platform pull gesture, once while a refresh runs', () => {
@@ -171,12 +171,16 @@ describe('the footer', () => {
 
     act(() => controller.loadComplete());
     expect(footerText('上拉加载')).toBeTruthy();
-    // Held for a moment after completing, so the appended page is laid out first.
+    // Held for 300 ms after completing, so the appended page is laid out first: the end starts
+    // nothing until then, and a load at once after.
+    act(() => jest.advanceTimersByTime(299));
     scrollToEnd(1);
     expect(onLoading).toHaveBeenCalledTimes(1);
-    act(() => jest.advanceTimersByTime(FOOTER_HOLD_MS));
+    expect(footerText('上拉加载')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
     scrollToEnd(0);
     expect(onLoading).toHaveBeenCalledTimes(2);
+    expect(footerText('加载中…')).toBeTruthy();
 
     act(() => controller.loadFailed());
     expect(footerText('加载失败')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deviceLocale, refreshTextsFor, resolveLocale } from '../src/common/locale';
-import { FOOTER_HOLD_MS, HEADER_HOLD_MS } from '../src/widgets/refreshList';
+import { settle } from './helpers';
 
 /** The texts the lists show on the test machine's locale. */
 export const TEXTS = refreshTextsFor(resolveLocale(deviceLocale()));
@@ -13,7 +13,7 @@ export function refreshListDriver(testID: string) {
 
   /** Waits for the refresh under way to end and the header to be idle again. */
   async function settled() {
-    await waitFor(() => expect(header().props.accessibilityLabel).toBe(TEXTS.header.idle), { timeout: HEADER_HOLD_MS + 1000 });
+    await waitFor(() => expect(header().props.accessibilityLabel).toBe(TEXTS.header.idle));
   }
 
   async function pullDown() {
@@ -24,7 +24,10 @@ export function refreshListDriver(testID: string) {
     await waitFor(() => expect(header().props.accessibilityState.busy).toBe(false));
   }
 
-  /** Scrolls to the end, as a reader pulling up would, and lets the page arrive. */
+  /**
+   * Scrolls towards the end, as a reader pulling up would, until the list loads or says there is
+   * no more (it ignores the end for a moment after a page arrives), and lets the page arrive.
+   */
   async function pullUp() {
     const list = screen.getByTestId(testID);
     // The footer shows only once the content fills the view.
@@ -32,17 +35,17 @@ export function refreshListDriver(testID: string) {
       fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
       fireEvent(list, 'contentSizeChange', 400, 3000);
     });
-    // A movement towards the end, so a failed load is tried again.
-    for (const y of [2000, 2400]) {
-      await act(async () => {
+    await waitFor(() => {
+      // A movement towards the end, so a failed load is tried again.
+      for (const y of [2000, 2400]) {
         fireEvent.scroll(list, {
           nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 600 } },
         });
-        await new Promise((r) => setTimeout(r, 60));
-      });
-    }
+      }
+      expect([TEXTS.footer.loading, TEXTS.footer.noMore]).toContain(footer());
+    });
     await waitFor(() => expect(footer()).not.toBe(TEXTS.footer.loading));
-    await act(() => new Promise((r) => setTimeout(r, FOOTER_HOLD_MS + 20)));
+    await settle();
   }
 
   return { footer, header, settled, pullDown, pullUp };

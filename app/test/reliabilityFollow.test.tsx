@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -65,9 +65,7 @@ describe('a follow answered without its id', () => {
     await followWithoutId(reply);
     fireEvent.press(screen.getByText('取消关注'));
     await waitFor(() => expect(statusQueries()).toBe(2));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await settle();
     expect(deletes()).toEqual([]);
     expect(screen.getByText('取消关注')).toBeTruthy();
     expect(showToast).not.toHaveBeenCalledWith('取消成功', expect.anything());

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
-import { renderApp, resetDevice, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 const TREE = [{ parentType: '文学艺术', subTypes: [{ typeId: '101', typeName: '小说' }] }];
 const FOUND = [
@@ -121,7 +121,7 @@ describe('the search page', () => {
   it.each(['', '   ', '\t'])('a blank submission (%j) does nothing', async (term) => {
     await openSearch({ prefs: { searchHistory: ['A'] } });
     submit(term);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(searched()).toEqual([]);
     expect(await storedPref('searchHistory')).toEqual(['A']);
     expect(shownTerms()).toEqual(['A']);
@@ -185,7 +185,7 @@ describe('the search page', () => {
     submit('青禾');
     await screen.findByTestId('search_page.searching');
     await waitFor(() => expect(searched()).toHaveLength(failure === 'no connection' ? 0 : 1));
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await settle();
     expect(screen.getByTestId('search_page.searching')).toBeTruthy();
     expect(screen.queryByText('没找到相关内容')).toBeNull();
 
@@ -212,7 +212,7 @@ describe('the search page', () => {
     await screen.findByText('青禾小说');
     release();
     await waitFor(() => expect(searched()).toHaveLength(2));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(screen.queryByText('迟到的结果')).toBeNull();
     expect(screen.getByText('青禾小说')).toBeTruthy();
   });

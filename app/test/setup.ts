@@ -22,10 +22,14 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-// Talk to the loopback test servers with Node's real fetch.
+// Talk to the loopback test servers with Node's real fetch, each request tracked until answered.
 const nodeFetch = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
 for (const [name, value] of Object.entries(nodeFetch)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: true });
+}
+{
+  const { trackedFetch } = require('./network') as typeof import('./network');
+  globalThis.fetch = trackedFetch(globalThis.fetch);
 }
 
 // SQLite: the app's own store code on real better-sqlite3 files, in a fresh folder per test file.

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
 import { Global } from '../src/common/global';
 import { TokenStore } from '../src/common/tokenStore';
@@ -7,7 +7,7 @@ import { UserModel } from '../src/model/userModel';
 import { UserMsgModel } from '../src/model/UserMsgModel';
 import { Prefs } from '../src/platform/prefs';
 import { DioUtil, DioError } from '../src/utils/dioUtil';
-import { renderApp, resetDevice, secureItems, startFakeService, storedPref, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startFakeService>>;
 
@@ -251,7 +251,7 @@ describe('the unread badge on 我的', () => {
     renderApp();
     await screen.findByTestId('main.tab.mine');
     await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/msg/countUnRead'))).toBe(true));
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await settle();
     const badges = screen.queryAllByTestId('main.tab.mine.badge');
     if (shown === null) expect(badges).toHaveLength(0);
     else {

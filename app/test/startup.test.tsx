@@ -1,7 +1,7 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
 import { Global } from '../src/common/global';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
 const storedUser = { userId: 'u1', userName: '读者', userPhone: '13800138000', userHead: null, authType: 'qq' };
 
@@ -40,7 +40,7 @@ describe('start-up', () => {
       expect(service.requests.filter((r) => r.url === '/mag/msg/countUnRead?userId=u1')).toHaveLength(1);
     } else {
       // Give a stray request time to arrive before asserting there was none.
-      await act(() => new Promise((r) => setTimeout(r, 50)));
+      await settle();
       expect(service.requests.filter((r) => r.url.startsWith('/mag/msg/countUnRead'))).toHaveLength(0);
       expect(screen.queryByTestId('main.tab.mine.badge')).toBeNull();
     }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Global } from '../src/common/global';
 import { navigationRef } from '../src/navigation';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, secureItems, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { inFlight, nextTurn, renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -179,7 +179,7 @@ describe('binding a phone number', () => {
     fillSheet(phone, code);
     fireEvent.press(screen.getByTestId('userInfo.sheet.confirm'));
     expect(toasts()).toEqual(['请输入正确的手机号和验证码']);
-    await new Promise((r) => setTimeout(r, 30));
+    await settle();
     expect(requestsTo('/mag/user/bindPhone')).toHaveLength(0);
     expect(screen.getByTestId('userInfo.sheet')).toBeTruthy();
   });
@@ -198,12 +198,11 @@ describe('binding a phone number', () => {
       await waitFor(() => expect(held).toHaveLength(1));
       expect(screen.getByTestId('userInfo.sheet.confirm')).toBeDisabled();
       fireEvent.press(screen.getByTestId('userInfo.sheet.confirm'));
-      await new Promise((r) => setTimeout(r, 30));
+      await nextTurn();
+      expect(inFlight()).toBe(1);
+      held[0].writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 4001, message: '验证码错误' }));
+      await settle();
       expect(held).toHaveLength(1);
-      await act(async () => {
-        held[0].writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 4001, message: '验证码错误' }));
-        await new Promise((r) => setTimeout(r, 30));
-      });
       await waitFor(() => expect(screen.getByTestId('userInfo.sheet.confirm')).not.toBeDisabled());
     } finally {
       for (const res of held) if (!res.writableEnded) res.end();

@@ -7,7 +7,7 @@ import { canOpenURL, openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
 import { generatecTime } from '../src/view/userMsg';
 import { linkify } from '../src/widgets/linkText';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -72,7 +72,8 @@ async function openMessages() {
   renderApp();
   fireEvent.press(await screen.findByTestId('main.tab.mine'));
   if (unread > 0) await waitFor(() => expect(badges()).toEqual([String(unread), String(unread)]));
-  fireEvent.press(screen.getByTestId('mine.menu.messages'));
+  // The personal tab shows once the tab bar's press has gone through.
+  fireEvent.press(await screen.findByTestId('mine.menu.messages'));
   await screen.findByTestId(LIST);
 }
 
@@ -86,7 +87,7 @@ function badges(): (string | undefined)[] {
 
 async function back() {
   act(() => navigationRef.goBack());
-  await act(() => new Promise((r) => setTimeout(r, 20)));
+  await settle();
 }
 
 
@@ -120,7 +121,7 @@ describe('the unread count', () => {
     await back();
     fireEvent.press(screen.getByTestId('userMsg.item.2'));
     await waitFor(() => expect(readReports()).toEqual(['/mag/msg?objectId=11', '/mag/msg?objectId=11', '/mag/msg?objectId=13']));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(badges()).toEqual(['2', '2']);
   });
 
@@ -141,7 +142,7 @@ describe('the unread count', () => {
     act(() => navigationRef.navigate('UserMsgDetailPage', { msg: { ...THREE[3] }, wasUnread: true }));
     expect((await screen.findByTestId('userMsgDetail.title')).props.children).toBe('未读三');
     await waitFor(() => expect(readReports()).toEqual(['/mag/msg?objectId=14']));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle();
     expect(badges()).toEqual(['3', '3']);
   });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { type Corvella, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { atRest, type Corvella, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 const MIN_TARGET = 48;
 
@@ -145,8 +145,8 @@ describe('accessibility of the main screens', { skip: !findChromium() }, () => {
       let checked = 0;
       const audit = async (screen: string, ready: () => Promise<unknown>) => {
         await ready();
-        // Let entering transitions settle so boxes are measured at rest.
-        await page.waitForTimeout(400);
+        // Boxes are measured once entering transitions are over.
+        await atRest(page);
         const found = await problems(page);
         assert.ok(found.count > 0, `${screen}: no controls found at all`);
         checked += found.count;

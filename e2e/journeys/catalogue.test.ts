@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { findChromium, journey, launchBrowser, newReaderPage, screenshot, startCorvella, type Corvella } from '../harness.ts';
+import { findChromium, journey, launchBrowser, newReaderPage, prepareReader, screenshot, scrollUntil, startCorvella, type Corvella } from '../harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // The service's own database driver, as the service resolves it.
@@ -33,21 +33,11 @@ function addMagazines(dataDir: string) {
   }
 }
 
-/** A later start may ask for a rating over every page; the reader declines it. */
-async function dismissRatingRequest(page: Page) {
-  const decline = page.getByText('不理睬', { exact: true });
-  try {
-    await decline.waitFor({ timeout: 3000 });
-  } catch {
-    return;
-  }
-  await decline.click();
-  await decline.waitFor({ state: 'detached' });
-}
-
 const cells = (page: Page) => page.locator('[data-testid^="classification_list.cell."]');
 
 async function openCategories(page: Page, origin: string) {
+  // A reader who answered the rating request already, so no dialog covers a later start.
+  await prepareReader(page.context());
   await page.goto(origin);
   await page.getByTestId('main.tab.classification').click();
   await page.getByTestId('classification.parent.0').waitFor();
@@ -90,13 +80,11 @@ describe('the catalogue: categories, a category list and search', { skip: !findC
     assert.equal(await cells(page).count(), 15);
     await screenshot(page, 'catalogue-grid-light');
 
-    const nextPage = page.waitForRequest((r) => r.url().includes('/mag/magazine?') && r.url().endsWith('pageNum=2'));
-    const grid = page.getByTestId('classification_list.grid');
-    const box = await grid.boundingBox();
-    assert.ok(box, 'the grid is on the screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, 5000);
-    await nextPage;
+    let nextPage = false;
+    page.on('request', (r) => {
+      if (r.url().includes('/mag/magazine?') && r.url().endsWith('pageNum=2')) nextPage = true;
+    });
+    await scrollUntil(page, 'classification_list.grid', async () => nextPage);
     await cells(page).nth(LAW.seeded + ADDED - 1).waitFor();
     assert.equal(await cells(page).count(), LAW.seeded + ADDED);
 
@@ -106,18 +94,13 @@ describe('the catalogue: categories, a category list and search', { skip: !findC
       if (r.url().includes('/mag/magazine?')) asked += 1;
     });
     const footer = page.getByTestId('classification_list.grid.footer');
-    for (let i = 0; i < 10 && (await footer.getAttribute('aria-label')) !== '没有更多数据了'; i++) {
-      await page.waitForTimeout(400);
-      await page.mouse.wheel(0, 5000);
-    }
-    assert.equal(await footer.getAttribute('aria-label'), '没有更多数据了');
+    await scrollUntil(page, 'classification_list.grid', async () => (await footer.getAttribute('aria-label')) === '没有更多数据了');
     assert.equal(asked, 0);
     await screenshot(page, 'catalogue-grid-end-light');
 
     // Reloaded from its address, the page still knows its category.
     await page.reload();
     await page.getByRole('heading', { name: LAW.typeName }).waitFor();
-    await dismissRatingRequest(page);
     await cells(page).nth(14).waitFor();
     assert.equal(await cells(page).count(), 15);
 

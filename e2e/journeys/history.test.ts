@@ -112,7 +112,9 @@ describe('browsing history', { skip: !findChromium() }, () => {
     const started = Date.now();
     await directory.getByText(first.dirTitle, { exact: true }).first().click();
     await closeReader(page);
-    await page.waitForTimeout(1100); // a second apart, so the two times differ on screen
+    // The next visit in a later second, so the two times differ on screen.
+    const firstSecond = Math.floor(Date.now() / 1000);
+    await page.waitForFunction((second) => Math.floor(Date.now() / 1000) > second, firstSecond);
     await directory.getByText(second.dirTitle, { exact: true }).first().click();
     await closeReader(page);
 

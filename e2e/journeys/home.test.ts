@@ -1,38 +1,34 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import type { Page } from 'playwright-core';
 
-import { drawnPopularCards, findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
+import { findChromium, getJson, holdRequests, journey, newReaderPage, prepareReader, screenshot, scrollUntil, settled, settledList, useCorvella } from '../harness.ts';
 
 /** The demo magazine with 50 issues: four pages of 15. */
 const PAGED = { magId: '1001' };
-
-async function cardNames(page: Page, origin: string): Promise<string[]> {
-  return (await drawnPopularCards(page, origin)).evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
-}
+const CARDS = '[data-testid^="home.card."]';
 
 describe('home and magazine detail', { skip: !findChromium() }, () => {
   const live = useCorvella();
 
   journey('the popular list comes from the service, then from the cache at once', async () => {
+    const hot = await getJson<{ magName: string }[]>(`${live.corvella.origin}/mag/magazine/hot`);
     const { page, context, errors } = await newReaderPage(live.browser);
+    await prepareReader(context);
     await page.goto(live.corvella.origin);
     await page.getByText('热门推荐已更新').waitFor();
-    await page.locator('[data-testid^="home.card."]').first().waitFor();
-    const first = await cardNames(page, live.corvella.origin);
-    assert.ok(first.length >= 8, `popular list: ${first.length} cards`);
+    const first = await settledList(page, CARDS, hot.length, 'aria-label');
+    assert.deepEqual(first, hot.map((m) => m.magName));
     await screenshot(page, 'home-light');
 
-    // A second start: the cached list shows before the service answers, and nothing changed.
-    await page.route('**/mag/magazine/hot', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.continue();
-    });
+    // A second start: the cached list shows while the service's answer is still held back.
+    const answer = await holdRequests(page, '**/mag/magazine/hot');
     await page.reload();
-    await page.locator('[data-testid^="home.card."]').first().waitFor({ timeout: 1000 });
-    assert.deepEqual(await cardNames(page, live.corvella.origin), first);
-    await page.waitForResponse('**/mag/magazine/hot');
-    await page.waitForTimeout(500);
+    await answer.arrived();
+    assert.deepEqual(await settledList(page, CARDS, hot.length, 'aria-label'), first);
+    await answer.open();
+    // The same list again: nothing changes and nothing is announced.
+    await settled(page);
+    assert.deepEqual(await settledList(page, CARDS, hot.length, 'aria-label'), first);
     assert.equal(await page.getByText('热门推荐已更新').count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
@@ -40,6 +36,7 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
 
   journey('a card opens its detail, whose issues load page by page to the end', async () => {
     const { page, context, errors } = await newReaderPage(live.browser);
+    await prepareReader(context);
     await page.goto(live.corvella.origin);
     const card = page.locator('[data-testid^="home.card."]').first();
     const name = (await card.getAttribute('aria-label', { timeout: 30_000 })) ?? '';
@@ -50,12 +47,7 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor();
     await screenshot(page, 'detail-light');
     const footer = page.getByTestId('mag_detail.footer');
-    for (let i = 0; i < 10 && (await footer.textContent()) !== '没有更多数据了'; i++) {
-      await footer.scrollIntoViewIfNeeded();
-      await page.mouse.wheel(0, 4000);
-      await page.waitForTimeout(300);
-    }
-    assert.equal(await footer.textContent(), '没有更多数据了');
+    await scrollUntil(page, 'mag_detail.grid', async () => (await footer.textContent()) === '没有更多数据了');
     assert.equal(await page.locator('[data-testid^="mag_detail.issue."]').count(), 50);
     assert.deepEqual(errors, []);
     await context.close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEMO_PHONE, findChromium, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella } from '../harness.ts';
+import { DEMO_PHONE, findChromium, journey, MESSAGE_TITLES, newReaderPage, prepareReader, screenshot, settledList, signInReader, useCorvella } from '../harness.ts';
 
 async function serviceJson<T>(origin: string, path: string, token: string): Promise<T> {
   const answer = await fetch(origin + path, { headers: { 'LumaroReader-Token': token } });
@@ -67,8 +67,10 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     await page.goto(live.corvella.origin);
     await page.getByTestId('main.tab.follow').click();
     const names = page.locator('[data-testid^="follow_page.name."]');
-    await names.first().waitFor();
-    assert.deepEqual(await names.allTextContents(), followed.data.content.map((f) => f.magName));
+    assert.deepEqual(
+      await settledList(page, '[data-testid^="follow_page.name."]', followed.data.content.length),
+      followed.data.content.map((f) => f.magName),
+    );
     await screenshot(page, 'personal-follows');
 
     // Following from the detail page of a home card; back on the tab, a pull-down shows it first.
@@ -102,6 +104,11 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     const count = await serviceJson<{ data: number }>(live.corvella.origin, `/mag/msg/countUnRead?userId=${reader.user.userId}`, reader.token);
     assert.ok(count.data >= 2, `the demo reader has unread messages: ${count.data}`);
     const unread = String(count.data);
+    const messages = await serviceJson<{ data: { content: unknown[] } }>(
+      live.corvella.origin,
+      `/mag/msg/page?userId=${reader.user.userId}&pageSize=20&pageNum=1`,
+      reader.token,
+    );
 
     const { page, context, errors } = await newReaderPage(live.browser);
     await prepareReader(context, reader);
@@ -112,8 +119,9 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     assert.deepEqual(await badgeTexts(page), [unread, unread]);
 
     await page.getByTestId('mine.menu.messages').click();
-    const dots = page.locator('[data-testid^="userMsg.item."][data-testid$=".dot"]');
-    await dots.first().waitFor();
+    const DOTS = '[data-testid^="userMsg.item."][data-testid$=".dot"]';
+    const dots = page.locator(DOTS);
+    await settledList(page, MESSAGE_TITLES, messages.data.content.length);
     await screenshot(page, 'personal-messages');
     const dotsBefore = await dots.count();
     const firstUnread = ((await dots.first().getAttribute('data-testid')) ?? '').replace(/\.dot$/, '');
@@ -125,7 +133,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     await screenshot(page, 'personal-message-detail');
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/messages');
-    assert.equal(await dots.count(), dotsBefore - 1);
+    await settledList(page, DOTS, dotsBefore - 1);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/mine');
     const lowered = String(count.data - 1);
@@ -136,7 +144,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     await dots.first().waitFor();
     await page.getByTestId('userMsg.clean').click();
     await page.getByText('已全部标为已读').waitFor();
-    assert.equal(await dots.count(), 0);
+    await settledList(page, DOTS, 0);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/mine');
     await page.getByTestId('mine.menu').waitFor();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, signInReader, startCorvella, type Corvella, type SignedIn } from '../harness.ts';
+import { atRest, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, settledList, signInReader, startCorvella, type Corvella } from '../harness.ts';
 
 interface DirEntry {
   dirId: number;
@@ -99,14 +99,10 @@ describe('reading an issue', { skip: !findChromium() }, () => {
 
   /** The element's box once the sheet holding it has finished sliding in. */
   async function settledBox(page: Page, testId: string) {
-    let last = await page.getByTestId(testId).boundingBox();
-    for (let i = 0; i < 50; i++) {
-      await page.waitForTimeout(50);
-      const now = await page.getByTestId(testId).boundingBox();
-      if (now && last && now.y === last.y && now.x === last.x) return now;
-      last = now;
-    }
-    throw new Error(`${testId} never came to rest`);
+    await atRest(page);
+    const box = await page.getByTestId(testId).boundingBox();
+    assert.ok(box, `${testId} is on the screen`);
+    return box;
   }
 
   async function waitForLoaded(page: Page) {
@@ -116,7 +112,7 @@ describe('reading an issue', { skip: !findChromium() }, () => {
   journey('the directory groups its entries under section headings', async () => {
     const { page, context, errors } = await newReaderPage(browser);
     await openDirectory(page);
-    const headings = await page.getByTestId('directory.row.heading').allTextContents();
+    const headings = await settledList(page, '[data-testid="directory.row.heading"]', headingsOf(entries).length);
     assert.deepEqual(headings, headingsOf(entries));
     assert.ok(headings.length > 1);
     const first = entries[0] as DirEntry & { magName: string; issueYear: string; issue: string };

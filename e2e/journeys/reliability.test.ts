@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
-import type { Browser, Locator, Page, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, drawnPopularCards, findChromium, journey, launchBrowser, newReaderPage, prepareReader, screenshot, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, findChromium, holdRequests, journey, MESSAGE_TITLES, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, screenshot, scrollUntil, settled, settledList, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 // The header's back control: "<previous title>, back", or "Go back" under a page without a title.
 const BACK = /(, back|^Go back)$/;
@@ -16,20 +16,7 @@ async function getJson<T>(url: string, token?: string): Promise<T> {
 /** Every service request fails as if the service had gone; the web build itself still loads. */
 const SERVICE = '**/mag/**';
 const abortAll = (route: Route) => route.abort('connectionrefused');
-
-/** The list's header ends in its failed state, and no refresh is left running. */
-async function refreshEndsFailed(list: Locator): Promise<void> {
-  await list.getByLabel('刷新失败').waitFor({ state: 'attached', timeout: 15_000 });
-  await list.getByLabel('刷新中…').waitFor({ state: 'detached', timeout: 5_000 });
-}
-
-/** The app still answers: the personal tab opens from the tab bar. */
-async function stillNavigable(page: Page): Promise<void> {
-  await page.goto(new URL('/mine', page.url()).href);
-  await page.getByTestId('mine.page').waitFor();
-  await page.getByTestId('main.tab.home').click();
-  await page.getByTestId('home.page').waitFor();
-}
+const CARDS = '[data-testid="home.page"] [data-testid^="home.card."]';
 
 /** The requests the page sends to matching paths, as path and query, from now on. */
 function recordRequests(page: Page, pattern: RegExp): string[] {
@@ -47,11 +34,15 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
   let reader: SignedIn;
   let typeId: string;
   let typeName: string;
+  let parentCount: number;
+  let popularCount: number;
   before(async () => {
     corvella = await startCorvella();
     browser = await launchBrowser();
     reader = await signInReader(corvella.origin);
     const types = await getJson<{ subTypes: { typeId: unknown; typeName: string }[] }[]>(`${corvella.origin}/mag/type`);
+    parentCount = types.length;
+    popularCount = (await getJson<unknown[]>(`${corvella.origin}/mag/magazine/hot`)).length;
     const sub = types.flatMap((t) => t.subTypes)[0];
     typeId = String(sub.typeId);
     typeName = sub.typeName;
@@ -80,16 +71,13 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
 
     await page.unroute(SERVICE, abortAll);
     await categories.getByTestId('loadFail.retry').click();
-    await categories.getByTestId('classification.parent.0').waitFor();
-    const parents = await categories.locator('[data-testid^="classification.parent."]').allTextContents();
+    const parents = await settledList(page, '[data-testid="classification.page"] [data-testid^="classification.parent."]', parentCount);
     assert.equal(new Set(parents).size, parents.length, 'each parent shows once after the retry');
 
-    const drawnCards = async () =>
-      (await drawnPopularCards(home, corvella.origin)).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     await page.getByTestId('main.tab.home').click();
     await home.getByTestId('loadFail.retry').click();
     await page.getByText('热门推荐已更新').first().waitFor();
-    const cards = await drawnCards();
+    const cards = await settledList(page, CARDS, popularCount, 'data-testid');
     assert.equal(new Set(cards).size, cards.length, 'each magazine once');
 
     // Gone again at the next start: the failure view replaces even the cached list, and the cache stays.
@@ -102,7 +90,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('corvella.hotRecommend')), cached);
     await page.unroute(SERVICE, abortAll);
     await home.getByTestId('loadFail.retry').click();
-    const again = await drawnCards();
+    const again = await settledList(page, CARDS, popularCount, 'data-testid');
     assert.deepEqual(again, cards, 'the same magazines, each once');
     assert.deepEqual(errors, []);
     await context.close();
@@ -113,16 +101,16 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     await prepareReader(context, reader);
     await page.route(SERVICE, abortAll);
     await page.goto(`${corvella.origin}/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`);
-    await refreshEndsFailed(page.getByTestId('classification_list.grid'));
+    await refreshEndsFailed(page, 'classification_list.grid');
     assert.equal(await page.locator('[data-testid^="classification_list.cell."]').count(), 0);
 
     await page.goto(`${corvella.origin}/follow`);
-    await refreshEndsFailed(page.getByTestId('follow_page.grid'));
+    await refreshEndsFailed(page, 'follow_page.grid');
     await screenshot(page, 'reliability-follows-failed');
     await page.goto(`${corvella.origin}/favourites`);
-    await refreshEndsFailed(page.getByTestId('collect.list'));
+    await refreshEndsFailed(page, 'collect.list');
     await page.goto(`${corvella.origin}/messages`);
-    await refreshEndsFailed(page.getByTestId('userMsg.list'));
+    await refreshEndsFailed(page, 'userMsg.list');
 
     // A next page that fails ends the load as failed; a further pull-up asks for it again.
     let pageTwoFails = true;
@@ -169,19 +157,27 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     await follow.getByText(/^(\+关注|取消关注)$/).waitFor();
     const before = await follow.innerText();
     await page.route(SERVICE, abortAll);
+    const followFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/mag/follow'));
     await follow.click();
-    await page.waitForTimeout(1000);
+    await followFailed;
+    await settled(page);
     assert.equal(await follow.innerText(), before);
     assert.equal(await page.getByText(/^(关注成功|取消成功)$/).count(), 0);
     await page.unroute(SERVICE, abortAll);
 
+    const messages = await getJson<{ data: { content: unknown[] } }>(
+      `${corvella.origin}/mag/msg/page?userId=${reader.user.userId}&pageSize=20&pageNum=1`,
+      reader.token,
+    );
     await page.goto(`${corvella.origin}/messages`);
-    await page.getByTestId('userMsg.item.0').waitFor();
+    await settledList(page, MESSAGE_TITLES, messages.data.content.length);
     const dots = () => page.locator('[data-testid^="userMsg.item."][data-testid$=".dot"]').evaluateAll((els) => els.map((e) => e.innerHTML));
     const shown = await dots();
     await page.route(SERVICE, abortAll);
+    const cleanFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/mag/msg'));
     await page.getByTestId('userMsg.clean').click();
-    await page.waitForTimeout(1000);
+    await cleanFailed;
+    await settled(page);
     assert.equal(await page.getByText('已全部标为已读').count(), 0);
     assert.deepEqual(await dots(), shown, 'the unread marks stay');
     await page.unroute(SERVICE, abortAll);
@@ -221,55 +217,71 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
   });
 
   journey('slow answers show the loading state, then the data, each page asked for once', async () => {
+    // A popular magazine with more than one page of issues, so its grid has a next page to ask for.
+    const popular = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    let paged: string | undefined;
+    for (const { magId } of popular) {
+      const first = await getJson<{ totalPages: number }>(`${corvella.origin}/mag/issue?magId=${magId}&pageSize=15&pageNum=1`);
+      if (first.totalPages > 1) {
+        paged = magId;
+        break;
+      }
+    }
+    assert.ok(paged, 'a popular magazine with two pages of issues');
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context, reader);
-    const slow = async (route: Route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      await route.continue().catch(() => undefined);
-    };
-    await page.route('**/mag/magazine/hot', slow);
-    await page.route('**/mag/issue?*', slow);
+    const hot = await holdRequests(page, '**/mag/magazine/hot');
+    const issues = await holdRequests(page, '**/mag/issue?*');
     const seen = recordRequests(page, /^\/mag\/(magazine\/hot|issue)$/);
 
     await page.goto(corvella.origin);
     const home = page.getByTestId('home.page');
+    await hot.arrived();
     await home.getByRole('progressbar').first().waitFor();
     assert.equal(await home.locator('[data-testid^="home.card."]').count(), 0);
-    await home.locator('[data-testid^="home.card."]').first().click({ timeout: 15_000 });
+    await hot.open();
+    await home.getByTestId(`home.card.${paged}`).click();
 
     // The detail page: nothing in the grid while page 1 is under way, then its issues.
     const grid = page.getByTestId('mag_detail.grid');
     await grid.waitFor();
+    await issues.arrived();
     assert.equal(await page.locator('[data-testid^="mag_detail.issue."]').count(), 0);
-    await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor({ timeout: 15_000 });
-    // Reaching the end of the grid while the next page is slow asks for it once.
-    for (let i = 0; i < 6; i++) {
-      await grid.hover();
+    await issues.release();
+    await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor();
+    // Reaching the end of the grid again and again while the next page is on its way asks for it once.
+    await scrollUntil(page, 'mag_detail.grid', async () => issues.count === 1);
+    for (let i = 0; i < 5; i++) {
       await page.mouse.wheel(0, 2000);
-      await page.waitForTimeout(200);
+      await nextFrame(page);
     }
-    await page.waitForTimeout(3500);
+    assert.equal(issues.count, 1);
+    await issues.open();
+    await settled(page);
     const issuePages = seen.filter((u) => u.startsWith('/mag/issue'));
+    assert.equal(issuePages.length, 2, `page 1, then page 2 once: ${issuePages.join(', ')}`);
     assert.equal(new Set(issuePages).size, issuePages.length, `no issue page asked twice: ${issuePages.join(', ')}`);
     assert.equal(seen.filter((u) => u === '/mag/magazine/hot').length, 1, 'the popular list is asked for once');
     const ids = await page.locator('[data-testid^="mag_detail.issue."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     assert.equal(new Set(ids).size, ids.length, 'each issue once');
     // The category grid and the follows tab: their busy header, then the data, page 1 asked for once.
-    await page.route('**/mag/magazine?*', slow);
-    await page.route('**/mag/follow?*', slow);
     const lists = recordRequests(page, /^\/mag\/(magazine|follow)$/);
-    for (const [path, list, cell] of [
-      [`/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`, 'classification_list.grid', 'classification_list.cell.0'],
-      ['/follow', 'follow_page.grid', 'follow_page.cell.0'],
+    for (const [path, pattern, list, cell] of [
+      [`/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`, '**/mag/magazine?*', 'classification_list.grid', 'classification_list.cell.0'],
+      ['/follow', '**/mag/follow?*', 'follow_page.grid', 'follow_page.cell.0'],
     ] as const) {
       // Every start of the app builds the main frame, whose follows tab loads as well: count per start.
       lists.length = 0;
+      const held = await holdRequests(page, pattern);
       await page.goto(corvella.origin + path);
+      await held.arrived();
       await page.getByTestId(list).getByLabel('刷新中…').waitFor({ state: 'attached' });
       assert.equal(await page.getByTestId(cell).count(), 0);
-      await page.getByTestId(cell).waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(500);
+      await held.open();
+      await page.getByTestId(cell).waitFor();
+      await settled(page);
       assert.equal(new Set(lists).size, lists.length, `no list page asked twice: ${lists.join(', ')}`);
+      await page.unroute(pattern);
     }
     assert.deepEqual(errors, []);
     await context.close();
@@ -279,21 +291,33 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context);
     let sent = 0;
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/mag/user/login/phone', async (route) => {
       sent += 1;
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await answered;
       await route.fulfill({ json: { code: 500, message: '验证码错误' } });
     });
     await page.goto(`${corvella.origin}/login`);
     await page.getByTestId('login.form.phone').fill(DEMO_PHONE);
     await page.getByTestId('login.form.code').fill('1234');
     const submit = page.getByTestId('login.form.submit');
+    const box = await submit.boundingBox();
+    assert.ok(box, 'the submit button is on the screen');
     await submit.click();
     await page.getByText('登录中···').waitFor();
-    // The dialog covers the form: a second press does not reach it.
-    await assert.rejects(submit.click({ timeout: 1000 }));
+    // The dialog covers the form: a second press lands on the dialog, not on the button.
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const covered = await page.evaluate(
+      ({ x, y }) => !document.querySelector('[data-testid="login.form.submit"]')?.contains(document.elementFromPoint(x, y)),
+      centre,
+    );
+    assert.ok(covered, 'the dialog covers the submit button');
+    await page.mouse.click(centre.x, centre.y);
+    answer();
     await page.getByText('验证码错误').first().waitFor();
     await page.getByText('登录中···').waitFor({ state: 'detached' });
+    await settled(page);
     assert.equal(sent, 1);
     assert.equal(await page.evaluate(() => localStorage.getItem('corvella.userToken')), null);
     assert.deepEqual(errors, []);
@@ -333,207 +357,4 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
-
-  // One record of every kind the screens read, each member of the wrong type.
-  const WRONG_MEMBERS = JSON.stringify([
-    { magId: {}, magName: 5, coverUrl: [], summary: null, typeId: [], typeName: 7, subTypes: 'x', issueId: 'x', dirId: {}, dirTitle: 3 },
-  ]);
-  // A 200 answer whose body is not what the screen reads.
-  const BODIES: [string, string][] = [
-    ['not JSON', '<html>oops</html>'],
-    ['an empty object', '{}'],
-    ['wrong types', '{"code":"200","data":{"content":"many","totalPages":"x"},"message":7}'],
-    ['an array of junk', '[1,null,"a",{"magId":[],"typeName":{}}]'],
-    ['members of the wrong type', WRONG_MEMBERS],
-    ['a page of odd records', `{"content":[1,${WRONG_MEMBERS.slice(1, -1)}],"totalPages":1}`],
-    ['an enveloped page of odd records', `{"code":200,"data":{"content":[1,${WRONG_MEMBERS.slice(1, -1)}],"totalPages":1}}`],
-  ];
-  type Check = (page: Page, kind: string) => Promise<void>;
-  /** Where a page of the right shape is read: its one record shows (the rest left out) and opens. */
-  interface Shows {
-    kind: string;
-    row: string;
-    opens: string;
-    /** A screen the tap must not open. */
-    notOpened?: string;
-  }
-  const SCREENS: { name: string; route: string; signedIn?: boolean; open: string; expect: Check; shows?: Shows }[] = [
-    {
-      name: 'home popular',
-      route: '**/mag/magazine/hot',
-      open: '/',
-      expect: async (page, kind) => {
-        if (kind !== 'members of the wrong type') {
-          await page.getByTestId('home.page').getByTestId('loadFail').waitFor();
-          return;
-        }
-        // A record is shown as far as it can be read, and opens its detail page.
-        await page.getByTestId('home.card.').click();
-        await page.getByTestId('mag_detail.grid').waitFor();
-      },
-    },
-    {
-      name: 'home personal',
-      route: '**/mag/recommend?*',
-      signedIn: true,
-      open: '/',
-      expect: async (page) => {
-        await page.getByTestId('home.tab.1').click();
-        await page.waitForTimeout(800);
-        assert.equal(await page.getByTestId('home.today.list').count(), 0);
-        await page.getByTestId('home.page').getByRole('progressbar').first().waitFor();
-      },
-    },
-    {
-      name: 'categories',
-      route: '**/mag/type',
-      open: '/classification',
-      expect: async (page, kind) => {
-        const tab = page.getByTestId('classification.page');
-        if (kind !== 'members of the wrong type') {
-          await tab.getByTestId('loadFail').waitFor();
-          assert.equal(await page.evaluate(() => localStorage.getItem('corvella.type')), null, 'nothing stored');
-          return;
-        }
-        // The parent is kept as far as it reads; sub-categories without an identifier are left out.
-        await tab.getByTestId('classification.parent.0').waitFor();
-        assert.equal(await tab.locator('[data-testid^="classification.sub."]').count(), 0);
-      },
-    },
-    {
-      name: 'category grid',
-      route: '**/mag/magazine?*',
-      open: '/category?_typeId=1&_typeName=x',
-      shows: { kind: 'a page of odd records', row: 'classification_list.cell.0', opens: 'mag_detail.grid' },
-      expect: (page) => refreshEndsFailed(page.getByTestId('classification_list.grid')),
-    },
-    {
-      name: 'search',
-      route: '**/mag/magazine/selectByName?*',
-      open: '/search',
-      expect: async (page, kind) => {
-        await page.getByTestId('search_page.field').fill('读者');
-        await page.getByTestId('search_page.field').press('Enter');
-        if (kind === 'an array of junk' || kind === 'members of the wrong type') {
-          // A list: what is not a record is left out, the records show and open.
-          await page.getByTestId('search_page.result.0').click();
-          assert.equal(await page.getByTestId('search_page.result.1').count(), 0);
-          await page.getByTestId('mag_detail.grid').waitFor();
-          return;
-        }
-        await page.getByTestId('search_page.searching').waitFor();
-        await page.waitForTimeout(800);
-        assert.equal(await page.getByTestId('search_page.results').count(), 0);
-      },
-    },
-    {
-      name: 'magazine detail issues',
-      route: '**/mag/issue?*',
-      open: '/',
-      expect: async (page) => {
-        await page.locator('[data-testid^="home.card."]').first().click();
-        await page.getByTestId('mag_detail.grid').waitFor();
-        await page.waitForTimeout(800);
-        assert.equal(await page.locator('[data-testid^="mag_detail.issue."]').count(), 0);
-      },
-    },
-    {
-      name: 'follow status',
-      route: '**/mag/follow/isFollow?*',
-      signedIn: true,
-      open: '/',
-      expect: async (page) => {
-        await page.locator('[data-testid^="home.card."]').first().click();
-        await page.waitForTimeout(800);
-        await page.getByTestId('mag_detail.follow').getByText('+关注').waitFor();
-      },
-    },
-    {
-      name: 'directory',
-      route: '**/mag/directory?*',
-      open: '/issue/1',
-      expect: async (page) => {
-        await page.waitForTimeout(800);
-        await page.getByTestId('directory.loading').waitFor();
-      },
-    },
-    {
-      name: 'favourites',
-      route: '**/mag/collect?*',
-      signedIn: true,
-      open: '/favourites',
-      // A favourite without a readable article number cannot open the reader: the tap keeps the list.
-      shows: { kind: 'an enveloped page of odd records', row: 'collect.item.0', opens: 'collect.list', notOpened: 'article.page' },
-      expect: (page) => refreshEndsFailed(page.getByTestId('collect.list')),
-    },
-    {
-      name: 'messages',
-      route: '**/mag/msg/page?*',
-      signedIn: true,
-      open: '/messages',
-      shows: { kind: 'an enveloped page of odd records', row: 'userMsg.item.0', opens: 'userMsgDetail.page' },
-      expect: (page) => refreshEndsFailed(page.getByTestId('userMsg.list')),
-    },
-    {
-      name: 'follows',
-      route: '**/mag/follow?*',
-      signedIn: true,
-      open: '/follow',
-      shows: { kind: 'an enveloped page of odd records', row: 'follow_page.cell.0', opens: 'mag_detail.grid' },
-      expect: (page) => refreshEndsFailed(page.getByTestId('follow_page.grid')),
-    },
-    {
-      name: 'unread count',
-      route: '**/mag/msg/countUnRead?*',
-      signedIn: true,
-      open: '/mine',
-      expect: async (page) => {
-        await page.getByTestId('mine.page').waitFor();
-        await page.waitForTimeout(800);
-        assert.equal(await page.getByTestId('main.tab.mine.badge').getByText(/\d/).count(), 0);
-      },
-    },
-    {
-      name: 'sign-in',
-      route: '**/mag/user/login/phone',
-      open: '/login',
-      expect: async (page) => {
-        await page.getByTestId('login.form.phone').fill(DEMO_PHONE);
-        await page.getByTestId('login.form.code').fill('1234');
-        await page.getByTestId('login.form.submit').click();
-        await page.getByText('登录失败,请稍后重试').first().waitFor();
-        assert.equal(await page.evaluate(() => localStorage.getItem('corvella.userToken')), null);
-        await page.getByTestId('login.page').waitFor();
-      },
-    },
-  ];
-
-  for (const screen of SCREENS) {
-    journey(`malformed answers on ${screen.name} keep its failure rule, without a page error`, async (t) => {
-      for (const [kind, body] of BODIES) {
-        await t.test(`${screen.name}: ${kind}`, async () => {
-          const { page, context, errors } = await newReaderPage(browser);
-          await prepareReader(context, screen.signedIn ? reader : undefined);
-          await page.route(screen.route, (route) =>
-            route.fulfill({ status: 200, contentType: 'application/json', body }),
-          );
-          await page.goto(corvella.origin + screen.open);
-          if (screen.shows?.kind === kind) {
-            await page.getByTestId(screen.shows.row).click();
-            assert.equal(await page.getByTestId(screen.shows.row.replace(/0$/, '1')).count(), 0);
-            await page.getByTestId(screen.shows.opens).first().waitFor();
-            if (screen.shows.notOpened) {
-              await page.waitForTimeout(500);
-              assert.equal(await page.getByTestId(screen.shows.notOpened).count(), 0);
-            }
-          } else {
-            await screen.expect(page, kind);
-          }
-          await stillNavigable(page);
-          assert.deepEqual(errors, [], `${screen.name} with ${kind}`);
-          await context.close();
-        });
-      }
-    });
-  }
 });

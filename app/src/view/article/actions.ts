@@ -29,11 +29,16 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
   const [collected, setCollected] = useState(false);
   const signedIn = useRef(false);
   const isShown = useMounted();
+  // The reader whose favourite the flag shows.
+  const flagOwner = useRef<string | undefined>(undefined);
 
   const [actions] = useState(() => ({
     async selectIsCollect() {
       const user = Global.user;
       if (!user) return;
+      // The star shows one reader's favourite: another reader starts from an outlined one.
+      if (flagOwner.current !== undefined && flagOwner.current !== user.userId) setCollected(false);
+      flagOwner.current = user.userId;
       const result = await favouriteCount(user.userId, entry.dirId);
       if (result.kind !== 'ok') {
         console.log('收藏状态查询失败:', describeFailure(result));

@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { type Corvella, DEMO_PHONE, findChromium, journey, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, settled, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+
+/** The app still answers: the personal tab opens from the tab bar. */
+async function stillNavigable(page: Page): Promise<void> {
+  await page.goto(new URL('/mine', page.url()).href);
+  await page.getByTestId('mine.page').waitFor();
+  await page.getByTestId('main.tab.home').click();
+  await page.getByTestId('home.page').waitFor();
+}
+
+// Each screen's journey, and each kind within it, in a browser context of its own: a few run side by side.
+describe('malformed answers where readers meet them', { skip: !findChromium(), concurrency: 3 }, () => {
+  let corvella: Corvella;
+  let browser: Browser;
+  let reader: SignedIn;
+  before(async () => {
+    corvella = await startCorvella();
+    browser = await launchBrowser();
+    reader = await signInReader(corvella.origin);
+  });
+  after(async () => {
+    await browser?.close();
+    await corvella?.stop();
+  });
+
+  // One record of every kind the screens read, each member of the wrong type.
+  const WRONG_MEMBERS = JSON.stringify([
+    { magId: {}, magName: 5, coverUrl: [], summary: null, typeId: [], typeName: 7, subTypes: 'x', issueId: 'x', dirId: {}, dirTitle: 3 },
+  ]);
+  // A 200 answer whose body is not what the screen reads.
+  const BODIES: [string, string][] = [
+    ['not JSON', '<html>oops</html>'],
+    ['an empty object', '{}'],
+    ['wrong types', '{"code":"200","data":{"content":"many","totalPages":"x"},"message":7}'],
+    ['an array of junk', '[1,null,"a",{"magId":[],"typeName":{}}]'],
+    ['members of the wrong type', WRONG_MEMBERS],
+    ['a page of odd records', `{"content":[1,${WRONG_MEMBERS.slice(1, -1)}],"totalPages":1}`],
+    ['an enveloped page of odd records', `{"code":200,"data":{"content":[1,${WRONG_MEMBERS.slice(1, -1)}],"totalPages":1}}`],
+  ];
+  /** `answered` waits until the malformed answer has reached the page and the page has acted on it. */
+  type Check = (page: Page, kind: string, answered: () => Promise<void>) => Promise<void>;
+  /** Where a page of the right shape is read: its one record shows (the rest left out) and opens. */
+  interface Shows {
+    kind: string;
+    row: string;
+    opens: string;
+    /** A screen the tap must not open. */
+    notOpened?: string;
+  }
+  const SCREENS: { name: string; route: string; signedIn?: boolean; open: string; expect: Check; shows?: Shows }[] = [
+    {
+      name: 'home popular',
+      route: '**/mag/magazine/hot',
+      open: '/',
+      expect: async (page, kind) => {
+        if (kind !== 'members of the wrong type') {
+          await page.getByTestId('home.page').getByTestId('loadFail').waitFor();
+          return;
+        }
+        // A record is shown as far as it can be read, and opens its detail page.
+        await page.getByTestId('home.card.').click();
+        await page.getByTestId('mag_detail.grid').waitFor();
+      },
+    },
+    {
+      name: 'home personal',
+      route: '**/mag/recommend?*',
+      signedIn: true,
+      open: '/',
+      expect: async (page, _kind, answered) => {
+        await page.getByTestId('home.tab.1').click();
+        await answered();
+        assert.equal(await page.getByTestId('home.today.list').count(), 0);
+        await page.getByTestId('home.page').getByRole('progressbar').first().waitFor();
+      },
+    },
+    {
+      name: 'categories',
+      route: '**/mag/type',
+      open: '/classification',
+      expect: async (page, kind) => {
+        const tab = page.getByTestId('classification.page');
+        if (kind !== 'members of the wrong type') {
+          await tab.getByTestId('loadFail').waitFor();
+          assert.equal(await page.evaluate(() => localStorage.getItem('corvella.type')), null, 'nothing stored');
+          return;
+        }
+        // The parent is kept as far as it reads; sub-categories without an identifier are left out.
+        await tab.getByTestId('classification.parent.0').waitFor();
+        assert.equal(await tab.locator('[data-testid^="classification.sub."]').count(), 0);
+      },
+    },
+    {
+      name: 'category grid',
+      route: '**/mag/magazine?*',
+      open: '/category?_typeId=1&_typeName=x',
+      shows: { kind: 'a page of odd records', row: 'classification_list.cell.0', opens: 'mag_detail.grid' },
+      expect: (page) => refreshEndsFailed(page, 'classification_list.grid'),
+    },
+    {
+      name: 'search',
+      route: '**/mag/magazine/selectByName?*',
+      open: '/search',
+      expect: async (page, kind, answered) => {
+        await page.getByTestId('search_page.field').fill('读者');
+        await page.getByTestId('search_page.field').press('Enter');
+        if (kind === 'an array of junk' || kind === 'members of the wrong type') {
+          // A list: what is not a record is left out, the records show and open.
+          await page.getByTestId('search_page.result.0').click();
+          assert.equal(await page.getByTestId('search_page.result.1').count(), 0);
+          await page.getByTestId('mag_detail.grid').waitFor();
+          return;
+        }
+        await page.getByTestId('search_page.searching').waitFor();
+        await answered();
+        assert.equal(await page.getByTestId('search_page.results').count(), 0);
+      },
+    },
+    {
+      name: 'magazine detail issues',
+      route: '**/mag/issue?*',
+      open: '/',
+      expect: async (page, _kind, answered) => {
+        await page.locator('[data-testid^="home.card."]').first().click();
+        await page.getByTestId('mag_detail.grid').waitFor();
+        await answered();
+        assert.equal(await page.locator('[data-testid^="mag_detail.issue."]').count(), 0);
+      },
+    },
+    {
+      name: 'follow status',
+      route: '**/mag/follow/isFollow?*',
+      signedIn: true,
+      open: '/',
+      expect: async (page, _kind, answered) => {
+        await page.locator('[data-testid^="home.card."]').first().click();
+        await answered();
+        await page.getByTestId('mag_detail.follow').getByText('+关注').waitFor();
+      },
+    },
+    {
+      name: 'directory',
+      route: '**/mag/directory?*',
+      open: '/issue/1',
+      expect: async (page, _kind, answered) => {
+        await answered();
+        await page.getByTestId('directory.loading').waitFor();
+      },
+    },
+    {
+      name: 'favourites',
+      route: '**/mag/collect?*',
+      signedIn: true,
+      open: '/favourites',
+      // A favourite without a readable article number cannot open the reader: the tap keeps the list.
+      shows: { kind: 'an enveloped page of odd records', row: 'collect.item.0', opens: 'collect.list', notOpened: 'article.page' },
+      expect: (page) => refreshEndsFailed(page, 'collect.list'),
+    },
+    {
+      name: 'messages',
+      route: '**/mag/msg/page?*',
+      signedIn: true,
+      open: '/messages',
+      shows: { kind: 'an enveloped page of odd records', row: 'userMsg.item.0', opens: 'userMsgDetail.page' },
+      expect: (page) => refreshEndsFailed(page, 'userMsg.list'),
+    },
+    {
+      name: 'follows',
+      route: '**/mag/follow?*',
+      signedIn: true,
+      open: '/follow',
+      shows: { kind: 'an enveloped page of odd records', row: 'follow_page.cell.0', opens: 'mag_detail.grid' },
+      expect: (page) => refreshEndsFailed(page, 'follow_page.grid'),
+    },
+    {
+      name: 'unread count',
+      route: '**/mag/msg/countUnRead?*',
+      signedIn: true,
+      open: '/mine',
+      expect: async (page, _kind, answered) => {
+        await page.getByTestId('mine.page').waitFor();
+        await answered();
+        assert.equal(await page.getByTestId('main.tab.mine.badge').getByText(/\d/).count(), 0);
+      },
+    },
+    {
+      name: 'sign-in',
+      route: '**/mag/user/login/phone',
+      open: '/login',
+      expect: async (page) => {
+        await page.getByTestId('login.form.phone').fill(DEMO_PHONE);
+        await page.getByTestId('login.form.code').fill('1234');
+        await page.getByTestId('login.form.submit').click();
+        await page.getByText('登录失败,请稍后重试').first().waitFor();
+        assert.equal(await page.evaluate(() => localStorage.getItem('corvella.userToken')), null);
+        await page.getByTestId('login.page').waitFor();
+      },
+    },
+  ];
+
+  for (const screen of SCREENS) {
+    journey(
+      `malformed answers on ${screen.name} keep its failure rule, without a page error`,
+      async (t) => {
+        await Promise.all(
+          BODIES.map(([kind, body]) =>
+            t.test(`${screen.name}: ${kind}`, async () => {
+              const { page, context, errors } = await newReaderPage(browser);
+              await prepareReader(context, screen.signedIn ? reader : undefined);
+              let fulfilled = () => undefined as void;
+              const delivered = new Promise<void>((resolve) => (fulfilled = resolve));
+              await page.route(screen.route, async (route) => {
+                await route.fulfill({ status: 200, contentType: 'application/json', body });
+                fulfilled();
+              });
+              const answered = async () => {
+                await delivered;
+                await settled(page);
+              };
+              await page.goto(corvella.origin + screen.open);
+              if (screen.shows?.kind === kind) {
+                await page.getByTestId(screen.shows.row).click();
+                assert.equal(await page.getByTestId(screen.shows.row.replace(/0$/, '1')).count(), 0);
+                await page.getByTestId(screen.shows.opens).first().waitFor();
+                if (screen.shows.notOpened) {
+                  await nextFrame(page);
+                  assert.equal(await page.getByTestId(screen.shows.notOpened).count(), 0);
+                }
+              } else {
+                await screen.expect(page, kind, answered);
+              }
+              await stillNavigable(page);
+              assert.deepEqual(errors, [], `${screen.name} with ${kind}`);
+              await context.close();
+            }),
+          ),
+        );
+      },
+      { concurrency: 2 },
+    );
+  }
+});

@@ -1,0 +1,122 @@
+// The Android and iOS builds, checked without their toolchains: one copy of every native module,
+// Hermes bundles for both platforms, and the native project that prebuild generates.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ROOT, runCapture } from './lib.mjs';
+
+const APP = path.join(ROOT, 'app');
+const NPX = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const OFFLINE = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+
+/** The `<intent>` blocks of the manifest's `<queries>`: what the app may ask the system about. */
+function queriedIntents(manifest) {
+  const queries = manifest.match(/<queries>([\s\S]*?)<\/queries>/)?.[1] ?? '';
+  return queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? [];
+}
+
+/** Whether the manifest lets the app find apps that view addresses of `scheme` (Android 11 hides them otherwise). */
+function queriesScheme(manifest, scheme) {
+  return queriedIntents(manifest).some(
+    (intent) =>
+      intent.includes('<action android:name="android.intent.action.VIEW"/>') &&
+      intent.includes(`<data android:scheme="${scheme}"/>`),
+  );
+}
+
+/**
+ * What the generated native projects must hold, by platform and file: prebuild runs for every
+ * platform named here, and each check reads one generated file.
+ */
+const GENERATED = [
+  {
+    platform: 'android',
+    file: 'android/app/src/main/AndroidManifest.xml',
+    checks: [
+      // The store page opens in a market app when one is installed.
+      ['queries market: addresses', (text) => queriesScheme(text, 'market')],
+      // Links in messages and the download page open in a browser, mail addresses in a mail app.
+      ['queries https: addresses', (text) => queriesScheme(text, 'https')],
+      ['queries http: addresses', (text) => queriesScheme(text, 'http')],
+      ['queries mailto: addresses', (text) => queriesScheme(text, 'mailto')],
+    ],
+  },
+  {
+    platform: 'android',
+    file: 'android/app/src/main/res/values/strings.xml',
+    checks: [
+      // expo-system-ui reads this, so the light or dark theme follows the device.
+      [
+        'the theme follows the device',
+        (text) => /<string name="expo_system_ui_user_interface_style"[^>]*>automatic<\/string>/.test(text),
+      ],
+    ],
+  },
+];
+
+/** Prebuild's warnings ("» android: property: what is wrong"): each is a setting of app.config.ts lost on a platform. */
+function prebuildWarnings(output) {
+  return output.replace(/\x1b\[[0-9;]*m/g, '').match(/^» (android|ios): .*$/gm) ?? [];
+}
+
+function size(bytes) {
+  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+}
+
+/** The app folder copied without its installs and builds, resolving packages from this clone. */
+function copyApp(into) {
+  const app = path.join(into, 'app');
+  const skipped = new Set(['node_modules', 'dist', 'android', 'ios', '.expo']);
+  fs.cpSync(APP, app, { recursive: true, filter: (source) => !skipped.has(path.basename(source)) || path.dirname(source) !== APP });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'), 'dir');
+  if (fs.existsSync(path.join(APP, 'node_modules'))) {
+    fs.symlinkSync(path.join(APP, 'node_modules'), path.join(app, 'node_modules'), 'dir');
+  }
+  return app;
+}
+
+/** Runs every check, printing each; resolves with how many passed and failed. */
+export async function checkNativeBuilds() {
+  const results = [];
+  const record = (name, ok, detail = '') => {
+    results.push(ok);
+    console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}${detail ? `: ${detail}` : ''}`);
+  };
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-native-'));
+  try {
+    // One installed copy of each native module: autolinking would take either of two.
+    const verify = await runCapture(NPX, ['expo-modules-autolinking', 'verify'], { cwd: APP });
+    record('native modules installed once', verify.code === 0 && !/Found duplicate installations/.test(verify.output));
+
+    const exported = path.join(work, 'export');
+    const bundle = await runCapture(
+      NPX,
+      ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', exported],
+      { cwd: APP, env: OFFLINE },
+    );
+    for (const platform of ['android', 'ios']) {
+      const dir = path.join(exported, '_expo', 'static', 'js', platform);
+      const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
+      const bytes = files.reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+      record(`the ${platform} Hermes bundle builds`, bundle.code === 0 && files.length === 1, files.length ? size(bytes) : 'missing');
+    }
+
+    const app = copyApp(path.join(work, 'project'));
+    const platforms = [...new Set(GENERATED.map((g) => g.platform))];
+    for (const platform of platforms) {
+      const prebuild = await runCapture(NPX, ['expo', 'prebuild', '--platform', platform, '--no-install'], { cwd: app, env: OFFLINE });
+      const warned = prebuildWarnings(prebuild.output);
+      record(`${platform} prebuild runs without losing a setting`, prebuild.code === 0 && warned.length === 0, warned.join('; '));
+      for (const { file, checks } of GENERATED.filter((g) => g.platform === platform)) {
+        const full = path.join(app, file);
+        const text = fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : '';
+        for (const [name, holds] of checks) record(`${platform}: ${name}`, text !== '' && holds(text), text ? '' : `${file} missing`);
+      }
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  const passed = results.filter(Boolean).length;
+  return { passed, failed: results.length - passed };
+}
