@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
 import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
@@ -9,7 +9,7 @@ import { decodeEntry } from '../src/view/history';
 import { usePaging, type FetchPage } from '../src/widgets/paging';
 import { RefreshController } from '../src/widgets/refreshController';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';
 import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -17,7 +17,6 @@ jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefine
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
 
 // Every wait below is on a condition; a loaded machine may take its time to meet it.
-configure({ asyncUtilTimeout: 5000 });
 
 // ---- the hook itself, over a fetch whose answers the test hands out ----
 
@@ -493,11 +492,6 @@ function failPage(pageNum: number, failure: Failure) {
 function heal() {
   failing = new Map();
   pointServiceAt(service.origin);
-}
-
-/** Nothing more goes out: a request on its way would have reached the loopback service by now. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
 /**

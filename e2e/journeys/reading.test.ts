@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { atRest, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, settledList, signInReader, startCorvella, type Corvella } from '../harness.ts';
+import { atRest, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, settledList, signInReader, startCorvella, type Corvella, type SignedIn } from '../harness.ts';
 
 interface DirEntry {
   dirId: number;
