@@ -197,14 +197,14 @@ describe('content upload', () => {
   test('an operator can clear a bad upload, and the next reader fills the entry again', async () => {
     const { dirId, issueId } = await entryWithout();
     assert.equal((await put(upload(dirId, '<p>钓鱼内容</p>'))).status, 200);
-    const message = clearArticle(server.dataDir, String(dirId), server.now);
+    const message = clearArticle(server.dataDir, [String(dirId)], server.now);
     assert.match(message, new RegExp(`Cleared the content of entry ${dirId} .*uploaded by reader ${DEMO_USER.userId} \\(${DEMO_USER.phone}\\)`));
     assert.deepEqual(stored(dirId), { article_content: null, uploaded_by: null, uploaded_time: null });
     const entry = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: { dirId: number }) => d.dirId === dirId);
     assert.equal(entry.articleContent, null);
     assert.equal((await put(upload(dirId, '<p>原文</p>'))).status, 200);
-    assert.match(clearArticle(server.dataDir, String(dirId), server.now), /Cleared/);
-    assert.match(clearArticle(server.dataDir, String(dirId), server.now), /has no content: nothing to clear/);
-    for (const bad of [undefined, 'abc', '99999999']) assert.throws(() => clearArticle(server.dataDir, bad, server.now), CommandError);
+    assert.match(clearArticle(server.dataDir, [String(dirId)], server.now), /Cleared/);
+    assert.match(clearArticle(server.dataDir, [String(dirId)], server.now), /has no content: nothing to clear/);
+    for (const bad of [undefined, 'abc', '99999999']) assert.throws(() => clearArticle(server.dataDir, bad === undefined ? [] : [bad], server.now), CommandError);
   });
 });
