@@ -108,7 +108,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
 }
 
-/** A phone-sized page, in the light or dark scheme, that fails the journey on any page error. */
+/** A phone-sized page, in the light or dark scheme, that fails the journey on any page error or refusal by a page's policy. */
 export async function newReaderPage(
   browser: Browser,
   options: { colorScheme?: 'light' | 'dark' } = {},
@@ -120,9 +120,18 @@ export async function newReaderPage(
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
   });
+  // Every page and frame reports what its content security policy refused, as a console error.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} on ${document.location.pathname}`),
+    );
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (/^CSP violation|^Refused to /.test(m.text())) errors.push(m.text());
+  });
   return { context, page, errors };
 }
 

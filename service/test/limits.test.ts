@@ -217,6 +217,23 @@ describe('one client address', () => {
   });
 });
 
+test('behind a trusted reverse proxy the client it forwards is counted, and nobody else can claim to be one', async () => {
+  const proxied = await startServer({ trustedProxies: ['127.0.0.9'] });
+  try {
+    const sendFor = (from: string, forwarded: string) =>
+      call(proxied, 'GET', `/mag/user/sendVerCode?phoneNumber=${newPhone()}`, { from, headers: { 'x-forwarded-for': forwarded } });
+    for (let n = 0; n < LIMITS.addressSends.max; n++) assert.equal((await sendFor('127.0.0.9', '203.0.113.50')).body.code, 200);
+    assertRefused(await sendFor('127.0.0.9', '203.0.113.50'), /发送次数过多/);
+    assert.equal((await sendFor('127.0.0.9', '203.0.113.51')).body.code, 200, 'another client behind the proxy');
+    // A client that is not the proxy is counted by its own address, whatever it forwards.
+    const direct = newClient();
+    for (let n = 0; n < LIMITS.addressSends.max; n++) await sendFor(direct, `198.51.100.${n}`);
+    assertRefused(await sendFor(direct, '198.51.100.99'), /发送次数过多/);
+  } finally {
+    await proxied.close();
+  }
+});
+
 describe('who a client is', () => {
   const cases: [string, string][] = [
     ['203.0.113.7', '203.0.113.7'],

@@ -56,6 +56,25 @@ describe('demo mode', () => {
   }
 });
 
+describe('network settings', () => {
+  const cases: [Record<string, string>, Partial<Record<'publicHosts' | 'trustedProxies' | 'connectionsPerClient', unknown>> | 'refused'][] = [
+    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64 }],
+    [{ CORVELLA_PUBLIC_HOSTS: 'news.example.com, 192.168.1.20,[2001:db8::1]' }, { publicHosts: ['news.example.com', '192.168.1.20', '[2001:db8::1]'] }],
+    [{ CORVELLA_PUBLIC_HOSTS: 'https://news.example.com' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8,::1' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
+    [{ CORVELLA_TRUST_PROXY: 'nginx' }, 'refused'],
+    [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
+    [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
+  ];
+  for (const [env, expected] of cases) {
+    test(`${JSON.stringify(env)}: ${expected === 'refused' ? 'refused' : JSON.stringify(expected)}`, () => {
+      if (expected === 'refused') return assert.throws(() => readSettings(env), SettingsError);
+      const settings = readSettings(env);
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(settings[key as keyof typeof expected], value, key);
+    });
+  }
+});
+
 /**
  * Runs the service's entry as `uid` (root cannot be kept out of a folder), with files it writes
  * limited to `fileKb` (a disk that fills up), and waits for it to exit.
