@@ -80,29 +80,33 @@ async function spray(hours: number) {
 }
 
 /**
- * A reader who tries to sign in once an hour from their own address while an attacker, once a
- * minute, asks for a code for the same number and types 5 wrong ones, from one address or from a
- * fresh /64 for every request. How many of the reader's tries succeed.
+ * A reader who signs in every 6 hours from their own address (4 times a day, within the 5 codes a
+ * day one client may ask for one number) while an attacker, once a minute, asks for a code for the
+ * same number and types 5 wrong ones: from one address, from a fresh /64 for every request, or not
+ * at all. How many of the reader's tries succeed.
  */
-async function lockOut(days: number, fresh: boolean) {
+async function lockOut(days: number, attack: 'none' | 'one address' | 'a fresh /64 for every request') {
   const s = await inProcess();
   const victim = '13912345678';
   let n = 0;
-  const attacker = () => (fresh ? `2001:db8:${(++n >> 16) & 0xffff}:${n & 0xffff}::1` : '203.0.113.66');
+  const attacker = () => (attack === 'one address' ? '203.0.113.66' : `2001:db8:${(++n >> 16) & 0xffff}:${n & 0xffff}::1`);
   let signedIn = 0;
+  const every = 6 * 60;
   for (let minute = 0; minute < days * 24 * 60; minute++) {
-    if (minute % 60 === 0) {
+    if (minute % every === 0) {
       await s.call('GET', `/mag/user/sendVerCode?phoneNumber=${victim}`, '198.51.100.7');
       const outbox = await s.app.inject({ method: 'GET', url: `/demo/outbox?phoneNumber=${victim}` });
       const code = outbox.statusCode === 200 ? (JSON.parse(outbox.body) as { code: string }).code : '0000';
       if ((await s.call('POST', '/mag/user/login/phone', '198.51.100.7', { phoneNumber: victim, verCode: code })).code === 200) signedIn += 1;
     }
-    await s.call('GET', `/mag/user/sendVerCode?phoneNumber=${victim}`, attacker());
-    for (let g = 0; g < 5; g++) await s.call('POST', '/mag/user/login/phone', attacker(), { phoneNumber: victim, verCode: String(9000 + g) });
+    if (attack !== 'none') {
+      await s.call('GET', `/mag/user/sendVerCode?phoneNumber=${victim}`, attacker());
+      for (let g = 0; g < 5; g++) await s.call('POST', '/mag/user/login/phone', attacker(), { phoneNumber: victim, verCode: String(9000 + g) });
+    }
     s.advance(60_000);
   }
   await s.close();
-  return { tries: days * 24, signedIn };
+  return { tries: (days * 24 * 60) / every, signedIn };
 }
 
 async function sendsFromOneClient(numbers: number) {
@@ -178,12 +182,10 @@ console.log(
 console.log(`codes sent at one client's request to 500 numbers: ${await sendsFromOneClient(500)} accepted`);
 
 const lockDays = Number(process.env.BENCH_LOCK_DAYS ?? 7);
-for (const fresh of [false, true]) {
-  const { tries, signedIn } = await lockOut(lockDays, fresh);
-  console.log(
-    `lock-out attempt on one number for ${lockDays} simulated days (a code and 5 wrong ones a minute, ${fresh ? 'a fresh /64 for every request' : 'from one address'}): ` +
-      `the reader signed in on ${signedIn} of ${tries} hourly tries (${((100 * signedIn) / tries).toFixed(0)}%)`,
-  );
+console.log(`a reader signing in every 6 hours for ${lockDays} simulated days while an attacker asks for a code for the number and types 5 wrong ones every minute:`);
+for (const attack of ['none', 'one address', 'a fresh /64 for every request'] as const) {
+  const { tries, signedIn } = await lockOut(lockDays, attack);
+  console.log(`  attacker ${attack === 'none' ? 'absent' : `from ${attack}`}: signed in on ${signedIn} of ${tries} tries (${((100 * signedIn) / tries).toFixed(0)}%)`);
 }
 const [rateEmpty, rateFull] = [await sendRate(0), await sendRate(50_000)];
 console.log(`sends/s through the whole send path: ${rateEmpty.toFixed(0)} with no waiting codes, ${rateFull.toFixed(0)} with 50,000 (ratio ${(rateFull / rateEmpty).toFixed(2)})`);
@@ -264,18 +266,23 @@ async function htmlAttack() {
     await load({ ...hot, duration: 1 });
     const quiet = await load(hot);
     const attack = (options: autocannon.Options) => autocannon({ duration: SECONDS, connections: 1, ...options });
-    const [busy, ...attacks] = await Promise.all([
+    const requests = (a: autocannon.Result) => `${a.requests.total} (${a.latency.p50} ms p50)`;
+    const [refusing, toEmpty, toFull, overDeep] = await Promise.all([
       load(hot),
       attack({ ...put(empty, nested), connections: 2 }),
       attack(put(full, nested)),
-      attack({ url: `${origin}/mag/article?dirId=${heavy}&from=App`, connections: 2 }),
-      attack({ url: `${origin}/mag/article?dirId=${poisoned}&from=App` }),
+      attack({ url: `${origin}/mag/article?dirId=${poisoned}&from=App`, connections: 2 }),
     ]);
-    const [refused, conflicts, heavyViews, poisonedViews] = attacks.map((a) => `${a.requests.total} (${a.latency.p50} ms p50)`);
+    const [viewing, heavyViews] = await Promise.all([load(hot), attack({ url: `${origin}/mag/article?dirId=${heavy}&from=App`, connections: 2 })]);
+    const ratio = (busy: autocannon.Result) => (busy.latency.p99 / Math.max(1, quiet.latency.p99)).toFixed(2);
+    console.log(`popular list p50/p99 (10 connections): ${quiet.latency.p50}/${quiet.latency.p99} ms alone;`);
     console.log(
-      `popular list p50/p99: ${quiet.latency.p50}/${quiet.latency.p99} ms alone, ${busy.latency.p50}/${busy.latency.p99} ms while nested-HTML uploads are refused ` +
-        `(${refused} to an empty entry, ${conflicts} to a full one) and the heaviest allowed article (${CONTENT_BOUNDS.elements} images) is viewed ${heavyViews}, ` +
-        `an over-deep stored one ${poisonedViews} (p99 ratio ${(busy.latency.p99 / Math.max(1, quiet.latency.p99)).toFixed(2)})`,
+      `  ${refusing.latency.p50}/${refusing.latency.p99} ms (p99 ratio ${ratio(refusing)}) while nested-HTML uploads (80,000 unclosed <div>s) are refused, ` +
+        `${requests(toEmpty)} to an empty entry and ${requests(toFull)} to a full one, and a page stored beyond the bounds is viewed ${requests(overDeep)};`,
+    );
+    console.log(
+      `  ${viewing.latency.p50}/${viewing.latency.p99} ms (p99 ratio ${ratio(viewing)}) while the heaviest article the bounds let in ` +
+        `(${CONTENT_BOUNDS.elements} images) is viewed ${requests(heavyViews)} on 2 connections`,
     );
   } finally {
     await app.close();
@@ -299,6 +306,7 @@ async function slowClient() {
           new Promise<{ closed: Promise<void> }>((resolve) => {
             const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.77' });
             socket.on('error', () => {});
+            socket.resume(); // a paused socket never sees its end
             const closed = new Promise<void>((done) => socket.once('close', () => done(void (lastClosed = performance.now() - started))));
             socket.once('connect', () => {
               socket.write('GET /mag/type HTTP/1.1\r\nHost: localhost\r\n');

@@ -17,13 +17,12 @@ const reason = (err: unknown) => {
 
 /** Creates the folder if needed (`create`) and proves that this process can write into it. */
 function checkDataFolder(dataDir: string, create: boolean): void {
+  if (!create && !existsSync(dataDir)) {
+    throw new StartupError(`There is no data folder ${dataDir}: set CORVELLA_DATA_DIR to the folder the service runs on.`);
+  }
   try {
-    if (create) mkdirSync(dataDir, { recursive: true });
-    else if (!existsSync(dataDir)) throw Object.assign(new Error('no such folder'), { code: 'ENOENT' });
+    mkdirSync(dataDir, { recursive: true });
   } catch (err) {
-    if (!create) {
-      throw new StartupError(`There is no data folder ${dataDir}: set CORVELLA_DATA_DIR to the folder the service runs on.`);
-    }
     throw new StartupError(
       `Cannot create the data folder ${dataDir} (${reason(err)}): set CORVELLA_DATA_DIR to a folder this user can write.`,
     );
