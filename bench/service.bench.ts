@@ -39,6 +39,8 @@ const service = await startNodeServer(['--import', 'tsx', 'service/src/main.ts']
   CORVELLA_DATA_DIR: dataDir,
   CORVELLA_DEMO: '0',
   LOG_LEVEL: 'warn',
+  // Every load connection comes from this one loopback address; the per-client cap would cut them.
+  CORVELLA_CONNECTIONS_PER_CLIENT: '0',
 });
 let bare: ChildServer | undefined;
 try {

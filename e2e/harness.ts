@@ -108,7 +108,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
 }
 
-/** A phone-sized page, in the light or dark scheme, that fails the journey on any page error. */
+/** A phone-sized page, in the light or dark scheme, that fails the journey on any page error or refusal by a page's policy. */
 export async function newReaderPage(
   browser: Browser,
   options: { colorScheme?: 'light' | 'dark' } = {},
@@ -124,6 +124,9 @@ export async function newReaderPage(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (/^CSP violation|^Refused to /.test(m.text())) errors.push(m.text());
+  });
   return { context, page, errors };
 }
 
@@ -132,9 +135,13 @@ export async function newReaderPage(
  * compiled function would bring the compiler's helpers along):
  * - the app's service requests still on their way, until their body has been read: an answer the
  *   app has read is one it acts on before the next frame;
- * - every state a list's header has shown, a short-lived one included.
+ * - every state a list's header has shown, a short-lived one included;
+ * - what a page's or frame's content security policy refused, as a console error.
  */
 const PAGE_PROBES = `(() => {
+  document.addEventListener('securitypolicyviolation', (e) =>
+    console.error('CSP violation: ' + e.effectiveDirective + ' refused ' + (e.blockedURI || 'inline') + ' on ' + document.location.pathname),
+  );
   window.__headerLabels = {};
   const recordHeaders = () => {
     for (const el of document.querySelectorAll('[data-testid$=".header"][aria-label]')) {

@@ -13,28 +13,48 @@ export interface Limit {
 }
 
 /**
- * How many of each event a number or a client address may cause in a sliding window.
+ * How many of each event a number, a client (see `clientSubject`: an IPv4 address or an IPv6 /64)
+ * or a reader may cause in a sliding window.
  *
  * A code has 4 digits, so one guess takes over an account with a chance of at most 1 in 10,000
- * (a little more for the 5th distinct guess at one code: 1 in 9,996). A client spraying 5 guesses
- * at each of 20,000 numbers is held to `addressWrongCodes` guesses an hour: 10 × 24 × 30 = 7,200
- * guesses a month, which take over 7,200 / 10,000 ≈ 0.72 accounts a month, fewer than one. The
- * sends it needs are held too: at 5 guesses a number it uses 2 codes an hour. The sprayer never
- * reaches a number's own cap (10 wrong codes a day), so the reader of that number, on another
- * address, still gets a code and signs in.
+ * (a little more for the 5th distinct guess at one code: 1 in 9,996).
+ * - One client spraying 5 guesses at each of 20,000 numbers is held to `addressWrongCodes`
+ *   guesses an hour: 10 × 24 × 30 = 7,200 guesses a month, which take over 7,200 / 10,000 ≈ 0.72
+ *   accounts a month, fewer than one.
+ * - One client guessing at one number makes 10 wrong guesses (two codes), which lock the number;
+ *   while it is locked, a client that guessed wrong at it is refused until its own wrong guesses
+ *   have aged out, so it gets 10 guesses a day: 1 in 1,000 a day, about 1.9 years for even odds.
+ * - Many clients (many /64s) at one number: while it is locked only clients that have not guessed
+ *   wrong at it may try, one wrong guess each, and each code still takes at most 5 wrong guesses.
+ *   The number gets at most `numberSends` codes a day, so at most 20 × 5 = 100 guesses a day,
+ *   from about 90 fresh clients plus 4 to ask for the codes: 1 in 100 a day, about 69 days of
+ *   100 fresh /64s a day for even odds. Such clients are held by the per-client caps like any
+ *   other, so B of them spraying take over about 0.72 × B accounts a month.
+ * The number's own cap never shuts out its reader: from a client that made no wrong guess at it,
+ * the reader still gets a code and signs in. What an attacker can still do to one reader is use up
+ * the number's codes for the day (4 clients, 5 codes each) or spend a code's 5 tries before the
+ * reader types it (5 fresh clients a code): both cost fresh clients every day.
  */
 export const LIMITS = {
-  /** Wrong codes for one number, across all its codes; then even the right code is refused. */
+  /** Wrong codes for one number, across all its codes; then the number is locked. */
   numberWrongCodes: { max: 10, windowMs: DAY },
-  /** Codes sent at the request of one client address, to any numbers. */
+  /** While a number is locked, a client with this many wrong codes at it is refused, even the right code. */
+  numberWrongCodesFromClient: { max: 1, windowMs: DAY },
+  /** Codes sent to one number, at anyone's request: the most texts a reader can be sent a day. */
+  numberSends: { max: 20, windowMs: DAY },
+  /** Codes sent to one number at the request of one client, so that no client uses up `numberSends` alone. */
+  numberSendsFromClient: { max: 5, windowMs: DAY },
+  /** Codes sent at the request of one client, to any numbers. */
   addressSends: { max: 10, windowMs: HOUR },
-  /** Wrong codes typed from one client address, for any numbers. */
+  /** Wrong codes typed from one client, for any numbers, and guesses at numbers without a live code. */
   addressWrongCodes: { max: 10, windowMs: HOUR },
-  /** Sign-ins (tokens issued) from one client address. */
+  /** Sign-in attempts from one client that may issue a token. */
   addressSignIns: { max: 20, windowMs: HOUR },
-  /** Article contents uploaded from one client address. */
+  /** Article contents uploaded from one client. */
   addressUploads: { max: 30, windowMs: HOUR },
-  /** Feedback sent from one client address. */
+  /** Article contents uploaded by one reader, from wherever. */
+  readerUploads: { max: 30, windowMs: HOUR },
+  /** Feedback sent from one client. */
   addressFeedback: { max: 10, windowMs: HOUR },
 } as const satisfies Record<string, Limit>;
 
@@ -60,8 +80,11 @@ export class Limiter {
   /** Milliseconds until `subject` may cause one more `name` event; 0 when it may now. */
   wait(name: LimitName, subject: string): number {
     const now = this.clock();
-    const { n, first } = this.q.limitHits.get(name, subject, now)!;
-    return n < this.limits[name].max || first === null ? 0 : first - now;
+    const { max } = this.limits[name];
+    const { n } = this.q.limitHits.get(name, subject, now)!;
+    if (n < max) return 0;
+    // Counts can pass the cap (a locked number's wrong codes): wait until all but max - 1 have aged out.
+    return this.q.limitHitExpiry.get(name, subject, now, n - max)!.expires_at - now;
   }
 
   /** Events still allowed to `subject` before the limit holds. */
@@ -73,16 +96,23 @@ export class Limiter {
     this.q.insertLimitHit.run(name, subject, this.clock() + this.limits[name].windowMs);
   }
 
-  /** Throws a 429 with `what` ("上传") when the limit holds, otherwise counts one event. */
-  take(name: LimitName, subject: string, what: string): void {
-    // Counted and taken under one write lock, so two processes cannot both take the last one.
-    const wait = this.db
+  /**
+   * Counts one of each event when none of their limits holds, under one write lock, so that two
+   * processes cannot both take the last one; otherwise counts nothing and returns the longest wait.
+   */
+  tryTake(...events: [LimitName, string][]): number {
+    return this.db
       .transaction(() => {
-        const w = this.wait(name, subject);
-        if (w === 0) this.hit(name, subject);
-        return w;
+        const wait = Math.max(0, ...events.map(([name, subject]) => this.wait(name, subject)));
+        if (wait === 0) for (const [name, subject] of events) this.hit(name, subject);
+        return wait;
       })
       .immediate();
+  }
+
+  /** Throws a 429 with `what` ("上传") when a limit holds, otherwise counts one of each event. */
+  take(what: string, ...events: [LimitName, string][]): void {
+    const wait = this.tryTake(...events);
     if (wait > 0) throw new HttpError(429, `${what}过于频繁，请${waitText(wait)}后再试`);
   }
 

@@ -1,4 +1,4 @@
-import { CommandError, clearArticle } from './commands.js';
+import { CommandError, USAGE, clearArticle, revokeTokens } from './commands.js';
 import { StartupError } from './db/database.js';
 import { buildServer } from './server.js';
 import { SettingsError, readSettings } from './settings.js';
@@ -17,11 +17,12 @@ const demoByDefault = args[0] === '--demo-by-default';
 const [command, ...rest] = demoByDefault ? args.slice(1) : args;
 
 try {
-  if (command === 'clear-article') {
-    console.log(clearArticle(process.env.CORVELLA_DATA_DIR || undefined, rest[0]));
+  const commands = { 'clear-article': clearArticle, 'revoke-tokens': revokeTokens } as const;
+  if (command !== undefined) {
+    if (!Object.hasOwn(commands, command)) throw new CommandError(`unknown command "${command}"; ${USAGE}`);
+    console.log(commands[command as keyof typeof commands](process.env.CORVELLA_DATA_DIR || undefined, rest));
     process.exit(0);
   }
-  if (command !== undefined) throw new CommandError(`unknown command "${command}"; the one command is: clear-article <dirId>`);
 
   const settings = readSettings(process.env, { demoByDefault });
   for (const warning of settings.warnings) console.warn(warning);
@@ -31,6 +32,9 @@ try {
     demo: settings.demo,
     logger: { level: settings.logLevel },
     logRequests: settings.logRequests,
+    publicHosts: settings.publicHosts,
+    trustedProxies: settings.trustedProxies,
+    connectionsPerClient: settings.connectionsPerClient,
   });
 
   await app.listen({ port: settings.port, host: settings.host });

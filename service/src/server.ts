@@ -10,6 +10,7 @@ import { type Db, openDatabase } from './db/database.js';
 import { prepareQueries } from './db/queries.js';
 import { rejectLooseIntegers } from './http/integers.js';
 import { HttpError } from './http/envelope.js';
+import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
 import { demoRoutes } from './routes/demo.js';
@@ -52,6 +53,14 @@ export interface ServerOptions {
   clock?: Clock;
   /** Caps on codes, guesses, sign-ins, uploads and feedback; the defaults suit a public service. */
   limits?: Partial<Limits>;
+  /** Host names that requests may name besides loopback ones; when given, no others are served. */
+  publicHosts?: readonly string[];
+  /** Addresses or ranges of reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: readonly string[];
+  /** Open connections one client may hold (default 64); 0 for no cap. */
+  connectionsPerClient?: number;
+  /** How long a client may take over a request; the defaults suit a phone on a slow network. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -59,14 +68,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const clock = options.clock ?? systemClock;
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const webDir = resolve(options.webDir ?? DEFAULT_WEB_DIR);
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     bodyLimit: BODY_LIMIT,
-    // The clients of this service are the app and its web build; nothing sits in front of it.
-    // A request's address is therefore the peer's own, which the per-address limits rely on.
-    trustProxy: false,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // A request's address is the peer's own, which the per-client limits count, unless it comes
+    // through a reverse proxy named in the settings.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Infinity and NaN are not numbers a request may carry.
     ajv: { customOptions: { strictNumbers: true } },
   });
@@ -96,6 +109,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('corvella', context);
   if (!sender) app.log.warn('no verification-code sender configured: phone sign-in codes cannot be sent');
 
+  capConnections(app.server, options.connectionsPerClient ?? 64);
+  guardRequests(app, options.publicHosts ?? []);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
   allowLoopbackOrigins(app);
@@ -135,10 +150,9 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
  * no CORS headers, so browsers keep them out.
  */
 function allowLoopbackOrigins(app: FastifyInstance): void {
-  const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (!origin || !LOOPBACK.test(origin)) return;
+    if (!isLoopbackOrigin(origin)) return;
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (request.method === 'OPTIONS') {
       return reply

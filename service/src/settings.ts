@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** The service's settings, read from the environment once at start. */
 export interface Settings {
   port: number;
@@ -7,6 +9,12 @@ export interface Settings {
   webDir: string | undefined;
   logLevel: string;
   logRequests: boolean;
+  /** Host names requests may name besides loopback ones; when set, no others. */
+  publicHosts: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  /** Open connections one client may hold; 0 for no cap. */
+  connectionsPerClient: number;
   /** Lines to print at every start, before anything else. */
   warnings: string[];
   /** Set when demo mode is on because `demoByDefault` asked for it. */
@@ -22,6 +30,20 @@ const lenientFlag = (value: string | undefined, fallback: boolean) =>
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
+
+/** A comma-separated list, each item checked by `valid`. */
+function listSetting(env: NodeJS.ProcessEnv, name: string, valid: (item: string) => boolean, what: string): string[] {
+  const items = (env[name] ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const bad = items.find((item) => !valid(item));
+  if (bad !== undefined) throw new SettingsError(`${name} must be a comma-separated list of ${what}; "${bad}" is not one.`);
+  return items;
+}
+
+const HOST_NAME = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i;
+const PROXY = (item: string) => {
+  const [address, prefix, ...rest] = item.split('/');
+  return rest.length === 0 && isIP(address!) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+};
 
 /** On only when asked for in so many words: anything unexpected must not open the demo's doors. */
 function demoSetting(value: string | undefined): boolean | undefined {
@@ -51,6 +73,10 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     );
   }
   const demo = chosen ?? demoByDefault;
+  const connectionsText = env.CORVELLA_CONNECTIONS_PER_CLIENT || '64';
+  if (!/^\d{1,6}$/.test(connectionsText)) {
+    throw new SettingsError(`CORVELLA_CONNECTIONS_PER_CLIENT must be a whole number (0 for no cap), not "${connectionsText}".`);
+  }
   if (demo && !isLoopback(host)) {
     warnings.push(
       `WARNING: demo mode on HOST=${host}: anyone who can reach this service can read any number's verification code at /demo/outbox ` +
@@ -65,6 +91,9 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     webDir: env.CORVELLA_WEB_DIR || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: lenientFlag(env.CORVELLA_LOG_REQUESTS, false),
+    publicHosts: listSetting(env, 'CORVELLA_PUBLIC_HOSTS', (h) => HOST_NAME.test(h), 'host names (example.com, [2001:db8::1])'),
+    trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8)'),
+    connectionsPerClient: Number(connectionsText),
     warnings,
     demoByDefault: demo && chosen === undefined,
   };

@@ -342,8 +342,9 @@ describe('time limits, at their exact boundary', () => {
       states: ['locked', 'open'],
       arrange: async () => {
         const phone = '13500009999';
+        // The guesser is the one held; a reader elsewhere is not.
+        const from = newClient();
         for (let round = 0; round < 2; round++) {
-          const from = newClient();
           await sendCode(phone, from);
           const code = await latestCode(phone);
           for (let i = 0; i < 5; i++) await login(phone, wrongFor(code), from);
@@ -351,7 +352,7 @@ describe('time limits, at their exact boundary', () => {
           if (round === 0) server.app.corvella.db.prepare('UPDATE verification_codes SET sent_at = sent_at - 60000').run();
         }
         const state = async () => {
-          const answer = await call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`, { from: newClient() });
+          const answer = await call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`, { from });
           return answer.body.code === 200 ? 'open' : /该手机号/.test(answer.body.message) ? 'locked' : answer.body.message;
         };
         return { before: state, after: state };

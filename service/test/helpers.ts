@@ -66,11 +66,13 @@ export interface CallOptions {
   /** The client's own address, anywhere in 127.0.0.0/8: the service tells clients apart by it. */
   from?: string;
   accept?: string;
+  /** Further request headers, as a browser or another client would send them. */
+  headers?: Record<string, string>;
 }
 
 /** A request with JSON in and out; `token` goes into the token header. */
 export function call<T = Json>(server: TestServer, method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers[TOKEN_HEADER] = options.token;
   if (options.accept) headers.accept = options.accept;
   let body: string | undefined;
@@ -93,7 +95,7 @@ export function call<T = Json>(server: TestServer, method: string, path: string,
         for (const [name, value] of Object.entries(res.headers)) {
           if (value !== undefined) answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
         }
-        const parsed: unknown = (answerHeaders.get('content-type') ?? '').includes('json') ? JSON.parse(text) : text;
+        const parsed: unknown = text !== '' && (answerHeaders.get('content-type') ?? '').includes('json') ? JSON.parse(text) : text;
         resolve({ status: res.statusCode ?? 0, body: parsed as T, headers: answerHeaders });
       });
     });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { CommandError, clearArticle } from '../src/commands.js';
+import { CommandError, clearArticle, revokeTokens } from '../src/commands.js';
 import { DEMO_USER } from '../src/seed/index.js';
 import { formatLocal } from '../src/time.js';
 import { type TestServer, call, fingerprint, signIn, startServer } from './helpers.js';
@@ -188,6 +188,29 @@ describe('content upload', () => {
     assert.equal(fingerprint(server), before);
   });
 
+  // Each refused before it is stored, with what is wrong; the cleaner's cost grows with all of these.
+  const BEYOND_BOUNDS: { name: string; content: string; status: number; message: RegExp }[] = [
+    { name: '80,000 unclosed elements nested', content: `${'<div>'.repeat(80_000)}x`, status: 400, message: /^文章内容嵌套过深（超过200层）$/ },
+    { name: 'nesting one deeper than allowed', content: `${'<div>'.repeat(201)}x${'</div>'.repeat(201)}`, status: 400, message: /嵌套过深/ },
+    { name: 'elements hidden from the count by stray closing tags', content: `${'<div></span>'.repeat(300)}x`, status: 400, message: /嵌套过深/ },
+    { name: 'more elements than an article has', content: '<p>字</p>'.repeat(5_001), status: 413, message: /^文章内容过长（超过5000个元素）$/ },
+    { name: 'a flood of character references', content: `<p>${'&'.repeat(200_000)}</p>`, status: 413, message: /^文章内容过长（超过20000个字符实体）$/ },
+    { name: 'text that the cleaning turns into references', content: `<p>${'< '.repeat(25_000)}</p>`, status: 413, message: /字符实体/ },
+  ];
+  test('content beyond what an article needs is refused with what is wrong, and stored content within it is kept', async () => {
+    const { dirId } = await entryWithout();
+    const before = fingerprint(server);
+    for (const c of BEYOND_BOUNDS) {
+      const answer = await put(upload(dirId, c.content));
+      assert.equal(answer.status, c.status, `${c.name}: ${JSON.stringify(answer.body)}`);
+      assert.match(answer.body.message, c.message, c.name);
+    }
+    assert.equal(fingerprint(server), before);
+    const deep = `${'<div>'.repeat(199)}<p>深</p>${'</div>'.repeat(199)}`;
+    assert.equal((await put(upload(dirId, deep))).status, 200);
+    assert.equal(stored(dirId).article_content, deep);
+  });
+
   test('plain text becomes escaped paragraphs', async () => {
     const { dirId } = await entryWithout();
     assert.equal((await put(upload(dirId, '第一行 <b\n\n第二行 & 完'))).status, 200);
@@ -197,14 +220,38 @@ describe('content upload', () => {
   test('an operator can clear a bad upload, and the next reader fills the entry again', async () => {
     const { dirId, issueId } = await entryWithout();
     assert.equal((await put(upload(dirId, '<p>钓鱼内容</p>'))).status, 200);
-    const message = clearArticle(server.dataDir, String(dirId), server.now);
+    const message = clearArticle(server.dataDir, [String(dirId)], server.now);
     assert.match(message, new RegExp(`Cleared the content of entry ${dirId} .*uploaded by reader ${DEMO_USER.userId} \\(${DEMO_USER.phone}\\)`));
     assert.deepEqual(stored(dirId), { article_content: null, uploaded_by: null, uploaded_time: null });
     const entry = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: { dirId: number }) => d.dirId === dirId);
     assert.equal(entry.articleContent, null);
     assert.equal((await put(upload(dirId, '<p>原文</p>'))).status, 200);
-    assert.match(clearArticle(server.dataDir, String(dirId), server.now), /Cleared/);
-    assert.match(clearArticle(server.dataDir, String(dirId), server.now), /has no content: nothing to clear/);
-    for (const bad of [undefined, 'abc', '99999999']) assert.throws(() => clearArticle(server.dataDir, bad, server.now), CommandError);
+    assert.match(clearArticle(server.dataDir, [String(dirId)], server.now), /Cleared/);
+    assert.match(clearArticle(server.dataDir, [String(dirId)], server.now), /has no content: nothing to clear/);
+    for (const bad of [undefined, 'abc', '99999999']) assert.throws(() => clearArticle(server.dataDir, bad === undefined ? [] : [bad], server.now), CommandError);
+  });
+
+  test("an operator can clear every upload of one reader and sign that reader out everywhere", async () => {
+    const qq = (await call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: 'QQ-VANDAL', userName: '破坏者' } })).body.data;
+    const second = (await call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: 'QQ-VANDAL' } })).body.data;
+    const vandal = { token: qq.token };
+    const mine = await entryWithout();
+    assert.equal((await put(upload(mine.dirId, '<p>好文</p>'))).status, 200);
+    const defaced = [];
+    for (let n = 0; n < 2; n++) {
+      const { dirId } = await entryWithout();
+      assert.equal((await put(upload(dirId, '<p>钓鱼</p>'), vandal)).status, 200);
+      defaced.push(dirId);
+    }
+    const args = ['--by', qq.userInfo.userId];
+    assert.equal(clearArticle(server.dataDir, args, server.now), `Cleared 2 entries uploaded by reader ${qq.userInfo.userId} (破坏者): ${defaced.join(', ')}. The next readers who open them fill them again.`);
+    for (const dirId of defaced) assert.equal(stored(dirId).article_content, null);
+    assert.notEqual(stored(mine.dirId).article_content, null, "another reader's upload stays");
+    assert.match(clearArticle(server.dataDir, args, server.now), /has uploaded nothing that is still shown/);
+
+    assert.match(revokeTokens(server.dataDir, [qq.userInfo.userId], server.now), /^Revoked 2 sign-in tokens of reader \d+ \(破坏者\)/);
+    for (const t of [qq.token, second.token]) assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${qq.userInfo.userId}`, { token: t })).status, 401);
+    assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${me}`, { token })).status, 200, 'other readers stay signed in');
+    for (const bad of [[], ['x'], ['99999999']]) assert.throws(() => revokeTokens(server.dataDir, bad, server.now), CommandError);
   });
 });

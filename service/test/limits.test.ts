@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { clientSubject } from '../src/http/client.js';
+import { Refusal } from '../src/http/envelope.js';
 import { LIMITS } from '../src/limits.js';
 import { type TestServer, call, newClient, startServer } from './helpers.js';
 
@@ -42,23 +44,59 @@ async function guessWrong(phone: string, from: string, wrong: number) {
 }
 
 describe('one number', () => {
-  test('ten wrong codes across its codes lock it for a day, even against the right code', async () => {
+  test('ten wrong codes lock it for a day against the clients that guessed wrong, not against its reader elsewhere', async () => {
     const phone = newPhone();
-    await guessWrong(phone, newClient(), 5);
+    const guesser = newClient();
+    await guessWrong(phone, guesser, 5);
     server.advance(61_000);
-    await guessWrong(phone, newClient(), 4);
+    await guessWrong(phone, guesser, 5);
     server.advance(61_000);
+    assertRefused(await sendCode(phone, guesser), /^该手机号验证码错误次数过多，请24小时后再试$/);
+
+    // The reader, from an address that never guessed wrong at the number, gets a code and signs in.
     const reader = newClient();
     assert.equal((await sendCode(phone, reader)).body.code, 200);
     const code = await outboxCode(phone);
-    assertRefused(await login(phone, wrongFor(code), reader), /该手机号验证码错误次数过多，请24小时后再试/);
-    assertRefused(await login(phone, code, reader), /该手机号验证码错误次数过多/);
+    assertRefused(await login(phone, code, guesser), /^该手机号验证码错误次数过多/);
+    assert.equal((await login(phone, code, reader)).body.code, 200);
+
+    // A wrong guess from a fresh address while the number is locked bars that address as well.
     server.advance(61_000);
-    assertRefused(await sendCode(phone, reader), /该手机号验证码错误次数过多/);
+    const another = newClient();
+    assert.equal((await sendCode(phone, another)).body.code, 200);
+    const next = await outboxCode(phone);
+    assertRefused(await login(phone, wrongFor(next), another), /^该手机号验证码错误次数过多，请24小时后再试$/);
+    assertRefused(await login(phone, next, another), /^该手机号验证码错误次数过多/);
+    assert.equal((await login(phone, next, reader)).body.code, 200, 'the reader still signs in');
 
     server.advance(DAY);
-    assert.equal((await sendCode(phone, reader)).body.code, 200);
-    assert.equal((await login(phone, await outboxCode(phone), reader)).body.code, 200);
+    assert.equal((await sendCode(phone, guesser)).body.code, 200, 'the day has passed');
+    assert.equal((await login(phone, await outboxCode(phone), guesser)).body.code, 200);
+  });
+
+  test('gets at most 5 codes a day at the request of one client and 20 in all', async () => {
+    const phone = newPhone();
+    const sendAfterAMinute = (from: string) => {
+      server.advance(61_000);
+      return sendCode(phone, from);
+    };
+    const clients = [newClient(), newClient(), newClient(), newClient()];
+    for (const from of clients) {
+      for (let n = 0; n < LIMITS.numberSendsFromClient.max; n++) assert.equal((await sendAfterAMinute(from)).body.code, 200);
+      if (from !== clients[3]) assertRefused(await sendAfterAMinute(from), /^该手机号验证码发送次数过多，请\d+小时后再试$/);
+    }
+    assertRefused(await sendAfterAMinute(newClient()), /^该手机号验证码发送次数过多/);
+    assert.equal((await sendCode(newPhone(), clients[0]!)).body.code, 200, 'other numbers are not held');
+    server.advance(DAY);
+    assert.equal((await sendCode(phone, newClient())).body.code, 200);
+  });
+
+  test('a guess at a number without a live code counts against the client', async () => {
+    const prober = newClient();
+    for (let n = 0; n < LIMITS.addressWrongCodes.max; n++) assertRefused(await login(newPhone(), '1234', prober), /^请先获取验证码$/);
+    const phone = newPhone();
+    await sendCode(phone, prober);
+    assertRefused(await login(phone, await outboxCode(phone), prober), /^验证码错误次数过多，请\d+(小时|分钟)后再试$/);
   });
 
   test('a resend replaces the previous code', async () => {
@@ -129,25 +167,97 @@ describe('one client address', () => {
     assert.equal((await call(server, 'POST', '/mag/feedback', { json: { content: '好', platform: 'ios', version: '1' }, from: newClient() })).status, 200);
   });
 
-  test('uploads a limited number of articles an hour', async () => {
-    const limited = await startServer({ limits: { addressUploads: { max: 2, windowMs: HOUR } } });
+  // One reader's token from one address, or from a new address each time: each cap holds on its own.
+  for (const { cap, spread } of [
+    { cap: 'addressUploads', spread: false },
+    { cap: 'readerUploads', spread: true },
+  ] as const) {
+    test(`uploads a limited number of articles an hour (${cap}); refusals before the cap cost none of it`, async () => {
+      const limited = await startServer({ limits: { [cap]: { max: 2, windowMs: HOUR } } });
+      try {
+        const first = newClient();
+        const clientFor = () => (spread ? newClient() : first);
+        const qq = await call(limited, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: `QQ-UP-${cap}` }, from: first });
+        const entries = (await call(limited, 'GET', '/mag/directory?issueId=1')).body as { dirId: number; articleContent: unknown }[];
+        const full = entries.find((d) => d.articleContent)!.dirId;
+        const empty = [];
+        for (let issueId = 1; empty.length < 3; issueId++) {
+          empty.push(...(await call(limited, 'GET', `/mag/directory?issueId=${issueId}`)).body.filter((d: { articleContent: unknown }) => !d.articleContent));
+        }
+        const upload = (dirId: number) =>
+          call(limited, 'PUT', '/mag/directory', { json: { dirId, articleContent: '<p>正文</p>' }, token: qq.body.data.token, from: clientFor() });
+        for (const dirId of [full, full, 99_999_999]) assert.notEqual((await upload(dirId)).status, 200);
+        assert.equal((await upload(empty[0].dirId)).status, 200);
+        assert.equal((await upload(empty[1].dirId)).status, 200);
+        const refused = await upload(empty[2].dirId);
+        assert.equal(refused.status, 429);
+        assert.match(refused.body.message, /^上传过于频繁/);
+      } finally {
+        await limited.close();
+      }
+    });
+  }
+
+  test('third-party sign-ins are counted before the provider answers, so a crowd of slow ones cannot pass the cap', async () => {
+    // A provider that takes a while to answer each check.
+    const slow = { verify: () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 50)) };
+    const limited = await startServer({ verifier: slow });
     try {
       const from = newClient();
-      const qq = await call(limited, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: 'QQ-UP' }, from });
-      const empty = [];
-      for (let issueId = 1; empty.length < 3; issueId++) {
-        empty.push(...(await call(limited, 'GET', `/mag/directory?issueId=${issueId}`)).body.filter((d: { articleContent: unknown }) => !d.articleContent));
-      }
-      const upload = (dirId: number) =>
-        call(limited, 'PUT', '/mag/directory', { json: { dirId, articleContent: '<p>正文</p>' }, token: qq.body.data.token, from });
-      assert.equal((await upload(empty[0].dirId)).status, 200);
-      assert.equal((await upload(empty[1].dirId)).status, 200);
-      const refused = await upload(empty[2].dirId);
-      assert.equal(refused.status, 429);
-      assert.match(refused.body.message, /^上传过于频繁/);
+      const answers = await Promise.all(
+        Array.from({ length: 3 * LIMITS.addressSignIns.max }, (_, n) =>
+          call(limited, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: `QQ-CROWD-${n}` }, from }),
+        ),
+      );
+      assert.equal(answers.filter((a) => a.body.code === 200).length, LIMITS.addressSignIns.max);
+      for (const a of answers.filter((a) => a.body.code !== 200)) assert.match(a.body.message, /^登录过于频繁/);
     } finally {
       await limited.close();
     }
+  });
+});
+
+test('behind a trusted reverse proxy the client it forwards is counted, and nobody else can claim to be one', async () => {
+  const proxied = await startServer({ trustedProxies: ['127.0.0.9'] });
+  try {
+    const sendFor = (from: string, forwarded: string) =>
+      call(proxied, 'GET', `/mag/user/sendVerCode?phoneNumber=${newPhone()}`, { from, headers: { 'x-forwarded-for': forwarded } });
+    for (let n = 0; n < LIMITS.addressSends.max; n++) assert.equal((await sendFor('127.0.0.9', '203.0.113.50')).body.code, 200);
+    assertRefused(await sendFor('127.0.0.9', '203.0.113.50'), /发送次数过多/);
+    assert.equal((await sendFor('127.0.0.9', '203.0.113.51')).body.code, 200, 'another client behind the proxy');
+    // A client that is not the proxy is counted by its own address, whatever it forwards.
+    const direct = newClient();
+    for (let n = 0; n < LIMITS.addressSends.max; n++) await sendFor(direct, `198.51.100.${n}`);
+    assertRefused(await sendFor(direct, '198.51.100.99'), /发送次数过多/);
+  } finally {
+    await proxied.close();
+  }
+});
+
+describe('who a client is', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:cb00:7107', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+  ];
+  for (const [address, subject] of cases) {
+    test(`${address} counts as ${subject}`, () => assert.equal(clientSubject(address), subject));
+  }
+
+  test('every address of one IPv6 /64 shares its caps', async () => {
+    const { app } = server;
+    const sendFrom = async (remoteAddress: string) =>
+      JSON.parse((await app.inject({ method: 'GET', url: `/mag/user/sendVerCode?phoneNumber=${newPhone()}`, remoteAddress })).body).code;
+    const codes = [];
+    for (let n = 1; n <= LIMITS.addressSends.max + 1; n++) codes.push(await sendFrom(`2001:db8:77:1:${n.toString(16)}::${n}`));
+    assert.deepEqual(codes, [...new Array(LIMITS.addressSends.max).fill(200), Refusal.sendLimited]);
+    assert.equal(await sendFrom('2001:db8:77:2::1'), 200, 'the next /64 is another client');
   });
 });
 

@@ -103,16 +103,50 @@ describe('output cleaning of content written straight into the database', () => 
   }
 });
 
+test('stored content beyond what an article needs shows a short notice instead of being cleaned again on every view', async () => {
+  const db = server.app.corvella.db;
+  const original = db.prepare('SELECT article_content FROM directory WHERE dir_id = ?').pluck().get(withContent);
+  try {
+    for (const stored of [`${'<div>'.repeat(80_000)}x`, '<p>字</p>'.repeat(6_000), `<p>${'&amp;'.repeat(30_000)}</p>`, `<p>${'长'.repeat(600_000)}</p>`]) {
+      db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(stored, withContent);
+      const { status, text } = await page(`/mag/article?dirId=${withContent}&from=App&fontSize=medium&brightness=light`);
+      assert.equal(status, 200);
+      const content = /<div class="content">([\s\S]*?)<\/div>\n<\/article>/.exec(text)?.[1] ?? '';
+      assert.match(content, /文章内容过长，无法显示/);
+      assert.ok(content.includes(`href="${server.base}/source/article?id=${withContent}"`), 'it offers the source page');
+      assert.ok(text.length < 10_000, `${text.length} characters`);
+    }
+  } finally {
+    db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(original, withContent);
+  }
+});
+
 describe('content security policy', () => {
-  const policy = (headers: Headers) => headers.get('content-security-policy') ?? '';
-  test("every page we render may be framed only by our own pages; article pages load images only from our files", async () => {
-    const article = await page(`/mag/article?dirId=${withContent}&from=App`);
-    assert.match(policy(article.headers), /frame-ancestors 'self'/);
-    assert.match(policy(article.headers), new RegExp(`img-src ${server.base}/files/(;|$)`));
-    for (const path of [`/source/article?id=${withoutContent}`, '/lumaro/index.html', '/mag/article?dirId=99999999', '/source/article?id=99999999']) {
+  const policy = (headers: Headers) => new Map((headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0]!, d.slice(d.indexOf(' ') + 1)]));
+  test('the pages we render load nothing but their styles and images, take scripts only through eval where the app injects them, and are framed only by our pages', async () => {
+    const own = `${server.base}/files/`;
+    const cases: { path: string; img?: string; script?: string }[] = [
+      { path: `/mag/article?dirId=${withContent}&from=App`, img: own, script: "'unsafe-eval'" },
+      { path: `/source/article?id=${withoutContent}`, img: own, script: "'unsafe-eval'" },
+      { path: '/lumaro/index.html' },
+      { path: '/mag/article?dirId=99999999' },
+      { path: '/source/article?id=99999999' },
+    ];
+    for (const { path, img, script } of cases) {
       const res = await page(path);
-      assert.match(policy(res.headers), /frame-ancestors 'self'/, path);
       assert.match(res.type, /^text\/html/, path);
+      const csp = policy(res.headers);
+      const expected = {
+        'default-src': "'none'",
+        'style-src': "'unsafe-inline'",
+        'connect-src': "'none'",
+        'base-uri': "'none'",
+        'form-action': "'none'",
+        'frame-ancestors': "'self'",
+        ...(img ? { 'img-src': img } : {}),
+        ...(script ? { 'script-src': script } : {}),
+      };
+      assert.deepEqual(Object.fromEntries(csp), expected, path);
     }
   });
 });

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -55,10 +56,40 @@ describe('demo mode', () => {
   }
 });
 
-/** Runs the service's entry as `uid` (root cannot be kept out of a folder) and waits for it to exit. */
-function runService(env: Record<string, string>, args: string[] = [], uid?: number): Promise<{ code: number | null; stderr: string }> {
+describe('network settings', () => {
+  const cases: [Record<string, string>, Partial<Record<'publicHosts' | 'trustedProxies' | 'connectionsPerClient', unknown>> | 'refused'][] = [
+    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64 }],
+    [{ CORVELLA_PUBLIC_HOSTS: 'news.example.com, 192.168.1.20,[2001:db8::1]' }, { publicHosts: ['news.example.com', '192.168.1.20', '[2001:db8::1]'] }],
+    [{ CORVELLA_PUBLIC_HOSTS: 'https://news.example.com' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8,::1' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
+    [{ CORVELLA_TRUST_PROXY: 'nginx' }, 'refused'],
+    [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
+    [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
+  ];
+  for (const [env, expected] of cases) {
+    test(`${JSON.stringify(env)}: ${expected === 'refused' ? 'refused' : JSON.stringify(expected)}`, () => {
+      if (expected === 'refused') return assert.throws(() => readSettings(env), SettingsError);
+      const settings = readSettings(env);
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(settings[key as keyof typeof expected], value, key);
+    });
+  }
+});
+
+/**
+ * Runs the service's entry as `uid` (root cannot be kept out of a folder), with files it writes
+ * limited to `fileKb` (a disk that fills up), and waits for it to exit.
+ */
+function runService(
+  env: Record<string, string>,
+  args: string[] = [],
+  uid?: number,
+  fileKb?: number,
+): Promise<{ code: number | null; stderr: string }> {
+  const command = [process.execPath, '--import', 'tsx', join(SERVICE, 'src', 'main.ts'), ...args];
+  // The shell ignores the signal a write past the limit raises, so the write fails as on a full disk.
+  const [program, ...rest] = fileKb === undefined ? command : ['sh', '-c', `trap '' XFSZ; ulimit -f ${fileKb * 2}; exec "$@"`, 'sh', ...command];
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVICE, 'src', 'main.ts'), ...args], {
+    const child = spawn(program!, rest, {
       cwd: SERVICE,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -92,7 +123,17 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   for (const name of ['', ...readdirSync(readOnlyFile)]) if (asRoot) chownSync(join(readOnlyFile, name), NOBODY, NOBODY);
   chmodSync(join(readOnlyFile, DB_FILE_NAME), 0o444);
 
-  const cases: { name: string; env: Record<string, string>; args?: string[]; uid?: number; line: RegExp }[] = [
+  const empty = folder();
+  const full = folder();
+  const locked = folder();
+  await (await startServer({ dataDir: locked })).close();
+  // Another program keeps the database to itself for as long as it is open.
+  const holder = new Database(join(locked, DB_FILE_NAME));
+  holder.pragma('locking_mode = EXCLUSIVE');
+  holder.exec('BEGIN EXCLUSIVE');
+  const missing = join(empty, 'typo');
+
+  const cases: { name: string; env: Record<string, string>; args?: string[]; uid?: number; fileKb?: number; line: RegExp }[] = [
     { name: 'a demo setting of "n"', env: { CORVELLA_DEMO: 'n' }, line: /^Corvella: CORVELLA_DEMO must be 1 or true .* not "n"\.$/ },
     {
       name: 'npm start on a network address',
@@ -113,9 +154,32 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       line: new RegExp(`^Corvella: Cannot write the database ${join(readOnlyFile, DB_FILE_NAME)} \\(EACCES\\): give this user write access to it\\.$`),
     },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
+    {
+      name: 'an operator command on a folder that does not exist',
+      env: { CORVELLA_DATA_DIR: missing },
+      args: ['clear-article', '5'],
+      line: new RegExp(`^Corvella: There is no data folder ${missing}: set CORVELLA_DATA_DIR to the folder the service runs on\\.$`),
+    },
+    {
+      name: 'an operator command on a folder without a database',
+      env: { CORVELLA_DATA_DIR: empty },
+      args: ['revoke-tokens', '1'],
+      line: new RegExp(`^Corvella: There is no database in ${empty} \\(no ${DB_FILE_NAME}\\): set CORVELLA_DATA_DIR`),
+    },
+    {
+      name: 'a disk that fills up during the first start',
+      env: { CORVELLA_DATA_DIR: full },
+      fileKb: 64,
+      line: new RegExp(`^Corvella: Cannot write the database ${join(full, DB_FILE_NAME)} \\(disk I/O error\\): check that its disk has free space`),
+    },
+    {
+      name: 'a database another program holds',
+      env: { CORVELLA_DATA_DIR: locked },
+      line: new RegExp(`^Corvella: The database ${join(locked, DB_FILE_NAME)} is locked by another program \\(database is locked\\): close whatever holds it`),
+    },
   ];
   try {
-    const results = await Promise.all(cases.map((c) => runService(c.env, c.args, c.uid)));
+    const results = await Promise.all(cases.map((c) => runService(c.env, c.args, c.uid, c.fileKb)));
     cases.forEach((c, i) => {
       const { code, stderr } = results[i]!;
       assert.notEqual(code, 0, c.name);
@@ -123,7 +187,9 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       assert.equal(lines.length, 1, `${c.name}: ${stderr}`);
       assert.match(lines[0]!, c.line, c.name);
     });
+    assert.deepEqual(readdirSync(empty), [], 'a command creates no database');
   } finally {
+    holder.close();
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
   }
 });

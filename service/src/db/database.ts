@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema.js';
 
@@ -15,8 +15,11 @@ const reason = (err: unknown) => {
   return e.code && !e.code.startsWith('SQLITE_') ? e.code : (e.message ?? String(err));
 };
 
-/** Creates the folder if needed and proves that this process can write into it. */
-function checkDataFolder(dataDir: string): void {
+/** Creates the folder if needed (`create`) and proves that this process can write into it. */
+function checkDataFolder(dataDir: string, create: boolean): void {
+  if (!create && !existsSync(dataDir)) {
+    throw new StartupError(`There is no data folder ${dataDir}: set CORVELLA_DATA_DIR to the folder the service runs on.`);
+  }
   try {
     mkdirSync(dataDir, { recursive: true });
   } catch (err) {
@@ -35,6 +38,38 @@ function checkDataFolder(dataDir: string): void {
   }
 }
 
+/** Less than this free on the data folder's disk counts as a full disk. */
+const NEARLY_FULL_BYTES = 1024 * 1024;
+
+function diskFull(dataDir: string): boolean {
+  try {
+    const { bavail, bsize } = statfsSync(dataDir);
+    return bavail * bsize < NEARLY_FULL_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** What went wrong with a database that opened but could not be used, as the line an operator reads. */
+function unusable(file: string, dataDir: string, err: unknown): StartupError {
+  if (err instanceof StartupError) return err;
+  const code = (err as { code?: string }).code ?? '';
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return damaged(file, reason(err));
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return new StartupError(
+      `The database ${file} is locked by another program (${reason(err)}): close whatever holds it (a sqlite3 shell, a backup tool) and start again.`,
+    );
+  }
+  if (code.startsWith('SQLITE_FULL') || diskFull(dataDir)) {
+    return new StartupError(
+      `The disk holding ${file} is full (${reason(err)}): free some space on it, or set CORVELLA_DATA_DIR to a folder on another disk.`,
+    );
+  }
+  return new StartupError(
+    `Cannot write the database ${file} (${reason(err)}): check that its disk has free space and works, or set CORVELLA_DATA_DIR to a folder on another disk.`,
+  );
+}
+
 function damaged(file: string, what: string): StartupError {
   return new StartupError(
     `The database ${file} is damaged (${what}): restore it from a backup, or move it away to start with fresh demo data.`,
@@ -45,33 +80,36 @@ function damaged(file: string, what: string): StartupError {
  * Opens the data folder's database after checking that the folder is writable and the file sound.
  * A fresh file gets the schema and `seed` inside one transaction, so an interrupted first start
  * leaves no half-seeded file behind; an older file is migrated forward; a newer one is refused.
+ * Without `seed` only an existing database is opened: nothing is created or seeded.
  */
-export function openDatabase(dataDir: string, seed: (db: Db) => void, now: () => number): Db {
-  checkDataFolder(dataDir);
+export function openDatabase(dataDir: string, seed: ((db: Db) => void) | null, now: () => number): Db {
+  checkDataFolder(dataDir, seed !== null);
   const file = join(dataDir, DB_FILE_NAME);
+  if (seed === null && !existsSync(file)) {
+    throw new StartupError(`There is no database in ${dataDir} (no ${DB_FILE_NAME}): set CORVELLA_DATA_DIR to the folder the service runs on.`);
+  }
   let db: Db;
   try {
-    db = new Database(file);
+    db = new Database(file, { fileMustExist: seed === null });
   } catch (err) {
     throw new StartupError(`Cannot open the database ${file} (${reason(err)}): check that this user may read and write it.`);
   }
   try {
+    // Before anything that may have to wait for another process.
+    db.pragma('busy_timeout = 3000');
     try {
       accessSync(file, constants.W_OK);
-      db.pragma('journal_mode = WAL');
     } catch (err) {
-      const code = (err as { code?: string }).code ?? '';
-      if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) throw damaged(file, reason(err));
       throw new StartupError(`Cannot write the database ${file} (${reason(err)}): give this user write access to it.`);
     }
+    db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 3000');
     let problems: string[];
     try {
       const rows = db.pragma('quick_check(100)') as { quick_check: string }[];
       problems = rows.flatMap((r) => r.quick_check.split('\n')).filter((line) => line !== 'ok' && !line.startsWith('***'));
     } catch (err) {
-      throw damaged(file, reason(err));
+      throw unusable(file, dataDir, err);
     }
     if (problems.length > 0) {
       const more = problems.length > 1 ? `, and ${problems.length >= 100 ? 'at least ' : ''}${problems.length - 1} more problems` : '';
@@ -86,13 +124,16 @@ export function openDatabase(dataDir: string, seed: (db: Db) => void, now: () =>
           'run a newer service on it, or set CORVELLA_DATA_DIR to another folder.',
       );
     }
+    if (version === 0 && seed === null) {
+      throw new StartupError(`${file} holds no Corvella data: set CORVELLA_DATA_DIR to the folder the service runs on.`);
+    }
     if (version < SCHEMA_VERSION) {
       // Taken with a write lock and read again, in case another process is doing the same.
       db.transaction(() => {
         let current = versionOf();
         if (current === 0) {
           db.exec(SCHEMA);
-          seed(db);
+          seed!(db);
           current = 1;
         }
         for (; current < SCHEMA_VERSION; current++) {
@@ -108,6 +149,6 @@ export function openDatabase(dataDir: string, seed: (db: Db) => void, now: () =>
     return db;
   } catch (err) {
     db.close();
-    throw err;
+    throw unusable(file, dataDir, err);
   }
 }

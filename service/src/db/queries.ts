@@ -121,6 +121,7 @@ export function prepareQueries(db: Db) {
     clearContent: s(
       'UPDATE directory SET article_content = NULL, uploaded_by = NULL, uploaded_time = NULL, updated_time = ? WHERE dir_id = ?',
     ),
+    uploadsBy: s<{ dir_id: number }>('SELECT dir_id FROM directory WHERE uploaded_by = ? ORDER BY dir_id'),
 
     userById: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_id = ?'),
     userByPhone: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_phone = ?'),
@@ -143,6 +144,7 @@ export function prepareQueries(db: Db) {
       FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?`),
     touchToken: s('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
     revokeToken: s('DELETE FROM tokens WHERE token_hash = ?'),
+    revokeTokensOf: s('DELETE FROM tokens WHERE user_id = ?'),
     /** Keeps a reader's newest tokens, as many as given. */
     trimTokens: s(`
       DELETE FROM tokens WHERE user_id = ? AND token_id NOT IN
@@ -168,9 +170,11 @@ export function prepareQueries(db: Db) {
     deleteOutbox: s('DELETE FROM demo_outbox WHERE phone_number = ?'),
     pruneOutbox: s('DELETE FROM demo_outbox WHERE expires_at < ?'),
 
-    /** Events of one subject that still count at the given time, and when the oldest stops counting. */
-    limitHits: s<{ n: number; first: number | null }>(
-      'SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM limit_hits WHERE bucket = ? AND subject = ? AND expires_at > ?',
+    /** Events of one subject that still count at the given time. */
+    limitHits: s<Count>('SELECT COUNT(*) AS n FROM limit_hits WHERE bucket = ? AND subject = ? AND expires_at > ?'),
+    /** When the event of one subject at the given place in the order of expiry stops counting. */
+    limitHitExpiry: s<{ expires_at: number }>(
+      'SELECT expires_at FROM limit_hits WHERE bucket = ? AND subject = ? AND expires_at > ? ORDER BY expires_at LIMIT 1 OFFSET ?',
     ),
     insertLimitHit: s('INSERT INTO limit_hits (bucket, subject, expires_at) VALUES (?, ?, ?)'),
     pruneLimitHits: s('DELETE FROM limit_hits WHERE expires_at <= ?'),

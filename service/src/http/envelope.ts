@@ -21,6 +21,7 @@ export const Refusal = {
   sendLimited: 4009,
   guessLimited: 4012,
   signInLimited: 4013,
+  numberSendLimited: 4014,
   accountRefused: 4010,
   phoneTaken: 4011,
   alreadyFollowing: 4020,

@@ -30,12 +30,12 @@ export function renderArticlePage({ row, origin, fontSize, scheme, shared }: Art
   const c = SCHEMES[scheme];
   const px = FONT_SIZES[fontSize];
   const meta = [row.mag_name, `${row.issue_year}年${row.issue}`, row.dir_author].filter(Boolean).map((t) => escapeHtml(t!));
+  const sourceLink = `您可以先<a href="${escapeHtml(origin + sourcePagePath(row.dir_id))}">查看原文</a>。`;
   const body =
     row.article_content === null
-      ? `<div class="notice" role="status"><p>本文内容暂未收录，请稍后再来阅读。</p><p>您可以先<a href="${escapeHtml(
-          origin + sourcePagePath(row.dir_id),
-        )}">查看原文</a>。</p></div>`
-      : sanitizeForPage(row.article_content, entryOrigins(origin, row.dir_id));
+      ? `<div class="notice" role="status"><p>本文内容暂未收录，请稍后再来阅读。</p><p>${sourceLink}</p></div>`
+      : (sanitizeForPage(row.article_content, entryOrigins(origin, row.dir_id)) ??
+        `<div class="notice" role="status"><p>文章内容过长，无法显示。</p><p>${sourceLink}</p></div>`);
   return `<!DOCTYPE html>
 <html lang="zh-CN" data-font-size="${fontSize}" data-scheme="${scheme}">
 <head>

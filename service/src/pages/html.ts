@@ -14,10 +14,20 @@ export const ISOLATION_HEADERS = {
   'cross-origin-embedder-policy': 'credentialless',
 } as const;
 
-/** Only our own pages may frame what we serve, so nobody can dress it up as theirs. */
-const PAGE_POLICY = "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+/**
+ * The pages we render load nothing but their own inline styles and the images named for each, and
+ * only our own pages may frame them, so nobody can dress them up as theirs.
+ */
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "connect-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
 
-/** Security headers for the pages we render; scripts stay allowed because the app injects its own. */
+/** Security headers for the pages we render that run no script (the download page, not-found pages). */
 export const PAGE_HEADERS = {
   ...ISOLATION_HEADERS,
   'content-type': 'text/html; charset=utf-8',
@@ -26,9 +36,14 @@ export const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
-/** An article page loads images only from where its cleaned content may point (`imageSources`). */
-export function articlePageHeaders(imageSources: string) {
-  return { ...PAGE_HEADERS, 'content-security-policy': `${PAGE_POLICY}; img-src ${imageSources}` };
+/**
+ * Pages the app injects its scripts into (articles and their source pages): images only from
+ * where their cleaned content may point (`imageSources`), and scripts only through eval, which is
+ * how the web build's reader frame runs them (the phone's web views inject past the policy). The
+ * pages' own markup runs nothing.
+ */
+export function injectedPageHeaders(imageSources: string) {
+  return { ...PAGE_HEADERS, 'content-security-policy': `${PAGE_POLICY}; img-src ${imageSources}; script-src 'unsafe-eval'` };
 }
 
 /**

@@ -17,7 +17,7 @@ export const OWN_FILES = '/files/';
  * host, or the service's own files, which are kept root-relative so that stored content does not
  * depend on the host and port it arrived through.
  */
-export function keptAddress(raw: string, { origin, sourceUrl }: ContentOrigins): string | null {
+export function keptAddress(raw: string, { origin, sourceUrl }: ContentOrigins, sourceOrigin = new URL(sourceUrl).origin): string | null {
   let url: URL;
   try {
     url = new URL(raw.trim(), sourceUrl);
@@ -26,7 +26,7 @@ export function keptAddress(raw: string, { origin, sourceUrl }: ContentOrigins):
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.origin === origin) return url.pathname.startsWith(OWN_FILES) ? url.pathname + url.search : null;
-  return url.origin === new URL(sourceUrl).origin ? url.href : null;
+  return url.origin === sourceOrigin ? url.href : null;
 }
 
 /** What an article page may load images from: exactly the addresses the cleaning keeps. */
@@ -37,8 +37,9 @@ export function imageSources({ origin, sourceUrl }: ContentOrigins): string {
 
 /** Ordinary text markup and images; no scripts, styles, frames, forms or event handlers. */
 function options(origins: ContentOrigins, shown: (kept: string) => string): sanitizeHtml.IOptions {
+  const sourceOrigin = new URL(origins.sourceUrl).origin;
   const address = (raw: string | undefined) => {
-    const kept = raw === undefined ? null : keptAddress(raw, origins);
+    const kept = raw === undefined ? null : keptAddress(raw, origins, sourceOrigin);
     return kept === null ? null : shown(kept);
   };
   const without = (attribs: sanitizeHtml.Attributes, name: string) =>
@@ -88,14 +89,88 @@ function textToParagraphs(text: string): string {
     .join('\n');
 }
 
-/** Cleans uploaded article content before it is stored; our own files stay root-relative. */
-export function sanitizeUpload(content: string, origins: ContentOrigins): string {
-  const html = looksLikeMarkup(content) ? content : textToParagraphs(content);
-  return sanitizeHtml(html, options(origins, (kept) => kept)).trim();
+/**
+ * What article content may hold, so that cleaning it costs a bounded time: the cleaner slows down
+ * with each element, each character reference and, for unclosed elements, with the nesting depth.
+ * Real article bodies stay far below (a long magazine article has a few hundred elements, nested
+ * a dozen deep); at the bounds one cleaning takes some tens of milliseconds.
+ */
+export const CONTENT_BOUNDS = { depth: 200, elements: 5_000, references: 20_000, length: 512 * 1024 } as const;
+
+/** Elements that never hold others, as the cleaner's parser knows them (a safe subset). */
+/** Elements whose content the parser reads as text. */
+const RAW_TEXT = new Set(['script', 'style', 'title', 'textarea', 'xmp']);
+const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+
+export type ContentProblem = { status: 400 | 413; message: string };
+
+/**
+ * Why `html` is beyond `CONTENT_BOUNDS`, or null. One pass that stops at the first bound passed;
+ * where it cannot tell what the parser will do it counts high, never low: unclosed tags stay open,
+ * a closing tag closes only an element that is open, and tags inside text-only elements count.
+ */
+export function contentProblem(html: string, bounds = CONTENT_BOUNDS): ContentProblem | null {
+  if (html.length > bounds.length) return { status: 413, message: `文章内容过长（超过${bounds.length}个字符）` };
+  const tooMany = { status: 413, message: `文章内容过长（超过${bounds.elements}个元素）` } as const;
+  const open: string[] = [];
+  const openCount = new Map<string, number>();
+  let elements = 0;
+  let closings = 0;
+  let references = 0;
+  // Inside these the parser reads text up to the element's own closing tag, which alone closes it.
+  let raw: string | null = null;
+  const token = /<(\/?)([A-Za-z][^\s/>]*)|&/g;
+  for (let m = token.exec(html); m; m = token.exec(html)) {
+    if (m[0] === '&') {
+      if (++references > bounds.references) return { status: 413, message: `文章内容过长（超过${bounds.references}个字符实体）` };
+      continue;
+    }
+    const name = m[2]!.toLowerCase();
+    if (m[1] === '') {
+      if (++elements > bounds.elements) return tooMany;
+      if (VOID.has(name)) continue;
+      open.push(name);
+      openCount.set(name, (openCount.get(name) ?? 0) + 1);
+      if (open.length > bounds.depth) return { status: 400, message: `文章内容嵌套过深（超过${bounds.depth}层）` };
+      if (raw === null && RAW_TEXT.has(name)) raw = name;
+    } else if (++closings > bounds.elements) {
+      // Each closing tag costs a search of the open elements; a body has at most one per element.
+      return tooMany;
+    } else if (raw !== null && name !== raw) {
+      // Text to the parser: it closes nothing.
+    } else if (openCount.get(name)) {
+      raw = null;
+      // Closes it and everything opened inside it.
+      for (let closed = ''; closed !== name; ) {
+        closed = open.pop()!;
+        openCount.set(closed, openCount.get(closed)! - 1);
+      }
+    } else if (name === 'p' || name === 'br') {
+      // A stray </p> or </br> makes an element of its own.
+      if (++elements > bounds.elements) return tooMany;
+    }
+  }
+  return null;
 }
 
-/** Cleans stored content again on the way out and makes our own addresses absolute. */
-export function sanitizeForPage(content: string, origins: ContentOrigins): string {
+/**
+ * Cleans uploaded article content before it is stored; our own files stay root-relative. Content
+ * beyond `CONTENT_BOUNDS`, before or after cleaning, is refused with its problem.
+ */
+export function sanitizeUpload(content: string, origins: ContentOrigins): string | ContentProblem {
+  const html = looksLikeMarkup(content) ? content : textToParagraphs(content);
+  const before = contentProblem(html);
+  if (before) return before;
+  const cleaned = sanitizeHtml(html, options(origins, (kept) => kept)).trim();
+  return contentProblem(cleaned) ?? cleaned;
+}
+
+/**
+ * Cleans stored content again on the way out and makes our own addresses absolute; null for
+ * content beyond `CONTENT_BOUNDS` (written straight into the database), which is not shown.
+ */
+export function sanitizeForPage(content: string, origins: ContentOrigins): string | null {
+  if (contentProblem(content)) return null;
   return sanitizeHtml(content, options(origins, (kept) => (kept.startsWith('/') ? origins.origin + kept : kept)));
 }
 

@@ -9,7 +9,7 @@ import { sanitizeForPage } from './sanitize.js';
  * <article> holds the title-less body, which the app's extraction script reads and uploads.
  */
 export function renderSourcePage(row: ArticleRow, origin: string): string {
-  const body = sanitizeForPage(articleBody(row.dir_id), entryOrigins(origin, row.dir_id));
+  const body = sanitizeForPage(articleBody(row.dir_id), entryOrigins(origin, row.dir_id)) ?? '';
   const date = row.created_time.slice(0, 10);
   return `<!DOCTYPE html>
 <html lang="zh-CN">

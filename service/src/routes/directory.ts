@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { signedInUser } from '../accounts/tokens.js';
+import { clientOf } from '../http/client.js';
 import { HttpError, ok } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { id, query } from '../http/schemas.js';
 import { fontSizeOf, renderArticlePage } from '../pages/article.js';
-import { PAGE_HEADERS, articlePageHeaders, escapeHtml } from '../pages/html.js';
+import { PAGE_HEADERS, escapeHtml, injectedPageHeaders } from '../pages/html.js';
 import { hasReadableContent, imageSources, sanitizeUpload } from '../pages/sanitize.js';
 import { renderSourcePage } from '../pages/source.js';
 import { formatLocal } from '../time.js';
@@ -68,15 +69,17 @@ export function directoryRoutes(app: FastifyInstance): void {
     async (request) => {
       const user = signedInUser(request);
       const { dirId, articleContent } = request.body;
+      // Everything that can refuse cheaply comes before the cleaning, which is what costs.
+      const entry = q.uploadOf.get(dirId);
+      if (!entry) throw new HttpError(404, '文章不存在');
+      if (entry.has_content) throw new HttpError(409, '文章内容已存在');
+      app.corvella.limiter.take('上传', ['addressUploads', clientOf(request)], ['readerUploads', String(user.user_id)]);
       const cleaned = sanitizeUpload(articleContent, entryOrigins(requestOrigin(request), dirId));
+      if (typeof cleaned !== 'string') throw new HttpError(cleaned.status, cleaned.message);
       if (!hasReadableContent(cleaned)) throw new HttpError(400, '文章内容为空');
-      app.corvella.limiter.take('addressUploads', request.ip, '上传');
       const time = formatLocal(app.corvella.clock());
-      const changed = q.fillContent.run(cleaned, time, user.user_id, time, dirId).changes;
-      if (changed === 0) {
-        if (!q.dirExists.get(dirId)) throw new HttpError(404, '文章不存在');
-        throw new HttpError(409, '文章内容已存在');
-      }
+      // Filled only while still empty: another upload may have come first meanwhile.
+      if (q.fillContent.run(cleaned, time, user.user_id, time, dirId).changes === 0) throw new HttpError(409, '文章内容已存在');
       return ok(null, '更新成功');
     },
   );
@@ -100,7 +103,7 @@ export function directoryRoutes(app: FastifyInstance): void {
       const row = q.article.get(request.query.dirId);
       if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('文章不存在或已被删除'));
       const origin = requestOrigin(request);
-      reply.headers(articlePageHeaders(imageSources(entryOrigins(origin, row.dir_id))));
+      reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, row.dir_id))));
       return renderArticlePage({
         row,
         origin,
@@ -116,9 +119,10 @@ export function directoryRoutes(app: FastifyInstance): void {
     { schema: { querystring: query({ id }, ['id']) } },
     async (request, reply) => {
       const row = q.article.get(request.query.id);
-      reply.headers(PAGE_HEADERS);
-      if (!row) return reply.code(404).send(notFoundPage('页面不存在'));
-      return renderSourcePage(row, requestOrigin(request));
+      if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('页面不存在'));
+      const origin = requestOrigin(request);
+      reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, row.dir_id))));
+      return renderSourcePage(row, origin);
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../accounts/tokens.js';
+import { clientOf } from '../http/client.js';
 import { HttpError, ok } from '../http/envelope.js';
 import { body, userId } from '../http/schemas.js';
 import { formatLocal } from '../time.js';
@@ -36,7 +37,7 @@ export function feedbackRoutes(app: FastifyInstance): void {
       if (content.trim() === '') throw new HttpError(400, '反馈内容不能为空');
       // Anyone may send feedback; whoever names a reader must be that reader.
       const user = request.body.userId === undefined ? null : requireReader(request, request.body.userId);
-      app.corvella.limiter.take('addressFeedback', request.ip, '反馈');
+      app.corvella.limiter.take('反馈', ['addressFeedback', clientOf(request)]);
       q.insertFeedback.run(
         user?.user_id ?? null,
         content,

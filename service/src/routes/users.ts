@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken, requireReader, revokeToken } from '../accounts/tokens.js';
 import type { UserRow } from '../db/queries.js';
 import { type Envelope, Refusal, ok, refuse } from '../http/envelope.js';
+import { clientOf } from '../http/client.js';
 import { requestOrigin } from '../http/origin.js';
 import { body, phoneNumber, query, userId, verCode } from '../http/schemas.js';
 import { waitText } from '../limits.js';
@@ -35,22 +36,14 @@ export function userRoutes(app: FastifyInstance): void {
   const { queries: q, codes, db, limiter } = app.corvella;
   const now = () => app.corvella.clock();
 
-  /** A refusal while the client's address has signed in too often, else null. */
-  const signInsLeft = (address: string): Envelope<null> | null => {
-    const wait = limiter.wait('addressSignIns', address);
-    return wait > 0 ? refuse(Refusal.signInLimited, `登录过于频繁，请${waitText(wait)}后再试`) : null;
-  };
-  /** A new token for the reader, counted against the client's address. */
-  const signInAs = (user: UserRow, address: string) => {
-    limiter.hit('addressSignIns', address);
-    return issueToken(q, user.user_id, now());
-  };
+  const signInRefusal = (wait: number) => refuse(Refusal.signInLimited, `登录过于频繁，请${waitText(wait)}后再试`);
 
   app.get<{ Querystring: { phoneNumber: string } }>(
     '/mag/user/sendVerCode',
-    { schema: { querystring: query({ phoneNumber }, ['phoneNumber']) } },
+    // A text is sent for every request: no HEAD twin that would send one too.
+    { exposeHeadRoute: false, config: { sideEffect: true }, schema: { querystring: query({ phoneNumber }, ['phoneNumber']) } },
     async (request) => {
-      const result = await codes.send(request.query.phoneNumber, request.ip);
+      const result = await codes.send(request.query.phoneNumber, clientOf(request));
       return result.ok ? ok(null, '验证码发送成功') : refuse(result.code, result.message);
     },
   );
@@ -64,18 +57,20 @@ export function userRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const { phoneNumber: phone, verCode: code, userSource } = request.body;
+      const client = clientOf(request);
       // The code is used up only if the reader is really signed in: one transaction for both.
-      const signIn = db.transaction(() => {
-        const limited = signInsLeft(request.ip);
-        if (limited) return limited;
-        const checked = codes.verify(phone, code, request.ip);
+      const signIn = db.transaction((): Envelope<unknown> => {
+        const limited = limiter.wait('addressSignIns', client);
+        if (limited > 0) return signInRefusal(limited);
+        const checked = codes.verify(phone, code, client);
         if (!checked.ok) return refuse(checked.code, checked.message);
         let user = q.userByPhone.get(phone);
         if (!user) {
           const created = q.insertPhoneUser.run(phone, userSource ?? null, formatLocal(now()));
           user = q.userById.get(created.lastInsertRowid) as UserRow;
         }
-        return ok({ token: signInAs(user, request.ip), userInfo: userInfo(requestOrigin(request), user) }, '登录成功');
+        limiter.hit('addressSignIns', client);
+        return ok({ token: issueToken(q, user.user_id, now()), userInfo: userInfo(requestOrigin(request), user) }, '登录成功');
       });
       return signIn.immediate();
     },
@@ -101,8 +96,9 @@ export function userRoutes(app: FastifyInstance): void {
       const { authType, openId, userName, userHead, accessToken } = request.body;
       const { verifier } = app.corvella;
       if (!verifier) return refuse(Refusal.accountRefused, '第三方账号登录暂未开放');
-      const limited = signInsLeft(request.ip);
-      if (limited) return limited;
+      // Counted before the provider is asked, so that slow answers cannot let a crowd of attempts through.
+      const limited = limiter.tryTake(['addressSignIns', clientOf(request)]);
+      if (limited > 0) return signInRefusal(limited);
       let verified: boolean;
       try {
         verified = await verifier.verify({ authType, openId, ...(accessToken ? { accessToken } : {}) });
@@ -123,7 +119,7 @@ export function userRoutes(app: FastifyInstance): void {
           const created = q.insertAccountUser.run(name, head, authType, openId, formatLocal(now()));
           user = q.userById.get(created.lastInsertRowid) as UserRow;
         }
-        return { user, token: signInAs(user, request.ip) };
+        return { user, token: issueToken(q, user.user_id, now()) };
       });
       const { user, token } = signIn.immediate();
       return ok({ token, userInfo: userInfo(requestOrigin(request), user) }, '登录成功');
@@ -143,7 +139,7 @@ export function userRoutes(app: FastifyInstance): void {
       const user = requireReader(request, request.body.userId);
       const { phoneNumber: phone, verCode: code } = request.body;
       const bind = db.transaction(() => {
-        const checked = codes.verify(phone, code, request.ip);
+        const checked = codes.verify(phone, code, clientOf(request));
         if (!checked.ok) return refuse(checked.code, checked.message);
         const owner = q.userByPhone.get(phone);
         if (owner && owner.user_id !== user.user_id) return refuse(Refusal.phoneTaken, '该手机号已绑定其他账号');

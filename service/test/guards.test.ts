@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { type TestServer, call, newClient, startServer } from './helpers.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startServer({ publicHosts: ['corvella.example'] });
+});
+after(() => server.close());
+
+const port = () => new URL(server.base).port;
+const codeWaiting = (phone: string) =>
+  server.app.corvella.db.prepare('SELECT COUNT(*) FROM verification_codes WHERE phone_number = ?').pluck().get(phone) as number;
+
+describe('the host a request names', () => {
+  // On a service listening on a loopback address: a page whose name was rebound to 127.0.0.1 names its own host.
+  const cases: [string, number][] = [
+    ['127.0.0.1:PORT', 200],
+    ['localhost', 200],
+    ['LOCALHOST:8080', 200],
+    ['127.1.2.3:8080', 200],
+    ['[::1]:8080', 200],
+    ['10.0.2.2:8080', 200],
+    ['corvella.example', 200],
+    ['attacker.example', 421],
+    ['attacker.example:8080', 421],
+    ['127.0.0.1.attacker.example', 421],
+    ['corvella.example.attacker.example', 421],
+  ];
+  for (const [host, status] of cases) {
+    test(`${host}: ${status}`, async () => {
+      const answer = await call(server, 'GET', '/mag/type', { headers: { host: host.replace('PORT', port()) } });
+      assert.equal(answer.status, status);
+      if (status !== 200) assert.match(answer.body.message, /^不接受发往 .+ 的请求$/);
+    });
+  }
+});
+
+test('every answer tells the browser not to guess its type', async () => {
+  for (const path of ['/mag/type', '/files/placeholder-cover.png', '/mag/nothing', '/mag/directory?issueId=x']) {
+    assert.equal((await call(server, 'GET', path)).headers.get('x-content-type-options'), 'nosniff', path);
+  }
+  assert.equal((await call(server, 'GET', '/mag/type', { headers: { host: 'attacker.example' } })).headers.get('x-content-type-options'), 'nosniff');
+});
+
+describe("another site's page", () => {
+  let nextPhone = 0;
+  const phone = () => `137${String((nextPhone += 1)).padStart(8, '0')}`;
+  // [Sec-Fetch-Site, Origin] → whether a request that sends a text or writes goes through.
+  const cases: [string | undefined, string | undefined, boolean][] = [
+    ['cross-site', undefined, false],
+    ['same-site', undefined, false],
+    ['cross-site', 'https://attacker.example', false],
+    ['same-origin', undefined, true],
+    ['none', undefined, true],
+    [undefined, undefined, true],
+    // The app's development server on another loopback port.
+    ['same-site', 'http://localhost:8081', true],
+  ];
+  for (const [site, origin, passes] of cases) {
+    test(`Sec-Fetch-Site ${site ?? '(none)'}${origin ? ` from ${origin}` : ''}: ${passes ? 'served' : 'refused'}`, async () => {
+      const headers = { ...(site ? { 'sec-fetch-site': site } : {}), ...(origin ? { origin } : {}) };
+      const number = phone();
+      const send = await call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${number}`, { headers, from: newClient() });
+      const feedback = await call(server, 'POST', '/mag/feedback', { headers, json: { content: '好', platform: 'web', version: '1' }, from: newClient() });
+      if (passes) {
+        assert.equal(send.body.code, 200);
+        assert.equal(feedback.status, 200);
+      } else {
+        for (const answer of [send, feedback]) {
+          assert.equal(answer.status, 403);
+          assert.equal(answer.body.message, '不接受来自其他网站的请求');
+        }
+      }
+      assert.equal(codeWaiting(number), passes ? 1 : 0);
+      // Reading is not refused: other sites may show our pictures and pages.
+      assert.equal((await call(server, 'GET', '/mag/type', { headers })).status, 200);
+    });
+  }
+
+  test('a HEAD request sends no text', async () => {
+    const number = phone();
+    assert.equal((await call(server, 'HEAD', `/mag/user/sendVerCode?phoneNumber=${number}`)).status, 404);
+    assert.equal(codeWaiting(number), 0);
+  });
+});
+
+/** A connection from `from` that has sent `bytes`; `closed` settles when the server closes it. */
+function openConnection(target: TestServer, from: string, bytes = '') {
+  const socket: Socket = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: from });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  socket.on('error', () => {});
+  const ready = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, closed, ready: ready.then(() => void (bytes && socket.write(bytes))) };
+}
+
+const openCount = (target: TestServer) =>
+  new Promise<number>((resolve, reject) => target.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+
+/** Resolves once `condition` holds, looking again after each turn of the event loop. */
+async function until(condition: () => Promise<boolean>) {
+  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('connections', () => {
+  test('one client holds only so many open connections; one more is closed at once, and others are still served', { timeout: 20_000 }, async () => {
+    const capped = await startServer({ connectionsPerClient: 4 });
+    const hog = newClient();
+    const held = Array.from({ length: 4 }, () => openConnection(capped, hog, 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n'));
+    try {
+      await Promise.all(held.map((c) => c.ready));
+      // Its request is complete, but the connection is closed before it is read.
+      const extra = openConnection(capped, hog, 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      assert.equal(await extra.closed, '');
+      assert.equal((await call(capped, 'GET', '/mag/type', { from: newClient() })).status, 200, 'another client is served');
+      held[0]!.socket.destroy();
+      await held[0]!.closed;
+      await until(async () => (await openCount(capped)) === 3);
+      assert.equal((await call(capped, 'GET', '/mag/type', { from: hog })).status, 200, 'a freed place can be used again');
+    } finally {
+      for (const c of held) c.socket.destroy();
+      await capped.close();
+    }
+  });
+
+  test('a client that sends its headers too slowly is cut off', { timeout: 20_000 }, async () => {
+    const strict = await startServer({ timeouts: { headersMs: 300, checkEveryMs: 100 } });
+    try {
+      const slow = openConnection(strict, newClient(), 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n');
+      await slow.ready;
+      assert.match(await slow.closed, /^HTTP\/1\.1 408 /);
+    } finally {
+      await strict.close();
+    }
+  });
+});
