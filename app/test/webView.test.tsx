@@ -158,18 +158,24 @@ describe('who may post to the reader', () => {
 });
 
 describe('addresses of other apps', () => {
-  const system = () => jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  // The library asks the system whether it can open an address before it opens it.
+  const system = () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    return jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  };
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 
   it.each<[string, string, { navigationType?: string; topFrame?: boolean }]>([
     ['android', 'https://other.example/story', {}],
     ['android', 'about:blank', {}],
     ['ios', 'https://other.example/story', { navigationType: 'click' }],
     ['ios', 'https://frame.example/ad', { topFrame: false }],
-  ])('web pages load in the view (%s, %s)', (os, url, how) => {
+  ])('web pages load in the view (%s, %s)', async (os, url, how) => {
     setOS(os);
     const systemOpen = system();
     const { page } = renderWebView();
     expect(page.request(url, how)).toBe(true);
+    await settle();
     expect(openURL).not.toHaveBeenCalled();
     expect(systemOpen).not.toHaveBeenCalled();
   });
@@ -184,7 +190,7 @@ describe('addresses of other apps', () => {
     ['ios', 'a script, even right after a tap', 'itms-apps://apps.apple.com/app/id1', false, 'tap', { navigationType: 'other' }],
     ['ios', 'a link in a frame', 'itms-apps://apps.apple.com/app/id1', false, 'tap', { navigationType: 'click', topFrame: false }],
     ['ios', 'a link clicked by a script', 'tel:10086', false, 'none', { navigationType: 'click' }],
-  ])('on %s, %s: %s never loads here; opened outside: %p', (os, _name, url, opened, touch, how) => {
+  ])('on %s, %s: %s never loads here; opened outside: %p', async (os, _name, url, opened, touch, how) => {
     setOS(os);
     const systemOpen = system();
     const { page } = renderWebView();
@@ -197,6 +203,7 @@ describe('addresses of other apps', () => {
       page.touch(touch === 'drag' ? 40 : 2);
     }
     expect(page.request(url, how)).toBe(false);
+    await settle();
     expect(jest.mocked(openURL).mock.calls).toEqual(opened ? [[url]] : []);
     // The library hands refused addresses to the system itself unless every address reaches the adapter.
     expect(systemOpen).not.toHaveBeenCalled();
