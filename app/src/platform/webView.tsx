@@ -85,7 +85,8 @@ function openOutside(url: string): void {
  *
  * Only the page the web view shows may talk to the reader: a message counts when it comes from
  * that page's origin (Android reports the origin of the frame that posted, iOS the address of its
- * frame), so frames of other sites inside the page (advertising, say) are not heard. Addresses of
+ * frame), so frames of other sites inside the page (advertising, say) are not heard. A system
+ * WebView too old for Android's message listener reports every frame as the page. Addresses of
  * other apps (market:, tel:, intent:, itms-apps: …) are never loaded here; they go to the system
  * only right after the reader tapped the page, never at the page's own will.
  */
