@@ -1,5 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The start screen has the colour of the app's pages in each scheme, until the first frame is drawn.
+const LIGHT_BACKGROUND = '#FAFAFA';
+const DARK_BACKGROUND = '#303030';
+
 const config: ExpoConfig = {
   name: 'Corvella',
   slug: 'corvella',
@@ -24,7 +28,22 @@ const config: ExpoConfig = {
     shortName: 'Corvella',
     lang: 'zh',
   },
-  plugins: ['expo-secure-store', 'expo-sqlite', 'expo-apple-authentication', './plugins/withStoreQueries'],
+  plugins: [
+    'expo-secure-store',
+    'expo-sqlite',
+    'expo-apple-authentication',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-icon.png',
+        imageWidth: 120,
+        backgroundColor: LIGHT_BACKGROUND,
+        dark: { image: './assets/images/splash-icon.png', backgroundColor: DARK_BACKGROUND },
+      },
+    ],
+    './plugins/withStoreQueries',
+    './plugins/withWebContentCleartext',
+  ],
 };
 
 export default config;

@@ -1,9 +1,15 @@
-import { useEffect, useState } from 'react';
+import * as SplashScreen from 'expo-splash-screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { Global } from './common/global';
 import { ModelsProvider } from './model/providers';
 import { MyApp } from './myApp';
 import { useMounted } from './utils/useMounted';
+
+// The start screen stays up until the stored sign-in is read and the first frame is laid out, so
+// the reader never sees an empty window.
+SplashScreen.preventAutoHideAsync().catch((e: unknown) => console.log('启动画面无法保持:', String(e)));
 
 /**
  * The entry. Nothing is shown until the preference store is open and the signed-in user restored,
@@ -12,6 +18,7 @@ import { useMounted } from './utils/useMounted';
 export function Main() {
   const [ready, setReady] = useState(false);
   const isMounted = useMounted();
+  const splashHidden = useRef(false);
 
   useEffect(() => {
     void Global.init().then(() => {
@@ -19,11 +26,22 @@ export function Main() {
     });
   }, [isMounted]);
 
+  const hideSplash = useCallback(() => {
+    if (splashHidden.current) return;
+    splashHidden.current = true;
+    SplashScreen.hideAsync().catch((e: unknown) => console.log('启动画面无法关闭:', String(e)));
+  }, []);
+
   if (!ready) return null;
   return (
-    <ModelsProvider>
-      <MyApp />
-    </ModelsProvider>
+    <View style={styles.root} onLayout={hideSplash} testID="app.root">
+      <ModelsProvider>
+        <MyApp />
+      </ModelsProvider>
+    </View>
   );
 }
 
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useMemo } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -26,6 +27,12 @@ export function MyApp() {
   const locale = useMemo(() => resolveLocale(deviceLocale()), []);
   const theme = dark ? darkTheme : lightTheme;
 
+  // The window behind the pages (seen while the keyboard or a screen moves) follows the scheme.
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    SystemUI.setBackgroundColorAsync(theme.app.scaffold).catch((e: unknown) => console.log('窗口背景无法设置:', String(e)));
+  }, [theme]);
+
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
@@ -40,7 +47,8 @@ export function MyApp() {
                 linking={linking}
                 documentTitle={{ formatter: () => APP_TITLE }}
               >
-                <StatusBar style={dark ? 'light' : 'dark'} />
+                {/* Every page has the blue (or, dark, the grey) app bar at its top, the gallery black. */}
+                <StatusBar style="light" />
                 <Stack.Navigator
                   screenOptions={({ navigation }) => ({
                     headerStyle: { backgroundColor: theme.app.appBar },

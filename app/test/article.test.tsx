@@ -15,11 +15,18 @@ import {
 } from '../src/view/article/model';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
-import { fakeWebViews, finishPage, latestWebView, postFromPage, type FakeWebView } from './webViewFake';
+import { finishDismissals, resetModals } from './modalFake';
+import { failPage, fakeWebViews, finishPage, latestWebView, postFromPage, type FakeWebView } from './webViewFake';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('react-native/Libraries/Modal/Modal', () => ({ __esModule: true, default: require('./modalFake').FakeModal }));
+
+const originalOS = ReactNative.Platform.OS;
+function setOS(os: string): void {
+  Object.defineProperty(ReactNative.Platform, 'OS', { value: os, configurable: true, writable: true });
+}
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let uploadReplies: Reply[] = [];
@@ -38,9 +45,11 @@ beforeEach(() => {
   fakeWebViews.length = 0;
   uploadReplies = [];
   device = useFreshDatabaseFolder();
+  resetModals();
 });
 afterEach(() => {
   jest.restoreAllMocks();
+  setOS(originalOS);
   device.remove();
 });
 
@@ -199,6 +208,40 @@ describe('the channels', () => {
     expect(uploads()).toHaveLength(1);
   });
 
+  it('uploads what the source page reports wherever its opening ended up', async () => {
+    const view = await openReader(sourcePageEntry(3));
+    // The source site answered the opening with a redirect to its own secure address.
+    await finishPage(view, 'https://www.source.example/news/3.html?from=list&fontSize=medium&brightness=light');
+    await postFromPage(view, 'Print', '<p>正文</p>');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+  });
+
+  it.each<[string, (view: FakeWebView) => Promise<void>]>([
+    ['after the reader followed a link to another page', (view) => finishPage(view, 'https://source.example/news/4.html')],
+    [
+      'on the service page that refresh loaded',
+      async (view) => {
+        fireEvent.press(screen.getByTestId('article.appBar.refresh'));
+        await finishPage(view, servicePage(3));
+      },
+    ],
+  ])('uploads nothing %s', async (_name, moveOn) => {
+    const view = await openReader(sourcePageEntry(3));
+    await finishPage(view);
+    await moveOn(view);
+    await postFromPage(view, 'Print', '<p>别的页面</p>');
+    await settle();
+    expect(uploads()).toEqual([]);
+  });
+
+  it('uploads nothing while the source page could not be loaded', async () => {
+    const view = await openReader(sourcePageEntry(3));
+    await failPage(view);
+    await postFromPage(view, 'Print', '<p>错误页</p>');
+    await settle();
+    expect(uploads()).toEqual([]);
+  });
+
   it.each<[string, Reply, number]>([
     ['a refusal (no answer the client accepts)', { status: 409, body: { code: 409 } }, 2],
     ['an answer other than 200 counts as answered', { status: 204 }, 1],
@@ -255,11 +298,55 @@ describe('the font size', () => {
     expect(view.loads).toEqual([]);
   });
 
+  it('opens on iOS, which presents one modal at a time, and again after closing', async () => {
+    setOS('ios');
+    await openReader(servicePageEntry(7));
+    fireEvent.press(screen.getByTestId('article.appBar.more'));
+    fireEvent.press(await screen.findByTestId('article.moreSheet.font'));
+    act(() => finishDismissals());
+    expect(await screen.findByTestId('article.fontSheet.slider')).toBeTruthy();
+    expect(screen.queryByTestId('article.moreSheet.font')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('article.fontSheet.backdrop'));
+    act(() => finishDismissals());
+    fireEvent.press(screen.getByTestId('article.appBar.more'));
+    expect(await screen.findByTestId('article.moreSheet.font')).toBeTruthy();
+  });
+
   it('closes the sheet from its backdrop', async () => {
     await openReader(servicePageEntry(7));
     await openFontSheet();
     fireEvent.press(screen.getByTestId('article.fontSheet.backdrop'));
     expect(screen.queryByTestId('article.fontSheet.slider')).toBeNull();
+  });
+});
+
+describe('a page that cannot be loaded', () => {
+  it('gives way to the failure view: the spinner stops, no script runs, and retry loads it again', async () => {
+    const entry = sourcePageEntry(3);
+    const view = await openReader(entry);
+    await failPage(view);
+    expect(screen.getByTestId('article.loadFail')).toHaveTextContent(/加载出错了,请检查网络设置/);
+    expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
+    expect(view.scripts).toEqual([]);
+    expect(entry.articleContent).toBeUndefined();
+
+    fireEvent.press(screen.getByTestId('loadFail.retry'));
+    expect(view.loads).toEqual([view.props.source.uri]);
+    expect(screen.queryByTestId('article.loadFail')).toBeNull();
+    // The retried page is the source page: it gets both scripts and may upload.
+    await finishPage(view);
+    expect(view.scripts).toEqual([IMAGE_JS, ARTICLE_JS]);
+    await postFromPage(view, 'Print', '<p>正文</p>');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+  });
+
+  it('lets refresh load the service page instead', async () => {
+    const view = await openReader(sourcePageEntry(3));
+    await failPage(view);
+    fireEvent.press(screen.getByTestId('article.appBar.refresh'));
+    expect(view.loads).toEqual([servicePage(3)]);
+    expect(screen.queryByTestId('article.loadFail')).toBeNull();
   });
 });
 

@@ -313,12 +313,21 @@ describe('phone sign-in', () => {
 });
 
 describe('the other ways to sign in', () => {
-  it.each<[string, boolean, { xiaomi: boolean; apple: boolean }]>([
-    ['android', true, { xiaomi: true, apple: false }],
-    ['ios', true, { xiaomi: false, apple: true }],
-    ['ios', false, { xiaomi: false, apple: false }],
-  ])('on %s (Apple available: %p)', async (os, appleAvailable, shown) => {
+  const appleSetting = Constants.APPLE_SIGN_IN;
+  const offerApple = (on: boolean) => {
+    (Constants as { APPLE_SIGN_IN: boolean }).APPLE_SIGN_IN = on;
+  };
+  afterEach(() => offerApple(appleSetting));
+
+  it.each<[string, boolean, boolean, { xiaomi: boolean; apple: boolean }]>([
+    ['android', true, true, { xiaomi: true, apple: false }],
+    ['ios', true, true, { xiaomi: false, apple: true }],
+    ['ios', true, false, { xiaomi: false, apple: false }],
+    // The service cannot take an Apple identity: the button is not offered at all.
+    ['ios', false, true, { xiaomi: false, apple: false }],
+  ])('on %s (Apple offered: %p, available: %p)', async (os, offered, appleAvailable, shown) => {
     setOS(os);
+    offerApple(offered);
     jest.mocked(isAvailable).mockResolvedValue(appleAvailable);
     await openLogin();
     await settle();
@@ -330,6 +339,8 @@ describe('the other ways to sign in', () => {
   });
 
   it('Apple authorizes and nothing more', async () => {
+    setOS('ios');
+    offerApple(true);
     jest.mocked(isAvailable).mockResolvedValue(true);
     jest.mocked(signIn).mockResolvedValue({ kind: 'authorized', credential: { user: 'apple-1' } } as never);
     await openLogin();

@@ -1,45 +1,58 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { JSDOM } from 'jsdom';
 import { createRef } from 'react';
+import { Linking, Platform } from 'react-native';
 
-import { nativeBootstrap, ReaderWebView, type ReaderWebViewHandle } from '../src/platform/webView';
+import { openURL } from '../src/platform/launcher';
+import { showToast } from '../src/platform/toast';
+import { GESTURE_WINDOW_MS, nativeBootstrap, originOf, ReaderWebView, type ReaderWebViewHandle } from '../src/platform/webView';
 import { frameBootstrap, isFromFrame } from '../src/platform/webView.web';
 import { channelBootstrap, guarded, readChannelMessage } from '../src/platform/webViewTypes';
+import { nativeInjected, nativeMounts, NativePage } from './webViewFake';
 
-// The library's native view does not exist here: a plain view that keeps its props and offers
-// the one method the adapter calls on it.
-const mockInjected: string[] = [];
-jest.mock('react-native-webview', () => {
-  const { forwardRef, useImperativeHandle } = require('react');
-  const { View } = require('react-native');
-  const WebView = forwardRef(function MockWebView(props: { testID?: string }, ref: unknown) {
-    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => mockInjected.push(script) }));
-    return <View {...props} />;
-  });
-  return { WebView, default: WebView };
-});
+// The library's native view does not exist here: a plain view that keeps its props, driven the
+// way the library drives it on each platform.
+jest.mock('react-native-webview', () => require('./webViewFake').nativeWebViewModule());
+jest.mock('../src/platform/launcher', () => ({ openURL: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 
 const CHANNELS = ['Print', 'Extract', 'Preview'];
+const PAGE = 'http://127.0.0.1:9/mag/article?dirId=1&from=App&fontSize=medium&brightness=light';
+
+const originalOS = Platform.OS;
+function setOS(os: string): void {
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true, writable: true });
+}
 
 beforeEach(() => {
-  mockInjected.length = 0;
+  nativeInjected.length = 0;
+  jest.mocked(openURL).mockReset().mockResolvedValue(undefined);
+  jest.mocked(showToast).mockReset();
+});
+afterEach(() => {
+  setOS(originalOS);
+  jest.restoreAllMocks();
 });
 
-function renderWebView() {
+function renderWebView(uri = PAGE) {
   const onMessage = jest.fn();
   const onPageFinished = jest.fn();
+  const onLoadFailed = jest.fn();
   const ref = createRef<ReaderWebViewHandle>();
   render(
     <ReaderWebView
       ref={ref}
-      source={{ uri: 'http://127.0.0.1:9/mag/article?dirId=1&from=App&fontSize=medium&brightness=light' }}
+      source={{ uri }}
       channels={CHANNELS}
       onMessage={onMessage}
       onPageFinished={onPageFinished}
+      onLoadFailed={onLoadFailed}
       testID="wv"
     />,
   );
-  return { onMessage, onPageFinished, ref, view: () => screen.getByTestId('wv') };
+  const view = () => screen.getByTestId('wv');
+  const page = new NativePage(() => view().props, uri);
+  return { onMessage, onPageFinished, onLoadFailed, ref, view, page };
 }
 
 /** A window of a real DOM in which page-side scripts can run. */
@@ -48,49 +61,205 @@ function pageWindow() {
   return dom.window as unknown as Window & Record<string, unknown> & { eval(script: string): unknown };
 }
 
+const print = (message: string) => JSON.stringify({ channel: 'Print', message });
+
 describe('the native web view', () => {
-  it('is set up for the reader: scripts on, media only on a gesture, no swipe navigation, no debugging', () => {
+  it('is set up for the reader: scripts on, media only on a gesture, no swipe navigation, no debugging, http images in https pages', () => {
     const { view } = renderWebView();
     expect(view().props).toMatchObject({
-      source: { uri: 'http://127.0.0.1:9/mag/article?dirId=1&from=App&fontSize=medium&brightness=light' },
+      source: { uri: PAGE },
       javaScriptEnabled: true,
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
       allowsBackForwardNavigationGestures: false,
       webviewDebuggingEnabled: false,
       injectedJavaScriptBeforeContentLoaded: nativeBootstrap(CHANNELS),
+      mixedContentMode: 'compatibility',
+      setSupportMultipleWindows: false,
     });
-    expect(view().props.onShouldStartLoadWithRequest).toBeUndefined();
   });
 
   it('passes on the messages of known channels only', () => {
-    const { view, onMessage } = renderWebView();
-    const post = (data: string) => act(() => view().props.onMessage({ nativeEvent: { data } }));
-    post(JSON.stringify({ channel: 'Extract', message: 'a,b' }));
-    post(JSON.stringify({ channel: 'Other', message: 'x' }));
-    post(JSON.stringify({ channel: 'Print', message: 5 }));
-    post('not json');
+    const { page, onMessage } = renderWebView();
+    page.post(JSON.stringify({ channel: 'Extract', message: 'a,b' }));
+    page.post(JSON.stringify({ channel: 'Other', message: 'x' }));
+    page.post(JSON.stringify({ channel: 'Print', message: 5 }));
+    page.post('not json');
     expect(onMessage.mock.calls).toEqual([['Extract', 'a,b']]);
   });
 
-  it('reports each finished page with its address', () => {
-    const { view, onPageFinished } = renderWebView();
-    act(() => view().props.onLoad({ nativeEvent: { url: 'http://127.0.0.1:9/next' } }));
-    expect(onPageFinished).toHaveBeenCalledWith('http://127.0.0.1:9/next');
+  it.each(['ios', 'android'])('reports each finished page with its address (%s)', async (os) => {
+    setOS(os);
+    const { page, onPageFinished, onLoadFailed } = renderWebView();
+    page.finish('http://127.0.0.1:9/next');
+    await waitFor(() => expect(onPageFinished).toHaveBeenCalledWith('http://127.0.0.1:9/next'));
+    expect(onLoadFailed).not.toHaveBeenCalled();
   });
 
   it('evaluates scripts with the channels defined, and loads addresses', async () => {
     const { view, ref } = renderWebView();
     await act(() => ref.current!.evaluate('window.ran = true;'));
-    expect(mockInjected).toHaveLength(1);
-    expect(mockInjected[0].startsWith(nativeBootstrap(CHANNELS))).toBe(true);
-    expect(mockInjected[0]).toContain('window.ran = true;');
+    expect(nativeInjected).toHaveLength(1);
+    expect(nativeInjected[0].startsWith(nativeBootstrap(CHANNELS))).toBe(true);
+    expect(nativeInjected[0]).toContain('window.ran = true;');
 
     act(() => ref.current!.loadUrl('http://127.0.0.1:9/mag/article?dirId=1&fontSize=large'));
     expect(view().props.source).toEqual({ uri: 'http://127.0.0.1:9/mag/article?dirId=1&fontSize=large' });
     // The same address again reloads through the page.
     act(() => ref.current!.loadUrl('http://127.0.0.1:9/mag/article?dirId=1&fontSize=large'));
-    expect(mockInjected[1]).toContain('window.location.replace("http://127.0.0.1:9/mag/article?dirId=1&fontSize=large")');
+    expect(nativeInjected[1]).toContain('window.location.replace("http://127.0.0.1:9/mag/article?dirId=1&fontSize=large")');
+  });
+});
+
+describe('who may post to the reader', () => {
+  const SOURCE = 'https://source.example/news/3.html?from=list&fontSize=medium&brightness=light';
+  it.each<[string, string, string, boolean]>([
+    ['android', 'the page itself', SOURCE, true],
+    ['android', 'an advertising frame of another site', 'https://ads.example/slot.html', false],
+    ['android', 'a frame of the same site but over http', 'http://source.example/embed.html', false],
+    ['ios', 'the page itself', SOURCE, true],
+    ['ios', 'an advertising frame of another site', 'https://ads.example/slot.html?id=3', false],
+    ['ios', 'a frame of the same site', 'https://source.example/embed.html', true],
+    ['ios', 'a frame written by a script', 'about:blank', false],
+  ])('on %s, %s', (os, _name, frame, heard) => {
+    setOS(os);
+    const { page, onMessage } = renderWebView(SOURCE);
+    page.finish(SOURCE);
+    page.post(print('<p>正文</p>'), frame);
+    expect(onMessage).toHaveBeenCalledTimes(heard ? 1 : 0);
+  });
+
+  it.each(['ios', 'android'])('after the page moved to another site, the old one is not heard (%s)', async (os) => {
+    setOS(os);
+    const { page, onMessage, onPageFinished } = renderWebView(SOURCE);
+    page.finish(SOURCE);
+    page.finish('https://elsewhere.example/landing');
+    await waitFor(() => expect(onPageFinished).toHaveBeenCalledTimes(os === 'android' ? 1 : 2));
+    page.post(print('old'), SOURCE);
+    page.post(print('new'), 'https://elsewhere.example/landing');
+    expect(onMessage.mock.calls).toEqual([['Print', 'new']]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['https://Source.Example/a?b#c', 'https://source.example'],
+    ['https://source.example:443/a', 'https://source.example'],
+    ['http://source.example:80', 'http://source.example'],
+    ['http://127.0.0.1:8080/mag', 'http://127.0.0.1:8080'],
+    ['https://ads.example@source.example/', 'https://source.example'],
+    ['https://source.example@ads.example/', 'https://ads.example'],
+    ['http://[::1]:9/x', 'http://[::1]:9'],
+    ['about:blank', undefined],
+    ['market://details?id=x', undefined],
+    ['null', undefined],
+    ['', undefined],
+  ])('reads the origin of %p as %p', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
+  });
+});
+
+describe('addresses of other apps', () => {
+  // The library asks the system whether it can open an address before it opens it.
+  const system = () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    return jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  };
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+
+  it.each<[string, string, { navigationType?: string; topFrame?: boolean }]>([
+    ['android', 'https://other.example/story', {}],
+    ['android', 'about:blank', {}],
+    ['ios', 'https://other.example/story', { navigationType: 'click' }],
+    ['ios', 'https://frame.example/ad', { topFrame: false }],
+  ])('web pages load in the view (%s, %s)', async (os, url, how) => {
+    setOS(os);
+    const systemOpen = system();
+    const { page } = renderWebView();
+    expect(page.request(url, how)).toBe(true);
+    await settle();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(systemOpen).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, string, boolean, 'tap' | 'drag' | 'none' | 'old tap', { navigationType?: string; topFrame?: boolean }]>([
+    ['android', 'the page alone', 'market://details?id=com.ads', false, 'none', {}],
+    ['android', 'right after a tap', 'market://details?id=com.qen.folvane', true, 'tap', {}],
+    ['android', 'right after a tap', 'tel:10086', true, 'tap', {}],
+    ['android', 'after a scroll', 'market://details?id=com.ads', false, 'drag', {}],
+    ['android', 'long after a tap', 'market://details?id=com.ads', false, 'old tap', {}],
+    ['ios', 'a link the reader followed', 'itms-apps://apps.apple.com/app/id1', true, 'tap', { navigationType: 'click' }],
+    ['ios', 'a script, even right after a tap', 'itms-apps://apps.apple.com/app/id1', false, 'tap', { navigationType: 'other' }],
+    ['ios', 'a link in a frame', 'itms-apps://apps.apple.com/app/id1', false, 'tap', { navigationType: 'click', topFrame: false }],
+    ['ios', 'a link clicked by a script', 'tel:10086', false, 'none', { navigationType: 'click' }],
+  ])('on %s, %s: %s never loads here; opened outside: %p', async (os, _name, url, opened, touch, how) => {
+    setOS(os);
+    const systemOpen = system();
+    const { page } = renderWebView();
+    const now = Date.now();
+    if (touch === 'old tap') {
+      const clock = jest.spyOn(Date, 'now').mockReturnValue(now - GESTURE_WINDOW_MS - 1);
+      page.touch();
+      clock.mockReturnValue(now);
+    } else if (touch !== 'none') {
+      page.touch(touch === 'drag' ? 40 : 2);
+    }
+    expect(page.request(url, how)).toBe(false);
+    await settle();
+    expect(jest.mocked(openURL).mock.calls).toEqual(opened ? [[url]] : []);
+    // The library hands refused addresses to the system itself unless every address reaches the adapter.
+    expect(systemOpen).not.toHaveBeenCalled();
+  });
+
+  it('one tap opens one address', () => {
+    setOS('android');
+    const { page } = renderWebView();
+    page.touch();
+    page.request('market://details?id=com.qen.folvane');
+    page.request('market://details?id=com.ads');
+    expect(jest.mocked(openURL).mock.calls).toEqual([['market://details?id=com.qen.folvane']]);
+  });
+
+  it('says so when nothing on the device opens the address', async () => {
+    setOS('android');
+    jest.mocked(openURL).mockRejectedValue(new Error('No Activity found'));
+    const { page } = renderWebView();
+    page.touch();
+    page.request('intent://scan/#Intent;scheme=zxing;end');
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('没有找到相关应用', { duration: 'long', gravity: 'bottom' }));
+  });
+});
+
+describe('a page that fails to load', () => {
+  it.each(['ios', 'android'])('is reported as failed, not finished, and the library draws nothing of its own (%s)', async (os) => {
+    setOS(os);
+    const { page, onPageFinished, onLoadFailed } = renderWebView();
+    // The library draws its English error view unless the handler prevents it.
+    expect(page.fail(PAGE)).toBe(true);
+    expect(onLoadFailed).toHaveBeenCalledWith(PAGE);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(onPageFinished).not.toHaveBeenCalled();
+  });
+
+  it.each(['ios', 'android'])('an error status counts as a failure, and its page is not finished (%s)', async (os) => {
+    setOS(os);
+    const { page, onPageFinished, onLoadFailed } = renderWebView();
+    page.httpError(PAGE, 404);
+    expect(onLoadFailed).toHaveBeenCalledWith(PAGE);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(onPageFinished).not.toHaveBeenCalled();
+    // The next page that loads is reported again.
+    page.finish('http://127.0.0.1:9/other');
+    await waitFor(() => expect(onPageFinished).toHaveBeenCalledWith('http://127.0.0.1:9/other'));
+  });
+
+  it('is loaded afresh when asked for again', () => {
+    const { page, ref, view } = renderWebView();
+    const mounts = nativeMounts.count;
+    page.fail(PAGE);
+    act(() => ref.current!.loadUrl(PAGE));
+    // A new web view: the old one would not load the source it already has.
+    expect(nativeMounts.count).toBe(mounts + 1);
+    expect(view().props.source).toEqual({ uri: PAGE });
+    expect(nativeInjected).toEqual([]);
   });
 });
 

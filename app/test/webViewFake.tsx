@@ -1,8 +1,8 @@
 /* A stand-in for the reader's web view: it loads nothing, records what the reader asks of it, and
    lets a test play the page's part (finished loads and channel messages). */
 import { act } from '@testing-library/react-native';
-import { useImperativeHandle, useLayoutEffect, useState } from 'react';
-import { View } from 'react-native';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useState, type Ref } from 'react';
+import { Platform, View } from 'react-native';
 
 import type { ReaderWebViewProps } from '../src/platform/webViewTypes';
 
@@ -60,6 +60,150 @@ export async function finishPage(view: FakeWebView, url: string = view.props.sou
 export async function postFromPage(view: FakeWebView, channel: string, message: string): Promise<void> {
   await act(async () => {
     view.props.onMessage(channel, message);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/* ---- The library's native view, for tests of the adapter itself ----
+   `jest.mock('react-native-webview', () => require('./webViewFake').nativeWebViewModule())` puts
+   a plain view in its place that keeps its props; `NativePage` then plays the page and the
+   platform, delivering events in the shapes and the order react-native-webview 13.16 does. */
+
+export const nativeInjected: string[] = [];
+/** How many native web views have been created, remounts included. */
+export const nativeMounts = { count: 0 };
+
+export function nativeWebViewModule() {
+  const WebView = forwardRef(function MockWebView(props: { testID?: string }, ref: Ref<unknown>) {
+    useState(() => {
+      nativeMounts.count += 1;
+    });
+    useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => nativeInjected.push(script) }));
+    return <View {...props} />;
+  });
+  return { WebView, default: WebView };
+}
+
+type Handler = (event: unknown) => unknown;
+
+function originOfFrame(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+  return match ? match[0] : 'null';
+}
+
+function syntheticEvent(nativeEvent: Record<string, unknown>) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+export class NativePage {
+  /** The main frame's address, as the platform knows it. */
+  url: string;
+
+  constructor(
+    private readonly props: () => Record<string, unknown>,
+    url: string,
+  ) {
+    this.url = url;
+  }
+
+  private call(name: string, event: unknown): unknown {
+    const handler = this.props()[name] as Handler | undefined;
+    return handler?.(event);
+  }
+
+  private get ios(): boolean {
+    return Platform.OS === 'ios';
+  }
+
+  /** The main frame finished loading `url`. */
+  finish(url: string = this.url): void {
+    this.url = url;
+    act(() => {
+      this.call('onLoad', syntheticEvent({ url, loading: false, title: '', canGoBack: false, canGoForward: false }));
+    });
+  }
+
+  /**
+   * A frame posts to the bridge. Android's message listener names the origin of the frame that
+   * posted; iOS names the address of the frame's document.
+   */
+  post(data: string, frame: string = this.url): void {
+    const url = this.ios ? frame : originOfFrame(frame);
+    act(() => {
+      this.call('onMessage', syntheticEvent({ data, url, loading: false, title: '', canGoBack: false, canGoForward: false }));
+    });
+  }
+
+  /**
+   * The main frame's load fails (no connection, an address refused). Returns whether the handler
+   * kept the library from drawing its own error view.
+   */
+  fail(url: string, description = 'net::ERR_CONNECTION_REFUSED'): boolean {
+    const error = syntheticEvent({ url, code: -6, description, domain: this.ios ? 'NSURLErrorDomain' : undefined });
+    act(() => {
+      // Android reports the failed page as finished first, then as failed.
+      if (!this.ios) this.call('onLoad', syntheticEvent({ url, loading: false, title: '', canGoBack: false, canGoForward: false }));
+      this.call('onError', error);
+    });
+    return error.isDefaultPrevented();
+  }
+
+  /** The main frame is answered with an error status; the web view shows the answer and reports it loaded. */
+  httpError(url: string, statusCode: number): void {
+    act(() => {
+      this.call('onHttpError', syntheticEvent({ url, statusCode, description: 'Not Found' }));
+      this.call('onLoad', syntheticEvent({ url, loading: false, title: '', canGoBack: false, canGoForward: false }));
+    });
+  }
+
+  /** A touch on the web view, lifted where it started or `moved` points further. */
+  touch(moved = 0): void {
+    act(() => {
+      this.call('onTouchStart', syntheticEvent({ pageX: 100, pageY: 200 }));
+      this.call('onTouchEnd', syntheticEvent({ pageX: 100, pageY: 200 + moved }));
+    });
+  }
+
+  /**
+   * The page asks to navigate, and the library's own JavaScript decides with the adapter's
+   * props, as it does for the native side. Android's blocking path carries only the address; iOS
+   * adds the kind of navigation and whether it is the main frame's. Resolves to whether the web
+   * view may load it.
+   */
+  request(url: string, { navigationType = 'other', topFrame = true }: { navigationType?: string; topFrame?: boolean } = {}): boolean {
+    const { createOnShouldStartLoadWithRequest } = jest.requireActual('react-native-webview/lib/WebViewShared');
+    let decision: boolean | undefined;
+    const handler = createOnShouldStartLoadWithRequest(
+      (shouldStart: boolean) => {
+        decision = shouldStart;
+      },
+      (this.props().originWhitelist as string[] | undefined) ?? ['http://*', 'https://*'],
+      this.props().onShouldStartLoadWithRequest,
+    );
+    const base = { url, loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 1 };
+    const nativeEvent = this.ios
+      ? { ...base, navigationType, isTopFrame: topFrame, hasTargetFrame: true, mainDocumentURL: topFrame ? url : this.url }
+      : base;
+    act(() => {
+      handler({ nativeEvent });
+    });
+    if (decision === undefined) throw new Error('the library made no decision');
+    return decision;
+  }
+}
+
+/** The page could not be loaded; the adapter reports it instead of a finished page. */
+export async function failPage(view: FakeWebView, url: string = view.props.source.uri): Promise<void> {
+  await act(async () => {
+    view.props.onLoadFailed?.(url);
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }

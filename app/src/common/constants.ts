@@ -6,6 +6,11 @@ function setting(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/** A switch: "1" or "true" (any case) turns it on; anything else, or nothing, leaves it off. */
+function flag(value: string | undefined): boolean {
+  return ['1', 'true'].includes(setting(value)?.toLowerCase() ?? '');
+}
+
 function stripTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '');
 }
@@ -32,6 +37,11 @@ export const Constants = {
   ANDROID_MARKET_URL: 'market://details?id=com.qen.folvane',
   QQ_APP_ID: setting(process.env.EXPO_PUBLIC_QQ_APP_ID) ?? '',
   SUPPORT_QQ: setting(process.env.EXPO_PUBLIC_SUPPORT_QQ) ?? '800000000',
+  /**
+   * Whether the login screen offers Sign in with Apple (iOS). The service has no sign-in for an
+   * Apple identity, so the button would authorize and sign nobody in: off until it has one.
+   */
+  APPLE_SIGN_IN: flag(process.env.EXPO_PUBLIC_APPLE_SIGN_IN),
   /** Shown as an issue's cover until its directory arrives. */
   PLACEHOLDER_COVER: setting(process.env.EXPO_PUBLIC_PLACEHOLDER_COVER) ?? `${DOMAIN}/files/placeholder-cover.png`,
 

@@ -1,9 +1,17 @@
-import { useImperativeHandle, useRef, useState } from 'react';
-import { Platform } from 'react-native';
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { Platform, type GestureResponderEvent } from 'react-native';
 import type { WebView as WebViewType } from 'react-native-webview';
-import type { WebViewMessageEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
-import { channelBootstrap, guarded, readChannelMessage, type ReaderWebViewProps } from './webViewTypes';
+import { openURL } from './launcher';
+import { showToast } from './toast';
+import { channelBootstrap, guarded, isSameDocument, readChannelMessage, type ReaderWebViewProps } from './webViewTypes';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
 
@@ -13,6 +21,39 @@ const SEND_NATIVE =
 /** The channel objects for pages in the native web view, forwarding over its message bridge. */
 export function nativeBootstrap(channels: readonly string[]): string {
   return channelBootstrap(channels, SEND_NATIVE);
+}
+
+/** Schemes the web view loads itself; an address of any other scheme belongs to another app. */
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
+
+/**
+ * Every address reaches our own navigation filter: for an address outside its list the library
+ * would hand it to the system itself, whoever asked for it.
+ */
+export const ORIGIN_WHITELIST: string[] = ['*'];
+
+/** A touch that moves less than this (in points) is a tap, not a scroll. */
+const TAP_SLOP = 10;
+/** How long after the reader's tap the page may hand an address to another app. */
+export const GESTURE_WINDOW_MS = 1000;
+
+/** The scheme of an address in lower case, or nothing for a relative or malformed one. */
+export function schemeOf(url: string): string | undefined {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1].toLowerCase();
+}
+
+/**
+ * The origin of an http(s) address (scheme, host, and a port other than the default, in lower
+ * case); nothing for any other address. Written out here because the URL class of React Native
+ * reads neither user names nor default ports the way browsers do.
+ */
+export function originOf(url: string): string | undefined {
+  const match = /^(https?):\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:@]+)(?::(\d*))?(?=[/?#]|$)/i.exec(url.trim());
+  if (!match) return undefined;
+  const scheme = match[1].toLowerCase();
+  const port = match[3] ? Number(match[3]) : undefined;
+  const defaultPort = scheme === 'https' ? 443 : 80;
+  return `${scheme}://${match[2].toLowerCase()}${port === undefined || port === defaultPort ? '' : `:${port}`}`;
 }
 
 let webViewModule: typeof import('react-native-webview') | undefined;
@@ -25,22 +66,60 @@ function loadWebView(): typeof WebViewType {
   return webViewModule.WebView;
 }
 
+interface Loading {
+  uri: string;
+  /** A new web view for each retry of a page that failed, which would not load the same source again. */
+  generation: number;
+}
+
+function openOutside(url: string): void {
+  openURL(url).catch((e: unknown) => {
+    console.log('外部地址无法打开:', url, String(e));
+    showToast('没有找到相关应用', { duration: 'long', gravity: 'bottom' });
+  });
+}
+
 /**
  * The reader's web view on Android and iOS: react-native-webview with named channels over its
  * message bridge.
+ *
+ * Only the page the web view shows may talk to the reader: a message counts when it comes from
+ * that page's origin (Android reports the origin of the frame that posted, iOS the address of its
+ * frame), so frames of other sites inside the page (advertising, say) are not heard. A system
+ * WebView too old for Android's message listener reports every frame as the page. Addresses of
+ * other apps (market:, tel:, intent:, itms-apps: …) are never loaded here; they go to the system
+ * only right after the reader tapped the page, never at the page's own will.
  */
-export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished, style, testID }: ReaderWebViewProps) {
+export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished, onLoadFailed, style, testID }: ReaderWebViewProps) {
   const [WebView] = useState(loadWebView);
   const webView = useRef<WebViewType>(null);
-  const [uri, setUri] = useState(source.uri);
+  const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
   const bootstrap = nativeBootstrap(channels);
+
+  // The main frame's page as last reported: its origin is the only one heard.
+  const page = useRef(source.uri);
+  const failed = useRef(false);
+  // A page answered with an error status, which the web view goes on to show and report as loaded.
+  const httpFailure = useRef<string | undefined>(undefined);
+  const pendingFinish = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const touch = useRef<{ x: number; y: number } | undefined>(undefined);
+  const lastTap = useRef(Number.NEGATIVE_INFINITY);
+
+  useEffect(
+    () => () => {
+      if (pendingFinish.current !== undefined) clearTimeout(pendingFinish.current);
+    },
+    [],
+  );
 
   useImperativeHandle(
     ref,
     () => ({
       loadUrl(url: string) {
-        if (url !== uri) {
-          setUri(url);
+        if (url !== loading.uri) {
+          setLoading((current) => ({ uri: url, generation: current.generation }));
+        } else if (failed.current) {
+          setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
         } else {
           // The same source would not navigate again; the page may also have moved on since.
           webView.current?.injectJavaScript(`window.location.replace(${JSON.stringify(url)}); true;`);
@@ -51,23 +130,108 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
         webView.current?.injectJavaScript(`${bootstrap}\n${guarded(script)}\ntrue;`);
       },
     }),
-    [uri, bootstrap],
+    [loading.uri, bootstrap],
   );
+
+  const fail = (url: string) => {
+    failed.current = true;
+    onLoadFailed?.(url);
+  };
+
+  const finished = (url: string) => {
+    failed.current = false;
+    onPageFinished(url);
+  };
+
+  const onLoad = (event: WebViewNavigationEvent) => {
+    const url = event.nativeEvent.url;
+    const refused = httpFailure.current;
+    httpFailure.current = undefined;
+    if (isSameDocument(refused, url)) return;
+    page.current = url;
+    if (Platform.OS === 'android') {
+      // Android reports a page that failed as loaded first and as failed right after, in the
+      // same dispatch: the report waits for that dispatch to end.
+      if (pendingFinish.current !== undefined) clearTimeout(pendingFinish.current);
+      pendingFinish.current = setTimeout(() => {
+        pendingFinish.current = undefined;
+        finished(url);
+      }, 0);
+    } else {
+      finished(url);
+    }
+  };
+
+  const onError = (event: WebViewErrorEvent) => {
+    // The reader shows its own failure view instead of the library's.
+    event.preventDefault();
+    if (pendingFinish.current !== undefined) clearTimeout(pendingFinish.current);
+    pendingFinish.current = undefined;
+    const { url, description } = event.nativeEvent;
+    console.log('页面加载失败:', url, description);
+    fail(url || loading.uri);
+  };
+
+  const onHttpError = (event: WebViewHttpErrorEvent) => {
+    const { url, statusCode } = event.nativeEvent;
+    console.log('页面加载失败:', url, statusCode);
+    httpFailure.current = url;
+    fail(url);
+  };
+
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    const scheme = schemeOf(request.url);
+    if (scheme !== undefined && WEB_SCHEMES.has(scheme)) return true;
+    // iOS tells a followed link apart from a script's navigation and a frame from the page; on
+    // Android only the reader's own tap shows the request is the reader's.
+    const tapped = Date.now() - lastTap.current <= GESTURE_WINDOW_MS;
+    const byReader = tapped && request.isTopFrame !== false && (Platform.OS !== 'ios' || request.navigationType === 'click');
+    if (byReader) {
+      lastTap.current = Number.NEGATIVE_INFINITY;
+      openOutside(request.url);
+    } else {
+      console.log('页面自行打开的外部地址已拦截:', request.url);
+    }
+    return false;
+  };
 
   return (
     <WebView
+      key={loading.generation}
       ref={webView}
       style={style}
       testID={testID}
-      source={{ uri }}
+      source={{ uri: loading.uri }}
       javaScriptEnabled
       injectedJavaScriptBeforeContentLoaded={bootstrap}
       onMessage={(event: WebViewMessageEvent) => {
+        const from = originOf(event.nativeEvent.url ?? '');
+        if (from === undefined || from !== originOf(page.current)) return;
         const received = readChannelMessage(event.nativeEvent.data, channels);
         if (received) onMessage(received.channel, received.message);
       }}
-      // onLoad, not onLoadEnd: a page that failed to load has not finished.
-      onLoad={(event: WebViewNavigationEvent) => onPageFinished(event.nativeEvent.url)}
+      onLoad={onLoad}
+      onError={onError}
+      onHttpError={onHttpError}
+      originWhitelist={ORIGIN_WHITELIST}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onTouchStart={(event: GestureResponderEvent) => {
+        touch.current = { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+      }}
+      onTouchEnd={(event: GestureResponderEvent) => {
+        const start = touch.current;
+        touch.current = undefined;
+        if (!start) return;
+        const moved = Math.hypot(event.nativeEvent.pageX - start.x, event.nativeEvent.pageY - start.y);
+        if (moved <= TAP_SLOP) lastTap.current = Date.now();
+      }}
+      onTouchCancel={() => {
+        touch.current = undefined;
+      }}
+      // A link that asks for a new window opens in this one, through the same filter.
+      setSupportMultipleWindows={false}
+      // Article pages served over https still show their http images.
+      mixedContentMode="compatibility"
       mediaPlaybackRequiresUserAction
       allowsInlineMediaPlayback={false}
       allowsBackForwardNavigationGestures={false}
@@ -79,4 +243,3 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
     />
   );
 }
-

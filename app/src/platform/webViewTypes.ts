@@ -21,6 +21,12 @@ export interface ReaderWebViewProps {
   onMessage(channel: string, message: string): void;
   /** Each time a page has finished loading, with its address. */
   onPageFinished(url: string): void;
+  /**
+   * A page of the main frame could not be loaded (no connection, a refused address, an HTTP error
+   * status), with its address; such a page is not reported as finished. Adapters that cannot tell
+   * never call it.
+   */
+  onLoadFailed?(url: string): void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -29,6 +35,12 @@ export interface ReaderWebViewProps {
 export interface ChannelMessage {
   channel: string;
   message: string;
+}
+
+/** Whether two addresses show the same document (a jump within it stays on the page). */
+export function isSameDocument(a: string | undefined, b: string | undefined): boolean {
+  if (a === undefined || b === undefined) return false;
+  return a.split('#', 1)[0] === b.split('#', 1)[0];
 }
 
 /** Reads a posted message; anything but a known channel with a text is ignored. */

@@ -11,6 +11,7 @@ import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
 import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
+import { useContentInsets } from '../widgets/safeArea';
 
 export const PAGE_SIZE = 20;
 /** Tells the reader that the service holds the article, so it opens the service's own page. */
@@ -75,6 +76,7 @@ export function CollectItem({ json, index, onOpen }: { json: Record<string, unkn
 export function CollectPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController({ initialRefresh: true });
+  const padding = useContentInsets();
   // Whose favourites these are is fixed when the screen opens.
   const [userId] = useState(() => Global.user?.userId);
   const retrieveData = useCallback((pageNum: number) => favourites(userId, pageNum, PAGE_SIZE), [userId]);
@@ -107,6 +109,7 @@ export function CollectPage() {
         keyExtractor={(item, index) => `${index}:${String(item.entityId ?? '')}`}
         renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openFavourite} />}
         style={styles.list}
+        contentContainerStyle={padding}
         testID="collect.list"
       />
     </View>

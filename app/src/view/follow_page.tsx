@@ -94,6 +94,7 @@ export function FollowPage() {
           {text(item.magName) ?? ''}
         </Text>
       )}
+      aboveTabBar
       testID="follow_page"
     />
   );

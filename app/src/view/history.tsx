@@ -11,6 +11,7 @@ import type { AppNavigation } from '../utils/navResult';
 import { ViewUtil } from '../utils/viewUtil';
 import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
+import { useContentInsets } from '../widgets/safeArea';
 
 export const EMPTY_TEXT = '暂无浏览历史';
 export const UNREADABLE_TEXT = '无法显示的记录';
@@ -109,6 +110,7 @@ export function HistoryPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController();
   const [store] = useState(() => new ScanHistoryProvider());
+  const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
   const retrieveData = useCallback(
     async (pageNum: number) => {
@@ -168,7 +170,7 @@ export function HistoryPage() {
         keyExtractor={(item, index) => `${index}:${item.scanTime}`}
         renderItem={renderItem}
         ItemSeparatorComponent={Divider}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, padding]}
         testID="history.list"
       />
     );

@@ -1,6 +1,7 @@
+import { useHeaderHeight } from '@react-navigation/elements';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useEffectEvent, useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { AccountBody } from '../api/account';
@@ -19,7 +20,8 @@ import { useResultPage, type AppNavigation } from '../utils/navResult';
 import { StringUtils } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
 import { Images } from '../widgets/images';
-import { accountToast as toast, isValidPhoneAndCode, PhoneCodeFields } from '../widgets/phoneCodeFields';
+import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from '../widgets/phoneCodeFields';
+import { useContentInsets } from '../widgets/safeArea';
 
 export const LOGIN_FAILED = '登录失败,请稍后重试';
 export const QQ_SCOPES = ['get_simple_userinfo'];
@@ -49,6 +51,8 @@ export function LoginPage() {
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
   const android = Platform.OS === 'android';
+  const padding = useContentInsets({ horizontal: 20, bottom: 10 });
+  const headerHeight = useHeaderHeight();
 
   /** Back to the opener with 1, unless the reader already left. */
   const signedIn = () => {
@@ -167,7 +171,7 @@ export function LoginPage() {
   }, []);
 
   useEffect(() => {
-    if (Platform.OS === 'android') return undefined;
+    if (Platform.OS === 'android' || !Constants.APPLE_SIGN_IN) return undefined;
     isAppleSignInAvailable().then((available) => {
       if (isMounted()) setAppleAvailable(available);
     });
@@ -181,54 +185,62 @@ export function LoginPage() {
   };
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.app.scaffold }}
-      contentContainerStyle={styles.body}
-      keyboardShouldPersistTaps="handled"
-      testID="login.page"
+    // The keyboard takes its height off the page (the window no longer shrinks for it on Android),
+    // so the fields and the button can be scrolled into the room that is left.
+    <KeyboardAvoidingView
+      behavior={keyboardBehavior()}
+      keyboardVerticalOffset={headerHeight}
+      style={[styles.frame, { backgroundColor: theme.app.scaffold }]}
+      testID="login.keyboard"
     >
-      <PhoneCodeFields phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} testID="login.form" />
-      <Button
-        mode="contained"
-        buttonColor={theme.app.button}
-        textColor={WHITE}
-        style={styles.submit}
-        contentStyle={styles.submitContent}
-        onPress={run('手机号登录', login)}
-        testID="login.form.submit"
+      <ScrollView
+        contentContainerStyle={[styles.body, padding]}
+        keyboardShouldPersistTaps="handled"
+        testID="login.page"
       >
-        登 录
-      </Button>
-      <Text style={[styles.hint, { color: theme.app.disabled }]}>未注册手机验证后自动登录</Text>
-      <Text style={[styles.support, { color: theme.app.disabled }]} testID="login.form.support">
-        {'登录遇到问题请联系客服QQ:' + Constants.SUPPORT_QQ}
-      </Text>
-      <View style={styles.others}>
-        {android ? (
-          <View style={styles.centredRow} testID="login.others.xiaomi">
-            <Image source={Images.miLogo} style={styles.logo} resizeMode="contain" />
-            <Button mode="text" textColor={theme.app.button} onPress={run('小米账号登录', xiaomiLogin)} contentStyle={styles.target} testID="login.others.xiaomi.button">
-              使用小米账号登录(小米用户专享)
-            </Button>
-          </View>
-        ) : appleAvailable ? (
-          <View style={styles.centredRow}>
-            <AppleSignInButton
-              onPress={run('Sign in with Apple', appleLogin)}
-              cornerRadius={6}
-              style={styles.apple}
-              testID="login.others.apple"
-            />
-          </View>
-        ) : null}
-      </View>
-      <View style={[styles.centredRow, styles.qqRow]} testID="login.others.qq">
-        <Image source={Images.qq} style={styles.logo} resizeMode="contain" />
-        <Button mode="text" textColor={theme.app.button} onPress={run('QQ登录', qqLogin)} contentStyle={styles.target} testID="login.others.qq.button">
-          使用QQ账号登录
+        <PhoneCodeFields phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} testID="login.form" />
+        <Button
+          mode="contained"
+          buttonColor={theme.app.button}
+          textColor={WHITE}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          onPress={run('手机号登录', login)}
+          testID="login.form.submit"
+        >
+          登 录
         </Button>
-      </View>
-    </ScrollView>
+        <Text style={[styles.hint, { color: theme.app.disabled }]}>未注册手机验证后自动登录</Text>
+        <Text style={[styles.support, { color: theme.app.disabled }]} testID="login.form.support">
+          {'登录遇到问题请联系客服QQ:' + Constants.SUPPORT_QQ}
+        </Text>
+        <View style={styles.others}>
+          {android ? (
+            <View style={styles.centredRow} testID="login.others.xiaomi">
+              <Image source={Images.miLogo} style={styles.logo} resizeMode="contain" />
+              <Button mode="text" textColor={theme.app.button} onPress={run('小米账号登录', xiaomiLogin)} contentStyle={styles.target} testID="login.others.xiaomi.button">
+                使用小米账号登录(小米用户专享)
+              </Button>
+            </View>
+          ) : appleAvailable ? (
+            <View style={styles.centredRow}>
+              <AppleSignInButton
+                onPress={run('Sign in with Apple', appleLogin)}
+                cornerRadius={6}
+                style={styles.apple}
+                testID="login.others.apple"
+              />
+            </View>
+          ) : null}
+        </View>
+        <View style={[styles.centredRow, styles.qqRow]} testID="login.others.qq">
+          <Image source={Images.qq} style={styles.logo} resizeMode="contain" />
+          <Button mode="text" textColor={theme.app.button} onPress={run('QQ登录', qqLogin)} contentStyle={styles.target} testID="login.others.qq.button">
+            使用QQ账号登录
+          </Button>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -236,7 +248,8 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.
   target: { minHeight: 48 },
-  body: { paddingLeft: 20, paddingRight: 20, paddingTop: 50, paddingBottom: 10, alignItems: 'stretch' },
+  frame: { flex: 1 },
+  body: { paddingTop: 50, alignItems: 'stretch' },
   submit: { marginTop: 28, borderRadius: 2 },
   submitContent: { paddingVertical: 10 },
   hint: { marginTop: 16 },

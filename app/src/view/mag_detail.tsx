@@ -16,6 +16,7 @@ import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
 import { CoverCell, useCoverGrid, type CoverGridRule } from '../widgets/coverGrid';
+import { useContentInsets } from '../widgets/safeArea';
 import { usePaging } from '../widgets/paging';
 
 export const PAGE_SIZE = 15;
@@ -60,6 +61,7 @@ export function MagDetail() {
   const followId = useRef<string | undefined>(undefined);
   const signedInSeen = useRef(false);
   const geometry = useCoverGrid(ISSUE_GRID);
+  const padding = useContentInsets();
 
   const isMounted = useMounted();
 
@@ -163,6 +165,7 @@ export function MagDetail() {
       testID="mag_detail.grid"
       key={geometry.columns}
       style={{ backgroundColor: theme.app.scaffold }}
+      contentContainerStyle={padding}
       data={issues}
       numColumns={geometry.columns}
       keyExtractor={(item, i) => `${item.issueId}#${i}`}

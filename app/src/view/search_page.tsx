@@ -24,6 +24,7 @@ import { openMagazine, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import { isNotEmpty } from '../utils/stringUtil';
 import { NetworkImage } from '../widgets/networkImage';
+import { useContentInsets } from '../widgets/safeArea';
 
 /** At most this many recent terms are kept. */
 export const MAX_SEARCH_HISTORY = 11;
@@ -167,6 +168,7 @@ export function SearchPage() {
   const isMounted = useMounted();
   // Only the latest search may change the page; emptying the field abandons the one running.
   const searchSeq = useRef(0);
+  const padding = useContentInsets();
 
   const retrieveData = async (term: string) => {
     searchSeq.current += 1;
@@ -225,7 +227,7 @@ export function SearchPage() {
   }, [navigation, theme.app.primary, controller]);
 
   const buidSearchHistory = () => (
-    <View style={styles.history} testID="search_page.history">
+    <View style={[styles.history, { paddingLeft: 8 + padding.paddingLeft, paddingRight: 8 + padding.paddingRight }]} testID="search_page.history">
       <Text style={[styles.historyHeading, { color: theme.app.text }]}>最近搜索</Text>
       {history.length > 0 ? (
         buildHistoryButtons()
@@ -280,6 +282,7 @@ export function SearchPage() {
         )}
         ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />}
         keyboardShouldPersistTaps="handled"
+        contentContainerStyle={padding}
         testID="search_page.results"
       />
     );

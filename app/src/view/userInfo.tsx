@@ -7,6 +7,7 @@ import {
   PanResponder,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -20,7 +21,8 @@ import { useModelsOnce, useUserModel } from '../model/providers';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
-import { accountToast as toast, isValidPhoneAndCode, PhoneCodeFields } from '../widgets/phoneCodeFields';
+import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from '../widgets/phoneCodeFields';
+import { useContentInsets } from '../widgets/safeArea';
 
 export const THIRD_ACCOUNT_MARK = '(使用第三方账号登录)';
 export const UNBOUND = '未绑定';
@@ -46,6 +48,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
+  const padding = useContentInsets({ horizontal: 20, bottom: 20 });
   // The sheet slides up from below the screen; a drag moves it down from its place.
   const [drag] = useState(() => new Animated.Value(SHEET_HEIGHT));
   useEffect(() => {
@@ -97,31 +100,39 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
       {...responder.panHandlers}
       testID="userInfo.sheet"
     >
-      <Text style={[styles.sheetTitle, { color: textColor }]}>更换手机号</Text>
-      <PhoneCodeFields
-        phone={phone}
-        onPhoneChange={setPhone}
-        code={code}
-        onCodeChange={setCode}
-        style={styles.sheetFields}
-        testID="userInfo.sheet"
-      />
-      <Button
-        mode="contained"
-        buttonColor={theme.app.button}
-        textColor={WHITE}
-        disabled={binding}
-        // Paper greys a disabled button its own way; this one keeps white text on the disabled colour.
-        style={[styles.confirm, binding && { backgroundColor: theme.app.disabled }]}
-        labelStyle={{ color: WHITE }}
-        contentStyle={styles.confirmContent}
-        onPress={() => {
-          bindPhone().catch((e: unknown) => console.log('绑定手机号出错:', String(e)));
-        }}
-        testID="userInfo.sheet.confirm"
+      {/* With the keyboard up the sheet keeps its top part; what does not fit scrolls. */}
+      <ScrollView
+        contentContainerStyle={[styles.sheetContent, padding]}
+        keyboardShouldPersistTaps="handled"
+        bounces={false}
+        testID="userInfo.sheet.scroll"
       >
-        确 认
-      </Button>
+        <Text style={[styles.sheetTitle, { color: textColor }]}>更换手机号</Text>
+        <PhoneCodeFields
+          phone={phone}
+          onPhoneChange={setPhone}
+          code={code}
+          onCodeChange={setCode}
+          style={styles.sheetFields}
+          testID="userInfo.sheet"
+        />
+        <Button
+          mode="contained"
+          buttonColor={theme.app.button}
+          textColor={WHITE}
+          disabled={binding}
+          // Paper greys a disabled button its own way; this one keeps white text on the disabled colour.
+          style={[styles.confirm, binding && { backgroundColor: theme.app.disabled }]}
+          labelStyle={{ color: WHITE }}
+          contentStyle={styles.confirmContent}
+          onPress={() => {
+            bindPhone().catch((e: unknown) => console.log('绑定手机号出错:', String(e)));
+          }}
+          testID="userInfo.sheet.confirm"
+        >
+          确 认
+        </Button>
+      </ScrollView>
     </Animated.View>
   );
 }
@@ -145,7 +156,7 @@ export function BindPhoneModal({ visible, onClose }: { visible: boolean; onClose
   if (!visible) return null;
   return (
     <Portal>
-      <KeyboardAvoidingView style={styles.sheetFrame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.sheetFrame} behavior={keyboardBehavior()} testID="userInfo.sheet.keyboard">
         <Pressable
           style={styles.outside}
           onPress={onClose}
@@ -244,16 +255,9 @@ const styles = StyleSheet.create({
   note: { padding: 10 },
   sheetFrame: { flex: 1, justifyContent: 'flex-end' },
   outside: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
-  sheet: {
-    height: SHEET_HEIGHT,
-    paddingLeft: 20,
-    paddingRight: 20,
-    paddingBottom: 20,
-    paddingTop: 30,
-    alignItems: 'stretch',
-    borderTopLeftRadius: 0,
-    borderTopRightRadius: 0,
-  },
+  // Shrinks to the room the keyboard leaves.
+  sheet: { height: SHEET_HEIGHT, flexShrink: 1, borderTopLeftRadius: 0, borderTopRightRadius: 0 },
+  sheetContent: { paddingTop: 30, alignItems: 'stretch' },
   sheetTitle: { fontWeight: '700', fontSize: 16 },
   sheetFields: { marginTop: 16 },
   confirm: { marginTop: 28, borderRadius: 2 },

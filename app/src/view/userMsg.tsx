@@ -15,6 +15,7 @@ import { useMounted } from '../utils/useMounted';
 import { Badge } from '../widgets/badge';
 import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
+import { useContentInsets } from '../widgets/safeArea';
 
 export const PAGE_SIZE = 20;
 export const CLEAN_TEXT = '清除未读';
@@ -84,6 +85,7 @@ export function UserMsgPage() {
   const navigation = useNavigation<AppNavigation>();
   const { userMsgModel } = useModelsOnce();
   const controller = useRefreshController({ initialRefresh: true });
+  const padding = useContentInsets();
   // Whose messages these are is fixed when the screen opens.
   const [userId] = useState(() => Global.user?.userId);
   // Messages change in place (read marks); this tells the list to draw them again.
@@ -151,6 +153,7 @@ export function UserMsgPage() {
         renderItem={({ item, index }) => <MsgItem msg={item} index={index} onOpen={openMessage} />}
         ItemSeparatorComponent={Divider}
         style={styles.list}
+        contentContainerStyle={padding}
         testID="userMsg.list"
       />
     </View>

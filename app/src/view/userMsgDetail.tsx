@@ -8,6 +8,7 @@ import { useModelsOnce } from '../model/providers';
 import { UserMsgVO } from '../model/userMsgVO';
 import type { RootStackParamList } from '../navigation';
 import { LinkText } from '../widgets/linkText';
+import { useContentInsets } from '../widgets/safeArea';
 
 interface Opened {
   msg: UserMsgVO;
@@ -34,6 +35,7 @@ export function UserMsgDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'UserMsgDetailPage'>>();
   const { userMsgModel } = useModelsOnce();
   const [{ msg, countsAsUnread }] = useState(() => openedMessage(route.params));
+  const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
   useEffect(() => {
     const updateReadStatus = async () => {
@@ -54,7 +56,7 @@ export function UserMsgDetailPage() {
   return (
     <ScrollView
       style={{ backgroundColor: theme.app.scaffold }}
-      contentContainerStyle={styles.body}
+      contentContainerStyle={[styles.body, padding]}
       testID="userMsgDetail.page"
     >
       <Text style={[styles.title, { color: theme.app.text }]} testID="userMsgDetail.title">

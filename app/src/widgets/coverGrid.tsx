@@ -1,10 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { physicalScreenWidth } from '../platform/display';
 import { NetworkImage } from './networkImage';
 import { RefreshList } from './refreshList';
 import type { RefreshController } from './refreshController';
+import { useContentInsets } from './safeArea';
 
 /** Displays at least this many physical pixels wide get the wide grid of five columns. */
 export const WIDE_PHYSICAL_WIDTH = 1600;
@@ -42,11 +44,15 @@ export function coverGridGeometry(physicalWidth: number | undefined, logicalWidt
   return { columns, cellWidth: logicalWidth / columns, coverWidth, coverHeight: coverWidth * COVER_RATIO };
 }
 
-/** The geometry for the calling screen: the physical width as it was when the screen was created. */
+/**
+ * The geometry for the calling screen: the physical width as it was when the screen was created;
+ * the cells share the width left between the side insets.
+ */
 export function useCoverGrid(rule: CoverGridRule): CoverGridGeometry {
   const [physicalWidth] = useState(physicalScreenWidth);
   const { width } = useWindowDimensions();
-  return coverGridGeometry(physicalWidth, width, rule);
+  const insets = useSafeAreaInsets();
+  return coverGridGeometry(physicalWidth, width - insets.left - insets.right, rule);
 }
 
 export interface CoverCellProps {
@@ -96,13 +102,29 @@ export interface CoverGridProps<T> {
   onOpen(item: T): void;
   /** What stands under a cover. */
   caption(item: T, index: number): ReactNode;
+  /** The grid is a tab's page, above the tab bar. */
+  aboveTabBar?: boolean;
   /** Prefix of the testIDs: `<testID>.grid`, `<testID>.cell.<i>`, `<testID>.cover.<i>`. */
   testID: string;
 }
 
 /** A pull-to-refresh grid of covers, loaded page by page. */
-export function CoverGrid<T>({ rule, controller, rows, onRefresh, onLoading, keyOf, coverOf, labelOf, onOpen, caption, testID }: CoverGridProps<T>) {
+export function CoverGrid<T>({
+  rule,
+  controller,
+  rows,
+  onRefresh,
+  onLoading,
+  keyOf,
+  coverOf,
+  labelOf,
+  onOpen,
+  caption,
+  aboveTabBar,
+  testID,
+}: CoverGridProps<T>) {
   const geometry = useCoverGrid(rule);
+  const padding = useContentInsets({}, { aboveTabBar });
   return (
     <RefreshList
       controller={controller}
@@ -127,6 +149,7 @@ export function CoverGrid<T>({ rule, controller, rows, onRefresh, onLoading, key
         </CoverCell>
       )}
       overScrollMode="never"
+      contentContainerStyle={padding}
       testID={`${testID}.grid`}
     />
   );

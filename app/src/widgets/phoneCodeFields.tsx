@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type KeyboardAvoidingViewProps, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { describeFailure } from '../api/client';
@@ -8,6 +8,14 @@ import { useAppTheme } from '../common/theme';
 import { showToast } from '../platform/toast';
 import { StringUtils } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
+
+/**
+ * How the forms with these fields make room for the keyboard: iOS pads below them; on Android,
+ * whose window keeps its full height under edge-to-edge, the form's frame gives up the height.
+ */
+export function keyboardBehavior(): KeyboardAvoidingViewProps['behavior'] {
+  return Platform.OS === 'ios' ? 'padding' : 'height';
+}
 
 export const GET_CODE_LABEL = '获取验证码';
 export const COUNTDOWN_SECONDS = 60;

@@ -3,6 +3,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ARTICLE_JS, IMAGE_JS } from '../../../assets/scripts';
 import { describeFailure } from '../../api/client';
@@ -14,7 +15,9 @@ import type { GalleryExampleItem } from '../../model/galleryItem';
 import type { MagDir } from '../../model/magDir';
 import type { RootStackParamList } from '../../navigation';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
+import { isSameDocument } from '../../platform/webViewTypes';
 import type { AppNavigation } from '../../utils/navResult';
+import { LoadFailView } from '../../utils/viewUtil';
 import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
@@ -92,6 +95,7 @@ function open(entry: MagDir): Opening {
 function ArticleReader({ entry }: { entry: MagDir }) {
   const navigation = useNavigation<AppNavigation>();
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const dark = theme.app.brightness === 'dark';
 
   const [{ service, page }] = useState(() => open(entry));
@@ -101,11 +105,18 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
   const [initialUri] = useState(() => withDisplay(page, fontSize, dark));
   const [loaded, setLoaded] = useState(false);
+  // The address of a page that could not be loaded, while the failure view stands in for it.
+  const [failedPage, setFailedPage] = useState<string | undefined>(undefined);
   const [sheet, setSheet] = useState<'none' | 'more' | 'font'>('none');
 
   const webView = useRef<ReaderWebViewHandle>(null);
   const gallery = useRef<GalleryExampleItem[]>([]);
   const upload = useRef({ done: false, running: false });
+  // Where the page is now, and where the opening of the source page ended up (redirects
+  // followed, display parameters appended): only that page's report is the article's content.
+  const currentPage = useRef<string | undefined>(undefined);
+  const sourcePage = useRef<string | undefined>(undefined);
+  const stillOpening = useRef(page === entry.articleUrl);
   // Callbacks from the page and the sheet read the latest values.
   const loadedNow = useRef(false);
   const fontSizeNow = useRef(fontSize);
@@ -125,6 +136,8 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   );
 
   const loadServicePage = useCallback(() => {
+    stillOpening.current = false;
+    setFailedPage(undefined);
     webView.current?.loadUrl(withDisplay(service, fontSizeNow.current, darkNow.current));
   }, [service]);
 
@@ -149,17 +162,37 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const onPageFinished = useCallback(
     (url: string) => {
       console.log('Page finished loading: ' + url);
+      currentPage.current = url;
+      if (stillOpening.current) {
+        stillOpening.current = false;
+        sourcePage.current = url;
+      }
       loadedNow.current = true;
       setLoaded(true);
+      setFailedPage(undefined);
       void loadJS();
     },
     [loadJS],
   );
 
+  // The spinner stops and refresh works, as after a page that finished; no script is injected.
+  const onLoadFailed = useCallback((url: string) => {
+    loadedNow.current = true;
+    setLoaded(true);
+    setFailedPage(url);
+  }, []);
+
+  const retry = useCallback(() => {
+    if (failedPage === undefined) return;
+    setFailedPage(undefined);
+    webView.current?.loadUrl(failedPage);
+  }, [failedPage]);
+
   const updateContent = useCallback(
     async (content: string) => {
       const state = upload.current;
-      if (page !== entry.articleUrl || state.done || state.running) return;
+      const onSourcePage = isSameDocument(currentPage.current, sourcePage.current);
+      if (!onSourcePage || state.done || state.running) return;
       state.running = true;
       const result = await uploadArticleContent(entry.dirId, content);
       state.running = false;
@@ -174,7 +207,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         console.log('文章内容上传失败:', describeFailure(result));
       }
     },
-    [entry, page],
+    [entry],
   );
 
   const onMessage = useCallback(
@@ -254,16 +287,29 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [navigation, loaded, collected, press, refresh, entry, service, onAppBar]);
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="article.page">
+    <View
+      style={[
+        styles.page,
+        // The end of the article stays above the home indicator, its sides clear of a notch.
+        { backgroundColor: theme.app.scaffold, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="article.page"
+    >
       <ReaderWebView
         ref={webView}
         source={{ uri: initialUri }}
         channels={CHANNELS}
         onMessage={onMessage}
         onPageFinished={onPageFinished}
+        onLoadFailed={onLoadFailed}
         style={styles.webView}
         testID="article.webView"
       />
+      {failedPage !== undefined ? (
+        <View style={[styles.failure, { backgroundColor: theme.app.scaffold }]} testID="article.loadFail">
+          <LoadFailView retry={retry} />
+        </View>
+      ) : null}
       <ArticleSettings open={sheet} onOpenChange={setSheet} sliderValue={sliderValue} onSliderChange={onSliderChange} />
     </View>
   );
@@ -272,6 +318,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   webView: { flex: 1 },
+  failure: { ...StyleSheet.absoluteFill },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   // The icon stays 24; the touchable grows to the 48 x 48 minimum target.

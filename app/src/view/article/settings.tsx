@@ -33,7 +33,18 @@ function BottomSheet({
           accessibilityRole="button"
           accessibilityLabel="关闭"
         />
-        <View style={[styles.panel, { height: height + insets.bottom, paddingBottom: 15 + insets.bottom }]} testID={testID}>
+        <View
+          style={[
+            styles.panel,
+            {
+              height: height + insets.bottom,
+              paddingBottom: 15 + insets.bottom,
+              paddingLeft: 15 + insets.left,
+              paddingRight: 15 + insets.right,
+            },
+          ]}
+          testID={testID}
+        >
           {children}
         </View>
       </View>
@@ -50,11 +61,22 @@ export interface ArticleSettingsProps {
   onSliderChange(value: number): void;
 }
 
-/** The reader's settings: the "more" sheet with its one item, and the font-size sheet. */
+/**
+ * The reader's settings: the "more" sheet with its one item, and the font-size sheet. Both are
+ * drawn in one modal: iOS cannot present a second modal while the first is still going away.
+ */
 export function ArticleSettings({ open, onOpenChange, sliderValue, onSliderChange }: ArticleSettingsProps) {
+  const font = open === 'font';
   return (
-    <>
-      <BottomSheet visible={open === 'more'} height={200} onClose={() => onOpenChange('none')} testID="article.moreSheet">
+    <BottomSheet
+      visible={open !== 'none'}
+      height={font ? 100 : 200}
+      onClose={() => onOpenChange('none')}
+      testID={font ? 'article.fontSheet' : 'article.moreSheet'}
+    >
+      {font ? (
+        <FontSlider value={sliderValue} onChange={onSliderChange} />
+      ) : (
         <Pressable
           style={styles.item}
           onPress={() => onOpenChange('font')}
@@ -65,11 +87,8 @@ export function ArticleSettings({ open, onOpenChange, sliderValue, onSliderChang
           <MaterialIcons name="font-download" size={24} color="rgba(0,0,0,0.26)" />
           <Text style={styles.itemLabel}>字体设置</Text>
         </Pressable>
-      </BottomSheet>
-      <BottomSheet visible={open === 'font'} height={100} onClose={() => onOpenChange('none')} testID="article.fontSheet">
-        <FontSlider value={sliderValue} onChange={onSliderChange} />
-      </BottomSheet>
-    </>
+      )}
+    </BottomSheet>
   );
 }
 
