@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ROOT, runCapture } from './lib.mjs';
+import { checkNativeProject } from './nativeChecks.mjs';
 
 const APP = path.join(ROOT, 'app');
 const NPX = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -26,8 +27,8 @@ function queriesScheme(manifest, scheme) {
 }
 
 /**
- * What the generated native projects must hold, by platform and file: prebuild runs for every
- * platform named here, and each check reads one generated file.
+ * What the generated Android manifest must ask the system about, beside the release settings that
+ * nativeChecks reads for both platforms.
  */
 const GENERATED = [
   {
@@ -42,17 +43,6 @@ const GENERATED = [
       ['queries mailto: addresses', (text) => queriesScheme(text, 'mailto')],
     ],
   },
-  {
-    platform: 'android',
-    file: 'android/app/src/main/res/values/strings.xml',
-    checks: [
-      // expo-system-ui reads this, so the light or dark theme follows the device.
-      [
-        'the theme follows the device',
-        (text) => /<string name="expo_system_ui_user_interface_style"[^>]*>automatic<\/string>/.test(text),
-      ],
-    ],
-  },
 ];
 
 /** Prebuild's warnings ("» android: property: what is wrong"): each is a setting of app.config.ts lost on a platform. */
@@ -61,7 +51,7 @@ function prebuildWarnings(output) {
 }
 
 function size(bytes) {
-  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+  return `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 }
 
 /** The app folder copied without its installs and builds, resolving packages from this clone. */
@@ -103,7 +93,7 @@ export async function checkNativeBuilds() {
     }
 
     const app = copyApp(path.join(work, 'project'));
-    const platforms = [...new Set(GENERATED.map((g) => g.platform))];
+    const platforms = ['android', 'ios'];
     for (const platform of platforms) {
       const prebuild = await runCapture(NPX, ['expo', 'prebuild', '--platform', platform, '--no-install'], { cwd: app, env: OFFLINE });
       const warned = prebuildWarnings(prebuild.output);
@@ -113,7 +103,12 @@ export async function checkNativeBuilds() {
         const text = fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : '';
         for (const [name, holds] of checks) record(`${platform}: ${name}`, text !== '' && holds(text), text ? '' : `${file} missing`);
       }
+      const failures = await checkNativeProject(app, platform);
+      record(`${platform}: release settings, start screen and scheme`, failures.length === 0, failures.join('; '));
     }
+    // The checks themselves, each shown to find the setting it looks for when it is taken out.
+    const own = await runCapture(process.execPath, ['--test', path.join(ROOT, 'scripts', 'nativeChecks.test.mjs')]);
+    record('the project checks find each missing setting', own.code === 0);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
