@@ -12,6 +12,7 @@ import { Global } from '../../common/global';
 import { useAppTheme } from '../../common/theme';
 import type { GalleryExampleItem } from '../../model/galleryItem';
 import type { MagDir } from '../../model/magDir';
+import { useModelsOnce } from '../../model/providers';
 import type { RootStackParamList } from '../../navigation';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import type { AppNavigation } from '../../utils/navResult';
@@ -115,6 +116,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [dark]);
 
   const { collected, press } = useCollect(entry, navigation);
+  const { userModel } = useModelsOnce();
 
   useEffect(
     () => () => {
@@ -160,6 +162,11 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     async (content: string) => {
       const state = upload.current;
       if (page !== entry.articleUrl || state.done || state.running) return;
+      // The service takes contents from signed-in readers only; the article shows all the same.
+      if (!userModel.isLogin) {
+        console.log('未登录, 不上传文章内容');
+        return;
+      }
       state.running = true;
       const result = await uploadArticleContent(entry.dirId, content);
       state.running = false;
@@ -174,7 +181,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         console.log('文章内容上传失败:', describeFailure(result));
       }
     },
-    [entry, page],
+    [entry, page, userModel],
   );
 
   const onMessage = useCallback(
