@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 
 import { findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
 
+// The demo phone reader has no nickname; the demo QQ reader has one and a bound number.
 const DEMO_PHONE = '13800138000';
-const DEMO_NAME = '林晓雨';
+const QQ_READER = { phone: '13900139000', name: '周明远' };
 
 /** The code the demo service "texted" to the number, once it has been sent. */
 async function codeSentTo(origin: string, phone: string): Promise<string> {
@@ -78,12 +79,13 @@ describe('the account', { skip: !findChromium() }, () => {
     await page.getByText('未安装QQ').waitFor();
 
     await signInWithCode(page, live.corvella.origin, DEMO_PHONE);
-    await page.getByTestId('mine.person.label').getByText(DEMO_NAME).waitFor();
+    await page.getByTestId('mine.person.label').getByText(DEMO_PHONE).waitFor();
 
+    // A phone reader: no nickname, so no mark of another service's account.
     await page.getByTestId('mine.person').click();
     await page.getByTestId('userInfo.page').waitFor();
     await page.getByTestId('userInfo.rows.phone.button').getByText(DEMO_PHONE).waitFor();
-    await page.getByText(`${DEMO_NAME}(使用第三方账号登录)`).waitFor();
+    assert.equal(await page.getByTestId('userInfo.rows.name.value').innerText(), '');
     await screenshot(page, 'account-userInfo-light');
 
     await page.getByText('退出当前账号').click();
@@ -93,6 +95,13 @@ describe('the account', { skip: !findChromium() }, () => {
     await page.getByTestId('mine.person').click();
     await page.getByTestId('login.page').waitFor();
     assert.equal(await page.getByTestId('login.form.phone').inputValue(), DEMO_PHONE);
+
+    // The QQ reader, signed in with its bound number, shows its nickname with the mark.
+    await signInWithCode(page, live.corvella.origin, QQ_READER.phone);
+    await page.getByTestId('mine.person.label').getByText(QQ_READER.name).waitFor();
+    await page.getByTestId('mine.person').click();
+    await page.getByText(`${QQ_READER.name}(使用第三方账号登录)`).waitFor();
+    await page.getByTestId('userInfo.rows.phone.button').getByText(QQ_READER.phone).waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });
