@@ -379,9 +379,8 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       open: '/',
       expect: async (page) => {
         await page.getByTestId('home.tab.1').click();
-        await page.waitForTimeout(800);
+        await page.getByTestId('home.page').getByTestId('loadFail').waitFor();
         assert.equal(await page.getByTestId('home.today.list').count(), 0);
-        await page.getByTestId('home.page').getByRole('progressbar').first().waitFor();
       },
     },
     {
@@ -421,8 +420,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
           await page.getByTestId('mag_detail.grid').waitFor();
           return;
         }
-        await page.getByTestId('search_page.searching').waitFor();
-        await page.waitForTimeout(800);
+        await page.getByTestId('search_page.page').getByTestId('loadFail').waitFor();
         assert.equal(await page.getByTestId('search_page.results').count(), 0);
       },
     },
@@ -453,8 +451,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
       route: '**/mag/directory?*',
       open: '/issue/1',
       expect: async (page) => {
-        await page.waitForTimeout(800);
-        await page.getByTestId('directory.loading').waitFor();
+        await page.getByTestId('directory.page').getByTestId('loadFail').waitFor();
       },
     },
     {

@@ -182,7 +182,8 @@ export function SearchPage() {
     console.log('执行网络请求');
     setSearchState(SEARCH_SEARCHING);
     const result = await magazinesNamed(term);
-    if (!isMounted() || mine !== searchSeq.current) return false;
+    // A search overtaken by a later one still counts as answered.
+    if (!isMounted() || mine !== searchSeq.current) return result.kind === 'ok';
     if (result.kind !== 'ok') {
       console.log('搜索失败:', describeFailure(result));
       setSearchState(SEARCH_FAILED);
