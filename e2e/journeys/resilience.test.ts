@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
-import { DEMO_PHONE, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella } from '../harness.ts';
+import { DEMO_PHONE, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, signInWithCode, useCorvella } from '../harness.ts';
 
 const EXPIRED = '登录已失效，请重新登录';
 const BADGES = ['main.tab.mine.badge', 'mine.menu.messages.badge'];
@@ -21,17 +21,6 @@ async function drawn(page: Page): Promise<void> {
 async function until(page: Page, condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await page.waitForTimeout(50);
   assert.ok(condition(), what);
-}
-
-/** Signs in from the login screen with the code the demo service "texted". */
-async function signInWithCode(page: Page, origin: string, phone: string): Promise<void> {
-  await page.getByTestId('login.form.phone').fill(phone);
-  await page.getByTestId('login.form.sendCode').click();
-  await page.getByText('验证码发送成功').first().waitFor();
-  const { code } = await getJson<{ code: string }>(`${origin}/demo/outbox?phoneNumber=${phone}`);
-  await page.getByTestId('login.form.code').fill(code);
-  await page.getByTestId('login.form.submit').click();
-  await page.getByTestId('login.page').waitFor({ state: 'detached' });
 }
 
 describe('stale sign-ins, late answers and spinners', { skip: !findChromium() }, () => {
