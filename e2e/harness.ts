@@ -361,6 +361,29 @@ export async function signInReader(origin: string): Promise<SignedIn> {
   };
 }
 
+/** The code the demo service "texted" to the number, once it has been sent. */
+export async function codeSentTo(origin: string, phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const response = await fetch(`${origin}/demo/outbox?phoneNumber=${phone}`);
+    if (response.status === 200) return ((await response.json()) as { code: string }).code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${phone}`);
+}
+
+/** Requests a code for the number in the phone field, reads it from the outbox and signs in. */
+export async function signInWithCode(page: Page, origin: string, phone: string): Promise<void> {
+  await page.getByTestId('login.form.phone').fill(phone);
+  await page.getByTestId('login.form.sendCode').click();
+  await page.getByText('验证码发送成功').waitFor();
+  // The countdown runs on the button.
+  await page.getByTestId('login.form.sendCode').getByText(/^\d+$/).waitFor();
+  const code = await codeSentTo(origin, phone);
+  await page.getByTestId('login.form.code').fill(code);
+  await page.getByTestId('login.form.submit').click();
+  await page.getByTestId('login.page').waitFor({ state: 'detached' });
+}
+
 /**
  * Prepares the browser's storage the way the app keeps it (JSON values under "corvella." keys),
  * before the app's first start only: a reader who already answered the rating request, so no

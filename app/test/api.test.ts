@@ -21,7 +21,7 @@ beforeEach(async () => {
   service.requests.length = 0;
   reply = undefined;
   useServiceOrigin(service.origin);
-  await resetDevice({ secure: { userToken: 'tok-1' } });
+  await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 'tok-1' } });
   await Global.init();
 });
 

@@ -76,6 +76,8 @@ async function openReader(entry: MagDir | ReturnType<MagDir['toJson']>, state: D
 }
 
 const uploads = () => service.requests.filter((r) => r.method === 'PUT');
+// The service takes contents from signed-in readers only.
+const SIGNED_IN: DeviceState = { prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 'tok-1' } };
 
 describe('the page the reader starts with', () => {
   it('is the service page for an entry with content', async () => {
@@ -192,11 +194,22 @@ describe('the channels', () => {
     expect(uploads()).toEqual([]);
   });
 
-  it('uploads a source page once: the entry id and the content, every other key null', async () => {
+  it('uploads nothing for a signed-out reader, who still reads the page', async () => {
     const view = await openReader(sourcePageEntry(3));
     await finishPage(view);
     await postFromPage(view, 'Print', '<p>正文</p>');
+    await settle();
+    expect(uploads()).toEqual([]);
+    expect(latestWebView()).toBe(view);
+    expect(screen.getByTestId('article.page')).toBeTruthy();
+  });
+
+  it('uploads a source page once: the entry id and the content, every other key null', async () => {
+    const view = await openReader(sourcePageEntry(3), SIGNED_IN);
+    await finishPage(view);
+    await postFromPage(view, 'Print', '<p>正文</p>');
     await waitFor(() => expect(uploads()).toHaveLength(1));
+    expect(uploads()[0].headers['lumaroreader-token']).toBe('tok-1');
     const body = JSON.parse(uploads()[0].body);
     expect(Object.keys(body)).toEqual([...MAG_DIR_KEYS]);
     expect(Object.entries(body).filter(([, v]) => v !== null)).toEqual([
@@ -247,7 +260,7 @@ describe('the channels', () => {
     ['an answer other than 200 counts as answered', { status: 204 }, 1],
   ])('after %s the next report uploads %p in all', async (_name, reply, expected) => {
     uploadReplies = [reply];
-    const view = await openReader(sourcePageEntry(3));
+    const view = await openReader(sourcePageEntry(3), SIGNED_IN);
     await finishPage(view);
     await postFromPage(view, 'Print', '<p>一</p>');
     await waitFor(() => expect(uploads()).toHaveLength(1));

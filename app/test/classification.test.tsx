@@ -142,12 +142,13 @@ describe('the categories tab', () => {
     await waitFor(async () => expect(await storedPref('type')).toBe(JSON.stringify(TREE)));
   });
 
-  it('shows the text of an answer with a status other than 200 as a long message at the bottom', async () => {
+  it('shows the text of an answer with a status other than 200 as a long message at the bottom, then a retry', async () => {
     typeAnswer = { status: 203, body: { note: '维护中' } };
     await openCategories();
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('{"note":"维护中"}', { duration: 'long', gravity: 'bottom' }));
-    expect(screen.getByTestId('classification.loading')).toBeTruthy();
-    expect(screen.queryByText('加载出错了,请检查网络设置')).toBeNull();
+    // No request is on its way: no spinner, but the way to ask again.
+    await screen.findByText('加载出错了,请检查网络设置');
+    expect(screen.queryByTestId('classification.loading')).toBeNull();
     expect(await storedPref('type')).toBeUndefined();
   });
 

@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MAG_DIR_KEYS, MagDir } from '../src/model/magDir';
 import { navigationRef } from '../src/navigation';
 import { buildDirectoryRows, directoryHeader, directoryTitle, isTitleVisible } from '../src/view/directory';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -143,20 +143,30 @@ describe('the directory screen', () => {
     expect(currentTitle()).toBe('');
   });
 
+  it('says an issue without entries has none, rather than spinning', async () => {
+    directoryReply = { body: [] };
+    await openDirectory();
+    await screen.findByText('暂无内容');
+    expect(screen.queryByTestId('directory.loading')).toBeNull();
+    expect(screen.queryByTestId('directory.header')).toBeNull();
+  });
+
   it.each<[string, Reply]>([
-    ['an empty array', { body: [] }],
     ['an envelope instead of an array', { body: { code: 200, message: 'ok', data: [dir(1, 'A')] } }],
     ['a failing request', { status: 500, body: {} }],
     ['a body that is not JSON', { raw: '<html></html>' }],
     ['an entry that cannot be read', { body: [dir(1, 'A'), { dirId: 'seven' }] }],
-  ])('keeps the indicator for %s', async (_name, reply) => {
+  ])('offers a retry for %s, which loads the directory', async (_name, reply) => {
     directoryReply = reply;
     await openDirectory();
-    await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/directory'))).toBe(true));
-    await settle();
-    expect(screen.getByTestId('directory.loading')).toBeTruthy();
+    await screen.findByText('加载出错了,请检查网络设置');
+    expect(screen.queryByTestId('directory.loading')).toBeNull();
     expect(screen.queryByTestId('directory.list')).toBeNull();
-    expect(screen.queryByTestId('directory.header')).toBeNull();
+
+    directoryReply = { body: [dir(1, 'A')] };
+    fireEvent.press(screen.getByTestId('loadFail.retry'));
+    await screen.findByTestId('directory.list');
+    expect(screen.getAllByTestId('directory.row.article')).toHaveLength(1);
   });
 
   it('opens the reader on the very entry of the list, and nothing for a heading', async () => {

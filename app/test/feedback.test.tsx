@@ -115,18 +115,29 @@ describe('the feedback form', () => {
     expect(sent().map((r) => JSON.parse(r.body).content)).toEqual(['两次', '两次']);
   });
 
-  it.each<[string, Reply]>([
-    ['a status other than 200', { status: 202, body: { code: 200 } }],
-    ['an error status', { status: 500, body: { code: 500, message: '出错了' } }],
-    ['an answer that is not JSON', { raw: '<html>' }],
-  ])('shows nothing and keeps the text after %s', async (_name, reply) => {
+  it.each<[string, Reply, string]>([
+    ['the service refuses too much feedback', { status: 429, body: { code: 429, message: '反馈过于频繁，请1小时后再试', data: null } }, '反馈过于频繁，请1小时后再试'],
+    ['an error status with its reason', { status: 500, body: { code: 500, message: '服务器内部错误' } }, '服务器内部错误'],
+    ['a status other than 200', { status: 202, body: { code: 200 } }, '反馈失败,请稍后重试'],
+    ['an answer that is not JSON', { raw: '<html>' }, '反馈失败,请稍后重试'],
+  ])('says so and keeps the text when %s', async (_name, reply, shown) => {
     feedbackReply = reply;
     await openFeedback();
     await submit('闪退了', 'qq');
-    await waitFor(() => expect(sent()).toHaveLength(1));
-    await settle();
-    expect(showToast).not.toHaveBeenCalled();
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith(shown, { duration: 'long', gravity: 'center' }));
+    expect(showToast).not.toHaveBeenCalledWith('反馈成功', expect.anything());
     expect(field('content').props.value).toBe('闪退了');
     expect(field('contact').props.value).toBe('qq');
+  });
+
+  it('holds each field to what the service takes, counting as the reader types', async () => {
+    await openFeedback();
+    expect(field('content').props.maxLength).toBe(2000);
+    expect(field('contact').props.maxLength).toBe(100);
+    expect(screen.getByTestId('feedback.content.counter')).toHaveTextContent('0/2000');
+    fireEvent.changeText(field('content'), '闪退了');
+    fireEvent.changeText(field('contact'), 'x'.repeat(100));
+    expect(screen.getByTestId('feedback.content.counter')).toHaveTextContent('3/2000');
+    expect(screen.getByTestId('feedback.contact.counter')).toHaveTextContent('100/100');
   });
 });

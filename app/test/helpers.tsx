@@ -53,7 +53,10 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type Handler = (req: RecordedRequest) => { status?: number; body?: unknown; raw?: string } | undefined;
+export type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
+
+/** The answer to a request; a promise holds the answer back until it settles. */
+export type Handler = (req: RecordedRequest) => Reply | Promise<Reply>;
 
 /**
  * A real HTTP server on a loopback port, standing in for the content service: it records every
@@ -64,10 +67,10 @@ export async function startFakeService(handler: Handler) {
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       requests.push(recorded);
-      const answer = handler(recorded);
+      const answer = await handler(recorded);
       if (!answer) {
         res.writeHead(404).end();
         return;
@@ -81,7 +84,12 @@ export async function startFakeService(handler: Handler) {
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Answers still held back end with the server.
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -120,7 +120,7 @@ describe('the personal tab', () => {
     routes['/mag/recommend'] = () => ({
       body: { code: 200, data: [{ magId: '7', magName: '三联生活周刊', magCover: 'http://127.0.0.1:9/m7.png' }] },
     });
-    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
     renderApp();
     await showPersonal();
     await screen.findByText('三联生活周刊');

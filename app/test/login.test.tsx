@@ -296,6 +296,10 @@ describe('phone sign-in', () => {
     ['an answer that is not JSON', { raw: '<html></html>' }, '登录失败,请稍后重试'],
     ['a malformed userInfo', { body: { code: 200, data: { token: 'tok-1', userInfo: { userId: 7 } } } }, '登录失败,请稍后重试'],
     ['no token', { body: { code: 200, data: { userInfo: USER } } }, '登录失败,请稍后重试'],
+    // Kept, such a token would make every request fail before it left the device.
+    ['a token with a line break', { body: { code: 200, data: { token: 'abc\ndef', userInfo: USER } } }, '登录失败,请稍后重试'],
+    ['a token in other than ASCII', { body: { code: 200, data: { token: '令牌', userInfo: USER } } }, '登录失败,请稍后重试'],
+    ['a token longer than a header takes', { body: { code: 200, data: { token: 'a'.repeat(513), userInfo: USER } } }, '登录失败,请稍后重试'],
     ['no data', { body: { code: 200, message: 'ok' } }, '登录失败,请稍后重试'],
   ])('shows the reason of %s after the dialog closed and stays signed out', async (_name, reply, shown) => {
     handler = (url) => (url === '/mag/user/login/phone' ? reply : undefined);

@@ -60,7 +60,7 @@ describe('following', () => {
       if (url.startsWith('/mag/follow/') && method === 'DELETE') return { body: {} };
       return undefined;
     };
-    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
     await waitFor(() => expect(service.requests.some((r) => r.url === '/mag/follow/isFollow?userId=u1&magId=5')).toBe(true));
     fireEvent.press(screen.getByText('+关注'));
     await screen.findByText('取消关注');
@@ -79,7 +79,7 @@ describe('following', () => {
       if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, data: { followId: 'f-1' } } };
       return undefined;
     };
-    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
     await screen.findByText('取消关注');
   });
 
@@ -90,7 +90,7 @@ describe('following', () => {
       if (method === 'POST') return { body: { code: 409, message: '已经关注过了' } };
       return undefined;
     };
-    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
     fireEvent.press(screen.getByText('+关注'));
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('已经关注过了', { duration: 'short', gravity: 'bottom' }));
     expect(screen.getByText('+关注')).toBeTruthy();

@@ -165,8 +165,10 @@ describe('the paging hook', () => {
     start(hook.result.current.loadMoreData);
     hook.rerender({ key: undefined });
     expect(controller.footerStatus).toBe('completed');
+    // The rows were B's: they go with B.
+    expect(hook.result.current.rows).toEqual([]);
     await asked[2].answer(page(2, 5, 'B'));
-    expect(hook.result.current.rows).toEqual(rowsOf(1, 2, 'B'));
+    expect(hook.result.current.rows).toEqual([]);
     controller.dispose();
   });
 

@@ -38,7 +38,7 @@ async function followWithoutId(statusAfterFollow: Reply) {
     if (url.startsWith('/mag/follow/') && method === 'DELETE') return { body: { code: 200 } };
     return undefined;
   };
-  await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+  await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
   renderApp();
   await screen.findByTestId('main.tab.home');
   act(() => navigationRef.navigate('MagDetail', { mag: MAG }));

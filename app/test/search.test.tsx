@@ -178,23 +178,31 @@ describe('the search page', () => {
     ['the service answers an error status', { status: 500 }],
     ['the service answers with a status other than 200', { status: 203, body: FOUND }],
     ['the answer is not an array', { body: { code: 200, data: FOUND } }],
-  ])('keeps searching when %s; emptying the field shows the recent terms, submitting again retries', async (_name, failure) => {
+  ])('shows the failure view when %s, keeps the term out of the recent ones, and its retry searches again', async (_name, failure) => {
     await openSearch({ prefs: { searchHistory: ['A'] } });
     if (failure === 'no connection') useServiceOrigin('http://127.0.0.1:9');
     else searchAnswer = () => failure;
     submit('青禾');
-    await screen.findByTestId('search_page.searching');
-    await waitFor(() => expect(searched()).toHaveLength(failure === 'no connection' ? 0 : 1));
-    await settle();
-    expect(screen.getByTestId('search_page.searching')).toBeTruthy();
-    expect(screen.queryByText('没找到相关内容')).toBeNull();
+    await screen.findByText('加载出错了,请检查网络设置');
+    expect(screen.queryByTestId('search_page.searching')).toBeNull();
+    expect(searched()).toHaveLength(failure === 'no connection' ? 0 : 1);
+    expect(await storedPref('searchHistory')).toEqual(['A']);
 
-    fireEvent.changeText(field(), '');
-    expect(shownTerms()).toEqual(['A']);
     useServiceOrigin(service.origin);
     searchAnswer = () => ({ body: FOUND });
-    submit('青禾');
+    fireEvent.press(screen.getByTestId('loadFail.retry'));
     expect(await screen.findByText('青禾小说')).toBeTruthy();
+    expect(searched().at(-1)).toEqual(['青禾']);
+  });
+
+  it('finds nothing for a term longer than the service searches, without asking or keeping it', async () => {
+    await openSearch({ prefs: { searchHistory: ['A'] } });
+    submit('刊'.repeat(51));
+    expect(await screen.findByText('没找到相关内容')).toBeTruthy();
+    submit('刊'.repeat(50));
+    await screen.findByText('青禾小说');
+    expect(searched()).toEqual([['刊'.repeat(50)]]);
+    expect(await storedPref('searchHistory')).toEqual(['A', '刊'.repeat(50)]);
   });
 
   it('shows only the latest search when an earlier answer arrives late', async () => {

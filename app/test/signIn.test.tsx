@@ -27,11 +27,12 @@ beforeEach(() => {
 async function start(device: Parameters<typeof resetDevice>[0] = {}) {
   await resetDevice(device);
   await Global.init();
-  return { userModel: new UserModel(), userMsgModel: new UserMsgModel() };
+  const userModel = new UserModel();
+  return { userModel, userMsgModel: new UserMsgModel(userModel) };
 }
 
 const ping = () => DioUtil.getDioInstance().get(`${service.origin}/mag/ping`);
-const lastToken = () => service.requests.at(-1)?.headers['lumaroreader-token'];
+const lastToken = () => service.requests.filter((r) => r.url === '/mag/ping').at(-1)?.headers['lumaroreader-token'];
 
 describe('the token header follows the stored token', () => {
   it('through a start with a token, a new sign-in and a sign-out', async () => {
@@ -63,7 +64,7 @@ describe('the token header follows the stored token', () => {
   });
 
   it('moves a token found in the preference file into the keychain', async () => {
-    await start({ prefs: { userToken: 'plain' } });
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }), userToken: 'plain' } });
     expect(secureItems().get('userToken')).toBe('plain');
     expect(await storedPref('userToken')).toBeUndefined();
     await ping();
@@ -107,7 +108,7 @@ describe('the service client', () => {
 
 describe('UserModel', () => {
   it.each(['', '  ', undefined])('saveToken(%p) changes nothing', async (token) => {
-    const { userModel } = await start({ secure: { userToken: 'kept' } });
+    const { userModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 'kept' } });
     await ping();
     await userModel.saveToken(token);
     await ping();
@@ -131,13 +132,14 @@ describe('UserModel', () => {
     const stored = JSON.parse((await storedPref('magUser')) as string);
     expect(stored).toEqual({ userId: 'u1', userName: null, userPhone: phone ?? null, userHead: null, authType: 'xiaomi' });
     expect(notified).toHaveBeenCalledTimes(1);
-    // authType survives a restart.
+    // authType survives a restart (of a sign-in, which has its token too).
+    await userModel.saveToken('t');
     await Global.init();
     expect(Global.user?.authType).toBe('xiaomi');
   });
 
   it('reads a stored record that still carries userPwd', async () => {
-    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1', userPwd: 'x' }) } });
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1', userPwd: 'x' }) }, secure: { userToken: 't' } });
     expect(Global.user?.userId).toBe('u1');
   });
 
@@ -181,7 +183,7 @@ describe('binding a phone number through UserModel', () => {
   });
 
   it('keeps the number from a reader who signed out while it was on its way', async () => {
-    const { userModel, userMsgModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    const { userModel, userMsgModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't' } });
     answer = { body: { code: 200, data: null } };
     const binding = userModel.bindPhone('13700137000', '1234');
     await userModel.logout(userMsgModel);
@@ -205,8 +207,7 @@ describe('UserMsgModel', () => {
     ['a data member that is not an integer', { body: { code: 200, data: 'many' } }, 2],
     ['an answer that is not JSON', { raw: 'busy' }, 2],
   ])('selectUnReadMsgCount on %s', async (_name, reply, expected) => {
-    await start({ prefs: { magUser: JSON.stringify({ userId: 'u9' }) } });
-    const model = new UserMsgModel();
+    const { userMsgModel: model } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u9' }) }, secure: { userToken: 't' } });
     model.unreadCount = 2;
     answer = reply;
     await model.selectUnReadMsgCount();
@@ -219,7 +220,7 @@ describe('UserMsgModel', () => {
     [2, false, 2, false],
     [0, true, 0, false],
   ])('descUnReadMsg from %d for an opened message that was unread: %p', (from, wasUnread, to, notifies) => {
-    const model = new UserMsgModel();
+    const model = new UserMsgModel(new UserModel());
     model.unreadCount = from;
     const notified = jest.fn();
     model.addListener(notified);
@@ -229,7 +230,7 @@ describe('UserMsgModel', () => {
   });
 
   it('cleanUnReadMsg sets the count to 0 and notifies', () => {
-    const model = new UserMsgModel();
+    const model = new UserMsgModel(new UserModel());
     model.unreadCount = 4;
     const notified = jest.fn();
     model.addListener(notified);
@@ -247,7 +248,7 @@ describe('the unread badge on 我的', () => {
     [12, '12'],
   ])('count %d shows %p', async (count, shown) => {
     answer = { body: { code: 200, data: count } };
-    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) } });
+    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't' } });
     renderApp();
     await screen.findByTestId('main.tab.mine');
     await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/msg/countUnRead'))).toBe(true));

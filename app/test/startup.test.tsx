@@ -1,7 +1,10 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
+import * as SecureStore from 'expo-secure-store';
+
 import { Global } from '../src/common/global';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { PrefKeys } from '../src/common/prefKeys';
+import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 const storedUser = { userId: 'u1', userName: '读者', userPhone: '13800138000', userHead: null, authType: 'qq' };
 
@@ -56,11 +59,55 @@ describe('start-up', () => {
   it('starts signed out on a store that cannot be opened', async () => {
     await resetDevice({ prefs: { magUser: JSON.stringify(storedUser) } });
     const AsyncStorage = require('@react-native-async-storage/async-storage');
-    const spy = jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('disk gone'));
+    // The store's getAllKeys is a mock already: fail it once, and leave it working for the next test.
+    jest.mocked(AsyncStorage.getAllKeys as () => Promise<string[]>).mockRejectedValueOnce(new Error('disk gone'));
     renderApp();
     await screen.findByTestId('main.tab.home');
     expect(Global.user).toBeUndefined();
     expect(Global.prefs.persistent).toBe(false);
-    spy.mockRestore();
+  });
+
+  describe('a sign-in that cannot be used starts signed out, removes what is left of it and sends no token', () => {
+    const user = JSON.stringify(storedUser);
+    it.each<[string, DeviceState]>([
+      ['a token with a line break', { prefs: { magUser: user }, secure: { userToken: 'abc\ndef' } }],
+      ['a token in other than ASCII', { prefs: { magUser: user }, secure: { userToken: '令牌' } }],
+      ['a token longer than a header takes', { prefs: { magUser: user }, secure: { userToken: 'a'.repeat(513) } }],
+      ['a token in the preference file that cannot be sent', { prefs: { magUser: user, userToken: 'a b' } }],
+      ['a token without a stored user (a reinstall kept the keychain)', { secure: { userToken: 't-1' } }],
+      ['a token with a user that cannot be read', { prefs: { magUser: '{not json' }, secure: { userToken: 't-1' } }],
+      ['a user without userId', { prefs: { magUser: '{}' }, secure: { userToken: 't-1' } }],
+      ['a user with a blank userId', { prefs: { magUser: JSON.stringify({ userId: ' ' }) }, secure: { userToken: 't-1' } }],
+      ['a user without a token', { prefs: { magUser: user } }],
+    ])('%s', async (_name, device) => {
+      await resetDevice({ ...device, prefs: { lastLogin: '13800138000', ...device.prefs } });
+      renderApp();
+      await screen.findByTestId('main.tab.home');
+      expect(Global.user).toBeUndefined();
+      expect(secureItems().has('userToken')).toBe(false);
+      expect(await storedPref('userToken')).toBeUndefined();
+      expect(await storedPref('magUser')).toBeUndefined();
+      // The rest of the preferences stay.
+      expect(await storedPref('lastLogin')).toBe('13800138000');
+      await waitFor(() => expect(service.requests.some((r) => r.url === '/mag/magazine/hot')).toBe(true));
+      expect(service.requests.filter((r) => r.headers['lumaroreader-token'] !== undefined)).toEqual([]);
+    });
+  });
+
+  it('keeps the preferences when the keychain cannot be read, starting once without a token', async () => {
+    await resetDevice({ prefs: { magUser: JSON.stringify(storedUser), fontSize: 'large' }, secure: { userToken: 't-1' } });
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keychain locked'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    expect(Global.prefs.persistent).toBe(true);
+    expect(Global.user).toBeUndefined();
+    expect(log.mock.calls.filter((c) => String(c[0]).startsWith('钥匙串无法读取'))).toHaveLength(1);
+    // Nothing is removed on a guess, and what this run writes is kept.
+    expect(secureItems().get('userToken')).toBe('t-1');
+    expect(await storedPref('magUser')).toBe(JSON.stringify(storedUser));
+    await Global.prefs.write(PrefKeys.fontSize, 'small');
+    expect(await storedPref('fontSize')).toBe('small');
+    log.mockRestore();
   });
 });

@@ -12,7 +12,7 @@ jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
-let handler: (url: string, body: string) => Reply = () => undefined;
+let handler: (url: string, body: string) => Reply | Promise<Reply> = () => undefined;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 
 beforeAll(async () => {
@@ -276,5 +276,23 @@ describe('signing out', () => {
 
     act(() => navigationRef.navigate('LoginPage'));
     expect((await screen.findByTestId('login.form.phone')).props.value).toBe('13800138000');
+  });
+
+  it.each<[string, () => Reply | Promise<Reply>]>([
+    ['answered', () => ({ body: { code: 200, message: '退出成功', data: null } })],
+    ['refused with an error status', () => ({ status: 500, body: { code: 500, message: '服务器内部错误', data: null } })],
+    ['never answered', () => new Promise<Reply>(() => undefined)],
+  ])('revokes the token on the service, and a revocation %s keeps nobody signed in', async (_name, revocation) => {
+    handler = (url) => (url === '/mag/user/logout' ? revocation() : undefined);
+    await openUserInfo(signedIn({ userPhone: '13800138000' }));
+    fireEvent.press(screen.getByText('退出当前账号'));
+    await waitFor(() => expect(screen.queryByTestId('userInfo.page')).toBeNull());
+    expect(screen.getByTestId('mine.person.label')).toHaveTextContent('点击登录');
+    expect(Global.user).toBeUndefined();
+    expect(secureItems().has('userToken')).toBe(false);
+    await waitFor(() => expect(requestsTo('/mag/user/logout')).toHaveLength(1));
+    const [revoke] = requestsTo('/mag/user/logout');
+    expect(revoke).toMatchObject({ method: 'POST', body: '' });
+    expect(revoke.headers['lumaroreader-token']).toBe('tok-7');
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { UserModel } from '../src/model/userModel';
 import { UserMsgModel } from '../src/model/UserMsgModel';
 import { UserMsgVO } from '../src/model/userMsgVO';
 import { navigationRef } from '../src/navigation';
@@ -152,7 +153,7 @@ describe('the unread count', () => {
     [1, true, 0],
     [0, true, 0],
   ])('at %d, opening a message that was unread: %p leaves %d', (start, wasUnread, left) => {
-    const model = new UserMsgModel();
+    const model = new UserMsgModel(new UserModel());
     model.unreadCount = start;
     model.descUnReadMsg(wasUnread);
     expect(model.unreadCount).toBe(left);

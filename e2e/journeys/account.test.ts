@@ -2,20 +2,11 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { findChromium, journey, newReaderPage, screenshot, useCorvella } from '../harness.ts';
+import { codeSentTo, findChromium, journey, newReaderPage, screenshot, signInWithCode, useCorvella } from '../harness.ts';
 
+// The demo phone reader has no nickname; the demo QQ reader has one and a bound number.
 const DEMO_PHONE = '13800138000';
-const DEMO_NAME = '林晓雨';
-
-/** The code the demo service "texted" to the number, once it has been sent. */
-async function codeSentTo(origin: string, phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const response = await fetch(`${origin}/demo/outbox?phoneNumber=${phone}`);
-    if (response.status === 200) return ((await response.json()) as { code: string }).code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${phone}`);
-}
+const QQ_READER = { phone: '13900139000', name: '周明远' };
 
 /** Waits for the sheet to finish sliding in: its block sits on the bottom edge, 500 high. */
 async function sheetSettled(page: Page): Promise<void> {
@@ -47,19 +38,6 @@ async function openLoginFromMine(page: Page): Promise<void> {
   await page.getByTestId('login.page').waitFor();
 }
 
-/** Requests a code for the number in the phone field, reads it from the outbox and signs in. */
-async function signInWithCode(page: Page, origin: string, phone: string): Promise<void> {
-  await page.getByTestId('login.form.phone').fill(phone);
-  await page.getByTestId('login.form.sendCode').click();
-  await page.getByText('验证码发送成功').waitFor();
-  // The countdown runs on the button.
-  await page.getByTestId('login.form.sendCode').getByText(/^\d+$/).waitFor();
-  const code = await codeSentTo(origin, phone);
-  await page.getByTestId('login.form.code').fill(code);
-  await page.getByTestId('login.form.submit').click();
-  await page.getByTestId('login.page').waitFor({ state: 'detached' });
-}
-
 describe('the account', { skip: !findChromium() }, () => {
   const live = useCorvella();
 
@@ -78,12 +56,13 @@ describe('the account', { skip: !findChromium() }, () => {
     await page.getByText('未安装QQ').waitFor();
 
     await signInWithCode(page, live.corvella.origin, DEMO_PHONE);
-    await page.getByTestId('mine.person.label').getByText(DEMO_NAME).waitFor();
+    await page.getByTestId('mine.person.label').getByText(DEMO_PHONE).waitFor();
 
+    // A phone reader: no nickname, so no mark of another service's account.
     await page.getByTestId('mine.person').click();
     await page.getByTestId('userInfo.page').waitFor();
     await page.getByTestId('userInfo.rows.phone.button').getByText(DEMO_PHONE).waitFor();
-    await page.getByText(`${DEMO_NAME}(使用第三方账号登录)`).waitFor();
+    assert.equal(await page.getByTestId('userInfo.rows.name.value').innerText(), '');
     await screenshot(page, 'account-userInfo-light');
 
     await page.getByText('退出当前账号').click();
@@ -93,6 +72,13 @@ describe('the account', { skip: !findChromium() }, () => {
     await page.getByTestId('mine.person').click();
     await page.getByTestId('login.page').waitFor();
     assert.equal(await page.getByTestId('login.form.phone').inputValue(), DEMO_PHONE);
+
+    // The QQ reader, signed in with its bound number, shows its nickname with the mark.
+    await signInWithCode(page, live.corvella.origin, QQ_READER.phone);
+    await page.getByTestId('mine.person.label').getByText(QQ_READER.name).waitFor();
+    await page.getByTestId('mine.person').click();
+    await page.getByText(`${QQ_READER.name}(使用第三方账号登录)`).waitFor();
+    await page.getByTestId('userInfo.rows.phone.button').getByText(QQ_READER.phone).waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -71,11 +71,10 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       route: '**/mag/recommend?*',
       signedIn: true,
       open: '/',
-      expect: async (page, _kind, answered) => {
+      expect: async (page) => {
         await page.getByTestId('home.tab.1').click();
-        await answered();
+        await page.getByTestId('home.page').getByTestId('loadFail').waitFor();
         assert.equal(await page.getByTestId('home.today.list').count(), 0);
-        await page.getByTestId('home.page').getByRole('progressbar').first().waitFor();
       },
     },
     {
@@ -105,7 +104,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       name: 'search',
       route: '**/mag/magazine/selectByName?*',
       open: '/search',
-      expect: async (page, kind, answered) => {
+      expect: async (page, kind) => {
         await page.getByTestId('search_page.field').fill('读者');
         await page.getByTestId('search_page.field').press('Enter');
         if (kind === 'an array of junk' || kind === 'members of the wrong type') {
@@ -115,8 +114,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
           await page.getByTestId('mag_detail.grid').waitFor();
           return;
         }
-        await page.getByTestId('search_page.searching').waitFor();
-        await answered();
+        await page.getByTestId('search_page.page').getByTestId('loadFail').waitFor();
         assert.equal(await page.getByTestId('search_page.results').count(), 0);
       },
     },
@@ -146,9 +144,8 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       name: 'directory',
       route: '**/mag/directory?*',
       open: '/issue/1',
-      expect: async (page, _kind, answered) => {
-        await answered();
-        await page.getByTestId('directory.loading').waitFor();
+      expect: async (page) => {
+        await page.getByTestId('directory.page').getByTestId('loadFail').waitFor();
       },
     },
     {

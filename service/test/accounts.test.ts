@@ -154,6 +154,23 @@ describe('access to a reader\'s data', () => {
 });
 
 describe('third-party sign-in', () => {
+  test('the seeded QQ reader is one named reader by QQ and by its bound phone; the phone reader has no name', async () => {
+    const byQQ = await call(server, 'POST', '/mag/user/login/thirdAccount', {
+      json: { authType: 'qq', openId: OTHER_USER.openId, userName: OTHER_USER.name, accessToken: 't' },
+      from: newClient(),
+    });
+    assert.equal(byQQ.body.code, 200);
+    assert.deepEqual(
+      { ...byQQ.body.data.userInfo, userHead: null },
+      { userId: String(OTHER_USER.userId), userName: '周明远', userPwd: null, userPhone: '13900139000', userHead: null, authType: 'qq' },
+    );
+    assert.equal((await signIn(server, OTHER_USER.phone)).userId, String(OTHER_USER.userId));
+    const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true });
+    const phoneReader = db.prepare('SELECT user_name, auth_type FROM users WHERE user_phone = ?').get('13800138000');
+    db.close();
+    assert.deepEqual(phoneReader, { user_name: null, auth_type: 'phone' });
+  });
+
   test('the demo verifier lets a QQ account in and keeps it as one reader', async () => {
     const body = { authType: 'qq', openId: 'QQ-OPEN-1', userName: '书虫', userHead: 'https://q.example.com/a.png', accessToken: 't' };
     const first = await call(server, 'POST', '/mag/user/login/thirdAccount', { json: body });

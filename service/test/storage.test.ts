@@ -10,7 +10,7 @@ import { SCHEMA, SCHEMA_VERSION } from '../src/db/schema.js';
 import { DEMO_USER, seedDemoData } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
 import { formatLocal } from '../src/time.js';
-import { call, startServer } from './helpers.js';
+import { call, fingerprint, startServer } from './helpers.js';
 
 test('the data folder is created and seeded on first start, and a restart keeps what readers did', async () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'corvella-store-')), 'nested', 'data');
@@ -44,6 +44,8 @@ test('two fresh data folders hold the same demo catalogue', async () => {
     }
     const article = '/mag/article?dirId=5&from=App&fontSize=small&brightness=dark';
     assert.equal((await call(a, 'GET', article)).body.replaceAll(a.base, ''), (await call(b, 'GET', article)).body.replaceAll(b.base, ''));
+    // The demo readers too: their names, numbers, follows, favourites and messages.
+    assert.equal(fingerprint(a), fingerprint(b));
   } finally {
     await a.close();
     await b.close();

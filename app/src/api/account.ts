@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { isUsableToken } from '../common/tokenStore';
 import { isObject } from '../model/json';
 import { User } from '../model/user';
 import { isEmpty } from '../utils/stringUtil';
@@ -16,6 +17,8 @@ export function readSignIn(data: unknown): SignIn {
   if (!isObject(data)) throw new TypeError('the sign-in answer carries no data');
   const token = typeof data.token === 'number' ? String(data.token) : data.token;
   if (typeof token !== 'string' || isEmpty(token)) throw new TypeError('the sign-in answer carries no token');
+  // Kept, it would be sent with every request, and one that is no header value fails them all.
+  if (!isUsableToken(token)) throw new TypeError('the sign-in answer carries a token that cannot be sent');
   return { token, user: User.fromJson(data.userInfo) };
 }
 
@@ -54,4 +57,9 @@ export function signInByAccount(account: AccountBody): Promise<ApiResult<SignIn>
 /** Binds a number, verified with its texted code, to a reader. */
 export function bindPhoneNumber(phoneNumber: string, verCode: string, userId: string | undefined): Promise<ApiResult<void>> {
   return call('POST', address('/mag/user/bindPhone'), enveloped(() => undefined), { phoneNumber, verCode, userId });
+}
+
+/** Ends a sign-in on the service: the token stops working (one already revoked is fine too). */
+export function revokeToken(token: string): Promise<ApiResult<void>> {
+  return call('POST', address('/mag/user/logout'), enveloped(() => undefined), undefined, { token });
 }

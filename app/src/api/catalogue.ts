@@ -1,7 +1,7 @@
 import { parseTypeTree, type ParentType } from '../model/category';
 import { isObject } from '../model/json';
 import { text, type MagSummary } from '../model/magazine';
-import { address, bare, call, envelopeData, readObjects, readPage, type ApiResult, type Page } from './client';
+import { address, bare, call, envelopeData, ok, readObjects, readPage, type ApiResult, type Page } from './client';
 
 /** The popular magazines, the same for every reader; `encoded` is the answer's body encoded again, to compare with a cached copy. */
 export function hotMagazines(): Promise<ApiResult<{ entries: MagSummary[]; encoded: string }>> {
@@ -35,8 +35,20 @@ export function magazinesOfType(typeId: string, pageNum: number, pageSize: numbe
   );
 }
 
-/** The magazines whose name matches a term; entries that are not objects are left out. */
-export function magazinesNamed(term: string): Promise<ApiResult<MagSummary[]>> {
+/** The longest term the service searches for, in characters; it refuses longer ones. */
+export const MAX_SEARCH_TERM_LENGTH = 50;
+
+/** A term longer than the service searches for: it finds nothing. */
+export function isOverlongTerm(term: string): boolean {
+  return [...term].length > MAX_SEARCH_TERM_LENGTH;
+}
+
+/**
+ * The magazines whose name matches a term; entries that are not objects are left out. An
+ * over-long term finds nothing, without asking the service (which would refuse it).
+ */
+export async function magazinesNamed(term: string): Promise<ApiResult<MagSummary[]>> {
+  if (isOverlongTerm(term)) return ok([]);
   return call(
     'GET',
     address('/mag/magazine/selectByName', { magName: term }),

@@ -1,6 +1,6 @@
 import { Constants } from '../common/constants';
 import { isObject } from '../model/json';
-import { DioError, DioUtil, type DioResponse } from '../utils/dioUtil';
+import { DioError, DioUtil, type DioResponse, type RequestOptions } from '../utils/dioUtil';
 
 /** Why a call brought nothing the caller can use. */
 export type ApiFailure =
@@ -109,33 +109,57 @@ function failureOf(error: unknown): ApiFailure {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-function send(method: Method, url: string, body: unknown): Promise<DioResponse> {
-  const dio = DioUtil.getDioInstance();
-  switch (method) {
-    case 'GET':
-      return dio.get(url);
-    case 'POST':
-      return dio.post(url, body);
-    case 'PUT':
-      return dio.put(url, body);
-    case 'DELETE':
-      return dio.delete(url, body);
-  }
+/** Told of a 401 with the token the request carried (none when it carried none) and the service's message. */
+export type UnauthorizedListener = (sentToken: string | undefined, message: string) => void;
+
+let unauthorizedListener: UnauthorizedListener | undefined;
+
+/** Who hears that the service no longer knows the reader a request was sent for; returns the way to stop. */
+export function onUnauthorized(listener: UnauthorizedListener): () => void {
+  unauthorizedListener = listener;
+  return () => {
+    if (unauthorizedListener === listener) unauthorizedListener = undefined;
+  };
 }
 
 /** One request through the shared client, read by the endpoint's reader. */
-export async function call<T>(method: Method, url: string, read: Reader<T>, body?: unknown): Promise<ApiResult<T>> {
+export async function call<T>(
+  method: Method,
+  url: string,
+  read: Reader<T>,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<ApiResult<T>> {
   let response: DioResponse;
   try {
-    response = await send(method, url, body);
+    response = await DioUtil.getDioInstance().request(method, url, body, options);
   } catch (e) {
-    return failureOf(e);
+    const failure = failureOf(e);
+    if (failure.kind === 'unauthorized' && e instanceof DioError) {
+      unauthorizedListener?.(e.sentToken, failure.message);
+    }
+    return failure;
   }
   if (response.status !== 200) return { kind: 'status', status: response.status, delivered: true, body: response.data };
   try {
     return read(response.data);
   } catch (e) {
     return { kind: 'malformed', reason: String(e) };
+  }
+}
+
+/** The service's own words on a failure, when it gave any: a refusal or an error status with an envelope. */
+export function serviceMessage(failure: ApiFailure): string | undefined {
+  switch (failure.kind) {
+    case 'refused':
+    case 'unauthorized':
+      return failure.message !== '' ? failure.message : undefined;
+    case 'status': {
+      const message = isObject(failure.body) ? failure.body.message : undefined;
+      return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+    }
+    default:
+      return undefined;
   }
 }
 

@@ -1,5 +1,10 @@
 import { address, answered, call, type ApiResult } from './client';
 
+/** The longest remark the service takes, in characters. */
+export const MAX_FEEDBACK_CONTENT = 2000;
+/** The longest way of contact the service takes, in characters. */
+export const MAX_FEEDBACK_CONTACT = 100;
+
 export interface FeedbackBody {
   content: string;
   userId?: string;

@@ -4,31 +4,66 @@ import { PrefKeys } from './prefKeys';
 
 const KEY = PrefKeys.userToken;
 
+/** Longer than any token the service issues, short enough for every HTTP stack. */
+export const MAX_TOKEN_LENGTH = 512;
+
+/**
+ * A token that can travel as a header value: visible ASCII only, of bounded length. Anything
+ * else would make every request fail before it leaves the device.
+ */
+export function isUsableToken(token: unknown): token is string {
+  return typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7E]+$/.test(token);
+}
+
 /**
  * The signed-in reader's service token. Kept in the platform's secure storage where there is one,
  * otherwise in the preference store; read into memory when opened so the service client can read
- * it synchronously.
+ * it synchronously. A stored value that is not a usable token is removed when the store opens.
  */
 export class TokenStore {
   private constructor(
     private readonly prefs: Prefs,
     private readonly secure: SecureKeyValue | null,
     private value: string | undefined,
+    /** False when the keychain could not be read: whether a token is kept there is unknown. */
+    readonly readable = true,
   ) {}
 
+  /**
+   * Opens the store; never fails. A keychain that cannot be read starts the run without a token
+   * (the preferences are not affected); writes still go to the keychain.
+   */
   static async open(prefs: Prefs, secure: SecureKeyValue | null = platformSecureStore): Promise<TokenStore> {
-    if (!secure) return new TokenStore(prefs, null, prefs.read(KEY));
-    let value = (await secure.getItem(KEY.name)) ?? undefined;
-    const plain = prefs.read(KEY);
-    if (plain !== undefined) {
-      // A token must never stay in the plain preference file.
-      if (value === undefined) {
-        await secure.setItem(KEY.name, plain);
-        value = plain;
-      }
-      await prefs.clear(KEY);
+    if (!secure) {
+      const stored = prefs.read(KEY);
+      if (stored === undefined || isUsableToken(stored)) return new TokenStore(prefs, null, stored);
+      console.log('保存的登录令牌无法使用, 已删除');
+      await prefs.clear(KEY).catch((e: unknown) => console.log('登录令牌无法删除:', String(e)));
+      return new TokenStore(prefs, null, undefined);
     }
-    return new TokenStore(prefs, secure, value);
+    let value: string | undefined;
+    try {
+      value = (await secure.getItem(KEY.name)) ?? undefined;
+    } catch (e) {
+      console.log('钥匙串无法读取, 本次启动没有登录令牌:', String(e));
+      return new TokenStore(prefs, secure, undefined, false);
+    }
+    const store = new TokenStore(prefs, secure, value);
+    try {
+      if (value !== undefined && !isUsableToken(value)) {
+        console.log('保存的登录令牌无法使用, 已删除');
+        await store.remove();
+      }
+      const plain = prefs.read(KEY);
+      if (plain !== undefined) {
+        // A token must never stay in the plain preference file.
+        if (store.value === undefined && isUsableToken(plain)) await store.set(plain);
+        await prefs.clear(KEY);
+      }
+    } catch (e) {
+      console.log('登录令牌无法整理:', String(e));
+    }
+    return store;
   }
 
   /** A token store that does not outlive this run, paired with an in-memory preference store. */
@@ -44,15 +79,18 @@ export class TokenStore {
     return this.value;
   }
 
+  /** Keeps a token; one that cannot be sent as a header value is refused. */
   async set(token: string): Promise<void> {
+    if (!isUsableToken(token)) throw new TypeError('the token is not a usable header value');
     if (this.secure) await this.secure.setItem(KEY.name, token);
     else await this.prefs.write(KEY, token);
     this.value = token;
   }
 
+  /** Forgets the token at once (nothing sends it from now on), then removes it from storage. */
   async remove(): Promise<void> {
+    this.value = undefined;
     if (this.secure) await this.secure.deleteItem(KEY.name);
     else await this.prefs.clear(KEY);
-    this.value = undefined;
   }
 }

@@ -1,15 +1,23 @@
 import { describeFailure } from '../api/client';
 import { unreadCount } from '../api/messages';
-import { Global } from '../common/global';
 import { ChangeNotifier } from './changeNotifier';
+import type { UserModel } from './userModel';
 
 /** The signed-in reader's count of unread messages. */
 export class UserMsgModel extends ChangeNotifier {
   unreadCount = 0;
 
+  constructor(private readonly users: Pick<UserModel, 'reader' | 'isCurrent'>) {
+    super();
+  }
+
   async selectUnReadMsgCount(): Promise<void> {
+    const reader = this.users.reader;
+    if (!reader) return;
     console.log('查询未读消息数量');
-    const result = await unreadCount(Global.user?.userId);
+    const result = await unreadCount(reader.userId);
+    // A count for a reader who has gone is nobody's.
+    if (!this.users.isCurrent(reader)) return;
     if (result.kind !== 'ok') {
       console.log('查询查询未读消息数量失败,请检查网络', describeFailure(result));
       return;

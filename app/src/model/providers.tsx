@@ -1,5 +1,6 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import { onUnauthorized } from '../api/client';
 import type { ChangeNotifier } from './changeNotifier';
 import { UserModel } from './userModel';
 import { UserMsgModel } from './UserMsgModel';
@@ -20,13 +21,18 @@ function lazyModels(): Models {
       return (userModel ??= new UserModel());
     },
     get userMsgModel() {
-      return (userMsgModel ??= new UserMsgModel());
+      return (userMsgModel ??= new UserMsgModel(this.userModel));
     },
   };
 }
 
 export function ModelsProvider({ children }: { children: ReactNode }) {
   const [models] = useState(lazyModels);
+  // A 401 on any call means the service no longer knows the reader it was sent for.
+  useEffect(
+    () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message, models.userMsgModel)),
+    [models],
+  );
   return <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>;
 }
 

@@ -1,8 +1,9 @@
-import { bindPhoneNumber, signInByAccount, signInByPhone, type AccountBody, type SignIn } from '../api/account';
-import type { ApiFailure } from '../api/client';
+import { bindPhoneNumber, revokeToken, signInByAccount, signInByPhone, type AccountBody, type SignIn } from '../api/account';
+import { describeFailure, type ApiFailure } from '../api/client';
 import { Global } from '../common/global';
 import { PrefKeys } from '../common/prefKeys';
 import type { Prefs } from '../platform/prefs';
+import { showToast } from '../platform/toast';
 import { isEmpty } from '../utils/stringUtil';
 import { ChangeNotifier } from './changeNotifier';
 import type { User } from './user';
@@ -10,6 +11,9 @@ import type { UserMsgModel } from './UserMsgModel';
 
 /** How a sign-in ended: signed in, a failure of the service call, or a sign-in that could not be kept. */
 export type SignInOutcome = { kind: 'signedIn' } | ApiFailure | { kind: 'notSaved'; reason: string };
+
+/** Shown when the service no longer knows the reader and gave no reason of its own. */
+export const SIGN_IN_EXPIRED = '登录已失效，请重新登录';
 
 /** How a phone binding ended: bound (and kept), or a failure of the service call. */
 export type BindOutcome = { kind: 'bound' } | ApiFailure | { kind: 'signedOut' };
@@ -31,6 +35,11 @@ export class UserModel extends ChangeNotifier {
    */
   get reader(): User | undefined {
     return Global.user;
+  }
+
+  /** Whether an answer asked for `reader` may still be shown: the same reader is signed in. */
+  isCurrent(reader: User | undefined): boolean {
+    return reader !== undefined && reader === Global.user;
   }
 
   async saveToken(token: string | undefined | null): Promise<void> {
@@ -98,11 +107,40 @@ export class UserModel extends ChangeNotifier {
     return { kind: 'bound' };
   }
 
+  /**
+   * Signs out: at once on this device, whatever the service or the storage do; the token is
+   * then revoked on the service with the value it had, without anyone waiting for it.
+   */
   async logout(userMsgModel: UserMsgModel): Promise<void> {
-    await this.prefs.clear(PrefKeys.user);
-    await Global.tokens.remove();
+    const token = Global.tokens.get();
+    await this.signOutHere(userMsgModel);
+    if (token === undefined) return;
+    void revokeToken(token).then((result) => {
+      if (result.kind !== 'ok') console.log('服务端退出登录失败:', describeFailure(result));
+    });
+  }
+
+  /**
+   * The service no longer knows the reader a request carried `sentToken` for: sign out here once,
+   * and say so with the service's words. A late 401 for an earlier sign-in changes nothing.
+   */
+  async expire(sentToken: string | undefined, message: string, userMsgModel: UserMsgModel): Promise<void> {
+    if (!this.isLogin || Global.tokens.get() !== sentToken) return;
+    console.log('登录已失效:', message);
+    const signedOut = this.signOutHere(userMsgModel);
+    showToast(isEmpty(message) ? SIGN_IN_EXPIRED : message, { duration: 'long', gravity: 'top' });
+    await signedOut;
+  }
+
+  /** Forgets the reader in memory first, so nothing is sent or shown for them meanwhile, then in storage. */
+  private async signOutHere(userMsgModel: UserMsgModel): Promise<void> {
     Global.user = undefined;
+    const removals = [this.prefs.clear(PrefKeys.user), Global.tokens.remove()];
     userMsgModel.cleanUnReadMsg();
     this.notifyListeners();
+    for (const outcome of await Promise.allSettled(removals)) {
+      // What is left is a half sign-in, which the next start removes.
+      if (outcome.status === 'rejected') console.log('登录状态无法清除:', String(outcome.reason));
+    }
   }
 }

@@ -19,17 +19,35 @@ const DURATIONS: Record<ToastDuration, number> = {
   long: Toast.durations.LONG,
 };
 
-/** A brief message over the screen; needs the RootSiblingParent mounted at the root. */
+// The brief message on screen, if any: a new one takes its place rather than piling up under it.
+let current: unknown;
+
+/** Takes the brief message on screen away, if there is one. */
+function hideToast(): void {
+  const shown = current;
+  current = undefined;
+  if (shown !== undefined) Toast.hide(shown);
+}
+
+/**
+ * A brief message over the screen, in place of the one shown before; needs the RootSiblingParent
+ * mounted at the root.
+ */
 export function showToast(text: string, { duration = 'short', gravity = 'bottom' }: ToastOptions = {}): void {
   if (typeof text !== 'string') throw new TypeError(`showToast needs a text, got ${typeof text}`);
   if (!(duration in DURATIONS)) throw new RangeError(`unknown toast duration: ${String(duration)}`);
   if (!(gravity in POSITIONS)) throw new RangeError(`unknown toast gravity: ${String(gravity)}`);
-  Toast.show(text, {
+  hideToast();
+  const shown: unknown = Toast.show(text, {
     duration: DURATIONS[duration],
     position: POSITIONS[gravity],
     shadow: false,
     animation: true,
     hideOnPress: true,
     accessibilityLabel: text,
+    onHidden: () => {
+      if (current === shown) current = undefined;
+    },
   });
+  current = shown;
 }

@@ -20,6 +20,8 @@ export class DioError extends Error {
     readonly status?: number,
     /** The decoded body of an answer with an error status, when it was JSON. */
     readonly body?: unknown,
+    /** The token the request carried, if any. */
+    readonly sentToken?: string,
   ) {
     super(message);
     this.name = 'DioError';
@@ -27,6 +29,11 @@ export class DioError extends Error {
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestOptions {
+  /** Sends this token instead of the signed-in reader's (a sign-out revoking the token it ends). */
+  token?: string;
+}
 
 /**
  * The app's one HTTP client: JSON in and out, statuses outside 200..299 are failures. The token
@@ -51,9 +58,9 @@ export class Dio {
     return this.request<T>('DELETE', url, data);
   }
 
-  async request<T>(method: Method, url: string, data?: unknown): Promise<DioResponse<T>> {
+  async request<T>(method: Method, url: string, data?: unknown, options: RequestOptions = {}): Promise<DioResponse<T>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = this.token();
+    const token = options.token ?? this.token();
     if (token !== undefined) headers[TOKEN_HEADER] = token;
     let body: string | undefined;
     if (data !== undefined) {
@@ -76,7 +83,7 @@ export class Dio {
       clearTimeout(timer);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new DioError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status, decodeOrUndefined(text));
+      throw new DioError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status, decodeOrUndefined(text), token);
     }
     let decoded: unknown = null;
     if (text.trim() !== '') {
@@ -106,9 +113,12 @@ function toJsonValue(data: unknown): unknown {
 let _dio: Dio | undefined;
 
 export const DioUtil = {
-  /** The shared client; its token is the stored one at the moment each request goes out. */
+  /**
+   * The shared client; its token is the stored one at the moment each request goes out, and
+   * only while a reader is signed in.
+   */
   getDioInstance(): Dio {
-    return (_dio ??= new Dio(() => Global.tokens?.get()));
+    return (_dio ??= new Dio(() => (Global.user ? Global.tokens?.get() : undefined)));
   },
 
   /** Forgets the client, so the next start-up in the same process builds a fresh one. */

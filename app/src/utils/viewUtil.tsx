@@ -28,6 +28,19 @@ export function LoadFailView({ retry }: { retry: () => unknown }) {
   );
 }
 
+/** Shown where a list was answered and holds nothing. */
+export const EMPTY_TEXT = '暂无内容';
+
+/** An answered list that is empty: said in words, never left to a spinner. */
+export function EmptyView({ text = EMPTY_TEXT, testID }: { text?: string; testID?: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.column} testID={testID}>
+      <Text style={{ color: theme.app.text }}>{text}</Text>
+    </View>
+  );
+}
+
 /** The load-failure view with its retry button, for the caller to place in its page. */
 export function showLoadFailView(retry: () => unknown) {
   if (typeof retry !== 'function') throw new TypeError('showLoadFailView needs a retry action');

@@ -33,7 +33,7 @@ function responseText(data: unknown): string {
 type FetchOutcome =
   | { kind: 'loaded'; parents: ParentType[]; text: string }
   | { kind: 'failed' }
-  /** A status other than 200, already shown to the reader. */
+  /** A status other than 200, already shown to the reader; the tab then offers a retry. */
   | { kind: 'refused' };
 
 /** One request for the tree: what it yielded, with the console lines and message of each case. */
@@ -76,9 +76,10 @@ export function Classfication() {
 
   const requestTree = useCallback(async () => {
     const outcome = await fetchTree();
-    if (outcome.kind === 'failed') {
+    if (outcome.kind !== 'loaded') {
+      // A refusal has been shown; the retry beats a spinner with nothing on its way.
       setLoadFailed(true);
-    } else if (outcome.kind === 'loaded') {
+    } else {
       setLoadFailed(false);
       setTree(treeState(outcome.parents));
       try {

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { favourites } from '../api/favourites';
-import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { CollectVO } from '../model/collectVO';
 import { MagDir } from '../model/magDir';
+import { useUserModel } from '../model/providers';
 import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
 import { usePaging } from '../widgets/paging';
@@ -77,14 +77,14 @@ export function CollectPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();
-  // Whose favourites these are is fixed when the screen opens.
-  const [userId] = useState(() => Global.user?.userId);
-  const retrieveData = useCallback((pageNum: number) => favourites(userId, pageNum, PAGE_SIZE), [userId]);
+  // The favourites are the signed-in reader's: a sign-out lets them go, and drops what is on its way.
+  const reader = useUserModel().reader;
+  const retrieveData = useCallback((pageNum: number) => (reader ? favourites(reader.userId, pageNum, PAGE_SIZE) : null), [reader]);
   const {
     rows: records,
     refreshData,
     loadMoreData: loadData,
-  } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 1000, what: '收藏列表' });
+  } = usePaging({ fetchPage: retrieveData, controller, key: reader, initialTotalPages: 1000, what: '收藏列表' });
 
   const openFavourite = useCallback(
     (favourite: CollectVO) => {

@@ -21,6 +21,7 @@ import { openArticle, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import type { AppNavigation } from '../utils/navResult';
 import { isNotEmpty } from '../utils/stringUtil';
+import { EmptyView, LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
 
 /** The app bar shows the issue's title once the list has scrolled past this offset. */
@@ -77,28 +78,30 @@ export function isTitleVisible(offset: number): boolean {
   return offset > TITLE_OFFSET;
 }
 
-/**
- * The issue's directory from the service, or nothing when the request fails, the answer is not a
- * non-empty array, or an entry cannot be read.
- */
-export async function retrieveData(
-  magIssueId: number | undefined,
-): Promise<{ rows: MagDir[]; header: DirectoryHeader } | undefined> {
+/** What one request for an issue's directory gave. */
+export type DirectoryOutcome =
+  | { kind: 'loaded'; rows: MagDir[]; header: DirectoryHeader }
+  /** The service answered with no entries. */
+  | { kind: 'empty' }
+  /** No usable answer: the request failed, the answer is not an array, or an entry cannot be read. */
+  | { kind: 'failed' };
+
+/** The issue's directory from the service. */
+export async function retrieveData(magIssueId: number | undefined): Promise<DirectoryOutcome> {
   if (typeof magIssueId !== 'number' || !Number.isFinite(magIssueId)) {
     console.log('期刊编号无效:', String(magIssueId));
-    return undefined;
+    return { kind: 'failed' };
   }
   const result = await directoryOfIssue(magIssueId);
   if (result.kind !== 'ok') {
-    // The indicator stays: the reader leaves and tries again.
     console.log('目录加载失败:', describeFailure(result));
-    return undefined;
+    return { kind: 'failed' };
   }
   const entries = result.value;
-  if (entries.length === 0) return undefined;
+  if (entries.length === 0) return { kind: 'empty' };
   // The header is read before the rows take the entries over (and set their type).
   const header = directoryHeader(entries[0]);
-  return { rows: buildDirectoryRows(entries), header };
+  return { kind: 'loaded', rows: buildDirectoryRows(entries), header };
 }
 
 const EMPTY_HEADER: DirectoryHeader = { magName: '', year: '', issueNum: '', yearAndIssue: '', coverUrl: '' };
@@ -114,16 +117,23 @@ export function DirectoryPage() {
   const [rows, setRows] = useState<MagDir[]>([]);
   const [header, setHeader] = useState<DirectoryHeader>(() => ({ ...EMPTY_HEADER, coverUrl: Constants.PLACEHOLDER_COVER }));
   const [titleVisible, setTitleVisible] = useState(false);
+  // Loading until the one request is answered; a failure offers a retry rather than a spinner for good.
+  const [outcome, setOutcome] = useState<'loading' | 'empty' | 'failed' | 'loaded'>('loading');
 
   const isMounted = useMounted();
-  useEffect(() => {
-    void retrieveData(magIssueId).then((result) => {
-      if (!isMounted() || !result) return;
-      // One redraw for the rows and the header.
-      setRows((current) => [...current, ...result.rows]);
-      setHeader(result.header);
-    });
+  const load = useCallback(async () => {
+    setOutcome('loading');
+    const result = await retrieveData(magIssueId);
+    if (!isMounted()) return;
+    setOutcome(result.kind);
+    if (result.kind !== 'loaded') return;
+    // One redraw for the rows and the header.
+    setRows(result.rows);
+    setHeader(result.header);
   }, [magIssueId, isMounted]);
+  useEffect(() => {
+    void load();
+  }, [load]);
 
   const title = directoryTitle(header, titleVisible);
   useLayoutEffect(() => {
@@ -137,10 +147,16 @@ export function DirectoryPage() {
   // The very object of the list: what the reader changes in it stays visible here.
   const tapDir = useCallback((entry: MagDir) => openArticle(navigation, entry), [navigation]);
 
-  if (rows.length === 0) {
+  if (outcome !== 'loaded') {
     return (
       <View style={[styles.loading, { backgroundColor: theme.app.scaffold }]} testID="directory.page">
-        <ActivityIndicator size={20} color={theme.app.disabled} testID="directory.loading" />
+        {outcome === 'failed' ? (
+          <LoadFailView retry={load} />
+        ) : outcome === 'empty' ? (
+          <EmptyView testID="directory.empty" />
+        ) : (
+          <ActivityIndicator size={20} color={theme.app.disabled} testID="directory.loading" />
+        )}
       </View>
     );
   }

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
-import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Keyboard, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { describeFailure } from '../api/client';
-import { sendFeedback, type FeedbackBody } from '../api/feedback';
+import { describeFailure, serviceMessage } from '../api/client';
+import { MAX_FEEDBACK_CONTACT, MAX_FEEDBACK_CONTENT, sendFeedback, type FeedbackBody } from '../api/feedback';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { useModelsOnce } from '../model/providers';
@@ -19,6 +19,8 @@ export const CONTENT_MISSING = '请填写反馈内容';
 export const CONTACT_LABEL = '联系方式(选填)';
 export const CONTACT_HINT = '手机/QQ/微信';
 export const SENT_TEXT = '反馈成功';
+/** A send that failed without the service saying why. */
+export const FAILED_TEXT = '反馈失败,请稍后重试';
 
 const CONTENT_LINES = 4;
 const LINE_HEIGHT = 20;
@@ -34,6 +36,16 @@ export async function buildFeedbackBody(content: string, contact: string, userId
   body.platform = osName();
   body.version = await versionName();
   return body as FeedbackBody;
+}
+
+/** How much of a field's room is used, "12/2000", under its right end. */
+function Counter({ length, max, testID }: { length: number; max: number; testID: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text style={[styles.counter, { color: length >= max ? theme.colors.error : theme.app.disabled }]} testID={testID}>
+      {`${length}/${max}`}
+    </Text>
+  );
 }
 
 /** A free-text remark to the service, with an optional way to reach the reader. */
@@ -59,6 +71,8 @@ export function FeedbackPage() {
       const result = await sendFeedback(body);
       if (result.kind !== 'ok') {
         console.log('反馈发送失败:', describeFailure(result));
+        // The fields keep their text for another try. A 401 has said its piece with the sign-out.
+        if (result.kind !== 'unauthorized') showToast(serviceMessage(result) ?? FAILED_TEXT, { duration: 'long', gravity: 'center' });
         return;
       }
       console.log(JSON.stringify(result.value));
@@ -87,16 +101,20 @@ export function FeedbackPage() {
         multiline
         numberOfLines={CONTENT_LINES}
         error={contentError}
+        maxLength={MAX_FEEDBACK_CONTENT}
         outlineColor="#000000"
         outlineStyle={styles.outline}
         style={[styles.content, { backgroundColor: 'rgba(0,0,0,0.12)' }]}
         testID="feedback.content"
       />
-      {contentError ? (
-        <HelperText type="error" visible testID="feedback.content.error">
-          {CONTENT_ERROR}
-        </HelperText>
-      ) : null}
+      <View style={styles.under}>
+        {contentError ? (
+          <HelperText type="error" visible testID="feedback.content.error">
+            {CONTENT_ERROR}
+          </HelperText>
+        ) : null}
+        <Counter length={content.length} max={MAX_FEEDBACK_CONTENT} testID="feedback.content.counter" />
+      </View>
       <View style={styles.gap24} />
       <TextInput
         ref={contactField}
@@ -106,10 +124,14 @@ export function FeedbackPage() {
         value={contact}
         onChangeText={setContact}
         autoCapitalize="words"
+        maxLength={MAX_FEEDBACK_CONTACT}
         underlineColor="#000000"
         style={[styles.contact, { backgroundColor: theme.colors.surfaceVariant }]}
         testID="feedback.contact"
       />
+      <View style={styles.under}>
+        <Counter length={contact.length} max={MAX_FEEDBACK_CONTACT} testID="feedback.contact.counter" />
+      </View>
       <View style={styles.gap50} />
       <Button
         mode="elevated"
@@ -138,4 +160,6 @@ const styles = StyleSheet.create({
   content: { height: CONTENT_LINES * LINE_HEIGHT + 32, lineHeight: LINE_HEIGHT },
   contact: { borderTopLeftRadius: 4, borderTopRightRadius: 4 },
   submit: { alignSelf: 'center' },
+  under: { flexDirection: 'row', alignItems: 'center' },
+  counter: { marginLeft: 'auto', paddingTop: 4, fontSize: 12 },
 });

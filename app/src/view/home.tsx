@@ -1,6 +1,6 @@
 import { createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,12 +11,13 @@ import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
+import type { User } from '../model/user';
 import { useUserModel } from '../model/providers';
 import { showToast } from '../platform/toast';
 import { useMounted } from '../utils/useMounted';
 import { openMagazine } from '../navigation';
 import { pushForResult, type AppNavigation } from '../utils/navResult';
-import { LoadFailView } from '../utils/viewUtil';
+import { EmptyView, LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
 import { SearchAction } from '../widgets/searchAction';
 import { runUpkeep } from './upkeep';
@@ -81,6 +82,8 @@ function Indicator() {
 export function HotRecommTabView() {
   const [entries, setEntries] = useState<MagSummary[]>([]);
   const [failed, setFailed] = useState(false);
+  // The service has answered with a list: an empty one then shows as empty, not as loading.
+  const [answered, setAnswered] = useState(false);
   const isMounted = useMounted();
 
   const retrieveData = useCallback(
@@ -90,11 +93,12 @@ export function HotRecommTabView() {
       if (!isMounted()) return;
       if (result.kind !== 'ok') {
         console.log(describeFailure(result));
-        // An answer with another 2xx status changes nothing; no usable answer shows the failure view.
-        if (!(result.kind === 'status' && result.delivered)) setFailed(true);
+        // An answer with another 2xx status leaves a cached list; no usable answer shows the failure view.
+        if (!(result.kind === 'status' && result.delivered) || cachedText === undefined) setFailed(true);
         return;
       }
       setFailed(false);
+      setAnswered(true);
       const { entries: fresh, encoded } = result.value;
       if (cachedText !== undefined && cachedText === encoded) return;
       setEntries(fresh);
@@ -121,36 +125,58 @@ export function HotRecommTabView() {
   }, [getCacheData]);
 
   if (failed) return <LoadFailView retry={getCacheData} />;
-  if (entries.length === 0) return <Indicator />;
+  if (entries.length === 0) return answered ? <EmptyView testID="home.hot.empty" /> : <Indicator />;
   return <MagList entries={entries} testID="home.hot.list" />;
 }
 
-/** Personal recommendations for the signed-in reader, behind a sign-in gate. */
+/** What the personal tab shows for the reader it was loaded for. */
+type TodayView =
+  | { reader: User | undefined; kind: 'loading' }
+  | { reader: User | undefined; kind: 'failed' }
+  | { reader: User | undefined; kind: 'shown'; entries: MagSummary[] };
+
+/**
+ * Personal recommendations for the signed-in reader, behind a sign-in gate. Every reader who
+ * signs in while the tab lives gets their own list; a list of an earlier reader never shows.
+ */
 export function TodayRecommTabView() {
   const theme = useAppTheme();
   const userModel = useUserModel();
   const navigation = useNavigation<AppNavigation>();
-  const [entries, setEntries] = useState<MagSummary[]>([]);
+  const reader = userModel.reader;
+  const [view, setView] = useState<TodayView>({ reader: undefined, kind: 'loading' });
+  // The reader the latest request was sent for, and which request that was.
+  const asked = useRef<{ reader: User | undefined; seq: number }>({ reader: undefined, seq: 0 });
   const isMounted = useMounted();
 
-  const retrieveData = useCallback(async () => {
-    console.log('请求今日推荐内容');
-    const result = await recommendations(Global.user?.userId);
-    if (result.kind !== 'ok') {
-      console.log(describeFailure(result));
-      return;
-    }
-    console.log(JSON.stringify(result.value));
-    if (isMounted()) setEntries(result.value);
-  }, [isMounted]);
+  /** Asks for the current reader's list; unless `again`, only when it was not asked for yet. */
+  const retrieveData = useCallback(
+    async (again: boolean) => {
+      const forReader = userModel.reader;
+      if (!forReader || (!again && asked.current.reader === forReader)) return;
+      const seq = asked.current.seq + 1;
+      asked.current = { reader: forReader, seq };
+      setView({ reader: forReader, kind: 'loading' });
+      console.log('请求今日推荐内容');
+      const result = await recommendations(forReader.userId);
+      if (!isMounted() || asked.current.seq !== seq || !userModel.isCurrent(forReader)) return;
+      if (result.kind !== 'ok') {
+        console.log('今日推荐加载失败:', describeFailure(result));
+        setView({ reader: forReader, kind: 'failed' });
+        return;
+      }
+      console.log(JSON.stringify(result.value));
+      setView({ reader: forReader, kind: 'shown', entries: result.value });
+    },
+    [userModel, isMounted],
+  );
 
+  // After every redraw: a reader seen for the first time, at creation or signing in anywhere, gets their list.
   useEffect(() => {
-    if (userModel.isLogin) void retrieveData();
-    // Loads once, for the reader signed in when the tab is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void retrieveData(false);
+  });
 
-  if (!userModel.isLogin) {
+  if (!reader) {
     return (
       <View style={styles.centre} testID="home.today.gate">
         <Text style={{ color: theme.app.text }}>登录后即可查看为您专门推荐的内容！</Text>
@@ -162,7 +188,7 @@ export function TodayRecommTabView() {
           contentStyle={styles.target}
           onPress={async () => {
             const result = await pushForResult(navigation, 'LoginPage');
-            if (result === 1) await retrieveData();
+            if (result === 1) await retrieveData(false);
           }}
           testID="home.today.login"
         >
@@ -171,8 +197,10 @@ export function TodayRecommTabView() {
       </View>
     );
   }
-  if (entries.length === 0) return <Indicator />;
-  return <MagList entries={entries} testID="home.today.list" />;
+  if (view.reader !== reader || view.kind === 'loading') return <Indicator />;
+  if (view.kind === 'failed') return <LoadFailView retry={() => retrieveData(true)} />;
+  if (view.entries.length === 0) return <EmptyView testID="home.today.empty" />;
+  return <MagList entries={view.entries} testID="home.today.list" />;
 }
 
 function HomeAppBar({ state, navigation, descriptors }: MaterialTopTabBarProps) {

@@ -6,7 +6,6 @@ import { Button } from 'react-native-paper';
 import { describeFailure } from '../api/client';
 import { follow, followStatus as queryFollowStatus, unfollow } from '../api/follows';
 import { issuesOfMagazine } from '../api/issues';
-import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import { useUserModel } from '../model/providers';
@@ -85,8 +84,11 @@ export function MagDetail() {
 
   const selectFollowStatus = useCallback(async () => {
     console.log('查询关注状态');
-    if (!signedInSeen.current) return;
-    const result = await queryFollowStatus(Global.user?.userId, magId);
+    const reader = userModel.reader;
+    if (!signedInSeen.current || !reader) return;
+    const result = await queryFollowStatus(reader.userId, magId);
+    // The status of a reader who has gone is nobody's.
+    if (!userModel.isCurrent(reader)) return;
     if (result.kind !== 'ok') {
       console.log('查询关注状态失败:', describeFailure(result));
       return;
@@ -94,7 +96,7 @@ export function MagDetail() {
     if (result.value === undefined) return;
     followId.current = result.value;
     if (isMounted()) setFollowStatus(1);
-  }, [magId, isMounted]);
+  }, [magId, isMounted, userModel]);
 
   // Follows the sign-in state: a reader seen signing in gets the follow status queried.
   const isLogin = userModel.isLogin;
@@ -111,11 +113,13 @@ export function MagDetail() {
   }, [isLogin, selectFollowStatus]);
 
   const followMag = async () => {
-    if (!userModel.isLogin) {
+    const reader = userModel.reader;
+    if (!reader) {
       navigation.navigate('LoginPage');
       return;
     }
-    const result = await follow({ userId: Global.user?.userId, magId, magName, magCover: coverUrl });
+    const result = await follow({ userId: reader.userId, magId, magName, magCover: coverUrl });
+    if (!userModel.isCurrent(reader) || !isMounted()) return;
     if (result.kind === 'ok') {
       followId.current = result.value;
       setFollowStatus(1);
@@ -134,7 +138,9 @@ export function MagDetail() {
       console.log('关注编号未知, 无法取消关注');
       return;
     }
+    const reader = userModel.reader;
     const result = await unfollow(followId.current);
+    if (!userModel.isCurrent(reader) || !isMounted()) return;
     if (result.kind !== 'ok') {
       console.log('取消关注失败:', describeFailure(result));
       return;

@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 
-import { magazinesNamed } from '../api/catalogue';
+import { isOverlongTerm, magazinesNamed } from '../api/catalogue';
 import { describeFailure } from '../api/client';
 import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
@@ -23,6 +23,7 @@ import { text, type MagSummary } from '../model/magazine';
 import { openMagazine, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import { isNotEmpty } from '../utils/stringUtil';
+import { LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
 import { useContentInsets } from '../widgets/safeArea';
 
@@ -32,7 +33,9 @@ export const MAX_SEARCH_HISTORY = 11;
 export const SEARCH_RECENT = 0;
 export const SEARCH_SEARCHING = 1;
 export const SEARCH_RESULTS = 2;
-export type SearchState = typeof SEARCH_RECENT | typeof SEARCH_SEARCHING | typeof SEARCH_RESULTS;
+/** The search got no usable answer: the failure view, whose retry searches the term again. */
+export const SEARCH_FAILED = 3;
+export type SearchState = typeof SEARCH_RECENT | typeof SEARCH_SEARCHING | typeof SEARCH_RESULTS | typeof SEARCH_FAILED;
 
 /** The stored terms, oldest first; anything but a list of texts counts as none. */
 function storedTerms(): string[] {
@@ -170,21 +173,28 @@ export function SearchPage() {
   const searchSeq = useRef(0);
   const padding = useContentInsets();
 
-  const retrieveData = async (term: string) => {
+  // The term of the search shown, for the failure view's retry.
+  const lastTerm = useRef('');
+
+  /** Searches a term; true when the service answered it (found or not). */
+  const retrieveData = async (term: string): Promise<boolean> => {
     searchSeq.current += 1;
     const mine = searchSeq.current;
+    lastTerm.current = term;
     console.log('执行网络请求');
     setSearchState(SEARCH_SEARCHING);
     const result = await magazinesNamed(term);
+    // A search overtaken by a later one still counts as answered.
+    if (!isMounted() || mine !== searchSeq.current) return result.kind === 'ok';
     if (result.kind !== 'ok') {
-      // The indicator stays: emptying the field shows the recent terms, submitting again retries.
       console.log('搜索失败:', describeFailure(result));
-      return;
+      setSearchState(SEARCH_FAILED);
+      return false;
     }
     console.log(JSON.stringify(result.value));
-    if (!isMounted() || mine !== searchSeq.current) return;
     setResults(result.value);
     setSearchState(SEARCH_RESULTS);
+    return true;
   };
 
   const textChanged = (value: string) => {
@@ -198,12 +208,13 @@ export function SearchPage() {
   const submitted = async (value: string) => {
     console.log(`onSubmitted ${value}`);
     if (!isNotEmpty(value)) return;
+    // Kept among the recent terms only once the service answered it; an over-long one never.
+    if (!(await retrieveData(value)) || isOverlongTerm(value)) return;
     try {
       await saveSearchContent(value);
     } catch (e) {
       console.log('搜索历史保存失败:', String(e));
     }
-    if (isMounted()) await retrieveData(value);
   };
 
   const searchRecent = (term: string) => {
@@ -258,6 +269,8 @@ export function SearchPage() {
   let body;
   if (searchState === SEARCH_RECENT) {
     body = buidSearchHistory();
+  } else if (searchState === SEARCH_FAILED) {
+    body = <LoadFailView retry={() => retrieveData(lastTerm.current)} />;
   } else if (searchState === SEARCH_SEARCHING) {
     body = (
       <View style={styles.center}>

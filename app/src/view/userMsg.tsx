@@ -5,9 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { describeFailure } from '../api/client';
 import { cleanUnread, messagesOf } from '../api/messages';
-import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
-import { useModelsOnce } from '../model/providers';
+import { useModelsOnce, useUserModel } from '../model/providers';
 import type { UserMsgVO } from '../model/userMsgVO';
 import { showToast } from '../platform/toast';
 import type { AppNavigation } from '../utils/navResult';
@@ -84,24 +83,27 @@ function Divider() {
 export function UserMsgPage() {
   const navigation = useNavigation<AppNavigation>();
   const { userMsgModel } = useModelsOnce();
+  const userModel = useUserModel();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();
-  // Whose messages these are is fixed when the screen opens.
-  const [userId] = useState(() => Global.user?.userId);
+  // The messages are the signed-in reader's: a sign-out lets them go, and drops what is on its way.
+  const reader = userModel.reader;
   // Messages change in place (read marks); this tells the list to draw them again.
   const [marks, setMarks] = useState(0);
   const isMounted = useMounted();
 
-  const retrieveData = useCallback((pageNum: number) => messagesOf(userId, pageNum, PAGE_SIZE), [userId]);
+  const retrieveData = useCallback((pageNum: number) => (reader ? messagesOf(reader.userId, pageNum, PAGE_SIZE) : null), [reader]);
   const {
     rows: messages,
     currentRows,
     refreshData,
     loadMoreData: loadData,
-  } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 1000, what: '消息列表' });
+  } = usePaging({ fetchPage: retrieveData, controller, key: reader, initialTotalPages: 1000, what: '消息列表' });
 
   const cleanMsg = useCallback(async () => {
-    const result = await cleanUnread(userId);
+    if (!reader) return;
+    const result = await cleanUnread(reader.userId);
+    if (!userModel.isCurrent(reader)) return;
     if (result.kind !== 'ok') {
       console.log('出错:' + describeFailure(result));
       return;
@@ -111,7 +113,7 @@ export function UserMsgPage() {
     markRead(currentRows());
     if (isMounted()) setMarks((n) => n + 1);
     userMsgModel.cleanUnReadMsg();
-  }, [userId, userMsgModel, currentRows, isMounted]);
+  }, [reader, userModel, userMsgModel, currentRows, isMounted]);
 
   useLayoutEffect(() => {
     navigation.setOptions({

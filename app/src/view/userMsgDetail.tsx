@@ -33,14 +33,17 @@ function openedMessage(params: RootStackParamList['UserMsgDetailPage'] | undefin
 export function UserMsgDetailPage() {
   const theme = useAppTheme();
   const route = useRoute<RouteProp<RootStackParamList, 'UserMsgDetailPage'>>();
-  const { userMsgModel } = useModelsOnce();
+  const { userModel, userMsgModel } = useModelsOnce();
   const [{ msg, countsAsUnread }] = useState(() => openedMessage(route.params));
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
   useEffect(() => {
     const updateReadStatus = async () => {
       if (msg.objectId === undefined) return;
+      const reader = userModel.reader;
       const result = await reportRead(msg.objectId);
+      // The count is the reader's who opened the message.
+      if (!userModel.isCurrent(reader)) return;
       if (result.kind !== 'ok') {
         console.log('请求出错');
         return;

@@ -15,9 +15,9 @@ export interface PagingOptions<T> {
   /** Told the outcome of every refresh and load; a list that draws its own state passes none. */
   controller?: RefreshController;
   /**
-   * Whose list this is (the signed-in reader, say). When it changes, every answer asked for
-   * under the old key is dropped; a refresh that was on its way is reported failed and asked
-   * again for the new key.
+   * Whose list this is (the signed-in reader, say). When it changes, the rows of the old key
+   * are let go and every answer asked for under it is dropped; a refresh that was on its way is
+   * reported failed and asked again for the new key.
    */
   key?: unknown;
   /** The page count assumed until a page tells the real one. */
@@ -93,9 +93,9 @@ export function usePaging<T>({
     key,
   });
   // Requests started from now on, even by a list's effect that runs before ours, use these.
-  const latest = useRef({ fetchPage, controller, totalFromEveryPage, what, key });
+  const latest = useRef({ fetchPage, controller, totalFromEveryPage, what, key, initialTotalPages });
   useLayoutEffect(() => {
-    latest.current = { fetchPage, controller, totalFromEveryPage, what, key };
+    latest.current = { fetchPage, controller, totalFromEveryPage, what, key, initialTotalPages };
   });
 
   // The list hears the outcome of what it shows: a load or refresh it started (or was told of).
@@ -151,11 +151,14 @@ export function usePaging<T>({
     return undefined;
   }, []);
 
-  // A new key: what is on its way for an old one is dropped and its outcome told now.
+  // A new key: its list starts empty, what is on its way for an old one is dropped and its outcome told now.
   useEffect(() => {
     const p = paging.current;
     if (Object.is(p.key, key)) return;
     p.key = key;
+    p.rows = [];
+    p.nextPage = 1;
+    p.totalPages = latest.current.initialTotalPages;
     const { refresh, load } = p;
     if (load && !Object.is(load.key, key)) {
       load.dropped = true;

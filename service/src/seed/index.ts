@@ -7,8 +7,12 @@ import { articleBody, articleSummary, articleTitle, personName } from './text.js
 const DAY = 86_400_000;
 const SEED = 20_211_231;
 
-export const DEMO_USER = { userId: 10001, phone: '13800138000', name: '林晓雨' } as const;
-export const OTHER_USER = { userId: 10002, phone: '13900139000', name: '周明远' } as const;
+/**
+ * The demo readers, one of each look the user-information screen has: a phone reader, who has no
+ * nickname, and a QQ reader with a nickname and a bound phone (who can sign in with either).
+ */
+export const DEMO_USER = { userId: 10001, phone: '13800138000', name: null, authType: 'phone', openId: null } as const;
+export const OTHER_USER = { userId: 10002, phone: '13900139000', name: '周明远', authType: 'qq', openId: 'DEMO-QQ-10002' } as const;
 
 /**
  * Magazines whose issue counts exercise paging at 15 a page. They are the first four of the
@@ -152,10 +156,10 @@ function sectionRun(rand: Random, pool: readonly string[], count: number, forceA
 function seedReaders(db: Db, rand: Random, magazines: readonly { magId: string; name: string }[], now: number): void {
   const insertUser = db.prepare(
     `INSERT INTO users (user_id, user_name, user_phone, user_head, auth_type, open_id, user_source, created_time)
-     VALUES (?, ?, ?, ?, 'phone', NULL, NULL, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
   );
   for (const u of [DEMO_USER, OTHER_USER]) {
-    insertUser.run(u.userId, u.name, u.phone, `/files/avatars/${u.userId}.png`, formatLocal(now - 200 * DAY));
+    insertUser.run(u.userId, u.name, u.phone, `/files/avatars/${u.userId}.png`, u.authType, u.openId, formatLocal(now - 200 * DAY));
   }
 
   const insertFollow = db.prepare('INSERT INTO follows (user_id, mag_id, created_time) VALUES (?, ?, ?)');

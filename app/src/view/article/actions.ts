@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 
 import { describeFailure } from '../../api/client';
 import { addFavourite, favouriteCount, removeFavourite } from '../../api/favourites';
-import { Global } from '../../common/global';
 import { ScanHistory, ScanHistoryProvider } from '../../db/articleScan';
 import type { MagDir } from '../../model/magDir';
 import { useUserModel } from '../../model/providers';
@@ -25,7 +24,7 @@ function brief(text: string): void {
  */
 export function useCollect(entry: MagDir, navigation: AppNavigation) {
   // Subscribed so that every sign-in and sign-out redraws the reader.
-  useUserModel();
+  const userModel = useUserModel();
   const [collected, setCollected] = useState(false);
   const signedIn = useRef(false);
   const isShown = useMounted();
@@ -34,12 +33,14 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
 
   const [actions] = useState(() => ({
     async selectIsCollect() {
-      const user = Global.user;
+      const user = userModel.reader;
       if (!user) return;
       // The star shows one reader's favourite: another reader starts from an outlined one.
       if (flagOwner.current !== undefined && flagOwner.current !== user.userId) setCollected(false);
       flagOwner.current = user.userId;
       const result = await favouriteCount(user.userId, entry.dirId);
+      // The mark of a reader who has gone is nobody's.
+      if (!userModel.isCurrent(user)) return;
       if (result.kind !== 'ok') {
         console.log('收藏状态查询失败:', describeFailure(result));
         return;
@@ -49,13 +50,14 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
     },
 
     async collect() {
-      const user = Global.user;
+      const user = userModel.reader;
       if (!user) {
         // Whatever the login screen answers, the sign-in following takes over.
         void pushForResult(navigation, 'LoginPage');
         return;
       }
       const result = await addFavourite(user.userId, entry.dirId);
+      if (!userModel.isCurrent(user) || !isShown()) return;
       if (result.kind === 'ok') {
         setCollected(true);
         brief('收藏成功');
@@ -67,13 +69,14 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
     },
 
     async cancelCollect() {
-      const user = Global.user;
+      const user = userModel.reader;
       if (!user) {
         // Signed out while the star was still lit: removing needs a reader again.
         void pushForResult(navigation, 'LoginPage');
         return;
       }
       const result = await removeFavourite(user.userId, entry.dirId);
+      if (!userModel.isCurrent(user) || !isShown()) return;
       if (result.kind !== 'ok') {
         console.log('取消收藏失败:', describeFailure(result));
         return;
@@ -90,13 +93,16 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
     }, COLLECT_DEBOUNCE_MS),
   );
 
-  // After every redraw, sign-in changes included (useUserModel redraws on each of them).
+  // On every sign-in and sign-out (useUserModel redraws on each of them).
+  const now = userModel.isLogin;
   useEffect(() => {
-    const now = Global.user !== undefined;
     if (now === signedIn.current) return;
     signedIn.current = now;
-    if (now) void actions.selectIsCollect();
-  });
+    if (!now) return;
+    // A mark of an earlier reader is not this one's: the query tells theirs.
+    setCollected(false);
+    void actions.selectIsCollect();
+  }, [now, actions]);
 
   return { collected, press: () => press(collected) };
 }

@@ -13,6 +13,7 @@ import { Global } from '../../common/global';
 import { useAppTheme } from '../../common/theme';
 import type { GalleryExampleItem } from '../../model/galleryItem';
 import type { MagDir } from '../../model/magDir';
+import { useModelsOnce } from '../../model/providers';
 import type { RootStackParamList } from '../../navigation';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import { isSameDocument } from '../../platform/webViewTypes';
@@ -126,6 +127,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [dark]);
 
   const { collected, press } = useCollect(entry, navigation);
+  const { userModel } = useModelsOnce();
 
   useEffect(
     () => () => {
@@ -193,6 +195,11 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       const state = upload.current;
       const onSourcePage = isSameDocument(currentPage.current, sourcePage.current);
       if (!onSourcePage || state.done || state.running) return;
+      // The service takes contents from signed-in readers only; the article shows all the same.
+      if (!userModel.isLogin) {
+        console.log('未登录, 不上传文章内容');
+        return;
+      }
       state.running = true;
       const result = await uploadArticleContent(entry.dirId, content);
       state.running = false;
@@ -207,7 +214,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         console.log('文章内容上传失败:', describeFailure(result));
       }
     },
-    [entry],
+    [entry, userModel],
   );
 
   const onMessage = useCallback(

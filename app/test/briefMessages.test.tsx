@@ -1,0 +1,61 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { navigationRef } from '../src/navigation';
+import { showToast } from '../src/platform/toast';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+
+// The real brief messages, drawn by the root of the app.
+jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+
+type Reply = { status?: number; body?: unknown };
+let feedbackReply: Reply;
+let service: Awaited<ReturnType<typeof startFakeService>>;
+
+beforeAll(async () => {
+  service = await startFakeService((req) => {
+    if (req.url === '/mag/feedback') return feedbackReply;
+    if (req.url === '/mag/magazine/hot') return { body: [] };
+    return undefined;
+  });
+  useServiceOrigin(service.origin);
+});
+afterAll(() => service.close());
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+describe('brief messages', () => {
+  it('a new one takes the place of the one on screen, wherever each is shown', async () => {
+    await resetDevice();
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    act(() => showToast('请输入正确的手机号码', { duration: 'long', gravity: 'top' }));
+    await screen.findByText('请输入正确的手机号码');
+    act(() => showToast('验证码发送成功', { duration: 'long', gravity: 'bottom' }));
+    await screen.findByText('验证码发送成功');
+    // Well before the first one's time is up, it is gone.
+    await waitFor(() => expect(screen.queryByText('请输入正确的手机号码')).toBeNull());
+  });
+
+  it('a refused feedback replaces the "反馈成功" of the one before', async () => {
+    await resetDevice();
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    act(() => navigationRef.navigate('FeedbackPage'));
+    const send = async (content: string) => {
+      fireEvent.changeText(await screen.findByTestId('feedback.content'), content);
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('feedback.submit'));
+      });
+    };
+    feedbackReply = { body: { code: 200, message: '反馈成功', data: null } };
+    await send('第一条');
+    await screen.findByText('反馈成功');
+
+    feedbackReply = { status: 429, body: { code: 429, message: '反馈过于频繁，请1小时后再试', data: null } };
+    await send('第二条');
+    await screen.findByText('反馈过于频繁，请1小时后再试');
+    await waitFor(() => expect(screen.queryByText('反馈成功')).toBeNull());
+    expect(screen.getByTestId('feedback.content').props.value).toBe('第二条');
+  });
+});
