@@ -9,7 +9,9 @@ import type { CorvellaContext } from './context.js';
 import { type Db, openDatabase } from './db/database.js';
 import { prepareQueries } from './db/queries.js';
 import { rejectLooseIntegers } from './http/integers.js';
+import { compressAnswers } from './http/compression.js';
 import { HttpError } from './http/envelope.js';
+import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
 import { demoRoutes } from './routes/demo.js';
@@ -52,6 +54,8 @@ export interface ServerOptions {
   clock?: Clock;
   /** Caps on codes, guesses, sign-ins, uploads and feedback; the defaults suit a public service. */
   limits?: Partial<Limits>;
+  /** How many origins, and how many bytes for each, the ready answers keep. */
+  readyAnswers?: Partial<ReadyAnswerLimits>;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -84,6 +88,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const context: CorvellaContext = {
     db,
     queries,
+    ready: new ReadyAnswers(() => queries.contentVersion.get()!, { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     clock,
     limiter,
     codes: new VerificationCodes(db, queries, clock, sender, limiter),
@@ -99,6 +104,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
   allowLoopbackOrigins(app);
+  compressAnswers(app);
   installErrorHandling(app);
 
   userRoutes(app);
@@ -136,18 +142,18 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
  */
 function allowLoopbackOrigins(app: FastifyInstance): void {
   const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !LOOPBACK.test(origin)) return;
+    if (!origin || !LOOPBACK.test(origin)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-        .header('access-control-allow-headers', `content-type, ${TOKEN_HEADER}`)
-        .header('access-control-max-age', '600')
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    // Answered here: the chain stops without done().
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+      .header('access-control-allow-headers', `content-type, ${TOKEN_HEADER}`)
+      .header('access-control-max-age', '600')
+      .send();
   });
 }
 
