@@ -16,7 +16,12 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
 
   journey('the popular list comes from the service, then from the cache at once', async () => {
     const { page, context, errors } = await newReaderPage(live.browser);
+    const bundle = page.waitForResponse((r) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(r.url()));
     await page.goto(live.corvella.origin);
+    // The main bundle comes precompressed, and is kept for good under its hashed name.
+    const bundleHeaders = await (await bundle).allHeaders();
+    assert.equal(bundleHeaders['content-encoding'], 'br');
+    assert.equal(bundleHeaders['cache-control'], 'public, max-age=31536000, immutable');
     await page.getByText('热门推荐已更新').waitFor();
     await page.locator('[data-testid^="home.card."]').first().waitFor();
     const first = await cardNames(page, live.corvella.origin);
