@@ -94,7 +94,7 @@ export function compressAnswers(app: FastifyInstance): void {
     if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return done(null, payload);
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !COMPRESSIBLE_TYPE.test(type)) return done(null, payload);
-    if (payload.length < COMPRESS_THRESHOLD / 3 || Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return done(null, payload);
+    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return done(null, payload);
     addVary(reply, 'Accept-Encoding');
     const encoding = acceptedEncodings(request.headers['accept-encoding'])[0];
     if (!encoding) return done(null, payload);
