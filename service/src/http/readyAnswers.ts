@@ -42,6 +42,8 @@ export class ReadyAnswers {
     this.checked = false;
   };
   private readonly origins = new Map<string, OriginAnswers>();
+  private newest: string | undefined;
+  private newestSlot: OriginAnswers | undefined;
   /** The answers that name no address, which every origin shares. */
   private shared: OriginAnswers = { answers: new Map(), bytes: 0 };
 
@@ -62,6 +64,7 @@ export class ReadyAnswers {
       const version = this.currentVersion();
       if (version !== this.version) {
         this.origins.clear();
+        this.newest = this.newestSlot = undefined;
         this.shared = { answers: new Map(), bytes: 0 };
         this.version = version;
       }
@@ -93,6 +96,8 @@ export class ReadyAnswers {
   }
 
   private slot(origin: string): OriginAnswers {
+    // Under load most requests come in under the origin of the one before.
+    if (origin === this.newest && this.newestSlot) return this.newestSlot;
     let slot = this.origins.get(origin);
     if (slot) {
       this.origins.delete(origin);
@@ -101,6 +106,8 @@ export class ReadyAnswers {
       if (this.origins.size >= this.limits.origins) this.origins.delete(this.origins.keys().next().value!);
     }
     this.origins.set(origin, slot);
+    this.newest = origin;
+    this.newestSlot = slot;
     return slot;
   }
 
