@@ -3,6 +3,7 @@
 // request, in interleaved rounds (medians), since the machine is shared.
 import autocannon from 'autocannon';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -20,9 +21,15 @@ interface Run {
   failures: number;
 }
 
-async function drive(server: ChildServer, urlPath: string, seconds: number): Promise<Run> {
+async function drive(server: ChildServer, target: Target, seconds: number): Promise<Run> {
   const cpuBefore = cpuTimeMs(server.pid);
-  const result = await autocannon({ url: server.origin + urlPath, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
+  const result = await autocannon({
+    url: server.origin + target.path,
+    headers: target.headers,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: seconds,
+  });
   const cpu = cpuTimeMs(server.pid) - cpuBefore;
   const answered = result['2xx'];
   return {
@@ -31,6 +38,31 @@ async function drive(server: ChildServer, urlPath: string, seconds: number): Pro
     cpuPerRequestUs: answered ? (cpu * 1000) / answered : NaN,
     failures: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+interface Target {
+  path: string;
+  headers: Record<string, string>;
+}
+
+/** One answer as it came over the wire, still encoded, with the headers that describe its bytes. */
+function fetchRaw(origin: string, target: Target): Promise<{ type: string | null; encoding: string | null; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(origin + target.path, { headers: target.headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () =>
+          resolve({
+            type: res.headers['content-type'] ?? null,
+            encoding: (res.headers['content-encoding'] as string | undefined) ?? null,
+            body: Buffer.concat(chunks).toString('base64'),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-bench-'));
@@ -47,17 +79,21 @@ try {
   const getJson = async <T>(p: string): Promise<T> => (await (await fetch(service.origin + p)).json()) as T;
   const hot = await getJson<{ magId: string }[]>('/mag/magazine/hot');
   const issues = await getJson<{ content: { issueId: number }[] }>(`/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
-  const paths: Record<string, string> = {
-    'popular list': '/mag/magazine/hot',
-    'issue page (a magazine\'s issues)': `/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`,
-    'issue directory': `/mag/directory?issueId=${issues.content[0].issueId}`,
+  const directory = `/mag/directory?issueId=${issues.content[0].issueId}`;
+  // A client without compression, as autocannon is; and a browser's request for the largest answer,
+  // which both sides answer with the same brotli bytes.
+  const plain = {};
+  const targets: Record<string, Target> = {
+    'popular list': { path: '/mag/magazine/hot', headers: plain },
+    'issue page (a magazine\'s issues)': { path: `/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`, headers: plain },
+    'issue directory': { path: directory, headers: plain },
+    'issue directory, brotli': { path: directory, headers: { 'accept-encoding': 'gzip, deflate, br' } },
   };
 
-  // The bare server answers each path with the very bytes and content type the service sent.
-  const fixtures: Record<string, { type: string | null; body: string }> = {};
-  for (const p of Object.values(paths)) {
-    const res = await fetch(service.origin + p);
-    fixtures[p] = { type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()).toString('base64') };
+  // The bare server answers each request with the very bytes and headers the service sent for it.
+  const fixtures: Record<string, { type: string | null; encoding: string | null; body: string }> = {};
+  for (const target of Object.values(targets)) {
+    fixtures[`${target.headers['accept-encoding'] ?? ''} ${target.path}`] = await fetchRaw(service.origin, target);
   }
   const fixtureFile = path.join(dataDir, 'fixtures.json');
   fs.writeFileSync(fixtureFile, JSON.stringify(fixtures));
@@ -66,14 +102,14 @@ try {
   console.log(`autocannon: ${CONNECTIONS} connections, ${WORKERS} worker threads, ${SECONDS} s per run, ${ROUNDS} interleaved rounds, medians; loopback`);
   console.log(machineLine());
   const runs = new Map<string, { service: Run[]; bare: Run[] }>();
-  for (const [name, p] of Object.entries(paths)) {
+  for (const [name, p] of Object.entries(targets)) {
     runs.set(name, { service: [], bare: [] });
     // Warm both up once (JIT, SQLite page cache) before anything is counted.
     await drive(service, p, 1);
     await drive(bare, p, 1);
   }
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, p] of Object.entries(paths)) {
+    for (const [name, p] of Object.entries(targets)) {
       const entry = runs.get(name)!;
       // Alternate which side goes first, so neither always meets the same neighbour's load.
       const order = round % 2 ? (['bare', 'service'] as const) : (['service', 'bare'] as const);

@@ -90,8 +90,10 @@ export function bareWebBuild(): string {
   const sources = ['index.js', 'app.json', 'package.json', path.join('..', '..', 'package-lock.json')].map(
     (f) => fs.statSync(path.join(BARE_WEB, f)).mtimeMs,
   );
-  if (built > Math.max(...sources)) return out;
-  exportWeb(BARE_WEB, out);
+  if (built <= Math.max(...sources)) exportWeb(BARE_WEB, out);
+  // Served like the app's build: with the brotli and gzip copies its export script makes.
+  const compressed = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'precompress.mjs'), out], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (compressed.status !== 0) throw new Error(`precompressing ${out} failed`);
   return out;
 }
 

@@ -14,7 +14,12 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     const hot = await getJson<{ magName: string }[]>(`${live.corvella.origin}/mag/magazine/hot`);
     const { page, context, errors } = await newReaderPage(live.browser);
     await prepareReader(context);
+    const bundle = page.waitForResponse((r) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(r.url()));
     await page.goto(live.corvella.origin);
+    // The main bundle comes precompressed, and is kept for good under its hashed name.
+    const bundleHeaders = await (await bundle).allHeaders();
+    assert.equal(bundleHeaders['content-encoding'], 'br');
+    assert.equal(bundleHeaders['cache-control'], 'public, max-age=31536000, immutable');
     await page.getByText('热门推荐已更新').waitFor();
     const first = await settledList(page, CARDS, hot.length, 'aria-label');
     assert.deepEqual(first, hot.map((m) => m.magName));

@@ -3,12 +3,15 @@ import type { Outbox } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
 import type { Db } from './db/database.js';
 import type { Queries } from './db/queries.js';
+import type { ReadyAnswers } from './http/readyAnswers.js';
 import type { Limiter } from './limits.js';
 import type { Clock } from './time.js';
 
 export interface CorvellaContext {
   db: Db;
   queries: Queries;
+  /** The catalogue's read-only answers kept as bytes. */
+  ready: ReadyAnswers;
   clock: Clock;
   limiter: Limiter;
   codes: VerificationCodes;

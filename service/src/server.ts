@@ -9,8 +9,10 @@ import type { CorvellaContext } from './context.js';
 import { type Db, openDatabase } from './db/database.js';
 import { prepareQueries } from './db/queries.js';
 import { rejectLooseIntegers } from './http/integers.js';
+import { compressAnswers } from './http/compression.js';
 import { HttpError } from './http/envelope.js';
 import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
+import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
 import { demoRoutes } from './routes/demo.js';
@@ -61,6 +63,8 @@ export interface ServerOptions {
   connectionsPerClient?: number;
   /** How long a client may take over a request; the defaults suit a phone on a slow network. */
   timeouts?: Partial<Timeouts>;
+  /** How many origins, and how many bytes for each, the ready answers keep. */
+  readyAnswers?: Partial<ReadyAnswerLimits>;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -97,6 +101,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const context: CorvellaContext = {
     db,
     queries,
+    ready: new ReadyAnswers(() => queries.contentVersion.get()!, { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     clock,
     limiter,
     codes: new VerificationCodes(db, queries, clock, sender, limiter),
@@ -114,6 +119,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
   allowLoopbackOrigins(app);
+  compressAnswers(app);
   installErrorHandling(app);
 
   userRoutes(app);
@@ -150,18 +156,18 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
  * no CORS headers, so browsers keep them out.
  */
 function allowLoopbackOrigins(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!isLoopbackOrigin(origin)) return;
+    if (!isLoopbackOrigin(origin)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-        .header('access-control-allow-headers', `content-type, ${TOKEN_HEADER}`)
-        .header('access-control-max-age', '600')
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    // Answered here: the chain stops without done().
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+      .header('access-control-allow-headers', `content-type, ${TOKEN_HEADER}`)
+      .header('access-control-max-age', '600')
+      .send();
   });
 }
 

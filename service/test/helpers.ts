@@ -104,6 +104,33 @@ export function call<T = Json>(server: TestServer, method: string, path: string,
   });
 }
 
+export interface RawAnswer {
+  status: number;
+  headers: Headers;
+  /** The body as it came over the wire, still encoded. */
+  bytes: Buffer;
+}
+
+/** A request whose answer is left as sent: no decoding, so encodings and lengths can be checked. */
+export function raw(server: TestServer, method: string, path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(server.base + path, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+        }
+        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, bytes: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 let nextClient = 0;
 /** A client address of its own, as a reader on another device has. */
 export const newClient = () => {

@@ -72,6 +72,9 @@ const DIRECTORY_COLUMNS = `
 export function prepareQueries(db: Db) {
   const s = <R = unknown>(sql: string) => db.prepare(sql) as Statement<unknown[], R>;
   return {
+    /** Moves with every change to the catalogue tables (their triggers); the ready answers are kept per version. */
+    contentVersion: db.prepare('SELECT version FROM content_version WHERE id = 1').pluck() as Statement<[], number>,
+
     parentTypes: s<ParentTypeRow>('SELECT parent_id, name FROM parent_types ORDER BY sort'),
     types: s<TypeRow>('SELECT type_id, parent_id, name, remark FROM types ORDER BY parent_id, sort'),
 

@@ -121,9 +121,16 @@ CREATE TABLE apk_versions (
 `;
 
 /**
+ * The tables that the catalogue's answers are read from. A step that rebuilds one of them must
+ * create its three triggers again (SQLite drops them with the table).
+ */
+export const CATALOGUE_TABLES = ['parent_types', 'types', 'magazines', 'issues', 'directory'] as const;
+
+/**
  * One step per schema version after the first: MIGRATIONS[i] takes a database from version i + 1
  * to version i + 2, inside the transaction that bumps user_version. Plain SQL statements, so the
- * same steps can serve another database; `@now` is bound to the service's clock in milliseconds.
+ * same steps can serve another database (the triggers excepted, which each database words in its
+ * own way); `@now` is bound to the service's clock in milliseconds.
  */
 export const MIGRATIONS: readonly (readonly string[])[] = [
   [
@@ -170,6 +177,24 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     // Who filled an entry's content, and when, so that an operator can find and clear a bad upload.
     'ALTER TABLE directory ADD COLUMN uploaded_by INTEGER REFERENCES users(user_id)',
     'ALTER TABLE directory ADD COLUMN uploaded_time TEXT',
+  ],
+  [
+    // The popular order, read off an index instead of sorting every magazine on each request.
+    'CREATE INDEX magazines_by_hot ON magazines(hot_score DESC, mag_id)',
+    // One number that moves whenever the catalogue does, whoever changes it: the service itself, a
+    // second process on the same file, an operator's SQL. Ready answers are kept per version.
+    `CREATE TABLE content_version (
+      id      INTEGER PRIMARY KEY CHECK (id = 1),
+      version INTEGER NOT NULL
+    )`,
+    'INSERT INTO content_version (id, version) VALUES (1, 1)',
+    ...CATALOGUE_TABLES.flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) =>
+          `CREATE TRIGGER ${table}_${event.toLowerCase()}_moves_content AFTER ${event} ON ${table}
+            BEGIN UPDATE content_version SET version = version + 1 WHERE id = 1; END`,
+      ),
+    ),
   ],
 ];
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { HttpError } from './envelope.js';
 
 /** Plain decimal integers only: the schemas' coercion would take "Infinity", "1e400" or "0x10". */
@@ -24,7 +24,7 @@ export function rejectLooseIntegers(app: FastifyInstance): void {
       { part: 'params', names: integerNames(route.schema?.params), of: (r: FastifyRequest) => r.params },
     ].filter((p) => p.names.length > 0);
     if (parts.length === 0) return;
-    const check = async (request: FastifyRequest) => {
+    const check = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       for (const { part, names, of } of parts) {
         const values = of(request) as Record<string, unknown>;
         for (const name of names) {
@@ -32,10 +32,12 @@ export function rejectLooseIntegers(app: FastifyInstance): void {
           if (value === undefined) continue;
           const texts = Array.isArray(value) ? value : [value];
           if (!texts.every((t) => typeof t === 'string' && DECIMAL.test(t))) {
-            throw new HttpError(400, `请求参数有误：${part}/${name} must be integer`);
+            done(new HttpError(400, `请求参数有误：${part}/${name} must be integer`));
+            return;
           }
         }
       }
+      done();
     };
     const existing = route.preValidation;
     route.preValidation = existing ? [check, ...(Array.isArray(existing) ? existing : [existing])] : check;

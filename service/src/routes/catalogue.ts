@@ -13,21 +13,24 @@ const SEARCH_LIMIT = 50;
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function catalogueRoutes(app: FastifyInstance): void {
-  const { queries: q } = app.corvella;
+  const { queries: q, ready } = app.corvella;
 
-  app.get('/mag/type', async () => {
-    const types = q.types.all();
-    return q.parentTypes.all().map((parent) => ({
-      parentType: parent.name,
-      subTypes: types
-        .filter((t) => t.parent_id === parent.parent_id)
-        .map((t) => ({ typeId: t.type_id, typeName: t.name, ...(t.remark !== null ? { typeRemark: t.remark } : {}) })),
-    }));
-  });
+  // The category tree names no address, so one copy serves every origin.
+  app.get('/mag/type', (request, reply) =>
+    ready.send(request, reply, null, 'type', () => {
+      const types = q.types.all();
+      return q.parentTypes.all().map((parent) => ({
+        parentType: parent.name,
+        subTypes: types
+          .filter((t) => t.parent_id === parent.parent_id)
+          .map((t) => ({ typeId: t.type_id, typeName: t.name, ...(t.remark !== null ? { typeRemark: t.remark } : {}) })),
+      }));
+    }),
+  );
 
-  app.get('/mag/magazine/hot', async (request) => {
+  app.get('/mag/magazine/hot', (request, reply) => {
     const origin = requestOrigin(request);
-    return q.hotMagazines.all(HOT_COUNT).map((m) => magazineSummary(origin, m));
+    return ready.send(request, reply, origin, 'hot', () => q.hotMagazines.all(HOT_COUNT).map((m) => magazineSummary(origin, m)));
   });
 
   app.get<{ Querystring: { typeId: string } & PageQuery }>(
@@ -41,15 +44,15 @@ export function catalogueRoutes(app: FastifyInstance): void {
         ]),
       },
     },
-    async (request) => {
-      const { typeId } = request.query;
+    (request, reply) => {
+      const { typeId, pageSize: size, pageNum: num } = request.query;
       const origin = requestOrigin(request);
-      const rows = q.magazinesByType.all(typeId, request.query.pageSize, offset(request.query));
-      const total = q.countMagazinesByType.get(typeId)!.n;
-      return page(
-        rows.map((m) => magazineSummary(origin, m)),
-        total,
-        request.query.pageSize,
+      return ready.send(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, () =>
+        page(
+          q.magazinesByType.all(typeId, size, offset(request.query)).map((m) => magazineSummary(origin, m)),
+          q.countMagazinesByType.get(typeId)!.n,
+          size,
+        ),
       );
     },
   );
@@ -87,14 +90,15 @@ export function catalogueRoutes(app: FastifyInstance): void {
   app.get<{ Querystring: { magId: string } & PageQuery }>(
     '/mag/issue',
     { schema: { querystring: query({ magId, pageSize, pageNum }, ['magId', 'pageSize', 'pageNum']) } },
-    async (request) => {
+    (request, reply) => {
       const origin = requestOrigin(request);
-      const { magId: id, pageSize: size } = request.query;
-      const rows = q.issuesByMagazine.all(id, size, offset(request.query));
-      return page(
-        rows.map((i) => issueRecord(origin, i)),
-        q.countIssuesByMagazine.get(id)!.n,
-        size,
+      const { magId: id, pageSize: size, pageNum: num } = request.query;
+      return ready.send(request, reply, origin, `issue\n${id}\n${size}\n${num}`, () =>
+        page(
+          q.issuesByMagazine.all(id, size, offset(request.query)).map((i) => issueRecord(origin, i)),
+          q.countIssuesByMagazine.get(id)!.n,
+          size,
+        ),
       );
     },
   );

@@ -51,14 +51,15 @@ function notFoundPage(message: string): string {
 }
 
 export function directoryRoutes(app: FastifyInstance): void {
-  const { queries: q } = app.corvella;
+  const { queries: q, ready } = app.corvella;
 
   app.get<{ Querystring: { issueId: number } }>(
     '/mag/directory',
     { schema: { querystring: query({ issueId: id }, ['issueId']) } },
-    async (request) => {
+    (request, reply) => {
       const origin = requestOrigin(request);
-      return q.directoryOfIssue.all(request.query.issueId).map((d) => magDir(origin, d));
+      const { issueId } = request.query;
+      return ready.send(request, reply, origin, `directory\n${issueId}`, () => q.directoryOfIssue.all(issueId).map((d) => magDir(origin, d)));
     },
   );
 

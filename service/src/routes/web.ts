@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { ENCODING_SUFFIX, acceptedEncodings, addVary } from '../http/compression.js';
 import { ISOLATION_HEADERS, WEB_BUILD_POLICY } from '../pages/html.js';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -46,34 +47,85 @@ export function missingBuildNote(webDir: string): string {
 
 const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').includes('text/html');
 
-/** A file's size, 'missing' when nothing is there, 'unusable' for any other failure (a file used as a folder, a name too long). */
-function look(file: string): number | 'missing' | 'unusable' {
+/** A file's size and time, 'missing' when nothing is there, 'unusable' for any other failure (a file used as a folder, a name too long). */
+function look(file: string): FileFacts | 'missing' | 'unusable' {
   try {
     const stat = statSync(file, { throwIfNoEntry: false });
     if (!stat) return 'missing';
-    return stat.isFile() ? stat.size : 'missing';
+    return stat.isFile() ? { size: stat.size, mtimeMs: stat.mtimeMs } : 'missing';
   } catch {
     return 'unusable';
   }
+}
+
+interface FileFacts {
+  size: number;
+  mtimeMs: number;
+}
+
+/** Kinds that shrink when compressed; images, woff2 and the like are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.webmanifest', '.wasm', '.ttf', '.otf', '.ico']);
+
+/** Bundles and assets whose names carry their content's hash ("index-0f3a….js", "logo.4963….png"). */
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The same bytes are the same file: a validator from the served file's size and time. */
+const etagOf = (facts: FileFacts) => `"${facts.size.toString(16)}-${Math.floor(facts.mtimeMs).toString(16)}"`;
+
+function notModified(request: FastifyRequest, etag: string, mtimeMs: number): boolean {
+  const match = request.headers['if-none-match'];
+  if (match !== undefined) return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
+  const since = request.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const time = Date.parse(since);
+  return !Number.isNaN(time) && Math.floor(mtimeMs / 1000) * 1000 <= time;
 }
 
 /** Serves the app's web build with the single-page fallback; the folder is looked at on every request. */
 export function webRoutes(app: FastifyInstance): void {
   const root = resolve(app.corvella.webDir);
   const index = join(root, 'index.html');
+  const staticDir = join(root, '_expo', 'static') + sep;
 
-  function sendFile(reply: FastifyReply, file: string, size: number) {
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // Bundles carry a content hash in their names; index.html must be fetched fresh each time.
-    const cache = file === index ? 'no-cache' : file.includes(`${sep}_expo${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
-    return reply
+  function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, facts: FileFacts) {
+    const ext = extname(file).toLowerCase();
+    const type = TYPES[ext] ?? 'application/octet-stream';
+    // Hashed names change with their content; index.html (and the fallback) names them, so it is revalidated.
+    const cache =
+      file === index ? 'no-cache' : file.startsWith(staticDir) || HASHED_NAME.test(file) ? IMMUTABLE : 'public, max-age=3600';
+    reply
       .headers(ISOLATION_HEADERS)
       .header('content-security-policy', WEB_BUILD_POLICY)
       .header('content-type', type)
-      .header('content-length', size)
       .header('cache-control', cache)
-      .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(file));
+      .header('x-content-type-options', 'nosniff');
+
+    // The build step leaves brotli and gzip copies beside each compressible file; one older than
+    // its original belongs to an earlier build and is passed over.
+    let served = file;
+    let servedFacts = facts;
+    if (COMPRESSIBLE.has(ext)) {
+      addVary(reply, 'Accept-Encoding');
+      for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+        const sibling = file + ENCODING_SUFFIX[encoding];
+        const found = look(sibling);
+        if (typeof found === 'object' && found.mtimeMs >= facts.mtimeMs) {
+          served = sibling;
+          servedFacts = found;
+          reply.header('content-encoding', encoding);
+          break;
+        }
+      }
+    }
+    const etag = etagOf(servedFacts);
+    reply.header('etag', etag).header('last-modified', new Date(facts.mtimeMs).toUTCString());
+    if (notModified(request, etag, facts.mtimeMs)) {
+      reply.removeHeader('content-encoding');
+      return reply.code(304).send();
+    }
+    return reply.header('content-length', servedFacts.size).send(createReadStream(served));
   }
 
   app.get('/*', async (request, reply) => {
@@ -96,12 +148,12 @@ export function webRoutes(app: FastifyInstance): void {
     if (file === root || file.startsWith(root + sep)) {
       const target = file === root || decoded.endsWith('/') ? join(file, 'index.html') : file;
       const found = look(target);
-      if (typeof found === 'number') return sendFile(reply, target, found);
+      if (typeof found === 'object') return sendFile(request, reply, target, found);
       if (found === 'unusable') return reply.callNotFound();
     }
     if (acceptsHtml(request)) {
       const found = look(index);
-      if (typeof found === 'number') return sendFile(reply, index, found);
+      if (typeof found === 'object') return sendFile(request, reply, index, found);
     }
     return reply.callNotFound();
   });

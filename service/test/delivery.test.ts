@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { type TestServer, call, raw, signIn, startServer } from './helpers.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const HASH = '0123456789abcdef0123456789abcdef';
+
+/** A small web build laid out as `expo export` lays it out, each text file big enough to compress. */
+const FILES: Record<string, string | Buffer> = {
+  'index.html': `<!DOCTYPE html><html><head><script src="/_expo/static/js/web/index-${HASH}.js" defer></script></head><body>${'<div>读者</div>'.repeat(200)}</body></html>`,
+  [`_expo/static/js/web/index-${HASH}.js`]: `console.log(${JSON.stringify('杂志'.repeat(3000))});\n`.repeat(4),
+  [`assets/images/cover.${HASH}.png`]: randomBytes(2048),
+  'metadata.json': JSON.stringify({ version: 0, bundler: 'metro', fileMetadata: { web: 'x'.repeat(600) } }),
+  'only-gzip.css': `.card{color:#333}\n`.repeat(100),
+  'no-copies.css': `.row{margin:0}\n`.repeat(100),
+  'stale.css': `.old{padding:0}\n`.repeat(100),
+};
+
+const JS = `/_expo/static/js/web/index-${HASH}.js`;
+
+function decode(encoding: string | null, bytes: Buffer): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(bytes);
+  if (encoding === 'gzip') return gunzipSync(bytes);
+  assert.equal(encoding, null);
+  return bytes;
+}
+
+describe('the web build, precompressed and negotiated', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'corvella-web-'));
+    for (const [name, body] of Object.entries(FILES)) {
+      mkdirSync(dirname(join(webDir, name)), { recursive: true });
+      writeFileSync(join(webDir, name), body);
+    }
+    // The build step itself, as the app's export script runs it.
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'precompress.mjs'), webDir]);
+    rmSync(join(webDir, 'only-gzip.css.br'));
+    rmSync(join(webDir, 'no-copies.css.br'));
+    rmSync(join(webDir, 'no-copies.css.gz'));
+    // Rebuilt after its copies were made: they no longer match it.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(webDir, 'stale.css'), later, later);
+    server = await startServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('the build step leaves brotli and gzip copies beside compressible files only, each smaller and true to the file', () => {
+    const js = readFileSync(join(webDir, JS));
+    const br = readFileSync(join(webDir, `${JS}.br`));
+    const gz = readFileSync(join(webDir, `${JS}.gz`));
+    assert.ok(br.length < gz.length && gz.length < js.length / 4, `${js.length} → br ${br.length}, gzip ${gz.length}`);
+    assert.deepEqual(brotliDecompressSync(br), js);
+    assert.deepEqual(gunzipSync(gz), js);
+    assert.ok(existsSync(join(webDir, 'index.html.br')));
+    assert.equal(existsSync(join(webDir, `assets/images/cover.${HASH}.png.br`)), false, 'a png is not compressed again');
+  });
+
+  test('the build step redoes only the files whose copies are missing or older than they are', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvella-web-'));
+    try {
+      writeFileSync(join(dir, 'a.js'), FILES[JS.slice(1)]!);
+      writeFileSync(join(dir, 'b.css'), FILES['no-copies.css']!);
+      const run = () => execFileSync(process.execPath, [join(ROOT, 'scripts', 'precompress.mjs'), dir], { encoding: 'utf8' });
+      assert.match(run(), /Precompressed 2 files/);
+      assert.match(run(), /up to date/);
+      rmSync(join(dir, 'b.css.gz'));
+      assert.match(run(), /Precompressed 1 files/);
+      assert.ok(existsSync(join(dir, 'b.css.gz')));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const cases = [
+    { accept: 'gzip, deflate, br', expect: 'br' },
+    { accept: 'br;q=1.0, gzip;q=0.8, *;q=0.1', expect: 'br' },
+    { accept: 'gzip;q=1, br;q=0.5', expect: 'gzip' },
+    { accept: 'br;q=0, gzip', expect: 'gzip' },
+    { accept: 'x-gzip', expect: 'gzip' },
+    { accept: 'GZIP', expect: 'gzip' },
+    { accept: '*', expect: 'br' },
+    { accept: '*;q=0', expect: null },
+    { accept: 'br;q=0.5, identity', expect: null },
+    { accept: 'identity', expect: null },
+    { accept: 'deflate', expect: null },
+    { accept: 'br;q=high', expect: null },
+    { accept: '', expect: null },
+    { accept: undefined, expect: null },
+  ];
+  for (const c of cases) {
+    test(`Accept-Encoding ${JSON.stringify(c.accept)} gets ${c.expect ?? 'the plain file'}`, async () => {
+      const answer = await raw(server, 'GET', JS, c.accept === undefined ? {} : { 'accept-encoding': c.accept });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get('content-encoding'), c.expect);
+      assert.equal(answer.headers.get('content-type'), 'text/javascript; charset=utf-8');
+      assert.equal(answer.headers.get('vary'), 'Accept-Encoding');
+      assert.equal(Number(answer.headers.get('content-length')), answer.bytes.length);
+      assert.deepEqual(decode(c.expect, answer.bytes), Buffer.from(FILES[JS.slice(1)]!));
+    });
+  }
+
+  test('HEAD tells the length of what GET would send, and sends nothing', async () => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const get = await raw(server, 'GET', JS, { 'accept-encoding': accept });
+      const head = await raw(server, 'HEAD', JS, { 'accept-encoding': accept });
+      assert.equal(head.status, 200);
+      assert.equal(head.bytes.length, 0);
+      for (const name of ['content-length', 'content-encoding', 'content-type', 'etag', 'vary']) {
+        assert.equal(head.headers.get(name), get.headers.get(name), `${accept}: ${name}`);
+      }
+    }
+  });
+
+  test('a missing or outdated copy is passed over for the next encoding or the plain file', async () => {
+    const table = [
+      { path: '/only-gzip.css', expect: 'gzip' },
+      { path: '/no-copies.css', expect: null },
+      { path: '/stale.css', expect: null },
+    ];
+    for (const row of table) {
+      const answer = await raw(server, 'GET', row.path, { 'accept-encoding': 'br, gzip' });
+      assert.equal(answer.status, 200, row.path);
+      assert.equal(answer.headers.get('content-encoding'), row.expect, row.path);
+      assert.equal(answer.headers.get('content-type'), 'text/css; charset=utf-8');
+      assert.equal(Number(answer.headers.get('content-length')), answer.bytes.length);
+      assert.deepEqual(decode(row.expect, answer.bytes), Buffer.from(FILES[row.path.slice(1)]!), row.path);
+    }
+  });
+
+  test('hashed names are kept for a year, the page that names them is revalidated, the rest for an hour; all under the policy', async () => {
+    const table = [
+      { path: JS, cache: 'public, max-age=31536000, immutable', vary: 'Accept-Encoding' },
+      { path: `/assets/images/cover.${HASH}.png`, cache: 'public, max-age=31536000, immutable', vary: null },
+      { path: '/', cache: 'no-cache', vary: 'Accept-Encoding' },
+      { path: '/magazine/1001', cache: 'no-cache', vary: 'Accept-Encoding', html: true },
+      { path: '/metadata.json', cache: 'public, max-age=3600', vary: 'Accept-Encoding' },
+    ];
+    for (const row of table) {
+      const answer = await raw(server, 'GET', row.path, { 'accept-encoding': 'br', ...(row.html ? { accept: 'text/html' } : {}) });
+      assert.equal(answer.status, 200, row.path);
+      assert.equal(answer.headers.get('cache-control'), row.cache, row.path);
+      assert.equal(answer.headers.get('vary'), row.vary, row.path);
+      assert.match(answer.headers.get('content-security-policy') ?? '', /default-src 'self'/, row.path);
+      assert.equal(answer.headers.get('cross-origin-embedder-policy'), 'credentialless', row.path);
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', row.path);
+      assert.match(answer.headers.get('etag') ?? '', /^"[0-9a-f]+-[0-9a-f]+"$/, row.path);
+    }
+    assert.equal((await raw(server, 'GET', `/assets/images/cover.${HASH}.png`, { 'accept-encoding': 'br' })).headers.get('content-encoding'), null);
+  });
+
+  test('index.html answers a matching validator with 304, per encoding', async () => {
+    const br = await raw(server, 'GET', '/', { 'accept-encoding': 'br' });
+    const plain = await raw(server, 'GET', '/');
+    const brTag = br.headers.get('etag')!;
+    assert.notEqual(brTag, plain.headers.get('etag'), 'each encoding is a representation of its own');
+
+    const revalidated = await raw(server, 'GET', '/', { 'accept-encoding': 'br', 'if-none-match': brTag });
+    assert.equal(revalidated.status, 304);
+    assert.equal(revalidated.bytes.length, 0);
+    assert.equal(revalidated.headers.get('etag'), brTag);
+    assert.equal(revalidated.headers.get('cache-control'), 'no-cache');
+
+    const otherEncoding = await raw(server, 'GET', '/', { 'accept-encoding': 'gzip', 'if-none-match': brTag });
+    assert.equal(otherEncoding.status, 200);
+    assert.equal(otherEncoding.headers.get('content-encoding'), 'gzip');
+
+    const since = await raw(server, 'GET', '/', { 'if-modified-since': plain.headers.get('last-modified')! });
+    assert.equal(since.status, 304);
+    const older = await raw(server, 'GET', '/', { 'if-modified-since': new Date(Date.parse(plain.headers.get('last-modified')!) - 60_000).toUTCString() });
+    assert.equal(older.status, 200);
+  });
+});
+
+describe('JSON answers compressed on the fly', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('above the threshold in the encoding asked for, below it as they are', async () => {
+    const { token, userId } = await signIn(server, '13800138000');
+    const table = [
+      // Answers built per request: the reader's recommendations and messages, a search, a version check, an unknown address.
+      { path: `/mag/recommend?userId=${userId}`, large: true, token },
+      { path: `/mag/msg/page?userId=${userId}&pageSize=20&pageNum=1`, large: true, token },
+      { path: `/mag/magazine/selectByName?magName=${encodeURIComponent('刊')}`, large: false },
+      { path: '/mag/apk_version/latest', large: false },
+      { path: '/mag/nothing-here', large: false },
+    ];
+    for (const row of table) {
+      const headers: Record<string, string> = row.token ? { 'lumaroreader-token': row.token } : {};
+      const plain = await raw(server, 'GET', row.path, headers);
+      assert.equal(plain.headers.get('content-encoding'), null, row.path);
+      assert.equal(plain.bytes.length >= 1024, row.large, `${row.path}: ${plain.bytes.length} bytes`);
+      for (const encoding of ['br', 'gzip']) {
+        const answer = await raw(server, 'GET', row.path, { ...headers, 'accept-encoding': `${encoding}, deflate` });
+        assert.equal(answer.status, plain.status);
+        assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+        assert.equal(answer.headers.get('content-encoding'), row.large ? encoding : null, row.path);
+        if (row.large) {
+          assert.match(answer.headers.get('vary') ?? '', /Accept-Encoding/);
+          assert.ok(answer.bytes.length < plain.bytes.length / 2, `${row.path}: ${plain.bytes.length} → ${answer.bytes.length}`);
+        }
+        assert.equal(Number(answer.headers.get('content-length')), answer.bytes.length);
+        assert.deepEqual(JSON.parse(decode(answer.headers.get('content-encoding'), answer.bytes).toString()), JSON.parse(plain.bytes.toString()));
+      }
+    }
+  });
+
+  test('an article page is compressed too, its security headers kept', async () => {
+    const path = '/mag/article?dirId=5&from=App';
+    const plain = await raw(server, 'GET', path);
+    const answer = await raw(server, 'GET', path, { 'accept-encoding': 'br' });
+    assert.equal(answer.headers.get('content-encoding'), 'br');
+    assert.equal(brotliDecompressSync(answer.bytes).toString(), plain.bytes.toString());
+    assert.equal(answer.headers.get('content-security-policy'), plain.headers.get('content-security-policy'));
+    assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'self'/);
+  });
+
+  test('HEAD of a compressed answer tells its encoded length', async () => {
+    const path = '/mag/magazine/hot';
+    const get = await raw(server, 'GET', path, { 'accept-encoding': 'gzip' });
+    const head = await raw(server, 'HEAD', path, { 'accept-encoding': 'gzip' });
+    assert.equal(get.headers.get('content-encoding'), 'gzip');
+    assert.equal(head.headers.get('content-encoding'), 'gzip');
+    assert.equal(head.headers.get('content-length'), String(get.bytes.length));
+    assert.equal(head.bytes.length, 0);
+    assert.ok(Array.isArray((await call(server, 'GET', path)).body));
+  });
+});

@@ -1,0 +1,201 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { clearArticle } from '../src/commands.js';
+import { DB_FILE_NAME } from '../src/db/database.js';
+import { CONTENT_PRESENT } from '../src/views.js';
+import { type Json, type TestServer, call, raw, signIn, startServer } from './helpers.js';
+
+/** A request as a client that reached the server under another name sends it. */
+async function getAs(server: TestServer, host: string, path: string): Promise<Json> {
+  const answer = await raw(server, 'GET', path, { host });
+  assert.equal(answer.status, 200, `${host}${path}`);
+  return JSON.parse(answer.bytes.toString());
+}
+
+const kept = (server: TestServer) => server.app.corvella.ready.keptOrigins();
+
+/** A writable connection of its own to the server's file, as an operator's tool or another process has. */
+function withOtherConnection<T>(server: TestServer, use: (db: Database.Database) => T): T {
+  const db = new Database(join(server.dataDir, DB_FILE_NAME));
+  try {
+    db.pragma('busy_timeout = 3000');
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+const upload = (dirId: number, articleContent: string) => ({ dirId, articleContent });
+
+async function entryWithoutContent(server: TestServer): Promise<{ dirId: number; issueId: number }> {
+  for (let issueId = 1; ; issueId++) {
+    const found = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: Json) => d.articleContent === null);
+    if (found) return found;
+  }
+}
+
+const entryIn = async (server: TestServer, issueId: number, dirId: number) =>
+  (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: Json) => d.dirId === dirId);
+
+describe('ready answers per origin', () => {
+  let server: TestServer;
+  let port: string;
+  before(async () => {
+    server = await startServer({ readyAnswers: { origins: 2 } });
+    port = new URL(server.base).port;
+  });
+  after(() => server.close());
+
+  test('each origin gets the addresses it asked under, a bounded number of origins is kept, and a dropped one is built again', async () => {
+    const hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `corvella.test:${port}`];
+    const paths = ['/mag/magazine/hot', '/mag/issue?magId=1001&pageSize=15&pageNum=1', '/mag/directory?issueId=3', '/mag/magazine?typeId=101&pageSize=15&pageNum=1'];
+    const addresses = (answer: Json): string[] =>
+      JSON.stringify(answer).match(/https?:\/\/[^/"]+/g) ?? [];
+    for (let round = 0; round < 2; round++) {
+      for (const host of hosts) {
+        for (const path of paths) {
+          const found = addresses(await getAs(server, host, path));
+          assert.ok(found.length > 0, path);
+          assert.deepEqual([...new Set(found)], [`http://${host}`], `${host}${path}, round ${round}`);
+        }
+        const origins = [...kept(server).keys()];
+        assert.ok(origins.length <= 2, `kept ${origins.join(', ')}`);
+        assert.equal(origins.at(-1), `http://${host}`);
+        assert.equal(kept(server).get(`http://${host}`), paths.length);
+      }
+    }
+  });
+
+  test('the category tree names no address and is kept once for every origin', async () => {
+    const a = await getAs(server, `127.0.0.1:${port}`, '/mag/type');
+    const b = await getAs(server, `other.test:${port}`, '/mag/type');
+    assert.deepEqual(a, b);
+    assert.ok(a.length > 0);
+  });
+
+  test('a compressed copy is the same answer as the plain one', async () => {
+    const path = '/mag/directory?issueId=4';
+    const plain = (await raw(server, 'GET', path)).bytes;
+    for (const encoding of ['br', 'gzip', 'br', 'gzip']) {
+      const answer = await raw(server, 'GET', path, { 'accept-encoding': encoding });
+      assert.equal(answer.headers.get('content-encoding'), encoding);
+      assert.equal(answer.headers.get('vary'), 'Accept-Encoding');
+      assert.equal(Number(answer.headers.get('content-length')), answer.bytes.length);
+      assert.deepEqual(encoding === 'br' ? brotliDecompressSync(answer.bytes) : gunzipSync(answer.bytes), plain);
+    }
+  });
+});
+
+describe('ready answers follow the catalogue', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    ({ token } = await signIn(server, '13800138000'));
+  });
+  after(() => server.close());
+
+  test('an upload, and an operator clearing it, show in the next directory answer', async () => {
+    const { dirId, issueId } = await entryWithoutContent(server);
+    assert.ok((kept(server).get(server.base) ?? 0) > 0, 'the directory is kept');
+    assert.equal((await call(server, 'PUT', '/mag/directory', { json: upload(dirId, '<p>新内容</p>'), token })).status, 200);
+    assert.equal((await entryIn(server, issueId, dirId)).articleContent, CONTENT_PRESENT);
+    assert.match(clearArticle(server.dataDir, [String(dirId)], server.now), /Cleared/);
+    assert.equal((await entryIn(server, issueId, dirId)).articleContent, null);
+  });
+
+  test('a change through another connection to the file shows at the next request: popularity, issues, categories', async () => {
+    const hot = (await call(server, 'GET', '/mag/magazine/hot')).body;
+    const last = hot.at(-1).magId;
+    const issues = (await call(server, 'GET', '/mag/issue?magId=1002&pageSize=15&pageNum=1')).body;
+    const tree = (await call(server, 'GET', '/mag/type')).body;
+    assert.equal((await call(server, 'GET', '/mag/magazine/hot')).body[0].magId, hot[0].magId, 'kept while nothing changes');
+
+    withOtherConnection(server, (db) => {
+      db.prepare('UPDATE magazines SET hot_score = (SELECT MAX(hot_score) + 1 FROM magazines) WHERE mag_id = ?').run(last);
+    });
+    assert.equal((await call(server, 'GET', '/mag/magazine/hot')).body[0].magId, last);
+
+    assert.equal(issues.totalPages, 1);
+    const added = withOtherConnection(server, (db) =>
+      db
+        .prepare("INSERT INTO issues (mag_id, issue_year, issue, has_cover, sort) SELECT '1002', '2030', '1', 0, MAX(sort) + 1 FROM issues")
+        .run().lastInsertRowid,
+    );
+    const now = (await call(server, 'GET', '/mag/issue?magId=1002&pageSize=15&pageNum=1')).body;
+    assert.equal(now.totalPages, 2);
+    assert.equal(now.content[0].issueId, Number(added));
+
+    withOtherConnection(server, (db) => db.prepare("UPDATE types SET name = '新的分类' WHERE type_id = ?").run(tree[0].subTypes[0].typeId));
+    assert.equal((await call(server, 'GET', '/mag/type')).body[0].subTypes[0].typeName, '新的分类');
+  });
+
+  test('a second server on the same data folder: an upload through one shows in the other', async () => {
+    const second = await startServer({ dataDir: server.dataDir });
+    try {
+      const { dirId, issueId } = await entryWithoutContent(server);
+      assert.equal((await entryIn(second, issueId, dirId)).articleContent, null);
+      const { token: secondToken } = await signIn(second, '13900139000');
+      assert.equal((await call(second, 'PUT', '/mag/directory', { json: upload(dirId, '<p>另一处上传</p>'), token: secondToken })).status, 200);
+      assert.equal((await entryIn(server, issueId, dirId)).articleContent, CONTENT_PRESENT);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test("what a reader did (follows, favourites, messages) never comes from another reader's or an earlier answer", async () => {
+    const other = await signIn(server, '13900139000');
+    const mine = await signIn(server, '13800138000');
+    const isFollowing = (who: { token: string; userId: string }, magId: string) =>
+      call(server, 'GET', `/mag/follow/isFollow?userId=${who.userId}&magId=${magId}`, { token: who.token });
+    let magId = '';
+    for (let id = 1001; !magId; id++) {
+      if ((await isFollowing(mine, String(id))).body.data === null && (await isFollowing(other, String(id))).body.data === null) magId = String(id);
+    }
+    const isFollow = (who: { token: string; userId: string }) => isFollowing(who, magId);
+    const followed = await call(server, 'POST', '/mag/follow', { json: { userId: mine.userId, magId }, token: mine.token });
+    assert.equal(followed.body.code, 200);
+    assert.ok((await isFollow(mine)).body.data?.followId);
+    assert.equal((await isFollow(other)).body.data, null);
+    const follows = (who: { token: string; userId: string }) =>
+      call(server, 'GET', `/mag/follow?userId=${who.userId}&pageSize=20&pageNum=1`, { token: who.token });
+    assert.ok((await follows(mine)).body.data.content.some((f: Json) => f.magId === magId));
+    assert.ok(!(await follows(other)).body.data.content.some((f: Json) => f.magId === magId));
+    assert.equal((await call(server, 'DELETE', `/mag/follow/${followed.body.data.followId}`, { token: mine.token })).status, 200);
+    assert.equal((await isFollow(mine)).body.data, null);
+    assert.ok(!(await follows(mine)).body.data.content.some((f: Json) => f.magId === magId));
+
+    const dirId = 5;
+    const isCollect = () => call(server, 'GET', `/mag/collect/isCollect?userId=${mine.userId}&dirId=${dirId}`, { token: mine.token });
+    const before = (await isCollect()).body.data;
+    await call(server, 'POST', '/mag/collect', { json: { userId: mine.userId, dirId }, token: mine.token });
+    assert.notEqual((await isCollect()).body.data, before);
+
+    const unread = () => call(server, 'GET', `/mag/msg/countUnRead?userId=${mine.userId}`, { token: mine.token });
+    assert.ok((await unread()).body.data > 0);
+    await call(server, 'PUT', `/mag/msg/clean?userId=${mine.userId}`, { token: mine.token });
+    assert.equal((await unread()).body.data, 0);
+
+    // Nothing of these is kept: only the catalogue's answers are.
+    for (const origin of kept(server).keys()) assert.equal(origin, server.base);
+  });
+});
+
+test('the popular list is read off its index, not sorted per request', async () => {
+  const server = await startServer();
+  try {
+    const { db, queries } = server.app.corvella;
+    for (const statement of [queries.hotMagazines, queries.unfollowedHot]) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`).all(...(statement === queries.hotMagazines ? [12] : [1, 12])) as { detail: string }[])
+        .map((row) => row.detail)
+        .join('\n');
+      assert.match(plan, /magazines_by_hot/, plan);
+      assert.doesNotMatch(plan, /TEMP B-TREE/, plan);
+    }
+  } finally {
+    await server.close();
+  }
+});
