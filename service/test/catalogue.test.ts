@@ -153,6 +153,47 @@ describe('issue directory', () => {
   });
 });
 
+describe('one record by its id, for a page opened from its address', () => {
+  test('a magazine is its summary as the lists send it', async () => {
+    const hot = (await call(server, 'GET', '/mag/magazine/hot')).body;
+    for (const listed of hot.slice(0, 3)) {
+      const { status, body } = await call(server, 'GET', `/mag/magazine/${encodeURIComponent(listed.magId)}`);
+      assert.equal(status, 200);
+      assert.deepEqual(body, listed);
+    }
+  });
+
+  test('a directory entry is the entry as its issue\'s directory sends it, content marker included', async () => {
+    const directory = (await call(server, 'GET', '/mag/directory?issueId=1')).body;
+    const withAndWithout = [directory.find((e: Json) => e.articleContent !== null), directory.find((e: Json) => e.articleContent === null)];
+    for (const listed of withAndWithout) {
+      const { status, body } = await call(server, 'GET', `/mag/directory/${listed.dirId}`);
+      assert.equal(status, 200);
+      assert.deepEqual(body, listed);
+    }
+  });
+
+  test('an id that names nothing is 404 with the reason in Chinese', async () => {
+    for (const [path, message] of [
+      ['/mag/magazine/no-such-magazine', '杂志不存在'],
+      ['/mag/directory/999999', '文章不存在'],
+    ]) {
+      const { status, body } = await call(server, 'GET', path);
+      assert.equal(status, 404, path);
+      assert.deepEqual(body, { code: 404, message, data: null }, path);
+    }
+  });
+
+  test('an entry id that is not a whole positive number in plain decimals is refused', async () => {
+    for (const bad of ['abc', '1.5', '0', '-1', '1e3', '0x10', 'Infinity', '%201', '2147483648']) {
+      const { status, body } = await call(server, 'GET', `/mag/directory/${bad}`);
+      assert.equal(status, 400, bad);
+      assert.equal(body.code, 400, bad);
+    }
+    assert.equal((await call(server, 'GET', `/mag/magazine/${'9'.repeat(33)}`)).status, 400);
+  });
+});
+
 test('latest version is a bare object with an integer versionCode', async () => {
   const { status, body } = await call(server, 'GET', '/mag/apk_version/latest');
   assert.equal(status, 200);

@@ -109,6 +109,10 @@ export function prepareQueries(db: Db) {
       SELECT ${DIRECTORY_COLUMNS} FROM directory d
       JOIN issues i ON i.issue_id = d.issue_id JOIN magazines m ON m.mag_id = i.mag_id
       WHERE d.issue_id = ? ORDER BY d.position`),
+    directoryEntry: s<DirectoryRow>(`
+      SELECT ${DIRECTORY_COLUMNS} FROM directory d
+      JOIN issues i ON i.issue_id = d.issue_id JOIN magazines m ON m.mag_id = i.mag_id
+      WHERE d.dir_id = ?`),
     article: s<ArticleRow>(`
       SELECT ${DIRECTORY_COLUMNS}, d.article_content FROM directory d
       JOIN issues i ON i.issue_id = d.issue_id JOIN magazines m ON m.mag_id = i.mag_id

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../accounts/tokens.js';
-import { ok, page } from '../http/envelope.js';
+import { HttpError, ok, page } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { type PageQuery, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { issueRecord, magazineSummary, recommendedMagazine } from '../views.js';
@@ -65,6 +65,17 @@ export function catalogueRoutes(app: FastifyInstance): void {
       if (term === '') return [];
       const origin = requestOrigin(request);
       return q.magazinesByName.all(likePattern(term), SEARCH_LIMIT).map((m) => magazineSummary(origin, m));
+    },
+  );
+
+  // One magazine, for a page opened from its address.
+  app.get<{ Params: { magId: string } }>(
+    '/mag/magazine/:magId',
+    { schema: { params: query({ magId }, ['magId']) } },
+    async (request) => {
+      const row = q.magazine.get(request.params.magId);
+      if (!row) throw new HttpError(404, '杂志不存在');
+      return magazineSummary(requestOrigin(request), row);
     },
   );
 

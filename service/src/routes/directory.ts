@@ -63,6 +63,17 @@ export function directoryRoutes(app: FastifyInstance): void {
     },
   );
 
+  // One entry, for a reader opened from its address.
+  app.get<{ Params: { dirId: number } }>(
+    '/mag/directory/:dirId',
+    { schema: { params: query({ dirId: id }, ['dirId']) } },
+    async (request) => {
+      const row = q.directoryEntry.get(request.params.dirId);
+      if (!row) throw new HttpError(404, '文章不存在');
+      return magDir(requestOrigin(request), row);
+    },
+  );
+
   /** A signed-in reader's extraction of a source page fills an entry that has no content yet. */
   app.put<{ Body: { dirId: number; articleContent: string } }>(
     '/mag/directory',
