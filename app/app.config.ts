@@ -27,6 +27,9 @@ const config: ExpoConfig = {
     name: 'Corvella',
     shortName: 'Corvella',
     lang: 'zh',
+    themeColor: '#2196F3',
+    backgroundColor: LIGHT_BACKGROUND,
+    favicon: './assets/images/splash-icon.png',
   },
   plugins: [
     'expo-secure-store',

@@ -48,7 +48,7 @@ export function ensureInstalled() {
   run(NPM, ['ci', '--no-audit', '--no-fund']);
 }
 
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json'];
+const APP_SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json'];
 
 /** Builds the web app when it is missing or older than its sources. */
 export function ensureWebBuild({ force = false } = {}) {

@@ -16,6 +16,7 @@ import { linking, navigationRef, type RootStackParamList } from './navigation';
 import { DialogHost } from './utils/dialogUtil';
 import { PAGES } from './screens';
 import { HeaderBack } from './widgets/headerBack';
+import { MainLandmark } from './widgets/landmarks';
 
 export const APP_TITLE = 'Corvella';
 
@@ -61,9 +62,11 @@ export function MyApp() {
                   })}
                 >
                   <Stack.Screen name="Main" component={MyHomePage} options={{ headerShown: false, title: APP_TITLE }} />
-                  {PAGES.map((page) => (
-                    <Stack.Screen key={page.name} name={page.name} component={page.component} options={page.options} />
-                  ))}
+                  <Stack.Group screenLayout={MainLandmark}>
+                    {PAGES.map((page) => (
+                      <Stack.Screen key={page.name} name={page.name} component={page.component} options={page.options} />
+                    ))}
+                  </Stack.Group>
                 </Stack.Navigator>
               </NavigationContainer>
             </PaperProvider>

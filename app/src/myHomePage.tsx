@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useEffect, type ComponentProps } from 'react';
+import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './common/theme';
@@ -11,6 +12,7 @@ import { FollowPage } from './view/follow_page';
 import { Home } from './view/home';
 import { Mine } from './view/mine';
 import { CountBadge } from './widgets/badge';
+import { MainLandmark } from './widgets/landmarks';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -26,6 +28,15 @@ function MineTabIcon({ color, size }: { color: string; size: number }) {
     <CountBadge count={unreadCount} testID="main.tab.mine.badge">
       <TabIcon name="person" color={color} size={size} />
     </CountBadge>
+  );
+}
+
+/** The bottom bar, as the app's navigation landmark. */
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation">
+      <BottomTabBar {...props} />
+    </View>
   );
 }
 
@@ -46,6 +57,8 @@ export function MyHomePage() {
 
   return (
     <Tab.Navigator
+      tabBar={TabBar}
+      screenLayout={MainLandmark}
       screenOptions={{
         lazy: false,
         headerShown: false,

@@ -1,5 +1,6 @@
 import {
   createNavigationContainerRef,
+  getStateFromPath as stateFromPath,
   StackActions,
   type LinkingOptions,
   type NavigationAction,
@@ -7,29 +8,35 @@ import {
 } from '@react-navigation/native';
 
 import type { GalleryExampleItem } from './model/galleryItem';
-import type { MagSummary } from './model/magazine';
-import { MagDir, type MagDirJson } from './model/magDir';
+import { text, type MagSummary } from './model/magazine';
+import type { MagDir } from './model/magDir';
 import { UserMsgVO, type UserMsgJson } from './model/userMsgVO';
 
+export type HomeTabParamList = {
+  热门推荐: undefined;
+  今日私享: undefined;
+};
+
 export type MainTabParamList = {
-  Home: undefined;
+  Home: NavigatorScreenParams<HomeTabParamList> | undefined;
   Classfication: undefined;
   FollowPage: undefined;
   Mine: undefined;
 };
 
 /**
- * Every full-screen page of the app. The subject of a page travels as its parameter, so a page
- * restored by the platform (a web reload, a process brought back) still knows what it shows.
+ * Every full-screen page of the app. A page's address carries only the identifier of its subject;
+ * the opener hands over the subject itself too, and a page opened from its address (a web reload,
+ * a shared link) fetches it by the identifier.
  */
 export type RootStackParamList = {
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
   SearchPage: undefined;
-  MagDetail: { mag: MagSummary };
+  MagDetail: { magId: string; mag?: MagSummary };
   MagazineList: { _typeId: string; _typeName?: string };
   DirectoryPage: { magIssueId: number };
-  /** The entry itself, shared with the opener; after a restore, its JSON form. */
-  ArticlePage: { entry: MagDir | MagDirJson };
+  /** The entry itself, shared with the opener (not kept in the address). */
+  ArticlePage: { dirId: number; entry?: MagDir };
   GalleryPhotoViewWrapper: { galleryItems: GalleryExampleItem[]; initialIndex: number };
   HistoryPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
@@ -54,12 +61,12 @@ interface Navigator {
 /** Opens a magazine's detail on a new page, from any list of magazines. */
 export function openMagazine(navigation: Navigator, mag: MagSummary): void {
   console.log(JSON.stringify(mag));
-  navigation.dispatch(StackActions.push('MagDetail', { mag }));
+  navigation.dispatch(StackActions.push('MagDetail', { magId: text(mag.magId) ?? '', mag }));
 }
 
 /** Opens the reader on a new page, on that very entry (its changes stay visible to the opener). */
 export function openArticle(navigation: Navigator, entry: MagDir): void {
-  navigation.dispatch(StackActions.push('ArticlePage', { entry }));
+  navigation.dispatch(StackActions.push('ArticlePage', { dirId: entry.dirId ?? 0, entry }));
 }
 
 /** The root navigator, for code outside any screen. */
@@ -84,12 +91,6 @@ function numberParam(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-const mag = jsonParam<MagSummary>();
-const entryJson = jsonParam<MagDirJson>();
-const entry = {
-  stringify: (value: MagDir | MagDirJson) => entryJson.stringify(value instanceof MagDir ? value.toJson() : value),
-  parse: entryJson.parse,
-};
 const items = jsonParam<GalleryExampleItem[]>();
 const msgJson = jsonParam<UserMsgJson>();
 const msg = {
@@ -97,9 +98,61 @@ const msg = {
   parse: msgJson.parse,
 };
 
+/** Whole decimal numbers from 1 up, as identifiers are written in addresses; anything else is none. */
+export function positiveId(value: unknown): number | undefined {
+  const digits = typeof value === 'number' ? String(value) : value;
+  if (typeof digits !== 'string' || !/^[1-9][0-9]{0,9}$/.test(digits)) return undefined;
+  const n = Number(digits);
+  return n <= 2_147_483_647 ? n : undefined;
+}
+
+/** Objects handed from page to page stay out of the address. */
+const notInAddress = (): string => undefined as unknown as string;
+
+/** A page's old address that carried its whole subject as JSON: only the identifier is taken from it. */
+function legacyPath(path: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(path, 'http://corvella.invalid');
+  } catch {
+    return undefined;
+  }
+  const json = (name: string): Record<string, unknown> | undefined => {
+    try {
+      const value: unknown = JSON.parse(url.searchParams.get(name) ?? '');
+      return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const at = (...segments: (string | undefined)[]) =>
+    segments.every((s) => s !== undefined && s !== '') ? `/${segments.map((s) => encodeURIComponent(s!)).join('/')}` : undefined;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  switch (pathname) {
+    case '/magazine':
+      return at('magazine', text(json('mag')?.magId));
+    case '/article':
+      return at('article', text(json('entry')?.dirId));
+    case '/category':
+      return at('category', url.searchParams.get('_typeId') ?? undefined);
+    case '/热门推荐':
+      return '/';
+    case '/今日私享':
+      return '/today';
+    default:
+      return undefined;
+  }
+}
+
 /** Browser addresses of the pages, so the web build follows the browser's history. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  getStateFromPath: (path, options) => stateFromPath(legacyPath(path) ?? path, options),
   config: {
     // A page opened from its address still has the main frame under it to go back to.
     initialRouteName: 'Main',
@@ -107,17 +160,18 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Main: {
         path: '',
         screens: {
-          Home: '',
+          Home: { path: '', screens: { 热门推荐: '', 今日私享: 'today' } },
           Classfication: 'classification',
           FollowPage: 'follow',
           Mine: 'mine',
         },
       },
       SearchPage: 'search',
-      MagDetail: { path: 'magazine', stringify: { mag: mag.stringify }, parse: { mag: mag.parse } },
-      MagazineList: 'category',
-      DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: numberParam } },
-      ArticlePage: { path: 'article', stringify: { entry: entry.stringify }, parse: { entry: entry.parse } },
+      MagDetail: { path: 'magazine/:magId', stringify: { mag: notInAddress } },
+      MagazineList: { path: 'category/:_typeId', stringify: { _typeName: notInAddress } },
+      // An identifier that is not one reaches the page as nothing, and the page says so.
+      DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: positiveId } },
+      ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress } },
       GalleryPhotoViewWrapper: {
         path: 'gallery',
         stringify: { galleryItems: items.stringify },

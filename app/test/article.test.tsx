@@ -34,9 +34,13 @@ let service: Awaited<ReturnType<typeof startFakeService>>;
 let device: ReturnType<typeof useFreshDatabaseFolder>;
 
 beforeAll(async () => {
-  service = await startFakeService((req) =>
-    req.method === 'PUT' && req.url === '/mag/directory' ? (uploadReplies.shift() ?? { body: { code: 200, message: '更新成功' } }) : undefined,
-  );
+  service = await startFakeService((req) => {
+    if (req.method === 'PUT' && req.url === '/mag/directory') return uploadReplies.shift() ?? { body: { code: 200, message: '更新成功' } };
+    // One entry the service knows by its id.
+    if (req.method === 'GET' && req.url === '/mag/directory/4') return { body: sourcePageEntry(4).toJson() };
+    if (req.method === 'GET' && req.url?.startsWith('/mag/directory/')) return { status: 404, body: { code: 404, message: '文章不存在', data: null } };
+    return undefined;
+  });
   useServiceOrigin(service.origin);
 });
 afterAll(() => service.close());
@@ -66,11 +70,11 @@ function sourcePageEntry(dirId = 3) {
 const servicePage = (dirId: number, params = 'fontSize=medium&brightness=light') =>
   `${service.origin}/mag/article?dirId=${dirId}&from=App&${params}`;
 
-async function openReader(entry: MagDir | ReturnType<MagDir['toJson']>, state: DeviceState = {}): Promise<FakeWebView> {
+async function openReader(entry: MagDir | { dirId: number }, state: DeviceState = {}): Promise<FakeWebView> {
   await resetDevice(state);
   renderApp();
   await screen.findByTestId('main.tab.home');
-  act(() => navigationRef.navigate('ArticlePage', { entry }));
+  act(() => navigationRef.navigate('ArticlePage', entry instanceof MagDir ? { dirId: entry.dirId ?? 0, entry } : entry));
   await screen.findByTestId('article.page');
   return latestWebView();
 }
@@ -113,17 +117,21 @@ describe('the page the reader starts with', () => {
     expect(view.props.source.uri).toBe(servicePage(7, `fontSize=${size}&brightness=light`));
   });
 
-  it('rebuilds an entry that arrives as JSON after a reload', async () => {
-    const view = await openReader(sourcePageEntry(4).toJson());
+  it('asks the service for the entry when opened by its id alone, as after a reload', async () => {
+    const view = await openReader({ dirId: 4 });
+    expect(service.requests.some((r) => r.method === 'GET' && r.url === '/mag/directory/4')).toBe(true);
     expect(view.props.source.uri).toBe(`${SOURCE}&fontSize=medium&brightness=light`);
   });
 
-  it('shows a notice for an entry that cannot be read', async () => {
+  it.each<[string, number | undefined, string]>([
+    ['an id the service does not know', 9, '文章不存在'],
+    ['no usable id', undefined, '无法打开这篇文章'],
+  ])('shows what is missing for %s', async (_name, dirId, notice) => {
     await resetDevice();
     renderApp();
     await screen.findByTestId('main.tab.home');
-    act(() => navigationRef.navigate('ArticlePage', { entry: { dirId: 'x' } as unknown as MagDir }));
-    expect(await screen.findByTestId('article.missing')).toBeTruthy();
+    act(() => navigationRef.navigate('ArticlePage', { dirId } as { dirId: number }));
+    expect(await screen.findByTestId('article.missing')).toHaveTextContent(notice);
   });
 });
 

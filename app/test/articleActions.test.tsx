@@ -51,7 +51,7 @@ async function openReader(subject: MagDir, state: DeviceState = {}) {
   await resetDevice(state);
   renderApp();
   await screen.findByTestId('main.tab.home');
-  act(() => navigationRef.navigate('ArticlePage', { entry: subject }));
+  act(() => navigationRef.navigate('ArticlePage', { dirId: subject.dirId ?? 0, entry: subject }));
   await screen.findByTestId('article.page');
 }
 
@@ -235,7 +235,7 @@ describe('the visit history', () => {
     act(() => navigationRef.goBack());
     await waitFor(async () => expect(await historyRows()).toHaveLength(1));
 
-    act(() => navigationRef.navigate('ArticlePage', { entry: subject }));
+    act(() => navigationRef.navigate('ArticlePage', { dirId: subject.dirId ?? 0, entry: subject }));
     await screen.findByTestId('article.page');
     act(() => navigationRef.goBack());
     await waitFor(async () => expect(await historyRows()).toHaveLength(2));

@@ -45,7 +45,7 @@ const SUBJECTS: Subject[] = [
     name: 'the follow status',
     path: '/mag/follow/isFollow',
     answer: { u1: { followId: 'f1' }, u2: null },
-    open: () => act(() => navigationRef.navigate('MagDetail', { mag: { magId: '5', magName: '读者', coverUrl: '', summary: '' } })),
+    open: () => act(() => navigationRef.navigate('MagDetail', { magId: '5', mag: { magId: '5', magName: '读者', coverUrl: '', summary: '' } })),
     showsB: () => {
       expect(screen.getByText('+关注')).toBeTruthy();
       expect(screen.queryByText('取消关注')).toBeNull();
@@ -55,7 +55,7 @@ const SUBJECTS: Subject[] = [
     name: 'the favourite status',
     path: '/mag/collect/isCollect',
     answer: { u1: 1, u2: 0 },
-    open: () => act(() => navigationRef.navigate('ArticlePage', { entry: ENTRY })),
+    open: () => act(() => navigationRef.navigate('ArticlePage', { dirId: ENTRY.dirId ?? 0, entry: ENTRY })),
     showsB: () => expect(screen.getByLabelText('收藏')).toBeTruthy(),
   },
 ];

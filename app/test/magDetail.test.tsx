@@ -36,7 +36,7 @@ async function openDetail(device: Parameters<typeof resetDevice>[0] = {}) {
   await resetDevice(device);
   renderApp();
   await screen.findByTestId('main.tab.home');
-  act(() => navigationRef.navigate('MagDetail', { mag: MAG }));
+  act(() => navigationRef.navigate('MagDetail', { magId: MAG.magId, mag: MAG }));
   await screen.findByText('《读者》');
 }
 

@@ -347,7 +347,7 @@ const SCREENS: PagedScreen[] = [
     wrap: bareBody,
     device: {},
     open() {
-      return openFromHome(this.device, () => navigationRef.navigate('MagDetail', { mag: MAG }), 'mag_detail.grid');
+      return openFromHome(this.device, () => navigationRef.navigate('MagDetail', { magId: MAG.magId, mag: MAG }), 'mag_detail.grid');
     },
     titles: () => dataOf('mag_detail.grid')().map((r) => `${r.issueYear as string}${Number(r.issueId) - 100}`),
     async pullUp() {

@@ -103,7 +103,7 @@ const SCREENS: { name: string; open: () => void; shows: () => string; a: string;
   },
   {
     name: 'the magazine detail',
-    open: () => act(() => navigationRef.navigate('MagDetail', { mag: { magId: 'm1', magName: '读者', coverUrl: '' } })),
+    open: () => act(() => navigationRef.navigate('MagDetail', { magId: 'm1', mag: { magId: 'm1', magName: '读者', coverUrl: '' } })),
     shows: shownOf('取消关注', '+关注'),
     a: '取消关注',
     out: '+关注',
@@ -112,7 +112,7 @@ const SCREENS: { name: string; open: () => void; shows: () => string; a: string;
   },
   {
     name: 'the article reader',
-    open: () => act(() => navigationRef.navigate('ArticlePage', { entry: new MagDir({ type: 2, dirId: 12, dirTitle: 'T', articleContent: 'x' }) })),
+    open: () => act(() => navigationRef.navigate('ArticlePage', { dirId: 12, entry: new MagDir({ type: 2, dirId: 12, dirTitle: 'T', articleContent: 'x' }) })),
     shows: () => screen.getByTestId('article.appBar.collect').props.accessibilityLabel,
     a: '取消收藏',
     // Signing out leaves the star as it was; a press asks for a reader again.

@@ -41,7 +41,7 @@ async function followWithoutId(statusAfterFollow: Reply) {
   await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
   renderApp();
   await screen.findByTestId('main.tab.home');
-  act(() => navigationRef.navigate('MagDetail', { mag: MAG }));
+  act(() => navigationRef.navigate('MagDetail', { magId: MAG.magId, mag: MAG }));
   await waitFor(() => expect(statusQueries()).toBe(1));
   fireEvent.press(await screen.findByText('+关注'));
   await screen.findByText('取消关注');

@@ -70,7 +70,7 @@ interface Screen {
 }
 
 const SCREENS: Screen[] = [
-  { name: 'the magazine detail', open: async () => open('MagDetail', { mag: { magId: '1', magName: '读者' } }), testID: 'mag_detail.grid' },
+  { name: 'the magazine detail', open: async () => open('MagDetail', { magId: '1', mag: { magId: '1', magName: '读者' } }), testID: 'mag_detail.grid' },
   { name: 'a category list', open: async () => open('MagazineList', { _typeId: '3', _typeName: '文学' }), testID: 'classification_list.grid' },
   {
     name: 'the history',
@@ -93,7 +93,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'the reader',
-    open: async () => open('ArticlePage', { entry: new MagDir({ dirId: 7, articleContent: '内容不为空' }) }),
+    open: async () => open('ArticlePage', { dirId: 7, entry: new MagDir({ dirId: 7, articleContent: '内容不为空' }) }),
     testID: 'article.page',
   },
   { name: 'the login screen', open: async () => open('LoginPage'), testID: 'login.page' },

@@ -173,7 +173,7 @@ describe('accessibility of the main screens', { skip: !findChromium() }, () => {
       await page.goto(`${origin}/search`);
       await audit('search', () => tid('search_page.history.0'));
 
-      await page.goto(`${origin}/magazine?mag=${encodeURIComponent(JSON.stringify(hot[0]))}`);
+      await page.goto(`${origin}/magazine/${hot[0].magId}`);
       await audit('magazine', () => tid(`mag_detail.issue.${issueId}`));
 
       await page.goto(`${origin}/issue/${issueId}`);

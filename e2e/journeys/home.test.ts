@@ -5,7 +5,8 @@ import { findChromium, getJson, holdRequests, journey, newReaderPage, prepareRea
 
 /** The demo magazine with 50 issues: four pages of 15. */
 const PAGED = { magId: '1001' };
-const CARDS = '[data-testid^="home.card."]';
+/** The names on the cards. */
+const CARD_NAMES = '[data-testid="home.cardName"]';
 
 describe('home and magazine detail', { skip: !findChromium() }, () => {
   const live = useCorvella();
@@ -21,7 +22,7 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     assert.equal(bundleHeaders['content-encoding'], 'br');
     assert.equal(bundleHeaders['cache-control'], 'public, max-age=31536000, immutable');
     await page.getByText('热门推荐已更新').waitFor();
-    const first = await settledList(page, CARDS, hot.length, 'aria-label');
+    const first = await settledList(page, CARD_NAMES, hot.length);
     assert.deepEqual(first, hot.map((m) => m.magName));
     await screenshot(page, 'home-light');
 
@@ -29,11 +30,11 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     const answer = await holdRequests(page, '**/mag/magazine/hot');
     await page.reload();
     await answer.arrived();
-    assert.deepEqual(await settledList(page, CARDS, hot.length, 'aria-label'), first);
+    assert.deepEqual(await settledList(page, CARD_NAMES, hot.length), first);
     await answer.open();
     // The same list again: nothing changes and nothing is announced.
     await settled(page);
-    assert.deepEqual(await settledList(page, CARDS, hot.length, 'aria-label'), first);
+    assert.deepEqual(await settledList(page, CARD_NAMES, hot.length), first);
     assert.equal(await page.getByText('热门推荐已更新').count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
@@ -43,12 +44,12 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     const { page, context, errors } = await newReaderPage(live.browser);
     await prepareReader(context);
     await page.goto(live.corvella.origin);
-    const card = page.locator('[data-testid^="home.card."]').first();
-    const name = (await card.getAttribute('aria-label', { timeout: 30_000 })) ?? '';
+    const card = page.getByTestId('home.cardName').first();
+    const name = (await card.textContent({ timeout: 30_000 })) ?? '';
     await card.click();
     await page.getByText(`《${name}》`).waitFor();
 
-    await page.goto(`${live.corvella.origin}/magazine?mag=${encodeURIComponent(JSON.stringify(PAGED))}`);
+    await page.goto(`${live.corvella.origin}/magazine/${PAGED.magId}`);
     await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor();
     await screenshot(page, 'detail-light');
     const footer = page.getByTestId('mag_detail.footer');

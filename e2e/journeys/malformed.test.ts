@@ -96,7 +96,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
     {
       name: 'category grid',
       route: '**/mag/magazine?*',
-      open: '/category?_typeId=1&_typeName=x',
+      open: '/category/204',
       shows: { kind: 'a page of odd records', row: 'classification_list.cell.0', opens: 'mag_detail.grid' },
       expect: (page) => refreshEndsFailed(page, 'classification_list.grid'),
     },

@@ -33,19 +33,17 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
   let browser: Browser;
   let reader: SignedIn;
   let typeId: string;
-  let typeName: string;
   let parentCount: number;
   let popularCount: number;
   before(async () => {
     corvella = await startCorvella();
     browser = await launchBrowser();
     reader = await signInReader(corvella.origin);
-    const types = await getJson<{ subTypes: { typeId: unknown; typeName: string }[] }[]>(`${corvella.origin}/mag/type`);
+    const types = await getJson<{ subTypes: { typeId: unknown }[] }[]>(`${corvella.origin}/mag/type`);
     parentCount = types.length;
     popularCount = (await getJson<unknown[]>(`${corvella.origin}/mag/magazine/hot`)).length;
     const sub = types.flatMap((t) => t.subTypes)[0];
     typeId = String(sub.typeId);
-    typeName = sub.typeName;
   });
   after(async () => {
     await browser?.close();
@@ -100,7 +98,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context, reader);
     await page.route(SERVICE, abortAll);
-    await page.goto(`${corvella.origin}/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`);
+    await page.goto(`${corvella.origin}/category/${typeId}`);
     await refreshEndsFailed(page, 'classification_list.grid');
     assert.equal(await page.locator('[data-testid^="classification_list.cell."]').count(), 0);
 
@@ -267,7 +265,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     // The category grid and the follows tab: their busy header, then the data, page 1 asked for once.
     const lists = recordRequests(page, /^\/mag\/(magazine|follow)$/);
     for (const [path, pattern, list, cell] of [
-      [`/category?_typeId=${typeId}&_typeName=${encodeURIComponent(typeName)}`, '**/mag/magazine?*', 'classification_list.grid', 'classification_list.cell.0'],
+      [`/category/${typeId}`, '**/mag/magazine?*', 'classification_list.grid', 'classification_list.cell.0'],
       ['/follow', '**/mag/follow?*', 'follow_page.grid', 'follow_page.cell.0'],
     ] as const) {
       // Every start of the app builds the main frame, whose follows tab loads as well: count per start.

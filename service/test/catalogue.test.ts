@@ -148,8 +148,10 @@ describe('issue directory', () => {
     assert.ok(share > 0.2 && share < 0.45, `share without content ${share}`);
   });
 
-  test('an issue that does not exist has an empty directory', async () => {
-    assert.deepEqual((await call(server, 'GET', '/mag/directory?issueId=999999')).body, []);
+  test('an issue that does not exist has no directory: 404 with the reason', async () => {
+    const { status, body } = await call(server, 'GET', '/mag/directory?issueId=999999');
+    assert.equal(status, 404);
+    assert.deepEqual(body, { code: 404, message: '期刊不存在', data: null });
   });
 });
 

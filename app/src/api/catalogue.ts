@@ -1,7 +1,7 @@
 import { parseTypeTree, type ParentType } from '../model/category';
 import { isObject } from '../model/json';
 import { text, type MagSummary } from '../model/magazine';
-import { address, bare, call, envelopeData, ok, readObjects, readPage, type ApiResult, type Page } from './client';
+import { address, bare, call, envelopeData, ok, readObjects, readPage, segment, type ApiResult, type Page } from './client';
 
 /** The popular magazines, the same for every reader; `encoded` is the answer's body encoded again, to compare with a cached copy. */
 export function hotMagazines(): Promise<ApiResult<{ entries: MagSummary[]; encoded: string }>> {
@@ -18,6 +18,18 @@ export function recommendations(userId: string | undefined): Promise<ApiResult<M
     'GET',
     address('/mag/recommend', { userId }),
     envelopeData((data) => readObjects(data, 'the recommendations').map((entry) => ({ ...entry, coverUrl: text(entry.magCover) }))),
+  );
+}
+
+/** One magazine by its id, for a page opened from its address; one without its own id is refused. */
+export function magazineById(magId: string): Promise<ApiResult<MagSummary>> {
+  return call(
+    'GET',
+    address(`/mag/magazine/${segment(magId)}`),
+    bare((body) => {
+      if (!isObject(body) || text(body.magId) !== magId) throw new TypeError('the answer is not this magazine');
+      return body as MagSummary;
+    }),
   );
 }
 

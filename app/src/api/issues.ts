@@ -1,6 +1,6 @@
 import { readIssue, type IssueRecord } from '../model/issue';
 import { MagDir } from '../model/magDir';
-import { address, answered, bare, call, readPage, type ApiResult, type Page } from './client';
+import { address, answered, bare, call, readPage, segment, type ApiResult, type Page } from './client';
 
 /** One page of a magazine's issues. */
 export function issuesOfMagazine(magId: string, pageNum: number, pageSize: number): Promise<ApiResult<Page<IssueRecord>>> {
@@ -15,6 +15,19 @@ export function directoryOfIssue(issueId: number): Promise<ApiResult<MagDir[]>> 
     bare((body) => {
       if (!Array.isArray(body)) throw new TypeError('the directory is not an array');
       return body.map((element) => MagDir.fromJson(element));
+    }),
+  );
+}
+
+/** One directory entry by its id, for a reader opened from its address; another entry is refused. */
+export function directoryEntry(dirId: number): Promise<ApiResult<MagDir>> {
+  return call(
+    'GET',
+    address(`/mag/directory/${segment(dirId)}`),
+    bare((body) => {
+      const entry = MagDir.fromJson(body);
+      if (entry.dirId !== dirId) throw new TypeError('the answer is not this entry');
+      return entry;
     }),
   );
 }

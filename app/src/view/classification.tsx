@@ -129,7 +129,7 @@ export function Classfication() {
       <Pressable
         onPress={() => selectParent(index)}
         // A parent switches the pane beside it, as a tab does.
-        accessibilityRole="tab"
+        role="tab"
         aria-selected={selected}
         testID={`classification.parent.${index}`}
         style={[
@@ -167,24 +167,31 @@ export function Classfication() {
   } else if (tree.parents.length > 0) {
     body = (
       <View style={styles.panes}>
-        <FlatList
-          style={styles.left}
-          data={tree.parents}
-          extraData={tree.selected}
-          keyExtractor={(item, index) => `${index}:${item.parentType}`}
-          renderItem={buildParentListTile}
-          ItemSeparatorComponent={divider}
-          showsVerticalScrollIndicator
-          testID="classification.parents"
-        />
-        <FlatList
-          style={styles.right}
-          data={tree.subTypes}
-          keyExtractor={(item, index) => `${index}:${item.typeId}`}
-          renderItem={buildSubTypeListTile}
-          ItemSeparatorComponent={divider}
-          testID="classification.subTypes"
-        />
+        <View style={styles.left}>
+          <FlatList
+            // The panes' shares are set on the views around them: the web's scroll view grows by its own rule.
+            style={styles.fill}
+            data={tree.parents}
+            role="tablist"
+            aria-orientation="vertical"
+            extraData={tree.selected}
+            keyExtractor={(item, index) => `${index}:${item.parentType}`}
+            renderItem={buildParentListTile}
+            ItemSeparatorComponent={divider}
+            showsVerticalScrollIndicator
+            testID="classification.parents"
+          />
+        </View>
+        <View style={styles.right}>
+          <FlatList
+            style={styles.fill}
+            data={tree.subTypes}
+            keyExtractor={(item, index) => `${index}:${item.typeId}`}
+            renderItem={buildSubTypeListTile}
+            ItemSeparatorComponent={divider}
+            testID="classification.subTypes"
+          />
+        </View>
       </View>
     );
   } else {
@@ -206,8 +213,9 @@ export function Classfication() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   panes: { flex: 1, flexDirection: 'row' },
-  left: { flex: 1 },
-  right: { flex: 3 },
+  left: { flex: 1, minWidth: 0 },
+  fill: { flex: 1 },
+  right: { flex: 3, minWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   divider: { height: StyleSheet.hairlineWidth },
   parentRow: { paddingHorizontal: 20, paddingVertical: 15 },

@@ -3,10 +3,15 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { magazinesOfType } from '../api/catalogue';
+import { categories, magazinesOfType } from '../api/catalogue';
+import type { ApiResult } from '../api/client';
+import { Global } from '../common/global';
+import { PrefKeys } from '../common/prefKeys';
 import { useAppTheme } from '../common/theme';
+import type { ParentType, SubType } from '../model/category';
 import { text } from '../model/magazine';
 import { openMagazine, type RootStackParamList } from '../navigation';
+import { MissingView, useAddressedRecord } from '../widgets/addressedRecord';
 import { CoverGrid, type CoverGridRule } from '../widgets/coverGrid';
 import { usePaging } from '../widgets/paging';
 import { useRefreshController } from '../widgets/refreshList';
@@ -17,14 +22,44 @@ export const PAGE_SIZE = 15;
 /** The category grid: five covers leave 60 of a wide display (the detail's grid leaves 80). */
 export const CATEGORY_GRID: CoverGridRule = { wideMargin: 60, aspectRatio: 0.59, bottomPadding: 2 };
 
-/** The magazines of one sub-category, as a grid of covers loaded page by page. */
+export const MISSING_CATEGORY = '找不到这个分类';
+
+/** The sub-category named `typeId` in a tree, from the device's copy or else from the service. */
+async function subTypeById(typeId: string): Promise<ApiResult<SubType>> {
+  let tree: ParentType[] | undefined = Global.prefs.read(PrefKeys.categoryTree);
+  if (!tree) {
+    const result = await categories();
+    if (result.kind !== 'ok') return result;
+    tree = result.value.tree;
+  }
+  const found = tree.flatMap((parent) => parent.subTypes).find((sub) => sub.typeId === typeId);
+  // What the tree does not hold is no category, as the service would answer for an unknown id.
+  return found ? { kind: 'ok', value: found } : { kind: 'status', status: 404, delivered: false, body: null };
+}
+
+/**
+ * The magazines of one sub-category: the one its opener tapped, or, opened from its address, the
+ * one of that id in the category tree. The grid loads meanwhile, under the default title until
+ * the tree names it; an id the tree does not hold is no category.
+ */
 export function MagazineList() {
+  const route = useRoute<RouteProp<RootStackParamList, 'MagazineList'>>();
+  const typeId = text(route.params?._typeId) ?? '';
+  const typeName = text(route.params?._typeName);
+  const { lookup } = useAddressedRecord(
+    typeName !== undefined ? { typeId, typeName } : undefined,
+    typeId === '' ? null : () => subTypeById(typeId),
+    MISSING_CATEGORY,
+  );
+  if (lookup.kind === 'missing') return <MissingView message={lookup.message} testID="classification_list" />;
+  const name = lookup.kind === 'found' ? lookup.record.typeName : '';
+  return <MagazineGrid _typeId={typeId} _typeName={name || DEFAULT_TITLE} />;
+}
+
+/** The grid of covers, loaded page by page. */
+function MagazineGrid({ _typeId, _typeName }: { _typeId: string; _typeName: string }) {
   const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'MagazineList'>>();
-  const route = useRoute<RouteProp<RootStackParamList, 'MagazineList'>>();
-  // After a restore from the address the members arrive as text, or not at all.
-  const _typeId = text(route.params?._typeId) ?? '';
-  const _typeName = text(route.params?._typeName) ?? DEFAULT_TITLE;
 
   const controller = useRefreshController({ initialRefresh: true });
 

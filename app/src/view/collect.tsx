@@ -48,7 +48,6 @@ export function CollectItem({ json, index, onOpen }: { json: Record<string, unkn
       style={[styles.card, { backgroundColor: theme.app.card }]}
       onPress={() => onOpen(favourite)}
       accessibilityRole="button"
-      accessibilityLabel={favourite.dirTitle}
       testID={testID}
     >
       <Text style={[styles.title, { color: theme.app.text }]} testID={`${testID}.title`}>

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeFailure } from '../api/client';
+import { describeFailure, serviceMessage } from '../api/client';
 import { directoryOfIssue } from '../api/issues';
 import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
@@ -84,17 +84,22 @@ export type DirectoryOutcome =
   /** The service answered with no entries. */
   | { kind: 'empty' }
   /** No usable answer: the request failed, the answer is not an array, or an entry cannot be read. */
-  | { kind: 'failed' };
+  | { kind: 'failed' }
+  /** No such issue: the id is none, or the service knows no issue by it. */
+  | { kind: 'missing'; message: string };
+
+export const MISSING_ISSUE = '找不到这一期';
 
 /** The issue's directory from the service. */
 export async function retrieveData(magIssueId: number | undefined): Promise<DirectoryOutcome> {
   if (typeof magIssueId !== 'number' || !Number.isFinite(magIssueId)) {
     console.log('期刊编号无效:', String(magIssueId));
-    return { kind: 'failed' };
+    return { kind: 'missing', message: MISSING_ISSUE };
   }
   const result = await directoryOfIssue(magIssueId);
   if (result.kind !== 'ok') {
     console.log('目录加载失败:', describeFailure(result));
+    if (result.kind === 'status' && result.status === 404) return { kind: 'missing', message: serviceMessage(result) ?? MISSING_ISSUE };
     return { kind: 'failed' };
   }
   const entries = result.value;
@@ -118,7 +123,8 @@ export function DirectoryPage() {
   const [header, setHeader] = useState<DirectoryHeader>(() => ({ ...EMPTY_HEADER, coverUrl: Constants.PLACEHOLDER_COVER }));
   const [titleVisible, setTitleVisible] = useState(false);
   // Loading until the one request is answered; a failure offers a retry rather than a spinner for good.
-  const [outcome, setOutcome] = useState<'loading' | 'empty' | 'failed' | 'loaded'>('loading');
+  const [outcome, setOutcome] = useState<'loading' | 'empty' | 'failed' | 'loaded' | 'missing'>('loading');
+  const [missing, setMissing] = useState(MISSING_ISSUE);
 
   const isMounted = useMounted();
   const load = useCallback(async () => {
@@ -126,6 +132,7 @@ export function DirectoryPage() {
     const result = await retrieveData(magIssueId);
     if (!isMounted()) return;
     setOutcome(result.kind);
+    if (result.kind === 'missing') setMissing(result.message);
     if (result.kind !== 'loaded') return;
     // One redraw for the rows and the header.
     setRows(result.rows);
@@ -154,6 +161,8 @@ export function DirectoryPage() {
           <LoadFailView retry={load} />
         ) : outcome === 'empty' ? (
           <EmptyView testID="directory.empty" />
+        ) : outcome === 'missing' ? (
+          <EmptyView text={missing} testID="directory.missing" />
         ) : (
           <ActivityIndicator size={20} color={theme.app.disabled} testID="directory.loading" />
         )}

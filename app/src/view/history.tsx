@@ -77,7 +77,6 @@ export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: His
       style={styles.item}
       onPress={() => onOpen(row)}
       accessibilityRole="button"
-      accessibilityLabel={entry.dirTitle ?? undefined}
       testID={testID}
     >
       <Text style={[styles.title, { color: theme.app.text }]} testID={`${testID}.title`}>

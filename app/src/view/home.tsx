@@ -15,7 +15,7 @@ import type { User } from '../model/user';
 import { useUserModel } from '../model/providers';
 import { showToast } from '../platform/toast';
 import { useMounted } from '../utils/useMounted';
-import { openMagazine } from '../navigation';
+import { openMagazine, type HomeTabParamList } from '../navigation';
 import { pushForResult, type AppNavigation } from '../utils/navResult';
 import { EmptyView, LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
@@ -24,8 +24,7 @@ import { runUpkeep } from './upkeep';
 
 export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
 
-type HomeTabs = { 热门推荐: undefined; 今日私享: undefined };
-const TopTab = createMaterialTopTabNavigator<HomeTabs>();
+const TopTab = createMaterialTopTabNavigator<HomeTabParamList>();
 
 /** The magazine card of the home lists. */
 export function MagCard({ entry }: { entry: MagSummary }) {
@@ -37,7 +36,6 @@ export function MagCard({ entry }: { entry: MagSummary }) {
       style={styles.card}
       onPress={() => openMagazine(navigation, entry)}
       accessibilityRole="button"
-      accessibilityLabel={name}
       testID={`home.card.${text(entry.magId) ?? ''}`}
     >
       <NetworkImage
@@ -48,7 +46,9 @@ export function MagCard({ entry }: { entry: MagSummary }) {
         border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
       />
       <View style={styles.cardText}>
-        <Text style={[styles.cardName, { color: theme.app.subtitle2 }]}>{name}</Text>
+        <Text style={[styles.cardName, { color: theme.app.subtitle2 }]} testID="home.cardName">
+          {name}
+        </Text>
         <Text style={[styles.cardSummary, { color: theme.app.headline1 }]} numberOfLines={3} ellipsizeMode="tail">
           {text(entry.summary) ?? ''}
         </Text>
@@ -208,15 +208,15 @@ function HomeAppBar({ state, navigation, descriptors }: MaterialTopTabBarProps) 
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.appBar, { backgroundColor: theme.app.appBar, paddingTop: insets.top }]}>
-      <View style={styles.tabs} accessibilityRole="tablist">
+      <View style={styles.tabs} role="tablist">
         {state.routes.map((route, index) => {
           const focused = state.index === index;
           const title = descriptors[route.key]?.options.title ?? route.name;
           return (
             <Pressable
               key={route.key}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: focused }}
+              role="tab"
+              aria-selected={focused}
               onPress={() => {
                 const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
                 if (!focused && !event.defaultPrevented) navigation.navigate(route.name);

@@ -1,8 +1,9 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { magazineById } from '../api/catalogue';
 import { describeFailure } from '../api/client';
 import { follow, followStatus as queryFollowStatus, unfollow } from '../api/follows';
 import { issuesOfMagazine } from '../api/issues';
@@ -14,7 +15,9 @@ import { showToast } from '../platform/toast';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
+import { AddressedRecord, useAddressedRecord } from '../widgets/addressedRecord';
 import { CoverCell, useCoverGrid, type CoverGridRule } from '../widgets/coverGrid';
+import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { useContentInsets } from '../widgets/safeArea';
 import { usePaging } from '../widgets/paging';
 
@@ -44,13 +47,33 @@ function FollowButton({ look, onPress }: { look: FollowLook; onPress: () => void
   );
 }
 
-/** One magazine: its name and summary, the follow button, and its issues page by page. */
+export const MISSING_MAGAZINE = '找不到这本杂志';
+
+/**
+ * One magazine: the summary its opener handed over, or, opened from its address, the one the
+ * service has under the address's id.
+ */
 export function MagDetail() {
+  const route = useRoute<RouteProp<RootStackParamList, 'MagDetail'>>();
+  const magId = text(route.params?.magId) ?? '';
+  const given = route.params?.mag;
+  const { lookup, retry } = useAddressedRecord(
+    given && text(given.magId) === magId ? given : undefined,
+    magId === '' ? null : () => magazineById(magId),
+    MISSING_MAGAZINE,
+  );
+  return (
+    <AddressedRecord lookup={lookup} retry={retry} testID="mag_detail">
+      {(mag) => <MagDetailView mag={mag} />}
+    </AddressedRecord>
+  );
+}
+
+/** The magazine's name and summary, the follow button, and its issues page by page. */
+function MagDetailView({ mag }: { mag: MagSummary }) {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
-  const route = useRoute<RouteProp<RootStackParamList, 'MagDetail'>>();
   const userModel = useUserModel();
-  const mag: MagSummary = route.params?.mag ?? {};
   const magId = text(mag.magId) ?? '';
   const magName = text(mag.magName) ?? '';
   const coverUrl = text(mag.coverUrl) ?? '';
@@ -68,19 +91,16 @@ export function MagDetail() {
     navigation.setOptions({ title: magName });
   }, [navigation, magName]);
 
+  // The first page loads as if the reader had pulled the list down.
+  const controller = useRefreshController({ initialRefresh: true });
   const retrieveData = useCallback((pageNum: number) => issuesOfMagazine(magId, pageNum, PAGE_SIZE), [magId]);
   const {
     rows: issues,
     noMore,
-    refreshing,
     loading,
     refreshData,
     loadMoreData,
-  } = usePaging({ fetchPage: retrieveData, initialTotalPages: 100, what: '期刊' });
-
-  useEffect(() => {
-    void refreshData();
-  }, [refreshData]);
+  } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 100, what: '期刊' });
 
   const selectFollowStatus = useCallback(async () => {
     console.log('查询关注状态');
@@ -167,9 +187,11 @@ export function MagDetail() {
   );
 
   return (
-    <FlatList
+    <RefreshList
+      controller={controller}
+      enablePullDown
+      onRefresh={refreshData}
       testID="mag_detail.grid"
-      key={geometry.columns}
       style={{ backgroundColor: theme.app.scaffold }}
       contentContainerStyle={padding}
       data={issues}
@@ -187,15 +209,12 @@ export function MagDetail() {
       }
       onEndReached={() => void loadMoreData()}
       onEndReachedThreshold={0.2}
-      alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refreshData()} />}
       renderItem={({ item }) => (
         <CoverCell
           geometry={geometry}
           rule={ISSUE_GRID}
           uri={item.coverUrl ?? coverUrl}
           onPress={() => navigation.navigate('DirectoryPage', { magIssueId: item.issueId })}
-          accessibilityLabel={`${item.issueYear ?? ''}年${item.issue ?? ''}`}
           testID={`mag_detail.issue.${item.issueId}`}
         >
           <Text style={[styles.cellName, { color: theme.app.text }]} numberOfLines={2} ellipsizeMode="tail">

@@ -55,7 +55,6 @@ export function MsgItem({ msg, index, onOpen }: MsgItemProps) {
       style={styles.item}
       onPress={() => onOpen(msg)}
       accessibilityRole="button"
-      accessibilityLabel={msg.msgTitle}
       accessibilityState={{ selected: unread }}
       testID={testID}
     >

@@ -74,7 +74,8 @@ export function NetworkImage({
           transition={0}
           onLoad={() => setLoadedAddress(address)}
           onError={() => setFailedAddress(address)}
-          accessibilityLabel={accessibilityLabel}
+          // Without a label of its own an image is decoration: what it shows is said beside it.
+          accessibilityLabel={accessibilityLabel ?? ''}
           testID={testID ? `${testID}.image` : undefined}
         />
       )}

@@ -169,7 +169,8 @@ export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, test
           placeholder="请输入4位验证码"
           keyboardType="number-pad"
           textContentType="oneTimeCode"
-          autoComplete="sms-otp"
+          // Android fills a texted code from "sms-otp"; browsers and iOS know it as a one-time code.
+          autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
           style={styles.codeInput}
           testID={`${testID}.code`}
         />

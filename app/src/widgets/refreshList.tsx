@@ -53,8 +53,6 @@ type Controlled =
   | 'refreshControl'
   | 'refreshing'
   | 'onRefresh'
-  | 'onEndReached'
-  | 'onEndReachedThreshold'
   | 'ListFooterComponent'
   | 'ListHeaderComponent'
   | 'numColumns'
@@ -71,6 +69,8 @@ export interface RefreshListProps<T> extends Omit<FlatListProps<T>, Controlled> 
   /** Runs when a load starts; report its outcome to the controller. A throw or a rejection counts as a failed load. */
   onLoading?: () => unknown;
   ListHeaderComponent?: ReactElement | null;
+  /** Below the items (and the classic footer, when loading more is on). */
+  ListFooterComponent?: ReactElement | null;
   numColumns?: number;
   contentContainerStyle?: StyleProp<ViewStyle>;
   /** Prefix of the testIDs: `<testID>`, `<testID>.header`, `<testID>.footer`. */
@@ -206,6 +206,7 @@ export function RefreshList<T>({
   onRefresh,
   onLoading,
   ListHeaderComponent,
+  ListFooterComponent,
   numColumns = 1,
   testID = 'refreshList',
   listRef,
@@ -493,7 +494,7 @@ export function RefreshList<T>({
     </View>
   );
 
-  const footer = footerShown ? (
+  const classicFooter = footerShown ? (
     <View style={isWeb && pullUp > 0 ? { paddingBottom: Math.round(pullUp) } : null}>
       <ClassicFooter
         status={status.footer}
@@ -505,6 +506,14 @@ export function RefreshList<T>({
       />
     </View>
   ) : null;
+  const footer = ListFooterComponent ? (
+    <View>
+      {classicFooter}
+      {ListFooterComponent}
+    </View>
+  ) : (
+    classicFooter
+  );
 
   const nativeRefresh =
     !isWeb && enablePullDown && onRefresh ? (

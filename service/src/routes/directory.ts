@@ -59,7 +59,12 @@ export function directoryRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const origin = requestOrigin(request);
       const { issueId } = request.query;
-      return ready.send(request, reply, origin, `directory\n${issueId}`, () => q.directoryOfIssue.all(issueId).map((d) => magDir(origin, d)));
+      return ready.send(request, reply, origin, `directory\n${issueId}`, () => {
+        const rows = q.directoryOfIssue.all(issueId);
+        // No entries is an answer for an issue that exists; for one that does not, it is none.
+        if (rows.length === 0 && !q.issueHasCover.get(issueId)) throw new HttpError(404, '期刊不存在');
+        return rows.map((d) => magDir(origin, d));
+      });
     },
   );
 

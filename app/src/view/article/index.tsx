@@ -7,12 +7,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ARTICLE_JS, IMAGE_JS } from '../../../assets/scripts';
 import { describeFailure } from '../../api/client';
-import { articlePageAddress, uploadArticleContent } from '../../api/issues';
+import { articlePageAddress, directoryEntry, uploadArticleContent } from '../../api/issues';
 import { PrefKeys } from '../../common/prefKeys';
 import { Global } from '../../common/global';
 import { useAppTheme } from '../../common/theme';
 import type { GalleryExampleItem } from '../../model/galleryItem';
-import type { MagDir } from '../../model/magDir';
+import { MagDir } from '../../model/magDir';
 import { useModelsOnce } from '../../model/providers';
 import type { RootStackParamList } from '../../navigation';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
@@ -22,7 +22,6 @@ import { LoadFailView } from '../../utils/viewUtil';
 import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
-  entryOf,
   fontSizeAt,
   galleryFromReport,
   hasContent,
@@ -33,6 +32,7 @@ import {
   withDisplay,
 } from './model';
 import { ArticleSettings } from './settings';
+import { AddressedRecord, useAddressedRecord } from '../../widgets/addressedRecord';
 import { TooltipIconButton } from '../../widgets/tooltipIconButton';
 
 export const APP_BAR_ICON_SIZE = 24;
@@ -69,17 +69,19 @@ function AppBarButton({
 /** The article reader: one directory entry as a web page, with its actions in the app bar. */
 export function ArticlePage() {
   const route = useRoute<RouteProp<RootStackParamList, 'ArticlePage'>>();
-  // Read once: the reader works on this very object for as long as it is open.
-  const [entry] = useState(() => entryOf(route.params?.entry));
-  const theme = useAppTheme();
-  if (!entry) {
-    return (
-      <View style={[styles.missing, { backgroundColor: theme.app.scaffold }]} testID="article.missing">
-        <Text style={{ color: theme.app.disabled }}>无法打开这篇文章</Text>
-      </View>
-    );
-  }
-  return <ArticleReader entry={entry} />;
+  const dirId = route.params?.dirId;
+  // The opener's very object, which the reader works on for as long as it is open; opened from
+  // its address, the entry the service has under that id.
+  const { lookup, retry } = useAddressedRecord(
+    route.params?.entry instanceof MagDir ? route.params.entry : undefined,
+    typeof dirId === 'number' ? () => directoryEntry(dirId) : null,
+    '无法打开这篇文章',
+  );
+  return (
+    <AddressedRecord lookup={lookup} retry={retry} testID="article">
+      {(entry) => <ArticleReader entry={entry} />}
+    </AddressedRecord>
+  );
 }
 
 interface Opening {
@@ -326,7 +328,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   webView: { flex: 1 },
   failure: { ...StyleSheet.absoluteFill },
-  missing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   // The icon stays 24; the touchable grows to the 48 x 48 minimum target.
   appBarButton: { margin: 0, minWidth: 48, minHeight: 48 },

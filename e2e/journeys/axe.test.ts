@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { atRest, findChromium, getJson, journey, newReaderPage, prepareReader, settled, signInReader, useCorvella } from '../harness.ts';
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// The palette's colours are the app's look, checked by eye rather than by this rule.
+const LEFT_TO_THE_PALETTE = new Set(['color-contrast']);
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** axe-core's critical and serious findings on the page as it is now, one line each. */
+async function axeFindings(page: Page, screen: string): Promise<string[]> {
+  // Evaluated through DevTools, which the page's script policy does not govern.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+  });
+  return violations
+    .filter((v) => (v.impact === 'critical' || v.impact === 'serious') && !LEFT_TO_THE_PALETTE.has(v.id))
+    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) ${v.help} at ${n.target.join(' ')}`));
+}
+
+describe('an outside accessibility checker on the main screens', { skip: !findChromium() }, () => {
+  const live = useCorvella();
+
+  journey('axe-core finds no critical or serious violation, the palette\'s contrast aside', async () => {
+    const origin = live.corvella.origin;
+    const reader = await signInReader(origin);
+    const hot = await getJson<{ magId: string }[]>(`${origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const found: string[] = [];
+    const audit = async (page: Page, screen: string, ready: () => Promise<unknown>) => {
+      await ready();
+      await settled(page);
+      await atRest(page);
+      found.push(...(await axeFindings(page, screen)));
+    };
+    const tid = (page: Page, id: string) => () => page.getByTestId(id).first().waitFor();
+    /** One main landmark holding the page's content, and the tab bar as navigation where there is one. */
+    const landmarks = async (page: Page, screen: string, content: string, tabBar: boolean) => {
+      assert.equal(await page.getByRole('main').count(), 1, `${screen}: one main landmark`);
+      assert.equal(await page.getByRole('main').getByTestId(content).count(), 1, `${screen}: ${content} is the main content`);
+      assert.equal(await page.getByRole('navigation').getByTestId('main.tab.home').count(), tabBar ? 1 : 0, `${screen}: the tab bar`);
+    };
+
+    const visitor = await newReaderPage(live.browser);
+    await prepareReader(visitor.context);
+    const page = visitor.page;
+    await page.goto(origin);
+    await audit(page, 'home popular', tid(page, `home.card.${hot[0].magId}`));
+    await landmarks(page, 'home', 'home.hot.list', true);
+    await page.getByTestId('home.tab.1').click();
+    await audit(page, 'home personal', tid(page, 'home.today.gate'));
+    await page.goto(`${origin}/classification`);
+    await audit(page, 'categories', tid(page, 'classification.parent.0'));
+    await page.locator('[data-testid^="classification.sub."]').first().click();
+    await audit(page, 'category grid', tid(page, 'classification_list.cell.0'));
+    await page.goto(`${origin}/magazine/${hot[0].magId}`);
+    await audit(page, 'magazine detail', tid(page, `mag_detail.issue.${issues.content[0].issueId}`));
+    await landmarks(page, 'magazine detail', 'mag_detail.grid', false);
+    await page.goto(`${origin}/issue/${issues.content[0].issueId}`);
+    await audit(page, 'directory', tid(page, 'directory.row.article'));
+    await page.goto(`${origin}/search`);
+    await page.getByTestId('search_page.field').fill('周刊');
+    await page.getByTestId('search_page.field').press('Enter');
+    await audit(page, 'search results', tid(page, 'search_page.result.0'));
+    await page.goto(`${origin}/search`);
+    await audit(page, 'search', tid(page, 'search_page.history.0'));
+    await page.goto(`${origin}/mine`);
+    await audit(page, 'mine', tid(page, 'mine.menu.feedback'));
+    await landmarks(page, 'mine', 'mine.menu.feedback', true);
+    await page.goto(`${origin}/login`);
+    await audit(page, 'login', tid(page, 'login.form.phone'));
+    await visitor.context.close();
+
+    const signedIn = await newReaderPage(live.browser);
+    await prepareReader(signedIn.context, reader);
+    await signedIn.page.goto(`${origin}/favourites`);
+    await audit(signedIn.page, 'favourites', tid(signedIn.page, 'collect.page'));
+    await signedIn.page.goto(`${origin}/messages`);
+    await audit(signedIn.page, 'messages', tid(signedIn.page, 'userMsg.item.0'));
+    await signedIn.context.close();
+
+    assert.deepEqual(found, [], `${found.length} violations:\n${found.join('\n')}`);
+    assert.deepEqual([...visitor.errors, ...signedIn.errors], []);
+  });
+});
