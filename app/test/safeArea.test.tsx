@@ -129,7 +129,7 @@ describe('safe areas', () => {
 
   it('shares the width between the side insets among the cells of a grid', async () => {
     await openApp(LANDSCAPE);
-    open('MagazineList', { _typeId: '3' });
+    open('MagazineList', { _typeId: '3', _typeName: '文学' });
     const cell = await screen.findByTestId('classification_list.cell.0');
     const columns = screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'classification_list.grid')?.props.numColumns;
     const width = Dimensions.get('window').width - LANDSCAPE.left - LANDSCAPE.right;

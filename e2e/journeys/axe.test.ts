@@ -50,9 +50,11 @@ describe('an outside accessibility checker on the main screens', { skip: !findCh
     const tid = (page: Page, id: string) => () => page.getByTestId(id).first().waitFor();
     /** One main landmark holding the page's content, and the tab bar as navigation where there is one. */
     const landmarks = async (page: Page, screen: string, content: string, tabBar: boolean) => {
-      assert.equal(await page.getByRole('main').count(), 1, `${screen}: one main landmark`);
-      assert.equal(await page.getByRole('main').getByTestId(content).count(), 1, `${screen}: ${content} is the main content`);
-      assert.equal(await page.getByRole('navigation').getByTestId('main.tab.home').count(), tabBar ? 1 : 0, `${screen}: the tab bar`);
+      const mains = await page.getByRole('main').count();
+      if (mains !== 1) found.push(`${screen}: ${mains} main landmarks`);
+      if ((await page.getByRole('main').getByTestId(content).count()) !== 1) found.push(`${screen}: ${content} is not in the main landmark`);
+      const bars = await page.getByRole('navigation').getByTestId('main.tab.home').count();
+      if (bars !== (tabBar ? 1 : 0)) found.push(`${screen}: the tab bar is ${bars === 0 ? 'not ' : ''}a navigation landmark`);
     };
 
     const visitor = await newReaderPage(live.browser);
@@ -61,17 +63,18 @@ describe('an outside accessibility checker on the main screens', { skip: !findCh
     await page.goto(origin);
     await audit(page, 'home popular', tid(page, `home.card.${hot[0].magId}`));
     await landmarks(page, 'home', 'home.hot.list', true);
+    await page.getByTestId(`home.card.${hot[0].magId}`).click();
+    await audit(page, 'magazine detail', tid(page, `mag_detail.issue.${issues.content[0].issueId}`));
+    await landmarks(page, 'magazine detail', 'mag_detail.grid', false);
+    await page.getByTestId(`mag_detail.issue.${issues.content[0].issueId}`).click();
+    await audit(page, 'directory', tid(page, 'directory.row.article'));
+    await page.goto(origin);
     await page.getByTestId('home.tab.1').click();
     await audit(page, 'home personal', tid(page, 'home.today.gate'));
-    await page.goto(`${origin}/classification`);
+    await page.getByTestId('main.tab.classification').click();
     await audit(page, 'categories', tid(page, 'classification.parent.0'));
     await page.locator('[data-testid^="classification.sub."]').first().click();
     await audit(page, 'category grid', tid(page, 'classification_list.cell.0'));
-    await page.goto(`${origin}/magazine/${hot[0].magId}`);
-    await audit(page, 'magazine detail', tid(page, `mag_detail.issue.${issues.content[0].issueId}`));
-    await landmarks(page, 'magazine detail', 'mag_detail.grid', false);
-    await page.goto(`${origin}/issue/${issues.content[0].issueId}`);
-    await audit(page, 'directory', tid(page, 'directory.row.article'));
     await page.goto(`${origin}/search`);
     await page.getByTestId('search_page.field').fill('周刊');
     await page.getByTestId('search_page.field').press('Enter');
