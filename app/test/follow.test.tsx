@@ -110,8 +110,9 @@ describe('the follows grid', () => {
     followReply = (page) => follows(3)(page);
     await openFollows();
     await waitFor(() => expect(names()).toHaveLength(3));
-    // The test display is 750 wide at scale 2: 1500 physical pixels, so three columns.
-    expect(StyleSheet.flatten(screen.getByTestId('follow_page.cell.1').props.style).width).toBe(250);
+    // The test display is 750 wide at scale 2: 1500 physical pixels, the narrow grid, whose three
+    // covers of 234 would pass the largest cover width: four columns.
+    expect(StyleSheet.flatten(screen.getByTestId('follow_page.cell.1').props.style).width).toBe(750 / 4);
     fireEvent.press(screen.getByTestId('follow_page.cell.1'));
     const route = navigationRef.getCurrentRoute();
     expect(route?.name).toBe('MagDetail');

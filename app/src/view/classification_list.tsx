@@ -12,7 +12,7 @@ import type { ParentType, SubType } from '../model/category';
 import { text } from '../model/magazine';
 import { openMagazine, type RootStackParamList } from '../navigation';
 import { MissingView, useAddressedRecord } from '../widgets/addressedRecord';
-import { CoverGrid, type CoverGridRule } from '../widgets/coverGrid';
+import { captionLines, CoverGrid, type CoverGridRule } from '../widgets/coverGrid';
 import { usePaging } from '../widgets/paging';
 import { useRefreshController } from '../widgets/refreshList';
 import { SearchAction } from '../widgets/searchAction';
@@ -92,15 +92,26 @@ function MagazineGrid({ _typeId, _typeName }: { _typeId: string; _typeName: stri
         keyOf={(item) => text(item.magId) ?? ''}
         coverOf={(item) => text(item.coverUrl)}
         onOpen={(item) => openMagazine(navigation, item)}
-        caption={(item) => <Text style={[styles.name, { color: theme.app.text }]}>{text(item.magName) ?? ''}</Text>}
+        caption={(item, _index, geometry) => (
+          <Text
+            style={[styles.name, { color: theme.app.text }]}
+            numberOfLines={captionLines(geometry, CATEGORY_GRID, NAME_GAP, NAME_LINE_HEIGHT)}
+            ellipsizeMode="tail"
+          >
+            {text(item.magName) ?? ''}
+          </Text>
+        )}
         testID="classification_list"
       />
     </View>
   );
 }
 
+const NAME_GAP = 5;
+const NAME_LINE_HEIGHT = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  // A name longer than the cell is cut at its bottom edge.
-  name: { marginTop: 5, fontSize: 12 },
+  // A name longer than the cell ends with an ellipsis on the last line that fits.
+  name: { marginTop: NAME_GAP, fontSize: 12, lineHeight: NAME_LINE_HEIGHT },
 });

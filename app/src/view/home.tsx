@@ -244,7 +244,13 @@ export function Home() {
 
   return (
     <View style={{ flex: 1 }} testID="home.page">
-      <TopTab.Navigator tabBar={(props) => <HomeAppBar {...props} />} screenOptions={{ lazy: true }}>
+      <TopTab.Navigator
+        tabBar={(props) => <HomeAppBar {...props} />}
+        screenOptions={{ lazy: true }}
+        // Not on every change of the pager ('auto'): a page pushed over the home tab resizes it,
+        // which would take the focus from that page's field.
+        keyboardDismissMode="on-drag"
+      >
         <TopTab.Screen name="热门推荐" component={HotRecommTabView} options={{ title: TAB_TITLES[0] }} />
         <TopTab.Screen name="今日私享" component={TodayRecommTabView} options={{ title: TAB_TITLES[1] }} />
       </TopTab.Navigator>

@@ -260,7 +260,9 @@ export function SearchPage() {
           style={styles.historyButton}
           testID={`search_page.history.${index}`}
         >
-          <Text style={[styles.historyTerm, { color: theme.app.text }]}>{term}</Text>
+          <Text style={[styles.historyTerm, { color: theme.app.text }]} numberOfLines={1} ellipsizeMode="tail">
+            {term}
+          </Text>
         </Pressable>
       ))}
     </View>
@@ -336,9 +338,11 @@ const styles = StyleSheet.create({
   history: { padding: 8, alignItems: 'flex-start' },
   historyHeading: { fontWeight: '700', fontSize: 14 },
   historyEmpty: { alignSelf: 'stretch', textAlign: 'center', marginTop: 8 },
-  historyWrap: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start', marginTop: 4 },
+  // As wide as the page: a term too long for a row ends in an ellipsis instead of pushing the others off.
+  historyWrap: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start', marginTop: 4 },
   historyButton: {
     minWidth: 88,
+    maxWidth: '100%',
     height: 36,
     paddingHorizontal: 16,
     marginRight: 2,

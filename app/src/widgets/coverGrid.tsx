@@ -13,6 +13,10 @@ export const WIDE_PHYSICAL_WIDTH = 1600;
 /** Height to width of a cover. */
 export const COVER_RATIO = 1.357;
 const BORDER = { width: 3, color: 'rgba(0,0,0,0.12)' };
+/** A cover is drawn at most this wide: a wide window gets more columns rather than larger covers. */
+export const MAX_COVER_WIDTH = 180;
+/** The cell's inner margin above the cover. */
+const CELL_TOP = 8;
 
 /** What sets the grids of covers apart from one another. */
 export interface CoverGridRule {
@@ -35,13 +39,24 @@ export interface CoverGridGeometry {
 /**
  * The shape of a grid of covers: the display's physical width picks the columns (a width that
  * cannot be read counts as wide), the current logical width the sizes. The narrow grid's cells
- * have 8 on each side of the cover.
+ * have 8 on each side of the cover. Where covers would grow beyond their largest width (a
+ * desktop window), more columns of the same margins share the width.
  */
 export function coverGridGeometry(physicalWidth: number | undefined, logicalWidth: number, rule: CoverGridRule): CoverGridGeometry {
   const narrow = typeof physicalWidth === 'number' && Number.isFinite(physicalWidth) && physicalWidth < WIDE_PHYSICAL_WIDTH;
-  const columns = narrow ? 3 : 5;
-  const coverWidth = narrow ? (logicalWidth - 48) / 3 : (logicalWidth - rule.wideMargin) / 5;
+  // What each cell leaves beside its cover: (width - 48) / 3, or (width - margin) / 5.
+  const margin = narrow ? 16 : rule.wideMargin / 5;
+  const coverAt = (n: number) => logicalWidth / n - margin;
+  let columns = narrow ? 3 : 5;
+  while (coverAt(columns) > MAX_COVER_WIDTH) columns += 1;
+  const coverWidth = coverAt(columns);
   return { columns, cellWidth: logicalWidth / columns, coverWidth, coverHeight: coverWidth * COVER_RATIO };
+}
+
+/** How many lines of `lineHeight` fit under the cover of a cell, after a gap of `gap`: at least one. */
+export function captionLines(geometry: CoverGridGeometry, rule: CoverGridRule, gap: number, lineHeight: number): number {
+  const room = geometry.cellWidth / rule.aspectRatio - CELL_TOP - geometry.coverHeight - rule.bottomPadding - gap;
+  return Math.max(1, Math.floor(room / lineHeight));
 }
 
 /**
@@ -83,6 +98,7 @@ export function CoverCell({ geometry, rule, uri, onPress, accessibilityLabel, te
         height={geometry.coverHeight - 2 * BORDER.width}
         contentFit="fill"
         border={BORDER}
+        style={styles.cover}
         testID={coverTestID}
       />
       <View style={styles.caption}>{children}</View>
@@ -100,8 +116,8 @@ export interface CoverGridProps<T> {
   coverOf(item: T): string | undefined;
   labelOf?(item: T): string | undefined;
   onOpen(item: T): void;
-  /** What stands under a cover. */
-  caption(item: T, index: number): ReactNode;
+  /** What stands under a cover, in the room the geometry leaves (see `captionLines`). */
+  caption(item: T, index: number, geometry: CoverGridGeometry): ReactNode;
   /** The grid is a tab's page, above the tab bar. */
   aboveTabBar?: boolean;
   /** Prefix of the testIDs: `<testID>.grid`, `<testID>.cell.<i>`, `<testID>.cover.<i>`. */
@@ -145,7 +161,7 @@ export function CoverGrid<T>({
           testID={`${testID}.cell.${index}`}
           coverTestID={`${testID}.cover.${index}`}
         >
-          {caption(item, index)}
+          {caption(item, index, geometry)}
         </CoverCell>
       )}
       overScrollMode="never"
@@ -156,6 +172,8 @@ export function CoverGrid<T>({
 }
 
 const styles = StyleSheet.create({
-  cell: { paddingLeft: 8, paddingTop: 8, paddingRight: 8 },
-  caption: { flex: 1, overflow: 'hidden' },
+  cell: { paddingLeft: 8, paddingTop: CELL_TOP, paddingRight: 8 },
+  // A cover a little wider than the margins leave stays centred in its cell.
+  cover: { alignSelf: 'center' },
+  caption: { flex: 1, overflow: 'hidden', alignSelf: 'stretch' },
 });
