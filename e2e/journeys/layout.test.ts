@@ -173,6 +173,8 @@ describe('layout on a phone and on a desktop window', { skip: !findChromium() },
       await page.getByTestId('search_page.result.0').click();
       await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor();
       await settled(page);
+      // Measured as the reader sees the page once loaded: a header that says it refreshed has closed.
+      await page.waitForFunction(() => document.querySelector('[data-testid="mag_detail.grid.header"]')?.getAttribute('aria-label') !== '刷新成功');
       await atRest(page);
       const grid = await cells(page, 'mag_detail');
       const visibleRows = new Set(grid.filter(({ cover }) => cover.y + cover.height <= viewport.height).map(({ cover }) => Math.round(cover.y)));
