@@ -8,6 +8,7 @@ import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { useModelsOnce, useUserModel, useUserMsgModel } from '../model/providers';
 import { shareText } from '../platform/share';
+import { showToast } from '../platform/toast';
 import { MethodUtil } from '../utils/methodUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
@@ -20,6 +21,8 @@ export const TITLE = '我的';
 export const LOGIN_LABEL = '点击登录';
 export const SHARE_TEXT =
   '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICAL_WEBSITE;
+/** Said when the share text went to the clipboard, as it does in a browser without a share sheet. */
+export const LINK_COPIED = '链接已复制';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -136,7 +139,11 @@ export function Mine() {
 
   const share = () => {
     shareText(SHARE_TEXT).then(
-      (outcome) => console.log('分享应用:', outcome),
+      (outcome) => {
+        console.log('分享应用:', outcome);
+        // Without a share sheet the text went to the clipboard: say so, or the tap seems lost.
+        if (outcome === 'copied') showToast(LINK_COPIED, { duration: 'short', gravity: 'bottom' });
+      },
       (e: unknown) => console.log('分享失败:', String(e)),
     );
   };

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { describeFailure } from '../api/client';
 import { latestVersionCode } from '../api/upkeep';
 import { PrefKeys } from '../common/prefKeys';
@@ -31,6 +33,8 @@ export async function checkAndRequestPermission(): Promise<void> {
     console.log(answer === 'granted' ? '--存储权限---授权成功' : '请求--存储权限--失败');
     return;
   }
+  // A browser build is always the current one and has no store to rate it in.
+  if (Platform.OS === 'web') return;
   await requestComment();
 }
 
