@@ -29,6 +29,8 @@ describe('brief messages', () => {
     await resetDevice();
     renderApp();
     await screen.findByTestId('main.tab.home');
+    // The home tab's own message first, so it cannot replace one of the test's later.
+    await screen.findByText('热门推荐已更新');
     act(() => showToast('请输入正确的手机号码', { duration: 'long', gravity: 'top' }));
     await screen.findByText('请输入正确的手机号码');
     act(() => showToast('验证码发送成功', { duration: 'long', gravity: 'bottom' }));
@@ -41,6 +43,8 @@ describe('brief messages', () => {
     await resetDevice();
     renderApp();
     await screen.findByTestId('main.tab.home');
+    // The home tab's own message first, so it cannot replace one of the test's later.
+    await screen.findByText('热门推荐已更新');
     act(() => navigationRef.navigate('FeedbackPage'));
     const send = async (content: string) => {
       fireEvent.changeText(await screen.findByTestId('feedback.content'), content);

@@ -93,7 +93,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
       fresh.magName,
     );
     await names.first().click();
-    await page.waitForURL((url) => url.pathname === '/magazine');
+    await page.waitForURL((url) => url.pathname === `/magazine/${fresh.magId}`);
     await page.getByText(`《${fresh.magName}》`).waitFor();
     assert.deepEqual(errors, []);
     await context.close();

@@ -56,9 +56,9 @@ export const MISSING_MAGAZINE = '找不到这本杂志';
 export function MagDetail() {
   const route = useRoute<RouteProp<RootStackParamList, 'MagDetail'>>();
   const magId = text(route.params?.magId) ?? '';
-  const given = route.params?.mag;
+  // The opener's summary is shown as far as it can be read, as every list shows it.
   const { lookup, retry } = useAddressedRecord(
-    given && text(given.magId) === magId ? given : undefined,
+    route.params?.mag,
     magId === '' ? null : () => magazineById(magId),
     MISSING_MAGAZINE,
   );
