@@ -1,0 +1,58 @@
+import { getPathFromState, type NavigationState, type PartialState } from '@react-navigation/native';
+
+import { MagDir } from '../src/model/magDir';
+import { linking } from '../src/navigation';
+
+type State = PartialState<NavigationState>;
+
+const stateOf = (path: string) => linking.getStateFromPath!(path, linking.config);
+/** The page on top of the stack an address opens, with its parameters. */
+const topOf = (path: string) => {
+  const routes = stateOf(path)?.routes ?? [];
+  const top = routes[routes.length - 1];
+  return { name: top?.name, params: top?.params };
+};
+const pathOf = (name: string, params: object) =>
+  getPathFromState({ routes: [{ name: 'Main' }, { name, params }], index: 1 } as State, linking.config);
+
+describe('addresses of the pages', () => {
+  it.each<[string, object, string]>([
+    ['MagDetail', { magId: '1001', mag: { magId: '1001', magName: '读者', summary: '伪造' } }, '/magazine/1001'],
+    ['ArticlePage', { dirId: 7, entry: new MagDir({ dirId: 7, articleUrl: 'https://a.example/' }) }, '/article/7'],
+    ['MagazineList', { _typeId: '204', _typeName: '法治' }, '/category/204'],
+    ['DirectoryPage', { magIssueId: 12 }, '/issue/12'],
+  ])('%s carries its identifier only', (name, params, path) => {
+    expect(pathOf(name, params)).toBe(path);
+  });
+
+  it('gives the home tabs plain paths', () => {
+    const today = { routes: [{ name: 'Main', state: { routes: [{ name: 'Home', state: { routes: [{ name: '热门推荐' }, { name: '今日私享' }], index: 1 } }] } }] };
+    expect(getPathFromState(today as State, linking.config)).toBe('/today');
+    expect(JSON.stringify(stateOf('/today'))).toContain('今日私享');
+  });
+
+  it.each<[string, string, object]>([
+    ['an identifier', '/article/12', { dirId: 12 }],
+    ['letters', '/article/abc', { dirId: undefined }],
+    ['a negative number', '/article/-3', { dirId: undefined }],
+    ['a fraction', '/issue/1.5', { magIssueId: undefined }],
+    ['a number beyond the ids', '/issue/99999999999', { magIssueId: undefined }],
+  ])('reads %s in an address as the page gets it', (_name, path, params) => {
+    expect(topOf(path).params).toEqual(params);
+  });
+
+  it.each<[string, string, string, object]>([
+    ['a magazine', `/magazine?mag=${encodeURIComponent(JSON.stringify({ magId: '1001', magName: '伪造' }))}`, 'MagDetail', { magId: '1001' }],
+    ['an entry', `/article?entry=${encodeURIComponent(JSON.stringify({ dirId: 5, articleUrl: 'data:text/html,x' }))}`, 'ArticlePage', { dirId: 5 }],
+    ['a category', `/category?_typeId=204&_typeName=${encodeURIComponent('伪造')}`, 'MagazineList', { _typeId: '204' }],
+  ])('takes only the identifier from an old address of %s', (_name, path, name, params) => {
+    const top = topOf(path);
+    expect(top.name).toBe(name);
+    expect(top.params).toEqual(params);
+  });
+
+  it('opens the home tab for an old address that names nothing readable', () => {
+    expect(topOf('/magazine?mag=not-json').name).not.toBe('MagDetail');
+    expect(topOf('/article?entry=%7B%7D').name).not.toBe('ArticlePage');
+  });
+});
