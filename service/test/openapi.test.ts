@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_USER, OTHER_USER } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
-import { type Answer, type CallOptions, type Json, type TestServer, call, newClient, startServer } from './helpers.js';
+import { type Answer, type CallOptions, type Json, TOKEN_HEADER, type TestServer, call, newClient, startServer } from './helpers.js';
 
 /** Routes that are not the service's API: the app's web build, served from any path that is not the service's. */
 const UNDOCUMENTED = new Set(['GET /*']);
@@ -98,7 +98,7 @@ describe('the API document', () => {
     assert.deepEqual(doc.components.securitySchemes.readerToken, {
       type: 'apiKey',
       in: 'header',
-      name: 'lumaroreader-token',
+      name: TOKEN_HEADER,
       description: '登录接口回答中的 data.token',
     });
     const recommend = doc.paths['/mag/recommend'].get;

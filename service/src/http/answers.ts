@@ -257,10 +257,12 @@ const ALWAYS = {
 
 /** Failures of routes with parameters or a body that the schema checks. */
 export const INPUT: Errors = { 400: '请求参数有误，message 说明哪一项' };
+/** Failures of routes that need a signed-in reader. */
+export const TOKEN: Errors = { 401: '未登录，或登录已失效：需重新登录' };
 /** Failures of routes that need a signed-in reader named by `userId`. */
-export const READER: Errors = { 401: '未登录，或登录已失效：需重新登录', 403: '请求中的 userId 不是登录的读者' };
+export const READER: Errors = { ...TOKEN, 403: '请求中的 userId 不是登录的读者' };
 /** Failures of routes that need a signed-in reader, who may act on their own records only. */
-export const OWNER: Errors = { 401: '未登录，或登录已失效：需重新登录', 403: '记录属于其他读者' };
+export const OWNER: Errors = { ...TOKEN, 403: '记录属于其他读者' };
 /** Failures of requests that change something: browsers' requests from other sites are refused. */
 export const WRITE: Errors = { 403: '浏览器中其他网站的页面发来的请求' };
 /** Failures of routes with a JSON body. */

@@ -1,10 +1,7 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import { TOKEN_HEADER } from '../accounts/tokens.js';
 import { JSON_TYPE } from './readyAnswers.js';
 import { answers, records } from './answers.js';
-
-export const OPENAPI_PATH = '/openapi.json';
 
 type Security = Record<string, string[]>[];
 /** The security requirement of routes that need a signed-in reader. */
@@ -51,7 +48,7 @@ export async function describeApi(app: FastifyInstance): Promise<void> {
           '',
           '多数接口的回答是信封 `{ code, message, data }`：HTTP 200 且 code 为 200 表示成功；',
           'HTTP 200 而 code 为其他值表示业务上的拒绝，message 原样显示给读者。',
-          '其他 HTTP 状态的回答是同样的信封，code 与状态码相同，data 为 null。',
+          '其他 HTTP 状态的回答也是信封，code 与状态码相同，data 为 null（网页的 404 是一张说明页面）。',
           '部分接口直接回答数组、分页对象（content、totalPages）或对象，各接口分别说明。',
           '',
           '登录后，每个请求都在请求头 LumaroReader-Token 中带上登录时得到的令牌；',
@@ -61,7 +58,7 @@ export async function describeApi(app: FastifyInstance): Promise<void> {
       tags: Object.values(TAGS).map((name) => ({ name })),
       components: {
         securitySchemes: {
-          readerToken: { type: 'apiKey', in: 'header', name: TOKEN_HEADER, description: '登录接口回答中的 data.token' },
+          readerToken: { type: 'apiKey', in: 'header', name: 'LumaroReader-Token', description: '登录接口回答中的 data.token' },
         },
       },
     },
@@ -71,7 +68,7 @@ export async function describeApi(app: FastifyInstance): Promise<void> {
 
   let document: string | undefined;
   app.get(
-    OPENAPI_PATH,
+    '/openapi.json',
     {
       schema: {
         summary: '本文档（OpenAPI 3.1）',

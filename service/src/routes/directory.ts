@@ -3,7 +3,7 @@ import { signedInUser } from '../accounts/tokens.js';
 import { clientOf } from '../http/client.js';
 import { HttpError, ok } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
-import { BODY, INPUT, OWNER, PAGE, WRITE, answers, arrayOf, envelope, failures, media, records as r, ref } from '../http/answers.js';
+import { BODY, INPUT, PAGE, TOKEN, WRITE, answers, arrayOf, envelope, failures, media, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { id, query } from '../http/schemas.js';
 import { fontSizeOf, renderArticlePage } from '../pages/article.js';
@@ -85,7 +85,7 @@ export function directoryRoutes(app: FastifyInstance): void {
         body: uploadSchema,
         response: answers(
           envelope({ type: 'null' }, '已保存'),
-          failures(BODY, OWNER, WRITE, {
+          failures(BODY, TOKEN, WRITE, {
             400: '正文为空或嵌套过深',
             404: '文章不存在',
             409: '该文章已有正文',
