@@ -84,7 +84,9 @@ export function catalogueRoutes(app: FastifyInstance): void {
       schema: {
         summary: '按名称搜索杂志',
         tags: [TAGS.catalogue],
-        querystring: query({ magName: { type: 'string', maxLength: 50, description: '名称中的文字；空白时回答空数组' } }, ['magName']),
+        querystring: query({ magName: { type: 'string', maxLength: 50, description: '名称中的文字；空白时回答空数组' } }, [
+          'magName',
+        ]),
         response: answers(arrayOf(ref(r.magazineSummary), '名称含该文字的杂志，至多 50 本'), INPUT),
       },
     },

@@ -45,7 +45,10 @@ export function collectRoutes(app: FastifyInstance): void {
         tags: [TAGS.favourites],
         security: SIGNED_IN,
         querystring: query({ userId, dirId }, ['userId', 'dirId']),
-        response: answers(envelope({ type: 'integer', enum: [0, 1], description: '1 已收藏，0 未收藏' }, '收藏状态'), failures(INPUT, READER)),
+        response: answers(
+          envelope({ type: 'integer', enum: [0, 1], description: '1 已收藏，0 未收藏' }, '收藏状态'),
+          failures(INPUT, READER),
+        ),
       },
     },
     async (request) => {

@@ -5,7 +5,11 @@ import { PAGE_HEADERS } from '../pages/html.js';
 import { PAGE, answers, media } from '../http/answers.js';
 import { TAGS } from '../http/openapi.js';
 
-const downloadSchema = { summary: '应用的下载页面', tags: [TAGS.pages], response: answers(media(PAGE, '下载页面，含最新版本的说明')) };
+const downloadSchema = {
+  summary: '应用的下载页面',
+  tags: [TAGS.pages],
+  response: answers(media(PAGE, '下载页面，含最新版本的说明')),
+};
 
 export function downloadRoutes(app: FastifyInstance): void {
   const q = app.corvella.queries;

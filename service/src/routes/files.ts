@@ -10,12 +10,11 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 function pictureSchema(summary: string, params: Record<string, { pattern: string; description: string }> = {}) {
   const names = Object.keys(params);
+  const properties = Object.fromEntries(names.map((n) => [n, { type: 'string', ...params[n] }]));
   return {
     summary,
     tags: [TAGS.pictures],
-    ...(names.length > 0
-      ? { params: { type: 'object', required: names, properties: Object.fromEntries(names.map((n) => [n, { type: 'string', ...params[n] }])) } }
-      : {}),
+    ...(names.length > 0 ? { params: { type: 'object', required: names, properties } } : {}),
     response: answers(media(PNG, 'PNG 图片，可长期缓存', { type: 'string', contentMediaType: PNG }), { 404: '图片不存在' }),
   };
 }
@@ -56,7 +55,8 @@ export function fileRoutes(app: FastifyInstance): void {
 
   const notFound = (reply: FastifyReply) => reply.code(404).send({ code: 404, message: '图片不存在', data: null });
 
-  app.get('/files/placeholder-cover.png', { schema: pictureSchema('占位封面') }, async (_request, reply) => sendPicture(reply, 'placeholder', 'cover', drawPlaceholderCover));
+  const placeholder = pictureSchema('占位封面');
+  app.get('/files/placeholder-cover.png', { schema: placeholder }, async (_request, reply) => sendPicture(reply, 'placeholder', 'cover', drawPlaceholderCover));
 
   const magazineCover = pictureSchema('杂志封面', { magId: { pattern: '^[0-9A-Za-z_-]{1,32}$', description: '杂志编号' } });
   app.get<{ Params: { magId: string } }>('/files/covers/magazines/:magId(^[0-9A-Za-z_-]{1,32}).png', { schema: magazineCover }, async (request, reply) => {

@@ -26,7 +26,10 @@ export function followRoutes(app: FastifyInstance): void {
         tags: [TAGS.follows],
         security: SIGNED_IN,
         querystring: query({ userId, magId }, ['userId', 'magId']),
-        response: answers(envelope({ anyOf: [ref(r.followId), { type: 'null' }], description: '关注记录；未关注时为 null' }, '关注状态'), failures(INPUT, READER)),
+        response: answers(
+          envelope({ anyOf: [ref(r.followId), { type: 'null' }], description: '关注记录；未关注时为 null' }, '关注状态'),
+          failures(INPUT, READER),
+        ),
       },
     },
     async (request) => {

@@ -38,7 +38,10 @@ const logoutSchema = {
   summary: '退出登录：请求所带的令牌立即失效',
   tags: [TAGS.account],
   security: SIGNED_IN,
-  response: answers(envelope({ type: 'null' }, '已退出（令牌早已失效时也是如此）'), failures(WRITE, { 401: '请求没有带令牌，或令牌格式不对' })),
+  response: answers(
+    envelope({ type: 'null' }, '已退出（令牌早已失效时也是如此）'),
+    failures(WRITE, { 401: '请求没有带令牌，或令牌格式不对' }),
+  ),
 };
 
 export function userRoutes(app: FastifyInstance): void {
@@ -81,7 +84,10 @@ export function userRoutes(app: FastifyInstance): void {
       schema: {
         summary: '用手机号和验证码登录；新号码自动注册',
         tags: [TAGS.account],
-        body: body({ phoneNumber, verCode, userSource: { type: 'string', maxLength: 20, description: '注册来源' } }, ['phoneNumber', 'verCode']),
+        body: body({ phoneNumber, verCode, userSource: { type: 'string', maxLength: 20, description: '注册来源' } }, [
+          'phoneNumber',
+          'verCode',
+        ]),
         response: answers(
           orRefusal(envelope(ref(r.signIn), '登录成功'), [...CODE_CHECK_REFUSALS, Refusal.signInLimited]),
           failures(BODY, WRITE),
@@ -125,7 +131,10 @@ export function userRoutes(app: FastifyInstance): void {
           },
           ['authType', 'openId'],
         ),
-        response: answers(orRefusal(envelope(ref(r.signIn), '登录成功'), [Refusal.accountRefused, Refusal.signInLimited]), failures(BODY, WRITE)),
+        response: answers(
+          orRefusal(envelope(ref(r.signIn), '登录成功'), [Refusal.accountRefused, Refusal.signInLimited]),
+          failures(BODY, WRITE),
+        ),
       },
     },
     async (request) => {
