@@ -44,7 +44,6 @@ describe('ready answers per origin', () => {
   let server: TestServer;
   let port: string;
   before(async () => {
-    // Served under names of its own besides loopback ones, as a public service is.
     server = await startServer({ readyAnswers: { origins: 2 }, publicHosts: ['corvella.test', 'other.test'] });
     port = new URL(server.base).port;
   });
