@@ -28,10 +28,9 @@ export const TAGS = {
  * the routes are added.
  *
  * The response schemas document the answers and the tests hold the answers to them; they do not
- * serialise them. Answers stay what JSON.stringify makes of the records, as they were before the
- * schemas: a serialiser compiled from a schema would drop members it does not name and coerce a
- * value of another type (null to "" for a text), so a slip in a schema would change what
- * clients get instead of failing a test.
+ * serialise them. Answers are what JSON.stringify makes of the records: a serialiser compiled from
+ * a schema would drop members it does not name and coerce a value of another type (null to "" for
+ * a text), so a slip in a schema would change what clients get instead of failing a test.
  */
 export async function describeApi(app: FastifyInstance): Promise<void> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
