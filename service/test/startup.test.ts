@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE_NAME } from '../src/db/database.js';
 import { SettingsError, readSettings } from '../src/settings.js';
-import { startServer } from './helpers.js';
+import { sqliteOnly, startServer } from './helpers.js';
 
 const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -108,7 +108,7 @@ function runService(
 const asRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
 
-test('a start that cannot go on stops with one line that says what to do, and a failing exit code', async () => {
+test('a start that cannot go on stops with one line that says what to do, and a failing exit code', { skip: sqliteOnly }, async () => {
   const made: string[] = [];
   const folder = () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvella-start-'));

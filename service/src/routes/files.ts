@@ -45,13 +45,13 @@ export function fileRoutes(app: FastifyInstance): void {
   app.get('/files/placeholder-cover.png', async (_request, reply) => sendPicture(reply, 'placeholder', 'cover', drawPlaceholderCover));
 
   app.get<{ Params: { magId: string } }>('/files/covers/magazines/:magId(^[0-9A-Za-z_-]{1,32}).png', async (request, reply) => {
-    const mag = q.magazine.get(request.params.magId);
+    const mag = await q.magazine.get(request.params.magId);
     return mag ? sendPicture(reply, 'magazines', mag.mag_id, () => drawCover(`mag:${mag.mag_id}`)) : notFound(reply);
   });
 
   app.get<{ Params: { issueId: string } }>('/files/covers/issues/:issueId(^[0-9]{1,10}).png', async (request, reply) => {
     const issueId = Number(request.params.issueId);
-    return q.issueHasCover.get(issueId)?.has_cover
+    return (await q.issueHasCover.get(issueId))?.has_cover
       ? sendPicture(reply, 'issues', String(issueId), () => drawCover(`issue:${issueId}`))
       : notFound(reply);
   });
@@ -61,14 +61,14 @@ export function fileRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const dirId = Number(request.params.dirId);
       const n = Number(request.params.n);
-      if (!q.dirExists.get(dirId) || n < 1 || n > articleImageCount(dirId)) return notFound(reply);
+      if (!(await q.dirExists.get(dirId)) || n < 1 || n > articleImageCount(dirId)) return notFound(reply);
       return sendPicture(reply, 'articles', `${dirId}-${n}`, () => drawIllustration(`${dirId}:${n}`));
     },
   );
 
   app.get<{ Params: { userId: string } }>('/files/avatars/:userId(^[0-9]{1,12}).png', async (request, reply) => {
     const userId = Number(request.params.userId);
-    return q.userById.get(userId)
+    return (await q.userById.get(userId))
       ? sendPicture(reply, 'avatars', String(userId), () => drawAvatar(String(userId)))
       : notFound(reply);
   });
