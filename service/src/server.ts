@@ -8,6 +8,7 @@ import { TOKEN_HEADER } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
 import { openStore } from './db/open.js';
 import { rejectLooseIntegers } from './http/integers.js';
+import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
 import { HttpError } from './http/envelope.js';
 import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
@@ -119,6 +120,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   guardRequests(app, options.publicHosts ?? []);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
+  rejectNulCharacters(app);
   allowLoopbackOrigins(app);
   compressAnswers(app);
   installErrorHandling(app);

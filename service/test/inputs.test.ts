@@ -76,6 +76,12 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'feedback without a platform', method: 'POST', path: '/mag/feedback', json: { content: '好', version: '1.0.0' } },
   { name: 'oversized ordinary body', method: 'POST', path: '/mag/feedback', json: { content: 'x'.repeat(100_000), platform: 'a', version: '1' }, status: 413 },
   { name: 'form-encoded body', method: 'POST', path: '/mag/collect', raw: 'userId=1&dirId=1', contentType: 'application/x-www-form-urlencoded', status: 415 },
+  // A NUL is no character of any text, and PostgreSQL cannot keep one.
+  { name: 'a NUL in a search term', method: 'GET', path: '/mag/magazine/selectByName?magName=%E6%9C%AC%00' },
+  { name: 'a NUL in a category id', method: 'GET', path: '/mag/magazine?typeId=101%00&pageSize=15&pageNum=1' },
+  { name: 'a NUL in feedback', method: 'POST', path: '/mag/feedback', json: { content: '好\u0000', platform: 'android', version: '1.0.0' } },
+  { name: 'a NUL in an open id', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', openId: 'QQ\u0000-1' } },
+  { name: 'a NUL in uploaded content', method: 'PUT', path: '/mag/directory', json: upload(2, '<p>x\u0000</p>') },
   { name: 'unknown endpoint', method: 'GET', path: '/mag/nothing', status: 404 },
   { name: 'wrong method', method: 'POST', path: '/mag/type', json: {}, status: 404 },
 ];
