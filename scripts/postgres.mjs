@@ -38,10 +38,11 @@ const asRoot = process.getuid?.() === 0;
 /** Root hands the cluster to `nobody`; anyone else runs it as themselves. */
 const USER = 'nobody';
 
-function runAsOwner(bin, program, args) {
+function runAsOwner(bin, program, args, cwd) {
   const file = path.join(bin, program);
   const [command, argv] = asRoot ? ['runuser', ['-u', USER, '--', file, ...args]] : [file, args];
-  return execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+  // In the cluster's own folder: the owner may not be allowed into the one this runs from.
+  return execFileSync(command, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
 }
 
 /**
@@ -63,10 +64,10 @@ export async function startPostgres({ maxConnections = 300 } = {}) {
     if (running) {
       running = false;
       try {
-        runAsOwner(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        runAsOwner(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'], dir);
       } catch {
         try {
-          runAsOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+          runAsOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], dir);
         } catch {
           // Already gone.
         }
@@ -82,14 +83,14 @@ export async function startPostgres({ maxConnections = 300 } = {}) {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    runAsOwner(bin, 'initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    runAsOwner(bin, 'initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], dir);
     let lastError;
     for (let attempt = 0; attempt < 5 && !running; attempt++) {
       const port = await freePort();
       // Durability is not what a test cluster is for: no waiting on the disk.
       const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
       try {
-        runAsOwner(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+        runAsOwner(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start'], dir);
         running = true;
         const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
         return {

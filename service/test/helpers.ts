@@ -59,6 +59,26 @@ async function postgresFor(dataDir: string): Promise<string> {
   return databaseUrl(name);
 }
 
+/** A new, empty PostgreSQL database and a way to run SQL in it; PostgreSQL runs only. */
+export async function emptyPostgresDatabase(): Promise<{ url: string; all: (text: string) => Promise<Json[]>; drop: () => Promise<void> }> {
+  const name = `e_${createHash('sha1').update(`${process.pid} ${Date.now()} ${Math.random()}`).digest('hex').slice(0, 24)}`;
+  await asAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
+  const url = databaseUrl(name);
+  return {
+    url,
+    all: async (text) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        return (await client.query(text)).rows;
+      } finally {
+        await client.end();
+      }
+    },
+    drop: () => dropPostgres(url),
+  };
+}
+
 /** Drops a test server's database (PostgreSQL only). */
 async function dropPostgres(url: string): Promise<void> {
   const name = new URL(url).pathname.slice(1);

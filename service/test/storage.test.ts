@@ -11,7 +11,8 @@ import { insertSeedRows } from '../src/db/sqliteStore.js';
 import { DEMO_USER, demoData } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
 import { formatLocal } from '../src/time.js';
-import { call, fingerprint, onPostgres, sql, sqliteOnly, startServer } from './helpers.js';
+import { createServer } from 'node:net';
+import { call, emptyPostgresDatabase, fingerprint, onPostgres, sql, sqliteOnly, startServer } from './helpers.js';
 
 test('the data folder is created and seeded on first start, and a restart keeps what readers did', async () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'corvella-store-')), 'nested', 'data');
@@ -98,6 +99,54 @@ test('a data folder of the first schema version is migrated forward and keeps it
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('a PostgreSQL database the service cannot use stops the start with one line naming it (without its password) and what to do', () => {
+  const needsPostgres = onPostgres ? false : 'needs a PostgreSQL server';
+  const refused = async (databaseUrl: string, message: RegExp) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvella-pg-start-'));
+    try {
+      await assert.rejects(buildServer({ dataDir, databaseUrl }), (err: Error) => {
+        assert.ok(err instanceof StartupError, String(err));
+        assert.match(err.message, message);
+        assert.ok(!err.message.includes('\n') && !err.message.includes('s3cret'), err.message);
+        return true;
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+
+  test('no server at the address', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => resolve(free));
+      });
+    });
+    await refused(
+      `postgres://corvella:s3cret@127.0.0.1:${port}/corvella`,
+      new RegExp(`^Cannot connect to the database postgres://corvella:\\*\\*\\*@127\\.0\\.0\\.1:${port}/corvella \\(ECONNREFUSED\\): check DATABASE_URL`),
+    );
+  });
+
+  for (const c of [
+    { name: 'a database of a newer schema version', sql: "CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO meta VALUES ('schema_version', '99')", message: /holds a schema of version 99, newer than this service's/, tables: ['meta'] },
+    { name: "a database that holds another program's tables", sql: 'CREATE TABLE keep (x TEXT)', message: /holds tables that are not Corvella's: point DATABASE_URL at an empty database/, tables: ['keep'] },
+  ]) {
+    test(`${c.name}, which is left as it was`, { skip: needsPostgres }, async () => {
+      const db = await emptyPostgresDatabase();
+      try {
+        await db.all(c.sql);
+        await refused(db.url.replace('postgres@', 'postgres:s3cret@'), c.message);
+        const tables = await db.all("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1");
+        assert.deepEqual(tables.map((t) => t.table_name), c.tables);
+      } finally {
+        await db.drop();
+      }
+    });
   }
 });
 

@@ -114,7 +114,7 @@ class VersionWatch {
   private listener: pg.Client | null = null;
   private live = false;
   private closed = false;
-  private retry: NodeJS.Timeout | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -156,8 +156,9 @@ class VersionWatch {
       this.listener = null;
       client.end().catch(() => {});
       if (!this.closed) {
-        this.retry = setTimeout(() => void this.listen().catch(() => {}), 1000);
-        this.retry.unref();
+        const retry = setTimeout(() => void this.listen().catch(() => {}), 1000);
+        (retry as { unref?: () => void }).unref?.();
+        this.retry = retry;
       }
     };
     this.listener = client;

@@ -121,3 +121,9 @@ export function openSqliteStore(dataDir: string, seed: (() => readonly SeedTable
 }
 
 export type { SqliteStore };
+
+/** The SQLite connection under a store, for tools that work on the file itself (benches). */
+export function sqliteDatabase(store: Store): Db {
+  if (!(store instanceof SqliteStore)) throw new Error('not an SQLite store');
+  return store.db;
+}
