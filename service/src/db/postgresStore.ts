@@ -216,13 +216,12 @@ class PostgresStore implements Store {
       const client = await this.pool.connect();
       const tx = new PostgresSession(client, null);
       let broken: Error | undefined;
+      let result: T;
       try {
         await client.query('BEGIN');
         if (locks.length > 0) await client.query(LOCK_ALL, [lockIds(locks)]);
-        const result = await work(tx);
+        result = await work(tx);
         await client.query('COMMIT');
-        if (tx.movedContent) await this.refreshVersion();
-        return result;
       } catch (err) {
         try {
           await client.query('ROLLBACK');
@@ -234,6 +233,9 @@ class PostgresStore implements Store {
       } finally {
         client.release(broken);
       }
+      // With the connection back in the pool: a full pool must not wait on itself.
+      if (tx.movedContent) await this.refreshVersion();
+      return result;
     }
   }
 
