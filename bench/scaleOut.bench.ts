@@ -3,8 +3,8 @@
 // process; the load is autocannon with worker threads, split evenly over the instances (the same
 // connections and worker threads in total whatever the count), so the figures are what the
 // instances serve together without a balancer's own cost. Besides requests per second and p99 it
-// counts the database's transactions per request (PostgreSQL's pg_stat_database), which is what a
-// database shared by more instances has to carry.
+// counts the statements the database ran per request (pg_stat_statements), which is what a database
+// shared by more instances has to carry, and names the statements it ran most.
 import autocannon from 'autocannon';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,7 +24,8 @@ interface Run {
   rps: number;
   p99: number;
   failures: number;
-  transactions: number;
+  statements: number;
+  hottest: { query: string; calls: number; ms: number }[];
 }
 
 interface Target {
@@ -68,16 +69,17 @@ async function signIn(origin: string): Promise<{ token: string; userId: string }
   return { token: login.data.token, userId: login.data.userInfo.userId };
 }
 
-const transactionsOf = async (admin: pg.Client) =>
-  Number((await admin.query("SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = 'corvella'")).rows[0].n);
-
-const PG = await startPostgres({ maxConnections: 200 });
+const PG = await startPostgres({ maxConnections: 200, settings: ['shared_preload_libraries=pg_stat_statements'] });
 const servers: ChildServer[] = [];
 try {
   const admin = new pg.Client({ connectionString: PG.url });
   await admin.connect();
   await admin.query('CREATE DATABASE corvella');
   const databaseUrl = PG.url.replace(/\/postgres$/, '/corvella');
+  const stats = new pg.Client({ connectionString: databaseUrl });
+  await stats.connect();
+  await stats.query('CREATE EXTENSION pg_stat_statements');
+  const OWN = "dbid = (SELECT oid FROM pg_database WHERE datname = 'corvella') AND query NOT LIKE '%pg_stat_statements%'";
 
   const sqlite = await startNodeServer(['--import', 'tsx', 'service/src/main.ts'], instanceEnv({}));
   servers.push(sqlite);
@@ -103,7 +105,7 @@ try {
   /** One run on `group` at once: connections and worker threads shared out, answers and failures summed, the worst p99. */
   async function drive(group: ChildServer[], target: Target, seconds: number, onPostgres: boolean): Promise<Run> {
     const reader = onPostgres ? readers.postgres : readers.sqlite;
-    const before = onPostgres ? await transactionsOf(admin) : 0;
+    if (onPostgres) await stats.query('SELECT pg_stat_statements_reset()');
     const results = await Promise.all(
       group.map((server) =>
         autocannon({
@@ -115,13 +117,19 @@ try {
         }),
       ),
     );
-    const after = onPostgres ? await transactionsOf(admin) : 0;
     const answered = results.reduce((sum, r) => sum + r['2xx'], 0);
+    const hottest = onPostgres
+      ? (await stats.query(`SELECT query, calls, total_exec_time AS ms FROM pg_stat_statements WHERE ${OWN} ORDER BY calls DESC LIMIT 3`)).rows.map(
+          (row: { query: string; calls: string; ms: number }) => ({ query: row.query.replace(/\s+/g, ' '), calls: Number(row.calls), ms: Number(row.ms) }),
+        )
+      : [];
+    const calls = onPostgres ? Number((await stats.query(`SELECT COALESCE(SUM(calls), 0) AS n FROM pg_stat_statements WHERE ${OWN}`)).rows[0].n) : 0;
     return {
       rps: results.reduce((sum, r) => sum + r['2xx'] / r.duration, 0),
       p99: Math.max(...results.map((r) => r.latency.p99)),
       failures: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
-      transactions: answered ? (after - before) / answered : 0,
+      statements: answered ? calls / answered : 0,
+      hottest,
     };
   }
 
@@ -166,15 +174,22 @@ try {
         ratio(rps, baseRps),
         `${p99.toFixed(0)} ms`,
         ratio(p99, baseP99),
-        setup.onPostgres ? median(list.map((r) => r.transactions)).toFixed(2) : '-',
+        setup.onPostgres ? median(list.map((r) => r.statements)).toFixed(2) : '-',
         String(list.reduce((sum, r) => sum + r.failures, 0)),
       ]);
     }
   }
-  printTable(['endpoint', 'setup', 'req/s', 'req/s vs SQLite', 'p99', 'p99 vs SQLite', 'DB transactions/req', 'failures'], rows);
+  printTable(['endpoint', 'setup', 'req/s', 'req/s vs SQLite', 'p99', 'p99 vs SQLite', 'DB statements/req', 'failures'], rows);
   console.log('(ratios against one instance on SQLite, measured in the same run: req/s higher is better, p99 lower is better)');
+  for (const target of targets) {
+    const last = runs.get(`${target.name}\n${setups.at(-1)!.name}`)!.at(-1)!;
+    console.log(`\nstatements PostgreSQL ran most for "${target.name}" (last run on ${setups.at(-1)!.name}):`);
+    if (last.hottest.length === 0) console.log('  none: every answer came from the instances\' memory');
+    for (const h of last.hottest) console.log(`  ${h.calls} calls, ${(h.ms / h.calls).toFixed(3)} ms each: ${h.query.slice(0, 160)}`);
+  }
   const connections = Number((await admin.query("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = 'corvella'")).rows[0].n);
   console.log(`PostgreSQL connections held by ${instances.length} instances after the runs: ${connections}`);
+  await stats.end();
   await admin.end();
 } finally {
   for (const server of servers) await server.stop();

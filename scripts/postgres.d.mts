@@ -6,4 +6,4 @@ export interface TemporaryPostgres {
   stop(): void;
 }
 export function postgresBin(): string;
-export function startPostgres(options?: { maxConnections?: number }): Promise<TemporaryPostgres>;
+export function startPostgres(options?: { maxConnections?: number; settings?: string[] }): Promise<TemporaryPostgres>;

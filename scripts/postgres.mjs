@@ -48,9 +48,10 @@ function runAsOwner(bin, program, args, cwd) {
 /**
  * Starts a cluster and resolves with its `url` (the `postgres` database, user `postgres`, no
  * password: trust on loopback) and `stop()`, which stops it and removes its folder. The cluster is
- * also stopped when this process exits or is told to stop.
+ * also stopped when this process exits or is told to stop. `settings` are more `name=value`
+ * server settings.
  */
-export async function startPostgres({ maxConnections = 300 } = {}) {
+export async function startPostgres({ maxConnections = 300, settings = [] } = {}) {
   const bin = postgresBin();
   const dir = mkdtempSync(path.join(tmpdir(), 'corvella-pg-'));
   if (asRoot) {
@@ -88,7 +89,7 @@ export async function startPostgres({ maxConnections = 300 } = {}) {
     for (let attempt = 0; attempt < 5 && !running; attempt++) {
       const port = await freePort();
       // Durability is not what a test cluster is for: no waiting on the disk.
-      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections} -c fsync=off -c synchronous_commit=off -c full_page_writes=off${settings.map((s) => ` -c ${s}`).join('')}`;
       try {
         runAsOwner(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start'], dir);
         running = true;

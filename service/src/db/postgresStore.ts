@@ -281,7 +281,8 @@ async function schemaVersion(client: pg.PoolClient): Promise<number | null> {
   const meta = await client.query<{ found: string | null }>("SELECT to_regclass('meta')::text AS found");
   if (meta.rows[0]!.found === null) {
     const tables = await client.query<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema()",
+      // Views are left out: an extension such as pg_stat_statements may bring some.
+      "SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
     );
     return tables.rows[0]!.n === 0 ? 0 : null;
   }
