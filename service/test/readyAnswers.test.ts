@@ -43,7 +43,6 @@ describe('ready answers per origin', () => {
   let server: TestServer;
   let port: string;
   before(async () => {
-    // Names other than loopback ones are served only when the settings list them.
     server = await startServer({ readyAnswers: { origins: 2 }, publicHosts: ['corvella.test', 'other.test'] });
     port = new URL(server.base).port;
   });
