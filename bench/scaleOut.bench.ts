@@ -19,6 +19,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const WORKERS = 4;
 const COUNTS = [1, 2, 4] as const;
+/** Connections each PostgreSQL instance keeps (the service's default unless BENCH_POOL says otherwise). */
+const POOL = process.env.BENCH_POOL;
 
 interface Run {
   rps: number;
@@ -86,7 +88,8 @@ try {
   // The first instance creates and seeds the database; the others find it ready.
   const instances: ChildServer[] = [];
   for (let i = 0; i < Math.max(...COUNTS); i++) {
-    const instance = await startNodeServer(['--import', 'tsx', 'service/src/main.ts'], instanceEnv({ DATABASE_URL: databaseUrl }));
+    const url = POOL ? `${databaseUrl}?max=${POOL}` : databaseUrl;
+    const instance = await startNodeServer(['--import', 'tsx', 'service/src/main.ts'], instanceEnv({ DATABASE_URL: url }));
     instances.push(instance);
     servers.push(instance);
   }
@@ -142,6 +145,7 @@ try {
       `${ROUNDS} interleaved rounds, medians; loopback, PostgreSQL on the same machine`,
   );
   console.log(machineLine());
+  console.log(`connections per PostgreSQL instance: ${POOL ?? 'the default'}`);
   const runs = new Map<string, Run[]>();
   for (const target of targets) {
     for (const setup of setups) {
