@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE_NAME } from '../src/db/database.js';
 import { SettingsError, readSettings } from '../src/settings.js';
-import { startServer } from './helpers.js';
+import { sqliteOnly, startServer } from './helpers.js';
 
 const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,8 +57,12 @@ describe('demo mode', () => {
 });
 
 describe('network settings', () => {
-  const cases: [Record<string, string>, Partial<Record<'publicHosts' | 'trustedProxies' | 'connectionsPerClient', unknown>> | 'refused'][] = [
-    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64 }],
+  const cases: [Record<string, string>, Partial<Record<'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'databaseUrl', unknown>> | 'refused'][] = [
+    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, databaseUrl: undefined }],
+    [{ DATABASE_URL: 'postgres://corvella:pw@db.internal:5432/corvella' }, { databaseUrl: 'postgres://corvella:pw@db.internal:5432/corvella' }],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=20' }, { databaseUrl: 'postgresql://db.internal/corvella?max=20' }],
+    [{ DATABASE_URL: 'mysql://db.internal/corvella' }, 'refused'],
+    [{ DATABASE_URL: 'corvella.db' }, 'refused'],
     [{ CORVELLA_PUBLIC_HOSTS: 'news.example.com, 192.168.1.20,[2001:db8::1]' }, { publicHosts: ['news.example.com', '192.168.1.20', '[2001:db8::1]'] }],
     [{ CORVELLA_PUBLIC_HOSTS: 'https://news.example.com' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8,::1' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
@@ -108,7 +112,7 @@ function runService(
 const asRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
 
-test('a start that cannot go on stops with one line that says what to do, and a failing exit code', async () => {
+test('a start that cannot go on stops with one line that says what to do, and a failing exit code', { skip: sqliteOnly }, async () => {
   const made: string[] = [];
   const folder = () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvella-start-'));

@@ -35,9 +35,9 @@ export function catalogueRoutes(app: FastifyInstance): void {
 
   // The category tree names no address, so one copy serves every origin.
   app.get('/mag/type', { schema: typeTreeSchema }, (request, reply) =>
-    ready.send(request, reply, null, 'type', () => {
-      const types = q.types.all();
-      return q.parentTypes.all().map((parent) => ({
+    ready.send(request, reply, null, 'type', async () => {
+      const types = await q.types.all();
+      return (await q.parentTypes.all()).map((parent) => ({
         parentType: parent.name,
         subTypes: types
           .filter((t) => t.parent_id === parent.parent_id)
@@ -48,7 +48,9 @@ export function catalogueRoutes(app: FastifyInstance): void {
 
   app.get('/mag/magazine/hot', { schema: hotSchema }, (request, reply) => {
     const origin = requestOrigin(request);
-    return ready.send(request, reply, origin, 'hot', () => q.hotMagazines.all(HOT_COUNT).map((m) => magazineSummary(origin, m)));
+    return ready.send(request, reply, origin, 'hot', async () =>
+      (await q.hotMagazines.all(HOT_COUNT)).map((m) => magazineSummary(origin, m)),
+    );
   });
 
   app.get<{ Querystring: { typeId: string } & PageQuery }>(
@@ -68,10 +70,10 @@ export function catalogueRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const { typeId, pageSize: size, pageNum: num } = request.query;
       const origin = requestOrigin(request);
-      return ready.send(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, () =>
+      return ready.send(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, async () =>
         page(
-          q.magazinesByType.all(typeId, size, offset(request.query)).map((m) => magazineSummary(origin, m)),
-          q.countMagazinesByType.get(typeId)!.n,
+          (await q.magazinesByType.all(typeId, size, offset(request.query))).map((m) => magazineSummary(origin, m)),
+          (await q.countMagazinesByType.get(typeId))!.n,
           size,
         ),
       );
@@ -94,7 +96,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
       const term = request.query.magName.trim();
       if (term === '') return [];
       const origin = requestOrigin(request);
-      return q.magazinesByName.all(likePattern(term), SEARCH_LIMIT).map((m) => magazineSummary(origin, m));
+      return (await q.magazinesByName.all(likePattern(term), SEARCH_LIMIT)).map((m) => magazineSummary(origin, m));
     },
   );
 
@@ -110,7 +112,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const row = q.magazine.get(request.params.magId);
+      const row = await q.magazine.get(request.params.magId);
       if (!row) throw new HttpError(404, '杂志不存在');
       return magazineSummary(requestOrigin(request), row);
     },
@@ -128,13 +130,13 @@ export function catalogueRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
+      const user = await requireReader(request, request.query.userId);
       const origin = requestOrigin(request);
       // Neighbours of what the reader follows first, then popular titles to fill the list.
-      const picks = q.recommendFor.all(user.user_id, user.user_id, RECOMMEND_COUNT);
+      const picks = await q.recommendFor.all(user.user_id, user.user_id, RECOMMEND_COUNT);
       if (picks.length < RECOMMEND_COUNT) {
         const seen = new Set(picks.map((m) => m.mag_id));
-        for (const m of q.unfollowedHot.all(user.user_id, RECOMMEND_COUNT * 2)) {
+        for (const m of await q.unfollowedHot.all(user.user_id, RECOMMEND_COUNT * 2)) {
           if (picks.length >= RECOMMEND_COUNT) break;
           if (!seen.has(m.mag_id)) picks.push(m);
         }
@@ -156,10 +158,10 @@ export function catalogueRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const origin = requestOrigin(request);
       const { magId: id, pageSize: size, pageNum: num } = request.query;
-      return ready.send(request, reply, origin, `issue\n${id}\n${size}\n${num}`, () =>
+      return ready.send(request, reply, origin, `issue\n${id}\n${size}\n${num}`, async () =>
         page(
-          q.issuesByMagazine.all(id, size, offset(request.query)).map((i) => issueRecord(origin, i)),
-          q.countIssuesByMagazine.get(id)!.n,
+          (await q.issuesByMagazine.all(id, size, offset(request.query))).map((i) => issueRecord(origin, i)),
+          (await q.countIssuesByMagazine.get(id))!.n,
           size,
         ),
       );
@@ -167,7 +169,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
   );
 
   app.get('/mag/apk_version/latest', { schema: latestVersionSchema }, async (_request, reply) => {
-    const v = q.latestVersion.get();
+    const v = await q.latestVersion.get();
     if (!v) return reply.code(404).send({ code: 404, message: '暂无版本信息', data: null });
     return { versionCode: v.version_code, versionName: v.version_name, updateLog: v.update_log, createdTime: v.created_time };
   });

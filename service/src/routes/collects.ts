@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../accounts/tokens.js';
+import { isUniqueViolation } from '../db/store.js';
 import { Refusal, ok, page, refuse } from '../http/envelope.js';
 import { BODY, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
@@ -52,20 +53,20 @@ export function collectRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      return ok(q.collectOf.get(user.user_id, request.query.dirId) ? 1 : 0);
+      const user = await requireReader(request, request.query.userId);
+      return ok((await q.collectOf.get(user.user_id, request.query.dirId)) ? 1 : 0);
     },
   );
 
   app.post<{ Body: CollectBody }>('/mag/collect', { schema: collectSchema }, async (request) => {
-    const user = requireReader(request, request.body.userId);
+    const user = await requireReader(request, request.body.userId);
     const { dirId } = request.body;
-    if (!q.dirExists.get(dirId)) return refuse(Refusal.articleMissing, '文章不存在');
-    if (q.collectOf.get(user.user_id, dirId)) return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
+    if (!(await q.dirExists.get(dirId))) return refuse(Refusal.articleMissing, '文章不存在');
+    if (await q.collectOf.get(user.user_id, dirId)) return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
     try {
-      q.insertCollect.run(user.user_id, dirId, formatLocal(app.corvella.clock()));
+      await q.insertCollect.run(user.user_id, dirId, formatLocal(app.corvella.clock()));
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
       }
       throw err;
@@ -75,8 +76,8 @@ export function collectRoutes(app: FastifyInstance): void {
 
   /** Removing a favourite that is not there is not an error: the reader's wish is met. */
   app.delete<{ Body: CollectBody }>('/mag/collect', { schema: uncollectSchema }, async (request) => {
-    const user = requireReader(request, request.body.userId);
-    q.deleteCollect.run(user.user_id, request.body.dirId);
+    const user = await requireReader(request, request.body.userId);
+    await q.deleteCollect.run(user.user_id, request.body.dirId);
     return ok(null, '取消成功');
   });
 
@@ -92,9 +93,9 @@ export function collectRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      const rows = q.collectsPage.all(user.user_id, request.query.pageSize, offset(request.query));
-      return ok(page(rows.map(collectRecord), q.countCollects.get(user.user_id)!.n, request.query.pageSize));
+      const user = await requireReader(request, request.query.userId);
+      const rows = await q.collectsPage.all(user.user_id, request.query.pageSize, offset(request.query));
+      return ok(page(rows.map(collectRecord), (await q.countCollects.get(user.user_id))!.n, request.query.pageSize));
     },
   );
 }

@@ -19,7 +19,7 @@ export function demoRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      const entry = outbox.latest(request.query.phoneNumber);
+      const entry = await outbox.latest(request.query.phoneNumber);
       if (!entry) return reply.code(404).send({ code: 404, message: '没有发往该号码的验证码', data: null });
       return { phoneNumber: entry.phoneNumber, code: entry.code, sentAt: formatLocal(entry.sentAt) };
     },

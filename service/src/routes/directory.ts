@@ -69,10 +69,10 @@ export function directoryRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const origin = requestOrigin(request);
       const { issueId } = request.query;
-      return ready.send(request, reply, origin, `directory\n${issueId}`, () => {
-        const rows = q.directoryOfIssue.all(issueId);
+      return ready.send(request, reply, origin, `directory\n${issueId}`, async () => {
+        const rows = await q.directoryOfIssue.all(issueId);
         // No entries is an answer for an issue that exists; for one that does not, it is none.
-        if (rows.length === 0 && !q.issueHasCover.get(issueId)) throw new HttpError(404, '期刊不存在');
+        if (rows.length === 0 && !(await q.issueHasCover.get(issueId))) throw new HttpError(404, '期刊不存在');
         return rows.map((d) => magDir(origin, d));
       });
     },
@@ -90,7 +90,7 @@ export function directoryRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const row = q.directoryEntry.get(request.params.dirId);
+      const row = await q.directoryEntry.get(request.params.dirId);
       if (!row) throw new HttpError(404, '文章不存在');
       return magDir(requestOrigin(request), row);
     },
@@ -119,19 +119,19 @@ export function directoryRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = signedInUser(request);
+      const user = await signedInUser(request);
       const { dirId, articleContent } = request.body;
       // Everything that can refuse cheaply comes before the cleaning, which is what costs.
-      const entry = q.uploadOf.get(dirId);
+      const entry = await q.uploadOf.get(dirId);
       if (!entry) throw new HttpError(404, '文章不存在');
       if (entry.has_content) throw new HttpError(409, '文章内容已存在');
-      app.corvella.limiter.take('上传', ['addressUploads', clientOf(request)], ['readerUploads', String(user.user_id)]);
+      await app.corvella.limiter.take('上传', ['addressUploads', clientOf(request)], ['readerUploads', String(user.user_id)]);
       const cleaned = sanitizeUpload(articleContent, entryOrigins(requestOrigin(request), dirId));
       if (typeof cleaned !== 'string') throw new HttpError(cleaned.status, cleaned.message);
       if (!hasReadableContent(cleaned)) throw new HttpError(400, '文章内容为空');
       const time = formatLocal(app.corvella.clock());
       // Filled only while still empty: another upload may have come first meanwhile.
-      if (q.fillContent.run(cleaned, time, user.user_id, time, dirId).changes === 0) throw new HttpError(409, '文章内容已存在');
+      if ((await q.fillContent.run(cleaned, time, user.user_id, time, dirId)).changes === 0) throw new HttpError(409, '文章内容已存在');
       return ok(null, '更新成功');
     },
   );
@@ -155,7 +155,7 @@ export function directoryRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      const row = q.article.get(request.query.dirId);
+      const row = await q.article.get(request.query.dirId);
       if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('文章不存在或已被删除'));
       const origin = requestOrigin(request);
       reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, row.dir_id))));
@@ -180,7 +180,7 @@ export function directoryRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      const row = q.article.get(request.query.id);
+      const row = await q.article.get(request.query.id);
       if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('页面不存在'));
       const origin = requestOrigin(request);
       reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, row.dir_id))));

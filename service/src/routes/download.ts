@@ -14,7 +14,7 @@ const downloadSchema = {
 export function downloadRoutes(app: FastifyInstance): void {
   const q = app.corvella.queries;
   app.get('/lumaro/index.html', { schema: downloadSchema }, async (_request, reply) => {
-    const v = q.latestVersion.get();
+    const v = await q.latestVersion.get();
     const latest = v && { versionName: v.version_name, updateLog: v.update_log, createdTime: v.created_time };
     return reply.headers(PAGE_HEADERS).send(downloadPage(latest));
   });

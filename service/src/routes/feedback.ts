@@ -45,9 +45,9 @@ export function feedbackRoutes(app: FastifyInstance): void {
       const { content, contactWay, platform, version } = request.body;
       if (content.trim() === '') throw new HttpError(400, '反馈内容不能为空');
       // Anyone may send feedback; whoever names a reader must be that reader.
-      const user = request.body.userId === undefined ? null : requireReader(request, request.body.userId);
-      app.corvella.limiter.take('反馈', ['addressFeedback', clientOf(request)]);
-      q.insertFeedback.run(
+      const user = request.body.userId === undefined ? null : await requireReader(request, request.body.userId);
+      await app.corvella.limiter.take('反馈', ['addressFeedback', clientOf(request)]);
+      await q.insertFeedback.run(
         user?.user_id ?? null,
         content,
         contactWay?.trim() ? contactWay : null,

@@ -60,14 +60,14 @@ export function fileRoutes(app: FastifyInstance): void {
 
   const magazineCover = pictureSchema('杂志封面', { magId: { pattern: '^[0-9A-Za-z_-]{1,32}$', description: '杂志编号' } });
   app.get<{ Params: { magId: string } }>('/files/covers/magazines/:magId(^[0-9A-Za-z_-]{1,32}).png', { schema: magazineCover }, async (request, reply) => {
-    const mag = q.magazine.get(request.params.magId);
+    const mag = await q.magazine.get(request.params.magId);
     return mag ? sendPicture(reply, 'magazines', mag.mag_id, () => drawCover(`mag:${mag.mag_id}`)) : notFound(reply);
   });
 
   const issueCover = pictureSchema('一期的封面', { issueId: { pattern: '^[0-9]{1,10}$', description: '期号编号' } });
   app.get<{ Params: { issueId: string } }>('/files/covers/issues/:issueId(^[0-9]{1,10}).png', { schema: issueCover }, async (request, reply) => {
     const issueId = Number(request.params.issueId);
-    return q.issueHasCover.get(issueId)?.has_cover
+    return (await q.issueHasCover.get(issueId))?.has_cover
       ? sendPicture(reply, 'issues', String(issueId), () => drawCover(`issue:${issueId}`))
       : notFound(reply);
   });
@@ -82,7 +82,7 @@ export function fileRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const dirId = Number(request.params.dirId);
       const n = Number(request.params.n);
-      if (!q.dirExists.get(dirId) || n < 1 || n > articleImageCount(dirId)) return notFound(reply);
+      if (!(await q.dirExists.get(dirId)) || n < 1 || n > articleImageCount(dirId)) return notFound(reply);
       return sendPicture(reply, 'articles', `${dirId}-${n}`, () => drawIllustration(`${dirId}:${n}`));
     },
   );
@@ -90,7 +90,7 @@ export function fileRoutes(app: FastifyInstance): void {
   const avatar = pictureSchema('读者的默认头像', { userId: { pattern: '^[0-9]{1,12}$', description: '读者编号' } });
   app.get<{ Params: { userId: string } }>('/files/avatars/:userId(^[0-9]{1,12}).png', { schema: avatar }, async (request, reply) => {
     const userId = Number(request.params.userId);
-    return q.userById.get(userId)
+    return (await q.userById.get(userId))
       ? sendPicture(reply, 'avatars', String(userId), () => drawAvatar(String(userId)))
       : notFound(reply);
   });

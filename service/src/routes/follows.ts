@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireReader, signedInUser } from '../accounts/tokens.js';
+import { isUniqueViolation } from '../db/store.js';
 import { HttpError, Refusal, ok, page, refuse } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { BODY, INPUT, OWNER, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
@@ -33,8 +34,8 @@ export function followRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      const follow = q.followOf.get(user.user_id, request.query.magId);
+      const user = await requireReader(request, request.query.userId);
+      const follow = await q.followOf.get(user.user_id, request.query.magId);
       return ok(follow ? { followId: String(follow.follow_id) } : null);
     },
   );
@@ -63,15 +64,15 @@ export function followRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.body.userId);
-      const mag = q.magazine.get(request.body.magId);
+      const user = await requireReader(request, request.body.userId);
+      const mag = await q.magazine.get(request.body.magId);
       if (!mag) return refuse(Refusal.magazineMissing, '杂志不存在');
-      if (q.followOf.get(user.user_id, mag.mag_id)) return refuse(Refusal.alreadyFollowing, '您已关注该杂志');
+      if (await q.followOf.get(user.user_id, mag.mag_id)) return refuse(Refusal.alreadyFollowing, '您已关注该杂志');
       try {
-        const created = q.insertFollow.run(user.user_id, mag.mag_id, formatLocal(app.corvella.clock()));
-        return ok({ followId: String(created.lastInsertRowid) }, '关注成功');
+        const created = (await q.insertFollow.get(user.user_id, mag.mag_id, formatLocal(app.corvella.clock())))!;
+        return ok({ followId: String(created.follow_id) }, '关注成功');
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(err)) {
           return refuse(Refusal.alreadyFollowing, '您已关注该杂志');
         }
         throw err;
@@ -91,11 +92,11 @@ export function followRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = signedInUser(request);
-      const follow = q.followById.get(request.params.followId);
+      const user = await signedInUser(request);
+      const follow = await q.followById.get(request.params.followId);
       if (!follow) throw new HttpError(404, '关注记录不存在');
       if (follow.user_id !== user.user_id) throw new HttpError(403, '无权操作其他用户的数据');
-      q.deleteFollow.run(follow.follow_id, user.user_id);
+      await q.deleteFollow.run(follow.follow_id, user.user_id);
       return ok(null, '取消成功');
     },
   );
@@ -112,13 +113,13 @@ export function followRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
+      const user = await requireReader(request, request.query.userId);
       const origin = requestOrigin(request);
-      const rows = q.followsPage.all(user.user_id, request.query.pageSize, offset(request.query));
+      const rows = await q.followsPage.all(user.user_id, request.query.pageSize, offset(request.query));
       return ok(
         page(
           rows.map((f) => followRecord(origin, f)),
-          q.countFollows.get(user.user_id)!.n,
+          (await q.countFollows.get(user.user_id))!.n,
           request.query.pageSize,
         ),
       );

@@ -21,8 +21,8 @@ export function messageRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      return ok(q.countUnread.get(user.user_id)!.n);
+      const user = await requireReader(request, request.query.userId);
+      return ok((await q.countUnread.get(user.user_id))!.n);
     },
   );
 
@@ -38,9 +38,9 @@ export function messageRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      const rows = q.messagesPage.all(user.user_id, request.query.pageSize, offset(request.query));
-      return ok(page(rows.map(messageRecord), q.countMessages.get(user.user_id)!.n, request.query.pageSize));
+      const user = await requireReader(request, request.query.userId);
+      const rows = await q.messagesPage.all(user.user_id, request.query.pageSize, offset(request.query));
+      return ok(page(rows.map(messageRecord), (await q.countMessages.get(user.user_id))!.n, request.query.pageSize));
     },
   );
 
@@ -56,8 +56,8 @@ export function messageRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      return ok(q.markAllRead.run(user.user_id).changes, '已全部标为已读');
+      const user = await requireReader(request, request.query.userId);
+      return ok((await q.markAllRead.run(user.user_id)).changes, '已全部标为已读');
     },
   );
 
@@ -73,11 +73,11 @@ export function messageRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = signedInUser(request);
-      const message = q.messageById.get(request.query.objectId);
+      const user = await signedInUser(request);
+      const message = await q.messageById.get(request.query.objectId);
       if (!message) throw new HttpError(404, '消息不存在');
       if (message.user_id !== user.user_id) throw new HttpError(403, '无权操作其他用户的数据');
-      q.markRead.run(message.object_id, user.user_id);
+      await q.markRead.run(message.object_id, user.user_id);
       return ok(null, '已读');
     },
   );

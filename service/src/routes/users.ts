@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { codeLocks } from '../accounts/codes.js';
 import { issueToken, requireReader, revokeToken } from '../accounts/tokens.js';
 import type { UserRow } from '../db/queries.js';
 import { type Envelope, Refusal, ok, refuse } from '../http/envelope.js';
@@ -7,7 +8,7 @@ import { requestOrigin } from '../http/origin.js';
 import { BODY, CODE_CHECK_REFUSALS, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { body, phoneNumber, query, userId, verCode } from '../http/schemas.js';
-import { waitText } from '../limits.js';
+import { subjectLock, waitText } from '../limits.js';
 import { formatLocal } from '../time.js';
 import { userInfo } from '../views.js';
 
@@ -45,7 +46,7 @@ const logoutSchema = {
 };
 
 export function userRoutes(app: FastifyInstance): void {
-  const { queries: q, codes, db, limiter } = app.corvella;
+  const { codes, store: db, limiter } = app.corvella;
   const now = () => app.corvella.clock();
 
   const signInRefusal = (wait: number) => refuse(Refusal.signInLimited, `登录过于频繁，请${waitText(wait)}后再试`);
@@ -98,20 +99,21 @@ export function userRoutes(app: FastifyInstance): void {
       const { phoneNumber: phone, verCode: code, userSource } = request.body;
       const client = clientOf(request);
       // The code is used up only if the reader is really signed in: one transaction for both.
-      const signIn = db.transaction((): Envelope<unknown> => {
-        const limited = limiter.wait('addressSignIns', client);
+      return db.transaction(async (tx): Promise<Envelope<unknown>> => {
+        const { q } = tx;
+        const limited = await limiter.wait(tx, 'addressSignIns', client);
         if (limited > 0) return signInRefusal(limited);
-        const checked = codes.verify(phone, code, client);
+        const checked = await codes.verify(tx, phone, code, client);
         if (!checked.ok) return refuse(checked.code, checked.message);
-        let user = q.userByPhone.get(phone);
+        let user = await q.userByPhone.get(phone);
         if (!user) {
-          const created = q.insertPhoneUser.run(phone, userSource ?? null, formatLocal(now()));
-          user = q.userById.get(created.lastInsertRowid) as UserRow;
+          const created = (await q.insertPhoneUser.get(phone, userSource ?? null, formatLocal(now())))!;
+          user = (await q.userById.get(created.user_id)) as UserRow;
         }
-        limiter.hit('addressSignIns', client);
-        return ok({ token: issueToken(q, user.user_id, now()), userInfo: userInfo(requestOrigin(request), user) }, '登录成功');
-      });
-      return signIn.immediate();
+        await limiter.hit(tx, 'addressSignIns', client);
+        const token = await issueToken(q, user.user_id, now());
+        return ok({ token, userInfo: userInfo(requestOrigin(request), user) }, '登录成功');
+      }, codeLocks(phone, client));
     },
   );
 
@@ -142,7 +144,7 @@ export function userRoutes(app: FastifyInstance): void {
       const { verifier } = app.corvella;
       if (!verifier) return refuse(Refusal.accountRefused, '第三方账号登录暂未开放');
       // Counted before the provider is asked, so that slow answers cannot let a crowd of attempts through.
-      const limited = limiter.tryTake(['addressSignIns', clientOf(request)]);
+      const limited = await limiter.tryTake(['addressSignIns', clientOf(request)]);
       if (limited > 0) return signInRefusal(limited);
       let verified: boolean;
       try {
@@ -155,25 +157,25 @@ export function userRoutes(app: FastifyInstance): void {
 
       const name = userName?.trim() ? userName : null;
       const head = userHead && WEB_ADDRESS.test(userHead) ? userHead : null;
-      const signIn = db.transaction(() => {
-        let user = q.userByAccount.get(authType, openId);
+      // Locked on the account, so that two instances signing it in at once create one reader.
+      const { user, token } = await db.transaction(async ({ q }) => {
+        let user = await q.userByAccount.get(authType, openId);
         if (user) {
-          q.updateAccountProfile.run(name ?? user.user_name, head ?? user.user_head, user.user_id);
-          user = q.userById.get(user.user_id) as UserRow;
+          await q.updateAccountProfile.run(name ?? user.user_name, head ?? user.user_head, user.user_id);
+          user = (await q.userById.get(user.user_id)) as UserRow;
         } else {
-          const created = q.insertAccountUser.run(name, head, authType, openId, formatLocal(now()));
-          user = q.userById.get(created.lastInsertRowid) as UserRow;
+          const created = (await q.insertAccountUser.get(name, head, authType, openId, formatLocal(now())))!;
+          user = (await q.userById.get(created.user_id)) as UserRow;
         }
-        return { user, token: issueToken(q, user.user_id, now()) };
-      });
-      const { user, token } = signIn.immediate();
+        return { user, token: await issueToken(q, user.user_id, now()) };
+      }, [subjectLock(`account ${authType} ${openId}`)]);
       return ok({ token, userInfo: userInfo(requestOrigin(request), user) }, '登录成功');
     },
   );
 
   /** Sign-out: the token of the request stops working at once, on every process. */
   app.post('/mag/user/logout', { schema: logoutSchema }, async (request) => {
-    revokeToken(request);
+    await revokeToken(request);
     return ok(null, '退出成功');
   });
 
@@ -192,17 +194,18 @@ export function userRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = requireReader(request, request.body.userId);
+      const user = await requireReader(request, request.body.userId);
       const { phoneNumber: phone, verCode: code } = request.body;
-      const bind = db.transaction(() => {
-        const checked = codes.verify(phone, code, clientOf(request));
+      const client = clientOf(request);
+      return db.transaction(async (tx) => {
+        const { q } = tx;
+        const checked = await codes.verify(tx, phone, code, client);
         if (!checked.ok) return refuse(checked.code, checked.message);
-        const owner = q.userByPhone.get(phone);
+        const owner = await q.userByPhone.get(phone);
         if (owner && owner.user_id !== user.user_id) return refuse(Refusal.phoneTaken, '该手机号已绑定其他账号');
-        q.setPhone.run(phone, user.user_id);
-        return ok(userInfo(requestOrigin(request), q.userById.get(user.user_id) as UserRow), '绑定成功');
-      });
-      return bind.immediate();
+        await q.setPhone.run(phone, user.user_id);
+        return ok(userInfo(requestOrigin(request), (await q.userById.get(user.user_id)) as UserRow), '绑定成功');
+      }, codeLocks(phone, client));
     },
   );
 }
