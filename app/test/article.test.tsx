@@ -222,7 +222,7 @@ describe('the channels', () => {
   });
 
   it('uploads what the source page reports wherever its opening ended up', async () => {
-    const view = await openReader(sourcePageEntry(3));
+    const view = await openReader(sourcePageEntry(3), SIGNED_IN);
     // The source site answered the opening with a redirect to its own secure address.
     await finishPage(view, 'https://www.source.example/news/3.html?from=list&fontSize=medium&brightness=light');
     await postFromPage(view, 'Print', '<p>正文</p>');
@@ -337,7 +337,7 @@ describe('the font size', () => {
 describe('a page that cannot be loaded', () => {
   it('gives way to the failure view: the spinner stops, no script runs, and retry loads it again', async () => {
     const entry = sourcePageEntry(3);
-    const view = await openReader(entry);
+    const view = await openReader(entry, SIGNED_IN);
     await failPage(view);
     expect(screen.getByTestId('article.loadFail')).toHaveTextContent(/加载出错了,请检查网络设置/);
     expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
