@@ -84,6 +84,8 @@ describe('start-up', () => {
     await screen.findByTestId('main.tab.home');
     expect(Global.user?.userId).toBe('u1');
     expect(Global.tokens.get()).toBe('t-1');
+    // The signed-in frame's own requests end here, not in the next test.
+    await settle();
   });
 
   describe('a sign-in that cannot be used starts signed out, removes what is left of it and sends no token', () => {
