@@ -10,6 +10,7 @@ import { type Db, openDatabase } from './db/database.js';
 import { prepareQueries } from './db/queries.js';
 import { rejectLooseIntegers } from './http/integers.js';
 import { compressAnswers } from './http/compression.js';
+import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
 import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
@@ -121,6 +122,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   allowLoopbackOrigins(app);
   compressAnswers(app);
   installErrorHandling(app);
+  await describeApi(app);
 
   userRoutes(app);
   catalogueRoutes(app);

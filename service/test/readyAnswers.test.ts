@@ -44,7 +44,7 @@ describe('ready answers per origin', () => {
   let server: TestServer;
   let port: string;
   before(async () => {
-    server = await startServer({ readyAnswers: { origins: 2 } });
+    server = await startServer({ readyAnswers: { origins: 2 }, publicHosts: ['corvella.test', 'other.test'] });
     port = new URL(server.base).port;
   });
   after(() => server.close());

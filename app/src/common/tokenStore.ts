@@ -97,6 +97,23 @@ export class TokenStore {
     this.value = token;
   }
 
+  /** Uses a token for this run only, when storage would not take it. */
+  hold(token: string): void {
+    this.value = token;
+  }
+
+  /**
+   * Forgets `token` at once and removes it from storage, unless storage now holds another one:
+   * on the web, where tabs share the preference store, another tab may have signed in since.
+   * Resolves to whether storage was cleared.
+   */
+  async release(token: string | undefined): Promise<boolean> {
+    if (this.value === token) this.value = undefined;
+    if (!this.secure && (await this.prefs.reread(KEY)) !== token) return false;
+    await this.remove();
+    return true;
+  }
+
   /** Forgets the token at once (nothing sends it from now on), then removes it from storage. */
   async remove(): Promise<void> {
     this.value = undefined;

@@ -4,6 +4,8 @@ import type { UserRow } from '../db/queries.js';
 import { type Envelope, Refusal, ok, refuse } from '../http/envelope.js';
 import { clientOf } from '../http/client.js';
 import { requestOrigin } from '../http/origin.js';
+import { BODY, CODE_CHECK_REFUSALS, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, records as r, ref } from '../http/answers.js';
+import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { body, phoneNumber, query, userId, verCode } from '../http/schemas.js';
 import { waitText } from '../limits.js';
 import { formatLocal } from '../time.js';
@@ -32,6 +34,16 @@ interface BindPhone {
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const WEB_ADDRESS = /^https?:\/\/[^\s"'<>]+$/;
 
+const logoutSchema = {
+  summary: '退出登录：请求所带的令牌立即失效',
+  tags: [TAGS.account],
+  security: SIGNED_IN,
+  response: answers(
+    envelope({ type: 'null' }, '已退出（令牌早已失效时也是如此）'),
+    failures(WRITE, { 401: '请求没有带令牌，或令牌格式不对' }),
+  ),
+};
+
 export function userRoutes(app: FastifyInstance): void {
   const { queries: q, codes, db, limiter } = app.corvella;
   const now = () => app.corvella.clock();
@@ -41,7 +53,25 @@ export function userRoutes(app: FastifyInstance): void {
   app.get<{ Querystring: { phoneNumber: string } }>(
     '/mag/user/sendVerCode',
     // A text is sent for every request: no HEAD twin that would send one too.
-    { exposeHeadRoute: false, config: { sideEffect: true }, schema: { querystring: query({ phoneNumber }, ['phoneNumber']) } },
+    {
+      exposeHeadRoute: false,
+      config: { sideEffect: true },
+      schema: {
+        summary: '向手机号发送短信验证码',
+        tags: [TAGS.account],
+        querystring: query({ phoneNumber }, ['phoneNumber']),
+        response: answers(
+          orRefusal(envelope({ type: 'null' }, '验证码已发送'), [
+            Refusal.sendTooOften,
+            Refusal.sendUnavailable,
+            Refusal.sendFailed,
+            Refusal.sendLimited,
+            Refusal.numberSendLimited,
+          ]),
+          failures(INPUT, WRITE),
+        ),
+      },
+    },
     async (request) => {
       const result = await codes.send(request.query.phoneNumber, clientOf(request));
       return result.ok ? ok(null, '验证码发送成功') : refuse(result.code, result.message);
@@ -52,7 +82,16 @@ export function userRoutes(app: FastifyInstance): void {
     '/mag/user/login/phone',
     {
       schema: {
-        body: body({ phoneNumber, verCode, userSource: { type: 'string', maxLength: 20 } }, ['phoneNumber', 'verCode']),
+        summary: '用手机号和验证码登录；新号码自动注册',
+        tags: [TAGS.account],
+        body: body({ phoneNumber, verCode, userSource: { type: 'string', maxLength: 20, description: '注册来源' } }, [
+          'phoneNumber',
+          'verCode',
+        ]),
+        response: answers(
+          orRefusal(envelope(ref(r.signIn), '登录成功'), [...CODE_CHECK_REFUSALS, Refusal.signInLimited]),
+          failures(BODY, WRITE),
+        ),
       },
     },
     async (request) => {
@@ -80,15 +119,21 @@ export function userRoutes(app: FastifyInstance): void {
     '/mag/user/login/thirdAccount',
     {
       schema: {
+        summary: '用 QQ 或小米账号登录；新账号自动注册',
+        tags: [TAGS.account],
         body: body(
           {
-            authType: { type: 'string', enum: ['qq', 'xiaomi'] },
-            openId: { type: 'string', minLength: 1, maxLength: 128 },
-            userName: nullableText(64),
-            userHead: nullableText(1024),
-            accessToken: nullableText(4096),
+            authType: { type: 'string', enum: ['qq', 'xiaomi'], description: '账号类型' },
+            openId: { type: 'string', minLength: 1, maxLength: 128, description: '账号在该平台的编号' },
+            userName: { ...nullableText(64), description: '昵称' },
+            userHead: { ...nullableText(1024), description: '头像地址（http 或 https）' },
+            accessToken: { ...nullableText(4096), description: '平台授权的令牌，用来向平台核实账号' },
           },
           ['authType', 'openId'],
+        ),
+        response: answers(
+          orRefusal(envelope(ref(r.signIn), '登录成功'), [Refusal.accountRefused, Refusal.signInLimited]),
+          failures(BODY, WRITE),
         ),
       },
     },
@@ -127,14 +172,25 @@ export function userRoutes(app: FastifyInstance): void {
   );
 
   /** Sign-out: the token of the request stops working at once, on every process. */
-  app.post('/mag/user/logout', async (request) => {
+  app.post('/mag/user/logout', { schema: logoutSchema }, async (request) => {
     revokeToken(request);
     return ok(null, '退出成功');
   });
 
   app.post<{ Body: BindPhone }>(
     '/mag/user/bindPhone',
-    { schema: { body: body({ phoneNumber, verCode, userId }, ['phoneNumber', 'verCode', 'userId']) } },
+    {
+      schema: {
+        summary: '为登录的读者绑定手机号',
+        tags: [TAGS.account],
+        security: SIGNED_IN,
+        body: body({ phoneNumber, verCode, userId }, ['phoneNumber', 'verCode', 'userId']),
+        response: answers(
+          orRefusal(envelope(ref(r.userInfo), '绑定成功，data 为更新后的读者信息'), [...CODE_CHECK_REFUSALS, Refusal.phoneTaken]),
+          failures(BODY, READER, WRITE),
+        ),
+      },
+    },
     async (request) => {
       const user = requireReader(request, request.body.userId);
       const { phoneNumber: phone, verCode: code } = request.body;
