@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { resetDevice, startApp, startFakeService, useServiceOrigin } from './helpers';
 
 // The real brief messages, drawn by the root of the app.
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -27,24 +27,20 @@ afterEach(() => jest.restoreAllMocks());
 describe('brief messages', () => {
   it('a new one takes the place of the one on screen, wherever each is shown', async () => {
     await resetDevice();
-    renderApp();
-    await screen.findByTestId('main.tab.home');
-    // The home tab's own message first, so it cannot replace one of the test's later.
-    await screen.findByText('热门推荐已更新');
+    // The start announces the popular list with a brief message of its own: ours come after it.
+    await startApp();
     act(() => showToast('请输入正确的手机号码', { duration: 'long', gravity: 'top' }));
     await screen.findByText('请输入正确的手机号码');
     act(() => showToast('验证码发送成功', { duration: 'long', gravity: 'bottom' }));
     await screen.findByText('验证码发送成功');
-    // Well before the first one's time is up, it is gone.
-    await waitFor(() => expect(screen.queryByText('请输入正确的手机号码')).toBeNull());
+    // Gone by the time the new one is drawn, long before its own time is up.
+    expect(screen.queryByText('请输入正确的手机号码')).toBeNull();
   });
 
   it('a refused feedback replaces the "反馈成功" of the one before', async () => {
     await resetDevice();
-    renderApp();
-    await screen.findByTestId('main.tab.home');
-    // The home tab's own message first, so it cannot replace one of the test's later.
-    await screen.findByText('热门推荐已更新');
+    // The start announces the popular list with a brief message of its own: ours come after it.
+    await startApp();
     act(() => navigationRef.navigate('FeedbackPage'));
     const send = async (content: string) => {
       fireEvent.changeText(await screen.findByTestId('feedback.content'), content);
@@ -59,7 +55,7 @@ describe('brief messages', () => {
     feedbackReply = { status: 429, body: { code: 429, message: '反馈过于频繁，请1小时后再试', data: null } };
     await send('第二条');
     await screen.findByText('反馈过于频繁，请1小时后再试');
-    await waitFor(() => expect(screen.queryByText('反馈成功')).toBeNull());
+    expect(screen.queryByText('反馈成功')).toBeNull();
     expect(screen.getByTestId('feedback.content').props.value).toBe('第二条');
   });
 });

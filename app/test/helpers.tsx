@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -49,6 +49,17 @@ export async function storedPref(key: string): Promise<unknown> {
 /** Renders the whole app from its entry, as a start of the process would. */
 export function renderApp() {
   return render(<Main />);
+}
+
+/**
+ * Renders the whole app and waits until its start is over: the home screen drawn and every request
+ * of the start answered and acted on, a brief message the start shows included.
+ */
+export async function startApp() {
+  const view = renderApp();
+  await screen.findByTestId('main.tab.home');
+  await settle();
+  return view;
 }
 
 export interface RecordedRequest {
