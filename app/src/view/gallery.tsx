@@ -237,7 +237,8 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
         y.set(withTiming(0));
         runOnJS(reportZoom)(target);
       });
-    return Gesture.Exclusive(doubleTap, Gesture.Simultaneous(pinch, pan));
+    // Whichever is recognised first: a pinch starts at once, without waiting for a double tap to fail.
+    return Gesture.Race(doubleTap, Gesture.Simultaneous(pinch, pan));
   }, [relMin, relMax, relInitial, zoomed, reportZoom, scale, startScale, x, y, startX, startY, shown.width, shown.height, viewport.width, viewport.height]);
 
   // In a browser a ctrl+wheel (what a trackpad pinch sends) zooms the image, not the page.
