@@ -11,6 +11,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ImageLoadEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -21,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GalleryExampleItem } from '../model/galleryItem';
 import type { RootStackParamList } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
+import { useMounted } from '../utils/useMounted';
 
 export interface Size {
   width: number;
@@ -83,26 +85,26 @@ function clampIndex(index: unknown, count: number): number {
   return Math.min(Math.max(n, 0), Math.max(count - 1, 0));
 }
 
-/**
- * The image's own size, asked of the image itself: load events do not carry it on every platform
- * (a browser's has none by the time it is handled).
- */
-function useImageSize(uri: string): Size | undefined {
-  const [size, setSize] = useState<{ uri: string; size: Size } | undefined>();
-  useEffect(() => {
-    let live = true;
+/** The image's own size as its load event reports it: the phones do, a browser's event does not. */
+function reportedSize(event: ImageLoadEvent): Size | undefined {
+  const { width, height } = (event.nativeEvent as unknown as { source?: { width?: number; height?: number } }).source ?? {};
+  return width && height ? { width, height } : undefined;
+}
+
+/** Asks the image itself for its size (a browser loads it from its cache). */
+function askSize(uri: string, answer: (size: Size) => void): void {
+  const failed = (e: unknown) => console.log('图片尺寸无法读取:', uri, String(e));
+  try {
     Image.getSize(
       uri,
       (width, height) => {
-        if (live && width > 0 && height > 0) setSize({ uri, size: { width, height } });
+        if (width > 0 && height > 0) answer({ width, height });
       },
-      (e: unknown) => console.log('图片尺寸无法读取:', uri, String(e)),
+      failed,
     );
-    return () => {
-      live = false;
-    };
-  }, [uri]);
-  return size?.uri === uri ? size.size : undefined;
+  } catch (e) {
+    failed(e);
+  }
 }
 
 /** How far an image drawn `shown` long at scale `s` may move each way within `viewport`. */
@@ -161,7 +163,8 @@ interface PageProps {
 
 /** One page: the image at its fitting scale, zoomable within its limits. */
 function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
-  const size = useImageSize(item.resource);
+  const [size, setSize] = useState<Size | undefined>();
+  const isShown = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [progress, setProgress] = useState<number | undefined>(Platform.OS === 'ios' ? 0 : undefined);
   const [zoomed, setZoomed] = useState(false);
@@ -275,7 +278,15 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
               style={{ width: shown.width, height: shown.height }}
               resizeMode="contain"
               accessibilityLabel={item.id}
-              onLoad={() => setLoaded(true)}
+              onLoad={(event) => {
+                setLoaded(true);
+                const reported = reportedSize(event);
+                if (reported) setSize(reported);
+                else
+                  askSize(item.resource, (next) => {
+                    if (isShown()) setSize(next);
+                  });
+              }}
               onError={() => setLoaded(true)}
               onProgress={(event) => {
                 const { loaded: received, total } = event.nativeEvent;
