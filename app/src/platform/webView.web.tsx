@@ -43,7 +43,7 @@ function isSameOrigin(url: string): boolean {
  * What a page in the frame may do: run its scripts, keep its own origin, submit its forms and
  * open windows of its own (outside the frame's limits); never navigate the app's window.
  */
-export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 /** Whether a page that finished in the frame is an error page: the browser's own, or an error status. */
 function failedLoad(frame: HTMLIFrameElement | null, win: Window | undefined, expectedSameOrigin: boolean): boolean {
