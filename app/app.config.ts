@@ -4,6 +4,9 @@ import type { ExpoConfig } from 'expo/config';
 const LIGHT_BACKGROUND = '#FAFAFA';
 const DARK_BACKGROUND = '#303030';
 
+// The icon font: its file is named as the font is (its PostScript name), as both phones look it up.
+export const ICON_FONT = './assets/fonts/MaterialIcons-Regular.ttf';
+
 const config: ExpoConfig = {
   name: 'Corvella',
   slug: 'corvella',
@@ -29,6 +32,8 @@ const config: ExpoConfig = {
     lang: 'zh',
   },
   plugins: [
+    // Built into the app, so no icon waits for its font at start.
+    ['expo-font', { fonts: [ICON_FONT] }],
     'expo-secure-store',
     'expo-sqlite',
     'expo-apple-authentication',

@@ -17,6 +17,7 @@ import net from 'node:net';
 
 import { LIMITS } from '../service/src/limits.ts';
 import { CONTENT_BOUNDS } from '../service/src/pages/sanitize.ts';
+import { sqliteDatabase } from '../service/src/db/sqliteStore.ts';
 import { buildServer } from '../service/src/server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,7 +124,7 @@ async function sendsFromOneClient(numbers: number) {
 async function sendRate(waiting: number) {
   const lifted = { max: 1e9, windowMs: HOUR };
   const s = await inProcess({ addressSends: lifted });
-  fillCodes(s.app.corvella.db, waiting, Date.now());
+  fillCodes(sqliteDatabase(s.app.corvella.store), waiting, Date.now());
   const count = 3000;
   const started = performance.now();
   for (let n = 0; n < count; n++) await s.call('GET', `/mag/user/sendVerCode?phoneNumber=${phoneOf(500_000 + n)}`, '203.0.113.9');
@@ -259,7 +260,7 @@ async function htmlAttack() {
     const images = `<img src="/files/images/${heavy}/1.png" alt="图">`.repeat(CONTENT_BOUNDS.elements);
     const stored = await fetch(put(heavy, images).url, put(heavy, images));
     if (stored.status !== 200) throw new Error(`the heaviest allowed article was refused: ${stored.status}`);
-    app.corvella.db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(`${'<div>'.repeat(80_000)}x`, poisoned);
+    sqliteDatabase(app.corvella.store).prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(`${'<div>'.repeat(80_000)}x`, poisoned);
     const nested = `${'<div>'.repeat(80_000)}x`;
 
     const hot = { url: `${origin}/mag/magazine/hot`, connections: 10 };

@@ -1,7 +1,8 @@
 // Checks what `expo prebuild` generated for the phones: the settings a release build depends on
 // and that neither jest nor the web build can show. Web content over plain http (cleartext on
 // Android, the web-content exception of App Transport Security on iOS), the start screen in the
-// page colours of both schemes, and the window following the device's scheme.
+// page colours of both schemes, the window following the device's scheme, and the fonts built into
+// the app (expo-font's plugin), which the app draws without loading them.
 //
 //   checkNativeProject(appDir, 'android' | 'ios') -> list of failures (empty when all is well)
 //   node scripts/nativeChecks.mjs <appDir> [android|ios]...   prints them and exits 1 on any
@@ -10,19 +11,34 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The options the app's configuration gives a config plugin. */
+function pluginOptions(exp, name) {
+  const entry = (exp.plugins ?? []).find((plugin) => Array.isArray(plugin) && plugin[0] === name);
+  return entry?.[1] ?? {};
+}
+
 /** The start screen's colours as the app's configuration asks for them. */
-function splashColours(require, appDir) {
-  const { getConfig } = require('expo/config');
-  const { exp } = getConfig(appDir, { skipSDKVersionRequirement: true });
-  const entry = (exp.plugins ?? []).find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen');
-  const options = entry?.[1] ?? {};
+function splashColours(exp) {
+  const options = pluginOptions(exp, 'expo-splash-screen');
   return { light: options.backgroundColor, dark: options.dark?.backgroundColor };
+}
+
+/** The font files the configuration builds into the app, as absolute paths. */
+function embeddedFonts(exp, appDir) {
+  return (pluginOptions(exp, 'expo-font').fonts ?? []).map((font) => path.resolve(appDir, font));
+}
+
+/** A font the generated project should carry: missing, or not the configured file's bytes. */
+function fontCopyFailure(font, copy, where) {
+  if (!copy || !fs.existsSync(copy)) return `${where}: ${path.basename(font)} is not built into the app, so its text waits for a download`;
+  if (fs.existsSync(font) && !fs.readFileSync(copy).equals(fs.readFileSync(font))) return `${where}: ${path.basename(font)} differs from ${font}`;
+  return null;
 }
 
 // A colour the configuration does not name has nothing to be compared with (that is reported once).
 const sameColour = (found, wanted) => wanted === undefined || (typeof found === 'string' && found.toLowerCase() === wanted.toLowerCase());
 
-async function androidFailures(require, appDir, colours) {
+async function androidFailures(require, appDir, colours, fonts) {
   const { AndroidConfig } = require('expo/config-plugins');
   const failures = [];
   const main = path.join(appDir, 'android', 'app', 'src', 'main');
@@ -57,6 +73,10 @@ async function androidFailures(require, appDir, colours) {
   if (style !== 'automatic') {
     failures.push(`strings.xml: expo_system_ui_user_interface_style is ${style}, so the window does not follow the device's scheme`);
   }
+  for (const font of fonts) {
+    const failure = fontCopyFailure(font, path.join(main, 'assets', 'fonts', path.basename(font)), 'assets/fonts');
+    if (failure) failures.push(failure);
+  }
   return failures;
 }
 
@@ -72,7 +92,26 @@ function colourSet(file, appearance) {
   return `#${channel('red')}${channel('green')}${channel('blue')}`.toUpperCase();
 }
 
-function iosFailures(require, appDir, colours) {
+/** The files the Xcode project copies into the app, resolved from the ios folder. */
+function xcodeResources(ios) {
+  const project = fs.readdirSync(ios).find((name) => name.endsWith('.xcodeproj'));
+  const pbxproj = project ? path.join(ios, project, 'project.pbxproj') : '';
+  if (!pbxproj || !fs.existsSync(pbxproj)) return new Map();
+  const text = fs.readFileSync(pbxproj, 'utf8');
+  const refs = new Map();
+  for (const [, id, body] of text.matchAll(/^\s*(\w+) \/\* [^*]+ \*\/ = \{isa = PBXFileReference;([^\n]*)\};$/gm)) {
+    const file = body.match(/path = "?([^";]+)"?;/)?.[1];
+    if (file) refs.set(id, file);
+  }
+  const copied = new Map();
+  for (const [, ref] of text.matchAll(/\/\* [^*]+ in Resources \*\/ = \{isa = PBXBuildFile; fileRef = (\w+)/g)) {
+    const file = refs.get(ref);
+    if (file) copied.set(path.basename(file), path.resolve(ios, file));
+  }
+  return copied;
+}
+
+function iosFailures(require, appDir, colours, fonts) {
   const plist = require('@expo/plist').default;
   const ios = path.join(appDir, 'ios');
   if (!fs.existsSync(ios)) return [`no iOS project at ${ios}`];
@@ -107,6 +146,14 @@ function iosFailures(require, appDir, colours) {
   if (!fs.existsSync(path.join(folder, 'Images.xcassets', 'SplashScreenLogo.imageset'))) {
     failures.push('Images.xcassets: no SplashScreenLogo image');
   }
+  const appFonts = info.UIAppFonts ?? [];
+  const resources = xcodeResources(ios);
+  for (const font of fonts) {
+    const name = path.basename(font);
+    if (!appFonts.includes(name)) failures.push(`Info.plist: UIAppFonts does not list ${name}, so iOS does not register it`);
+    const failure = fontCopyFailure(font, resources.get(name), 'Xcode resources');
+    if (failure) failures.push(failure);
+  }
   return failures;
 }
 
@@ -114,10 +161,14 @@ function iosFailures(require, appDir, colours) {
 export async function checkNativeProject(appDir, platform) {
   const require = createRequire(path.join(appDir, 'package.json'));
   if (platform !== 'android' && platform !== 'ios') throw new RangeError(`no checks for the platform ${platform}`);
-  const colours = splashColours(require, appDir);
+  const { getConfig } = require('expo/config');
+  const { exp } = getConfig(appDir, { skipSDKVersionRequirement: true });
+  const colours = splashColours(exp);
+  const fonts = embeddedFonts(exp, appDir);
   const failures = [];
   if (!colours.light || !colours.dark) failures.push('app config: the splash screen has no background colour for both schemes');
-  failures.push(...(platform === 'android' ? await androidFailures(require, appDir, colours) : iosFailures(require, appDir, colours)));
+  if (fonts.length === 0) failures.push('app config: expo-font builds no font into the app, so the icons wait for theirs at start');
+  failures.push(...(platform === 'android' ? await androidFailures(require, appDir, colours, fonts) : iosFailures(require, appDir, colours, fonts)));
   return failures;
 }
 

@@ -31,12 +31,14 @@ function prebuiltApp() {
   return { root, appDir };
 }
 
-/** A copy of the prebuilt app with one generated file changed. */
+/** A copy of the prebuilt app with one generated file changed, or removed where `edit` gives null. */
 function withEdit(appDir, file, edit) {
   const copy = fs.mkdtempSync(path.join(path.dirname(appDir), 'edited-'));
   fs.cpSync(appDir, copy, { recursive: true });
   const target = path.join(copy, file);
-  fs.writeFileSync(target, edit(fs.readFileSync(target, 'utf8')));
+  const changed = edit(fs.readFileSync(target, 'utf8'));
+  if (changed === null) fs.rmSync(target);
+  else fs.writeFileSync(target, changed);
   return copy;
 }
 
@@ -73,6 +75,27 @@ describe('the generated phone projects', () => {
       'android/app/src/main/res/values/strings.xml',
       (xml) => xml.replace('>automatic<', '>light<'),
       /expo_system_ui_user_interface_style is light/,
+    ],
+    [
+      'android',
+      'the icon font left out',
+      'android/app/src/main/assets/fonts/MaterialIcons-Regular.ttf',
+      () => null,
+      /assets\/fonts: MaterialIcons-Regular\.ttf is not built into the app/,
+    ],
+    [
+      'ios',
+      'the icon font not registered',
+      'ios/Corvella/Info.plist',
+      (xml) => xml.replace(/<key>UIAppFonts<\/key>\s*<array>\s*<string>MaterialIcons-Regular\.ttf<\/string>\s*<\/array>/, ''),
+      /UIAppFonts does not list MaterialIcons-Regular\.ttf/,
+    ],
+    [
+      'ios',
+      'the icon font not copied into the app',
+      'ios/Corvella.xcodeproj/project.pbxproj',
+      (text) => text.replace(/^.*MaterialIcons-Regular\.ttf in Resources \*\/ = \{isa = PBXBuildFile.*\n/m, ''),
+      /Xcode resources: MaterialIcons-Regular\.ttf is not built into the app/,
     ],
     [
       'ios',

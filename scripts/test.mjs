@@ -28,7 +28,7 @@ const steps = [
   { name: 'typecheck', args: ['run', 'typecheck', '--workspaces'] },
   { name: 'lint', args: ['run', 'lint', '--workspaces'] },
   { name: 'app tests', args: ['test', '-w', 'app'], counts: 'jest' },
-  { name: 'service tests', args: ['test', '-w', 'service'], counts: 'node' },
+  { name: 'service tests (SQLite, then PostgreSQL)', args: ['test', '-w', 'service'], counts: 'node' },
   { name: 'native builds', check: checkNativeBuilds },
   ...journeys,
 ];
@@ -39,10 +39,9 @@ function count(kind, output) {
     const line = plain.match(/^Tests:\s+(.*)$/m)?.[1] ?? '';
     return { passed: Number(line.match(/(\d+) passed/)?.[1] ?? 0), failed: Number(line.match(/(\d+) failed/)?.[1] ?? 0) };
   }
-  return {
-    passed: Number(plain.match(/^ℹ pass (\d+)/m)?.[1] ?? 0),
-    failed: Number(plain.match(/^ℹ fail (\d+)/m)?.[1] ?? 0),
-  };
+  // A step may run node's test runner more than once (the service suite once per database).
+  const sum = (pattern) => [...plain.matchAll(pattern)].reduce((total, m) => total + Number(m[1]), 0);
+  return { passed: sum(/^ℹ pass (\d+)/gm), failed: sum(/^ℹ fail (\d+)/gm) };
 }
 
 const results = [];

@@ -4,7 +4,6 @@ import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect, useMemo } from 'react';
 import { Platform, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,11 +14,15 @@ import { MyHomePage } from './myHomePage';
 import { linking, navigationRef, type RootStackParamList } from './navigation';
 import { DialogHost } from './utils/dialogUtil';
 import { PAGES } from './screens';
+import { GestureRoot } from './widgets/gestureRoot';
 import { HeaderBack } from './widgets/headerBack';
+import PaperIcon from './widgets/paperIcon';
 
 export const APP_TITLE = 'Corvella';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 /** The application root: title, themes following the device, locale, and the page stack. */
 export function MyApp() {
@@ -34,11 +37,11 @@ export function MyApp() {
   }, [theme]);
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <RootSiblingParent>
           <LocaleContext.Provider value={locale}>
-            <PaperProvider theme={theme}>
+            <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
               {/* Dialogs are opened by calls from any screen and drawn over all of them. */}
               <DialogHost />
               <NavigationContainer
@@ -70,7 +73,7 @@ export function MyApp() {
           </LocaleContext.Provider>
         </RootSiblingParent>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

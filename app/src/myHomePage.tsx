@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './widgets/materialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useEffect, type ComponentProps } from 'react';
+import { startTransition, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './common/theme';
@@ -13,6 +13,22 @@ import { Mine } from './view/mine';
 import { CountBadge } from './widgets/badge';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
+
+/**
+ * A tab built right after the first frame, in slices between frames, so the home tab's first
+ * cards do not wait for it; it still starts its loading at start-up and keeps its state.
+ */
+function afterFirstFrame(Page: ComponentType) {
+  return function AfterFirstFrame() {
+    const [built, setBuilt] = useState(false);
+    useEffect(() => startTransition(() => setBuilt(true)), []);
+    return built ? <Page /> : null;
+  };
+}
+
+const ClassficationTab = afterFirstFrame(Classfication);
+const FollowTab = afterFirstFrame(FollowPage);
+const MineTab = afterFirstFrame(Mine);
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -69,7 +85,7 @@ export function MyHomePage() {
       />
       <Tab.Screen
         name="Classfication"
-        component={Classfication}
+        component={ClassficationTab}
         options={{
           title: '分类',
           tabBarButtonTestID: 'main.tab.classification',
@@ -78,7 +94,7 @@ export function MyHomePage() {
       />
       <Tab.Screen
         name="FollowPage"
-        component={FollowPage}
+        component={FollowTab}
         options={{
           title: '关注',
           tabBarButtonTestID: 'main.tab.follow',
@@ -87,7 +103,7 @@ export function MyHomePage() {
       />
       <Tab.Screen
         name="Mine"
-        component={Mine}
+        component={MineTab}
         options={{
           title: '我的',
           tabBarButtonTestID: 'main.tab.mine',

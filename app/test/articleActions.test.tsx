@@ -136,7 +136,8 @@ describe('the favourite button', () => {
     replies['POST /mag/collect'] = { body: { code: 200, message: '收藏成功', data: null } };
     await openReader(entry(), SIGNED_IN);
     await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
-    const post = jest.spyOn(Dio.prototype, 'post');
+    const request = jest.spyOn(Dio.prototype, 'request');
+    const posts = () => request.mock.calls.filter(([method]) => method === 'POST');
 
     jest.useFakeTimers();
     fireEvent.press(star());
@@ -145,9 +146,9 @@ describe('the favourite button', () => {
     act(() => jest.advanceTimersByTime(400));
     fireEvent.press(star());
     act(() => jest.advanceTimersByTime(999));
-    expect(post).not.toHaveBeenCalled();
+    expect(posts()).toHaveLength(0);
     act(() => jest.advanceTimersByTime(1));
-    expect(post).toHaveBeenCalledTimes(1);
+    expect(posts()).toHaveLength(1);
     jest.useRealTimers();
 
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('收藏成功', { duration: 'short', gravity: 'bottom' }));

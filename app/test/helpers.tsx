@@ -7,8 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { Constants } from '../src/common/constants';
 import { Global } from '../src/common/global';
 import { Main } from '../src/main';
+import { preloadPages } from '../src/screens';
 import { DioUtil } from '../src/utils/dioUtil';
 import { network } from './network';
+
+// The pages' code comes on demand. A screen's tests have it at hand, as on a device that opened
+// each page once; lazyPage.test.tsx covers the wait for it and its failure.
+beforeAll(() => preloadPages());
 
 /** What the app would find on a device: preference values (already JSON-encoded by type) and keychain items. */
 export interface DeviceState {

@@ -43,6 +43,7 @@ describe('the popular tab', () => {
     ['a cache that differs', { prefs: { hotRecommend: JSON.stringify([HOT[1]]) } }, { body: HOT }, { shown: ['读者', '青年文摘'], toast: true, stored: JSON.stringify(HOT) }],
     ['no cache and an empty list', {}, { body: [] }, { shown: [], toast: true, stored: '[]' }],
     ['an unreadable cache', { prefs: { hotRecommend: '[{oops' } }, { body: HOT }, { shown: ['读者', '青年文摘'], toast: true, stored: JSON.stringify(HOT) }],
+    ['a cache with an entry that is no record', { prefs: { hotRecommend: '[null]' } }, { body: HOT }, { shown: ['读者', '青年文摘'], toast: true, stored: JSON.stringify(HOT) }],
     ['a reply with another 2xx status', { prefs: { hotRecommend: JSON.stringify([HOT[1]]) } }, { status: 203, body: HOT }, { shown: ['青年文摘'], toast: false, stored: JSON.stringify([HOT[1]]) }],
   ])('%s', async (_name, device, reply, expected) => {
     routes['/mag/magazine/hot'] = () => reply;

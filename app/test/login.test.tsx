@@ -1,4 +1,6 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import { Constants } from '../src/common/constants';
@@ -287,6 +289,28 @@ describe('phone sign-in', () => {
     act(() => navigationRef.goBack());
     await expect(result).resolves.toBeUndefined();
     expect(Global.user).toBeUndefined();
+  });
+
+  it('signs in for this run when the device will not keep the sign-in', async () => {
+    handler = (url) => {
+      if (url === '/mag/user/login/phone') return { body: SIGNED_IN };
+      if (url.startsWith('/mag/msg/countUnRead')) return { body: { code: 200, message: 'ok', data: 3 } };
+      return undefined;
+    };
+    const { result } = await openLogin();
+    // A full store: the keychain and the preference file refuse every write.
+    jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValue(new Error('keychain full'));
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValue(new Error('QuotaExceededError'));
+    fill('13800138000', '1234');
+    fireEvent.press(screen.getByTestId('login.form.submit'));
+
+    await expect(result).resolves.toBe(1);
+    expect(Global.user?.userId).toBe('7');
+    await waitFor(() => expect(requestsTo('/mag/msg/countUnRead')).toHaveLength(1));
+    expect(requestsTo('/mag/msg/countUnRead')[0].headers['lumaroreader-token']).toBe('tok-1');
+    expect(await storedPref('magUser')).toBeUndefined();
+    expect(secureItems().has('userToken')).toBe(false);
+    expect(toasts()).toEqual([]);
   });
 
   it.each<[string, Reply, string]>([

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -34,9 +34,10 @@ describe('main frame', () => {
     renderApp();
     await screen.findByTestId('main.tab.home');
     for (const label of ['首页', '分类', '关注', '我的']) expect(screen.getAllByText(label).length).toBeGreaterThan(0);
-    expect(mockMounts.sort()).toEqual(['classification', 'home']);
-    expect(screen.getByTestId('follow_page.page', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByTestId('mine.page', { includeHiddenElements: true })).toBeTruthy();
+    // The other three are built right after the first frame, before any tap.
+    await waitFor(() => expect([...mockMounts].sort()).toEqual(['classification', 'home']));
+    expect(await screen.findByTestId('follow_page.page', { includeHiddenElements: true })).toBeTruthy();
+    expect(await screen.findByTestId('mine.page', { includeHiddenElements: true })).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('home.increment'));
     fireEvent.press(screen.getByTestId('home.increment'));

@@ -5,11 +5,14 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { HEADER_HOLD_MS, RefreshController, RefreshList } from '../src/widgets/refreshList';
 
 // Icons as their names, so each state's icon can be checked by what it shows.
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
+jest.mock('../src/widgets/materialIcons', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
-  return function MaterialIcons({ name }: { name: string }) {
-    return createElement(Text, null, `icon:${name}`);
+  return {
+    __esModule: true,
+    default: function MaterialIcons({ name }: { name: string }) {
+      return createElement(Text, null, `icon:${name}`);
+    },
   };
 });
 

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { Global } from '../src/common/global';
@@ -69,6 +70,24 @@ describe('the token header follows the stored token', () => {
     expect(await storedPref('userToken')).toBeUndefined();
     await ping();
     expect(lastToken()).toBe('plain');
+  });
+
+  it('signs out of one web tab without undoing a later sign-in made in another', async () => {
+    // Two tabs share one preference store; each read it when it opened.
+    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'A' }), userToken: 'token-A' } });
+    const stale = await Prefs.open();
+    const tokens = await TokenStore.open(stale, null);
+    await AsyncStorage.setItem('corvella.userToken', JSON.stringify('token-B'));
+    await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userId: 'B' })));
+
+    expect(await tokens.release('token-A')).toBe(false);
+    expect(tokens.get()).toBeUndefined();
+    expect(await storedPref('userToken')).toBe('token-B');
+
+    // Once the other tab has signed out too, nothing of either is left to keep.
+    await AsyncStorage.removeItem('corvella.userToken');
+    expect(await tokens.release(undefined)).toBe(true);
+    expect(await storedPref('userToken')).toBeUndefined();
   });
 
   it('keeps the token in the preference store where there is no keychain', async () => {

@@ -67,6 +67,27 @@ describe('start-up', () => {
     expect(Global.prefs.persistent).toBe(false);
   });
 
+  it('reads the keychain while the preference store is still opening', async () => {
+    await resetDevice({ prefs: { magUser: JSON.stringify(storedUser) }, secure: { userToken: 't-1' } });
+    const AsyncStorage = require('@react-native-async-storage/async-storage');
+    const keys: string[] = await AsyncStorage.getAllKeys();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.mocked(AsyncStorage.getAllKeys as () => Promise<string[]>).mockImplementationOnce(() => held.then(() => keys));
+    const getItem = jest.mocked(SecureStore.getItemAsync);
+    getItem.mockClear();
+    const view = renderApp();
+    await waitFor(() => expect(getItem).toHaveBeenCalledWith('userToken'));
+    // The preference store is still opening: nothing is shown yet.
+    expect(view.toJSON()).toBeNull();
+    release();
+    await screen.findByTestId('main.tab.home');
+    expect(Global.user?.userId).toBe('u1');
+    expect(Global.tokens.get()).toBe('t-1');
+    // The signed-in frame's own requests end here, not in the next test.
+    await settle();
+  });
+
   describe('a sign-in that cannot be used starts signed out, removes what is left of it and sends no token', () => {
     const user = JSON.stringify(storedUser);
     it.each<[string, DeviceState]>([

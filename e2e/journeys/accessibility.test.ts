@@ -180,7 +180,10 @@ describe('accessibility of the main screens', { skip: !findChromium() }, () => {
       await audit('directory', () => page.getByTestId('directory.row.article').first().waitFor());
 
       await page.getByTestId('directory.row.article').first().click();
-      await audit('article', () => page.getByTestId('article.appBar.loading').waitFor({ state: 'detached' }));
+      await audit('article', async () => {
+        await tid('article.page');
+        await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached' });
+      });
 
       await page.getByTestId('article.appBar.more').click();
       await audit('article-more', () => tid('article.moreSheet.font'));

@@ -33,6 +33,8 @@ describe('closing the reader', { skip: !findChromium() }, () => {
       [1, () => page.goBack()],
     ] as const) {
       await rows.nth(i).click();
+      // The reader's code may still be on its way: its page first, then its loading indicator gone.
+      await page.getByTestId('article.page').waitFor();
       await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached' });
       assert.deepEqual(await held(page, cdp), { frames: 1, messageListeners: before.messageListeners + 1 });
       await close();

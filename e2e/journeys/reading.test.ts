@@ -106,6 +106,8 @@ describe('reading an issue', { skip: !findChromium() }, () => {
   }
 
   async function waitForLoaded(page: Page) {
+    // The reader's code may still be on its way: its page first, then its loading indicator gone.
+    await page.getByTestId('article.page').waitFor();
     await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached' });
   }
 

@@ -78,6 +78,17 @@ describe('stale sign-ins, late answers and spinners', { skip: !findChromium() },
     page.on('response', (r) => {
       if (r.status() === 401) refused.push(new URL(r.url()).pathname);
     });
+    // The follows tab is built a frame after the frame asks for the count: the count's refusal is
+    // held until the follows list has been asked for too, so both leave with the stale token.
+    let followsAsked: () => void = () => undefined;
+    const followsSent = new Promise<void>((resolve) => (followsAsked = resolve));
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/mag/follow') followsAsked();
+    });
+    await page.route('**/mag/msg/countUnRead?*', async (route: Route) => {
+      await followsSent;
+      await route.continue();
+    });
     await page.goto(live.corvella.origin);
     await page.getByText(EXPIRED).first().waitFor();
     // The unread count and the follows tab both asked with the token at start.

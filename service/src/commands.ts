@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
-import { type Db, openDatabase } from './db/database.js';
-import { type Queries, prepareQueries } from './db/queries.js';
+import { openStore } from './db/open.js';
+import type { Queries } from './db/queries.js';
+import type { Session } from './db/store.js';
 import { DEFAULT_DATA_DIR } from './server.js';
 import { type Clock, formatLocal, systemClock } from './time.js';
 
@@ -11,13 +12,19 @@ export const USAGE =
   'usage: npm run service -- clear-article <dirId> (one entry, the id as in /mag/article?dirId=…) | ' +
   'clear-article --by <userId> (every entry that reader uploaded) | revoke-tokens <userId> (signs that reader out everywhere)';
 
-/** Only a data folder the service already runs on: a mistyped folder is an error, never a new database. */
-function withQueries<T>(dataDir: string | undefined, clock: Clock, use: (q: Queries, db: Db) => T): T {
-  const db = openDatabase(resolve(dataDir ?? DEFAULT_DATA_DIR), null, clock);
+/** Where a command works: the data folder's file, or the PostgreSQL database of DATABASE_URL. */
+export interface CommandTarget {
+  dataDir?: string | undefined;
+  databaseUrl?: string | undefined;
+}
+
+/** Only a database the service already runs on: a mistyped folder or address is an error, never a new database. */
+async function withQueries<T>(target: CommandTarget, clock: Clock, use: (q: Queries, db: Session) => Promise<T>): Promise<T> {
+  const store = await openStore({ dataDir: resolve(target.dataDir ?? DEFAULT_DATA_DIR), databaseUrl: target.databaseUrl }, null, clock);
   try {
-    return use(prepareQueries(db), db);
+    return await use(store.q, store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -26,8 +33,8 @@ function idOf(text: string | undefined): number {
   return Number(text);
 }
 
-const readerText = (q: Queries, userId: number) => {
-  const user = q.userById.get(userId);
+const readerText = async (q: Queries, userId: number) => {
+  const user = await q.userById.get(userId);
   if (!user) throw new CommandError(`There is no reader ${userId}.`);
   return `reader ${userId}${user.user_phone ? ` (${user.user_phone})` : user.user_name ? ` (${user.user_name})` : ''}`;
 };
@@ -35,28 +42,28 @@ const readerText = (q: Queries, userId: number) => {
 /**
  * Empties an entry's content (a bad upload, say), or with `--by <userId>` every entry that reader
  * uploaded, so that the next reader who opens it sees the source page again and uploads a fresh
- * extraction. Safe while the service runs on the same folder.
+ * extraction. Safe while the service runs on the same database.
  */
-export function clearArticle(dataDir: string | undefined, args: string[], clock: Clock = systemClock): string {
+export async function clearArticle(target: CommandTarget, args: string[], clock: Clock = systemClock): Promise<string> {
   if (args[0] === '--by') {
     const userId = idOf(args[1]);
-    return withQueries(dataDir, clock, (q, db) => {
-      const who = readerText(q, userId);
-      const cleared = db.transaction(() => {
-        const dirIds = q.uploadsBy.all(userId).map((d) => d.dir_id);
-        for (const dirId of dirIds) q.clearContent.run(formatLocal(clock()), dirId);
+    return withQueries(target, clock, async (q, db) => {
+      const who = await readerText(q, userId);
+      const cleared = await db.transaction(async (tx) => {
+        const dirIds = (await tx.q.uploadsBy.all(userId)).map((d) => d.dir_id);
+        for (const dirId of dirIds) await tx.q.clearContent.run(formatLocal(clock()), dirId);
         return dirIds;
-      })();
+      });
       if (cleared.length === 0) return `${who} has uploaded nothing that is still shown: nothing to clear.`;
       return `Cleared ${cleared.length} entries uploaded by ${who}: ${cleared.join(', ')}. The next readers who open them fill them again.`;
     });
   }
   const dirId = idOf(args[0]);
-  return withQueries(dataDir, clock, (q) => {
-    const entry = q.uploadOf.get(dirId);
+  return withQueries(target, clock, async (q) => {
+    const entry = await q.uploadOf.get(dirId);
     if (!entry) throw new CommandError(`There is no entry ${dirId}.`);
     if (!entry.has_content) return `Entry ${dirId} 「${entry.dir_title}」 has no content: nothing to clear.`;
-    q.clearContent.run(formatLocal(clock()), dirId);
+    await q.clearContent.run(formatLocal(clock()), dirId);
     const origin =
       entry.uploaded_by === null
         ? 'from the demo data'
@@ -66,11 +73,11 @@ export function clearArticle(dataDir: string | undefined, args: string[], clock:
 }
 
 /** Revokes every token of a reader (a stolen token, an abusive uploader): they must sign in again. */
-export function revokeTokens(dataDir: string | undefined, args: string[], clock: Clock = systemClock): string {
+export async function revokeTokens(target: CommandTarget, args: string[], clock: Clock = systemClock): Promise<string> {
   const userId = idOf(args[0]);
-  return withQueries(dataDir, clock, (q) => {
-    const who = readerText(q, userId);
-    const { changes } = q.revokeTokensOf.run(userId);
+  return withQueries(target, clock, async (q) => {
+    const who = await readerText(q, userId);
+    const { changes } = await q.revokeTokensOf.run(userId);
     return `Revoked ${changes} sign-in token${changes === 1 ? '' : 's'} of ${who}; they are signed out everywhere.`;
   });
 }

@@ -1,14 +1,16 @@
 import type { VerificationCodes } from './accounts/codes.js';
 import type { Outbox } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
-import type { Db } from './db/database.js';
 import type { Queries } from './db/queries.js';
+import type { Store } from './db/store.js';
 import type { ReadyAnswers } from './http/readyAnswers.js';
 import type { Limiter } from './limits.js';
 import type { Clock } from './time.js';
 
 export interface CorvellaContext {
-  db: Db;
+  /** The SQLite file of the data folder, or PostgreSQL when DATABASE_URL names it. */
+  store: Store;
+  /** The store's statements, run outside any transaction. */
   queries: Queries;
   /** The catalogue's read-only answers kept as bytes. */
   ready: ReadyAnswers;

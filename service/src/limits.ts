@@ -1,5 +1,4 @@
-import type { Db } from './db/database.js';
-import type { Queries } from './db/queries.js';
+import type { Session } from './db/store.js';
 import { HttpError } from './http/envelope.js';
 import type { Clock } from './time.js';
 
@@ -68,56 +67,64 @@ export function waitText(ms: number): string {
   return `${Math.max(1, Math.ceil(ms / 1000))}秒`;
 }
 
-/** Sliding-window counters kept in the database, shared by every process on it. */
+/** The lock a transaction holds while it checks and counts the events of one subject. */
+export const subjectLock = (subject: string) => `limit ${subject}`;
+
+/**
+ * Sliding-window counters kept in the database, shared by every process and instance on it. The
+ * methods that take a session read and count within that session's transaction.
+ */
 export class Limiter {
   constructor(
-    private readonly db: Db,
-    private readonly q: Queries,
+    private readonly db: Session,
     private readonly clock: Clock,
     readonly limits: Limits,
   ) {}
 
   /** Milliseconds until `subject` may cause one more `name` event; 0 when it may now. */
-  wait(name: LimitName, subject: string): number {
+  async wait(tx: Session, name: LimitName, subject: string): Promise<number> {
     const now = this.clock();
     const { max } = this.limits[name];
-    const { n } = this.q.limitHits.get(name, subject, now)!;
+    const { n } = (await tx.q.limitHits.get(name, subject, now))!;
     if (n < max) return 0;
     // Counts can pass the cap (a locked number's wrong codes): wait until all but max - 1 have aged out.
-    return this.q.limitHitExpiry.get(name, subject, now, n - max)!.expires_at - now;
+    return (await tx.q.limitHitExpiry.get(name, subject, now, n - max))!.expires_at - now;
   }
 
   /** Events still allowed to `subject` before the limit holds. */
-  left(name: LimitName, subject: string): number {
-    return Math.max(0, this.limits[name].max - this.q.limitHits.get(name, subject, this.clock())!.n);
+  async left(tx: Session, name: LimitName, subject: string): Promise<number> {
+    return Math.max(0, this.limits[name].max - (await tx.q.limitHits.get(name, subject, this.clock()))!.n);
   }
 
-  hit(name: LimitName, subject: string): void {
-    this.q.insertLimitHit.run(name, subject, this.clock() + this.limits[name].windowMs);
+  async hit(tx: Session, name: LimitName, subject: string): Promise<void> {
+    await tx.q.insertLimitHit.run(name, subject, this.clock() + this.limits[name].windowMs);
   }
 
   /**
-   * Counts one of each event when none of their limits holds, under one write lock, so that two
-   * processes cannot both take the last one; otherwise counts nothing and returns the longest wait.
+   * Counts one of each event when none of their limits holds, in one transaction that holds the
+   * write lock (SQLite) or the subjects' locks (PostgreSQL), so that two processes or instances
+   * cannot both take the last one; otherwise counts nothing and returns the longest wait.
    */
-  tryTake(...events: [LimitName, string][]): number {
-    return this.db
-      .transaction(() => {
-        const wait = Math.max(0, ...events.map(([name, subject]) => this.wait(name, subject)));
-        if (wait === 0) for (const [name, subject] of events) this.hit(name, subject);
+  tryTake(...events: [LimitName, string][]): Promise<number> {
+    return this.db.transaction(
+      async (tx) => {
+        let wait = 0;
+        for (const [name, subject] of events) wait = Math.max(wait, await this.wait(tx, name, subject));
+        if (wait === 0) for (const [name, subject] of events) await this.hit(tx, name, subject);
         return wait;
-      })
-      .immediate();
+      },
+      events.map(([, subject]) => subjectLock(subject)),
+    );
   }
 
   /** Throws a 429 with `what` ("上传") when a limit holds, otherwise counts one of each event. */
-  take(what: string, ...events: [LimitName, string][]): void {
-    const wait = this.tryTake(...events);
+  async take(what: string, ...events: [LimitName, string][]): Promise<void> {
+    const wait = await this.tryTake(...events);
     if (wait > 0) throw new HttpError(429, `${what}过于频繁，请${waitText(wait)}后再试`);
   }
 
   /** Forgets events that no longer count: one indexed range delete. */
-  prune(): void {
-    this.q.pruneLimitHits.run(this.clock());
+  async prune(tx: Session): Promise<void> {
+    await tx.q.pruneLimitHits.run(this.clock());
   }
 }

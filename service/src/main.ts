@@ -20,7 +20,8 @@ try {
   const commands = { 'clear-article': clearArticle, 'revoke-tokens': revokeTokens } as const;
   if (command !== undefined) {
     if (!Object.hasOwn(commands, command)) throw new CommandError(`unknown command "${command}"; ${USAGE}`);
-    console.log(commands[command as keyof typeof commands](process.env.CORVELLA_DATA_DIR || undefined, rest));
+    const target = { dataDir: process.env.CORVELLA_DATA_DIR || undefined, databaseUrl: process.env.DATABASE_URL || undefined };
+    console.log(await commands[command as keyof typeof commands](target, rest));
     process.exit(0);
   }
 
@@ -28,6 +29,7 @@ try {
   for (const warning of settings.warnings) console.warn(warning);
   const app = await buildServer({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     webDir: settings.webDir,
     demo: settings.demo,
     logger: { level: settings.logLevel },

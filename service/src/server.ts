@@ -6,10 +6,11 @@ import { type CodeSender, Outbox, demoSender } from './accounts/sender.js';
 import { type AccountVerifier, demoVerifier } from './accounts/verifier.js';
 import { TOKEN_HEADER } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
-import { type Db, openDatabase } from './db/database.js';
-import { prepareQueries } from './db/queries.js';
+import { openStore } from './db/open.js';
 import { rejectLooseIntegers } from './http/integers.js';
+import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
+import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
 import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
@@ -25,7 +26,7 @@ import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { LIMITS, Limiter, type Limits } from './limits.js';
-import { seedDemoData } from './seed/index.js';
+import { demoData } from './seed/index.js';
 import { type Clock, systemClock } from './time.js';
 
 const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,8 +38,10 @@ export const DEFAULT_WEB_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
 const BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
-  /** Folder of the SQLite file and the picture cache; created and seeded on first start. */
+  /** Folder of the SQLite file (unless `databaseUrl` is given) and the picture cache; created and seeded on first start. */
   dataDir?: string;
+  /** A postgres:// address: the database every instance shares, created and seeded when empty. */
+  databaseUrl?: string;
   /** Folder of the app's web build, served at / with the single-page fallback. */
   webDir?: string;
   /** Demo mode: demo code sender with a readable outbox, demo account verifier. Default off. */
@@ -88,23 +91,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { strictNumbers: true } },
   });
 
-  const db: Db = openDatabase(dataDir, (fresh) => seedDemoData(fresh, clock()), clock);
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl }, () => demoData(clock()), clock);
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
-  const queries = prepareQueries(db);
-  const limiter = new Limiter(db, queries, clock, { ...LIMITS, ...options.limits });
+  const queries = store.q;
+  const limiter = new Limiter(store, clock, { ...LIMITS, ...options.limits });
   const outbox = demo ? new Outbox(queries, clock) : null;
   const sender = options.sender ?? (demo ? demoSender(() => app.log, clock, outbox ?? undefined) : null);
   const verifier = options.verifier ?? (demo ? demoVerifier(() => app.log) : null);
   const context: CorvellaContext = {
-    db,
+    store,
     queries,
-    ready: new ReadyAnswers(() => queries.contentVersion.get()!, { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
+    ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     clock,
     limiter,
-    codes: new VerificationCodes(db, queries, clock, sender, limiter),
+    codes: new VerificationCodes(store, clock, sender, limiter),
     verifier,
     outbox,
     demo,
@@ -118,9 +121,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   guardRequests(app, options.publicHosts ?? []);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
+  rejectNulCharacters(app);
   allowLoopbackOrigins(app);
   compressAnswers(app);
   installErrorHandling(app);
+  await describeApi(app);
 
   userRoutes(app);
   catalogueRoutes(app);

@@ -6,6 +6,8 @@ export interface Settings {
   host: string;
   demo: boolean;
   dataDir: string | undefined;
+  /** PostgreSQL shared by every instance; unset: the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   webDir: string | undefined;
   logLevel: string;
   logRequests: boolean;
@@ -53,6 +55,20 @@ function demoSetting(value: string | undefined): boolean | undefined {
   throw new SettingsError(`CORVELLA_DEMO must be 1 or true (demo mode) or 0 or false (no demo mode), not "${value}".`);
 }
 
+function databaseUrlSetting(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database), or unset for the data folder\'s SQLite file.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must be a postgres:// address, not a ${url.protocol}// one; leave it unset for the data folder's SQLite file.`);
+  }
+  return value;
+}
+
 /**
  * `demoByDefault` is what `npm start` asks for: demo mode when CORVELLA_DEMO is unset, but only on
  * a loopback address; elsewhere the person starting it has to say CORVELLA_DEMO=1 themselves.
@@ -88,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     host,
     demo,
     dataDir: env.CORVELLA_DATA_DIR || undefined,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     webDir: env.CORVELLA_WEB_DIR || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: lenientFlag(env.CORVELLA_LOG_REQUESTS, false),

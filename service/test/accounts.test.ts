@@ -1,14 +1,11 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AccountClaim } from '../src/accounts/verifier.js';
 import { TOKEN_IDLE_MS } from '../src/accounts/tokens.js';
-import { DB_FILE_NAME } from '../src/db/database.js';
 import { DAY } from '../src/limits.js';
 import { DEMO_USER, OTHER_USER } from '../src/seed/index.js';
-import { type TestServer, call, newClient, signIn, startServer } from './helpers.js';
+import { type TestServer, call, newClient, one, otherConnection, signIn, sql, startServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
@@ -35,7 +32,7 @@ describe('phone sign-in', () => {
     assert.deepEqual(sent.body, { code: 200, message: '验证码发送成功', data: null });
     const code = await latestCode(DEMO_USER.phone);
     assert.match(code, /^\d{4}$/);
-    assert.equal(server.app.corvella.outbox?.latest(DEMO_USER.phone)?.code, code, 'the in-process outbox agrees');
+    assert.equal((await server.app.corvella.outbox?.latest(DEMO_USER.phone))?.code, code, 'the in-process outbox agrees');
 
     const { status, body } = await login(DEMO_USER.phone, code);
     assert.equal(status, 200);
@@ -50,11 +47,11 @@ describe('phone sign-in', () => {
       authType: 'phone',
     });
 
-    // The code is used up, and only the token's hash is on disk.
+    // The code is used up, and only the token's hash is in the database.
     assertRefused(await login(DEMO_USER.phone, code), /请先获取验证码/);
-    const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true });
-    const hashes = db.prepare('SELECT token_hash FROM tokens').pluck().all();
-    db.close();
+    const db = await otherConnection(server);
+    const hashes = (await db.all<{ token_hash: string }>('SELECT token_hash FROM tokens')).map((t) => t.token_hash);
+    await db.close();
     assert.ok(!hashes.includes(body.data.token));
     assert.ok(hashes.includes(createHash('sha256').update(body.data.token).digest('hex')));
   });
@@ -142,10 +139,8 @@ describe('access to a reader\'s data', () => {
   }
 
   test('records addressed by their own id must belong to the token\'s reader', async () => {
-    const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true });
-    const followId = db.prepare('SELECT follow_id FROM follows WHERE user_id = ?').pluck().get(OTHER_USER.userId);
-    const objectId = db.prepare('SELECT object_id FROM messages WHERE user_id = ? AND is_read = 0').pluck().get(OTHER_USER.userId);
-    db.close();
+    const followId = await one(server, 'SELECT follow_id FROM follows WHERE user_id = ?', OTHER_USER.userId);
+    const objectId = await one(server, 'SELECT object_id FROM messages WHERE user_id = ? AND is_read = 0', OTHER_USER.userId);
     assert.equal((await call(server, 'DELETE', `/mag/follow/${followId}`, { token })).status, 403);
     assert.equal((await call(server, 'PUT', `/mag/msg?objectId=${objectId}`, { token })).status, 403);
     assert.equal((await call(server, 'DELETE', `/mag/follow/${followId}`)).status, 401);
@@ -165,9 +160,7 @@ describe('third-party sign-in', () => {
       { userId: String(OTHER_USER.userId), userName: '周明远', userPwd: null, userPhone: '13900139000', userHead: null, authType: 'qq' },
     );
     assert.equal((await signIn(server, OTHER_USER.phone)).userId, String(OTHER_USER.userId));
-    const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true });
-    const phoneReader = db.prepare('SELECT user_name, auth_type FROM users WHERE user_phone = ?').get('13800138000');
-    db.close();
+    const [phoneReader] = await sql(server, 'SELECT user_name, auth_type FROM users WHERE user_phone = ?', '13800138000');
     assert.deepEqual(phoneReader, { user_name: null, auth_type: 'phone' });
   });
 
@@ -308,11 +301,8 @@ describe('tokens', () => {
     await qq('QQ-OLD');
     server.advance(TOKEN_IDLE_MS);
     await qq('QQ-NEW');
-    const stale = server.app.corvella.db
-      .prepare('SELECT COUNT(*) FROM tokens WHERE last_used_at <= ?')
-      .pluck()
-      .get(server.now() - TOKEN_IDLE_MS);
-    assert.equal(stale, 0);
+    const stale = await one(server, 'SELECT COUNT(*) FROM tokens WHERE last_used_at <= ?', server.now() - TOKEN_IDLE_MS);
+    assert.equal(Number(stale), 0);
   });
 });
 
@@ -366,7 +356,7 @@ describe('time limits, at their exact boundary', () => {
           const code = await latestCode(phone);
           for (let i = 0; i < 5; i++) await login(phone, wrongFor(code), from);
           // The second code comes at once, so that all ten count from the same moment.
-          if (round === 0) server.app.corvella.db.prepare('UPDATE verification_codes SET sent_at = sent_at - 60000').run();
+          if (round === 0) await sql(server, 'UPDATE verification_codes SET sent_at = sent_at - 60000');
         }
         const state = async () => {
           const answer = await call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`, { from });

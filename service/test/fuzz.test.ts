@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { type TestServer, TOKEN_HEADER, call, signIn, startServer } from './helpers.js';
+import { type TestServer, TOKEN_HEADER, call, joined, signIn, sql, startServer } from './helpers.js';
 
 // Every endpoint, with the query members and body members it reads.
 const ENDPOINTS: { method: string; path: string; query?: string[]; body?: string[]; revokes?: true }[] = [
@@ -75,16 +75,15 @@ let server: TestServer;
 let webDir: string;
 let tokens: string[];
 /** Readers' and entries' data; the bookkeeping of codes, limits and token use is left out. */
-const dataState = () =>
+const dataState = async () =>
   JSON.stringify(
-    server.app.corvella.db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT group_concat(COALESCE(user_phone, '-') || COALESCE(user_name, '-') || COALESCE(user_head, '-')) FROM users) AS users_data,
-                (SELECT COUNT(*) FROM tokens) AS tokens, (SELECT COUNT(*) FROM follows) AS follows,
-                (SELECT COUNT(*) FROM collects) AS collects, (SELECT SUM(is_read) FROM messages) AS read,
-                (SELECT COUNT(*) FROM feedback) AS feedback, (SELECT COUNT(article_content) FROM directory) AS contents`,
-      )
-      .get(),
+    await sql(
+      server,
+      `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT ${joined("COALESCE(user_phone, '-') || COALESCE(user_name, '-') || COALESCE(user_head, '-')")} FROM users) AS users_data,
+              (SELECT COUNT(*) FROM tokens) AS tokens, (SELECT COUNT(*) FROM follows) AS follows,
+              (SELECT COUNT(*) FROM collects) AS collects, (SELECT SUM(is_read) FROM messages) AS read,
+              (SELECT COUNT(*) FROM feedback) AS feedback, (SELECT COUNT(article_content) FROM directory) AS contents`,
+    ),
   );
 before(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'corvella-fuzz-web-'));
@@ -128,7 +127,7 @@ test('random queries and bodies on every endpoint never give a 500 nor change da
           body = JSON.stringify(object);
         }
       }
-      const before = dataState();
+      const before = await dataState();
       const res = await fetch(url, { method: endpoint.method, headers, body });
       const text = await res.text();
       const what = `${endpoint.method} ${url.slice(0, 200)} body=${String(body).slice(0, 200)} → ${res.status} ${text.slice(0, 200)}`;
@@ -141,7 +140,7 @@ test('random queries and bodies on every endpoint never give a 500 nor change da
       }
       if (res.status >= 400 || (code !== undefined && code !== 200)) {
         refused += 1;
-        assert.equal(dataState(), before, `a refused request changed data: ${what}`);
+        assert.equal(await dataState(), before, `a refused request changed data: ${what}`);
       }
     }
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { type TestServer, call, newClient, startServer } from './helpers.js';
+import { type TestServer, call, newClient, one, startServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
@@ -10,8 +10,7 @@ before(async () => {
 after(() => server.close());
 
 const port = () => new URL(server.base).port;
-const codeWaiting = (phone: string) =>
-  server.app.corvella.db.prepare('SELECT COUNT(*) FROM verification_codes WHERE phone_number = ?').pluck().get(phone) as number;
+const codeWaiting = async (phone: string) => Number(await one(server, 'SELECT COUNT(*) FROM verification_codes WHERE phone_number = ?', phone));
 
 describe('the host a request names', () => {
   // On a service listening on a loopback address: a page whose name was rebound to 127.0.0.1 names its own host.
@@ -73,7 +72,7 @@ describe("another site's page", () => {
           assert.equal(answer.body.message, '不接受来自其他网站的请求');
         }
       }
-      assert.equal(codeWaiting(number), passes ? 1 : 0);
+      assert.equal(await codeWaiting(number), passes ? 1 : 0);
       // Reading is not refused: other sites may show our pictures and pages.
       assert.equal((await call(server, 'GET', '/mag/type', { headers })).status, 200);
     });
@@ -82,7 +81,7 @@ describe("another site's page", () => {
   test('a HEAD request sends no text', async () => {
     const number = phone();
     assert.equal((await call(server, 'HEAD', `/mag/user/sendVerCode?phoneNumber=${number}`)).status, 404);
-    assert.equal(codeWaiting(number), 0);
+    assert.equal(await codeWaiting(number), 0);
   });
 });
 

@@ -1,10 +1,89 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { DB_FILE_NAME } from '../src/db/database.js';
+import { openPostgresStore } from '../src/db/postgresStore.js';
+import { demoData } from '../src/seed/index.js';
 import { type ServerOptions, buildServer } from '../src/server.js';
+
+/**
+ * The suite runs once on SQLite and once on PostgreSQL: then this names a server (its `postgres`
+ * database) where each test server gets a database of its own, copied from a seeded template.
+ */
+const POSTGRES = process.env.CORVELLA_TEST_POSTGRES || undefined;
+export const onPostgres = POSTGRES !== undefined;
+/** For tests of the SQLite file itself, which PostgreSQL has no counterpart of. */
+export const sqliteOnly = onPostgres ? 'about the SQLite file of the data folder' : false;
+
+const TEMPLATE = 'corvella_template';
+
+const databaseUrl = (name: string) => {
+  const url = new URL(POSTGRES!);
+  url.pathname = `/${name}`;
+  return url.toString();
+};
+
+async function asAdmin<T>(use: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: POSTGRES });
+  await admin.connect();
+  try {
+    return await use(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+const exists = async (admin: pg.Client, name: string) =>
+  (await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1;
+
+/** The database of a data folder: the same folder gives the same database, as it gives the same file. */
+async function postgresFor(dataDir: string): Promise<string> {
+  const name = `t_${createHash('sha1').update(dataDir).digest('hex').slice(0, 24)}`;
+  await asAdmin(async (admin) => {
+    // Test files run in parallel processes: the first one seeds the template, the others wait.
+    await admin.query('SELECT pg_advisory_lock(20261220)');
+    try {
+      if (!(await exists(admin, TEMPLATE))) {
+        await admin.query(`CREATE DATABASE ${TEMPLATE}`);
+        await (await openPostgresStore(databaseUrl(TEMPLATE), () => demoData(Date.now()), Date.now)).close();
+      }
+      if (!(await exists(admin, name))) await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+    } finally {
+      await admin.query('SELECT pg_advisory_unlock(20261220)');
+    }
+  });
+  return databaseUrl(name);
+}
+
+/** A new, empty PostgreSQL database and a way to run SQL in it; PostgreSQL runs only. */
+export async function emptyPostgresDatabase(): Promise<{ url: string; all: (text: string) => Promise<Json[]>; drop: () => Promise<void> }> {
+  const name = `e_${createHash('sha1').update(`${process.pid} ${Date.now()} ${Math.random()}`).digest('hex').slice(0, 24)}`;
+  await asAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
+  const url = databaseUrl(name);
+  return {
+    url,
+    all: async (text) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        return (await client.query(text)).rows;
+      } finally {
+        await client.end();
+      }
+    },
+    drop: () => dropPostgres(url),
+  };
+}
+
+/** Drops a test server's database (PostgreSQL only). */
+async function dropPostgres(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  await asAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
 
 export interface TestServer {
   base: string;
@@ -20,14 +99,17 @@ export interface TestServer {
 /** The real server on an ephemeral loopback port, with a fresh data folder and its own clock. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvella-test-'));
+  const ownDatabase = onPostgres && !options.databaseUrl ? await postgresFor(dataDir) : undefined;
   let now = Date.now();
   const app = await buildServer({
     webDir: join(dataDir, 'no-web-build'),
     clock: () => now,
     demo: true,
+    ...(ownDatabase ? { databaseUrl: ownDatabase } : {}),
     ...options,
     dataDir,
   });
+  if (options.databaseUrl ?? ownDatabase) urls.set(app, (options.databaseUrl ?? ownDatabase)!);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.addresses()[0];
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -41,10 +123,92 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     now: () => now,
     close: async () => {
       await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        if (ownDatabase) await dropPostgres(ownDatabase);
+      }
     },
   };
 }
+
+/** Runs SQL (`?` for each parameter) through the server's own database connection. */
+export function sql<R = Json>(server: TestServer, text: string, ...params: unknown[]): Promise<R[]> {
+  return server.app.corvella.store.sql<R>(text, params);
+}
+
+/** The first value of the first row, as `SELECT COUNT(*) …` gives it. */
+export async function one<T = Json>(server: TestServer, text: string, ...params: unknown[]): Promise<T | undefined> {
+  const [row] = await sql<Record<string, unknown>>(server, text, ...params);
+  return row && (Object.values(row)[0] as T);
+}
+
+/**
+ * The plan the database would run a statement with, as text. PostgreSQL is told to use an index
+ * wherever one serves, since on tables this small it would scan them anyway.
+ */
+export async function planOf(server: TestServer, text: string, ...params: unknown[]): Promise<string> {
+  const { store } = server.app.corvella;
+  if (store.kind === 'sqlite') return JSON.stringify(await store.sql(`EXPLAIN QUERY PLAN ${text}`, params));
+  return store.transaction(async (tx) => {
+    await tx.sql('SET LOCAL enable_seqscan = off');
+    return JSON.stringify(await tx.sql(`EXPLAIN ${text}`, params));
+  });
+}
+
+/** Comma-joined values of a column, in each database's words. */
+export const joined = (expression: string) => (onPostgres ? `string_agg(${expression}, ',')` : `group_concat(${expression})`);
+
+/** Where an operator's command works on the server's database. */
+export const commandTarget = (server: TestServer) => ({ dataDir: server.dataDir, databaseUrl: databaseUrlOf(server) });
+
+/**
+ * Asks until `probe` gives something `done` accepts (at most `tries` times, each after the answer
+ * before): how a test waits for a change made through another connection to reach an instance.
+ */
+export async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean, tries = 200): Promise<T> {
+  let value = await probe();
+  for (let i = 1; i < tries && !done(value); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    value = await probe();
+  }
+  return value;
+}
+
+/** A connection of its own to the server's database, as another process or an operator's shell has. */
+export interface OtherConnection {
+  all<R = Json>(text: string, ...params: unknown[]): Promise<R[]>;
+  close(): Promise<void>;
+}
+
+export async function otherConnection(server: TestServer): Promise<OtherConnection> {
+  const url = server.app.corvella.store.kind === 'postgres' ? databaseUrlOf(server) : undefined;
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    return {
+      all: async (text, ...params) => {
+        let n = 0;
+        return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows;
+      },
+      close: () => client.end(),
+    };
+  }
+  const db = new Database(join(server.dataDir, DB_FILE_NAME));
+  return {
+    all: async (text, ...params) => {
+      const statement = db.prepare(text);
+      if (statement.reader) return statement.all(...params) as never[];
+      statement.run(...params);
+      return [];
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+const urls = new WeakMap<TestServer['app'], string>();
+const databaseUrlOf = (server: TestServer) => urls.get(server.app);
 
 export const TOKEN_HEADER = 'LumaroReader-Token';
 
@@ -159,23 +323,26 @@ export async function signIn(
 /** The service's own bookkeeping of codes and limits, which refused requests do move. */
 const BOOKKEEPING = ['limit_hits', 'verification_codes', 'demo_outbox'];
 
-/** Every reader's and every entry's data a request could change, read through a separate connection to the same file. */
-export function fingerprint(server: TestServer): string {
-  const db = new Database(join(server.dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
+/** Every reader's and every entry's data a request could change, read through a separate connection to the same database. */
+export async function fingerprint(server: TestServer): Promise<string> {
+  const db = await otherConnection(server);
   try {
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
-      .map((t) => t.name)
-      .filter((name) => !BOOKKEEPING.includes(name));
-    const counts = tables.map((t) => `${t}=${(db.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n}`);
-    const detail = db
-      .prepare(
-        `SELECT (SELECT COALESCE(SUM(LENGTH(article_content)), 0) FROM directory) AS content,
-                (SELECT SUM(is_read) FROM messages) AS read,
-                (SELECT group_concat(COALESCE(user_phone, '-') || ':' || COALESCE(user_name, '-')) FROM users) AS users`,
-      )
-      .get();
-    return JSON.stringify({ counts, detail });
+    const tableList = onPostgres
+      ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name";
+    const tables = (await db.all<{ name: string }>(tableList)).map((t) => t.name).filter((name) => !BOOKKEEPING.includes(name));
+    const counts: string[] = [];
+    for (const t of tables) counts.push(`${t}=${Number((await db.all<{ n: number }>(`SELECT COUNT(*) AS n FROM "${t}"`))[0]!.n)}`);
+    const users = onPostgres
+      ? "string_agg(COALESCE(user_phone, '-') || ':' || COALESCE(user_name, '-'), ',' ORDER BY user_id)"
+      : "group_concat(COALESCE(user_phone, '-') || ':' || COALESCE(user_name, '-'))";
+    const [detail] = await db.all(
+      `SELECT (SELECT COALESCE(SUM(LENGTH(article_content)), 0) FROM directory) AS content,
+              (SELECT SUM(is_read) FROM messages) AS read,
+              (SELECT ${users} FROM users) AS users`,
+    );
+    return JSON.stringify({ counts, detail: { content: Number(detail.content), read: Number(detail.read), users: detail.users } });
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { CommandError, clearArticle, revokeTokens } from '../src/commands.js';
 import { DEMO_USER } from '../src/seed/index.js';
 import { formatLocal } from '../src/time.js';
-import { type TestServer, call, fingerprint, signIn, startServer } from './helpers.js';
+import { type TestServer, call, commandTarget, fingerprint, signIn, sql, startServer, until } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -76,13 +76,19 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'feedback without a platform', method: 'POST', path: '/mag/feedback', json: { content: '好', version: '1.0.0' } },
   { name: 'oversized ordinary body', method: 'POST', path: '/mag/feedback', json: { content: 'x'.repeat(100_000), platform: 'a', version: '1' }, status: 413 },
   { name: 'form-encoded body', method: 'POST', path: '/mag/collect', raw: 'userId=1&dirId=1', contentType: 'application/x-www-form-urlencoded', status: 415 },
+  // A NUL is no character of any text, and PostgreSQL cannot keep one.
+  { name: 'a NUL in a search term', method: 'GET', path: '/mag/magazine/selectByName?magName=%E6%9C%AC%00' },
+  { name: 'a NUL in a category id', method: 'GET', path: '/mag/magazine?typeId=101%00&pageSize=15&pageNum=1' },
+  { name: 'a NUL in feedback', method: 'POST', path: '/mag/feedback', json: { content: '好\u0000', platform: 'android', version: '1.0.0' } },
+  { name: 'a NUL in an open id', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', openId: 'QQ\u0000-1' } },
+  { name: 'a NUL in uploaded content', method: 'PUT', path: '/mag/directory', json: upload(2, '<p>x\u0000</p>') },
   { name: 'unknown endpoint', method: 'GET', path: '/mag/nothing', status: 404 },
   { name: 'wrong method', method: 'POST', path: '/mag/type', json: {}, status: 404 },
 ];
 
 describe('bad input', () => {
   test('gets a clear 4xx envelope, never a 500, and changes nothing', async () => {
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const c of BAD_INPUTS) {
       const answer = await call(server, c.method, c.path, { token, json: c.json, raw: c.raw, contentType: c.contentType });
       const expected = c.status ?? 400;
@@ -91,7 +97,7 @@ describe('bad input', () => {
       assert.ok(typeof answer.body.message === 'string' && answer.body.message.length > 0, c.name);
       assert.equal(answer.body.data, null, c.name);
     }
-    assert.equal(fingerprint(server), before);
+    assert.equal(await fingerprint(server), before);
   });
 });
 
@@ -104,24 +110,25 @@ describe('content upload', () => {
     }
   };
   const put = (json: unknown, as: { token?: string } = { token }) => call(server, 'PUT', '/mag/directory', { json, ...as });
-  const stored = (dirId: number) =>
-    server.app.corvella.db.prepare('SELECT article_content, uploaded_by, uploaded_time FROM directory WHERE dir_id = ?').get(dirId) as {
+  const stored = async (dirId: number) =>
+    (await sql(server, 'SELECT article_content, uploaded_by, uploaded_time FROM directory WHERE dir_id = ?', dirId))[0] as {
       article_content: string | null;
       uploaded_by: number | null;
       uploaded_time: string | null;
     };
+  const target = () => commandTarget(server);
 
   test('needs a signed-in reader, who is recorded with the time', async () => {
     const { dirId } = await entryWithout();
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const bad of [undefined, 'not-a-token', 'a'.repeat(64)]) {
       const answer = await put(upload(dirId, '<p>匿名</p>'), { token: bad });
       assert.equal(answer.status, 401, `token ${bad}`);
       assert.equal(answer.body.code, 401);
     }
-    assert.equal(fingerprint(server), before);
+    assert.equal(await fingerprint(server), before);
     assert.equal((await put(upload(dirId, '<p>署名</p>'))).status, 200);
-    assert.deepEqual(stored(dirId), { article_content: '<p>署名</p>', uploaded_by: DEMO_USER.userId, uploaded_time: formatLocal(server.now()) });
+    assert.deepEqual((await stored(dirId)), { article_content: '<p>署名</p>', uploaded_by: DEMO_USER.userId, uploaded_time: formatLocal(server.now()) });
   });
 
   test('is cleaned of scripts, handlers and javascript: addresses before it is stored and shown', async () => {
@@ -138,7 +145,7 @@ describe('content upload', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.body.code, 200);
 
-    const content = stored(dirId).article_content!;
+    const content = (await stored(dirId)).article_content!;
     for (const banned of ['<script', 'alert(1)', '<style', 'onclick', 'onerror', 'javascript:', '<iframe']) {
       assert.ok(!content.includes(banned), `${banned} is gone from ${content}`);
     }
@@ -167,7 +174,7 @@ describe('content upload', () => {
       `<p><a href="${own}/files/images/${dirId}/2.png">图</a> <a href="https://phish.example.com/">钓鱼</a> <a href="/mag/user/logout">退出</a></p>`,
     ].join('');
     assert.equal((await put(upload(dirId, content))).status, 200);
-    const kept = stored(dirId).article_content!;
+    const kept = (await stored(dirId)).article_content!;
     assert.deepEqual(kept.match(/(src|href)="[^"]*"/g), [
       `src="/files/images/${dirId}/2.png"`,
       `src="/files/images/${dirId}/3.png"`,
@@ -180,12 +187,12 @@ describe('content upload', () => {
     const withContent = (await call(server, 'GET', '/mag/directory?issueId=1')).body.find(
       (d: { articleContent: unknown }) => d.articleContent !== null,
     ).dirId;
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     const taken = await put(upload(withContent, '<p>覆盖</p>'));
     assert.equal(taken.status, 409);
     const missing = await put(upload(99_999_999, '<p>无</p>'));
     assert.equal(missing.status, 404);
-    assert.equal(fingerprint(server), before);
+    assert.equal(await fingerprint(server), before);
   });
 
   // Each refused before it is stored, with what is wrong; the cleaner's cost grows with all of these.
@@ -199,36 +206,39 @@ describe('content upload', () => {
   ];
   test('content beyond what an article needs is refused with what is wrong, and stored content within it is kept', async () => {
     const { dirId } = await entryWithout();
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const c of BEYOND_BOUNDS) {
       const answer = await put(upload(dirId, c.content));
       assert.equal(answer.status, c.status, `${c.name}: ${JSON.stringify(answer.body)}`);
       assert.match(answer.body.message, c.message, c.name);
     }
-    assert.equal(fingerprint(server), before);
+    assert.equal(await fingerprint(server), before);
     const deep = `${'<div>'.repeat(199)}<p>深</p>${'</div>'.repeat(199)}`;
     assert.equal((await put(upload(dirId, deep))).status, 200);
-    assert.equal(stored(dirId).article_content, deep);
+    assert.equal((await stored(dirId)).article_content, deep);
   });
 
   test('plain text becomes escaped paragraphs', async () => {
     const { dirId } = await entryWithout();
     assert.equal((await put(upload(dirId, '第一行 <b\n\n第二行 & 完'))).status, 200);
-    assert.equal(stored(dirId).article_content, '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>');
+    assert.equal((await stored(dirId)).article_content, '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>');
   });
 
   test('an operator can clear a bad upload, and the next reader fills the entry again', async () => {
     const { dirId, issueId } = await entryWithout();
     assert.equal((await put(upload(dirId, '<p>钓鱼内容</p>'))).status, 200);
-    const message = clearArticle(server.dataDir, [String(dirId)], server.now);
+    const message = await clearArticle(target(), [String(dirId)], server.now);
     assert.match(message, new RegExp(`Cleared the content of entry ${dirId} .*uploaded by reader ${DEMO_USER.userId} \\(${DEMO_USER.phone}\\)`));
-    assert.deepEqual(stored(dirId), { article_content: null, uploaded_by: null, uploaded_time: null });
-    const entry = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: { dirId: number }) => d.dirId === dirId);
+    assert.deepEqual((await stored(dirId)), { article_content: null, uploaded_by: null, uploaded_time: null });
+    // The command is another process: its change reaches the service's kept answers from outside.
+    const entryOf = async () =>
+      (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: { dirId: number }) => d.dirId === dirId);
+    const entry = await until(entryOf, (e) => e.articleContent === null);
     assert.equal(entry.articleContent, null);
     assert.equal((await put(upload(dirId, '<p>原文</p>'))).status, 200);
-    assert.match(clearArticle(server.dataDir, [String(dirId)], server.now), /Cleared/);
-    assert.match(clearArticle(server.dataDir, [String(dirId)], server.now), /has no content: nothing to clear/);
-    for (const bad of [undefined, 'abc', '99999999']) assert.throws(() => clearArticle(server.dataDir, bad === undefined ? [] : [bad], server.now), CommandError);
+    assert.match(await clearArticle(target(), [String(dirId)], server.now), /Cleared/);
+    assert.match(await clearArticle(target(), [String(dirId)], server.now), /has no content: nothing to clear/);
+    for (const bad of [undefined, 'abc', '99999999']) await assert.rejects(() => clearArticle(target(), bad === undefined ? [] : [bad], server.now), CommandError);
   });
 
   test("an operator can clear every upload of one reader and sign that reader out everywhere", async () => {
@@ -244,14 +254,14 @@ describe('content upload', () => {
       defaced.push(dirId);
     }
     const args = ['--by', qq.userInfo.userId];
-    assert.equal(clearArticle(server.dataDir, args, server.now), `Cleared 2 entries uploaded by reader ${qq.userInfo.userId} (破坏者): ${defaced.join(', ')}. The next readers who open them fill them again.`);
-    for (const dirId of defaced) assert.equal(stored(dirId).article_content, null);
-    assert.notEqual(stored(mine.dirId).article_content, null, "another reader's upload stays");
-    assert.match(clearArticle(server.dataDir, args, server.now), /has uploaded nothing that is still shown/);
+    assert.equal(await clearArticle(target(), args, server.now), `Cleared 2 entries uploaded by reader ${qq.userInfo.userId} (破坏者): ${defaced.join(', ')}. The next readers who open them fill them again.`);
+    for (const dirId of defaced) assert.equal((await stored(dirId)).article_content, null);
+    assert.notEqual((await stored(mine.dirId)).article_content, null, "another reader's upload stays");
+    assert.match(await clearArticle(target(), args, server.now), /has uploaded nothing that is still shown/);
 
-    assert.match(revokeTokens(server.dataDir, [qq.userInfo.userId], server.now), /^Revoked 2 sign-in tokens of reader \d+ \(破坏者\)/);
+    assert.match(await revokeTokens(target(), [qq.userInfo.userId], server.now), /^Revoked 2 sign-in tokens of reader \d+ \(破坏者\)/);
     for (const t of [qq.token, second.token]) assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${qq.userInfo.userId}`, { token: t })).status, 401);
     assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${me}`, { token })).status, 200, 'other readers stay signed in');
-    for (const bad of [[], ['x'], ['99999999']]) assert.throws(() => revokeTokens(server.dataDir, bad, server.now), CommandError);
+    for (const bad of [[], ['x'], ['99999999']]) await assert.rejects(() => revokeTokens(target(), bad, server.now), CommandError);
   });
 });

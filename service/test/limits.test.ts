@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { clientSubject } from '../src/http/client.js';
 import { Refusal } from '../src/http/envelope.js';
 import { LIMITS } from '../src/limits.js';
-import { type TestServer, call, newClient, startServer } from './helpers.js';
+import { type TestServer, call, newClient, one, planOf, startServer } from './helpers.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -28,7 +28,7 @@ const login = (phoneNumber: string, verCode: string, from: string, on = server) 
 const outboxCode = async (phone: string, on = server): Promise<string> =>
   (await call(on, 'GET', `/demo/outbox?phoneNumber=${phone}`)).body.code;
 const wrongFor = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
-const table = (name: string) => server.app.corvella.db.prepare(`SELECT COUNT(*) FROM ${name}`).pluck().get() as number;
+const table = async (name: string) => Number(await one(server, `SELECT COUNT(*) FROM ${name}`));
 
 function assertRefused(answer: { status: number; body: { code: number; message: string } }, pattern: RegExp) {
   assert.equal(answer.status, 200);
@@ -158,12 +158,12 @@ describe('one client address', () => {
   test('sends a limited amount of feedback an hour', async () => {
     const from = newClient();
     const feedback = () => call(server, 'POST', '/mag/feedback', { json: { content: '刷屏', platform: 'android', version: '1.0.0' }, from });
-    const before = table('feedback');
+    const before = await table('feedback');
     for (let n = 0; n < LIMITS.addressFeedback.max; n++) assert.equal((await feedback()).status, 200);
     const refused = await feedback();
     assert.equal(refused.status, 429);
     assert.match(refused.body.message, /^反馈过于频繁，请\d+(小时|分钟)后再试$/);
-    assert.equal(table('feedback'), before + LIMITS.addressFeedback.max);
+    assert.equal(await table('feedback'), before + LIMITS.addressFeedback.max);
     assert.equal((await call(server, 'POST', '/mag/feedback', { json: { content: '好', platform: 'ios', version: '1' }, from: newClient() })).status, 200);
   });
 
@@ -264,13 +264,12 @@ describe('who a client is', () => {
 test('codes leave the database and the demo outbox in time order, without a scan on each send', async () => {
   const from = newClient();
   for (let i = 0; i < 5; i++) await sendCode(newPhone(), from);
-  assert.ok(table('verification_codes') >= 5);
+  assert.ok((await table('verification_codes')) >= 5);
   server.advance(5 * 60_000 + 1);
   await sendCode(newPhone(), newClient());
-  assert.equal(table('verification_codes'), 1);
-  assert.equal(table('demo_outbox'), 1);
-  const plan = server.app.corvella.db.prepare('EXPLAIN QUERY PLAN DELETE FROM verification_codes WHERE expires_at < ?').all(0);
-  assert.match(JSON.stringify(plan), /USING COVERING INDEX verification_codes_by_expiry|USING INDEX verification_codes_by_expiry/);
+  assert.equal(await table('verification_codes'), 1);
+  assert.equal(await table('demo_outbox'), 1);
+  assert.match(await planOf(server, 'DELETE FROM verification_codes WHERE expires_at < ?', 0), /verification_codes_by_expiry/);
 });
 
 test('two services on one data folder share codes and limits', async () => {

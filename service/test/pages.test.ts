@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type TestServer, call, startServer } from './helpers.js';
+import { type TestServer, call, one, sql, startServer } from './helpers.js';
 
 let server: TestServer;
 let withContent: number;
@@ -90,11 +90,10 @@ describe('output cleaning of content written straight into the database', () => 
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const db = server.app.corvella.db;
-      const original = db.prepare('SELECT article_content FROM directory WHERE dir_id = ?').pluck().get(withContent);
-      db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(c.stored(withContent), withContent);
+      const original = await one(server, 'SELECT article_content FROM directory WHERE dir_id = ?', withContent);
+      await sql(server, 'UPDATE directory SET article_content = ? WHERE dir_id = ?', c.stored(withContent), withContent);
       const { status, text } = await page(`/mag/article?dirId=${withContent}&from=App&fontSize=medium&brightness=light`);
-      db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(original, withContent);
+      await sql(server, 'UPDATE directory SET article_content = ? WHERE dir_id = ?', original, withContent);
       assert.equal(status, 200);
       const content = /<div class="content">([\s\S]*?)<\/div>\n<\/article>/.exec(text)?.[1] ?? '';
       for (const banned of c.banned) assert.doesNotMatch(content, banned);
@@ -104,11 +103,10 @@ describe('output cleaning of content written straight into the database', () => 
 });
 
 test('stored content beyond what an article needs shows a short notice instead of being cleaned again on every view', async () => {
-  const db = server.app.corvella.db;
-  const original = db.prepare('SELECT article_content FROM directory WHERE dir_id = ?').pluck().get(withContent);
+  const original = await one(server, 'SELECT article_content FROM directory WHERE dir_id = ?', withContent);
   try {
     for (const stored of [`${'<div>'.repeat(80_000)}x`, '<p>字</p>'.repeat(6_000), `<p>${'&amp;'.repeat(30_000)}</p>`, `<p>${'长'.repeat(600_000)}</p>`]) {
-      db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(stored, withContent);
+      await sql(server, 'UPDATE directory SET article_content = ? WHERE dir_id = ?', stored, withContent);
       const { status, text } = await page(`/mag/article?dirId=${withContent}&from=App&fontSize=medium&brightness=light`);
       assert.equal(status, 200);
       const content = /<div class="content">([\s\S]*?)<\/div>\n<\/article>/.exec(text)?.[1] ?? '';
@@ -117,7 +115,7 @@ test('stored content beyond what an article needs shows a short notice instead o
       assert.ok(text.length < 10_000, `${text.length} characters`);
     }
   } finally {
-    db.prepare('UPDATE directory SET article_content = ? WHERE dir_id = ?').run(original, withContent);
+    await sql(server, 'UPDATE directory SET article_content = ? WHERE dir_id = ?', original, withContent);
   }
 });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_USER, PAGING_MAGAZINES } from '../src/seed/index.js';
 import { formatLocal } from '../src/time.js';
-import { type TestServer, call, signIn, startServer } from './helpers.js';
+import { type TestServer, call, signIn, sql, startServer } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -158,9 +158,7 @@ describe('feedback', () => {
     assert.equal(anonymous.body.code, 200);
     const signed = await as('POST', '/mag/feedback', { content: '希望增加夜间模式', userId: me, platform: 'ios', version: '1.0.0' });
     assert.equal(signed.body.code, 200);
-    const stored = server.app.corvella.db
-      .prepare('SELECT user_id, content, contact_way FROM feedback ORDER BY feedback_id')
-      .all();
+    const stored = await sql(server, 'SELECT user_id, content, contact_way FROM feedback ORDER BY feedback_id');
     assert.deepEqual(stored, [
       { user_id: null, content: ' 图片加载慢 ', contact_way: 'QQ 12345' },
       { user_id: DEMO_USER.userId, content: '希望增加夜间模式', contact_way: null },

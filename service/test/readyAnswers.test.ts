@@ -1,12 +1,9 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { clearArticle } from '../src/commands.js';
-import { DB_FILE_NAME } from '../src/db/database.js';
 import { CONTENT_PRESENT } from '../src/views.js';
-import { type Json, type TestServer, call, raw, signIn, startServer } from './helpers.js';
+import { type Json, type TestServer, call, commandTarget, otherConnection, planOf, raw, signIn, startServer, until } from './helpers.js';
 
 /** A request as a client that reached the server under another name sends it. */
 async function getAs(server: TestServer, host: string, path: string): Promise<Json> {
@@ -17,16 +14,18 @@ async function getAs(server: TestServer, host: string, path: string): Promise<Js
 
 const kept = (server: TestServer) => server.app.corvella.ready.keptOrigins();
 
-/** A writable connection of its own to the server's file, as an operator's tool or another process has. */
-function withOtherConnection<T>(server: TestServer, use: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, DB_FILE_NAME));
+/** Runs `text` through a connection of its own to the server's database, as an operator's tool or another process would. */
+async function fromOutside(server: TestServer, text: string, ...params: unknown[]): Promise<Json[]> {
+  const db = await otherConnection(server);
   try {
-    db.pragma('busy_timeout = 3000');
-    return use(db);
+    return await db.all(text, ...params);
   } finally {
-    db.close();
+    await db.close();
   }
 }
+
+/** Asks again until the answer shows a change made elsewhere: at once on SQLite, after the database's notification on PostgreSQL. */
+const seen = <T>(probe: () => Promise<T>, done: (value: T) => boolean) => until(probe, done);
 
 const upload = (dirId: number, articleContent: string) => ({ dirId, articleContent });
 
@@ -44,7 +43,7 @@ describe('ready answers per origin', () => {
   let server: TestServer;
   let port: string;
   before(async () => {
-    server = await startServer({ readyAnswers: { origins: 2 } });
+    server = await startServer({ readyAnswers: { origins: 2 }, publicHosts: ['corvella.test', 'other.test'] });
     port = new URL(server.base).port;
   });
   after(() => server.close());
@@ -103,34 +102,34 @@ describe('ready answers follow the catalogue', () => {
     assert.ok((kept(server).get(server.base) ?? 0) > 0, 'the directory is kept');
     assert.equal((await call(server, 'PUT', '/mag/directory', { json: upload(dirId, '<p>新内容</p>'), token })).status, 200);
     assert.equal((await entryIn(server, issueId, dirId)).articleContent, CONTENT_PRESENT);
-    assert.match(clearArticle(server.dataDir, [String(dirId)], server.now), /Cleared/);
-    assert.equal((await entryIn(server, issueId, dirId)).articleContent, null);
+    assert.match(await clearArticle(commandTarget(server), [String(dirId)], server.now), /Cleared/);
+    assert.equal((await seen(() => entryIn(server, issueId, dirId), (e) => e.articleContent === null)).articleContent, null);
   });
 
-  test('a change through another connection to the file shows at the next request: popularity, issues, categories', async () => {
+  test('a change through another connection to the database shows in the answers: popularity, issues, categories', async () => {
     const hot = (await call(server, 'GET', '/mag/magazine/hot')).body;
     const last = hot.at(-1).magId;
     const issues = (await call(server, 'GET', '/mag/issue?magId=1002&pageSize=15&pageNum=1')).body;
     const tree = (await call(server, 'GET', '/mag/type')).body;
     assert.equal((await call(server, 'GET', '/mag/magazine/hot')).body[0].magId, hot[0].magId, 'kept while nothing changes');
 
-    withOtherConnection(server, (db) => {
-      db.prepare('UPDATE magazines SET hot_score = (SELECT MAX(hot_score) + 1 FROM magazines) WHERE mag_id = ?').run(last);
-    });
-    assert.equal((await call(server, 'GET', '/mag/magazine/hot')).body[0].magId, last);
+    await fromOutside(server, 'UPDATE magazines SET hot_score = (SELECT MAX(hot_score) + 1 FROM magazines) WHERE mag_id = ?', last);
+    const hotNow = async () => (await call(server, 'GET', '/mag/magazine/hot')).body[0].magId;
+    assert.equal(await seen(hotNow, (id) => id === last), last);
 
     assert.equal(issues.totalPages, 1);
-    const added = withOtherConnection(server, (db) =>
-      db
-        .prepare("INSERT INTO issues (mag_id, issue_year, issue, has_cover, sort) SELECT '1002', '2030', '1', 0, MAX(sort) + 1 FROM issues")
-        .run().lastInsertRowid,
+    const [added] = await fromOutside(
+      server,
+      "INSERT INTO issues (mag_id, issue_year, issue, has_cover, sort) SELECT '1002', '2030', '1', 0, MAX(sort) + 1 FROM issues RETURNING issue_id",
     );
-    const now = (await call(server, 'GET', '/mag/issue?magId=1002&pageSize=15&pageNum=1')).body;
+    const issuesNow = async () => (await call(server, 'GET', '/mag/issue?magId=1002&pageSize=15&pageNum=1')).body;
+    const now = await seen(issuesNow, (answer) => answer.totalPages === 2);
     assert.equal(now.totalPages, 2);
-    assert.equal(now.content[0].issueId, Number(added));
+    assert.equal(now.content[0].issueId, Number(added.issue_id));
 
-    withOtherConnection(server, (db) => db.prepare("UPDATE types SET name = '新的分类' WHERE type_id = ?").run(tree[0].subTypes[0].typeId));
-    assert.equal((await call(server, 'GET', '/mag/type')).body[0].subTypes[0].typeName, '新的分类');
+    await fromOutside(server, "UPDATE types SET name = '新的分类' WHERE type_id = ?", tree[0].subTypes[0].typeId);
+    const typeNow = async () => (await call(server, 'GET', '/mag/type')).body[0].subTypes[0].typeName;
+    assert.equal(await seen(typeNow, (name) => name === '新的分类'), '新的分类');
   });
 
   test('a second server on the same data folder: an upload through one shows in the other', async () => {
@@ -140,7 +139,8 @@ describe('ready answers follow the catalogue', () => {
       assert.equal((await entryIn(second, issueId, dirId)).articleContent, null);
       const { token: secondToken } = await signIn(second, '13900139000');
       assert.equal((await call(second, 'PUT', '/mag/directory', { json: upload(dirId, '<p>另一处上传</p>'), token: secondToken })).status, 200);
-      assert.equal((await entryIn(server, issueId, dirId)).articleContent, CONTENT_PRESENT);
+      const there = await seen(() => entryIn(server, issueId, dirId), (e) => e.articleContent !== null);
+      assert.equal(there.articleContent, CONTENT_PRESENT);
     } finally {
       await second.close();
     }
@@ -187,13 +187,11 @@ describe('ready answers follow the catalogue', () => {
 test('the popular list is read off its index, not sorted per request', async () => {
   const server = await startServer();
   try {
-    const { db, queries } = server.app.corvella;
+    const { queries } = server.app.corvella;
     for (const statement of [queries.hotMagazines, queries.unfollowedHot]) {
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`).all(...(statement === queries.hotMagazines ? [12] : [1, 12])) as { detail: string }[])
-        .map((row) => row.detail)
-        .join('\n');
+      const plan = await planOf(server, statement.source, ...(statement === queries.hotMagazines ? [12] : [1, 12]));
       assert.match(plan, /magazines_by_hot/, plan);
-      assert.doesNotMatch(plan, /TEMP B-TREE/, plan);
+      assert.doesNotMatch(plan, /TEMP B-TREE|Sort Key/, plan);
     }
   } finally {
     await server.close();

@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE_NAME } from '../src/db/database.js';
 import { SettingsError, readSettings } from '../src/settings.js';
-import { startServer } from './helpers.js';
+import { sqliteOnly, startServer } from './helpers.js';
 
 const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,8 +57,12 @@ describe('demo mode', () => {
 });
 
 describe('network settings', () => {
-  const cases: [Record<string, string>, Partial<Record<'publicHosts' | 'trustedProxies' | 'connectionsPerClient', unknown>> | 'refused'][] = [
-    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64 }],
+  const cases: [Record<string, string>, Partial<Record<'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'databaseUrl', unknown>> | 'refused'][] = [
+    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, databaseUrl: undefined }],
+    [{ DATABASE_URL: 'postgres://corvella:pw@db.internal:5432/corvella' }, { databaseUrl: 'postgres://corvella:pw@db.internal:5432/corvella' }],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=20' }, { databaseUrl: 'postgresql://db.internal/corvella?max=20' }],
+    [{ DATABASE_URL: 'mysql://db.internal/corvella' }, 'refused'],
+    [{ DATABASE_URL: 'corvella.db' }, 'refused'],
     [{ CORVELLA_PUBLIC_HOSTS: 'news.example.com, 192.168.1.20,[2001:db8::1]' }, { publicHosts: ['news.example.com', '192.168.1.20', '[2001:db8::1]'] }],
     [{ CORVELLA_PUBLIC_HOSTS: 'https://news.example.com' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8,::1' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
@@ -75,17 +79,21 @@ describe('network settings', () => {
   }
 });
 
+const asRoot = process.getuid?.() === 0;
+
 /**
- * Runs the service's entry as `uid` (root cannot be kept out of a folder), with files it writes
- * limited to `fileKb` (a disk that fills up), and waits for it to exit.
+ * Runs the service's entry, bound by file permissions when `bound` (root is kept out of a folder
+ * only without its capability to override them; another user might not reach the checkout), with
+ * files it writes limited to `fileKb` (a disk that fills up), and waits for it to exit.
  */
 function runService(
   env: Record<string, string>,
   args: string[] = [],
-  uid?: number,
+  bound = false,
   fileKb?: number,
 ): Promise<{ code: number | null; stderr: string }> {
-  const command = [process.execPath, '--import', 'tsx', join(SERVICE, 'src', 'main.ts'), ...args];
+  const entry = [process.execPath, '--import', 'tsx', join(SERVICE, 'src', 'main.ts'), ...args];
+  const command = bound && asRoot ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--', ...entry] : entry;
   // The shell ignores the signal a write past the limit raises, so the write fails as on a full disk.
   const [program, ...rest] = fileKb === undefined ? command : ['sh', '-c', `trap '' XFSZ; ulimit -f ${fileKb * 2}; exec "$@"`, 'sh', ...command];
   return new Promise((resolve) => {
@@ -93,7 +101,6 @@ function runService(
       cwd: SERVICE,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
-      ...(uid === undefined ? {} : { uid, gid: uid }),
     });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -105,10 +112,7 @@ function runService(
   });
 }
 
-const asRoot = process.getuid?.() === 0;
-const NOBODY = 65534;
-
-test('a start that cannot go on stops with one line that says what to do, and a failing exit code', async () => {
+test('a start that cannot go on stops with one line that says what to do, and a failing exit code', { skip: sqliteOnly }, async () => {
   const made: string[] = [];
   const folder = () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvella-start-'));
@@ -120,7 +124,6 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   chmodSync(readOnlyFolder, 0o555);
   const readOnlyFile = folder();
   await (await startServer({ dataDir: readOnlyFile })).close();
-  for (const name of ['', ...readdirSync(readOnlyFile)]) if (asRoot) chownSync(join(readOnlyFile, name), NOBODY, NOBODY);
   chmodSync(join(readOnlyFile, DB_FILE_NAME), 0o444);
 
   const empty = folder();
@@ -133,7 +136,7 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   holder.exec('BEGIN EXCLUSIVE');
   const missing = join(empty, 'typo');
 
-  const cases: { name: string; env: Record<string, string>; args?: string[]; uid?: number; fileKb?: number; line: RegExp }[] = [
+  const cases: { name: string; env: Record<string, string>; args?: string[]; bound?: boolean; fileKb?: number; line: RegExp }[] = [
     { name: 'a demo setting of "n"', env: { CORVELLA_DEMO: 'n' }, line: /^Corvella: CORVELLA_DEMO must be 1 or true .* not "n"\.$/ },
     {
       name: 'npm start on a network address',
@@ -144,13 +147,13 @@ test('a start that cannot go on stops with one line that says what to do, and a 
     {
       name: 'a read-only data folder',
       env: { CORVELLA_DATA_DIR: readOnlyFolder },
-      uid: asRoot ? NOBODY : undefined,
+      bound: true,
       line: new RegExp(`^Corvella: The data folder ${readOnlyFolder} is not writable \\(EACCES\\): give this user write access`),
     },
     {
       name: 'a read-only database file',
       env: { CORVELLA_DATA_DIR: readOnlyFile },
-      uid: asRoot ? NOBODY : undefined,
+      bound: true,
       line: new RegExp(`^Corvella: Cannot write the database ${join(readOnlyFile, DB_FILE_NAME)} \\(EACCES\\): give this user write access to it\\.$`),
     },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
@@ -179,7 +182,7 @@ test('a start that cannot go on stops with one line that says what to do, and a 
     },
   ];
   try {
-    const results = await Promise.all(cases.map((c) => runService(c.env, c.args, c.uid, c.fileKb)));
+    const results = await Promise.all(cases.map((c) => runService(c.env, c.args, c.bound, c.fileKb)));
     cases.forEach((c, i) => {
       const { code, stderr } = results[i]!;
       assert.notEqual(code, 0, c.name);

@@ -7,16 +7,19 @@ import { describe, test } from 'node:test';
 import { hashToken } from '../src/accounts/tokens.js';
 import { DB_FILE_NAME, StartupError } from '../src/db/database.js';
 import { SCHEMA, SCHEMA_VERSION } from '../src/db/schema.js';
-import { DEMO_USER, seedDemoData } from '../src/seed/index.js';
+import { insertSeedRows } from '../src/db/sqliteStore.js';
+import { DEMO_USER, demoData } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
 import { formatLocal } from '../src/time.js';
-import { call, fingerprint, startServer } from './helpers.js';
+import { createServer } from 'node:net';
+import { call, emptyPostgresDatabase, fingerprint, onPostgres, sql, sqliteOnly, startServer } from './helpers.js';
 
 test('the data folder is created and seeded on first start, and a restart keeps what readers did', async () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'corvella-store-')), 'nested', 'data');
   try {
     const first = await startServer({ dataDir });
-    assert.ok(existsSync(join(dataDir, DB_FILE_NAME)));
+    // On PostgreSQL the folder keeps only the picture cache.
+    assert.equal(existsSync(join(dataDir, DB_FILE_NAME)), !onPostgres);
     const feedback = { content: '重启后还在吗', platform: 'android', version: '1.0.0' };
     assert.equal((await call(first, 'POST', '/mag/feedback', { json: feedback })).body.code, 200);
     const types = (await call(first, 'GET', '/mag/type')).body;
@@ -24,8 +27,8 @@ test('the data folder is created and seeded on first start, and a restart keeps 
 
     const second = await startServer({ dataDir });
     assert.deepEqual((await call(second, 'GET', '/mag/type')).body, types, 'not seeded twice');
-    const kept = second.app.corvella.db.prepare('SELECT content FROM feedback').pluck().all();
-    assert.deepEqual(kept, ['重启后还在吗']);
+    const kept = await sql(second, 'SELECT content FROM feedback');
+    assert.deepEqual(kept, [{ content: '重启后还在吗' }]);
     await second.close();
   } finally {
     rmSync(join(dataDir, '..', '..'), { recursive: true, force: true });
@@ -45,14 +48,14 @@ test('two fresh data folders hold the same demo catalogue', async () => {
     const article = '/mag/article?dirId=5&from=App&fontSize=small&brightness=dark';
     assert.equal((await call(a, 'GET', article)).body.replaceAll(a.base, ''), (await call(b, 'GET', article)).body.replaceAll(b.base, ''));
     // The demo readers too: their names, numbers, follows, favourites and messages.
-    assert.equal(fingerprint(a), fingerprint(b));
+    assert.equal(await fingerprint(a), await fingerprint(b));
   } finally {
     await a.close();
     await b.close();
   }
 });
 
-test('a data folder made by a newer schema version is refused, not rewritten', async () => {
+test('a data folder made by a newer schema version is refused, not rewritten', { skip: sqliteOnly }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvella-store-'));
   try {
     const db = new Database(join(dataDir, DB_FILE_NAME));
@@ -68,14 +71,14 @@ test('a data folder made by a newer schema version is refused, not rewritten', a
   }
 });
 
-test('a data folder of the first schema version is migrated forward and keeps its readers signed in', async () => {
+test('a data folder of the first schema version is migrated forward and keeps its readers signed in', { skip: sqliteOnly }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvella-store-'));
   try {
     const token = 'ab'.repeat(32);
     const old = new Database(join(dataDir, DB_FILE_NAME));
     old.transaction(() => {
       old.exec(SCHEMA);
-      seedDemoData(old, Date.now());
+      insertSeedRows(old, demoData(Date.now()));
       old.prepare('INSERT INTO tokens (token_hash, user_id, created_time) VALUES (?, ?, ?)').run(hashToken(token), DEMO_USER.userId, formatLocal(Date.now()));
       old.prepare("INSERT INTO feedback (content, platform, version, created_time) VALUES ('旧反馈', 'android', '0.9', '2025-01-01 00:00:00')").run();
       old.pragma('user_version = 1');
@@ -84,9 +87,11 @@ test('a data folder of the first schema version is migrated forward and keeps it
 
     const server = await startServer({ dataDir });
     try {
-      assert.equal(server.app.corvella.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      const file = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
+      assert.equal(file.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      file.close();
       assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${DEMO_USER.userId}`, { token })).status, 200);
-      assert.deepEqual(server.app.corvella.db.prepare('SELECT content FROM feedback').pluck().all(), ['旧反馈']);
+      assert.deepEqual(await sql(server, 'SELECT content FROM feedback'), [{ content: '旧反馈' }]);
       assert.equal((await call(server, 'POST', '/mag/user/logout', { token })).status, 200);
       assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${DEMO_USER.userId}`, { token })).status, 401);
     } finally {
@@ -97,7 +102,55 @@ test('a data folder of the first schema version is migrated forward and keeps it
   }
 });
 
-describe('a data folder the service cannot use stops the start with one line naming the file and what to do', () => {
+describe('a PostgreSQL database the service cannot use stops the start with one line naming it (without its password) and what to do', () => {
+  const needsPostgres = onPostgres ? false : 'needs a PostgreSQL server';
+  const refused = async (databaseUrl: string, message: RegExp) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvella-pg-start-'));
+    try {
+      await assert.rejects(buildServer({ dataDir, databaseUrl }), (err: Error) => {
+        assert.ok(err instanceof StartupError, String(err));
+        assert.match(err.message, message);
+        assert.ok(!err.message.includes('\n') && !err.message.includes('s3cret'), err.message);
+        return true;
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+
+  test('no server at the address', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => resolve(free));
+      });
+    });
+    await refused(
+      `postgres://corvella:s3cret@127.0.0.1:${port}/corvella`,
+      new RegExp(`^Cannot connect to the database postgres://corvella:\\*\\*\\*@127\\.0\\.0\\.1:${port}/corvella \\(ECONNREFUSED\\): check DATABASE_URL`),
+    );
+  });
+
+  for (const c of [
+    { name: 'a database of a newer schema version', sql: "CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO meta VALUES ('schema_version', '99')", message: /holds a schema of version 99, newer than this service's/, tables: ['meta'] },
+    { name: "a database that holds another program's tables", sql: 'CREATE TABLE keep (x TEXT)', message: /holds tables that are not Corvella's: point DATABASE_URL at an empty database/, tables: ['keep'] },
+  ]) {
+    test(`${c.name}, which is left as it was`, { skip: needsPostgres }, async () => {
+      const db = await emptyPostgresDatabase();
+      try {
+        await db.all(c.sql);
+        await refused(db.url.replace('postgres@', 'postgres:s3cret@'), c.message);
+        const tables = await db.all("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1");
+        assert.deepEqual(tables.map((t) => t.table_name), c.tables);
+      } finally {
+        await db.drop();
+      }
+    });
+  }
+});
+
+describe('a data folder the service cannot use stops the start with one line naming the file and what to do', { skip: sqliteOnly }, () => {
   const cases: { name: string; prepare(dir: string): string; message: RegExp }[] = [
     {
       name: 'a file where the folder should be',

@@ -42,9 +42,12 @@ export const Global = {
   lastLogin: undefined as string | undefined,
 
   async init(): Promise<void> {
-    // Each store fails on its own: a keychain that cannot be read keeps the preferences.
-    Global.prefs = await openPrefs();
-    Global.tokens = Global.prefs.persistent ? await TokenStore.open(Global.prefs) : TokenStore.inMemory(Global.prefs);
+    // Both stores open at once; each fails on its own: a keychain that cannot be read keeps the
+    // preferences.
+    const prefs = openPrefs();
+    const tokens = TokenStore.open(prefs);
+    Global.prefs = await prefs;
+    Global.tokens = await tokens;
     Global.user = await restoreReader(Global.prefs, Global.tokens);
     Global.lastLogin = Global.prefs.read(PrefKeys.lastLogin);
   },

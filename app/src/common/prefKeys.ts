@@ -1,4 +1,5 @@
 import { parseTypeTree, type ParentType } from '../model/category';
+import { isObject } from '../model/json';
 import type { MagSummary } from '../model/magazine';
 import { User } from '../model/user';
 import type { PrefKey, StoredValue } from '../platform/prefs';
@@ -69,7 +70,8 @@ export const PrefKeys = {
     read: (stored) => {
       const kept = text(stored);
       const value: unknown = JSON.parse(kept);
-      if (!Array.isArray(value)) throw new TypeError('the popular list is not an array');
+      // Read by the same rule as the service's answer: a list the cards cannot draw counts as none.
+      if (!Array.isArray(value) || !value.every(isObject)) throw new TypeError('the popular list is not an array of objects');
       return { text: kept, value: value as MagSummary[] };
     },
     write: same,

@@ -30,35 +30,45 @@ export class TokenStore {
   ) {}
 
   /**
-   * Opens the store; never fails. A keychain that cannot be read starts the run without a token
-   * (the preferences are not affected); writes still go to the keychain.
+   * Opens the store; never fails. The keychain is read at once, beside the preference store still
+   * opening (`prefs` may be its promise), so a start waits for the slower of the two, not both.
+   * A keychain that cannot be read starts the run without a token (the preferences are not
+   * affected); writes still go to the keychain. Preferences kept only in memory get a token store
+   * kept only in memory: a keychain token without its reader would look like a half sign-in.
    */
-  static async open(prefs: Prefs, secure: SecureKeyValue | null = platformSecureStore): Promise<TokenStore> {
-    if (!secure) {
-      const stored = prefs.read(KEY);
-      if (stored === undefined || isUsableToken(stored)) return new TokenStore(prefs, null, stored);
+  static async open(prefs: Prefs | Promise<Prefs>, secure: SecureKeyValue | null = platformSecureStore): Promise<TokenStore> {
+    const read = secure
+      ? secure.getItem(KEY.name).then(
+          (value) => ({ ok: true as const, value: value ?? undefined }),
+          (error: unknown) => ({ ok: false as const, error }),
+        )
+      : null;
+    const opened = await prefs;
+    if (!opened.persistent) return TokenStore.inMemory(opened);
+    if (!secure || !read) {
+      const stored = opened.read(KEY);
+      if (stored === undefined || isUsableToken(stored)) return new TokenStore(opened, null, stored);
       console.log('保存的登录令牌无法使用, 已删除');
-      await prefs.clear(KEY).catch((e: unknown) => console.log('登录令牌无法删除:', String(e)));
-      return new TokenStore(prefs, null, undefined);
+      await opened.clear(KEY).catch((e: unknown) => console.log('登录令牌无法删除:', String(e)));
+      return new TokenStore(opened, null, undefined);
     }
-    let value: string | undefined;
-    try {
-      value = (await secure.getItem(KEY.name)) ?? undefined;
-    } catch (e) {
-      console.log('钥匙串无法读取, 本次启动没有登录令牌:', String(e));
-      return new TokenStore(prefs, secure, undefined, false);
+    const keychain = await read;
+    if (!keychain.ok) {
+      console.log('钥匙串无法读取, 本次启动没有登录令牌:', String(keychain.error));
+      return new TokenStore(opened, secure, undefined, false);
     }
-    const store = new TokenStore(prefs, secure, value);
+    const value = keychain.value;
+    const store = new TokenStore(opened, secure, value);
     try {
       if (value !== undefined && !isUsableToken(value)) {
         console.log('保存的登录令牌无法使用, 已删除');
         await store.remove();
       }
-      const plain = prefs.read(KEY);
+      const plain = opened.read(KEY);
       if (plain !== undefined) {
         // A token must never stay in the plain preference file.
         if (store.value === undefined && isUsableToken(plain)) await store.set(plain);
-        await prefs.clear(KEY);
+        await opened.clear(KEY);
       }
     } catch (e) {
       console.log('登录令牌无法整理:', String(e));
@@ -85,6 +95,23 @@ export class TokenStore {
     if (this.secure) await this.secure.setItem(KEY.name, token);
     else await this.prefs.write(KEY, token);
     this.value = token;
+  }
+
+  /** Uses a token for this run only, when storage would not take it. */
+  hold(token: string): void {
+    this.value = token;
+  }
+
+  /**
+   * Forgets `token` at once and removes it from storage, unless storage now holds another one:
+   * on the web, where tabs share the preference store, another tab may have signed in since.
+   * Resolves to whether storage was cleared.
+   */
+  async release(token: string | undefined): Promise<boolean> {
+    if (this.value === token) this.value = undefined;
+    if (!this.secure && (await this.prefs.reread(KEY)) !== token) return false;
+    await this.remove();
+    return true;
   }
 
   /** Forgets the token at once (nothing sends it from now on), then removes it from storage. */

@@ -1,6 +1,7 @@
 import { bindPhoneNumber, revokeToken, signInByAccount, signInByPhone, type AccountBody, type SignIn } from '../api/account';
 import { describeFailure, type ApiFailure } from '../api/client';
 import { Global } from '../common/global';
+import { isUsableToken } from '../common/tokenStore';
 import { PrefKeys } from '../common/prefKeys';
 import type { Prefs } from '../platform/prefs';
 import { showToast } from '../platform/toast';
@@ -83,8 +84,16 @@ export class UserModel extends ChangeNotifier {
       await this.saveToken(token);
       await this.loginSuccess(user, userMsgModel);
     } catch (e) {
-      console.log('登录状态无法保存:', String(e));
-      return { kind: 'notSaved', reason: String(e) };
+      if (!isUsableToken(token)) {
+        console.log('登录令牌无法使用:', String(e));
+        return { kind: 'notSaved', reason: String(e) };
+      }
+      // The service has signed the reader in: a full or broken store keeps them for this run only.
+      console.log('登录状态无法保存, 仅本次有效:', String(e));
+      Global.tokens.hold(token);
+      Global.user = user;
+      this.notifyListeners();
+      void userMsgModel.selectUnReadMsgCount();
     }
     return { kind: 'signedIn' };
   }
@@ -132,15 +141,21 @@ export class UserModel extends ChangeNotifier {
     await signedOut;
   }
 
-  /** Forgets the reader in memory first, so nothing is sent or shown for them meanwhile, then in storage. */
+  /**
+   * Forgets the reader in memory first, so nothing is sent or shown for them meanwhile, then in
+   * storage, unless storage holds a later sign-in made in another tab of the web app.
+   */
   private async signOutHere(userMsgModel: UserMsgModel): Promise<void> {
+    const token = Global.tokens.get();
     Global.user = undefined;
-    const removals = [this.prefs.clear(PrefKeys.user), Global.tokens.remove()];
+    const removal = Global.tokens.release(token).then((own) => (own ? this.prefs.clear(PrefKeys.user) : undefined));
     userMsgModel.cleanUnReadMsg();
     this.notifyListeners();
-    for (const outcome of await Promise.allSettled(removals)) {
+    try {
+      await removal;
+    } catch (e) {
       // What is left is a half sign-in, which the next start removes.
-      if (outcome.status === 'rejected') console.log('登录状态无法清除:', String(outcome.reason));
+      console.log('登录状态无法清除:', String(e));
     }
   }
 }

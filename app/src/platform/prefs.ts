@@ -103,6 +103,19 @@ export class Prefs {
     return this.remove(key.name);
   }
 
+  /**
+   * A key's value as the platform holds it now, taken into memory: on the web another tab of the
+   * app shares the storage and may have written it since this store opened.
+   */
+  async reread<T, W>(key: PrefKey<T, W>): Promise<T> {
+    if (this.backend) {
+      const [[, raw] = ['', null]] = await this.backend.multiGet([PREFIX + key.name]);
+      if (raw == null) this.values.delete(key.name);
+      else this.values.set(key.name, decode(raw));
+    }
+    return this.read(key);
+  }
+
   static async open(backend: KeyValueBackend = AsyncStorage): Promise<Prefs> {
     const keys = (await backend.getAllKeys()).filter((k) => k.startsWith(PREFIX));
     const entries = keys.length ? await backend.multiGet(keys) : [];

@@ -17,19 +17,23 @@ export interface OpenOptions {
   onOpen?: (db: SqlDatabase) => Promise<void>;
 }
 
-let backend: SqliteBackend | undefined;
+let backend: SqliteBackend | Promise<SqliteBackend> | undefined;
 
 /** Chooses the engine; tests and tools running in Node hand in better-sqlite3 here. */
 export function setSqliteBackend(next: SqliteBackend | undefined): void {
   backend = next;
 }
 
-function currentBackend(): SqliteBackend {
-  if (!backend) {
-    // Loaded only when nothing else was chosen, so Node tools never reach the native module.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    backend = (require('./sqliteExpo') as typeof import('./sqliteExpo')).expoSqliteBackend;
-  }
+async function currentBackend(): Promise<SqliteBackend> {
+  // Fetched at the first opening only (on the web a chunk of its own, so the start does not carry
+  // the engine), and only when nothing else was chosen, so Node tools never reach the native module.
+  backend ??= import('./sqliteExpo').then(
+    (engine) => (backend = engine.expoSqliteBackend),
+    (error: unknown) => {
+      backend = undefined;
+      throw error;
+    },
+  );
   return backend;
 }
 
@@ -61,9 +65,9 @@ async function prepare(db: SqlDatabase, options: OpenOptions): Promise<void> {
   await options.onOpen?.(db);
 }
 
-async function connect(engine: SqliteBackend, name: string, options: OpenOptions): Promise<SqlDatabase> {
+async function connect(name: string, options: OpenOptions): Promise<SqlDatabase> {
   await closingFiles.get(name);
-  const db = await engine.open(name);
+  const db = await (await currentBackend()).open(name);
   try {
     await prepare(db, options);
   } catch (error) {
@@ -93,7 +97,7 @@ function release(name: string, file: SharedFile): Promise<void> {
 export async function openDatabase(name: string, options: OpenOptions): Promise<SqlDatabase> {
   let file = openFiles.get(name);
   if (!file) {
-    const created: SharedFile = { users: 0, ready: connect(currentBackend(), name, options) };
+    const created: SharedFile = { users: 0, ready: connect(name, options) };
     created.ready.catch(() => {
       if (openFiles.get(name) === created) openFiles.delete(name);
     });

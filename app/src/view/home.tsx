@@ -106,8 +106,8 @@ export function HotRecommTabView() {
       try {
         await Global.prefs.write(PrefKeys.hotRecommend, encoded);
       } catch (e) {
+        // The list came and shows; only the next start goes without its copy.
         console.log('热门推荐缓存保存失败:', String(e));
-        if (isMounted()) setFailed(true);
       }
     },
     [isMounted],

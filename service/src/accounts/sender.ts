@@ -16,7 +16,7 @@ export interface OutboxEntry {
 
 /**
  * The demo's stand-in for the readers' phones: the live code of each number, in the database so
- * that every process on the data folder shows the same. Codes leave it when they expire or are used.
+ * that every process and instance on the database shows the same. Codes leave it when they expire or are used.
  */
 export class Outbox {
   constructor(
@@ -24,12 +24,12 @@ export class Outbox {
     private readonly clock: Clock,
   ) {}
 
-  record(entry: OutboxEntry, expiresAt: number): void {
-    this.q.putOutbox.run(entry.phoneNumber, entry.code, entry.sentAt, expiresAt);
+  async record(entry: OutboxEntry, expiresAt: number): Promise<void> {
+    await this.q.putOutbox.run(entry.phoneNumber, entry.code, entry.sentAt, expiresAt);
   }
 
-  latest(phoneNumber: string): OutboxEntry | undefined {
-    const row = this.q.outboxOf.get(phoneNumber, this.clock());
+  async latest(phoneNumber: string): Promise<OutboxEntry | undefined> {
+    const row = await this.q.outboxOf.get(phoneNumber, this.clock());
     return row && { phoneNumber: row.phone_number, code: row.code, sentAt: row.sent_at };
   }
 }
@@ -37,9 +37,9 @@ export class Outbox {
 /** Writes each code to the service log and, when given one, to the demo outbox. */
 export function demoSender(log: () => FastifyBaseLogger, clock: Clock, outbox?: Outbox): CodeSender {
   return {
-    send(phoneNumber, code, expiresAt) {
+    async send(phoneNumber, code, expiresAt) {
       log().info({ phoneNumber }, `demo text message to ${phoneNumber}: 您的 Corvella 验证码是 ${code}，5分钟内有效。`);
-      outbox?.record({ phoneNumber, code, sentAt: clock() }, expiresAt);
+      await outbox?.record({ phoneNumber, code, sentAt: clock() }, expiresAt);
     },
   };
 }

@@ -17,12 +17,12 @@ const TOKEN_FORMAT = /^[0-9a-f]{64}$/;
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** 256 random bits; only their hash is stored. */
-export function issueToken(queries: Queries, userId: number, now: number): string {
+/** 256 random bits; only their hash is stored. Run it in the sign-in's transaction. */
+export async function issueToken(queries: Queries, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  queries.pruneTokens.run(now - TOKEN_IDLE_MS);
-  queries.insertToken.run(hashToken(token), userId, formatLocal(now), now);
-  queries.trimTokens.run(userId, userId, MAX_TOKENS_PER_READER);
+  await queries.pruneTokens.run(now - TOKEN_IDLE_MS);
+  await queries.insertToken.run(hashToken(token), userId, formatLocal(now), now);
+  await queries.trimTokens.run(userId, userId, MAX_TOKENS_PER_READER);
   return token;
 }
 
@@ -35,25 +35,25 @@ function requestToken(request: FastifyRequest): string {
 }
 
 /** The reader that the request's token names; 401 without a valid token. */
-export function signedInUser(request: FastifyRequest): UserRow {
+export async function signedInUser(request: FastifyRequest): Promise<UserRow> {
   const hash = hashToken(requestToken(request));
   const { queries, clock } = request.server.corvella;
   const now = clock();
-  const found = queries.userByTokenHash.get(hash, now - TOKEN_IDLE_MS);
+  const found = await queries.userByTokenHash.get(hash, now - TOKEN_IDLE_MS);
   if (!found) throw new HttpError(401, '登录已失效，请重新登录');
   const { last_used_at: lastUsed, ...user } = found;
-  if (now - lastUsed >= TOUCH_INTERVAL_MS) queries.touchToken.run(now, hash);
+  if (now - lastUsed >= TOUCH_INTERVAL_MS) await queries.touchToken.run(now, hash);
   return user;
 }
 
 /** Revokes the request's token; one that is already gone is fine, the reader is signed out either way. */
-export function revokeToken(request: FastifyRequest): void {
-  request.server.corvella.queries.revokeToken.run(hashToken(requestToken(request)));
+export async function revokeToken(request: FastifyRequest): Promise<void> {
+  await request.server.corvella.queries.revokeToken.run(hashToken(requestToken(request)));
 }
 
 /** The signed-in reader, who must be the one named by `userId`; 403 for another reader's data. */
-export function requireReader(request: FastifyRequest, userId: string | number): UserRow {
-  const user = signedInUser(request);
+export async function requireReader(request: FastifyRequest, userId: string | number): Promise<UserRow> {
+  const user = await signedInUser(request);
   if (String(user.user_id) !== String(userId)) throw new HttpError(403, '无权访问其他用户的数据');
   return user;
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { accessSync, constants, existsSync, mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema.js';
+import { MIGRATIONS, SCHEMA, SCHEMA_VERSION, stepFor } from './schema.js';
 
 export type Db = Database.Database;
 
@@ -137,7 +137,9 @@ export function openDatabase(dataDir: string, seed: ((db: Db) => void) | null, n
           current = 1;
         }
         for (; current < SCHEMA_VERSION; current++) {
-          for (const sql of MIGRATIONS[current - 1]!) {
+          for (const step of MIGRATIONS[current - 1]!) {
+            const sql = stepFor(step, 'sqlite');
+            if (sql === null) continue;
             const statement = db.prepare(sql);
             if (sql.includes('@now')) statement.run({ now: now() });
             else statement.run();

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './database.js';
+import type { StatementFactory } from './store.js';
 
 export interface ParentTypeRow { parent_id: number; name: string }
 export interface TypeRow { type_id: string; parent_id: number; name: string; remark: string | null }
@@ -68,12 +67,14 @@ const DIRECTORY_COLUMNS = `
   d.article_content IS NOT NULL AS has_content, d.created_time, d.updated_time,
   i.issue_year, i.issue, i.has_cover AS issue_has_cover, m.mag_id, m.name AS mag_name`;
 
-/** Every statement the service runs, prepared once; values always travel as parameters. */
-export function prepareQueries(db: Db) {
-  const s = <R = unknown>(sql: string) => db.prepare(sql) as Statement<unknown[], R>;
+/**
+ * Every statement the service runs, in the SQL both databases speak (`?` for each parameter; a
+ * second text where PostgreSQL words it otherwise); values always travel as parameters.
+ */
+export function defineQueries(s: StatementFactory) {
   return {
     /** Moves with every change to the catalogue tables (their triggers); the ready answers are kept per version. */
-    contentVersion: db.prepare('SELECT version FROM content_version WHERE id = 1').pluck() as Statement<[], number>,
+    contentVersion: s<{ version: number }>('SELECT version FROM content_version WHERE id = 1'),
 
     parentTypes: s<ParentTypeRow>('SELECT parent_id, name FROM parent_types ORDER BY sort'),
     types: s<TypeRow>('SELECT type_id, parent_id, name, remark FROM types ORDER BY parent_id, sort'),
@@ -84,8 +85,10 @@ export function prepareQueries(db: Db) {
     countMagazinesByType: s<Count>('SELECT COUNT(*) AS n FROM magazines WHERE type_id = ?'),
     hotMagazines: s<MagazineRow>('SELECT mag_id, name, summary FROM magazines ORDER BY hot_score DESC, mag_id LIMIT ?'),
     // The pattern is built from escaped input and bound as a parameter.
+    // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
     magazinesByName: s<MagazineRow>(
       "SELECT mag_id, name, summary FROM magazines WHERE name LIKE ? ESCAPE '\\' ORDER BY hot_score DESC, mag_id LIMIT ?",
+      "SELECT mag_id, name, summary FROM magazines WHERE name ILIKE ? ESCAPE '\\' ORDER BY hot_score DESC, mag_id LIMIT ?",
     ),
     magazine: s<MagazineRow>('SELECT mag_id, name, summary FROM magazines WHERE mag_id = ?'),
     /** Magazines in the categories a reader follows, not followed yet; the most popular first. */
@@ -131,11 +134,11 @@ export function prepareQueries(db: Db) {
     userByAccount: s<UserRow>(
       'SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE auth_type = ? AND open_id = ?',
     ),
-    insertPhoneUser: s(
-      "INSERT INTO users (user_phone, auth_type, user_source, created_time) VALUES (?, 'phone', ?, ?)",
+    insertPhoneUser: s<{ user_id: number }>(
+      "INSERT INTO users (user_phone, auth_type, user_source, created_time) VALUES (?, 'phone', ?, ?) RETURNING user_id",
     ),
-    insertAccountUser: s(
-      'INSERT INTO users (user_name, user_head, auth_type, open_id, created_time) VALUES (?, ?, ?, ?, ?)',
+    insertAccountUser: s<{ user_id: number }>(
+      'INSERT INTO users (user_name, user_head, auth_type, open_id, created_time) VALUES (?, ?, ?, ?, ?) RETURNING user_id',
     ),
     updateAccountProfile: s('UPDATE users SET user_name = ?, user_head = ? WHERE user_id = ?'),
     setPhone: s('UPDATE users SET user_phone = ? WHERE user_id = ?'),
@@ -184,7 +187,7 @@ export function prepareQueries(db: Db) {
 
     followOf: s<{ follow_id: number }>('SELECT follow_id FROM follows WHERE user_id = ? AND mag_id = ?'),
     followById: s<{ follow_id: number; user_id: number }>('SELECT follow_id, user_id FROM follows WHERE follow_id = ?'),
-    insertFollow: s('INSERT INTO follows (user_id, mag_id, created_time) VALUES (?, ?, ?)'),
+    insertFollow: s<{ follow_id: number }>('INSERT INTO follows (user_id, mag_id, created_time) VALUES (?, ?, ?) RETURNING follow_id'),
     deleteFollow: s('DELETE FROM follows WHERE follow_id = ? AND user_id = ?'),
     followsPage: s<FollowRow>(`
       SELECT f.follow_id, f.user_id, f.mag_id, m.name AS mag_name, f.created_time
@@ -219,4 +222,4 @@ export function prepareQueries(db: Db) {
   };
 }
 
-export type Queries = ReturnType<typeof prepareQueries>;
+export type Queries = ReturnType<typeof defineQueries>;

@@ -31,9 +31,12 @@ interface OriginAnswers {
  * compressed once per encoding asked for), per origin. They are kept for one version of the
  * catalogue; when it has moved, everything kept is dropped.
  *
- * The version is read at most once per turn of the event loop, which under load is one read for
- * many requests. A change committed by this process or another is seen from the next turn on; a
- * request sent after this process answered a change of its own is always handled in a later turn.
+ * The version is asked for at most once per turn of the event loop, which under load is one
+ * question for many requests. On SQLite it is read from the file: a change committed by this
+ * process or another is seen from the next turn on, and a request sent after this process answered
+ * a change of its own is always handled in a later turn. On PostgreSQL the store knows it without
+ * asking while the database's notifications arrive (see the store), and waits for a read after
+ * a change.
  */
 export class ReadyAnswers {
   private version: number | undefined;
@@ -48,7 +51,7 @@ export class ReadyAnswers {
   private shared: OriginAnswers = { answers: new Map(), bytes: 0 };
 
   constructor(
-    private readonly currentVersion: () => number,
+    private readonly currentVersion: () => number | Promise<number>,
     private readonly limits: ReadyAnswerLimits = READY_ANSWER_LIMITS,
   ) {}
 
@@ -57,31 +60,70 @@ export class ReadyAnswers {
    * `origin` is null for answers that name no address. `build` must be a function of the origin,
    * the key and the catalogue only: never of the reader.
    */
-  send(request: FastifyRequest, reply: FastifyReply, origin: string | null, key: string, build: () => unknown): FastifyReply {
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    origin: string | null,
+    key: string,
+    build: () => unknown,
+  ): FastifyReply | Promise<FastifyReply> {
     if (!this.checked) {
       this.checked = true;
       setImmediate(this.uncheck);
       const version = this.currentVersion();
-      if (version !== this.version) {
-        this.origins.clear();
-        this.newest = this.newestSlot = undefined;
-        this.shared = { answers: new Map(), bytes: 0 };
-        this.version = version;
+      if (typeof version !== 'number') {
+        return version.then((known) => {
+          this.use(known);
+          return this.answer(request, reply, origin, key, build);
+        });
       }
+      this.use(version);
     }
+    return this.answer(request, reply, origin, key, build);
+  }
+
+  private use(version: number): void {
+    if (version === this.version) return;
+    this.origins.clear();
+    this.newest = this.newestSlot = undefined;
+    this.shared = { answers: new Map(), bytes: 0 };
+    this.version = version;
+  }
+
+  private answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    origin: string | null,
+    key: string,
+    build: () => unknown,
+  ): FastifyReply | Promise<FastifyReply> {
     const slot = origin === null ? this.shared : this.slot(origin);
-    let ready = slot.answers.get(key);
+    const ready = slot.answers.get(key);
     if (ready) {
       // Most recently used last, so the oldest is first to go.
       slot.answers.delete(key);
       slot.answers.set(key, ready);
-    } else {
-      ready = { plain: Buffer.from(JSON.stringify(build())) };
-      slot.answers.set(key, ready);
-      slot.bytes += ready.plain.length;
-      this.trim(slot, ready);
+      return this.reply(request, reply, slot, ready);
     }
+    const version = this.version;
+    const built = build();
+    if (!(built instanceof Promise)) return this.reply(request, reply, slot, this.keep(slot, key, built));
+    return built.then((value: unknown) => {
+      // Built from an older catalogue than the one now known: sent, but not kept.
+      if (version !== this.version) return this.reply(request, reply, null, { plain: Buffer.from(JSON.stringify(value)) });
+      return this.reply(request, reply, slot, this.keep(slot, key, value));
+    });
+  }
 
+  private keep(slot: OriginAnswers, key: string, value: unknown): Ready {
+    const ready = { plain: Buffer.from(JSON.stringify(value)) };
+    slot.answers.set(key, ready);
+    slot.bytes += ready.plain.length;
+    this.trim(slot, ready);
+    return ready;
+  }
+
+  private reply(request: FastifyRequest, reply: FastifyReply, slot: OriginAnswers | null, ready: Ready): FastifyReply {
     reply.header('content-type', JSON_TYPE);
     if (ready.plain.length < COMPRESS_THRESHOLD) return reply.send(ready.plain);
     addVary(reply, 'Accept-Encoding');
@@ -111,10 +153,11 @@ export class ReadyAnswers {
     return slot;
   }
 
-  private encoded(slot: OriginAnswers, ready: Ready, encoding: Encoding): Buffer {
+  private encoded(slot: OriginAnswers | null, ready: Ready, encoding: Encoding): Buffer {
     let bytes = ready[encoding];
     if (!bytes) {
       bytes = compress(ready.plain, encoding);
+      if (!slot) return bytes;
       ready[encoding] = bytes;
       slot.bytes += bytes.length;
       this.trim(slot, ready);

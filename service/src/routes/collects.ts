@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../accounts/tokens.js';
+import { isUniqueViolation } from '../db/store.js';
 import { Refusal, ok, page, refuse } from '../http/envelope.js';
+import { BODY, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
+import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { formatLocal } from '../time.js';
 import { collectRecord } from '../views.js';
@@ -10,29 +13,60 @@ interface CollectBody {
   dirId: number;
 }
 
-const collectBody = body({ userId, dirId: id }, ['userId', 'dirId']);
+const dirId = { ...id, description: '文章的目录条目编号' };
+const collectBody = body({ userId, dirId }, ['userId', 'dirId']);
+
+const collectSchema = {
+  summary: '收藏一篇文章',
+  tags: [TAGS.favourites],
+  security: SIGNED_IN,
+  body: collectBody,
+  response: answers(
+    orRefusal(envelope({ type: 'null' }, '收藏成功'), [Refusal.articleMissing, Refusal.alreadyCollected]),
+    failures(BODY, READER, WRITE),
+  ),
+};
+
+const uncollectSchema = {
+  summary: '取消收藏；没有收藏时也回答成功',
+  tags: [TAGS.favourites],
+  security: SIGNED_IN,
+  body: collectBody,
+  response: answers(envelope({ type: 'null' }, '已取消'), failures(BODY, READER, WRITE)),
+};
 
 export function collectRoutes(app: FastifyInstance): void {
   const { queries: q } = app.corvella;
 
   app.get<{ Querystring: { userId: string; dirId: number } }>(
     '/mag/collect/isCollect',
-    { schema: { querystring: query({ userId, dirId: id }, ['userId', 'dirId']) } },
+    {
+      schema: {
+        summary: '读者是否收藏了一篇文章',
+        tags: [TAGS.favourites],
+        security: SIGNED_IN,
+        querystring: query({ userId, dirId }, ['userId', 'dirId']),
+        response: answers(
+          envelope({ type: 'integer', enum: [0, 1], description: '1 已收藏，0 未收藏' }, '收藏状态'),
+          failures(INPUT, READER),
+        ),
+      },
+    },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      return ok(q.collectOf.get(user.user_id, request.query.dirId) ? 1 : 0);
+      const user = await requireReader(request, request.query.userId);
+      return ok((await q.collectOf.get(user.user_id, request.query.dirId)) ? 1 : 0);
     },
   );
 
-  app.post<{ Body: CollectBody }>('/mag/collect', { schema: { body: collectBody } }, async (request) => {
-    const user = requireReader(request, request.body.userId);
+  app.post<{ Body: CollectBody }>('/mag/collect', { schema: collectSchema }, async (request) => {
+    const user = await requireReader(request, request.body.userId);
     const { dirId } = request.body;
-    if (!q.dirExists.get(dirId)) return refuse(Refusal.articleMissing, '文章不存在');
-    if (q.collectOf.get(user.user_id, dirId)) return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
+    if (!(await q.dirExists.get(dirId))) return refuse(Refusal.articleMissing, '文章不存在');
+    if (await q.collectOf.get(user.user_id, dirId)) return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
     try {
-      q.insertCollect.run(user.user_id, dirId, formatLocal(app.corvella.clock()));
+      await q.insertCollect.run(user.user_id, dirId, formatLocal(app.corvella.clock()));
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
       }
       throw err;
@@ -41,19 +75,27 @@ export function collectRoutes(app: FastifyInstance): void {
   });
 
   /** Removing a favourite that is not there is not an error: the reader's wish is met. */
-  app.delete<{ Body: CollectBody }>('/mag/collect', { schema: { body: collectBody } }, async (request) => {
-    const user = requireReader(request, request.body.userId);
-    q.deleteCollect.run(user.user_id, request.body.dirId);
+  app.delete<{ Body: CollectBody }>('/mag/collect', { schema: uncollectSchema }, async (request) => {
+    const user = await requireReader(request, request.body.userId);
+    await q.deleteCollect.run(user.user_id, request.body.dirId);
     return ok(null, '取消成功');
   });
 
   app.get<{ Querystring: { userId: string } & PageQuery }>(
     '/mag/collect',
-    { schema: { querystring: query({ userId, pageSize, pageNum }, ['userId', 'pageSize', 'pageNum']) } },
+    {
+      schema: {
+        summary: '读者收藏的文章，分页，最近收藏的在前',
+        tags: [TAGS.favourites],
+        security: SIGNED_IN,
+        querystring: query({ userId, pageSize, pageNum }, ['userId', 'pageSize', 'pageNum']),
+        response: answers(envelope(pageOf(ref(r.collectRecord), '一页收藏'), '收藏的文章'), failures(INPUT, READER)),
+      },
+    },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      const rows = q.collectsPage.all(user.user_id, request.query.pageSize, offset(request.query));
-      return ok(page(rows.map(collectRecord), q.countCollects.get(user.user_id)!.n, request.query.pageSize));
+      const user = await requireReader(request, request.query.userId);
+      const rows = await q.collectsPage.all(user.user_id, request.query.pageSize, offset(request.query));
+      return ok(page(rows.map(collectRecord), (await q.countCollects.get(user.user_id))!.n, request.query.pageSize));
     },
   );
 }

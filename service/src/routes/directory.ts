@@ -3,6 +3,8 @@ import { signedInUser } from '../accounts/tokens.js';
 import { clientOf } from '../http/client.js';
 import { HttpError, ok } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
+import { BODY, INPUT, PAGE, TOKEN, WRITE, answers, arrayOf, envelope, failures, media, records as r, ref } from '../http/answers.js';
+import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { id, query } from '../http/schemas.js';
 import { fontSizeOf, renderArticlePage } from '../pages/article.js';
 import { PAGE_HEADERS, escapeHtml, injectedPageHeaders } from '../pages/html.js';
@@ -19,15 +21,16 @@ const integer = { type: ['integer', 'null'] } as const;
 /** The upload is a whole directory entry; only `dirId` and `articleContent` are taken from it. */
 const uploadSchema = {
   type: 'object',
+  description: '目录中的一条，只取 dirId 与 articleContent',
   required: ['dirId', 'articleContent'],
   properties: {
-    articleContent: { type: 'string', minLength: 1 },
+    articleContent: { type: 'string', minLength: 1, description: '从原文页面提取的正文 HTML' },
     type: integer,
     articleUrl: text,
     coverImage: text,
     createdTime: text,
     dirAuthor: text,
-    dirId: id,
+    dirId: { ...id, description: '条目编号' },
     dirModule: text,
     dirSummary: text,
     dirTitle: text,
@@ -55,32 +58,59 @@ export function directoryRoutes(app: FastifyInstance): void {
 
   app.get<{ Querystring: { issueId: number } }>(
     '/mag/directory',
-    { schema: { querystring: query({ issueId: id }, ['issueId']) } },
+    {
+      schema: {
+        summary: '一期的目录，一次回答全部条目',
+        tags: [TAGS.reading],
+        querystring: query({ issueId: { ...id, description: '期号编号' } }, ['issueId']),
+        response: answers(arrayOf(ref(r.magDir), '目录条目，按顺序；没有该期时为空数组'), INPUT),
+      },
+    },
     (request, reply) => {
       const origin = requestOrigin(request);
       const { issueId } = request.query;
-      return ready.send(request, reply, origin, `directory\n${issueId}`, () => q.directoryOfIssue.all(issueId).map((d) => magDir(origin, d)));
+      return ready.send(request, reply, origin, `directory\n${issueId}`, async () =>
+        (await q.directoryOfIssue.all(issueId)).map((d) => magDir(origin, d)),
+      );
     },
   );
 
   /** A signed-in reader's extraction of a source page fills an entry that has no content yet. */
   app.put<{ Body: { dirId: number; articleContent: string } }>(
     '/mag/directory',
-    { bodyLimit: MAX_UPLOAD_BYTES, schema: { body: uploadSchema } },
+    {
+      bodyLimit: MAX_UPLOAD_BYTES,
+      schema: {
+        summary: '上传读者从原文页面提取的正文，只填补还没有正文的条目',
+        tags: [TAGS.reading],
+        security: SIGNED_IN,
+        body: uploadSchema,
+        response: answers(
+          envelope({ type: 'null' }, '已保存'),
+          failures(BODY, TOKEN, WRITE, {
+            400: '正文为空或嵌套过深',
+            404: '文章不存在',
+            409: '该文章已有正文',
+            413: '正文过长（字符、元素或字符实体过多）',
+            429: '上传过于频繁',
+          }),
+        ),
+      },
+    },
     async (request) => {
-      const user = signedInUser(request);
+      const user = await signedInUser(request);
       const { dirId, articleContent } = request.body;
       // Everything that can refuse cheaply comes before the cleaning, which is what costs.
-      const entry = q.uploadOf.get(dirId);
+      const entry = await q.uploadOf.get(dirId);
       if (!entry) throw new HttpError(404, '文章不存在');
       if (entry.has_content) throw new HttpError(409, '文章内容已存在');
-      app.corvella.limiter.take('上传', ['addressUploads', clientOf(request)], ['readerUploads', String(user.user_id)]);
+      await app.corvella.limiter.take('上传', ['addressUploads', clientOf(request)], ['readerUploads', String(user.user_id)]);
       const cleaned = sanitizeUpload(articleContent, entryOrigins(requestOrigin(request), dirId));
       if (typeof cleaned !== 'string') throw new HttpError(cleaned.status, cleaned.message);
       if (!hasReadableContent(cleaned)) throw new HttpError(400, '文章内容为空');
       const time = formatLocal(app.corvella.clock());
       // Filled only while still empty: another upload may have come first meanwhile.
-      if (q.fillContent.run(cleaned, time, user.user_id, time, dirId).changes === 0) throw new HttpError(409, '文章内容已存在');
+      if ((await q.fillContent.run(cleaned, time, user.user_id, time, dirId)).changes === 0) throw new HttpError(409, '文章内容已存在');
       return ok(null, '更新成功');
     },
   );
@@ -89,19 +119,22 @@ export function directoryRoutes(app: FastifyInstance): void {
     '/mag/article',
     {
       schema: {
+        summary: '文章页面，供应用的网页视图显示',
+        tags: [TAGS.pages],
         querystring: query(
           {
-            dirId: id,
-            from: { type: 'string', maxLength: 32 },
-            fontSize: { type: 'string', maxLength: 32 },
-            brightness: { type: 'string', maxLength: 32 },
+            dirId: { ...id, description: '条目编号' },
+            from: { type: 'string', maxLength: 32, description: '来源：App，或分享时的 shareMessage' },
+            fontSize: { type: 'string', maxLength: 32, description: '字号：small、medium（默认）、large 或 superLarge' },
+            brightness: { type: 'string', maxLength: 32, description: 'dark 为深色页面，其他为浅色' },
           },
           ['dirId'],
         ),
+        response: { ...answers(media(PAGE, '文章页面'), INPUT), 404: media(PAGE, '文章不存在：说明页面') },
       },
     },
     async (request, reply) => {
-      const row = q.article.get(request.query.dirId);
+      const row = await q.article.get(request.query.dirId);
       if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('文章不存在或已被删除'));
       const origin = requestOrigin(request);
       reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, row.dir_id))));
@@ -117,9 +150,16 @@ export function directoryRoutes(app: FastifyInstance): void {
 
   app.get<{ Querystring: { id: number } }>(
     '/source/article',
-    { schema: { querystring: query({ id }, ['id']) } },
+    {
+      schema: {
+        summary: '文章的原文页面：应用从中提取正文上传',
+        tags: [TAGS.pages],
+        querystring: query({ id: { ...id, description: '条目编号' } }, ['id']),
+        response: { ...answers(media(PAGE, '原文页面'), INPUT), 404: media(PAGE, '页面不存在：说明页面') },
+      },
+    },
     async (request, reply) => {
-      const row = q.article.get(request.query.id);
+      const row = await q.article.get(request.query.id);
       if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('页面不存在'));
       const origin = requestOrigin(request);
       reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, row.dir_id))));

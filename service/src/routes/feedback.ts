@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../accounts/tokens.js';
 import { clientOf } from '../http/client.js';
 import { HttpError, ok } from '../http/envelope.js';
+import { BODY, READER, WRITE, answers, envelope, failures } from '../http/answers.js';
+import { SIGNED_IN_OR_NOT, TAGS } from '../http/openapi.js';
 import { body, userId } from '../http/schemas.js';
 import { formatLocal } from '../time.js';
 
@@ -20,15 +22,22 @@ export function feedbackRoutes(app: FastifyInstance): void {
     '/mag/feedback',
     {
       schema: {
+        summary: '发送意见反馈；不必登录，给出 userId 时须是登录的读者',
+        tags: [TAGS.feedback],
+        security: SIGNED_IN_OR_NOT,
         body: body(
           {
-            content: { type: 'string', minLength: 1, maxLength: 2000 },
+            content: { type: 'string', minLength: 1, maxLength: 2000, description: '反馈内容' },
             userId,
-            contactWay: { type: 'string', maxLength: 100 },
-            platform: { type: 'string', minLength: 1, maxLength: 20 },
-            version: { type: 'string', minLength: 1, maxLength: 40 },
+            contactWay: { type: 'string', maxLength: 100, description: '联系方式' },
+            platform: { type: 'string', minLength: 1, maxLength: 20, description: '系统：android、ios 或 web' },
+            version: { type: 'string', minLength: 1, maxLength: 40, description: '应用版本' },
           },
           ['content', 'platform', 'version'],
+        ),
+        response: answers(
+          envelope({ type: 'null' }, '已收到'),
+          failures(BODY, READER, WRITE, { 400: '反馈内容为空白', 429: '反馈过于频繁' }),
         ),
       },
     },
@@ -36,9 +45,9 @@ export function feedbackRoutes(app: FastifyInstance): void {
       const { content, contactWay, platform, version } = request.body;
       if (content.trim() === '') throw new HttpError(400, '反馈内容不能为空');
       // Anyone may send feedback; whoever names a reader must be that reader.
-      const user = request.body.userId === undefined ? null : requireReader(request, request.body.userId);
-      app.corvella.limiter.take('反馈', ['addressFeedback', clientOf(request)]);
-      q.insertFeedback.run(
+      const user = request.body.userId === undefined ? null : await requireReader(request, request.body.userId);
+      await app.corvella.limiter.take('反馈', ['addressFeedback', clientOf(request)]);
+      await q.insertFeedback.run(
         user?.user_id ?? null,
         content,
         contactWay?.trim() ? contactWay : null,

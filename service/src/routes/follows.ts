@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireReader, signedInUser } from '../accounts/tokens.js';
+import { isUniqueViolation } from '../db/store.js';
 import { HttpError, Refusal, ok, page, refuse } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
+import { BODY, INPUT, OWNER, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
+import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { formatLocal } from '../time.js';
 import { followRecord } from '../views.js';
@@ -18,10 +21,21 @@ export function followRoutes(app: FastifyInstance): void {
 
   app.get<{ Querystring: { userId: string; magId: string } }>(
     '/mag/follow/isFollow',
-    { schema: { querystring: query({ userId, magId }, ['userId', 'magId']) } },
+    {
+      schema: {
+        summary: '读者是否关注了一本杂志',
+        tags: [TAGS.follows],
+        security: SIGNED_IN,
+        querystring: query({ userId, magId }, ['userId', 'magId']),
+        response: answers(
+          envelope({ anyOf: [ref(r.followId), { type: 'null' }], description: '关注记录；未关注时为 null' }, '关注状态'),
+          failures(INPUT, READER),
+        ),
+      },
+    },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      const follow = q.followOf.get(user.user_id, request.query.magId);
+      const user = await requireReader(request, request.query.userId);
+      const follow = await q.followOf.get(user.user_id, request.query.magId);
       return ok(follow ? { followId: String(follow.follow_id) } : null);
     },
   );
@@ -30,23 +44,35 @@ export function followRoutes(app: FastifyInstance): void {
     '/mag/follow',
     {
       schema: {
+        summary: '关注一本杂志',
+        tags: [TAGS.follows],
+        security: SIGNED_IN,
         // Name and cover are sent by the app but the magazine's own are what get shown later.
         body: body(
-          { userId, magId, magName: { type: 'string', maxLength: 200 }, magCover: { type: 'string', maxLength: 2048 } },
+          {
+            userId,
+            magId,
+            magName: { type: 'string', maxLength: 200, description: '杂志名称（不使用，以杂志自己的为准）' },
+            magCover: { type: 'string', maxLength: 2048, description: '封面地址（不使用，以杂志自己的为准）' },
+          },
           ['userId', 'magId'],
+        ),
+        response: answers(
+          orRefusal(envelope(ref(r.followId), '关注成功'), [Refusal.magazineMissing, Refusal.alreadyFollowing]),
+          failures(BODY, READER, WRITE),
         ),
       },
     },
     async (request) => {
-      const user = requireReader(request, request.body.userId);
-      const mag = q.magazine.get(request.body.magId);
+      const user = await requireReader(request, request.body.userId);
+      const mag = await q.magazine.get(request.body.magId);
       if (!mag) return refuse(Refusal.magazineMissing, '杂志不存在');
-      if (q.followOf.get(user.user_id, mag.mag_id)) return refuse(Refusal.alreadyFollowing, '您已关注该杂志');
+      if (await q.followOf.get(user.user_id, mag.mag_id)) return refuse(Refusal.alreadyFollowing, '您已关注该杂志');
       try {
-        const created = q.insertFollow.run(user.user_id, mag.mag_id, formatLocal(app.corvella.clock()));
-        return ok({ followId: String(created.lastInsertRowid) }, '关注成功');
+        const created = (await q.insertFollow.get(user.user_id, mag.mag_id, formatLocal(app.corvella.clock())))!;
+        return ok({ followId: String(created.follow_id) }, '关注成功');
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(err)) {
           return refuse(Refusal.alreadyFollowing, '您已关注该杂志');
         }
         throw err;
@@ -56,28 +82,44 @@ export function followRoutes(app: FastifyInstance): void {
 
   app.delete<{ Params: { followId: number } }>(
     '/mag/follow/:followId',
-    { schema: { params: { type: 'object', properties: { followId: id }, required: ['followId'] } } },
+    {
+      schema: {
+        summary: '取消关注',
+        tags: [TAGS.follows],
+        security: SIGNED_IN,
+        params: { type: 'object', properties: { followId: { ...id, description: '关注记录编号' } }, required: ['followId'] },
+        response: answers(envelope({ type: 'null' }, '已取消'), failures(INPUT, OWNER, WRITE, { 404: '关注记录不存在' })),
+      },
+    },
     async (request) => {
-      const user = signedInUser(request);
-      const follow = q.followById.get(request.params.followId);
+      const user = await signedInUser(request);
+      const follow = await q.followById.get(request.params.followId);
       if (!follow) throw new HttpError(404, '关注记录不存在');
       if (follow.user_id !== user.user_id) throw new HttpError(403, '无权操作其他用户的数据');
-      q.deleteFollow.run(follow.follow_id, user.user_id);
+      await q.deleteFollow.run(follow.follow_id, user.user_id);
       return ok(null, '取消成功');
     },
   );
 
   app.get<{ Querystring: { userId: string } & PageQuery }>(
     '/mag/follow',
-    { schema: { querystring: query({ userId, pageSize, pageNum }, ['userId', 'pageSize', 'pageNum']) } },
+    {
+      schema: {
+        summary: '读者关注的杂志，分页，最近关注的在前',
+        tags: [TAGS.follows],
+        security: SIGNED_IN,
+        querystring: query({ userId, pageSize, pageNum }, ['userId', 'pageSize', 'pageNum']),
+        response: answers(envelope(pageOf(ref(r.followRecord), '一页关注'), '关注的杂志'), failures(INPUT, READER)),
+      },
+    },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
+      const user = await requireReader(request, request.query.userId);
       const origin = requestOrigin(request);
-      const rows = q.followsPage.all(user.user_id, request.query.pageSize, offset(request.query));
+      const rows = await q.followsPage.all(user.user_id, request.query.pageSize, offset(request.query));
       return ok(
         page(
           rows.map((f) => followRecord(origin, f)),
-          q.countFollows.get(user.user_id)!.n,
+          (await q.countFollows.get(user.user_id))!.n,
           request.query.pageSize,
         ),
       );

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireReader, signedInUser } from '../accounts/tokens.js';
 import { HttpError, ok, page } from '../http/envelope.js';
+import { INPUT, OWNER, READER, WRITE, answers, envelope, failures, integer, pageOf, records as r, ref } from '../http/answers.js';
+import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { messageRecord } from '../views.js';
 
@@ -9,41 +11,73 @@ export function messageRoutes(app: FastifyInstance): void {
 
   app.get<{ Querystring: { userId: string } }>(
     '/mag/msg/countUnRead',
-    { schema: { querystring: query({ userId }, ['userId']) } },
+    {
+      schema: {
+        summary: '读者未读消息的条数',
+        tags: [TAGS.messages],
+        security: SIGNED_IN,
+        querystring: query({ userId }, ['userId']),
+        response: answers(envelope(integer('未读条数'), '未读条数'), failures(INPUT, READER)),
+      },
+    },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      return ok(q.countUnread.get(user.user_id)!.n);
+      const user = await requireReader(request, request.query.userId);
+      return ok((await q.countUnread.get(user.user_id))!.n);
     },
   );
 
   app.get<{ Querystring: { userId: string } & PageQuery }>(
     '/mag/msg/page',
-    { schema: { querystring: query({ userId, pageSize, pageNum }, ['userId', 'pageSize', 'pageNum']) } },
+    {
+      schema: {
+        summary: '读者的消息，分页，最新的在前',
+        tags: [TAGS.messages],
+        security: SIGNED_IN,
+        querystring: query({ userId, pageSize, pageNum }, ['userId', 'pageSize', 'pageNum']),
+        response: answers(envelope(pageOf(ref(r.messageRecord), '一页消息'), '消息'), failures(INPUT, READER)),
+      },
+    },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      const rows = q.messagesPage.all(user.user_id, request.query.pageSize, offset(request.query));
-      return ok(page(rows.map(messageRecord), q.countMessages.get(user.user_id)!.n, request.query.pageSize));
+      const user = await requireReader(request, request.query.userId);
+      const rows = await q.messagesPage.all(user.user_id, request.query.pageSize, offset(request.query));
+      return ok(page(rows.map(messageRecord), (await q.countMessages.get(user.user_id))!.n, request.query.pageSize));
     },
   );
 
   app.put<{ Querystring: { userId: string } }>(
     '/mag/msg/clean',
-    { schema: { querystring: query({ userId }, ['userId']) } },
+    {
+      schema: {
+        summary: '把读者的消息全部标为已读',
+        tags: [TAGS.messages],
+        security: SIGNED_IN,
+        querystring: query({ userId }, ['userId']),
+        response: answers(envelope(integer('这次标为已读的条数'), '已全部标为已读'), failures(INPUT, READER, WRITE)),
+      },
+    },
     async (request) => {
-      const user = requireReader(request, request.query.userId);
-      return ok(q.markAllRead.run(user.user_id).changes, '已全部标为已读');
+      const user = await requireReader(request, request.query.userId);
+      return ok((await q.markAllRead.run(user.user_id)).changes, '已全部标为已读');
     },
   );
 
   app.put<{ Querystring: { objectId: number } }>(
     '/mag/msg',
-    { schema: { querystring: query({ objectId: id }, ['objectId']) } },
+    {
+      schema: {
+        summary: '把一条消息标为已读',
+        tags: [TAGS.messages],
+        security: SIGNED_IN,
+        querystring: query({ objectId: { ...id, description: '消息编号' } }, ['objectId']),
+        response: answers(envelope({ type: 'null' }, '已读'), failures(INPUT, OWNER, WRITE, { 404: '消息不存在' })),
+      },
+    },
     async (request) => {
-      const user = signedInUser(request);
-      const message = q.messageById.get(request.query.objectId);
+      const user = await signedInUser(request);
+      const message = await q.messageById.get(request.query.objectId);
       if (!message) throw new HttpError(404, '消息不存在');
       if (message.user_id !== user.user_id) throw new HttpError(403, '无权操作其他用户的数据');
-      q.markRead.run(message.object_id, user.user_id);
+      await q.markRead.run(message.object_id, user.user_id);
       return ok(null, '已读');
     },
   );

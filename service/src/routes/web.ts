@@ -128,7 +128,8 @@ export function webRoutes(app: FastifyInstance): void {
     return reply.header('content-length', servedFacts.size).send(createReadStream(served));
   }
 
-  app.get('/*', async (request, reply) => {
+  // The app's own files, not part of the service's API: left out of its document.
+  app.get('/*', { schema: { hide: true } }, async (request, reply) => {
     const pathname = request.url.split('?', 1)[0]!;
     if (SERVICE_PREFIXES.some((p) => pathname.startsWith(p))) return reply.callNotFound();
     let decoded: string;

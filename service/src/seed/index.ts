@@ -1,4 +1,3 @@
-import type { Db } from '../db/database.js';
 import { formatLocal } from '../time.js';
 import { CATALOGUE, SECTION_POOLS } from './catalogue.js';
 import { Random } from './random.js';
@@ -30,43 +29,59 @@ interface IssueRow {
   parentName: string;
 }
 
+/** The rows of one table, in the order they are inserted (ids without a value are numbered in that order). */
+export interface SeedTable {
+  table: string;
+  columns: readonly string[];
+  rows: unknown[][];
+}
+
+/** Collects rows table by table, in the order of their first insert, for whichever database takes them. */
+class SeedRows {
+  readonly tables: SeedTable[] = [];
+  into(table: string, columns: readonly string[]): (...values: unknown[]) => void {
+    const target: SeedTable = { table, columns, rows: [] };
+    this.tables.push(target);
+    return (...values) => {
+      target.rows.push(values);
+    };
+  }
+}
+
 /**
- * Fills a fresh database with the demo catalogue and the demo readers. Everything random comes
- * from one seeded generator, so the same ids, titles and contents appear on every machine;
- * only the timestamps follow `now`.
+ * The demo catalogue and the demo readers for a fresh database. Everything random comes from one
+ * seeded generator, so the same ids, titles and contents appear on every machine; only the
+ * timestamps follow `now`.
  */
-export function seedDemoData(db: Db, now: number): void {
+export function demoData(now: number): SeedTable[] {
+  const db = new SeedRows();
   const rand = new Random(SEED);
   const nowDate = new Date(now);
   const stamp = (ms: number) => formatLocal(ms);
 
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seeded_at', stamp(now));
+  db.into('meta', ['key', 'value'])('seeded_at', stamp(now));
 
-  const insertParent = db.prepare('INSERT INTO parent_types (parent_id, name, sort) VALUES (?, ?, ?)');
-  const insertType = db.prepare('INSERT INTO types (type_id, parent_id, name, remark, sort) VALUES (?, ?, ?, ?, ?)');
-  const insertMag = db.prepare(
-    'INSERT INTO magazines (mag_id, type_id, name, summary, hot_score, created_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const insertParent = db.into('parent_types', ['parent_id', 'name', 'sort']);
+  const insertType = db.into('types', ['type_id', 'parent_id', 'name', 'remark', 'sort']);
+  const insertMag = db.into('magazines', ['mag_id', 'type_id', 'name', 'summary', 'hot_score', 'created_time']);
   const magazines: { magId: string; name: string; parentName: string }[] = [];
   let magNo = 1000;
   CATALOGUE.forEach((parent, p) => {
     const parentId = p + 1;
-    insertParent.run(parentId, parent.name, parentId);
+    insertParent(parentId, parent.name, parentId);
     parent.subTypes.forEach((sub, s) => {
       const typeId = `${parentId}${String(s + 1).padStart(2, '0')}`;
-      insertType.run(typeId, parentId, sub.name, sub.remark ?? null, s + 1);
+      insertType(typeId, parentId, sub.name, sub.remark ?? null, s + 1);
       for (const mag of sub.magazines) {
         magNo += 1;
         const magId = String(magNo);
-        insertMag.run(magId, typeId, mag.name, mag.summary ?? null, rand.int(100, 9999), stamp(now - rand.int(400, 3000) * DAY));
+        insertMag(magId, typeId, mag.name, mag.summary ?? null, rand.int(100, 9999), stamp(now - rand.int(400, 3000) * DAY));
         magazines.push({ magId, name: mag.name, parentName: parent.name });
       }
     });
   });
 
-  const insertIssue = db.prepare(
-    'INSERT INTO issues (issue_id, mag_id, issue_year, issue, has_cover, sort) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const insertIssue = db.into('issues', ['issue_id', 'mag_id', 'issue_year', 'issue', 'has_cover', 'sort']);
   const issues: IssueRow[] = [];
   let issueId = 0;
   for (const mag of magazines) {
@@ -76,7 +91,7 @@ export function seedDemoData(db: Db, now: number): void {
     let number = Math.max(1, Math.floor(((nowDate.getMonth() + 1) * perYear) / 12));
     for (let i = 0; i < count; i++) {
       issueId += 1;
-      insertIssue.run(issueId, mag.magId, String(year), `第${number}期`, rand.chance(0.7) ? 1 : 0, year * 100 + number);
+      insertIssue(issueId, mag.magId, String(year), `第${number}期`, rand.chance(0.7) ? 1 : 0, year * 100 + number);
       issues.push({ issueId, magId: mag.magId, parentName: mag.parentName });
       number -= 1;
       if (number === 0) {
@@ -86,20 +101,19 @@ export function seedDemoData(db: Db, now: number): void {
     }
   }
 
-  seedDirectories(db, rand, issues, now);
-  seedReaders(db, rand, magazines, now);
+  const maxDir = seedDirectories(db, rand, issues, now);
+  seedReaders(db, rand, magazines, maxDir, now);
 
-  const insertVersion = db.prepare(
-    'INSERT INTO apk_versions (version_code, version_name, update_log, created_time) VALUES (?, ?, ?, ?)',
-  );
-  insertVersion.run(1, '1.0.0', '首个版本：杂志浏览、分类、搜索、收藏与消息通知。', stamp(now - 30 * DAY));
+  const insertVersion = db.into('apk_versions', ['version_code', 'version_name', 'update_log', 'created_time']);
+  insertVersion(1, '1.0.0', '首个版本：杂志浏览、分类、搜索、收藏与消息通知。', stamp(now - 30 * DAY));
+  return db.tables;
 }
 
-function seedDirectories(db: Db, rand: Random, issues: readonly IssueRow[], now: number): void {
-  const insertDir = db.prepare(
-    `INSERT INTO directory (dir_id, issue_id, position, dir_module, dir_title, dir_author, dir_summary,
-       article_content, created_time, updated_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+/** Returns the highest entry id. */
+function seedDirectories(db: SeedRows, rand: Random, issues: readonly IssueRow[], now: number): number {
+  const insertDir = db.into('directory', [
+    'dir_id', 'issue_id', 'position', 'dir_module', 'dir_title', 'dir_author', 'dir_summary', 'article_content', 'created_time', 'updated_time',
+  ]);
   let dirId = 0;
   for (const { issueId, parentName } of issues) {
     const first = issueId === 1;
@@ -110,7 +124,7 @@ function seedDirectories(db: Db, rand: Random, issues: readonly IssueRow[], now:
       dirId += 1;
       // About a third of the entries are known only by their source page until a reader's app uploads them.
       const withContent = first ? position !== 1 : !rand.chance(1 / 3);
-      insertDir.run(
+      insertDir(
         dirId,
         issueId,
         position,
@@ -124,6 +138,7 @@ function seedDirectories(db: Db, rand: Random, issues: readonly IssueRow[], now:
       );
     });
   }
+  return dirId;
 }
 
 /**
@@ -153,18 +168,14 @@ function sectionRun(rand: Random, pool: readonly string[], count: number, forceA
   return out;
 }
 
-function seedReaders(db: Db, rand: Random, magazines: readonly { magId: string; name: string }[], now: number): void {
-  const insertUser = db.prepare(
-    `INSERT INTO users (user_id, user_name, user_phone, user_head, auth_type, open_id, user_source, created_time)
-     VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
-  );
+function seedReaders(db: SeedRows, rand: Random, magazines: readonly { magId: string; name: string }[], maxDir: number, now: number): void {
+  const insertUser = db.into('users', ['user_id', 'user_name', 'user_phone', 'user_head', 'auth_type', 'open_id', 'user_source', 'created_time']);
   for (const u of [DEMO_USER, OTHER_USER]) {
-    insertUser.run(u.userId, u.name, u.phone, `/files/avatars/${u.userId}.png`, u.authType, u.openId, formatLocal(now - 200 * DAY));
+    insertUser(u.userId, u.name, u.phone, `/files/avatars/${u.userId}.png`, u.authType, u.openId, null, formatLocal(now - 200 * DAY));
   }
 
-  const insertFollow = db.prepare('INSERT INTO follows (user_id, mag_id, created_time) VALUES (?, ?, ?)');
-  const insertCollect = db.prepare('INSERT INTO collects (user_id, dir_id, created_time) VALUES (?, ?, ?)');
-  const maxDir = (db.prepare('SELECT MAX(dir_id) AS n FROM directory').get() as { n: number }).n;
+  const insertFollow = db.into('follows', ['user_id', 'mag_id', 'created_time']);
+  const insertCollect = db.into('collects', ['user_id', 'dir_id', 'created_time']);
 
   const plan = [
     { user: DEMO_USER.userId, follows: 20, collects: 23 },
@@ -173,20 +184,18 @@ function seedReaders(db: Db, rand: Random, magazines: readonly { magId: string; 
   for (const { user, follows, collects } of plan) {
     // Oldest first, so the newest-first lists show the highest ids on top.
     rand.sample(magazines, follows).forEach((mag, i) => {
-      insertFollow.run(user, mag.magId, formatLocal(now - (follows - i) * 3 * DAY));
+      insertFollow(user, mag.magId, formatLocal(now - (follows - i) * 3 * DAY));
     });
     const dirs = new Set<number>();
     while (dirs.size < collects) dirs.add(rand.int(1, maxDir));
-    [...dirs].forEach((dir, i) => insertCollect.run(user, dir, formatLocal(now - (collects - i) * 2 * DAY - 3_600_000)));
+    [...dirs].forEach((dir, i) => insertCollect(user, dir, formatLocal(now - (collects - i) * 2 * DAY - 3_600_000)));
   }
 
   seedMessages(db, now, magazines);
 }
 
-function seedMessages(db: Db, now: number, magazines: readonly { name: string }[]): void {
-  const insert = db.prepare(
-    'INSERT INTO messages (user_id, msg_type, msg_title, msg_content, is_read, created_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+function seedMessages(db: SeedRows, now: number, magazines: readonly { name: string }[]): void {
+  const insert = db.into('messages', ['user_id', 'msg_type', 'msg_title', 'msg_content', 'is_read', 'created_time']);
   const today = new Date(now);
   const startOfDay = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
   const startOfYear = new Date(today.getFullYear(), 0, 1, 9, 0).getTime();
@@ -241,8 +250,8 @@ function seedMessages(db: Db, now: number, magazines: readonly { name: string }[
   pushUpdate(19, todayAt(55), 0);
   pushUpdate(20, todayAt(5), 0);
   items.sort((a, b) => a.at - b.at);
-  for (const m of items) insert.run(DEMO_USER.userId, m.type, m.title, m.content, m.read, formatLocal(m.at));
+  for (const m of items) insert(DEMO_USER.userId, m.type, m.title, m.content, m.read, formatLocal(m.at));
 
-  insert.run(OTHER_USER.userId, 1, templates[0]!.title, templates[0]!.content, 0, formatLocal(todayAt(30)));
-  insert.run(OTHER_USER.userId, 3, templates[3]!.title, templates[3]!.content, 1, formatLocal(thisYearAt(20)));
+  insert(OTHER_USER.userId, 1, templates[0]!.title, templates[0]!.content, 0, formatLocal(todayAt(30)));
+  insert(OTHER_USER.userId, 3, templates[3]!.title, templates[3]!.content, 1, formatLocal(thisYearAt(20)));
 }

@@ -1,0 +1,379 @@
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import type { SeedTable } from '../seed/index.js';
+import type { Clock } from '../time.js';
+import { StartupError } from './database.js';
+import { defineQueries } from './queries.js';
+import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, postgresStatement, stepFor } from './schema.js';
+import { type Session, type Statement, type StatementFactory, type Store, movesContent } from './store.js';
+
+/** The oldest PostgreSQL the service runs on (EXECUTE FUNCTION triggers, identity columns). */
+export const MIN_SERVER_VERSION = 13;
+
+/** Connections each instance keeps at most, unless DATABASE_URL says otherwise (`?max=…`). */
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Counts and 64-bit ids come as numbers: every value the service keeps fits in 2^53. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** The address without its password, for the lines an operator reads. */
+export function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`…, leaving quoted text alone. */
+export function numberedParameters(sql: string): string {
+  let n = 0;
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"])*"|\?/g, (match) => (match === '?' ? `$${++n}` : match));
+}
+
+const statementName = (text: string) => `c_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+
+/** Lock ids for `locks`, each a 64-bit number from its name, in one order for every transaction. */
+const lockIds = (locks: readonly string[]) =>
+  [...new Set(locks.map((lock) => BigInt.asIntN(64, BigInt(`0x${createHash('sha256').update(lock).digest('hex').slice(0, 16)}`))))]
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(String);
+
+const LOCK_ALL = 'SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) WITH ORDINALITY AS t(k, n) ORDER BY n';
+/** Held while a database is created or migrated, so that instances starting together take turns. */
+const MIGRATION_LOCK = '7305612239581150311';
+/** Deadlock and serialization failures: the transaction is tried again from the start. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const ATTEMPTS = 3;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** A session on one transaction's connection (or on the pool), noting whether it wrote to the catalogue. */
+class PostgresSession implements Session {
+  readonly q;
+  movedContent = false;
+
+  constructor(
+    private readonly on: Queryable,
+    private readonly parent: PostgresStore | null,
+  ) {
+    this.q = defineQueries(this.factory());
+  }
+
+  private async query<R>(text: string, values: readonly unknown[], named: boolean, moves: boolean): Promise<pg.QueryResult & { rows: R[] }> {
+    const result = await this.on.query<R & pg.QueryResultRow>(
+      named ? { name: statementName(text), text, values: values as unknown[] } : { text, values: values as unknown[] },
+    );
+    if (moves) {
+      // Outside a transaction the change is committed now; inside, at the end (see transaction).
+      if (this.parent) await this.parent.refreshVersion();
+      else this.movedContent = true;
+    }
+    return result;
+  }
+
+  private factory(): StatementFactory {
+    return <R>(source: string, postgres?: string): Statement<R> => {
+      const text = numberedParameters(postgres ?? source);
+      const moves = movesContent(source);
+      return {
+        source,
+        get: async (...params) => (await this.query<R>(text, params, true, moves)).rows[0],
+        all: async (...params) => (await this.query<R>(text, params, true, moves)).rows,
+        run: async (...params) => ({ changes: (await this.query<R>(text, params, true, moves)).rowCount ?? 0 }),
+      };
+    };
+  }
+
+  async sql<R>(text: string, params: readonly unknown[] = []): Promise<R[]> {
+    return (await this.query<R>(numberedParameters(text), params, false, movesContent(text))).rows;
+  }
+
+  transaction<T>(work: (tx: Session) => Promise<T>, locks: readonly string[] = []): Promise<T> {
+    if (this.parent) return this.parent.transaction(work, locks);
+    // Already inside one: the locks it needs are taken here, within it.
+    if (locks.length === 0) return work(this);
+    return this.on.query(LOCK_ALL, [lockIds(locks)]).then(() => work(this));
+  }
+}
+
+/**
+ * The catalogue's version as this instance knows it: read once, then kept while PostgreSQL's
+ * notifications on CONTENT_CHANNEL say that nothing moved. A notification (or this instance's own
+ * write to the catalogue) starts a read that requests wait for; while the listening connection is
+ * down, every check reads the version (reads in flight together are shared).
+ */
+class VersionWatch {
+  private version: number | undefined;
+  private reading: Promise<number> | null = null;
+  private listener: pg.Client | null = null;
+  private live = false;
+  private closed = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly config: pg.ClientConfig,
+  ) {}
+
+  current(): number | Promise<number> {
+    if (this.reading) return this.reading;
+    if (this.live && this.version !== undefined) return this.version;
+    return this.refresh();
+  }
+
+  /** A fresh read that every later check waits for until it lands. */
+  refresh(): Promise<number> {
+    const reading = this.pool
+      .query<{ version: number }>('SELECT version FROM content_version WHERE id = 1')
+      .then((result) => {
+        const version = result.rows[0]!.version;
+        if (this.reading === reading) {
+          this.version = version;
+          this.reading = null;
+        }
+        return version;
+      })
+      .catch((err: unknown) => {
+        if (this.reading === reading) this.reading = null;
+        throw err;
+      });
+    this.reading = reading;
+    return reading;
+  }
+
+  async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ ...this.config, types: TYPES });
+    const down = () => {
+      if (this.listener !== client) return;
+      this.live = false;
+      this.listener = null;
+      client.end().catch(() => {});
+      if (!this.closed) {
+        const retry = setTimeout(() => void this.listen().catch(() => {}), 1000);
+        (retry as { unref?: () => void }).unref?.();
+        this.retry = retry;
+      }
+    };
+    this.listener = client;
+    client.on('error', down);
+    client.on('end', down);
+    client.on('notification', () => {
+      void this.refresh().catch(() => {});
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CONTENT_CHANNEL}`);
+      // Listening first, then reading: no change can fall between the two.
+      await this.refresh();
+      if (this.listener === client) this.live = true;
+    } catch {
+      down();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.listener;
+    this.listener = null;
+    this.live = false;
+    await client?.end().catch(() => {});
+  }
+}
+
+class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  readonly q;
+  private readonly session: PostgresSession;
+  readonly watch: VersionWatch;
+
+  constructor(
+    readonly pool: pg.Pool,
+    config: pg.ClientConfig,
+  ) {
+    this.session = new PostgresSession(pool, this);
+    this.q = this.session.q;
+    this.watch = new VersionWatch(pool, config);
+  }
+
+  sql<R>(text: string, params?: readonly unknown[]): Promise<R[]> {
+    return this.session.sql<R>(text, params);
+  }
+
+  async refreshVersion(): Promise<void> {
+    await this.watch.refresh();
+  }
+
+  async transaction<T>(work: (tx: Session) => Promise<T>, locks: readonly string[] = []): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const tx = new PostgresSession(client, null);
+      let broken: Error | undefined;
+      let result: T;
+      try {
+        await client.query('BEGIN');
+        if (locks.length > 0) await client.query(LOCK_ALL, [lockIds(locks)]);
+        result = await work(tx);
+        await client.query('COMMIT');
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackFailed) {
+          broken = rollbackFailed as Error;
+        }
+        if (attempt < ATTEMPTS && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+      // With the connection back in the pool: a full pool must not wait on itself.
+      if (tx.movedContent) await this.refreshVersion();
+      return result;
+    }
+  }
+
+  contentVersion(): number | Promise<number> {
+    return this.watch.current();
+  }
+
+  async close(): Promise<void> {
+    await this.watch.close();
+    await this.pool.end();
+  }
+}
+
+const reason = (err: unknown) => {
+  const e = err as { code?: string; message?: string };
+  return e.code && !/^[0-9A-Z]{5}$/.test(e.code) ? e.code : (e.message ?? String(err));
+};
+
+/** Inserts seed rows in batches, as many rows a statement as its parameters allow. */
+async function insertSeedRows(client: pg.PoolClient, tables: readonly SeedTable[]): Promise<void> {
+  for (const { table, columns, rows } of tables) {
+    const perStatement = Math.max(1, Math.floor(30_000 / columns.length));
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const batch = rows.slice(start, start + perStatement);
+      const values = batch.map((_, r) => `(${columns.map((_c, c) => `$${r * columns.length + c + 1}`).join(', ')})`);
+      await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values.join(', ')}`, batch.flat());
+    }
+  }
+  // Rows given their ids leave the numbering behind them.
+  const identities = await client.query<{ table_name: string; column_name: string }>(
+    "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'",
+  );
+  for (const { table_name: table, column_name: column } of identities.rows) {
+    await client.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(MAX("${column}"), 0), 1), MAX("${column}") IS NOT NULL) FROM "${table}"`,
+      [table, column],
+    );
+  }
+}
+
+/** The recorded schema version: 0 for an empty database, null for one that holds other things. */
+async function schemaVersion(client: pg.PoolClient): Promise<number | null> {
+  const meta = await client.query<{ found: string | null }>("SELECT to_regclass('meta')::text AS found");
+  if (meta.rows[0]!.found === null) {
+    const tables = await client.query<{ n: number }>(
+      // Views are left out: an extension such as pg_stat_statements may bring some.
+      "SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+    );
+    return tables.rows[0]!.n === 0 ? 0 : null;
+  }
+  const row = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'schema_version'");
+  return row.rows.length === 0 ? null : Number(row.rows[0]!.value);
+}
+
+export function poolConfig(url: string): pg.PoolConfig {
+  const parsed = new URL(url);
+  const max = Number(parsed.searchParams.get('max') ?? DEFAULT_POOL_SIZE);
+  parsed.searchParams.delete('max');
+  return { connectionString: parsed.toString(), max: Number.isInteger(max) && max > 0 ? max : DEFAULT_POOL_SIZE, application_name: 'corvella' };
+}
+
+/**
+ * Connects to the PostgreSQL database at `url`, creating the schema and `seed`'s rows in an empty
+ * one and migrating an older one forward, with a lock so that instances starting together take
+ * turns; a newer schema or a database that holds something else is refused. Without `seed` the
+ * database must hold Corvella's data already.
+ */
+export async function openPostgresStore(url: string, seed: (() => readonly SeedTable[]) | null, now: Clock): Promise<PostgresStore> {
+  const shown = shownUrl(url);
+  const config = poolConfig(url);
+  const pool = new pg.Pool({ ...config, types: TYPES });
+  // An idle connection that breaks is dropped by the pool; the next query opens another.
+  pool.on('error', () => {});
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw new StartupError(`Cannot connect to the database ${shown} (${reason(err)}): check DATABASE_URL and that PostgreSQL runs there and lets this user in.`);
+  }
+  try {
+    const serverVersion = Number((await client.query<{ v: string }>('SHOW server_version_num')).rows[0]!.v);
+    if (Math.floor(serverVersion / 10_000) < MIN_SERVER_VERSION) {
+      throw new StartupError(`The database ${shown} runs PostgreSQL ${Math.floor(serverVersion / 10_000)}; the service needs ${MIN_SERVER_VERSION} or newer.`);
+    }
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      const version = await schemaVersion(client);
+      if (version === null) {
+        throw new StartupError(`The database ${shown} holds tables that are not Corvella's: point DATABASE_URL at an empty database, or one the service created.`);
+      }
+      if (version > SCHEMA_VERSION) {
+        throw new StartupError(
+          `The database ${shown} holds a schema of version ${version}, newer than this service's ${SCHEMA_VERSION}: run a newer service on it, or point DATABASE_URL at another database.`,
+        );
+      }
+      if (version === 0 && seed === null) {
+        throw new StartupError(`The database ${shown} holds no Corvella data: point DATABASE_URL at the database the service runs on.`);
+      }
+      if (version < SCHEMA_VERSION) {
+        await client.query('BEGIN');
+        try {
+          let current = version;
+          if (current === 0) {
+            await client.query(postgresStatement(SCHEMA));
+            await insertSeedRows(client, seed!());
+            current = 1;
+          }
+          for (; current < SCHEMA_VERSION; current++) {
+            for (const step of MIGRATIONS[current - 1]!) {
+              const sql = stepFor(step, 'postgres');
+              if (sql === null) continue;
+              await client.query(sql, sql.includes('$1') ? [now()] : []);
+            }
+          }
+          await client.query(
+            "INSERT INTO meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+            [String(SCHEMA_VERSION)],
+          );
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    }
+  } catch (err) {
+    client.release();
+    await pool.end().catch(() => {});
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(`Cannot set up the database ${shown} (${reason(err)}): check that this user may create tables in it.`);
+  }
+  client.release();
+  const store = new PostgresStore(pool, config);
+  await store.watch.listen();
+  return store;
+}
+
+export type { PostgresStore };

@@ -1,0 +1,48 @@
+import { CATALOGUE_TABLES } from './schema.js';
+import type { Queries } from './queries.js';
+
+/** One statement, run with positional parameters on whichever database the service is on. */
+export interface Statement<R> {
+  /** The SQL text as written in the queries. */
+  readonly source: string;
+  get(...params: unknown[]): Promise<R | undefined>;
+  all(...params: unknown[]): Promise<R[]>;
+  run(...params: unknown[]): Promise<{ changes: number }>;
+}
+
+/** Makes a statement from SQL that both databases speak, or from a text of its own for PostgreSQL. */
+export type StatementFactory = <R = unknown>(sql: string, postgres?: string) => Statement<R>;
+
+/** Where statements run: the database at large, or one transaction. */
+export interface Session {
+  readonly q: Queries;
+  /** A statement that is not one of the queries (operators' commands, tests); `?` for each parameter. */
+  sql<R = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<R[]>;
+  /**
+   * Runs `work` in one transaction, with the write lock (SQLite) or the locks named by `locks`
+   * (PostgreSQL: held until the end, so that two instances checking the same limit or number take
+   * turns). Inside a transaction it simply runs `work` there.
+   */
+  transaction<T>(work: (tx: Session) => Promise<T>, locks?: readonly string[]): Promise<T>;
+}
+
+export interface Store extends Session {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * The catalogue's version, which moves whenever a catalogue table changes. Given at once when
+   * it is known without asking the database; a promise otherwise.
+   */
+  contentVersion(): number | Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A second insert of a unique value, as each database reports it. */
+export const isUniqueViolation = (err: unknown): boolean => {
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
+
+const CATALOGUE_WRITE = new RegExp(`^\\s*(INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\\s+"?(${CATALOGUE_TABLES.join('|')})\\b`, 'i');
+
+/** Whether a statement writes a table the catalogue's answers are read from. */
+export const movesContent = (sql: string): boolean => CATALOGUE_WRITE.test(sql);

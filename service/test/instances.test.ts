@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { LIMITS } from '../src/limits.js';
+import { type TestServer, call, newClient, one, startServer } from './helpers.js';
+
+// Two instances of the service on one database (one data folder's file, or one PostgreSQL
+// database), as behind a balancer: whichever one a request reaches, the service is the same.
+let dataDir: string;
+let a: TestServer;
+let b: TestServer;
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'corvella-instances-'));
+  a = await startServer({ dataDir });
+  b = await startServer({ dataDir });
+});
+after(async () => {
+  await a?.close();
+  await b?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let nextPhone = 13_600_000_000;
+const newPhone = () => String(++nextPhone);
+const sendCode = (on: TestServer, phone: string, from: string) => call(on, 'GET', `/mag/user/sendVerCode?phoneNumber=${phone}`, { from });
+const outboxCode = async (on: TestServer, phone: string): Promise<string> => (await call(on, 'GET', `/demo/outbox?phoneNumber=${phone}`)).body.code;
+const login = (on: TestServer, phoneNumber: string, verCode: string, from: string) =>
+  call(on, 'POST', '/mag/user/login/phone', { json: { phoneNumber, verCode }, from });
+const unread = (on: TestServer, userId: string, token: string) => call(on, 'GET', `/mag/msg/countUnRead?userId=${userId}`, { token });
+
+test('a code sent through one instance signs in through the other, once', async () => {
+  const phone = newPhone();
+  const reader = newClient();
+  assert.equal((await sendCode(a, phone, reader)).body.code, 200);
+  const code = await outboxCode(b, phone);
+  assert.match(code, /^\d{4}$/, 'the other instance shows the same outbox');
+  assert.match((await sendCode(b, phone, reader)).body.message, /验证码发送过于频繁/, 'the resend interval holds there too');
+  const signedIn = await login(b, phone, code, reader);
+  assert.equal(signedIn.body.code, 200);
+  assert.match((await login(a, phone, code, reader)).body.message, /请先获取验证码/, 'the code is used up on both');
+});
+
+test('a token issued by one instance works on the other, and sign-out through either revokes it on both', async () => {
+  const phone = newPhone();
+  const reader = newClient();
+  await sendCode(a, phone, reader);
+  const { token, userInfo } = (await login(a, phone, await outboxCode(a, phone), reader)).body.data;
+  assert.equal((await unread(b, userInfo.userId, token)).status, 200);
+  assert.equal((await call(b, 'POST', '/mag/user/logout', { token })).status, 200);
+  for (const on of [a, b]) assert.equal((await unread(on, userInfo.userId, token)).status, 401);
+});
+
+test('wrong codes counted on one instance lock the number on the other', async () => {
+  const phone = newPhone();
+  const guesser = newClient();
+  for (let round = 0; round < 2; round++) {
+    a.advance(61_000);
+    b.advance(61_000);
+    await sendCode(round ? b : a, phone, guesser);
+    const code = await outboxCode(a, phone);
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    for (let i = 0; i < 5; i++) await login(i % 2 ? a : b, phone, wrong, guesser);
+  }
+  const wrongCodes = await one(a, "SELECT COUNT(*) FROM limit_hits WHERE bucket = 'numberWrongCodes' AND subject = ?", phone);
+  assert.equal(Number(wrongCodes), LIMITS.numberWrongCodes.max);
+  a.advance(61_000);
+  b.advance(61_000);
+  for (const on of [a, b]) assert.match((await sendCode(on, phone, guesser)).body.message, /该手机号验证码错误次数过多/);
+});
+
+test('requests racing through both instances at once take no more than a limit allows', async () => {
+  const sprayer = newClient();
+  const max = LIMITS.addressSends.max;
+  const answers = await Promise.all(Array.from({ length: max * 3 }, (_, i) => sendCode(i % 2 ? a : b, newPhone(), sprayer)));
+  const sent = answers.filter((answer) => answer.body.code === 200).length;
+  assert.equal(sent, max, answers.map((answer) => answer.body.message).join(' / '));
+  for (const answer of answers) if (answer.body.code !== 200) assert.match(answer.body.message, /验证码发送次数过多/);
+});
+
+test('one new third-party account signing in through both instances at once becomes one reader', async () => {
+  const openId = `QQ-RACE-${Date.now()}`;
+  const answers = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      call(i % 2 ? a : b, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId, userName: '并发' }, from: newClient() }),
+    ),
+  );
+  for (const answer of answers) assert.equal(answer.body.code, 200, JSON.stringify(answer.body));
+  assert.equal(new Set(answers.map((answer) => answer.body.data.userInfo.userId)).size, 1);
+  assert.equal(Number(await one(b, 'SELECT COUNT(*) FROM users WHERE open_id = ?', openId)), 1);
+});
