@@ -170,6 +170,7 @@ describe('browsing history', { skip: !findChromium() }, () => {
     await prepareReader(context);
     await page.goto(`${corvella.origin}/issue/${issueId}`);
     await page.getByTestId('directory.list').getByText(first.dirTitle, { exact: true }).first().click();
+    await page.getByTestId('article.page').waitFor();
     await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached' });
 
     // The reload brings the reader back from its address: a second opening, closed with the tab.

@@ -320,7 +320,7 @@ export function GalleryPhotoViewWrapper() {
   const [zoomedPage, setZoomedPage] = useState<number | undefined>(undefined);
   const list = useRef<FlatList<GalleryExampleItem>>(null);
   const current = useRef(initialIndex);
-  const screenView = useRef<View>(null);
+  const closeButton = useRef<View>(null);
 
   const onPageChanged = useCallback((index: number) => {
     if (index === current.current) return;
@@ -359,10 +359,11 @@ export function GalleryPhotoViewWrapper() {
     return () => document.removeEventListener('keydown', onKey);
   }, [goTo, navigation]);
 
-  // The keys reach the gallery at once, not the article's frame that had the focus.
+  // The keys reach the gallery at once, not the article's frame that had the focus: the focus
+  // moves to the gallery's own control.
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    (screenView.current as unknown as HTMLElement | null)?.focus?.();
+    (closeButton.current as unknown as HTMLElement | null)?.focus?.();
   }, []);
 
   const onZoomChange = useCallback((index: number, zoomed: boolean) => {
@@ -375,12 +376,7 @@ export function GalleryPhotoViewWrapper() {
   }, [navigation]);
 
   return (
-    <View
-      ref={screenView}
-      focusable={Platform.OS === 'web'}
-      style={[styles.screen, { height: viewport.height }]}
-      testID="gallery.page"
-    >
+    <View style={[styles.screen, { height: viewport.height }]} testID="gallery.page">
       <FlatList
         ref={list}
         data={galleryItems}
@@ -415,6 +411,7 @@ export function GalleryPhotoViewWrapper() {
         </>
       ) : null}
       <Pressable
+        ref={closeButton}
         onPress={close}
         style={[styles.close, { top: insets.top + 5, right: 10 + insets.right }]}
         accessibilityRole="button"
