@@ -2,6 +2,7 @@
 // the reference content service on a free port with a fresh data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
@@ -414,4 +415,31 @@ export async function windowListenerTypes(cdp: CDPSession): Promise<string[]> {
   } finally {
     await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
   }
+}
+
+export interface OutsideSite {
+  /** An origin other than the app's: another port of the loopback address. */
+  origin: string;
+  /** Paths asked for, in order. */
+  readonly requested: string[];
+  close(): Promise<void>;
+}
+
+/** A web site of someone else on a second loopback server: each path answers its page (404 otherwise). */
+export async function startOutsideSite(pages: Record<string, string>): Promise<OutsideSite> {
+  const requested: string[] = [];
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://outside').pathname;
+    requested.push(pathname);
+    const page = pages[pathname];
+    response.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page ?? '<!DOCTYPE html><title>404</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requested,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -157,13 +157,43 @@ describe('the scripts', () => {
     expect(view.scripts).toEqual([IMAGE_JS, IMAGE_JS]);
   });
 
-  it('marks the entry even when the page refuses the scripts', async () => {
+  it('leaves the entry unmarked while the page refuses the article script, and tries the next page', async () => {
     const entry = sourcePageEntry();
     const view = await openReader(entry);
     view.evaluateError = new Error('refused');
     await finishPage(view);
-    expect(entry.articleContent).toBe('内容不为空');
+    expect(entry.articleContent).toBeUndefined();
     expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
+    view.evaluateError = undefined;
+    await finishPage(view);
+    expect(view.scripts).toEqual([IMAGE_JS, ARTICLE_JS]);
+    expect(entry.articleContent).toBe('内容不为空');
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a page written into the address', 'data:text/html,<script>alert(1)</script>'],
+    ['a file of the device', 'file:///etc/hosts'],
+    ['the service outside its article pages', 'SERVICE/'],
+    ['an address whose host a web view reads otherwise', 'http://SERVICE_HOST\\@source.example/'],
+    ['an address with credentials', 'https://user@source.example/news/3.html'],
+  ])('opens the service page, without the article script, for %s', async (_name, articleUrl) => {
+    const url = articleUrl.replace('SERVICE_HOST', service.origin.replace('http://', '')).replace('SERVICE', service.origin);
+    const entry = new MagDir({ type: 2, dirId: 5, dirTitle: '原文', articleUrl: url });
+    const view = await openReader(entry);
+    expect(view.props.source.uri).toBe(servicePage(5));
+    await finishPage(view);
+    expect(view.scripts).toEqual([IMAGE_JS]);
+    expect(entry.articleContent).toBeUndefined();
+  });
+
+  it.each([
+    ['a page of another site', 'https://source.example/news/3.html?from=list'],
+    ['the source page the service keeps', 'SERVICE/source/article?id=5'],
+  ])('opens %s as the source page', async (_name, articleUrl) => {
+    const url = articleUrl.replace('SERVICE', service.origin);
+    const view = await openReader(new MagDir({ type: 2, dirId: 5, dirTitle: '原文', articleUrl: url }));
+    expect(view.props.source.uri).toBe(`${url}&fontSize=medium&brightness=light`);
   });
 });
 

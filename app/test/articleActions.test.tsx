@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DATABASE_NAME, ScanHistoryProvider } from '../src/db/articleScan';
+import { AppState, Platform } from 'react-native';
+
+import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
 import { MagDir } from '../src/model/magDir';
 import { navigationRef } from '../src/navigation';
 import { shareText } from '../src/platform/share';
@@ -8,7 +10,7 @@ import { openUsers } from '../src/platform/sqlite';
 import { showToast } from '../src/platform/toast';
 import { Dio } from '../src/utils/dioUtil';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -34,7 +36,13 @@ beforeEach(() => {
   jest.mocked(shareText).mockReset().mockResolvedValue('shared');
   device = useFreshDatabaseFolder();
 });
+const originalOS = Platform.OS;
+function setOS(os: string): void {
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true, writable: true });
+}
+
 afterEach(() => {
+  setOS(originalOS);
   jest.useRealTimers();
   jest.restoreAllMocks();
   device.remove();
@@ -248,6 +256,45 @@ describe('the visit history', () => {
     }
     expect(rows[0].scanTime).toBeGreaterThanOrEqual(rows[1].scanTime);
     expect(openUsers(DATABASE_NAME)).toBe(0);
+  });
+
+  it.each(['android', 'ios'])('records the visit once when the app goes to the background, not again at closing (%s)', async (os) => {
+    setOS(os);
+    const changes: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      changes.push(handler as (state: string) => void);
+      return { remove: () => changes.splice(changes.indexOf(handler as (state: string) => void), 1) } as ReturnType<typeof AppState.addEventListener>;
+    });
+    await openReader(entry());
+    const background = (state: string) => act(() => changes.forEach((change) => change(state)));
+    background('inactive');
+    await settle();
+    expect(await historyRows()).toEqual([]);
+    background('background');
+    await waitFor(async () => expect(await historyRows()).toHaveLength(1));
+    background('active');
+    background('background');
+    act(() => navigationRef.goBack());
+    await settle();
+    expect(await historyRows()).toHaveLength(1);
+    expect(changes).toEqual([]);
+  });
+
+  it('writes the visits a page going away left behind when the history opens, none of them twice', async () => {
+    const written = new ScanHistory(1_700_000_000_000, JSON.stringify(entry().toJson()));
+    const left = new ScanHistory(1_700_000_100_000, JSON.stringify(new MagDir({ dirId: 13, dirTitle: '留下的' }).toJson()));
+    // The page went away after the first row was in the file but before it had been told so.
+    await resetDevice({ prefs: { pendingVisits: [written, left].map((row) => JSON.stringify(row.toMap())) } });
+    const store = new ScanHistoryProvider();
+    await store.open();
+    await store.insert(written);
+    await store.close();
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    act(() => navigationRef.navigate('HistoryPage'));
+    expect(await screen.findByText('留下的')).toBeTruthy();
+    expect((await historyRows()).map((row) => row.scanTime)).toEqual([left.scanTime, written.scanTime]);
+    expect(await storedPref('pendingVisits')).toEqual([]);
   });
 
   it('closes silently when the row cannot be written', async () => {

@@ -34,7 +34,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function renderWebView(uri = PAGE) {
+function renderWebView(uri = PAGE, keepsInside?: (url: string) => boolean) {
   const onMessage = jest.fn();
   const onPageFinished = jest.fn();
   const onLoadFailed = jest.fn();
@@ -47,6 +47,7 @@ function renderWebView(uri = PAGE) {
       onMessage={onMessage}
       onPageFinished={onPageFinished}
       onLoadFailed={onLoadFailed}
+      keepsInside={keepsInside}
       testID="wv"
     />,
   );
@@ -225,6 +226,29 @@ describe('addresses of other apps', () => {
     page.touch();
     page.request('intent://scan/#Intent;scheme=zxing;end');
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('没有找到相关应用', { duration: 'long', gravity: 'bottom' }));
+  });
+});
+
+describe('links to other sites', () => {
+  const SOURCE = 'https://source.example/news/3.html?fontSize=medium';
+  // The reader's own rule: on this site, everything but its sign-up page.
+  const keepsInside = (url: string) => !url.includes('/signup');
+
+  it.each<[string, string, string, 'tap' | 'none', { navigationType?: string; topFrame?: boolean }, boolean]>([
+    ['android', 'a tapped link to another site', 'https://other.example/story', 'tap', {}, true],
+    ['android', 'a tapped link to the same site', 'https://source.example/news/4.html', 'tap', {}, false],
+    ['android', 'a tapped link to a page of the site the reader does not show', 'https://source.example/signup', 'tap', {}, true],
+    ['android', 'the page moving on by itself (a redirect)', 'https://m.other.example/story', 'none', {}, false],
+    ['ios', 'a tapped link to another site', 'https://other.example/story', 'tap', { navigationType: 'click' }, true],
+    ['ios', 'a script moving the page after a tap', 'https://other.example/story', 'tap', { navigationType: 'other' }, false],
+    ['ios', 'a frame of another site after a tap', 'https://frame.example/ad', 'tap', { navigationType: 'click', topFrame: false }, false],
+  ])('on %s, %s opens outside: %p', (os, _name, url, touch, how, outside) => {
+    setOS(os);
+    const { page } = renderWebView(SOURCE, keepsInside);
+    page.finish(SOURCE);
+    if (touch === 'tap') page.touch();
+    expect(page.request(url, how)).toBe(!outside);
+    expect(jest.mocked(openURL).mock.calls).toEqual(outside ? [[url]] : []);
   });
 });
 

@@ -161,6 +161,35 @@ describe('browsing history', { skip: !findChromium() }, () => {
     await context.close();
   });
 
+  journey('a visit is recorded once when the tab is reloaded or closed with the article open', async () => {
+    const {
+      issueId,
+      articles: [first],
+    } = await twoArticles(corvella.origin);
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    await page.goto(`${corvella.origin}/issue/${issueId}`);
+    await page.getByTestId('directory.list').getByText(first.dirTitle, { exact: true }).first().click();
+    await page.getByTestId('article.page').waitFor();
+    await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached' });
+
+    // The reload brings the reader back from its address: a second opening, closed with the tab.
+    await page.reload();
+    await page.getByTestId('article.page').waitFor();
+    await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached' });
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto(`${corvella.origin}/history`);
+    await next.getByTestId('history.item.1').waitFor();
+    assert.deepEqual(
+      (await historyRows(next)).map((r) => r.title),
+      [first.dirTitle, first.dirTitle],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   journey('the history screen in the dark scheme', async () => {
     const { page, context, errors } = await newReaderPage(browser, { colorScheme: 'dark' });
     await page.goto(`${corvella.origin}/history`);

@@ -40,6 +40,12 @@ export function articlePageAddress(dirId: number | undefined): string {
   return address('/mag/article', { dirId, from: 'App' });
 }
 
+/**
+ * Paths of the service's own pages that the reader shows: its article page, and the source pages
+ * it serves for articles whose publisher has no page of their own.
+ */
+export const SERVICE_READER_PATHS: readonly string[] = ['/mag/article', '/source/article'];
+
 /** Hands the content extracted from an article's source page to the service. */
 export function uploadArticleContent(dirId: number | undefined, articleContent: string): Promise<ApiResult<unknown>> {
   return call('PUT', address('/mag/directory'), answered, new MagDir({ dirId, articleContent }).toJson());

@@ -98,6 +98,12 @@ export const PrefKeys = {
   /** Written false by the first start that found the storage permission granted. */
   isFirst: key<boolean | undefined, boolean>({ name: Constants.KEY_IS_FIRST, type: 'boolean', absent: undefined, read: boolean, write: same }),
 
+  /**
+   * Visits on their way into the history file, each a row's column map as JSON: a browser page
+   * that goes away ends the database calls still under way, but keeps what this store was given.
+   */
+  pendingVisits: key<readonly string[]>({ name: 'pendingVisits', type: 'textList', absent: [], read: textList, write: (rows) => [...rows] }),
+
   /** The reader's font size name, kept as chosen (a name of another version included). */
   fontSize: key<string>({ name: Constants.KEY_FONT_SIZE, type: 'text', absent: DEFAULT_FONT_SIZE, read: text, write: same }),
 

@@ -110,6 +110,16 @@ export class ScanHistoryProvider {
     return result.lastInsertRowId;
   }
 
+  /** Whether this very visit (same time, same entry text) is in the file already. */
+  async contains(row: ScanHistory): Promise<boolean> {
+    const map = row.toMap();
+    const found = await this.handle().first(
+      `select 1 from ${tableHistory} where ${columnTime} = ? and ${columnArticle} = ? limit 1`,
+      [map.scanTime, map.article],
+    );
+    return found !== null;
+  }
+
   /** One page (counted from 1) of rows, newest first, with the number of pages. */
   async select(pageNum: number): Promise<PageBean<ScanHistory>> {
     return selectHistoryPage(this.handle(), pageNum);

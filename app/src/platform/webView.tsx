@@ -11,9 +11,18 @@ import type {
 
 import { openURL } from './launcher';
 import { showToast } from './toast';
-import { channelBootstrap, guarded, isSameDocument, readChannelMessage, type ReaderWebViewProps } from './webViewTypes';
+import {
+  channelBootstrap,
+  guarded,
+  isSameDocument,
+  originOf,
+  readChannelMessage,
+  schemeOf,
+  type ReaderWebViewProps,
+} from './webViewTypes';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
+export { originOf, schemeOf } from './webViewTypes';
 
 const SEND_NATIVE =
   'function (channel, message) { window.ReactNativeWebView.postMessage(JSON.stringify({ channel: channel, message: message })); }';
@@ -36,25 +45,6 @@ export const ORIGIN_WHITELIST: string[] = ['*'];
 const TAP_SLOP = 10;
 /** How long after the reader's tap the page may hand an address to another app. */
 export const GESTURE_WINDOW_MS = 1000;
-
-/** The scheme of an address in lower case, or nothing for a relative or malformed one. */
-export function schemeOf(url: string): string | undefined {
-  return /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1].toLowerCase();
-}
-
-/**
- * The origin of an http(s) address (scheme, host, and a port other than the default, in lower
- * case); nothing for any other address. Written out here because the URL class of React Native
- * reads neither user names nor default ports the way browsers do.
- */
-export function originOf(url: string): string | undefined {
-  const match = /^(https?):\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:@]+)(?::(\d*))?(?=[/?#]|$)/i.exec(url.trim());
-  if (!match) return undefined;
-  const scheme = match[1].toLowerCase();
-  const port = match[3] ? Number(match[3]) : undefined;
-  const defaultPort = scheme === 'https' ? 443 : 80;
-  return `${scheme}://${match[2].toLowerCase()}${port === undefined || port === defaultPort ? '' : `:${port}`}`;
-}
 
 let webViewModule: typeof import('react-native-webview') | undefined;
 
@@ -88,9 +78,20 @@ function openOutside(url: string): void {
  * frame), so frames of other sites inside the page (advertising, say) are not heard. A system
  * WebView too old for Android's message listener reports every frame as the page. Addresses of
  * other apps (market:, tel:, intent:, itms-apps: …) are never loaded here; they go to the system
- * only right after the reader tapped the page, never at the page's own will.
+ * only right after the reader tapped the page, never at the page's own will. So do links the
+ * reader taps to pages of other sites.
  */
-export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished, onLoadFailed, style, testID }: ReaderWebViewProps) {
+export function ReaderWebView({
+  ref,
+  source,
+  channels,
+  onMessage,
+  onPageFinished,
+  onLoadFailed,
+  keepsInside,
+  style,
+  testID,
+}: ReaderWebViewProps) {
   const [WebView] = useState(loadWebView);
   const webView = useRef<WebViewType>(null);
   const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
@@ -132,6 +133,8 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
     }),
     [loading.uri, bootstrap],
   );
+
+  const staysInside = (url: string) => originOf(url) === originOf(page.current) && (keepsInside?.(url) ?? true);
 
   const fail = (url: string) => {
     failed.current = true;
@@ -181,11 +184,17 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const scheme = schemeOf(request.url);
-    if (scheme !== undefined && WEB_SCHEMES.has(scheme)) return true;
     // iOS tells a followed link apart from a script's navigation and a frame from the page; on
     // Android only the reader's own tap shows the request is the reader's.
     const tapped = Date.now() - lastTap.current <= GESTURE_WINDOW_MS;
     const byReader = tapped && request.isTopFrame !== false && (Platform.OS !== 'ios' || request.navigationType === 'click');
+    if (scheme === 'http' || scheme === 'https') {
+      // The page's own loads (redirects, frames, scripts) stay; a link the reader follows to
+      // another site opens in the browser, as it does in the web build.
+      if (!byReader || staysInside(request.url)) return true;
+    } else if (scheme !== undefined && WEB_SCHEMES.has(scheme)) {
+      return true;
+    }
     if (byReader) {
       lastTap.current = Number.NEGATIVE_INFINITY;
       openOutside(request.url);

@@ -39,6 +39,47 @@ function isSameOrigin(url: string): boolean {
   }
 }
 
+/**
+ * What a page in the frame may do: run its scripts, keep its own origin, submit its forms and
+ * open windows of its own (outside the frame's limits); never navigate the app's window.
+ */
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
+
+/** Whether a page that finished in the frame is an error page: the browser's own, or an error status. */
+function failedLoad(frame: HTMLIFrameElement | null, win: Window | undefined, expectedSameOrigin: boolean): boolean {
+  // A page of our origin that cannot be scripted is the browser's error page.
+  if (!win) return expectedSameOrigin && !!frame?.contentWindow;
+  const [navigation] = win.performance.getEntriesByType('navigation') as (PerformanceNavigationTiming & { responseStatus?: number })[];
+  const status = navigation?.responseStatus;
+  return status !== undefined && status !== 0 && (status < 200 || status > 299);
+}
+
+/**
+ * Sends a followed link that leaves the reader (by `keepsInside`) to a new tab. Pages of other
+ * origins cannot be reached from here; the sandbox keeps them inside their frame.
+ */
+function openLinksOutside(win: Window, keepsInside: (url: string) => boolean): void {
+  win.document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      const link = typeof target?.closest === 'function' ? (target.closest('a[href]') as HTMLAnchorElement | null) : null;
+      if (!link || event.defaultPrevented) return;
+      let url: URL;
+      try {
+        url = new URL(link.href);
+      } catch {
+        return;
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+      if (url.origin === win.location.origin && keepsInside(url.href)) return;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+    },
+    true,
+  );
+}
+
 interface Loading {
   uri: string;
   /** A new frame for every load, so loads never pile up in the browser's history. */
@@ -46,18 +87,20 @@ interface Loading {
 }
 
 /**
- * The reader's web view in a browser: an iframe. Pages of the app's own origin get the channels
- * and the scripts; a page of another origin is only shown.
+ * The reader's web view in a browser: a sandboxed iframe. Pages of the app's own origin get the
+ * channels and the scripts; a page of another origin is only shown. A page that the browser
+ * could not load, or that came with an error status, is reported as failed where the frame can
+ * tell (pages of our origin).
  */
-export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished, style, testID }: ReaderWebViewProps) {
+export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished, onLoadFailed, keepsInside, style, testID }: ReaderWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
   const appOrigin = window.location.origin;
   const bootstrap = frameBootstrap(channels, appOrigin);
 
-  const handlers = useRef({ onMessage, onPageFinished });
+  const handlers = useRef({ onMessage, onPageFinished, onLoadFailed, keepsInside });
   useLayoutEffect(() => {
-    handlers.current = { onMessage, onPageFinished };
+    handlers.current = { onMessage, onPageFinished, onLoadFailed, keepsInside };
   });
 
   useImperativeHandle(
@@ -68,7 +111,8 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
       },
       async evaluate(script: string) {
         const win = scriptableWindow(frame.current) as (Window & { eval(text: string): unknown }) | undefined;
-        if (!win) return;
+        if (!win) throw new Error('the page in the frame cannot be scripted');
+        // Throws where the page's policy forbids scripts.
         win.eval(bootstrap);
         win.eval(guarded(script));
       },
@@ -86,9 +130,19 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
     return () => window.removeEventListener('message', listener);
   }, [appOrigin, channels]);
 
+  const sameOrigin = isSameOrigin(loading.uri);
   const onLoad = useCallback(() => {
     const win = scriptableWindow(frame.current) as (Window & { eval(text: string): unknown }) | undefined;
+    const { onPageFinished: finished, onLoadFailed: failed, keepsInside: inside } = handlers.current;
+    if (failedLoad(frame.current, win, sameOrigin)) {
+      console.log('页面加载失败:', win ? win.location.href : loading.uri);
+      if (failed) {
+        failed(win ? win.location.href : loading.uri);
+        return;
+      }
+    }
     if (win) {
+      openLinksOutside(win, inside ?? (() => true));
       // The page may post as soon as it runs the app's scripts.
       try {
         win.eval(bootstrap);
@@ -96,10 +150,9 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
         console.log('频道无法注入:', String(e));
       }
     }
-    handlers.current.onPageFinished(win ? win.location.href : loading.uri);
-  }, [bootstrap, loading.uri]);
+    finished(win ? win.location.href : loading.uri);
+  }, [bootstrap, loading.uri, sameOrigin]);
 
-  const sameOrigin = isSameOrigin(loading.uri);
   return (
     <View style={style} testID={testID}>
       {createElement('iframe', {
@@ -110,6 +163,7 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
         onLoad,
         'data-testid': testID ? `${testID}.frame` : undefined,
         referrerPolicy: 'no-referrer',
+        sandbox: FRAME_SANDBOX,
         allow: 'fullscreen',
         // A page of another origin needs this to load inside the app's cross-origin isolated page.
         ...(sameOrigin ? {} : { credentialless: '' }),

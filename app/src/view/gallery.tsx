@@ -22,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GalleryExampleItem } from '../model/galleryItem';
 import type { RootStackParamList } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
+import { useMounted } from '../utils/useMounted';
 
 export interface Size {
   width: number;
@@ -84,16 +85,41 @@ function clampIndex(index: unknown, count: number): number {
   return Math.min(Math.max(n, 0), Math.max(count - 1, 0));
 }
 
-/** The image's own size from its load event; each platform reports it differently. */
-function loadedSize(event: ImageLoadEvent): Size | undefined {
-  const native = event.nativeEvent as unknown as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  const width = native.source?.width ?? native.target?.naturalWidth;
-  const height = native.source?.height ?? native.target?.naturalHeight;
+/** The image's own size as its load event reports it: the phones do, a browser's event does not. */
+function reportedSize(event: ImageLoadEvent): Size | undefined {
+  const { width, height } = (event.nativeEvent as unknown as { source?: { width?: number; height?: number } }).source ?? {};
   return width && height ? { width, height } : undefined;
 }
+
+/** Asks the image itself for its size (a browser loads it from its cache). */
+function askSize(uri: string, answer: (size: Size) => void): void {
+  const failed = (e: unknown) => console.log('图片尺寸无法读取:', uri, String(e));
+  try {
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (width > 0 && height > 0) answer({ width, height });
+      },
+      failed,
+    );
+  } catch (e) {
+    failed(e);
+  }
+}
+
+/** How far an image drawn `shown` long at scale `s` may move each way within `viewport`. */
+function panLimit(shown: number, viewport: number, s: number): number {
+  'worklet';
+  return Math.max((shown * s - viewport) / 2, 0);
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  'worklet';
+  return Math.min(Math.max(v, lo), hi);
+}
+
+/** How much one notch of a ctrl+wheel (a trackpad pinch in a browser) zooms. */
+const WHEEL_ZOOM_PER_PIXEL = 1 / 300;
 
 /** A determinate ring of 20 by 20 with a stroke of 4, drawn from two clipped half rings. */
 function ProgressRing({ value }: { value: number }) {
@@ -138,6 +164,7 @@ interface PageProps {
 /** One page: the image at its fitting scale, zoomable within its limits. */
 function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
   const [size, setSize] = useState<Size | undefined>();
+  const isShown = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [progress, setProgress] = useState<number | undefined>(Platform.OS === 'ios' ? 0 : undefined);
   const [zoomed, setZoomed] = useState(false);
@@ -175,15 +202,11 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
   const gesture = useMemo(() => {
     const limitX = (s: number) => {
       'worklet';
-      return Math.max((shown.width * s - viewport.width) / 2, 0);
+      return panLimit(shown.width, viewport.width, s);
     };
     const limitY = (s: number) => {
       'worklet';
-      return Math.max((shown.height * s - viewport.height) / 2, 0);
-    };
-    const clamp = (v: number, lo: number, hi: number) => {
-      'worklet';
-      return Math.min(Math.max(v, lo), hi);
+      return panLimit(shown.height, viewport.height, s);
     };
     const pinch = Gesture.Pinch()
       .onStart(() => {
@@ -217,8 +240,29 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
         y.set(withTiming(0));
         runOnJS(reportZoom)(target);
       });
-    return Gesture.Exclusive(doubleTap, Gesture.Simultaneous(pinch, pan));
+    // Whichever is recognised first: a pinch starts at once, without waiting for a double tap to fail.
+    return Gesture.Race(doubleTap, Gesture.Simultaneous(pinch, pan));
   }, [relMin, relMax, relInitial, zoomed, reportZoom, scale, startScale, x, y, startX, startY, shown.width, shown.height, viewport.width, viewport.height]);
+
+  // In a browser a ctrl+wheel (what a trackpad pinch sends) zooms the image, not the page.
+  const zoomArea = useRef<View>(null);
+  useEffect(() => {
+    const node = zoomArea.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || typeof node?.addEventListener !== 'function') return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      const next = clamp(scale.get() * Math.exp(-event.deltaY * WHEEL_ZOOM_PER_PIXEL), relMin, relMax);
+      scale.set(next);
+      const lx = panLimit(shown.width, viewport.width, next);
+      const ly = panLimit(shown.height, viewport.height, next);
+      x.set(clamp(x.get(), -lx, lx));
+      y.set(clamp(y.get(), -ly, ly));
+      reportZoom(next);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [relMin, relMax, reportZoom, scale, x, y, shown.width, shown.height, viewport.width, viewport.height]);
 
   const animated = useAnimatedStyle(() => ({
     transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
@@ -227,17 +271,21 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
   return (
     <View style={[styles.page, { width: viewport.width, height: viewport.height }]} testID={`gallery.page.${index}`}>
       <GestureDetector gesture={gesture} touchAction={zoomed ? 'none' : 'pan-x'}>
-        <Animated.View style={[styles.center, { width: viewport.width, height: viewport.height }]}>
-          <Animated.View style={[shown, animated]}>
+        <Animated.View ref={zoomArea} style={[styles.center, { width: viewport.width, height: viewport.height }]}>
+          <Animated.View style={[shown, animated]} testID={`gallery.page.${index}.zoom`}>
             <Image
               source={{ uri: item.resource }}
               style={{ width: shown.width, height: shown.height }}
               resizeMode="contain"
               accessibilityLabel={item.id}
               onLoad={(event) => {
-                const next = loadedSize(event);
-                if (next) setSize(next);
                 setLoaded(true);
+                const reported = reportedSize(event);
+                if (reported) setSize(reported);
+                else
+                  askSize(item.resource, (next) => {
+                    if (isShown()) setSize(next);
+                  });
               }}
               onError={() => setLoaded(true)}
               onProgress={(event) => {
@@ -272,6 +320,7 @@ export function GalleryPhotoViewWrapper() {
   const [zoomedPage, setZoomedPage] = useState<number | undefined>(undefined);
   const list = useRef<FlatList<GalleryExampleItem>>(null);
   const current = useRef(initialIndex);
+  const closeButton = useRef<View>(null);
 
   const onPageChanged = useCallback((index: number) => {
     if (index === current.current) return;
@@ -309,6 +358,13 @@ export function GalleryPhotoViewWrapper() {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [goTo, navigation]);
+
+  // The keys reach the gallery at once, not the article's frame that had the focus: the focus
+  // moves to the gallery's own control.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (closeButton.current as unknown as HTMLElement | null)?.focus?.();
+  }, []);
 
   const onZoomChange = useCallback((index: number, zoomed: boolean) => {
     setZoomedPage((page) => (zoomed ? index : page === index ? undefined : page));
@@ -355,6 +411,7 @@ export function GalleryPhotoViewWrapper() {
         </>
       ) : null}
       <Pressable
+        ref={closeButton}
         onPress={close}
         style={[styles.close, { top: insets.top + 5, right: 10 + insets.right }]}
         accessibilityRole="button"

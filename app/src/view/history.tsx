@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { ok } from '../api/client';
 import { useAppTheme } from '../common/theme';
 import { ScanHistory, ScanHistoryProvider } from '../db/articleScan';
+import { writePendingVisits } from '../db/pendingVisits';
 import { MagDir } from '../model/magDir';
 import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
@@ -113,6 +114,8 @@ export function HistoryPage() {
 
   const retrieveData = useCallback(
     async (pageNum: number) => {
+      // Visits a page going away could not write come first.
+      await writePendingVisits(store).catch((e: unknown) => console.log('历史记录保存失败:', String(e)));
       await store.open();
       try {
         const page = await store.select(pageNum);

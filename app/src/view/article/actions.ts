@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { describeFailure } from '../../api/client';
 import { addFavourite, favouriteCount, removeFavourite } from '../../api/favourites';
 import { ScanHistory, ScanHistoryProvider } from '../../db/articleScan';
+import { keepVisit, writePendingVisits } from '../../db/pendingVisits';
 import type { MagDir } from '../../model/magDir';
 import { useUserModel } from '../../model/providers';
 import { shareText } from '../../platform/share';
@@ -119,15 +120,11 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
 
 /** Records a visit with the entry as it is now; failures stay silent. */
 export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir): Promise<void> {
+  keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
   try {
-    await store.open();
-    const id = await store.insert(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
-    console.log('插入历史数据id=' + id);
+    await writePendingVisits(store);
   } catch (e) {
     console.log('历史记录保存失败:', String(e));
-  } finally {
-    // Closed whatever happened, so the shared file is not held by a reader that is gone.
-    await store.close().catch(() => undefined);
   }
 }
 

@@ -15,6 +15,7 @@ import type { GalleryExampleItem } from '../../model/galleryItem';
 import { MagDir } from '../../model/magDir';
 import { useModelsOnce } from '../../model/providers';
 import type { RootStackParamList } from '../../navigation';
+import { onPageLeaving } from '../../platform/pageLeaving';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import { isSameDocument } from '../../platform/webViewTypes';
 import type { AppNavigation } from '../../utils/navResult';
@@ -29,6 +30,7 @@ import {
   initSliderValue,
   markContentExtracted,
   previewIndex,
+  readerMayShow,
   withDisplay,
 } from './model';
 import { ArticleSettings } from './settings';
@@ -131,13 +133,22 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const { collected, press } = useCollect(entry, navigation);
   const { userModel } = useModelsOnce();
 
-  useEffect(
-    () => () => {
+  // One row per opening, written when the reader closes or, before that, when the page or the
+  // app goes where it may be ended (a reload, a closed tab, the background).
+  const recorded = useRef(false);
+  useEffect(() => {
+    const record = () => {
+      if (recorded.current) return;
+      recorded.current = true;
       // Not awaited: the reader closes at once and the row is written after it is gone.
       void addScanHistory(historyStore, entry);
-    },
-    [historyStore, entry],
-  );
+    };
+    const unsubscribe = onPageLeaving(record);
+    return () => {
+      unsubscribe();
+      record();
+    };
+  }, [historyStore, entry]);
 
   const loadServicePage = useCallback(() => {
     stillOpening.current = false;
@@ -153,15 +164,18 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     } catch (e) {
       console.log('图片脚本注入失败:', String(e));
     }
-    if (hasContent(entry)) return;
+    // Only the source page has content to extract.
+    if (hasContent(entry) || page !== entry.articleUrl) return;
     // Set before the script runs, so a later page of this entry never gets it again.
-    markContentExtracted(entry);
+    const takeBack = markContentExtracted(entry);
     try {
       await handle.evaluate(ARTICLE_JS);
     } catch (e) {
+      // Nothing was extracted from a page the script could not run in.
+      takeBack();
       console.log('文章脚本注入失败:', String(e));
     }
-  }, [entry]);
+  }, [entry, page]);
 
   const onPageFinished = useCallback(
     (url: string) => {
@@ -311,6 +325,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         onMessage={onMessage}
         onPageFinished={onPageFinished}
         onLoadFailed={onLoadFailed}
+        keepsInside={readerMayShow}
         style={styles.webView}
         testID="article.webView"
       />

@@ -1,5 +1,10 @@
+import { Platform } from 'react-native';
+
+import { SERVICE_READER_PATHS } from '../../api/issues';
+import { Constants } from '../../common/constants';
 import { galleryItemsFrom, type GalleryExampleItem } from '../../model/galleryItem';
 import { MagDir, type MagDirJson } from '../../model/magDir';
+import { originOf } from '../../platform/webViewTypes';
 import { isNotEmpty } from '../../utils/stringUtil';
 
 /** Font-size names the service's article page knows. */
@@ -58,17 +63,66 @@ export function hasContent(entry: MagDir): boolean {
   return entry.articleContent !== undefined && entry.articleContent !== null;
 }
 
-/** Marks the entry as extracted; the mark travels with it into the list and the history. */
-export function markContentExtracted(entry: MagDir): void {
+/**
+ * Marks the entry as extracted; the mark travels with it into the list and the history. Answers
+ * what takes the mark back, for an extraction that could not run.
+ */
+export function markContentExtracted(entry: MagDir): () => void {
+  const before = entry.articleContent;
   entry.articleContent = CONTENT_MARKER;
+  return () => {
+    if (entry.articleContent === CONTENT_MARKER) entry.articleContent = before;
+  };
+}
+
+/** The origin and path of an http(s) address as the platform will load it, or nothing. */
+function locate(url: string): { origin: string; path: string } | undefined {
+  if (Platform.OS === 'web') {
+    // The browser's own reading, with its host and path normalisation.
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+      if (parsed.username !== '' || parsed.password !== '') return undefined;
+      return { origin: parsed.origin, path: parsed.pathname };
+    } catch {
+      return undefined;
+    }
+  }
+  // Anything a web view might read differently from the pattern is refused.
+  if (/[\s\\]/.test(url) || /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(url)) return undefined;
+  const origin = originOf(url);
+  if (origin === undefined) return undefined;
+  const path = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(url)?.[1] ?? '';
+  return { origin, path: path === '' ? '/' : path };
+}
+
+/** The origins of the app itself: the service's, and in a browser the one the app was loaded from. */
+function appOrigins(): string[] {
+  const origins = [originOf(Constants.DOMAIN)];
+  if (Platform.OS === 'web' && typeof window !== 'undefined') origins.push(window.location.origin);
+  return origins.filter((o): o is string => o !== undefined);
+}
+
+/**
+ * Whether the reader may show the address: any http(s) page of another site, and of the app's own
+ * origin only the service's article and source pages (never the app itself, nor its other pages).
+ */
+export function readerMayShow(url: string): boolean {
+  const place = locate(url);
+  if (!place) return false;
+  return !appOrigins().includes(place.origin) || SERVICE_READER_PATHS.includes(place.path);
 }
 
 /**
  * Where the reader starts: the source page for an entry the service has no content for, the
- * service's page otherwise. The source address keeps its scheme: a secure page stays secure.
+ * service's page otherwise, and also for a source address the reader may not show. The source
+ * address keeps its scheme: a secure page stays secure.
  */
 export function initialPageAddress(entry: MagDir, service: string): string {
-  if (!hasContent(entry) && isNotEmpty(entry.articleUrl)) return entry.articleUrl as string;
+  if (hasContent(entry) || !isNotEmpty(entry.articleUrl)) return service;
+  const source = entry.articleUrl as string;
+  if (readerMayShow(source)) return source;
+  console.log('文章原始地址不可打开:', source);
   return service;
 }
 
