@@ -44,10 +44,10 @@ export type RootStackParamList = {
   CollectPage: undefined;
   UserMsgPage: undefined;
   /**
-   * The message itself, shared with the list; after a restore, its JSON form. `wasUnread`: the
-   * message was unread before the reader opened it.
+   * The message itself, shared with the list, or its JSON form; none when the page was opened
+   * from an address. `wasUnread`: the message was unread before the reader opened it.
    */
-  UserMsgDetailPage: { msg: UserMsgVO | UserMsgJson; wasUnread?: boolean };
+  UserMsgDetailPage: { msg?: UserMsgVO | UserMsgJson; wasUnread?: boolean } | undefined;
   FeedbackPage: undefined;
 };
 
@@ -92,11 +92,6 @@ function numberParam(text: string): number | undefined {
 }
 
 const items = jsonParam<GalleryExampleItem[]>();
-const msgJson = jsonParam<UserMsgJson>();
-const msg = {
-  stringify: (value: UserMsgVO | UserMsgJson) => msgJson.stringify(value instanceof UserMsgVO ? value.toJson() : value),
-  parse: msgJson.parse,
-};
 
 /** Whole decimal numbers from 1 up, as identifiers are written in addresses; anything else is none. */
 export function positiveId(value: unknown): number | undefined {
@@ -149,10 +144,20 @@ function legacyPath(path: string): string | undefined {
   }
 }
 
+/**
+ * Pages take only identifiers from an address, which anyone can write: parameters after `?` are
+ * dropped, except the gallery's, whose pictures are only shown.
+ */
+function ownParameters(path: string): string {
+  const query = path.indexOf('?');
+  if (query < 0 || /^\/?gallery(\?|$)/.test(path)) return path;
+  return path.slice(0, query);
+}
+
 /** Browser addresses of the pages, so the web build follows the browser's history. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  getStateFromPath: (path, options) => stateFromPath(legacyPath(path) ?? path, options),
+  getStateFromPath: (path, options) => stateFromPath(ownParameters(legacyPath(path) ?? path), options),
   config: {
     // A page opened from its address still has the main frame under it to go back to.
     initialRouteName: 'Main',
@@ -182,11 +187,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       UserInfoPage: 'account',
       CollectPage: 'favourites',
       UserMsgPage: 'messages',
-      UserMsgDetailPage: {
-        path: 'message',
-        stringify: { msg: msg.stringify },
-        parse: { msg: msg.parse, wasUnread: (value: string) => value === 'true' },
-      },
+      // A message is shown only as the service listed it: one opened from an address goes to the list.
+      UserMsgDetailPage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress } },
       FeedbackPage: 'feedback',
     },
   },

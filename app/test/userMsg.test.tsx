@@ -136,6 +136,15 @@ describe('the unread count', () => {
     expect(badges()).toEqual(['3', '3']);
   });
 
+  it('lists the messages in place of a detail page opened from an address, which names no message', async () => {
+    pageReply = () => envelope(THREE, 1);
+    await openMessages();
+    act(() => navigationRef.navigate('UserMsgDetailPage'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('UserMsgPage'));
+    expect(screen.queryByTestId('userMsgDetail.page')).toBeNull();
+    expect(readReports()).toEqual([]);
+  });
+
   it('is left alone by a detail page restored from its address, which still reports the message read', async () => {
     unread = 3;
     pageReply = () => envelope(THREE, 1);

@@ -76,6 +76,9 @@ describe('the web build and the app stores', { skip: !findChromium() }, () => {
     await returningReader(context, true);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: corvella.origin });
     await page.goto(`${corvella.origin}/mine`);
+    // Nor is the reader offered a store to rate it in.
+    await page.getByTestId('mine.menu.feedback').waitFor();
+    assert.equal(await page.getByTestId('mine.menu.comment').count(), 0);
     await page.getByTestId('mine.menu.share').click();
     await page.getByText('链接已复制').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());

@@ -1,7 +1,7 @@
 import MaterialIcons from '../widgets/materialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Constants } from '../common/constants';
 import { Global } from '../common/global';
@@ -153,7 +153,8 @@ export function Mine() {
     { key: 'messages', title: '消息通知', icon: 'notifications', onPress: signedInOnly('UserMsgPage') },
     { key: 'history', title: '浏览历史', icon: 'history', onPress: () => push('HistoryPage') },
     { key: 'feedback', title: '反馈建议', icon: 'email', onPress: () => push('FeedbackPage') },
-    { key: 'comment', title: '去评分', icon: 'comment', onPress: () => void MethodUtil.commentApp() },
+    // A browser has no store to rate the app in.
+    ...(Platform.OS === 'web' ? [] : [{ key: 'comment', title: '去评分', icon: 'comment', onPress: () => void MethodUtil.commentApp() } as const]),
     { key: 'share', title: '分享应用', icon: 'share', onPress: share },
   ];
 

@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +7,7 @@ import { useAppTheme } from '../common/theme';
 import { useModelsOnce } from '../model/providers';
 import { UserMsgVO } from '../model/userMsgVO';
 import type { RootStackParamList } from '../navigation';
+import type { AppNavigation } from '../utils/navResult';
 import { LinkText } from '../widgets/linkText';
 import { useContentInsets } from '../widgets/safeArea';
 
@@ -16,8 +17,9 @@ interface Opened {
   countsAsUnread: boolean;
 }
 
-function openedMessage(params: RootStackParamList['UserMsgDetailPage'] | undefined): Opened {
+function openedMessage(params: RootStackParamList['UserMsgDetailPage'] | undefined): Opened | undefined {
   const given = params?.msg;
+  if (given === undefined) return undefined;
   if (given instanceof UserMsgVO) return { msg: given, countsAsUnread: params?.wasUnread === true };
   // Restored from its address: the count was read afresh from the service when the app started,
   // so this opening must not lower it a second time.
@@ -34,12 +36,19 @@ export function UserMsgDetailPage() {
   const theme = useAppTheme();
   const route = useRoute<RouteProp<RootStackParamList, 'UserMsgDetailPage'>>();
   const { userModel, userMsgModel } = useModelsOnce();
-  const [{ msg, countsAsUnread }] = useState(() => openedMessage(route.params));
+  const navigation = useNavigation<AppNavigation>();
+  const [opened] = useState(() => openedMessage(route.params));
+  const { msg, countsAsUnread } = opened ?? { msg: new UserMsgVO(), countsAsUnread: false };
+
+  // Opened from an address, which names no message: the reader's messages are listed instead.
+  useEffect(() => {
+    if (!opened) navigation.dispatch(StackActions.replace('UserMsgPage'));
+  }, [opened, navigation]);
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
   useEffect(() => {
     const updateReadStatus = async () => {
-      if (msg.objectId === undefined) return;
+      if (!opened || msg.objectId === undefined) return;
       const reader = userModel.reader;
       const result = await reportRead(msg.objectId);
       // The count is the reader's who opened the message.
