@@ -10,6 +10,7 @@ import {
   galleryFromReport,
   getSliderLabel,
   initSliderValue,
+  mayFillEntry,
   previewIndex,
   shareMessage,
 } from '../src/view/article/model';
@@ -476,5 +477,18 @@ describe('the reader helpers', () => {
     expect(entryOf(entry)).toBe(entry);
     expect(entryOf(entry.toJson())).toEqual(entry);
     expect(entryOf(undefined)).toBeUndefined();
+  });
+});
+
+describe('the page a source opening ended on', () => {
+  it.each<[string, string, boolean]>([
+    ["the entry's own source page with the display parameters", 'SERVICE/source/article?id=1&fontSize=medium', true],
+    ["another entry's source page, reached by a redirect", 'SERVICE/source/article?id=10', false],
+    ['the app itself', 'SERVICE/', false],
+    ['a page of another site, after its own redirect', 'https://news.example/a?id=1', true],
+    ['no web page', 'data:text/html,x', false],
+  ])('%s may fill the entry: %p', (_name, finished, may) => {
+    const { origin } = service;
+    expect(mayFillEntry(finished.replace('SERVICE', origin), `${origin}/source/article?id=1`)).toBe(may);
   });
 });

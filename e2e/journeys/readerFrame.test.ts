@@ -29,8 +29,13 @@ describe('the reader\'s frame', { skip: !findChromium() }, () => {
   let entries: Entry[];
 
   before(async () => {
-    outside = await startOutsideSite({ '/story': HIJACKING_PAGE, '/elsewhere': '<!DOCTYPE html><title>elsewhere</title>' });
     const { origin } = live.corvella;
+    outside = await startOutsideSite({
+      '/story': HIJACKING_PAGE,
+      '/elsewhere': '<!DOCTYPE html><title>elsewhere</title>',
+      // A source page that sends its frame on to the app itself.
+      '/to-app': `<!DOCTYPE html><script>location.replace(${JSON.stringify(`${origin}/`)})</script>`,
+    });
     const hot = await getJson<{ magId: string }[]>(`${origin}/mag/magazine/hot`);
     const issues = await getJson<{ content: { issueId: number }[] }>(`${origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
     issueId = issues.content[0].issueId;
@@ -156,6 +161,25 @@ describe('the reader\'s frame', { skip: !findChromium() }, () => {
       await context.close();
     });
   }
+
+  journey('a source page that sends its frame on to the app shows the failure view, and the app does not run inside', async () => {
+    const entry = sourceEntry();
+    const { page, context } = await newReaderPage(live.browser);
+    await sourceAddressIs(page, entry.dirId, `${outside.origin}/to-app`);
+    await page.goto(`${live.corvella.origin}/issue/${issueId}`);
+    await openEntry(page, entry);
+    await page.getByTestId('article.loadFail').waitFor();
+    const frame = await (await page.getByTestId('article.webView.frame').elementHandle())?.contentFrame();
+    await frame?.waitForLoadState('load');
+    assert.equal(frame?.url(), 'about:blank');
+    assert.equal(await page.frameLocator('[data-testid="article.webView.frame"]').getByTestId('main.tab.home').count(), 0);
+    // Retry asks for the source page again, not for what it sent the frame to.
+    const again = page.waitForRequest((r) => r.url().startsWith(`${outside.origin}/to-app`));
+    await page.getByTestId('loadFail.retry').click();
+    await again;
+    await page.getByTestId('article.loadFail').waitFor();
+    await context.close();
+  });
 
   journey('an entry whose source address is not a web page of another site opens on the service page', async () => {
     const { origin } = live.corvella;

@@ -134,6 +134,16 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
   const onLoad = useCallback(() => {
     const win = scriptableWindow(frame.current) as (Window & { eval(text: string): unknown }) | undefined;
     const { onPageFinished: finished, onLoadFailed: failed, keepsInside: inside } = handlers.current;
+    // The blank page the frame was sent to below.
+    if (win?.location.href === 'about:blank') return;
+    // A redirect or a script of the page took the frame to a page of ours it must not show (the
+    // app itself, say): it is taken away, and the reader offers the address it asked for again.
+    if (win && inside && !inside(win.location.href) && !failedLoad(frame.current, win, sameOrigin)) {
+      console.log('页面不可在阅读器中显示:', win.location.href);
+      win.location.replace('about:blank');
+      failed?.(loading.uri);
+      return;
+    }
     if (failedLoad(frame.current, win, sameOrigin)) {
       console.log('页面加载失败:', win ? win.location.href : loading.uri);
       if (failed) {

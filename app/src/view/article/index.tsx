@@ -30,6 +30,7 @@ import {
   initSliderValue,
   markContentExtracted,
   previewIndex,
+  mayFillEntry,
   readerMayShow,
   withDisplay,
 } from './model';
@@ -211,6 +212,10 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       const state = upload.current;
       const onSourcePage = isSameDocument(currentPage.current, sourcePage.current);
       if (!onSourcePage || state.done || state.running) return;
+      if (!mayFillEntry(sourcePage.current as string, entry.articleUrl)) {
+        console.log('来源页面不是这篇文章的, 不上传:', sourcePage.current);
+        return;
+      }
       // The service takes contents from signed-in readers only; the article shows all the same.
       if (!userModel.isLogin) {
         console.log('未登录, 不上传文章内容');

@@ -114,6 +114,19 @@ export function readerMayShow(url: string): boolean {
 }
 
 /**
+ * Whether the page a source opening ended on may fill the entry: a page of another site (its own
+ * redirects included), but of the app's own origin only the entry's very source page, so that no
+ * redirect can copy another entry's page into this one.
+ */
+export function mayFillEntry(finished: string, articleUrl: string | undefined): boolean {
+  const place = locate(finished);
+  if (!place || !articleUrl) return false;
+  if (!appOrigins().includes(place.origin)) return true;
+  if (!finished.startsWith(articleUrl)) return false;
+  return ['', '?', '&', '#'].includes(finished.charAt(articleUrl.length));
+}
+
+/**
  * Where the reader starts: the source page for an entry the service has no content for, the
  * service's page otherwise, and also for a source address the reader may not show. The source
  * address keeps its scheme: a secure page stays secure.
