@@ -165,7 +165,7 @@ describe('the reader\'s frame', { skip: !findChromium() }, () => {
   journey('a source page that sends its frame on to the app shows the failure view, and the app does not run inside', async () => {
     const entry = sourceEntry();
     const { page, context } = await newReaderPage(live.browser);
-    await sourceAddressIs(page, entry.dirId, `${outside.origin}/to-app`);
+    await sourceAddressIs(page, entry.dirId, `${outside.origin}/to-app?id=1`);
     await page.goto(`${live.corvella.origin}/issue/${issueId}`);
     await openEntry(page, entry);
     await page.getByTestId('article.loadFail').waitFor();

@@ -99,6 +99,8 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
   const bootstrap = frameBootstrap(channels, appOrigin);
 
   const handlers = useRef({ onMessage, onPageFinished, onLoadFailed, keepsInside });
+  // Set while the frame is on its way to the blank page a forbidden one is replaced with.
+  const emptied = useRef(false);
   useLayoutEffect(() => {
     handlers.current = { onMessage, onPageFinished, onLoadFailed, keepsInside };
   });
@@ -107,6 +109,7 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
     ref,
     () => ({
       loadUrl(url: string) {
+        emptied.current = false;
         setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
       },
       async evaluate(script: string) {
@@ -135,11 +138,15 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
     const win = scriptableWindow(frame.current) as (Window & { eval(text: string): unknown }) | undefined;
     const { onPageFinished: finished, onLoadFailed: failed, keepsInside: inside } = handlers.current;
     // The blank page the frame was sent to below.
-    if (win?.location.href === 'about:blank') return;
+    if (emptied.current) {
+      emptied.current = false;
+      return;
+    }
     // A redirect or a script of the page took the frame to a page of ours it must not show (the
     // app itself, say): it is taken away, and the reader offers the address it asked for again.
     if (win && inside && !inside(win.location.href) && !failedLoad(frame.current, win, sameOrigin)) {
       console.log('页面不可在阅读器中显示:', win.location.href);
+      emptied.current = true;
       win.location.replace('about:blank');
       failed?.(loading.uri);
       return;
