@@ -142,21 +142,22 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
       emptied.current = false;
       return;
     }
-    // A redirect or a script of the page took the frame to a page of ours it must not show (the
-    // app itself, say): it is taken away, and the reader offers the address it asked for again.
-    if (win && inside && !inside(win.location.href) && !failedLoad(frame.current, win, sameOrigin)) {
-      console.log('页面不可在阅读器中显示:', win.location.href);
-      emptied.current = true;
-      win.location.replace('about:blank');
-      failed?.(loading.uri);
-      return;
-    }
-    if (failedLoad(frame.current, win, sameOrigin)) {
+    const loadFailed = failedLoad(frame.current, win, sameOrigin);
+    if (loadFailed) {
       console.log('页面加载失败:', win ? win.location.href : loading.uri);
       if (failed) {
         failed(win ? win.location.href : loading.uri);
         return;
       }
+    }
+    // A redirect or a script of the page took the frame to a page of ours it must not show (the
+    // app itself, say): it is taken away, and the reader offers the address it asked for again.
+    if (win && inside && !inside(win.location.href) && !loadFailed) {
+      console.log('页面不可在阅读器中显示:', win.location.href);
+      emptied.current = true;
+      win.location.replace('about:blank');
+      failed?.(loading.uri);
+      return;
     }
     if (win) {
       openLinksOutside(win, inside ?? (() => true));
