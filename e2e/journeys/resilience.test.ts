@@ -5,6 +5,8 @@ import type { Page, Route } from 'playwright-core';
 import { DEMO_PHONE, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, signInWithCode, useCorvella } from '../harness.ts';
 
 const EXPIRED = '登录已失效，请重新登录';
+// The seeded QQ reader's bound number: a second reader to sign in as.
+const OTHER_PHONE = '13900139000';
 const BADGES = ['main.tab.mine.badge', 'mine.menu.messages.badge'];
 
 /** Both unread badges are gone from the page. */
@@ -177,6 +179,34 @@ describe('stale sign-ins, late answers and spinners', { skip: !findChromium() },
     assert.equal(await page.getByTestId('search_page.searching').count(), 0);
     assert.ok(!searched.includes(long), 'the over-long term is not sent');
     assert.ok(!(await recent())?.includes(long), 'nor kept');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+  journey('signing out in a tab left behind keeps the sign-in another tab has made since', async () => {
+    const { origin } = live.corvella;
+    const reader = await signInReader(origin);
+    const { page: stale, context, errors } = await newReaderPage(live.browser);
+    await prepareReader(context, reader);
+    await stale.goto(`${origin}/mine`);
+    await stale.getByTestId('mine.person.label').getByText(/138/).waitFor();
+
+    // A second tab of the same browser signs out and signs in as another reader.
+    const fresh = await context.newPage();
+    await fresh.goto(`${origin}/mine`);
+    await fresh.getByTestId('mine.person').click();
+    await fresh.getByText('退出当前账号').click();
+    await fresh.getByTestId('mine.person.label').getByText('点击登录').click();
+    await signInWithCode(fresh, origin, OTHER_PHONE);
+    const other = await fresh.evaluate(() => localStorage.getItem('corvella.userToken'));
+    assert.ok(other !== null && other !== JSON.stringify(reader.token), 'the second tab holds its own sign-in');
+
+    // The first tab still shows the first reader, and signs out.
+    await stale.getByTestId('mine.person').click();
+    await stale.getByText('退出当前账号').click();
+    await stale.getByTestId('mine.person.label').getByText('点击登录').waitFor();
+    assert.equal(await stale.evaluate(() => localStorage.getItem('corvella.userToken')), other);
+    await fresh.reload();
+    await fresh.getByTestId('mine.person.label').getByText(/周明远/).waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });
