@@ -5,7 +5,6 @@ import { StyleSheet, View } from 'react-native';
 import { Global } from './common/global';
 import { ModelsProvider } from './model/providers';
 import { MyApp } from './myApp';
-import { useMounted } from './utils/useMounted';
 
 // The start screen stays up until the stored sign-in is read and the first frame is laid out, so
 // the reader never sees an empty window.
@@ -17,14 +16,13 @@ SplashScreen.preventAutoHideAsync().catch((e: unknown) => console.log('启动画
  */
 export function Main() {
   const [ready, setReady] = useState(false);
-  const isMounted = useMounted();
   const splashHidden = useRef(false);
 
   useEffect(() => {
     void Global.init().then(() => {
-      if (isMounted()) setReady(true);
+      setReady(true);
     });
-  }, [isMounted]);
+  }, []);
 
   const hideSplash = useCallback(() => {
     if (splashHidden.current) return;

@@ -8,6 +8,7 @@ import { UserModel } from '../src/model/userModel';
 import { UserMsgModel } from '../src/model/UserMsgModel';
 import { Prefs } from '../src/platform/prefs';
 import { DioUtil, DioError } from '../src/utils/dioUtil';
+import { createQueryClient } from '../src/state/queryClient';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startFakeService>>;
@@ -28,7 +29,7 @@ beforeEach(() => {
 async function start(device: Parameters<typeof resetDevice>[0] = {}) {
   await resetDevice(device);
   await Global.init();
-  const userModel = new UserModel();
+  const userModel = new UserModel(createQueryClient());
   return { userModel, userMsgModel: new UserMsgModel(userModel) };
 }
 
@@ -239,7 +240,7 @@ describe('UserMsgModel', () => {
     [2, false, 2, false],
     [0, true, 0, false],
   ])('descUnReadMsg from %d for an opened message that was unread: %p', (from, wasUnread, to, notifies) => {
-    const model = new UserMsgModel(new UserModel());
+    const model = new UserMsgModel(new UserModel(createQueryClient()));
     model.unreadCount = from;
     const notified = jest.fn();
     model.addListener(notified);
@@ -249,7 +250,7 @@ describe('UserMsgModel', () => {
   });
 
   it('cleanUnReadMsg sets the count to 0 and notifies', () => {
-    const model = new UserMsgModel(new UserModel());
+    const model = new UserMsgModel(new UserModel(createQueryClient()));
     model.unreadCount = 4;
     const notified = jest.fn();
     model.addListener(notified);

@@ -8,6 +8,7 @@ import { canOpenURL, openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
 import { generatecTime } from '../src/view/userMsg';
 import { linkify } from '../src/widgets/linkText';
+import { createQueryClient } from '../src/state/queryClient';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
@@ -162,7 +163,7 @@ describe('the unread count', () => {
     [1, true, 0],
     [0, true, 0],
   ])('at %d, opening a message that was unread: %p leaves %d', (start, wasUnread, left) => {
-    const model = new UserMsgModel(new UserModel());
+    const model = new UserMsgModel(new UserModel(createQueryClient()));
     model.unreadCount = start;
     model.descUnReadMsg(wasUnread);
     expect(model.unreadCount).toBe(left);

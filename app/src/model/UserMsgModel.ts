@@ -7,7 +7,7 @@ import type { UserModel } from './userModel';
 export class UserMsgModel extends ChangeNotifier {
   unreadCount = 0;
 
-  constructor(private readonly users: Pick<UserModel, 'reader' | 'isCurrent'>) {
+  constructor(private readonly users: Pick<UserModel, 'reader'>) {
     super();
   }
 
@@ -17,7 +17,7 @@ export class UserMsgModel extends ChangeNotifier {
     console.log('查询未读消息数量');
     const result = await unreadCount(reader.userId);
     // A count for a reader who has gone is nobody's.
-    if (!this.users.isCurrent(reader)) return;
+    if (this.users.reader !== reader) return;
     if (result.kind !== 'ok') {
       console.log('查询查询未读消息数量失败,请检查网络', describeFailure(result));
       return;

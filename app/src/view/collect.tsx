@@ -2,18 +2,17 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { favourites } from '../api/favourites';
 import { useAppTheme } from '../common/theme';
 import { CollectVO } from '../model/collectVO';
 import { MagDir } from '../model/magDir';
 import { useUserModel } from '../model/providers';
 import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
-import { usePaging } from '../widgets/paging';
+import { favouritesListOptions } from '../state/favourites';
+import { usePagedList } from '../widgets/pagedList';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { useContentInsets } from '../widgets/safeArea';
 
-export const PAGE_SIZE = 20;
 /** Tells the reader that the service holds the article, so it opens the service's own page. */
 export const CONTENT_PLACEHOLDER = '不为空';
 const PAGE_BACKGROUND = '#E0E0E0';
@@ -76,14 +75,9 @@ export function CollectPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();
-  // The favourites are the signed-in reader's: a sign-out lets them go, and drops what is on its way.
+  // The favourites are the signed-in reader's: a sign-out lets them go, an un-starred article leaves at once.
   const reader = useUserModel().reader;
-  const retrieveData = useCallback((pageNum: number) => (reader ? favourites(reader.userId, pageNum, PAGE_SIZE) : null), [reader]);
-  const {
-    rows: records,
-    refreshData,
-    loadMoreData: loadData,
-  } = usePaging({ fetchPage: retrieveData, controller, key: reader, initialTotalPages: 1000, what: '收藏列表' });
+  const { rows: records, refreshData, loadMoreData: loadData } = usePagedList(favouritesListOptions(reader), controller, '收藏列表');
 
   const openFavourite = useCallback(
     (favourite: CollectVO) => {

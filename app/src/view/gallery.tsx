@@ -22,7 +22,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GalleryExampleItem } from '../model/galleryItem';
 import type { RootStackParamList } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
-import { useMounted } from '../utils/useMounted';
 
 export interface Size {
   width: number;
@@ -164,7 +163,6 @@ interface PageProps {
 /** One page: the image at its fitting scale, zoomable within its limits. */
 function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
   const [size, setSize] = useState<Size | undefined>();
-  const isShown = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [progress, setProgress] = useState<number | undefined>(Platform.OS === 'ios' ? 0 : undefined);
   const [zoomed, setZoomed] = useState(false);
@@ -284,7 +282,7 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
                 if (reported) setSize(reported);
                 else
                   askSize(item.resource, (next) => {
-                    if (isShown()) setSize(next);
+                    setSize(next);
                   });
               }}
               onError={() => setLoaded(true)}

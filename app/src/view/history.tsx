@@ -1,23 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ok } from '../api/client';
 import { useAppTheme } from '../common/theme';
-import { ScanHistory, ScanHistoryProvider } from '../db/articleScan';
-import { writePendingVisits } from '../db/pendingVisits';
+import type { ScanHistory } from '../db/articleScan';
 import { MagDir } from '../model/magDir';
 import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
 import { ViewUtil } from '../utils/viewUtil';
-import { usePaging } from '../widgets/paging';
+import { historyListOptions } from '../state/history';
+import { usePagedList } from '../widgets/pagedList';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { useContentInsets } from '../widgets/safeArea';
 
 export const EMPTY_TEXT = '暂无浏览历史';
 export const UNREADABLE_TEXT = '无法显示的记录';
-/** Page count assumed until the first page tells the real one. */
-const UNKNOWN_PAGE_COUNT = 10000;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -109,42 +106,10 @@ export function HistoryPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController();
-  const [store] = useState(() => new ScanHistoryProvider());
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
-  const retrieveData = useCallback(
-    async (pageNum: number) => {
-      // Visits a page going away could not write come first.
-      await writePendingVisits(store).catch((e: unknown) => console.log('历史记录保存失败:', String(e)));
-      await store.open();
-      try {
-        const page = await store.select(pageNum);
-        return ok({ rows: page.rows, totalPages: page.pageCount });
-      } finally {
-        // Closed on failure too: the file's connection is shared and lives until its last user closes.
-        await store.close();
-      }
-    },
-    [store],
-  );
-  // Pages are only ever loaded (page 1 when the screen starts, the next on each pull-up), each
-  // telling the page count anew.
-  const {
-    rows,
-    loading,
-    lastOutcome,
-    loadMoreData: loadData,
-  } = usePaging({
-    fetchPage: retrieveData,
-    controller,
-    initialTotalPages: UNKNOWN_PAGE_COUNT,
-    totalFromEveryPage: true,
-    what: '浏览历史',
-  });
-
-  useEffect(() => {
-    void loadData();
-  }, [loadData]);
+  // Page 1 when the screen starts, the next on each pull-up.
+  const { rows, loading, lastOutcome, loadMoreData: loadData } = usePagedList(historyListOptions(), controller, '浏览历史');
 
   const openVisit = useCallback(
     (row: ScanHistory) => {

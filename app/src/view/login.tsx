@@ -18,7 +18,6 @@ import type { RootStackParamList } from '../navigation';
 import { DialogUtil } from '../utils/dialogUtil';
 import { useResultPage, type AppNavigation } from '../utils/navResult';
 import { StringUtils } from '../utils/stringUtil';
-import { useMounted } from '../utils/useMounted';
 import { Images } from '../widgets/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from '../widgets/phoneCodeFields';
 import { useContentInsets } from '../widgets/safeArea';
@@ -46,7 +45,6 @@ export function LoginPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>();
   const finish = useResultPage(navigation, route.params?.resultKey);
   const { userModel, userMsgModel } = useModelsOnce();
-  const isMounted = useMounted();
   const [phone, setPhone] = useState(() => (StringUtils.isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
@@ -54,9 +52,9 @@ export function LoginPage() {
   const padding = useContentInsets({ horizontal: 20, bottom: 10 });
   const headerHeight = useHeaderHeight();
 
-  /** Back to the opener with 1, unless the reader already left. */
+  /** Back to the opener with 1, unless the reader already left the login page. */
   const signedIn = () => {
-    if (isMounted()) finish(1);
+    if (navigation.isFocused()) finish(1);
   };
 
   const login = async () => {
@@ -160,7 +158,6 @@ export function LoginPage() {
 
   // Subscribed once; each answer reaches the handler of the latest render.
   const qqAnswered = useEffectEvent((resp: QQLoginResp) => {
-    if (!isMounted()) return;
     onQQAnswer(resp).catch((e: unknown) => console.log('QQ登录出错:', String(e)));
   });
 
@@ -173,12 +170,12 @@ export function LoginPage() {
   useEffect(() => {
     if (Platform.OS === 'android' || !Constants.APPLE_SIGN_IN) return undefined;
     isAppleSignInAvailable().then((available) => {
-      if (isMounted()) setAppleAvailable(available);
+      setAppleAvailable(available);
     });
     if (Platform.OS !== 'ios') return undefined;
     const subscription = addRevokeListener(() => console.log('Apple 账号授权已撤销'));
     return () => subscription.remove();
-  }, [isMounted]);
+  }, []);
 
   const run = (name: string, action: () => Promise<void>) => () => {
     action().catch((e: unknown) => console.log(`${name} 出错:`, String(e)));

@@ -20,7 +20,6 @@ import { useAppTheme } from '../common/theme';
 import { useModelsOnce, useUserModel } from '../model/providers';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
-import { useMounted } from '../utils/useMounted';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from '../widgets/phoneCodeFields';
 import { useContentInsets } from '../widgets/safeArea';
 
@@ -44,7 +43,6 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
   const dark = theme.app.brightness === 'dark';
   const { userModel } = useModelsOnce();
-  const isMounted = useMounted();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
@@ -90,7 +88,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
       onClose();
       toast(BIND_FAILED);
     }
-    if (isMounted()) setBinding(false);
+    setBinding(false);
   };
 
   const textColor = theme.app.text;

@@ -1,12 +1,14 @@
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useMutation } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { reportRead } from '../api/messages';
 import { useAppTheme } from '../common/theme';
 import { useModelsOnce } from '../model/providers';
 import { UserMsgVO } from '../model/userMsgVO';
 import type { RootStackParamList } from '../navigation';
+import { READ_ONE_KEY, type ReadOneVariables } from '../state/messages';
+import { readerIdOf } from '../state/session';
 import type { AppNavigation } from '../utils/navResult';
 import { LinkText } from '../widgets/linkText';
 import { useContentInsets } from '../widgets/safeArea';
@@ -46,21 +48,19 @@ export function UserMsgDetailPage() {
   }, [opened, navigation]);
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
+  const reader = userModel.reader;
+  // Told even when the reader has gone back meanwhile: the count is the reader's who opened it.
+  const { mutate: reportRead } = useMutation<unknown, Error, ReadOneVariables>({
+    mutationKey: READ_ONE_KEY,
+    onSuccess: (answer) => {
+      console.log(JSON.stringify(answer));
+      if (userModel.reader === reader) userMsgModel.descUnReadMsg(countsAsUnread);
+    },
+    onError: () => console.log('请求出错'),
+  });
   useEffect(() => {
-    const updateReadStatus = async () => {
-      if (!opened || msg.objectId === undefined) return;
-      const reader = userModel.reader;
-      const result = await reportRead(msg.objectId);
-      // The count is the reader's who opened the message.
-      if (!userModel.isCurrent(reader)) return;
-      if (result.kind !== 'ok') {
-        console.log('请求出错');
-        return;
-      }
-      console.log(JSON.stringify(result.value));
-      userMsgModel.descUnReadMsg(countsAsUnread);
-    };
-    void updateReadStatus();
+    if (!opened || msg.objectId === undefined || !reader) return;
+    reportRead({ reader: readerIdOf(reader), objectId: msg.objectId });
     // Once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -7,7 +7,6 @@ import { requestVerCode } from '../api/account';
 import { useAppTheme } from '../common/theme';
 import { showToast } from '../platform/toast';
 import { StringUtils } from '../utils/stringUtil';
-import { useMounted } from '../utils/useMounted';
 
 /**
  * How the forms with these fields make room for the keyboard: iOS pads below them; on Android,
@@ -44,17 +43,14 @@ function useVerCodeButton() {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Each countdown has its own number, so a late refusal cannot stop a newer countdown.
   const countdown = useRef(0);
-  const isMounted = useMounted();
 
   const stopCountdown = useCallback(() => {
     if (timer.current !== null) clearInterval(timer.current);
     timer.current = null;
     countdown.current += 1;
-    if (isMounted()) {
-      setCounting(false);
-      setLabel(GET_CODE_LABEL);
-    }
-  }, [isMounted]);
+    setCounting(false);
+    setLabel(GET_CODE_LABEL);
+  }, []);
 
   useEffect(
     () => () => {
@@ -78,7 +74,7 @@ function useVerCodeButton() {
       timer.current = setInterval(() => {
         if (remaining > 0) {
           remaining -= 1;
-          if (isMounted()) setLabel(String(remaining));
+          setLabel(String(remaining));
         } else {
           stopCountdown();
         }
@@ -96,7 +92,7 @@ function useVerCodeButton() {
         console.log('验证码请求失败:', describeFailure(result));
       }
     },
-    [isMounted, stopCountdown],
+    [stopCountdown],
   );
 
   return { counting, label, sendVerCode };
