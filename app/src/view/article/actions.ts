@@ -31,7 +31,14 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
   const flag = useQuery(isFavouriteOptions(reader, entry.dirId));
   const adding = useMutation<unknown, Error, FavouriteVariables>({ mutationKey: ADD_FAVOURITE_KEY });
   const removing = useMutation<unknown, Error, FavouriteVariables>({ mutationKey: REMOVE_FAVOURITE_KEY });
-  const collected = reader !== undefined && flag.data === true;
+  // A sign-out leaves the star as it was (a press then asks for a reader again); a reader who
+  // signs in starts from an outlined star until the service tells theirs.
+  const [star, setStar] = useState<{ reader?: string; lit: boolean }>({ lit: false });
+  const readerId = reader?.userId;
+  if (readerId !== undefined && (readerId !== star.reader || (flag.data !== undefined && flag.data !== star.lit))) {
+    setStar({ reader: readerId, lit: flag.data === true });
+  }
+  const collected = star.lit;
 
   const act = (wasCollected: boolean) => {
     if (!reader) {
