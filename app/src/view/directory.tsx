@@ -17,7 +17,7 @@ import { directoryOfIssue } from '../api/issues';
 import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../model/magDir';
-import { openArticle, type RootStackParamList } from '../navigation';
+import { openArticle, useParentPage, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import type { AppNavigation } from '../utils/navResult';
 import { isNotEmpty } from '../utils/stringUtil';
@@ -141,6 +141,9 @@ export function DirectoryPage() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  const magId = rows.find((row) => row.magId)?.magId;
+  useParentPage(magId ? { name: 'MagDetail', params: { magId } } : undefined);
 
   const title = directoryTitle(header, titleVisible);
   useLayoutEffect(() => {
