@@ -12,7 +12,7 @@ import { useAppTheme } from '../common/theme';
 import { useModelsOnce } from '../model/providers';
 import type { SignInOutcome } from '../model/userModel';
 import { AppleSignInButton, addRevokeListener, isAvailable as isAppleSignInAvailable, signIn as appleSignIn } from '../platform/appleSignIn';
-import { miLogin } from '../platform/miLogin';
+import { isMiLoginLinked, miLogin } from '../platform/miLogin';
 import { QQSdk, type QQLoginResp } from '../platform/qqSdk';
 import type { RootStackParamList } from '../navigation';
 import { DialogUtil } from '../utils/dialogUtil';
@@ -39,6 +39,14 @@ export function isUsableQQAnswer(resp: QQLoginResp, now: number): boolean {
   return now - resp.create_at < resp.expires_in * 1000;
 }
 
+/**
+ * The sign-ins this build can carry out: each needs its native module linked, QQ also its
+ * application identifier. A button for one that cannot work would only end in an error.
+ */
+export function linkedSignIns(): { qq: boolean; xiaomi: boolean } {
+  return { qq: QQSdk.isAvailable() && Constants.QQ_APP_ID !== '', xiaomi: Platform.OS === 'android' && isMiLoginLinked() };
+}
+
 /** Signs the reader in by phone and code, QQ, a Xiaomi account, or (iOS) authorizes with Apple. */
 export function LoginPage() {
   const theme = useAppTheme();
@@ -51,6 +59,7 @@ export function LoginPage() {
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
   const android = Platform.OS === 'android';
+  const [offered] = useState(linkedSignIns);
   const padding = useContentInsets({ horizontal: 20, bottom: 10 });
   const headerHeight = useHeaderHeight();
 
@@ -165,10 +174,11 @@ export function LoginPage() {
   });
 
   useEffect(() => {
+    if (!offered.qq) return undefined;
     QQSdk.registerApp(Constants.QQ_APP_ID).catch((e: unknown) => console.log('QQ注册失败:', String(e)));
     const subscription = QQSdk.addLoginListener((resp) => qqAnswered(resp));
     return () => subscription.remove();
-  }, []);
+  }, [offered.qq]);
 
   useEffect(() => {
     if (Platform.OS === 'android' || !Constants.APPLE_SIGN_IN) return undefined;
@@ -215,14 +225,14 @@ export function LoginPage() {
           {'登录遇到问题请联系客服QQ:' + Constants.SUPPORT_QQ}
         </Text>
         <View style={styles.others}>
-          {android ? (
+          {offered.xiaomi ? (
             <View style={styles.centredRow} testID="login.others.xiaomi">
               <Image source={Images.miLogo} style={styles.logo} resizeMode="contain" />
               <Button mode="text" textColor={theme.app.button} onPress={run('小米账号登录', xiaomiLogin)} contentStyle={styles.target} testID="login.others.xiaomi.button">
                 使用小米账号登录(小米用户专享)
               </Button>
             </View>
-          ) : appleAvailable ? (
+          ) : !android && appleAvailable ? (
             <View style={styles.centredRow}>
               <AppleSignInButton
                 onPress={run('Sign in with Apple', appleLogin)}
@@ -233,12 +243,14 @@ export function LoginPage() {
             </View>
           ) : null}
         </View>
-        <View style={[styles.centredRow, styles.qqRow]} testID="login.others.qq">
-          <Image source={Images.qq} style={styles.logo} resizeMode="contain" />
-          <Button mode="text" textColor={theme.app.button} onPress={run('QQ登录', qqLogin)} contentStyle={styles.target} testID="login.others.qq.button">
-            使用QQ账号登录
-          </Button>
-        </View>
+        {offered.qq ? (
+          <View style={[styles.centredRow, styles.qqRow]} testID="login.others.qq">
+            <Image source={Images.qq} style={styles.logo} resizeMode="contain" />
+            <Button mode="text" textColor={theme.app.button} onPress={run('QQ登录', qqLogin)} contentStyle={styles.target} testID="login.others.qq.button">
+              使用QQ账号登录
+            </Button>
+          </View>
+        ) : null}
       </ScrollView>
     </KeyboardAvoidingView>
   );
