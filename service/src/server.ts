@@ -14,6 +14,7 @@ import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
 import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
+import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
 import { demoRoutes } from './routes/demo.js';
@@ -129,6 +130,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await describeApi(app);
 
   userRoutes(app);
+  accountRoutes(app);
   catalogueRoutes(app);
   releaseRoutes(app);
   directoryRoutes(app);
