@@ -19,6 +19,7 @@ import { DialogUtil } from '../utils/dialogUtil';
 import { useResultPage, type AppNavigation } from '../utils/navResult';
 import { StringUtils } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
+import { openPrivacyPolicy } from '../utils/privacyPolicy';
 import { Images } from '../widgets/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from '../widgets/phoneCodeFields';
 import { useContentInsets } from '../widgets/safeArea';
@@ -223,6 +224,9 @@ export function LoginPage() {
         <Text style={[styles.hint, { color: theme.app.disabled }]}>未注册手机验证后自动登录</Text>
         <Text style={[styles.support, { color: theme.app.disabled }]} testID="login.form.support">
           {'登录遇到问题请联系客服QQ:' + Constants.SUPPORT_QQ}
+        </Text>
+        <Text style={[styles.support, { color: theme.app.button }]} accessibilityRole="link" onPress={() => void openPrivacyPolicy()} testID="login.privacy">
+          隐私政策
         </Text>
         <View style={styles.others}>
           {offered.xiaomi ? (

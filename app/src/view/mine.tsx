@@ -12,6 +12,7 @@ import { showToast } from '../platform/toast';
 import { MethodUtil } from '../utils/methodUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
+import { openPrivacyPolicy } from '../utils/privacyPolicy';
 import { AppBar } from '../widgets/appBar';
 import { CountBadge } from '../widgets/badge';
 import { Images } from '../widgets/images';
@@ -156,6 +157,7 @@ export function Mine() {
     // A browser has no store to rate the app in.
     ...(Platform.OS === 'web' ? [] : [{ key: 'comment', title: '去评分', icon: 'comment', onPress: () => void MethodUtil.commentApp() } as const]),
     { key: 'share', title: '分享应用', icon: 'share', onPress: share },
+    { key: 'privacy', title: '隐私政策', icon: 'privacy-tip', onPress: () => void openPrivacyPolicy() },
   ];
 
   const entries = buildMenuList();
