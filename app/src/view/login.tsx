@@ -225,9 +225,11 @@ export function LoginPage() {
         <Text style={[styles.support, { color: theme.app.disabled }]} testID="login.form.support">
           {'登录遇到问题请联系客服QQ:' + Constants.SUPPORT_QQ}
         </Text>
-        <Text style={[styles.support, { color: theme.app.button }]} accessibilityRole="link" onPress={() => void openPrivacyPolicy()} testID="login.privacy">
-          隐私政策
-        </Text>
+        <View style={styles.privacy}>
+          <Button mode="text" compact textColor={theme.app.button} onPress={() => void openPrivacyPolicy()} contentStyle={styles.target} testID="login.privacy">
+            隐私政策
+          </Button>
+        </View>
         <View style={styles.others}>
           {offered.xiaomi ? (
             <View style={styles.centredRow} testID="login.others.xiaomi">
@@ -264,6 +266,8 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.
   target: { minHeight: 48 },
+  // The policy's link sits under the support line, as wide as its text.
+  privacy: { flexDirection: 'row' },
   frame: { flex: 1 },
   body: { paddingTop: 50, alignItems: 'stretch' },
   submit: { marginTop: 28, borderRadius: 2 },
