@@ -5,6 +5,7 @@ import type { Queries } from './db/queries.js';
 import type { Store } from './db/store.js';
 import type { ReadyAnswers } from './http/readyAnswers.js';
 import type { Limiter } from './limits.js';
+import type { CleanedContents } from './pages/article.js';
 import type { Clock } from './time.js';
 
 export interface CorvellaContext {
@@ -12,8 +13,10 @@ export interface CorvellaContext {
   store: Store;
   /** The store's statements, run outside any transaction. */
   queries: Queries;
-  /** The catalogue's read-only answers kept as bytes. */
+  /** The catalogue's read-only answers and pages kept as bytes. */
   ready: ReadyAnswers;
+  /** Stored article contents cleaned for the page, once for every origin. */
+  cleaned: CleanedContents;
   clock: Clock;
   limiter: Limiter;
   codes: VerificationCodes;

@@ -26,6 +26,7 @@ import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { LIMITS, Limiter, type Limits } from './limits.js';
+import { CleanedContents } from './pages/article.js';
 import { demoData } from './seed/index.js';
 import { type Clock, systemClock } from './time.js';
 
@@ -105,6 +106,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     store,
     queries,
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
+    cleaned: new CleanedContents(),
     clock,
     limiter,
     codes: new VerificationCodes(store, clock, sender, limiter),
