@@ -13,7 +13,7 @@ import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from
 import { MyHomePage } from './mainFrame';
 import { linking, navigationRef, type RootStackParamList } from './navigation/routes';
 import { DialogHost } from './ui/dialogs';
-import { PAGES } from './pages';
+import { PAGES } from './screens';
 import { GestureRoot } from './ui/gestureRoot';
 import { HeaderBack } from './ui/headerBack';
 import { MainLandmark } from './ui/landmarks';

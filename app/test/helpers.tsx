@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { Constants } from '../src/platform/settings';
 import { Global } from '../src/state/global';
 import { Main } from '../src/main';
-import { preloadPages } from '../src/pages';
+import { preloadPages } from '../src/screens';
 import { DioUtil } from '../src/api/http';
 import { network } from './network';
 
