@@ -6,7 +6,7 @@ import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
 import { decodeEntry } from '../src/screens/personal/history';
-import { usePaging, type FetchPage } from '../src/state/paging';
+import { usePaging, type FetchPage } from '../src/ui/paging';
 import { RefreshController } from '../src/ui/refreshController';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';

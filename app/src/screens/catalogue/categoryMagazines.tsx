@@ -11,9 +11,9 @@ import { useAppTheme } from '../../ui/theme';
 import type { ParentType, SubType } from '../../records/category';
 import { text } from '../../records/magazine';
 import { openMagazine, type RootStackParamList } from '../../navigation/routes';
-import { MissingView, useAddressedRecord } from '../../state/addressedRecord';
+import { MissingView, useAddressedRecord } from '../../ui/addressedRecord';
 import { captionLines, CoverGrid, type CoverGridRule } from '../../ui/coverGrid';
-import { usePaging } from '../../state/paging';
+import { usePaging } from '../../ui/paging';
 import { useRefreshController } from '../../ui/refreshList';
 import { SearchAction } from '../../ui/searchAction';
 

@@ -15,11 +15,11 @@ import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
 import { isEmpty } from '../../records/text';
 import { useMounted } from '../../ui/useMounted';
-import { AddressedRecord, useAddressedRecord } from '../../state/addressedRecord';
+import { AddressedRecord, useAddressedRecord } from '../../ui/addressedRecord';
 import { CoverCell, useCoverGrid, type CoverGridRule } from '../../ui/coverGrid';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
-import { usePaging } from '../../state/paging';
+import { usePaging } from '../../ui/paging';
 
 export const PAGE_SIZE = 15;
 /** The issue grid: five covers leave 80 of a wide display, cells are 0.54 wide to tall. */

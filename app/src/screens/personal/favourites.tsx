@@ -9,7 +9,7 @@ import { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
 import { openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
-import { usePaging } from '../../state/paging';
+import { usePaging } from '../../ui/paging';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 

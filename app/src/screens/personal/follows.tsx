@@ -12,7 +12,7 @@ import { openMagazine } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { AppBar } from '../../ui/appBar';
 import { CoverGrid, type CoverGridRule } from '../../ui/coverGrid';
-import { usePaging } from '../../state/paging';
+import { usePaging } from '../../ui/paging';
 import { useRefreshController } from '../../ui/refreshList';
 import { SearchAction } from '../../ui/searchAction';
 

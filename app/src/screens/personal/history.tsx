@@ -10,7 +10,7 @@ import { MagDir } from '../../records/magDir';
 import { openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { ViewUtil } from '../../ui/statusViews';
-import { usePaging } from '../../state/paging';
+import { usePaging } from '../../ui/paging';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 

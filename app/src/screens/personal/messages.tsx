@@ -12,7 +12,7 @@ import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
 import { useMounted } from '../../ui/useMounted';
 import { Badge } from '../../ui/badge';
-import { usePaging } from '../../state/paging';
+import { usePaging } from '../../ui/paging';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 

@@ -35,7 +35,7 @@ import {
   withDisplay,
 } from './model';
 import { ArticleSettings } from './settings';
-import { AddressedRecord, useAddressedRecord } from '../../state/addressedRecord';
+import { AddressedRecord, useAddressedRecord } from '../../ui/addressedRecord';
 import { TooltipIconButton } from '../../ui/tooltipIconButton';
 
 export const APP_BAR_ICON_SIZE = 24;

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { describeFailure, serviceMessage, type ApiResult } from '../api/client';
-import { useAppTheme } from '../ui/theme';
-import { useMounted } from '../ui/useMounted';
-import { LoadFailView } from '../ui/statusViews';
+import { useAppTheme } from './theme';
+import { useMounted } from './useMounted';
+import { LoadFailView } from './statusViews';
 
 /** Where a page opened from its address stands with its subject. */
 export type Lookup<T> =

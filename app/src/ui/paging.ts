@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { describeFailure, type ApiResult, type Page } from '../api/client';
-import { useMounted } from '../ui/useMounted';
-import type { RefreshController } from '../ui/refreshController';
+import { useMounted } from './useMounted';
+import type { RefreshController } from './refreshController';
 
 /**
  * Asks for one page (numbered from 1). `null`: there is nothing to ask for (no reader, no
