@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { isUsableToken } from '../state/tokenStore';
+import { isUsableToken } from './http';
 import { isObject } from '../records/json';
 import { User } from '../records/user';
 import { isEmpty } from '../records/text';

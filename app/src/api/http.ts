@@ -1,6 +1,15 @@
-import { Global } from '../state/global';
-
 export const TOKEN_HEADER = 'LumaroReader-Token';
+/** Longer than any token the service issues, short enough for every HTTP stack. */
+export const MAX_TOKEN_LENGTH = 512;
+
+/**
+ * A token that can travel as a header value: visible ASCII only, of bounded length. Anything
+ * else would make every request fail before it leaves the device.
+ */
+export function isUsableToken(token: unknown): token is string {
+  return typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7E]+$/.test(token);
+}
+
 /** A request that hangs would leave its screen busy for good. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -111,14 +120,17 @@ function toJsonValue(data: unknown): unknown {
 }
 
 let _dio: Dio | undefined;
+let tokenSource: () => string | undefined = () => undefined;
+
+/** The session names where the signed-in reader's token is read, as each request goes out. */
+export function setTokenSource(source: () => string | undefined): void {
+  tokenSource = source;
+}
 
 export const DioUtil = {
-  /**
-   * The shared client; its token is the stored one at the moment each request goes out, and
-   * only while a reader is signed in.
-   */
+  /** The shared client; its token is the one the session hands over as each request goes out. */
   getDioInstance(): Dio {
-    return (_dio ??= new Dio(() => (Global.user ? Global.tokens?.get() : undefined)));
+    return (_dio ??= new Dio(() => tokenSource()));
   },
 
   /** Forgets the client, so the next start-up in the same process builds a fresh one. */

@@ -1,5 +1,6 @@
 import { PrefKeys } from './prefKeys';
 import { TokenStore } from './tokenStore';
+import { setTokenSource } from '../api/http';
 import { Prefs } from '../platform/prefs';
 import { User } from '../records/user';
 import { isEmpty } from '../records/text';
@@ -50,5 +51,7 @@ export const Global = {
     Global.tokens = await tokens;
     Global.user = await restoreReader(Global.prefs, Global.tokens);
     Global.lastLogin = Global.prefs.read(PrefKeys.lastLogin);
+    // Requests carry the stored token only while a reader is signed in.
+    setTokenSource(() => (Global.user ? Global.tokens?.get() : undefined));
   },
 };

@@ -1,7 +1,7 @@
 import { bindPhoneNumber, revokeToken, signInByAccount, signInByPhone, type AccountBody, type SignIn } from '../api/account';
 import { describeFailure, type ApiFailure } from '../api/client';
 import { Global } from './global';
-import { isUsableToken } from './tokenStore';
+import { isUsableToken } from '../api/http';
 import { PrefKeys } from './prefKeys';
 import type { Prefs } from '../platform/prefs';
 import { showToast } from '../platform/toast';

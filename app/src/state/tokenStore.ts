@@ -1,19 +1,9 @@
 import { secureStore as platformSecureStore, type SecureKeyValue } from '../platform/secureStore';
 import type { Prefs } from '../platform/prefs';
 import { PrefKeys } from './prefKeys';
+import { isUsableToken } from '../api/http';
 
 const KEY = PrefKeys.userToken;
-
-/** Longer than any token the service issues, short enough for every HTTP stack. */
-export const MAX_TOKEN_LENGTH = 512;
-
-/**
- * A token that can travel as a header value: visible ASCII only, of bounded length. Anything
- * else would make every request fail before it leaves the device.
- */
-export function isUsableToken(token: unknown): token is string {
-  return typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7E]+$/.test(token);
-}
 
 /**
  * The signed-in reader's service token. Kept in the platform's secure storage where there is one,

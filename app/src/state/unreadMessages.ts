@@ -1,13 +1,13 @@
 import { describeFailure } from '../api/client';
 import { unreadCount } from '../api/messages';
 import { ChangeNotifier } from './changeNotifier';
-import type { UserModel } from './session';
+import type { User } from '../records/user';
 
 /** The signed-in reader's count of unread messages. */
 export class UserMsgModel extends ChangeNotifier {
   unreadCount = 0;
 
-  constructor(private readonly users: Pick<UserModel, 'reader' | 'isCurrent'>) {
+  constructor(private readonly users: { readonly reader: User | undefined; isCurrent(reader: User): boolean }) {
     super();
   }
 
