@@ -25,6 +25,7 @@ import { feedbackRoutes } from './routes/feedback.js';
 import { fileRoutes } from './routes/files.js';
 import { followRoutes } from './routes/follows.js';
 import { messageRoutes } from './routes/messages.js';
+import { releaseRoutes } from './routes/releases.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { LIMITS, Limiter, type Limits } from './limits.js';
@@ -131,6 +132,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   userRoutes(app);
   catalogueRoutes(app);
+  releaseRoutes(app);
   directoryRoutes(app);
   followRoutes(app);
   collectRoutes(app);
