@@ -1,4 +1,4 @@
-import { CommandError, USAGE, clearArticle, revokeTokens } from './commands.js';
+import { CommandError, USAGE, clearArticle, clearUploads, npmTookOption, revokeTokens } from './commands.js';
 import { StartupError } from './db/database.js';
 import { buildServer } from './server.js';
 import { SettingsError, readSettings } from './settings.js';
@@ -17,9 +17,10 @@ const demoByDefault = args[0] === '--demo-by-default';
 const [command, ...rest] = demoByDefault ? args.slice(1) : args;
 
 try {
-  const commands = { 'clear-article': clearArticle, 'revoke-tokens': revokeTokens } as const;
+  const commands = { 'clear-article': clearArticle, 'clear-uploads': clearUploads, 'revoke-tokens': revokeTokens } as const;
   if (command !== undefined) {
     if (!Object.hasOwn(commands, command)) throw new CommandError(`unknown command "${command}"; ${USAGE}`);
+    npmTookOption();
     const target = { dataDir: process.env.CORVELLA_DATA_DIR || undefined, databaseUrl: process.env.DATABASE_URL || undefined };
     console.log(await commands[command as keyof typeof commands](target, rest));
     process.exit(0);

@@ -12,6 +12,8 @@ import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
 import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
+import { OutageLog, UNAVAILABLE_MESSAGE } from './http/outages.js';
+import { asUnavailable } from './db/unavailable.js';
 import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -23,6 +25,7 @@ import { feedbackRoutes } from './routes/feedback.js';
 import { fileRoutes } from './routes/files.js';
 import { followRoutes } from './routes/follows.js';
 import { messageRoutes } from './routes/messages.js';
+import { releaseRoutes } from './routes/releases.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { LIMITS, Limiter, type Limits } from './limits.js';
@@ -131,6 +134,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   userRoutes(app);
   catalogueRoutes(app);
+  releaseRoutes(app);
   directoryRoutes(app);
   followRoutes(app);
   collectRoutes(app);
@@ -179,6 +183,7 @@ function allowLoopbackOrigins(app: FastifyInstance): void {
 }
 
 function installErrorHandling(app: FastifyInstance): void {
+  const outages = new OutageLog(() => app.log);
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ code: error.statusCode, message: error.message, data: null });
@@ -198,6 +203,14 @@ function installErrorHandling(app: FastifyInstance): void {
               ? `请求格式有误：${err.message ?? ''}`
               : (err.message ?? '请求有误');
       return reply.code(status).send({ code: status, message, data: null });
+    }
+    const unavailable = asUnavailable(error);
+    if (unavailable) {
+      outages.note(unavailable);
+      return reply
+        .code(503)
+        .header('retry-after', String(unavailable.retryAfterSeconds))
+        .send({ code: 503, message: UNAVAILABLE_MESSAGE, data: null });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null });

@@ -79,6 +79,12 @@ export async function emptyPostgresDatabase(): Promise<{ url: string; all: (text
   };
 }
 
+/** A seeded database of its own, for a server that reaches it some other way (a proxy); PostgreSQL runs only. */
+export async function seededPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const url = await postgresFor(`${process.pid} ${Date.now()} ${Math.random()}`);
+  return { url, drop: () => dropPostgres(url) };
+}
+
 /** Drops a test server's database (PostgreSQL only). */
 async function dropPostgres(url: string): Promise<void> {
   const name = new URL(url).pathname.slice(1);

@@ -78,7 +78,7 @@ describe('the API document', () => {
       const response = (route.schema?.response ?? {}) as Record<string, unknown>;
       assert.ok(response['200'], `${name} has a schema for its 200 answer`);
       const statuses = Object.keys(operation.responses);
-      assert.ok(statuses.includes('500') && statuses.includes('421'), `${name} documents the failures any request may meet`);
+      assert.ok(['500', '421', '503'].every((s) => statuses.includes(s)), `${name} documents the failures any request may meet`);
       for (const [status, answer] of Object.entries<Json>(operation.responses)) {
         assert.ok(answer.description && answer.content, `${name} ${status} has a description and a content`);
         for (const [type, media] of Object.entries<Json>(answer.content)) {
@@ -293,8 +293,9 @@ describe('real answers', () => {
 
     const unanswered = [...documented.keys()].filter((operation) => !exercised.has(`${operation} 200`));
     assert.deepEqual(unanswered, [], 'every documented operation was asked and answered 200');
-    // Every failure the document names, other than the server's own, has been met by a real answer.
-    const named = new Set([...documented.values()].flatMap((o) => Object.keys(o.responses)).filter((s) => s !== '200' && s !== '500'));
+    // Every failure the document names, other than the server's own and a database that cannot
+    // serve (met in the outage tests), has been met by a real answer.
+    const named = new Set([...documented.values()].flatMap((o) => Object.keys(o.responses)).filter((s) => !['200', '500', '503'].includes(s)));
     const met = new Set([...exercised].map((e) => e.split(' ').at(-1)!));
     assert.deepEqual([...named].filter((s) => !met.has(s)), [], 'every documented failure was met');
   });

@@ -225,6 +225,7 @@ export function defineQueries(s: StatementFactory) {
     ),
 
     latestVersion: s<VersionRow>('SELECT * FROM apk_versions ORDER BY version_code DESC LIMIT 1'),
+    latestIosVersion: s<VersionRow>('SELECT * FROM ios_versions ORDER BY version_code DESC LIMIT 1'),
   };
 }
 

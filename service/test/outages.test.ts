@@ -1,0 +1,143 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, test } from 'node:test';
+import pg from 'pg';
+import { DB_FILE_NAME } from '../src/db/database.js';
+import { DatabaseUnavailable, asUnavailable } from '../src/db/unavailable.js';
+import { DEMO_USER } from '../src/seed/index.js';
+import { type Answer, type TestServer, call, onPostgres, seededPostgresDatabase, signIn, startServer } from './helpers.js';
+import { TcpProxy } from './proxy.js';
+
+/** The service's log lines, as JSON, with a logger that writes them here. */
+function capturedLog(): { lines: { level: number; msg: string; err?: unknown }[]; logger: { level: string; stream: Writable } } {
+  const lines: { level: number; msg: string }[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { lines, logger: { level: 'info', stream } };
+}
+
+const favourite = (server: TestServer, token: string, dirId: number) =>
+  call(server, 'POST', '/mag/collect', { token, json: { userId: String(DEMO_USER.userId), dirId } });
+
+function assertUnavailable(answer: Answer, what: string): void {
+  assert.equal(answer.status, 503, `${what}: ${JSON.stringify(answer.body)}`);
+  assert.match(answer.headers.get('retry-after') ?? '', /^[1-9]\d*$/, `${what}: Retry-After`);
+  assert.deepEqual(answer.body, { code: 503, message: '服务暂时不可用，请稍后再试', data: null });
+}
+
+/** Failures come as one line for each kind, without a stack, however many requests they fail. */
+function assertOneLinePerKind(lines: { level: number; msg: string; err?: unknown }[]): void {
+  const failures = lines.filter((line) => line.level >= 40);
+  assert.ok(failures.length >= 1, 'the outage is logged');
+  for (const line of failures) {
+    assert.match(line.msg, /^database unavailable \(/, line.msg);
+    assert.equal(line.err, undefined, 'no stack');
+  }
+  const kinds = failures.map((line) => line.msg.replace(/:.*$|\).*$/, ''));
+  assert.equal(new Set(kinds).size, kinds.length, `one line per kind: ${failures.map((l) => l.msg).join(' | ')}`);
+}
+
+describe('a database that cannot serve', () => {
+  test('the failures that mean "not now" are told apart from the rest', async () => {
+    const cases: [string, unknown, number | undefined][] = [
+      ['SQLite busy', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), 1],
+      ['SQLite busy, extended code', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY_TIMEOUT' }), 1],
+      ['SQLite full', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 60],
+      ['SQLite I/O error', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }), 60],
+      ['PostgreSQL statement timeout', Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }), 1],
+      ['PostgreSQL lock timeout', Object.assign(new Error('canceling statement due to lock timeout'), { code: '55P03' }), 1],
+      ['PostgreSQL shutting down', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 5],
+      ['PostgreSQL connection class', Object.assign(new Error('connection failure'), { code: '08006' }), 5],
+      ['pool full', new Error('timeout exceeded when trying to connect'), 1],
+      ['connection lost', new Error('Connection terminated unexpectedly'), 5],
+      ['refused, wrapped', Object.assign(new AggregateError([Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })]), {}), 5],
+      ['a full disk under the pictures', Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }), 60],
+      ['a constraint', Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), undefined],
+      ['a syntax error', Object.assign(new Error('syntax error'), { code: '42601' }), undefined],
+      ['a unique violation', Object.assign(new Error('duplicate key'), { code: '23505' }), undefined],
+      ['a plain bug', new TypeError('x is undefined'), undefined],
+      ['not an error', 'text', undefined],
+    ];
+    for (const [name, error, retry] of cases) {
+      const found = asUnavailable(error);
+      assert.equal(found?.retryAfterSeconds, retry, name);
+      if (found) assert.ok(found instanceof DatabaseUnavailable && found instanceof Error, name);
+    }
+  });
+
+  test('a SQLite file that another process keeps locked: writes answer 503 with Retry-After, reads carry on, one log line', { skip: onPostgres }, async () => {
+    const { lines, logger } = capturedLog();
+    const server = await startServer({ logger });
+    const { token } = await signIn(server, DEMO_USER.phone);
+    const holder = new Database(join(server.dataDir, DB_FILE_NAME));
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      const answers = await Promise.all([favourite(server, token, 3), favourite(server, token, 4)]);
+      answers.forEach((answer, i) => assertUnavailable(answer, `write ${i}`));
+      assert.equal((await call(server, 'GET', '/mag/type')).status, 200, 'reads carry on');
+      holder.exec('ROLLBACK');
+      assert.equal((await favourite(server, token, 3)).body.code, 200, 'and writes work again once it lets go');
+      assertOneLinePerKind(lines);
+    } finally {
+      holder.close();
+      await server.close();
+    }
+  });
+
+  test('a PostgreSQL that goes away: requests that need it answer 503 with Retry-After, one log line per kind', { skip: !onPostgres }, async () => {
+    const database = await seededPostgresDatabase();
+    const target = new URL(database.url);
+    const proxy = await TcpProxy.start({ host: target.hostname, port: Number(target.port) });
+    const { lines, logger } = capturedLog();
+    const server = await startServer({ databaseUrl: TcpProxy.urlThrough(database.url, proxy.port), logger });
+    try {
+      const { token } = await signIn(server, DEMO_USER.phone);
+      await proxy.cut();
+      const answers = await Promise.all([
+        favourite(server, token, 3),
+        call(server, 'GET', `/mag/msg/countUnRead?userId=${DEMO_USER.userId}`, { token }),
+        call(server, 'GET', '/mag/magazine/selectByName?magName=x'),
+        call(server, 'GET', '/mag/magazine/selectByName?magName=y'),
+      ]);
+      answers.forEach((answer, i) => assertUnavailable(answer, `request ${i}`));
+      assertOneLinePerKind(lines);
+      await proxy.restore();
+      assert.equal((await favourite(server, token, 3)).body.code, 200, 'served again once it is back');
+    } finally {
+      await server.close();
+      await proxy.close();
+      await database.drop();
+    }
+  });
+
+  test('real PostgreSQL timeouts are recognised', { skip: !onPostgres }, async () => {
+    const database = await seededPostgresDatabase();
+    const a = new pg.Client({ connectionString: database.url });
+    const b = new pg.Client({ connectionString: database.url });
+    await a.connect();
+    await b.connect();
+    try {
+      await assert.rejects(b.query("SET statement_timeout = '50ms'; SELECT pg_sleep(1)"), (err) => asUnavailable(err)?.kind === 'statement timeout');
+      await a.query('BEGIN; LOCK TABLE tokens IN ACCESS EXCLUSIVE MODE');
+      await assert.rejects(b.query("SET statement_timeout = 0; SET lock_timeout = '50ms'; SELECT COUNT(*) FROM tokens"), (err) => asUnavailable(err)?.kind === 'lock timeout');
+      await a.query('ROLLBACK');
+      const pool = new pg.Pool({ connectionString: database.url, max: 1, connectionTimeoutMillis: 50 });
+      const held = await pool.connect();
+      await assert.rejects(pool.connect(), (err) => asUnavailable(err)?.kind === 'no database connection free in time');
+      held.release();
+      await pool.end();
+      const refused = new pg.Client({ connectionString: TcpProxy.urlThrough(database.url, 1) });
+      await assert.rejects(refused.connect(), (err) => asUnavailable(err)?.retryAfterSeconds === 5);
+    } finally {
+      await a.end();
+      await b.end();
+      await database.drop();
+    }
+  });
+});
