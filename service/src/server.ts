@@ -70,6 +70,8 @@ export interface ServerOptions {
   connectionsPerClient?: number;
   /** How long a client may take over a request; the defaults suit a phone on a slow network. */
   timeouts?: Partial<Timeouts>;
+  /** How long a statement waits for the SQLite file while another process holds its write lock (default 1 s). */
+  lockWaitMs?: number;
   /** How many origins, and how many bytes for each, the ready answers keep. */
   readyAnswers?: Partial<ReadyAnswerLimits>;
 }
@@ -95,7 +97,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { strictNumbers: true } },
   });
 
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl }, () => demoData(clock()), clock);
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl }, () => demoData(clock()), clock, { lockWaitMs: options.lockWaitMs });
   app.addHook('onClose', async () => {
     await store.close();
   });

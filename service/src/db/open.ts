@@ -16,8 +16,13 @@ export interface StoreLocation {
  * The service's database: PostgreSQL when `databaseUrl` is given, otherwise the data folder's
  * SQLite file. A new one gets `seed`'s rows; with `seed` null it must exist already.
  */
-export async function openStore({ dataDir, databaseUrl }: StoreLocation, seed: (() => readonly SeedTable[]) | null, now: Clock): Promise<Store> {
-  if (!databaseUrl) return openSqliteStore(dataDir, seed, now);
+export async function openStore(
+  { dataDir, databaseUrl }: StoreLocation,
+  seed: (() => readonly SeedTable[]) | null,
+  now: Clock,
+  { lockWaitMs }: { lockWaitMs?: number } = {},
+): Promise<Store> {
+  if (!databaseUrl) return openSqliteStore(dataDir, seed, now, lockWaitMs);
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new StartupError('DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database).');
   }
