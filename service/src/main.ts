@@ -38,6 +38,7 @@ try {
     publicHosts: settings.publicHosts,
     trustedProxies: settings.trustedProxies,
     connectionsPerClient: settings.connectionsPerClient,
+    maxConnections: settings.maxConnections,
   });
 
   await app.listen({ port: settings.port, host: settings.host });

@@ -14,7 +14,7 @@ import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
 import { OutageLog, UNAVAILABLE_MESSAGE } from './http/outages.js';
 import { asUnavailable } from './db/unavailable.js';
-import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
+import { TIMEOUTS, type Timeouts, boundPipelining, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
@@ -68,6 +68,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** Open connections one client may hold (default 64); 0 for no cap. */
   connectionsPerClient?: number;
+  /** Open connections the service holds at most (default: 10,000, or fewer where the process may open fewer files). */
+  maxConnections?: number;
   /** How long a client may take over a request; the defaults suit a phone on a slow network. */
   timeouts?: Partial<Timeouts>;
   /** How long a statement waits for the SQLite file while another process holds its write lock (default 1 s). */
@@ -124,7 +126,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('corvella', context);
   if (!sender) app.log.warn('no verification-code sender configured: phone sign-in codes cannot be sent');
 
-  capConnections(app.server, options.connectionsPerClient ?? 64);
+  capConnections(app.server, options.connectionsPerClient ?? 64, options.maxConnections);
+  boundPipelining(app.server);
   guardRequests(app, options.publicHosts ?? []);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
