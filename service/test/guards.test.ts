@@ -176,7 +176,7 @@ describe('connections', () => {
       await until(async () => (await openCount(capped)) === 4);
       const crowd = openConnection(capped, newClient(), 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n\r\n');
       assert.equal(await crowd.closed, '', 'refused as it connects');
-      held[1]!.socket.end('Connection: close\r\n\r\n');
+      held[1]!.socket.write('Connection: close\r\n\r\n');
       assert.match(await held[1]!.closed, /^HTTP\/1\.1 200 /, 'a connection already held is answered');
       await until(async () => (await openCount(capped)) === 3);
       assert.equal((await call(capped, 'GET', '/mag/type', { from: newClient() })).status, 200, 'a freed place can be used again');
