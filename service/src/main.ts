@@ -1,4 +1,4 @@
-import { CommandError, USAGE, clearArticle, clearUploads, npmTookOption, revokeTokens } from './commands.js';
+import { CommandError, USAGE, backup, clearArticle, clearUploads, npmTookOption, restore, revokeTokens } from './commands.js';
 import { StartupError } from './db/database.js';
 import { buildServer } from './server.js';
 import { SettingsError, readSettings } from './settings.js';
@@ -29,7 +29,7 @@ const demoByDefault = args[0] === '--demo-by-default';
 const [command, ...rest] = demoByDefault ? args.slice(1) : args;
 
 try {
-  const commands = { 'clear-article': clearArticle, 'clear-uploads': clearUploads, 'revoke-tokens': revokeTokens } as const;
+  const commands = { 'clear-article': clearArticle, 'clear-uploads': clearUploads, 'revoke-tokens': revokeTokens, backup, restore } as const;
   if (command !== undefined) {
     if (!Object.hasOwn(commands, command)) throw new CommandError(`unknown command "${command}"; ${USAGE}`);
     npmTookOption();
