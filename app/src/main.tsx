@@ -2,10 +2,10 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Global } from './common/global';
-import { ModelsProvider } from './model/providers';
-import { MyApp } from './myApp';
-import { useMounted } from './utils/useMounted';
+import { Global } from './state/global';
+import { ModelsProvider } from './state/providers';
+import { MyApp } from './app';
+import { useMounted } from './ui/useMounted';
 
 // The start screen stays up until the stored sign-in is read and the first frame is laid out, so
 // the reader never sees an empty window.

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Pressable, Text } from 'react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 // The reader's web view has no native side here.
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
 

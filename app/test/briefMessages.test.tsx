@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { resetDevice, startApp, startFakeService, useServiceOrigin } from './helpers';
 
 // The real brief messages, drawn by the root of the app.
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
 
 type Reply = { status?: number; body?: unknown };

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
 jest.mock('../src/platform/packageInfo', () => ({ versionName: jest.fn(async () => '2.3.1'), buildNumber: jest.fn(async () => '7') }));
 jest.mock('../src/platform/os', () => ({ osName: () => 'android' }));

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Global } from '../src/common/global';
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { Global } from '../src/state/global';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
 
 /** One kind of answer that belongs to a reader: where it is asked for, what each reader gets, how it shows. */

@@ -3,8 +3,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { lightTheme } from '../src/common/theme';
-import { lazyPage } from '../src/widgets/lazyPage';
+import { lightTheme } from '../src/ui/theme';
+import { lazyPage } from '../src/ui/lazyPage';
 
 function Page({ title }: { title: string }) {
   return <Text testID="page">{title}</Text>;

@@ -1,20 +1,24 @@
+/**
+ * @platforms ios android
+ */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
-import { Constants } from '../src/common/constants';
-import { Global } from '../src/common/global';
-import { navigationRef } from '../src/navigation';
+import { Constants } from '../src/platform/settings';
+import { Global } from '../src/state/global';
+import { navigationRef } from '../src/navigation/routes';
 import { isAvailable, signIn } from '../src/platform/appleSignIn';
 import { QQ_LOGIN_EVENT } from '../src/platform/qqSdk';
 import { showToast } from '../src/platform/toast';
-import { DialogUtil } from '../src/utils/dialogUtil';
-import { pushForResult, type AppNavigation } from '../src/utils/navResult';
+import { DialogUtil } from '../src/ui/dialogs';
+import { pushForResult, type AppNavigation } from '../src/navigation/results';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { describeOn, eachOn, itOn } from './platforms';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/appleSignIn', () => ({
   isAvailable: jest.fn(async () => false),
   signIn: jest.fn(async () => ({ kind: 'cancelled' })),
@@ -245,7 +249,7 @@ describe('phone sign-in', () => {
     expect(requestsTo('/mag/user/login/phone')).toHaveLength(0);
   });
 
-  it.each<[string, string, Record<string, string>]>([
+  eachOn<[string, string, Record<string, string>]>([
     ['ios', ' 1234', { phoneNumber: '13800138000', verCode: ' 1234', userSource: 'ios' }],
     ['android', '1234', { phoneNumber: '13800138000', verCode: '1234', userSource: 'android' }],
   ])('on %s sends the code as typed, signs in and hands back 1', async (os, code, sent) => {
@@ -347,7 +351,7 @@ describe('the other ways to sign in', () => {
   };
   afterEach(() => offerApple(appleSetting));
 
-  it.each<[string, boolean, boolean, { xiaomi: boolean; apple: boolean }]>([
+  eachOn<[string, boolean, boolean, { xiaomi: boolean; apple: boolean }]>([
     ['android', true, true, { xiaomi: true, apple: false }],
     ['ios', true, true, { xiaomi: false, apple: true }],
     ['ios', true, false, { xiaomi: false, apple: false }],
@@ -366,7 +370,7 @@ describe('the other ways to sign in', () => {
     expect(screen.getByText('未注册手机验证后自动登录')).toBeTruthy();
   });
 
-  it('Apple authorizes and nothing more', async () => {
+  itOn('ios')('Apple authorizes and nothing more', async () => {
     setOS('ios');
     offerApple(true);
     jest.mocked(isAvailable).mockResolvedValue(true);
@@ -380,7 +384,7 @@ describe('the other ways to sign in', () => {
     expect(screen.getByTestId('login.page')).toBeTruthy();
   });
 
-  describe('Xiaomi', () => {
+  describeOn('android')('Xiaomi', () => {
     const MI = { code: '0', openId: 'mi-1', nickName: '小米读者', headImage: 'http://127.0.0.1:9/mi.png' };
 
     function nativeMiLogin(answer: () => Promise<unknown>) {

@@ -1,25 +1,25 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Constants } from '../src/common/constants';
-import { lightTheme } from '../src/common/theme';
-import { navigationRef } from '../src/navigation';
+import { Constants } from '../src/platform/settings';
+import { lightTheme } from '../src/ui/theme';
+import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
-import { MethodUtil } from '../src/utils/methodUtil';
-import { personLabel, SHARE_TEXT } from '../src/view/mine';
+import { MethodUtil } from '../src/ui/appStore';
+import { personLabel, SHARE_TEXT } from '../src/screens/personal/mine';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
 // The reader's web view has no native side here.
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
 // A login screen that signs the demo reader in through the real models, as the real one ends.
-jest.mock('../src/view/login', () => {
+jest.mock('../src/screens/account/login', () => {
   const { Pressable, Text } = require('react-native');
   const { useNavigation } = require('@react-navigation/native');
-  const { useModelsOnce } = require('../src/model/providers');
-  const { User } = require('../src/model/user');
+  const { useModelsOnce } = require('../src/state/providers');
+  const { User } = require('../src/records/user');
   return {
     LoginPage: () => {
       const navigation = useNavigation();

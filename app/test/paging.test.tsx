@@ -1,19 +1,19 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
-import { decodeEntry } from '../src/view/history';
-import { usePaging, type FetchPage } from '../src/widgets/paging';
-import { RefreshController } from '../src/widgets/refreshController';
+import { decodeEntry } from '../src/screens/personal/history';
+import { usePaging, type FetchPage } from '../src/ui/paging';
+import { RefreshController } from '../src/ui/refreshController';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';
 import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
 
 // Every wait below is on a condition; a loaded machine may take its time to meet it.

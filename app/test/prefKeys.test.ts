@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { PrefKeys } from '../src/common/prefKeys';
-import { User } from '../src/model/user';
+import { PrefKeys } from '../src/state/prefKeys';
+import { User } from '../src/records/user';
 import { Prefs, type PrefKey } from '../src/platform/prefs';
 import { PREF_PREFIX } from './helpers';
 

@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
 jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
 // A login screen opened over the screen under test, where the reader signed in signs out, and
 // where another one signs in, through the real models; the screen beneath shows again after.
-jest.mock('../src/view/login', () => {
+jest.mock('../src/screens/account/login', () => {
   const { Pressable, Text, View } = require('react-native');
   const { useNavigation } = require('@react-navigation/native');
-  const { useModelsOnce } = require('../src/model/providers');
-  const { User } = require('../src/model/user');
+  const { useModelsOnce } = require('../src/state/providers');
+  const { User } = require('../src/records/user');
   return {
     LoginPage: () => {
       const navigation = useNavigation();

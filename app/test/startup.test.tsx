@@ -2,8 +2,8 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import * as SecureStore from 'expo-secure-store';
 
-import { Global } from '../src/common/global';
-import { PrefKeys } from '../src/common/prefKeys';
+import { Global } from '../src/state/global';
+import { PrefKeys } from '../src/state/prefKeys';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 const storedUser = { userId: 'u1', userName: '读者', userPhone: '13800138000', userHead: null, authType: 'qq' };

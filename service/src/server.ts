@@ -27,6 +27,7 @@ import { fileRoutes } from './routes/files.js';
 import { followRoutes } from './routes/follows.js';
 import { healthRoutes } from './routes/health.js';
 import { messageRoutes } from './routes/messages.js';
+import { releaseRoutes } from './routes/releases.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { LIMITS, Limiter, type Limits } from './limits.js';
@@ -136,6 +137,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   healthRoutes(app);
   userRoutes(app);
   catalogueRoutes(app);
+  releaseRoutes(app);
   directoryRoutes(app);
   followRoutes(app);
   collectRoutes(app);

@@ -45,9 +45,12 @@ function listSetting(env: NodeJS.ProcessEnv, name: string, valid: (item: string)
 }
 
 const HOST_NAME = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i;
+/** An address, or a range of them with a prefix length of 1 up to its family's width (32 bits, or 128). */
 const PROXY = (item: string) => {
   const [address, prefix, ...rest] = item.split('/');
-  return rest.length === 0 && isIP(address!) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+  const family = isIP(address!);
+  if (rest.length > 0 || family === 0 || address!.includes('%')) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128));
 };
 
 /** On only when asked for in so many words: anything unexpected must not open the demo's doors. */
@@ -123,7 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: lenientFlag(env.CORVELLA_LOG_REQUESTS, false),
     publicHosts: listSetting(env, 'CORVELLA_PUBLIC_HOSTS', (h) => HOST_NAME.test(h), 'host names (example.com, [2001:db8::1])'),
-    trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8)'),
+    trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)'),
     connectionsPerClient: Number(connectionsText),
     databaseWaits: {
       statementMs: millisecondsSetting(env, 'CORVELLA_DB_STATEMENT_TIMEOUT_MS', WAIT_BOUNDS.statementMs),

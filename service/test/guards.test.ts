@@ -36,6 +36,42 @@ describe('the host a request names', () => {
   }
 });
 
+describe('what a trusted proxy forwards', () => {
+  const proxy = '127.0.0.9';
+  let proxied: TestServer;
+  before(async () => {
+    proxied = await startServer({ publicHosts: ['corvella.example'], trustedProxies: [proxy] });
+  });
+  after(() => proxied.close());
+
+  // [from, X-Forwarded-Proto, X-Forwarded-Host] → the status, and the origin the answers name.
+  const cases: [string, string | undefined, string | undefined, number, string?][] = [
+    [proxy, 'https', 'corvella.example', 200, 'https://corvella.example'],
+    [proxy, 'http', 'corvella.example:8443', 200, 'http://corvella.example:8443'],
+    [proxy, 'https', undefined, 200, 'https://127.0.0.1:PORT'],
+    [proxy, 'http, https', 'attacker.example, corvella.example', 200, 'https://corvella.example'],
+    [proxy, '1http', undefined, 400],
+    [proxy, 'javascript', 'corvella.example', 400],
+    [proxy, 'https', 'attacker.example', 421],
+    [proxy, 'https', 'corvella.example/x', 400],
+    [proxy, 'https', '"><script>', 400],
+    // Nobody else is believed: the headers are not read.
+    ['127.0.0.10', 'javascript', 'attacker.example', 200, 'http://127.0.0.1:PORT'],
+  ];
+  for (const [from, proto, host, status, origin] of cases) {
+    test(`from ${from}, ${proto ?? '-'} and ${host ?? '-'}: ${status}`, async () => {
+      const headers = { ...(proto ? { 'x-forwarded-proto': proto } : {}), ...(host ? { 'x-forwarded-host': host } : {}) };
+      const expected = origin?.replace('PORT', new URL(proxied.base).port);
+      const hot = await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
+      assert.equal(hot.status, status);
+      if (status !== 200) return assert.equal(hot.body.code, status);
+      assert.ok(hot.body[0].coverUrl.startsWith(`${expected}/files/`), hot.body[0].coverUrl);
+      const page = await call(proxied, 'GET', '/mag/article?dirId=1', { from, headers });
+      assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.]/g, '\\.')}/files/[; ]`));
+    });
+  }
+});
+
 test('every answer tells the browser not to guess its type', async () => {
   for (const path of ['/mag/type', '/files/placeholder-cover.png', '/mag/nothing', '/mag/directory?issueId=x']) {
     assert.equal((await call(server, 'GET', path)).headers.get('x-content-type-options'), 'nosniff', path);

@@ -82,6 +82,10 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'a NUL in feedback', method: 'POST', path: '/mag/feedback', json: { content: '好\u0000', platform: 'android', version: '1.0.0' } },
   { name: 'a NUL in an open id', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', openId: 'QQ\u0000-1' } },
   { name: 'a NUL in uploaded content', method: 'PUT', path: '/mag/directory', json: upload(2, '<p>x\u0000</p>') },
+  // A path with a NUL names nothing, on either database.
+  { name: 'a NUL in a magazine id', method: 'GET', path: '/mag/magazine/%00', status: 404 },
+  { name: 'a NUL after a magazine id', method: 'GET', path: '/mag/magazine/1001%00', status: 404 },
+  { name: 'a NUL in a follow id', method: 'DELETE', path: '/mag/follow/1%00', status: 404 },
   { name: 'unknown endpoint', method: 'GET', path: '/mag/nothing', status: 404 },
   { name: 'wrong method', method: 'POST', path: '/mag/type', json: {}, status: 404 },
 ];

@@ -68,6 +68,12 @@ describe('network settings', () => {
     [{ CORVELLA_PUBLIC_HOSTS: 'https://news.example.com' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8,::1' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
     [{ CORVELLA_TRUST_PROXY: 'nginx' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '10.0.0.0/32,fd00::/8,::ffff:10.0.0.1' }, { trustedProxies: ['10.0.0.0/32', 'fd00::/8', '::ffff:10.0.0.1'] }],
+    [{ CORVELLA_TRUST_PROXY: '10.0.0.0/99' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '10.0.0.0/33' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '0.0.0.0/0' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: 'fd00::/129' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: 'fe80::1%eth0' }, 'refused'],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
   ];
@@ -139,6 +145,18 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   const taken = createServer();
   await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
   const takenPort = (taken.address() as AddressInfo).port;
+  const foreign = folder();
+  const other = new Database(join(foreign, DB_FILE_NAME));
+  other.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes (text) VALUES ('mine')");
+  other.close();
+  const foreignTables = () => {
+    const db = new Database(join(foreign, DB_FILE_NAME), { readonly: true });
+    try {
+      return db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    } finally {
+      db.close();
+    }
+  };
 
   const cases: { name: string; env: Record<string, string>; args?: string[]; bound?: boolean; fileKb?: number; line: RegExp }[] = [
     { name: 'a demo setting of "n"', env: { CORVELLA_DEMO: 'n' }, line: /^Corvella: CORVELLA_DEMO must be 1 or true .* not "n"\.$/ },
@@ -159,6 +177,16 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       env: { CORVELLA_DATA_DIR: readOnlyFile },
       bound: true,
       line: new RegExp(`^Corvella: Cannot write the database ${join(readOnlyFile, DB_FILE_NAME)} \\(EACCES\\): give this user write access to it\\.$`),
+    },
+    {
+      name: 'a proxy range wider than its addresses',
+      env: { CORVELLA_TRUST_PROXY: '10.0.0.0/99' },
+      line: /^Corvella: CORVELLA_TRUST_PROXY must be a comma-separated list of addresses or ranges .*; "10\.0\.0\.0\/99" is not one\.$/,
+    },
+    {
+      name: "another program's database in the data folder",
+      env: { CORVELLA_DATA_DIR: foreign, CORVELLA_DEMO: '1' },
+      line: new RegExp(`^Corvella: The database ${join(foreign, DB_FILE_NAME)} holds tables that are not Corvella's: set CORVELLA_DATA_DIR to an empty folder`),
     },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
     {
@@ -200,6 +228,7 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       assert.match(lines[0]!, c.line, c.name);
     });
     assert.deepEqual(readdirSync(empty), [], 'a command creates no database');
+    assert.deepEqual(foreignTables(), ['notes'], "another program's database is left as it was");
   } finally {
     holder.close();
     taken.close();

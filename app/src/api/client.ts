@@ -1,6 +1,6 @@
-import { Constants } from '../common/constants';
-import { isObject } from '../model/json';
-import { DioError, DioUtil, type DioResponse, type RequestOptions } from '../utils/dioUtil';
+import { Constants } from '../platform/settings';
+import { isObject } from '../records/json';
+import { DioError, DioUtil, type DioResponse, type RequestOptions } from './http';
 
 /** Why a call brought nothing the caller can use. */
 export type ApiFailure =

@@ -134,6 +134,8 @@ export function defineQueries(s: StatementFactory) {
     uploadsBy: s<{ dir_id: number }>('SELECT dir_id FROM directory WHERE uploaded_by = ? ORDER BY dir_id'),
 
     userById: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_id = ?'),
+    /** Whether a reader's picture is the given address (a default avatar of ours). */
+    hasPicture: s<{ one: number }>('SELECT 1 AS one FROM users WHERE user_id = ? AND user_head = ?'),
     userByPhone: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_phone = ?'),
     userByAccount: s<UserRow>(
       'SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE auth_type = ? AND open_id = ?',
@@ -223,6 +225,7 @@ export function defineQueries(s: StatementFactory) {
     ),
 
     latestVersion: s<VersionRow>('SELECT * FROM apk_versions ORDER BY version_code DESC LIMIT 1'),
+    latestIosVersion: s<VersionRow>('SELECT * FROM ios_versions ORDER BY version_code DESC LIMIT 1'),
   };
 }
 

@@ -219,6 +219,15 @@ export const MIGRATIONS: readonly (readonly MigrationStep[])[] = [
       ),
     ),
   ],
+  [
+    // iOS builds are numbered apart from Android's versionCode: each phone compares its own.
+    `CREATE TABLE ios_versions (
+      version_code INTEGER PRIMARY KEY,
+      version_name TEXT NOT NULL,
+      update_log   TEXT NOT NULL,
+      created_time TEXT NOT NULL
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { isLoopback } from '../settings.js';
 import { clientSubject } from './client.js';
 import { HttpError } from './envelope.js';
+import { HOST_FORMAT } from './origin.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -24,6 +25,21 @@ const EMULATOR_HOST = '10.0.2.2';
 function hostName(host: string | undefined): string {
   const text = (host ?? '').trim().toLowerCase();
   return text.startsWith('[') ? text.slice(0, text.indexOf(']') + 1) : text.replace(/:\d*$/, '');
+}
+
+/**
+ * What a trusted proxy forwards goes into every address we hand out and into the pages' policy,
+ * so it must be a scheme and a host name, or the request is refused; from anyone else Fastify
+ * reads neither header, and they pass unseen.
+ */
+function forwardedHeadersSound(request: FastifyRequest): void {
+  const headers = request.headers;
+  if (headers['x-forwarded-proto'] !== undefined && request.protocol !== 'http' && request.protocol !== 'https') {
+    throw new HttpError(400, '请求格式有误：X-Forwarded-Proto 只能是 http 或 https');
+  }
+  if (headers['x-forwarded-host'] !== undefined && request.host !== headers.host && !HOST_FORMAT.test(request.host)) {
+    throw new HttpError(400, '请求格式有误：X-Forwarded-Host 不是主机名');
+  }
 }
 
 const changesState = (request: FastifyRequest) =>
@@ -49,7 +65,9 @@ export function guardRequests(app: FastifyInstance, publicHosts: readonly string
       const bound = app.addresses();
       return bound.length > 0 && bound.every((a) => typeof a !== 'string' && isLoopback(a.address));
     })();
-    const name = hostName(request.headers.host);
+    forwardedHeadersSound(request);
+    // The host a trusted proxy forwards is the one every address we hand out names, so it is held to the same rule.
+    const name = hostName(request.host);
     const restricted = loopbackOnly || allowed.size > 0;
     const anyHost = request.routeOptions.config?.anyHost === true;
     if (restricted && !anyHost && !isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)) {
