@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { VerificationCodes } from './accounts/codes.js';
 import { type CodeSender, Outbox, demoSender } from './accounts/sender.js';
 import { type AccountVerifier, demoVerifier } from './accounts/verifier.js';
-import { TOKEN_HEADER } from './accounts/tokens.js';
+import { TOKEN_HEADER, VerifiedTokens } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
 import { openStore } from './db/open.js';
 import type { WaitBounds } from './db/postgresStore.js';
@@ -111,6 +111,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const context: CorvellaContext = {
     store,
     queries,
+    verifiedTokens: store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null,
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     clock,
     limiter,

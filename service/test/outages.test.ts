@@ -173,16 +173,22 @@ describe('a database that cannot serve', () => {
     const { server, proxy, direct, close } = await proxiedServer();
     try {
       const [first] = await hotNames(server);
+      const { token } = await signIn(server, DEMO_USER.phone);
+      for (let i = 0; i < 2; i++) assert.equal((await unread(server, token)).status, 200, 'a token verified, and kept');
       assert.equal(proxy.silence('corvella-listener'), 1, 'the listening connection goes through the proxy');
       const renamed = `${first}（新）`;
       await direct.query('UPDATE magazines SET name = $1 WHERE name = $2', [renamed, first]);
+      await direct.query('DELETE FROM tokens WHERE user_id = $1', [DEMO_USER.userId]);
       const changed = Date.now();
       let names = await hotNames(server);
-      while (names[0] !== renamed && Date.now() - changed < 5000) {
+      let signedIn = await unread(server, token);
+      while ((names[0] !== renamed || signedIn.status !== 401) && Date.now() - changed < 5000) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         names = await hotNames(server);
+        signedIn = await unread(server, token);
       }
       assert.equal(names[0], renamed, 'the change shows within the bound the README states');
+      assert.equal(signedIn.status, 401, 'and the token revoked meanwhile stops working within it too');
       // The new listening connection hears at once, as the first one did before it went silent.
       await direct.query('UPDATE magazines SET name = $1 WHERE name = $2', [first, renamed]);
       const [back] = (await until(() => hotNames(server), (n) => n[0] === first, 1000));

@@ -4,8 +4,8 @@ import type { SeedTable } from '../seed/index.js';
 import type { Clock } from '../time.js';
 import { StartupError } from './database.js';
 import { defineQueries } from './queries.js';
-import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, postgresStatement, stepFor } from './schema.js';
-import { type Session, type Statement, type StatementFactory, type Store, movesContent } from './store.js';
+import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, TOKEN_CHANNEL, postgresStatement, stepFor } from './schema.js';
+import { type Session, type Statement, type StatementFactory, type Store, type TokenChanges, movesContent } from './store.js';
 import { asUnavailable } from './unavailable.js';
 
 /** The oldest PostgreSQL the service runs on (EXECUTE FUNCTION triggers, identity columns). */
@@ -152,8 +152,10 @@ function drop(client: pg.Client): void {
  * While the database cannot be reached at all, the version last read stands: the kept answers
  * go on being served, and one read at a time tries again.
  */
-class VersionWatch {
+class VersionWatch implements TokenChanges {
   private version: number | undefined;
+  private readonly tokenListeners: ((hash: string) => void)[] = [];
+  private readonly awaited = new Map<string, (() => void)[]>();
   private reading: Promise<number> | null = null;
   private listener: pg.Client | null = null;
   private live = false;
@@ -232,14 +234,43 @@ class VersionWatch {
 
   private schedule(work: () => void, ms: number): void {
     if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(work, ms);
-    this.timer.unref();
+    const timer = setTimeout(work, ms);
+    (timer as { unref?: () => void }).unref?.();
+    this.timer = timer;
+  }
+
+  hearing(): boolean {
+    return this.live;
+  }
+
+  subscribe(revoked: (hash: string) => void): void {
+    this.tokenListeners.push(revoked);
+  }
+
+  heard(hash: string): Promise<void> {
+    if (!this.live) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, this.checks.withinMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.awaited.set(hash, [...(this.awaited.get(hash) ?? []), done]);
+    });
+  }
+
+  private tokenChanged(hash: string): void {
+    for (const revoked of this.tokenListeners) revoked(hash);
+    for (const done of this.awaited.get(hash) ?? []) done();
+    this.awaited.delete(hash);
   }
 
   private down(client: pg.Client): void {
     if (this.listener !== client) return;
     this.live = false;
     this.listener = null;
+    // Whatever was revoked from now on goes unheard until the listening connection is back.
+    this.tokenChanged('');
     drop(client);
     if (!this.closed) this.schedule(() => void this.listen(), this.failedConnects === 0 ? 0 : this.checks.retryMs);
   }
@@ -264,12 +295,13 @@ class VersionWatch {
     this.listener = client;
     client.on('error', () => this.down(client));
     client.on('end', () => this.down(client));
-    client.on('notification', () => {
-      void this.refresh().catch(() => {});
+    client.on('notification', ({ channel, payload }) => {
+      if (channel === TOKEN_CHANNEL) this.tokenChanged(payload ?? '');
+      else void this.refresh().catch(() => {});
     });
     try {
       await client.connect();
-      await client.query(within(`LISTEN ${CONTENT_CHANNEL}`, this.checks.withinMs));
+      await client.query(within(`LISTEN ${CONTENT_CHANNEL}; LISTEN ${TOKEN_CHANNEL}`, this.checks.withinMs));
       // Listening first, then reading: no change can fall between the two.
       const version = await this.readOn(client);
       if (this.listener !== client) return;
@@ -301,6 +333,7 @@ class PostgresStore implements Store {
   readonly q;
   private readonly session: PostgresSession;
   readonly watch: VersionWatch;
+  readonly tokenChanges: TokenChanges;
 
   constructor(
     readonly pool: pg.Pool,
@@ -310,6 +343,7 @@ class PostgresStore implements Store {
     this.session = new PostgresSession(pool, this);
     this.q = this.session.q;
     this.watch = new VersionWatch(pool, config, checks);
+    this.tokenChanges = this.watch;
   }
 
   sql<R>(text: string, params?: readonly unknown[]): Promise<R[]> {
