@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import pg from 'pg';
@@ -9,6 +13,8 @@ import { DatabaseUnavailable, asUnavailable } from '../src/db/unavailable.js';
 import { DEMO_USER } from '../src/seed/index.js';
 import { type Answer, type TestServer, call, onPostgres, seededPostgresDatabase, signIn, startServer, until } from './helpers.js';
 import { TcpProxy } from './proxy.js';
+
+const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The service's log lines, as JSON, with a logger that writes them here. */
 function capturedLog(): { lines: { level: number; msg: string; err?: unknown }[]; logger: { level: string; stream: Writable } } {
@@ -116,6 +122,48 @@ describe('a database that cannot serve', () => {
     } finally {
       holder.close();
       await server.close();
+    }
+  });
+
+  test('a SQLite file whose disk fills up: writes answer 503 with Retry-After, reads carry on, one log line', { skip: onPostgres }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvella-full-'));
+    // A first start makes the database; the second runs where nothing may be written past 256 KiB
+    // into a file (the shell ignores the signal, so such a write fails as on a full disk): the
+    // write-ahead log fills up after a few writes.
+    await (await startServer({ dataDir })).close();
+    const room = 512;
+    const service = spawn('sh', ['-c', `trap '' XFSZ; ulimit -f ${room}; exec "$@"`, 'sh', process.execPath, '--import', 'tsx', join(SERVICE, 'src', 'main.ts')], {
+      cwd: SERVICE,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CORVELLA_DATA_DIR: dataDir, CORVELLA_DEMO: '1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    const port = new Promise<string>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        log += chunk.toString();
+        const found = /running at http:\/\/localhost:(\d+)/.exec(log);
+        if (found) resolve(found[1]!);
+      };
+      service.stdout.on('data', read);
+      service.stderr.on('data', read);
+      service.on('exit', () => reject(new Error(`the service stopped: ${log}`)));
+    });
+    try {
+      // A process of its own, on the real clock: a first sign-in needs no time moved.
+      const server = { base: `http://127.0.0.1:${await port}`, advance: () => {} } as unknown as TestServer;
+      const { token } = await signIn(server, DEMO_USER.phone);
+      let answer = await favourite(server, token, 1);
+      for (let dirId = 2; dirId < 2000 && answer.status !== 503; dirId++) answer = await favourite(server, token, dirId);
+      assertUnavailable(answer, 'a write on the full disk');
+      assert.equal(answer.headers.get('retry-after'), '60', 'an operator has to make room');
+      assertUnavailable(await favourite(server, token, 3000), 'the next one too');
+      assert.equal((await call(server, 'GET', '/mag/type')).status, 200, 'reads carry on');
+      const lines = log.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+      assertOneLinePerKind(lines);
+      assert.ok(lines.some((line) => /^database unavailable \(disk/.test(line.msg)), log);
+    } finally {
+      service.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -102,8 +102,9 @@ export async function signedInUser(request: FastifyRequest): Promise<Reader> {
   const kept = verifiedTokens?.find(hash, now);
   if (kept) {
     if (now - kept.lastUsed >= TOUCH_INTERVAL_MS) {
-      await queries.touchToken.run(now, hash);
+      // Marked first, so that the requests that come meanwhile do not all write the same row.
       kept.lastUsed = now;
+      await queries.touchToken.run(now, hash);
     }
     return { user_id: kept.userId };
   }

@@ -62,7 +62,16 @@ export function numberedParameters(sql: string): string {
   return sql.replace(/'(?:[^']|'')*'|"(?:[^"])*"|\?/g, (match) => (match === '?' ? `$${++n}` : match));
 }
 
-const statementName = (text: string) => `c_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+const statementNames = new Map<string, string>();
+/** A prepared statement's name from its text, worked out once per text. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `c_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
 
 /** Lock ids for `locks`, each a 64-bit number from its name, in one order for every transaction. */
 const lockIds = (locks: readonly string[]) =>
@@ -91,10 +100,8 @@ class PostgresSession implements Session {
     this.q = defineQueries(this.factory());
   }
 
-  private async query<R>(text: string, values: readonly unknown[], named: boolean, moves: boolean): Promise<pg.QueryResult & { rows: R[] }> {
-    const result = await this.on.query<R & pg.QueryResultRow>(
-      named ? { name: statementName(text), text, values: values as unknown[] } : { text, values: values as unknown[] },
-    );
+  private async query<R>(text: string, values: readonly unknown[], name: string | undefined, moves: boolean): Promise<pg.QueryResult & { rows: R[] }> {
+    const result = await this.on.query<R & pg.QueryResultRow>(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] });
     if (moves) {
       // Outside a transaction the change is committed now; inside, at the end (see transaction).
       if (this.parent) await this.parent.refreshVersion();
@@ -109,15 +116,15 @@ class PostgresSession implements Session {
       const moves = movesContent(source);
       return {
         source,
-        get: async (...params) => (await this.query<R>(text, params, true, moves)).rows[0],
-        all: async (...params) => (await this.query<R>(text, params, true, moves)).rows,
-        run: async (...params) => ({ changes: (await this.query<R>(text, params, true, moves)).rowCount ?? 0 }),
+        get: async (...params) => (await this.query<R>(text, params, statementName(text), moves)).rows[0],
+        all: async (...params) => (await this.query<R>(text, params, statementName(text), moves)).rows,
+        run: async (...params) => ({ changes: (await this.query<R>(text, params, statementName(text), moves)).rowCount ?? 0 }),
       };
     };
   }
 
   async sql<R>(text: string, params: readonly unknown[] = []): Promise<R[]> {
-    return (await this.query<R>(numberedParameters(text), params, false, movesContent(text))).rows;
+    return (await this.query<R>(numberedParameters(text), params, undefined, movesContent(text))).rows;
   }
 
   transaction<T>(work: (tx: Session) => Promise<T>, locks: readonly string[] = []): Promise<T> {
