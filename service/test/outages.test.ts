@@ -62,6 +62,7 @@ async function proxiedServer(logger?: unknown) {
     server,
     proxy,
     direct,
+    databaseUrl: database.url,
     close: async () => {
       await direct.end();
       await server.close();
@@ -184,8 +185,11 @@ describe('a database that cannot serve', () => {
       ]);
       answers.forEach((answer, i) => assertUnavailable(answer, `request ${i}`));
       assertOneLinePerKind(lines);
+      assertUnavailable(await call(server, 'GET', '/readyz'), 'not ready');
+      assert.equal((await call(server, 'GET', '/healthz')).status, 200, 'but alive');
       await proxy.restore();
       assert.equal((await favourite(server, token, 3)).body.code, 200, 'served again once it is back');
+      assert.equal((await call(server, 'GET', '/readyz')).status, 200, 'and ready');
     } finally {
       await server.close();
       await proxy.close();
@@ -275,6 +279,43 @@ describe('a database that cannot serve', () => {
       assert.deepEqual([...statuses.cached.keys()], [200], `the kept popular list never failed: ${JSON.stringify([...statuses.cached])}`);
       assert.deepEqual([...statuses.database.keys()].sort(), [200, 503], `requests that need the database: ${JSON.stringify([...statuses.database])}`);
       assertOneLinePerKind(lines);
+    } finally {
+      await close();
+    }
+  });
+
+  test('back after a restart with its pool full of waiting requests, the listening connection still comes first', { skip: !onPostgres }, async () => {
+    const { server, proxy, direct, databaseUrl, close } = await proxiedServer();
+    try {
+      const { token } = await signIn(server, DEMO_USER.phone);
+      const [first] = await hotNames(server);
+      await proxy.cut();
+      await proxy.restore();
+      // Every pool connection waits on a lock, and more requests wait for the pool.
+      await direct.query('BEGIN');
+      await direct.query('LOCK TABLE tokens IN ACCESS EXCLUSIVE MODE');
+      let flooding = true;
+      const flood = Promise.all(
+        Array.from({ length: 40 }, async () => {
+          for (let i = 0; flooding && i < 100; i++) await call(server, 'POST', '/mag/user/logout', { token: 'f'.repeat(64) });
+        }),
+      );
+      const renamed = `${first}（重启后）`;
+      const changer = new pg.Client({ connectionString: databaseUrl });
+      await changer.connect();
+      await changer.query('UPDATE magazines SET name = $1 WHERE name = $2', [renamed, first]);
+      await changer.end();
+      const changed = Date.now();
+      let names = await hotNames(server);
+      while (names[0] !== renamed && Date.now() - changed < 5000) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        names = await hotNames(server);
+      }
+      flooding = false;
+      await direct.query('ROLLBACK');
+      await flood;
+      assert.equal(names[0], renamed, 'the change made elsewhere shows within the bound while the pool is full');
+      assert.equal((await unread(server, token)).status, 200);
     } finally {
       await close();
     }
