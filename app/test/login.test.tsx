@@ -13,8 +13,8 @@ import { DialogUtil } from '../src/ui/dialogs';
 import { pushForResult, type AppNavigation } from '../src/navigation/results';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 jest.mock('../src/platform/appleSignIn', () => ({
   isAvailable: jest.fn(async () => false),
   signIn: jest.fn(async () => ({ kind: 'cancelled' })),

@@ -8,6 +8,7 @@ import { buildNumber, versionName } from '../../platform/packageInfo';
 import { requestStoragePermission, storagePermissionStatus } from '../../platform/permission';
 import { DialogUtil } from '../../ui/dialogs';
 import { MethodUtil } from '../../ui/appStore';
+import { log } from '../../platform/log';
 
 /** How long a rating answer keeps the app from asking again. */
 export const COMMENT_INTERVAL_MS = 864_000_000;
@@ -21,16 +22,16 @@ export async function runUpkeep(): Promise<void> {
   try {
     await checkAndRequestPermission();
   } catch (e) {
-    console.log('启动检查中止:', String(e));
+    log.warn('启动检查中止:', String(e));
   }
 }
 
 export async function checkAndRequestPermission(): Promise<void> {
   const status = await storagePermissionStatus();
-  console.log('storage permission status :' + status);
+  log.debug('storage permission status :' + status);
   if (status !== 'granted') {
     const answer = await requestStoragePermission();
-    console.log(answer === 'granted' ? '--存储权限---授权成功' : '请求--存储权限--失败');
+    log.debug(answer === 'granted' ? '--存储权限---授权成功' : '请求--存储权限--失败');
     return;
   }
   // A browser build is always the current one and has no store to rate it in.
@@ -56,11 +57,11 @@ export async function requestComment(): Promise<void> {
 export async function checkUpdate(): Promise<void> {
   const result = await latestVersionCode();
   if (result.kind !== 'ok') {
-    console.log('检查更新失败:', describeFailure(result));
+    log.warn('检查更新失败:', describeFailure(result));
     return;
   }
   const latest = result.value;
-  console.log('versionCode: ' + latest);
+  log.debug('versionCode: ' + latest);
   const installed = (await buildNumber()).trim();
   if (!/^\d+$/.test(installed)) return;
   if (latest > Number(installed)) {
