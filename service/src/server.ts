@@ -7,6 +7,7 @@ import { type AccountVerifier, demoVerifier } from './accounts/verifier.js';
 import { TOKEN_HEADER } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
 import { openStore } from './db/open.js';
+import type { WaitBounds } from './db/postgresStore.js';
 import { rejectLooseIntegers } from './http/integers.js';
 import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
@@ -24,6 +25,7 @@ import { downloadRoutes } from './routes/download.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { fileRoutes } from './routes/files.js';
 import { followRoutes } from './routes/follows.js';
+import { healthRoutes } from './routes/health.js';
 import { messageRoutes } from './routes/messages.js';
 import { releaseRoutes } from './routes/releases.js';
 import { userRoutes } from './routes/users.js';
@@ -69,6 +71,8 @@ export interface ServerOptions {
   connectionsPerClient?: number;
   /** How long a client may take over a request; the defaults suit a phone on a slow network. */
   timeouts?: Partial<Timeouts>;
+  /** How long a request may wait on PostgreSQL before it is answered 503. */
+  databaseWaits?: Partial<WaitBounds>;
   /** How many origins, and how many bytes for each, the ready answers keep. */
   readyAnswers?: Partial<ReadyAnswerLimits>;
 }
@@ -94,7 +98,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { strictNumbers: true } },
   });
 
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl }, () => demoData(clock()), clock);
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, waits: options.databaseWaits }, () => demoData(clock()), clock);
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -130,6 +134,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandling(app);
   await describeApi(app);
 
+  healthRoutes(app);
   userRoutes(app);
   catalogueRoutes(app);
   releaseRoutes(app);
