@@ -16,7 +16,8 @@ const upward = LAYERS.slice(1).map(([name, path], i) => ({
   comment: `${name} sits below ${LAYERS.slice(0, i + 1).map(([n]) => n).join(', ')}`,
   severity: 'error',
   from: { path },
-  to: { path: LAYERS.slice(0, i + 1).map(([, p]) => `(${p})`).join('|') },
+  // The logger is the one module every layer may use.
+  to: { path: LAYERS.slice(0, i + 1).map(([, p]) => `(${p})`).join('|'), pathNot: '^src/platform/log\\.ts$' },
 }));
 
 /** @type {import('dependency-cruiser').IConfiguration} */

@@ -18,6 +18,7 @@ import { GestureRoot } from './ui/gestureRoot';
 import { HeaderBack } from './ui/headerBack';
 import { MainLandmark } from './ui/landmarks';
 import PaperIcon from './ui/paperIcon';
+import { log } from './platform/log';
 
 export const APP_TITLE = 'Corvella';
 
@@ -34,7 +35,7 @@ export function MyApp() {
   // The window behind the pages (seen while the keyboard or a screen moves) follows the scheme.
   useEffect(() => {
     if (Platform.OS === 'web') return;
-    SystemUI.setBackgroundColorAsync(theme.app.scaffold).catch((e: unknown) => console.log('窗口背景无法设置:', String(e)));
+    SystemUI.setBackgroundColorAsync(theme.app.scaffold).catch((e: unknown) => log.warn('窗口背景无法设置:', String(e)));
   }, [theme]);
 
   return (

@@ -19,9 +19,9 @@ import { renderApp, resetDevice, settle, startFakeService, storedPref, useServic
 import { finishDismissals, resetModals } from './modalFake';
 import { failPage, fakeWebViews, finishPage, latestWebView, postFromPage, type FakeWebView } from './webViewFake';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 jest.mock('react-native/Libraries/Modal/Modal', () => ({ __esModule: true, default: require('./modalFake').FakeModal }));
 
 const originalOS = ReactNative.Platform.OS;

@@ -17,10 +17,10 @@ import { renderApp, resetDevice, settle, startFakeService, storedPref, useServic
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 import { eachOn } from './platforms';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let replies: Record<string, Reply> = {};

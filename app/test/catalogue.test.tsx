@@ -5,7 +5,7 @@ import { lightTheme } from '../src/ui/theme';
 import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 
 const TREE = [
   {
@@ -37,9 +37,7 @@ beforeEach(() => {
   service.requests.length = 0;
   typeAnswer = { body: TREE };
   jest.mocked(showToast).mockClear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => jest.mocked(console.log).mockRestore());
 
 const typeRequests = () => service.requests.filter((r) => r.url === '/mag/type');
 

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, FlatList, StyleSheet } from 'react-native';
 
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
 const TREE = [{ parentType: '文学艺术', subTypes: [{ typeId: '101', typeName: '小说' }] }];
@@ -33,7 +34,6 @@ beforeEach(() => {
   useServiceOrigin(service.origin);
   service.requests.length = 0;
   pageAnswer = (n) => page(n, 15, 5);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -66,7 +66,7 @@ describe('the magazine list of a category', () => {
     expect(screen.getByText('杂志1-0')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('classification_list.cell.2'));
-    expect(console.log).toHaveBeenCalledWith(JSON.stringify(magazine(1, 2)));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'MagDetail', params: { magId: '102' } }));
     await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/issue?magId=102&'))).toBe(true));
   });
 

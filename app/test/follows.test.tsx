@@ -4,33 +4,11 @@ import { StyleSheet } from 'react-native';
 import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 // A login screen that signs a reader in through the real models, as the real one ends.
-jest.mock('../src/screens/account/login', () => {
-  const { Pressable, Text } = require('react-native');
-  const { useNavigation } = require('@react-navigation/native');
-  const { useModelsOnce } = require('../src/state/providers');
-  const { User } = require('../src/records/user');
-  return {
-    LoginPage: () => {
-      const navigation = useNavigation();
-      const { userModel, userMsgModel } = useModelsOnce();
-      return (
-        <Pressable
-          testID="login.page"
-          onPress={async () => {
-            await userModel.loginSuccess(new User({ userId: 'u2', userName: '读者二' }), userMsgModel);
-            navigation.goBack();
-          }}
-        >
-          <Text>登录</Text>
-        </Pressable>
-      );
-    },
-  };
-});
+jest.mock('../src/screens/account/login', () => require('./fakes').loginPageModule({ userId: 'u2', userName: '读者二' }));
 
 const GRID = 'follow_page.grid';
 
@@ -66,7 +44,6 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   service.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -97,7 +74,7 @@ describe('the follows tab, signed out', () => {
     fireEvent.press(screen.getByText('去登录'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('LoginPage');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('login.page'));
+      fireEvent.press(screen.getByTestId('login.fake.signIn'));
     });
     await waitFor(() => expect(followRequests()).toEqual(['userId=u2&pageSize=15&pageNum=1']));
     await waitFor(() => expect(names()).toEqual(['杂志0', '杂志1']));

@@ -8,8 +8,8 @@ import { decodeEntry, formatScanTime, UNREADABLE_TEXT } from '../src/screens/per
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 // The reader's page is a web view, which has no native side here: a blank view that loads nothing.
 jest.mock('../src/platform/webView', () => {
   const { useImperativeHandle } = require('react');

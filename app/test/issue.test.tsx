@@ -7,9 +7,9 @@ import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let directoryReply: Reply;

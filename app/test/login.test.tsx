@@ -17,8 +17,8 @@ import { pushForResult, type AppNavigation } from '../src/navigation/results';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { describeOn, eachOn, itOn } from './platforms';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 jest.mock('../src/platform/appleSignIn', () => ({
   isAvailable: jest.fn(async () => false),
   signIn: jest.fn(async () => ({ kind: 'cancelled' })),

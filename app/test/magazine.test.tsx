@@ -4,8 +4,8 @@ import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 type Reply = { status?: number; body?: unknown } | undefined;
 let handler: (url: string, method: string, body: string) => Reply = () => undefined;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { log } from '../src/platform/log';
 import { UserModel } from '../src/state/session';
 import { UserMsgModel } from '../src/state/unreadMessages';
 import { UserMsgVO } from '../src/records/message';
@@ -10,9 +11,9 @@ import { generatecTime } from '../src/screens/personal/messages';
 import { linkify } from '../src/ui/linkText';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 jest.mock('../src/platform/launcher', () => ({
   canOpenURL: jest.fn(async () => true),
   openURL: jest.fn(async () => undefined),
@@ -59,11 +60,11 @@ beforeEach(() => {
   jest.mocked(showToast).mockClear();
   jest.mocked(canOpenURL).mockReset().mockResolvedValue(true);
   jest.mocked(openURL).mockReset().mockResolvedValue(undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(log, 'warn');
 });
 afterEach(() => jest.restoreAllMocks());
 
-const logged = () => jest.mocked(console.log).mock.calls.map((c) => c.join(' '));
+const logged = () => jest.mocked(log.warn).mock.calls.map((c) => c.join(' '));
 const readReports = () => service.requests.filter((r) => r.method === 'PUT' && r.url.startsWith('/mag/msg?')).map((r) => r.url);
 const dots = () => screen.queryAllByTestId(/^userMsg\.item\.\d+\.dot$/).map((d) => d.props.testID);
 
@@ -126,7 +127,7 @@ describe('the unread count', () => {
     expect(badges()).toEqual(['2', '2']);
   });
 
-  it('stays when the read report fails, which only the console hears of', async () => {
+  it('stays when the read report fails, which only the log hears of', async () => {
     unread = 3;
     readReply = { status: 500 };
     pageReply = () => envelope(THREE, 1);
@@ -182,7 +183,7 @@ describe('the unread count', () => {
     expect(badges()).toEqual([]);
   });
 
-  it('"清除未读" without a reply changes nothing and writes the error to the console', async () => {
+  it('"清除未读" without a reply changes nothing and writes the error to the log', async () => {
     unread = 3;
     cleanReply = { status: 503 };
     pageReply = () => envelope(THREE, 1);

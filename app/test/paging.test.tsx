@@ -12,9 +12,9 @@ import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';
 import { refreshListDriver, TEXTS } from './refreshListDriver';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 
 // Every wait below is on a condition; a loaded machine may take its time to meet it.
 
@@ -87,7 +87,6 @@ function renderPaging(options: { key?: unknown; totalFromEveryPage?: boolean; fe
 }
 
 describe('the paging hook', () => {
-  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 
   it('replaces the rows with page 1 on a refresh and appends the next page on a load, telling the list each outcome', async () => {
@@ -517,7 +516,6 @@ describe.each(SCREENS.map((s) => [s.name, s] as const))('%s', (_name, s) => {
     active = s;
     heal();
     service.requests.length = 0;
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(ScanHistoryProvider.prototype, 'select');
     if (!s.firstRequest) device = useFreshDatabaseFolder();
   });

@@ -152,10 +152,8 @@ describe('the header', () => {
     ['rejects', () => Promise.reject(new Error('boom'))],
   ])('counts a refresh callback that %s as a failed refresh', async (_name, onRefresh) => {
     const { controller } = setUp({ onRefresh });
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await act(async () => controller.requestRefresh());
     expect(headerText('刷新失败')).toBeTruthy();
-    jest.mocked(console.log).mockRestore();
   });
 });
 

@@ -13,9 +13,9 @@ import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 import { eachOn } from './platforms';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
 const USER = { userId: 'u1', userName: '读者', userPhone: '13800138000', userHead: null, authType: 'qq' };
 

@@ -12,8 +12,8 @@ import { showToast } from '../src/platform/toast';
 import { inFlight, nextTurn, renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { itOn } from './platforms';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/screens/home/startupPrompts', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let handler: (url: string, body: string) => Reply | Promise<Reply> = () => undefined;

@@ -1,5 +1,9 @@
-import { resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { backupSqlite, restoreSqlite } from './db/backup.js';
+import { DB_FILE_NAME } from './db/database.js';
 import { openStore } from './db/open.js';
+import { sqliteDatabase } from './db/sqliteStore.js';
 import type { Queries } from './db/queries.js';
 import type { Session } from './db/store.js';
 import { DEFAULT_DATA_DIR } from './server.js';
@@ -10,7 +14,10 @@ export class CommandError extends Error {}
 
 export const USAGE =
   'usage: npm run service -- clear-article <dirId> (empties one entry, the id as in /mag/article?dirId=…) | ' +
-  'clear-uploads <userId> (empties every entry that reader uploaded) | revoke-tokens <userId> (signs that reader out everywhere)';
+  'clear-uploads <userId> (empties every entry that reader uploaded) | revoke-tokens <userId> (signs that reader out everywhere) | ' +
+  'backup <file> (a consistent copy of the SQLite database, while it runs) | restore <file> (into an empty data folder)';
+
+const POSTGRES_BACKUPS = 'see "Backups" in the README (pg_dump, pg_restore, point-in-time recovery)';
 
 /** Where a command works: the data folder's file, or the PostgreSQL database of DATABASE_URL. */
 export interface CommandTarget {
@@ -35,6 +42,12 @@ async function withQueries<T>(target: CommandTarget, clock: Clock, use: (q: Quer
  * command line mangled on its way here never does something else than it says.
  */
 function onlyId(command: string, args: readonly string[], what: string): number {
+  const id = onlyArgument(command, args, what);
+  if (!/^[0-9]{1,10}$/.test(id)) throw new CommandError(`${command}: "${id}" is not ${what}; ${USAGE}`);
+  return Number(id);
+}
+
+function onlyArgument(command: string, args: readonly string[], what: string): string {
   const option = args.find((arg) => arg.startsWith('-'));
   if (option === '--by') throw new CommandError(`clear-article --by <userId> is now clear-uploads <userId>; nothing was changed. ${USAGE}`);
   if (option !== undefined) throw new CommandError(`${command} has no option "${option}"; nothing was changed. ${USAGE}`);
@@ -45,9 +58,12 @@ function onlyId(command: string, args: readonly string[], what: string): number 
         : `${command} takes one id, not ${args.length} (run it once for each); nothing was changed. ${USAGE}`,
     );
   }
-  if (!/^[0-9]{1,10}$/.test(args[0]!)) throw new CommandError(`${command}: "${args[0]}" is not ${what}; ${USAGE}`);
-  return Number(args[0]);
+  return args[0]!;
 }
+
+/** A file named on the command line, from the folder npm was run in (npm runs its scripts from the repository's root). */
+const fileArgument = (command: string, args: readonly string[]) =>
+  resolve(process.env.INIT_CWD ?? process.cwd(), onlyArgument(command, args, 'a file name'));
 
 const readerText = async (q: Queries, userId: number) => {
   const user = await q.userById.get(userId);
@@ -108,4 +124,27 @@ export function npmTookOption(env: NodeJS.ProcessEnv = process.env): void {
   if (env.npm_lifecycle_event !== undefined && env.npm_config_bypass_2fa !== undefined) {
     throw new CommandError(`npm took an option meant for the command as its own (--bypass-2fa); nothing was changed. ${USAGE}`);
   }
+}
+
+/** A consistent copy of the data folder's SQLite database, taken while the service runs on it. */
+export async function backup(target: CommandTarget, args: readonly string[], clock: Clock = systemClock): Promise<string> {
+  const file = fileArgument('backup', args);
+  if (target.databaseUrl) throw new CommandError(`backup copies the data folder's SQLite file; on PostgreSQL (DATABASE_URL) back up with its own tools: ${POSTGRES_BACKUPS}.`);
+  const dataDir = resolve(target.dataDir ?? DEFAULT_DATA_DIR);
+  const store = await openStore({ dataDir }, null, clock);
+  try {
+    await backupSqlite(sqliteDatabase(store), file);
+  } finally {
+    await store.close();
+  }
+  return `Wrote a consistent copy of ${join(dataDir, DB_FILE_NAME)} to ${file} (${statSync(file).size} bytes). To restore it: CORVELLA_DATA_DIR=<an empty folder> npm run service -- restore ${file}`;
+}
+
+/** Puts a backup in place as the database of an empty data folder. */
+export async function restore(target: CommandTarget, args: readonly string[]): Promise<string> {
+  const file = fileArgument('restore', args);
+  if (target.databaseUrl) throw new CommandError(`restore fills a data folder's SQLite file; on PostgreSQL (DATABASE_URL) restore with its own tools: ${POSTGRES_BACKUPS}.`);
+  const dataDir = resolve(target.dataDir ?? DEFAULT_DATA_DIR);
+  const { schemaVersion, readers, entries } = await restoreSqlite(file, dataDir);
+  return `Restored ${file} into ${dataDir} (schema version ${schemaVersion}, ${readers} readers, ${entries} entries): start the service with CORVELLA_DATA_DIR=${dataDir}.`;
 }

@@ -1,4 +1,5 @@
 import type { VerificationCodes } from './accounts/codes.js';
+import type { VerifiedTokens } from './accounts/tokens.js';
 import type { Outbox } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
 import type { Queries } from './db/queries.js';
@@ -13,6 +14,8 @@ export interface CorvellaContext {
   store: Store;
   /** The store's statements, run outside any transaction. */
   queries: Queries;
+  /** Tokens verified lately (PostgreSQL); null where a lookup costs no round trip. */
+  verifiedTokens: VerifiedTokens | null;
   /** The catalogue's read-only answers and pages kept as bytes. */
   ready: ReadyAnswers;
   /** Stored article contents cleaned for the page, once for every origin. */

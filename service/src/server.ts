@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { VerificationCodes } from './accounts/codes.js';
 import { type CodeSender, Outbox, demoSender } from './accounts/sender.js';
 import { type AccountVerifier, demoVerifier } from './accounts/verifier.js';
-import { TOKEN_HEADER } from './accounts/tokens.js';
+import { TOKEN_HEADER, VerifiedTokens } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
 import { openStore } from './db/open.js';
+import type { WaitBounds } from './db/postgresStore.js';
 import { rejectLooseIntegers } from './http/integers.js';
 import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
@@ -24,6 +25,7 @@ import { downloadRoutes } from './routes/download.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { fileRoutes } from './routes/files.js';
 import { followRoutes } from './routes/follows.js';
+import { healthRoutes } from './routes/health.js';
 import { messageRoutes } from './routes/messages.js';
 import { releaseRoutes } from './routes/releases.js';
 import { userRoutes } from './routes/users.js';
@@ -72,8 +74,8 @@ export interface ServerOptions {
   maxConnections?: number;
   /** How long a client may take over a request; the defaults suit a phone on a slow network. */
   timeouts?: Partial<Timeouts>;
-  /** How long a statement waits for the SQLite file while another process holds its write lock (default 1 s). */
-  lockWaitMs?: number;
+  /** How long a request may wait on PostgreSQL (and for the SQLite file's write lock) before it is answered 503. */
+  databaseWaits?: Partial<WaitBounds>;
   /** How many origins, and how many bytes for each, the ready answers keep. */
   readyAnswers?: Partial<ReadyAnswerLimits>;
 }
@@ -99,7 +101,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { strictNumbers: true } },
   });
 
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl }, () => demoData(clock()), clock, { lockWaitMs: options.lockWaitMs });
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, waits: options.databaseWaits }, () => demoData(clock()), clock);
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -112,6 +114,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const context: CorvellaContext = {
     store,
     queries,
+    verifiedTokens: store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null,
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     cleaned: new CleanedContents(),
     clock,
@@ -137,6 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandling(app);
   await describeApi(app);
 
+  healthRoutes(app);
   userRoutes(app);
   catalogueRoutes(app);
   releaseRoutes(app);

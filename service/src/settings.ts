@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { WAIT_BOUNDS } from './db/postgresStore.js';
 
 /** The service's settings, read from the environment once at start. */
 export interface Settings {
@@ -20,6 +21,8 @@ export interface Settings {
   connectionsPerClient: number;
   /** Open connections the service holds at most, below its open-file limit. */
   maxConnections: number;
+  /** How long a request may wait on PostgreSQL for a statement, a lock and a connection, in milliseconds. */
+  databaseWaits: { statementMs: number; lockMs: number; poolMs: number };
   /** Lines to print at every start, before anything else. */
   warnings: string[];
   /** Set when demo mode is on because `demoByDefault` asked for it. */
@@ -94,6 +97,17 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   return value;
 }
 
+/** A wait in milliseconds, from 1 ms to ten minutes. */
+function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d{1,6}$/.test(text) || value < 1 || value > 600_000) {
+    throw new SettingsError(`${name} must be a number of milliseconds from 1 to 600000, not "${text}".`);
+  }
+  return value;
+}
+
 /**
  * `demoByDefault` is what `npm start` asks for: demo mode when CORVELLA_DEMO is unset, but only on
  * a loopback address; elsewhere the person starting it has to say CORVELLA_DEMO=1 themselves.
@@ -145,6 +159,11 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)'),
     connectionsPerClient: Number(connectionsText),
     maxConnections,
+    databaseWaits: {
+      statementMs: millisecondsSetting(env, 'CORVELLA_DB_STATEMENT_TIMEOUT_MS', WAIT_BOUNDS.statementMs),
+      lockMs: millisecondsSetting(env, 'CORVELLA_DB_LOCK_TIMEOUT_MS', WAIT_BOUNDS.lockMs),
+      poolMs: millisecondsSetting(env, 'CORVELLA_DB_POOL_TIMEOUT_MS', WAIT_BOUNDS.poolMs),
+    },
     warnings,
     demoByDefault: demo && chosen === undefined,
   };

@@ -1,42 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { type TestServer, call, commandTarget, fingerprint, one, signIn, startServer } from './helpers.js';
+import { README_COMMANDS, type TestServer, call, commandTarget, fingerprint, one, readmeCommand, runCommandLine, signIn, startServer } from './helpers.js';
 
 // The operator commands run as an operator runs them: the README's own lines, through npm and a
 // shell, against a service that is running on the same database.
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const README_LINES = [...readFileSync(join(ROOT, 'README.md'), 'utf8').matchAll(/^\| `(npm run service -- [^`]+)` \|/gm)].map((m) => m[1]!);
-
 let server: TestServer;
 before(async () => {
   server = await startServer();
 });
 after(() => server?.close());
 
-function run(line: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const { dataDir, databaseUrl } = commandTarget(server);
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVELLA_DATA_DIR: dataDir };
-  delete env.DATABASE_URL;
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  for (const key of Object.keys(env)) if (key.startsWith('npm_')) delete env[key];
-  return new Promise((resolve, reject) => {
-    const child = spawn('sh', ['-c', line], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const run = (line: string) => runCommandLine(line, commandTarget(server));
 
 const entriesWithout = async (count: number): Promise<number[]> => {
   const found: number[] = [];
@@ -51,7 +25,7 @@ const upload = (dirId: number, token: string) =>
 const contentOf = (dirId: number) => one(server, 'SELECT article_content FROM directory WHERE dir_id = ?', dirId);
 
 test('the README lists the operator commands', () => {
-  assert.deepEqual(README_LINES.map((line) => line.split(' ')[4]), ['clear-article', 'clear-uploads', 'revoke-tokens']);
+  assert.deepEqual(README_COMMANDS.map((line) => line.split(' ')[4]), ['clear-article', 'clear-uploads', 'revoke-tokens', 'backup', 'restore']);
 });
 
 test("each operator command line in the README does what it says, and a mangled one changes nothing", async () => {
@@ -87,10 +61,7 @@ test("each operator command line in the README does what it says, and a mangled 
   assert.equal(await fingerprint(server), before, 'nothing changed');
   assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${reader.userId}`, { token: reader.token })).status, 200);
 
-  const line = (name: string, id: number | string) => {
-    const found = README_LINES.find((l) => l.split(' ')[4] === name)!;
-    return found.replace(/<[a-zA-Z]+>/, String(id));
-  };
+  const line = readmeCommand;
   const cleared = await run(line('clear-article', single!));
   assert.equal(cleared.code, 0, cleared.stderr);
   assert.match(cleared.stdout, new RegExp(`Cleared the content of entry ${single} .*uploaded by reader ${reader.userId} \\(13700137001\\)`));

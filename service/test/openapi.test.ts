@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { SCHEMA_VERSION } from '../src/db/schema.js';
 import { DEMO_USER, OTHER_USER } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
 import { type Answer, type CallOptions, type Json, TOKEN_HEADER, type TestServer, call, newClient, startServer } from './helpers.js';
@@ -192,6 +193,8 @@ describe('real answers', () => {
 
   test('every operation answers as documented, and so does every failure the document names', async () => {
     await exchange('GET /openapi.json');
+    await exchange('GET /healthz');
+    assert.deepEqual((await exchange('GET /readyz')).body, { status: 'ready', schemaVersion: SCHEMA_VERSION });
 
     // The catalogue, as a reader browses it.
     const tree = (await exchange('GET /mag/type')).body;

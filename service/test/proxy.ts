@@ -7,7 +7,7 @@ import { type Server, type Socket, connect, createServer } from 'node:net';
  */
 export class TcpProxy {
   private server: Server;
-  private readonly pairs = new Set<{ client: Socket; upstream: Socket; held: boolean }>();
+  private readonly pairs = new Set<{ client: Socket; upstream: Socket; held: boolean; application?: string }>();
 
   private constructor(
     private readonly target: { host: string; port: number },
@@ -40,9 +40,10 @@ export class TcpProxy {
 
   private accept(client: Socket): void {
     const upstream = connect(this.target.port, this.target.host);
-    const pair = { client, upstream, held: false };
+    const pair: { client: Socket; upstream: Socket; held: boolean; application?: string } = { client, upstream, held: false };
     this.pairs.add(pair);
     client.on('data', (chunk: Buffer) => {
+      pair.application ??= applicationOf(chunk);
       if (!pair.held) upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
@@ -64,9 +65,16 @@ export class TcpProxy {
     return this.pairs.size;
   }
 
-  /** Stops forwarding on every connection open now, without closing any; new ones work. */
-  silenceOpen(): void {
-    for (const pair of this.pairs) pair.held = true;
+  /** Stops forwarding on the open connections of the application named, without closing them; new ones work. */
+  silence(application: string): number {
+    let silenced = 0;
+    for (const pair of this.pairs) {
+      if (pair.application === application) {
+        pair.held = true;
+        silenced += 1;
+      }
+    }
+    return silenced;
   }
 
   /** The database is gone: open connections are reset and new ones refused, until `restore`. */
@@ -97,4 +105,12 @@ export class TcpProxy {
     }
     await new Promise<void>((resolve) => (this.server.listening ? this.server.close(() => resolve()) : resolve()));
   }
+}
+
+/** The application_name of a PostgreSQL startup message (length, protocol 3.0, then name/value pairs). */
+function applicationOf(chunk: Buffer): string | undefined {
+  if (chunk.length < 8 || chunk.readInt32BE(4) !== 196_608) return undefined;
+  const fields = chunk.subarray(8, chunk.readInt32BE(0)).toString('utf8').split('\0');
+  const at = fields.indexOf('application_name');
+  return at === -1 ? undefined : fields[at + 1];
 }

@@ -218,8 +218,8 @@ test('a picture that cannot be cached is still served', async () => {
 });
 
 test('a write waiting for a lock another process holds waits off the event loop: reads and kept answers carry on, and it fails with 503 once its wait is over', { skip: sqliteOnly }, async () => {
-  const patient = await startServer({ lockWaitMs: 60_000 });
-  const brief = await startServer({ dataDir: patient.dataDir, lockWaitMs: 100 });
+  const patient = await startServer({ databaseWaits: { lockMs: 60_000 } });
+  const brief = await startServer({ dataDir: patient.dataDir, databaseWaits: { lockMs: 100 } });
   const holder = new Database(join(patient.dataDir, DB_FILE_NAME));
   try {
     const { token } = await signIn(patient, DEMO_USER.phone);

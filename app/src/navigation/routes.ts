@@ -60,7 +60,6 @@ interface Navigator {
 
 /** Opens a magazine's detail on a new page, from any list of magazines. */
 export function openMagazine(navigation: Navigator, mag: MagSummary): void {
-  console.log(JSON.stringify(mag));
   navigation.dispatch(StackActions.push('MagDetail', { magId: text(mag.magId) ?? '', mag }));
 }
 

@@ -1,5 +1,6 @@
 import { isObject } from './json';
 import { text } from './magazine';
+import { log } from '../platform/log';
 
 export interface SubType {
   typeId: string;
@@ -27,7 +28,8 @@ export function parseTypeTree(value: unknown): ParentType[] {
       const typeId = isObject(sub) ? text(sub.typeId) : undefined;
       // A sub-category without an identifier could not open its list.
       if (!isObject(sub) || typeId === undefined || typeId === '') {
-        console.log('跳过无法识别的子分类:', JSON.stringify(sub));
+        log.warn('跳过无法识别的子分类');
+        log.debug(JSON.stringify(sub));
         continue;
       }
       const typeRemark = text(sub.typeRemark);

@@ -4,12 +4,13 @@ import { setTokenSource } from '../api/http';
 import { Prefs } from '../platform/prefs';
 import { User } from '../records/user';
 import { isEmpty } from '../records/text';
+import { log } from '../platform/log';
 
 async function openPrefs(): Promise<Prefs> {
   try {
     return await Prefs.open();
   } catch (e) {
-    console.log('偏好设置无法打开, 以未登录状态启动:', String(e));
+    log.warn('偏好设置无法打开, 以未登录状态启动:', String(e));
     return Prefs.inMemory();
   }
 }
@@ -28,9 +29,9 @@ async function restoreReader(prefs: Prefs, tokens: TokenStore): Promise<User | u
   const removals: Promise<void>[] = [];
   if (prefs.containsKey(PrefKeys.user.name)) removals.push(prefs.clear(PrefKeys.user));
   if (tokens.contains()) removals.push(tokens.remove());
-  if (removals.length > 0) console.log('登录状态不完整, 以未登录状态启动');
+  if (removals.length > 0) log.warn('登录状态不完整, 以未登录状态启动');
   for (const outcome of await Promise.allSettled(removals)) {
-    if (outcome.status === 'rejected') console.log('登录状态无法清除:', String(outcome.reason));
+    if (outcome.status === 'rejected') log.warn('登录状态无法清除:', String(outcome.reason));
   }
   return undefined;
 }

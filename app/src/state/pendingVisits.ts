@@ -2,6 +2,7 @@ import { Global } from './global';
 import { PrefKeys } from './prefKeys';
 import type { Prefs } from '../platform/prefs';
 import { ScanHistory, ScanHistoryProvider } from './historyStore';
+import { log } from '../platform/log';
 
 /*
  * A browser tab that reloads or closes ends every database call still under way, and a closing
@@ -23,7 +24,7 @@ function rows(): string[] {
 
 function save(): void {
   Global.prefs.write(PrefKeys.pendingVisits, rows()).catch((e: unknown) => {
-    console.log('待写入的浏览记录无法保存:', String(e));
+    log.warn('待写入的浏览记录无法保存:', String(e));
   });
 }
 
@@ -31,7 +32,7 @@ function decode(text: string): ScanHistory | undefined {
   try {
     return ScanHistory.fromMap(JSON.parse(text) as Record<string, unknown>);
   } catch (e) {
-    console.log('待写入的浏览记录无法读取, 已丢弃:', String(e));
+    log.warn('待写入的浏览记录无法读取, 已丢弃:', String(e));
     return undefined;
   }
 }
@@ -56,7 +57,7 @@ export function writePendingVisits(store: ScanHistoryProvider): Promise<void> {
         const row = decode(text);
         if (!row || (await store.contains(row))) continue;
         const id = await store.insert(row);
-        console.log('插入历史数据id=' + id);
+        log.debug('插入历史数据id=' + id);
       }
     } finally {
       const left = rows().filter((text) => !batch.includes(text));

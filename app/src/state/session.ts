@@ -9,6 +9,7 @@ import { isEmpty } from '../records/text';
 import { ChangeNotifier } from './changeNotifier';
 import type { User } from '../records/user';
 import type { UserMsgModel } from './unreadMessages';
+import { log } from '../platform/log';
 
 /** How a sign-in ended: signed in, a failure of the service call, or a sign-in that could not be kept. */
 export type SignInOutcome = { kind: 'signedIn' } | ApiFailure | { kind: 'notSaved'; reason: string };
@@ -50,7 +51,7 @@ export class UserModel extends ChangeNotifier {
   }
 
   async saveUser(user: User): Promise<boolean> {
-    console.log('保存登录用户信息');
+    log.debug('保存登录用户信息');
     await this.prefs.write(PrefKeys.user, user);
     Global.user = user;
     if (!isEmpty(user.userPhone)) {
@@ -85,11 +86,11 @@ export class UserModel extends ChangeNotifier {
       await this.loginSuccess(user, userMsgModel);
     } catch (e) {
       if (!isUsableToken(token)) {
-        console.log('登录令牌无法使用:', String(e));
+        log.warn('登录令牌无法使用:', String(e));
         return { kind: 'notSaved', reason: String(e) };
       }
       // The service has signed the reader in: a full or broken store keeps them for this run only.
-      console.log('登录状态无法保存, 仅本次有效:', String(e));
+      log.warn('登录状态无法保存, 仅本次有效:', String(e));
       Global.tokens.hold(token);
       Global.user = user;
       this.notifyListeners();
@@ -111,7 +112,7 @@ export class UserModel extends ChangeNotifier {
       await this.saveUser(user);
     } catch (e) {
       // The service has bound it; this device will show it after the next sign-in.
-      console.log('用户信息无法保存:', String(e));
+      log.warn('用户信息无法保存:', String(e));
     }
     return { kind: 'bound' };
   }
@@ -125,7 +126,7 @@ export class UserModel extends ChangeNotifier {
     await this.signOutHere(userMsgModel);
     if (token === undefined) return;
     void revokeToken(token).then((result) => {
-      if (result.kind !== 'ok') console.log('服务端退出登录失败:', describeFailure(result));
+      if (result.kind !== 'ok') log.warn('服务端退出登录失败:', describeFailure(result));
     });
   }
 
@@ -135,7 +136,7 @@ export class UserModel extends ChangeNotifier {
    */
   async expire(sentToken: string | undefined, message: string, userMsgModel: UserMsgModel): Promise<void> {
     if (!this.isLogin || Global.tokens.get() !== sentToken) return;
-    console.log('登录已失效:', message);
+    log.warn('登录已失效:', message);
     const signedOut = this.signOutHere(userMsgModel);
     showToast(isEmpty(message) ? SIGN_IN_EXPIRED : message, { duration: 'long', gravity: 'top' });
     await signedOut;
@@ -155,7 +156,7 @@ export class UserModel extends ChangeNotifier {
       await removal;
     } catch (e) {
       // What is left is a half sign-in, which the next start removes.
-      console.log('登录状态无法清除:', String(e));
+      log.warn('登录状态无法清除:', String(e));
     }
   }
 }

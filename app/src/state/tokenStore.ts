@@ -2,6 +2,7 @@ import { secureStore as platformSecureStore, type SecureKeyValue } from '../plat
 import type { Prefs } from '../platform/prefs';
 import { PrefKeys } from './prefKeys';
 import { isUsableToken } from '../api/http';
+import { log } from '../platform/log';
 
 const KEY = PrefKeys.userToken;
 
@@ -38,20 +39,20 @@ export class TokenStore {
     if (!secure || !read) {
       const stored = opened.read(KEY);
       if (stored === undefined || isUsableToken(stored)) return new TokenStore(opened, null, stored);
-      console.log('保存的登录令牌无法使用, 已删除');
-      await opened.clear(KEY).catch((e: unknown) => console.log('登录令牌无法删除:', String(e)));
+      log.warn('保存的登录令牌无法使用, 已删除');
+      await opened.clear(KEY).catch((e: unknown) => log.warn('登录令牌无法删除:', String(e)));
       return new TokenStore(opened, null, undefined);
     }
     const keychain = await read;
     if (!keychain.ok) {
-      console.log('钥匙串无法读取, 本次启动没有登录令牌:', String(keychain.error));
+      log.warn('钥匙串无法读取, 本次启动没有登录令牌:', String(keychain.error));
       return new TokenStore(opened, secure, undefined, false);
     }
     const value = keychain.value;
     const store = new TokenStore(opened, secure, value);
     try {
       if (value !== undefined && !isUsableToken(value)) {
-        console.log('保存的登录令牌无法使用, 已删除');
+        log.warn('保存的登录令牌无法使用, 已删除');
         await store.remove();
       }
       const plain = opened.read(KEY);
@@ -61,7 +62,7 @@ export class TokenStore {
         await opened.clear(KEY);
       }
     } catch (e) {
-      console.log('登录令牌无法整理:', String(e));
+      log.warn('登录令牌无法整理:', String(e));
     }
     return store;
   }

@@ -2,6 +2,7 @@ import { describeFailure } from '../api/client';
 import { unreadCount } from '../api/messages';
 import { ChangeNotifier } from './changeNotifier';
 import type { User } from '../records/user';
+import { log } from '../platform/log';
 
 /** The signed-in reader's count of unread messages. */
 export class UserMsgModel extends ChangeNotifier {
@@ -14,15 +15,14 @@ export class UserMsgModel extends ChangeNotifier {
   async selectUnReadMsgCount(): Promise<void> {
     const reader = this.users.reader;
     if (!reader) return;
-    console.log('查询未读消息数量');
+    log.debug('查询未读消息数量');
     const result = await unreadCount(reader.userId);
     // A count for a reader who has gone is nobody's.
     if (!this.users.isCurrent(reader)) return;
     if (result.kind !== 'ok') {
-      console.log('查询查询未读消息数量失败,请检查网络', describeFailure(result));
+      log.warn('查询查询未读消息数量失败,请检查网络', describeFailure(result));
       return;
     }
-    console.log(String(result.value));
     this.unreadCount = result.value;
     this.notifyListeners();
   }

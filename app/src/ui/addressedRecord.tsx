@@ -5,6 +5,7 @@ import { describeFailure, serviceMessage, type ApiResult } from '../api/client';
 import { useAppTheme } from './theme';
 import { useMounted } from './useMounted';
 import { LoadFailView } from './statusViews';
+import { log } from '../platform/log';
 
 /** Where a page opened from its address stands with its subject. */
 export type Lookup<T> =
@@ -42,7 +43,7 @@ export function useAddressedRecord<T>(
     } else if (result.kind === 'status' && result.status === 404) {
       setLookup({ kind: 'missing', message: serviceMessage(result) ?? missingText });
     } else {
-      console.log('页面内容加载失败:', describeFailure(result));
+      log.warn('页面内容加载失败:', describeFailure(result));
       setLookup({ kind: 'failed' });
     }
   }, [ask, isMounted, missingText]);

@@ -5,6 +5,7 @@ import { canOpenURL, openURL, openURLOutside } from '../platform/launcher';
 import { osName } from '../platform/os';
 import { versionName } from '../platform/packageInfo';
 import { showToast } from '../platform/toast';
+import { log } from '../platform/log';
 
 const NO_STORE_MESSAGE = '没有找到相关应用';
 
@@ -49,7 +50,7 @@ function showNoStore(): void {
 // A platform error while checking or opening an address ends the operation; nobody awaits these
 // operations for an outcome, so the error is written to the console rather than left unhandled.
 function logPlatformError(operation: string, e: unknown): void {
-  console.log(`${operation} 打开应用商店失败:`, String(e));
+  log.warn(`${operation} 打开应用商店失败:`, String(e));
 }
 
 /** Opens the app's page in the store: the market or the download page on Android, the App Store on iOS. */
@@ -90,7 +91,7 @@ export async function commentApp(): Promise<void> {
   try {
     await recordCommentTime();
   } catch (e) {
-    console.log('评分时间无法保存:', String(e));
+    log.warn('评分时间无法保存:', String(e));
   }
 }
 

@@ -6,6 +6,7 @@ import { ActivityIndicator, Modal, Portal, TouchableRipple } from 'react-native-
 import { useAppTheme, type AppTheme } from './theme';
 import { commentApp, recordCommentTime } from './appStore';
 import { isEmpty } from '../records/text';
+import { log } from '../platform/log';
 
 type DialogEntry =
   | { id: number; kind: 'alert'; message: string; onConfirm: () => unknown }
@@ -31,7 +32,7 @@ function setEntries(next: readonly DialogEntry[]): void {
 type NewEntry = DialogEntry extends infer E ? (E extends DialogEntry ? Omit<E, 'id'> : never) : never;
 
 function push(entry: NewEntry): DialogHandle {
-  if (hostsMounted === 0) console.warn('DialogHost is not mounted: the dialog shows once it is');
+  if (hostsMounted === 0) log.warn('DialogHost is not mounted: the dialog shows once it is');
   const id = nextId++;
   setEntries([...entries, { ...entry, id } as DialogEntry]);
   return { close: () => close(id) };
@@ -53,9 +54,9 @@ function getEntries(): readonly DialogEntry[] {
 function runSafely(name: string, action: () => unknown): void {
   try {
     const result = action();
-    if (result instanceof Promise) result.catch((e: unknown) => console.log(`${name} 出错:`, String(e)));
+    if (result instanceof Promise) result.catch((e: unknown) => log.warn(`${name} 出错:`, String(e)));
   } catch (e) {
-    console.log(`${name} 出错:`, String(e));
+    log.warn(`${name} 出错:`, String(e));
   }
 }
 
@@ -230,7 +231,7 @@ function CommentDialog({ theme, onClose }: { theme: AppTheme; onClose: () => voi
   };
   const ignore = () => {
     onClose();
-    recordCommentTime().catch((e: unknown) => console.log('评分时间无法保存:', String(e)));
+    recordCommentTime().catch((e: unknown) => log.warn('评分时间无法保存:', String(e)));
   };
   return (
     <DialogFrame

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from './theme';
 import { LoadFailView } from './statusViews';
+import { log } from '../platform/log';
 
 /** A page component whose code can be fetched ahead of its first opening. */
 export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<void> };
@@ -16,7 +17,7 @@ class LoadBoundary extends Component<{ onRetry: () => void; children: ReactNode 
   }
 
   override componentDidCatch(error: unknown) {
-    console.log('页面加载出错:', String(error));
+    log.warn('页面加载出错:', String(error));
   }
 
   override render() {

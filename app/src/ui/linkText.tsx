@@ -1,6 +1,7 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { canOpenURL, openURL } from '../platform/launcher';
+import { log } from '../platform/log';
 
 export type LinkKind = 'url' | 'email';
 
@@ -63,10 +64,10 @@ export async function openLink(url: string): Promise<boolean> {
       return true;
     }
   } catch (e) {
-    console.log(`Could not launch ${url}:`, String(e));
+    log.warn(`Could not launch ${url}:`, String(e));
     return false;
   }
-  console.log('Could not launch ' + url);
+  log.warn('Could not launch ' + url);
   return false;
 }
 

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { describeFailure, type ApiResult, type Page } from '../api/client';
 import { useMounted } from './useMounted';
 import type { RefreshController } from './refreshController';
+import { log } from '../platform/log';
 
 /**
  * Asks for one page (numbered from 1). `null`: there is nothing to ask for (no reader, no
@@ -139,14 +140,14 @@ export function usePaging<T>({
     try {
       const pending = fetch(pageNum);
       if (pending === null) {
-        console.log(`${name}: 无法请求第${pageNum}页`);
+        log.warn(`${name}: 无法请求第${pageNum}页`);
         return undefined;
       }
       const result = await pending;
       if (result.kind === 'ok') return result.value;
-      console.log(`${name}第${pageNum}页失败:`, describeFailure(result));
+      log.warn(`${name}第${pageNum}页失败:`, describeFailure(result));
     } catch (e) {
-      console.log(`${name}第${pageNum}页失败:`, String(e));
+      log.warn(`${name}第${pageNum}页失败:`, String(e));
     }
     return undefined;
   }, []);
@@ -176,7 +177,7 @@ export function usePaging<T>({
 
   const refreshData = useCallback(async () => {
     const p = paging.current;
-    console.log('下拉刷新数据');
+    log.debug('下拉刷新数据');
     latest.current.controller?.resetNoData();
     if (p.refresh && sameKey(p.refresh)) return;
     // One asked under an old key is dropped here already (its key's change is not seen yet).
@@ -203,14 +204,14 @@ export function usePaging<T>({
     p.rows = page.rows;
     p.nextPage = 2;
     p.totalPages = page.totalPages;
-    console.log(`${latest.current.what}: ${p.rows.length}`);
+    log.debug(`${latest.current.what}: ${p.rows.length}`);
     show('ok');
     tellRefresh('completed');
   }, [current, request, sameKey, show, tellLoad, tellRefresh]);
 
   const loadMoreData = useCallback(async () => {
     const p = paging.current;
-    console.log('加载更多数据');
+    log.debug('加载更多数据');
     if (p.totalPages < p.nextPage) {
       tellLoad('noMore');
       return;
@@ -233,7 +234,7 @@ export function usePaging<T>({
     p.rows = [...p.rows, ...page.rows];
     p.nextPage = wanted + 1;
     if (latest.current.totalFromEveryPage) p.totalPages = page.totalPages;
-    console.log(`${latest.current.what}: ${p.rows.length}`);
+    log.debug(`${latest.current.what}: ${p.rows.length}`);
     show('ok');
     tellLoad('completed');
   }, [current, request, sameKey, show, tellLoad]);

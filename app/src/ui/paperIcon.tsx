@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 
 import { MATERIAL_ICON_GLYPHS } from './materialIconGlyphs';
 import MaterialIcons from './materialIcons';
+import { log } from '../platform/log';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -18,7 +19,7 @@ export default function PaperIcon({ name, color, size, testID }: { name: string;
   if (!isIconName(name)) {
     if (!reported.has(name)) {
       reported.add(name);
-      console.log(`图标 ${name} 不在应用的图标字体中`);
+      log.warn(`图标 ${name} 不在应用的图标字体中`);
     }
     return null;
   }

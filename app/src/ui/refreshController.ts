@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { log } from '../platform/log';
 
 export type HeaderStatus = 'idle' | 'canRefresh' | 'refreshing' | 'completed' | 'failed';
 export type FooterStatus = 'idle' | 'canLoading' | 'loading' | 'completed' | 'failed' | 'noMore';
@@ -124,7 +125,7 @@ export class RefreshController {
   /** @internal */
   attach(binding: RefreshListBinding): () => void {
     if (this.binding && this.binding !== binding) {
-      console.warn('RefreshController is attached to a second list; the first one no longer follows it');
+      log.warn('RefreshController is attached to a second list; the first one no longer follows it');
     }
     this.binding = binding;
     if (this.initialRefresh || this.pendingRefresh) {

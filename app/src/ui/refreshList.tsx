@@ -31,6 +31,7 @@ import {
 
 import { useRefreshTexts, type RefreshTexts } from './locale';
 import { RefreshController, type FooterStatus, type HeaderStatus } from './refreshController';
+import { log } from '../platform/log';
 
 export { RefreshController, useRefreshController, HEADER_HOLD_MS, FOOTER_HOLD_MS } from './refreshController';
 export type { HeaderStatus, FooterStatus, RefreshStatus, RefreshControllerOptions } from './refreshController';
@@ -90,7 +91,7 @@ const NO_SELECT = { userSelect: 'none' } as unknown as ViewStyle;
 
 function runCallback(name: string, callback: () => unknown, onError: () => void): void {
   const fail = (e: unknown) => {
-    console.log(`${name} 出错:`, String(e));
+    log.warn(`${name} 出错:`, String(e));
     onError();
   };
   try {

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
+import { log } from '../platform/log';
 
 /** The load-failure view as a component, for pages that place it in their markup. */
 export function LoadFailView({ retry }: { retry: () => unknown }) {
@@ -18,7 +19,7 @@ export function LoadFailView({ retry }: { retry: () => unknown }) {
         contentStyle={styles.target}
         onPress={() => {
           const result = retry();
-          if (result instanceof Promise) result.catch((e: unknown) => console.log('重试出错:', String(e)));
+          if (result instanceof Promise) result.catch((e: unknown) => log.warn('重试出错:', String(e)));
         }}
         testID="loadFail.retry"
       >

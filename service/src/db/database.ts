@@ -121,14 +121,14 @@ export function openDatabase(dataDir: string, seed: ((db: Db) => void) | null, n
 
     const versionOf = () => db.pragma('user_version', { simple: true }) as number;
     const version = versionOf();
+    // A newer service may have renamed tables, so its version is told before the tables are judged.
     if (version > SCHEMA_VERSION) {
       throw new StartupError(
         `The data folder ${dataDir} holds a database of schema version ${version}, newer than this service's ${SCHEMA_VERSION}: ` +
           'run a newer service on it, or set CORVELLA_DATA_DIR to another folder.',
       );
     }
-    // Another program's file of the same name is left as it is, never given our tables and data
-    // (what a newer schema holds is not for this service to judge).
+    // Another program's file of the same name is left as it is, never given our tables and data.
     const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
     if (version === 0 ? tables.size > 0 : !CORVELLA_TABLES.every((t) => tables.has(t))) {
       throw new StartupError(

@@ -202,7 +202,10 @@ export function defineQueries(s: StatementFactory) {
     countFollows: s<Count>('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?'),
 
     collectOf: s<{ entity_id: number }>('SELECT entity_id FROM collects WHERE user_id = ? AND dir_id = ?'),
-    insertCollect: s('INSERT INTO collects (user_id, dir_id, created_time) VALUES (?, ?, ?)'),
+    /** A new favourite of an entry that exists, in one statement; nothing when either is not so. */
+    collectNew: s(
+      'INSERT INTO collects (user_id, dir_id, created_time) SELECT ?, dir_id, ? FROM directory WHERE dir_id = ? ON CONFLICT (user_id, dir_id) DO NOTHING',
+    ),
     deleteCollect: s('DELETE FROM collects WHERE user_id = ? AND dir_id = ?'),
     collectsPage: s<CollectRow>(`
       SELECT c.entity_id, c.user_id, c.dir_id, m.name AS mag_name, d.dir_title, i.issue_year, i.issue, c.created_time

@@ -12,12 +12,6 @@ export function insertSeedRows(db: Db, tables: readonly SeedTable[]): void {
   }
 }
 
-/**
- * How long a statement or a transaction waits for the write lock while another process holds it:
- * then it fails (a request is answered 503). It waits between tries, never on the event loop.
- */
-export const LOCK_WAIT_MS = 1000;
-
 const isBusy = (err: unknown) => ((err as { code?: unknown }).code ?? '').toString().startsWith('SQLITE_BUSY');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -42,7 +36,11 @@ class SqliteStore implements Store {
 
   constructor(
     readonly db: Db,
-    private readonly lockWaitMs = LOCK_WAIT_MS,
+    /**
+     * How long a statement or a transaction waits for the write lock while another process holds
+     * it: then it fails (a request is answered 503). It waits between tries, never on the event loop.
+     */
+    private readonly lockWaitMs: number,
   ) {
     db.pragma('busy_timeout = 0');
     this.q = defineQueries(this.factory(true));
@@ -164,7 +162,7 @@ class SqliteStore implements Store {
 }
 
 /** The data folder's SQLite file, created with `seed`'s rows when it is new (null: it must exist). */
-export function openSqliteStore(dataDir: string, seed: (() => readonly SeedTable[]) | null, now: Clock, lockWaitMs?: number): SqliteStore {
+export function openSqliteStore(dataDir: string, seed: (() => readonly SeedTable[]) | null, now: Clock, lockWaitMs: number): SqliteStore {
   const db = openDatabase(dataDir, seed && ((fresh) => insertSeedRows(fresh, seed())), now);
   return new SqliteStore(db, lockWaitMs);
 }

@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A GET that does something (sends a text): guarded like a write. */
     sideEffect?: boolean;
+    /** Served whatever Host a request names (a balancer's probe names the instance's address). */
+    anyHost?: boolean;
   }
 }
 
@@ -68,7 +70,8 @@ export function guardRequests(app: FastifyInstance, publicHosts: readonly string
     // The host a trusted proxy forwards is the one every address we hand out names, so it is held to the same rule.
     const name = hostName(request.host);
     const restricted = loopbackOnly || allowed.size > 0;
-    if (restricted && !isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)) {
+    const anyHost = request.routeOptions.config?.anyHost === true;
+    if (restricted && !anyHost && !isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)) {
       throw new HttpError(421, `不接受发往 ${name || '(无主机名)'} 的请求`);
     }
     const site = request.headers['sec-fetch-site'];

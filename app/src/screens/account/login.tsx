@@ -22,6 +22,7 @@ import { useMounted } from '../../ui/useMounted';
 import { Images } from '../../ui/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
 
 export const LOGIN_FAILED = '登录失败,请稍后重试';
 export const QQ_SCOPES = ['get_simple_userinfo'];
@@ -71,7 +72,7 @@ export function LoginPage() {
       signedIn();
       return;
     }
-    console.log('手机号登录失败:', describeOutcome(outcome));
+    log.warn('手机号登录失败:', describeOutcome(outcome));
     toast(outcome.kind === 'refused' && outcome.message !== '' ? outcome.message : LOGIN_FAILED);
   };
 
@@ -82,7 +83,7 @@ export function LoginPage() {
       signedIn();
       return;
     }
-    console.log('第三方账号登录失败:', describeOutcome(outcome));
+    log.warn('第三方账号登录失败:', describeOutcome(outcome));
     const unanswered = outcome.kind === 'offline' || outcome.kind === 'unauthorized' || (outcome.kind === 'status' && !outcome.delivered);
     if (!unanswered) toast(LOGIN_FAILED);
   };
@@ -96,7 +97,7 @@ export function LoginPage() {
     try {
       await QQSdk.login(QQ_SCOPES);
     } catch (e) {
-      console.log('QQ登录无法开始:', String(e));
+      log.warn('QQ登录无法开始:', String(e));
     }
   };
 
@@ -107,7 +108,7 @@ export function LoginPage() {
     try {
       info = await QQSdk.getUserInfo(Constants.QQ_APP_ID, resp.openid as string, resp.access_token as string);
     } catch (e) {
-      console.log('QQ用户信息无法获取:', String(e));
+      log.warn('QQ用户信息无法获取:', String(e));
       return;
     }
     if (info.ret !== 0) {
@@ -130,7 +131,7 @@ export function LoginPage() {
     try {
       result = await miLogin();
     } catch (e) {
-      console.log('小米账号授权失败:', String(e));
+      log.warn('小米账号授权失败:', String(e));
       result = undefined;
     }
     dialog.close();
@@ -148,24 +149,24 @@ export function LoginPage() {
 
   const appleLogin = async () => {
     if (!(await isAppleSignInAvailable())) {
-      console.log('Sign in with Apple 不可用');
+      log.warn('Sign in with Apple 不可用');
       return;
     }
     const outcome = await appleSignIn();
     // The service has no sign-in for Apple accounts: the authorization is as far as it goes.
-    if (outcome.kind === 'authorized') console.log('Sign in with Apple 已授权:', outcome.credential.user);
-    else if (outcome.kind === 'cancelled') console.log('Sign in with Apple 已取消');
-    else console.log('Sign in with Apple 失败:', outcome.description);
+    if (outcome.kind === 'authorized') log.debug('Sign in with Apple 已授权:', outcome.credential.user);
+    else if (outcome.kind === 'cancelled') log.debug('Sign in with Apple 已取消');
+    else log.warn('Sign in with Apple 失败:', outcome.description);
   };
 
   // Subscribed once; each answer reaches the handler of the latest render.
   const qqAnswered = useEffectEvent((resp: QQLoginResp) => {
     if (!isMounted()) return;
-    onQQAnswer(resp).catch((e: unknown) => console.log('QQ登录出错:', String(e)));
+    onQQAnswer(resp).catch((e: unknown) => log.warn('QQ登录出错:', String(e)));
   });
 
   useEffect(() => {
-    QQSdk.registerApp(Constants.QQ_APP_ID).catch((e: unknown) => console.log('QQ注册失败:', String(e)));
+    QQSdk.registerApp(Constants.QQ_APP_ID).catch((e: unknown) => log.warn('QQ注册失败:', String(e)));
     const subscription = QQSdk.addLoginListener((resp) => qqAnswered(resp));
     return () => subscription.remove();
   }, []);
@@ -176,12 +177,12 @@ export function LoginPage() {
       if (isMounted()) setAppleAvailable(available);
     });
     if (Platform.OS !== 'ios') return undefined;
-    const subscription = addRevokeListener(() => console.log('Apple 账号授权已撤销'));
+    const subscription = addRevokeListener(() => log.debug('Apple 账号授权已撤销'));
     return () => subscription.remove();
   }, [isMounted]);
 
   const run = (name: string, action: () => Promise<void>) => () => {
-    action().catch((e: unknown) => console.log(`${name} 出错:`, String(e)));
+    action().catch((e: unknown) => log.warn(`${name} 出错:`, String(e)));
   };
 
   return (

@@ -8,6 +8,7 @@ import { useAppTheme } from '../../ui/theme';
 import { showToast } from '../../platform/toast';
 import { StringUtils } from '../../records/text';
 import { useMounted } from '../../ui/useMounted';
+import { log } from '../../platform/log';
 
 /**
  * How the forms with these fields make room for the keyboard: iOS pads below them; on Android,
@@ -93,7 +94,7 @@ function useVerCodeButton() {
         if (countdown.current === mine) stopCountdown();
       } else {
         // No answer to act on: the countdown runs on.
-        console.log('验证码请求失败:', describeFailure(result));
+        log.warn('验证码请求失败:', describeFailure(result));
       }
     },
     [isMounted, stopCountdown],
@@ -179,7 +180,7 @@ export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, test
           textColor={theme.app.button}
           disabled={counting}
           onPress={() => {
-            sendVerCode(phone).catch((e: unknown) => console.log('获取验证码出错:', String(e)));
+            sendVerCode(phone).catch((e: unknown) => log.warn('获取验证码出错:', String(e)));
           }}
           contentStyle={styles.target}
           testID={`${testID}.sendCode`}

@@ -23,6 +23,7 @@ import { isEmpty } from '../../records/text';
 import { useMounted } from '../../ui/useMounted';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
 
 export const THIRD_ACCOUNT_MARK = '(使用第三方账号登录)';
 export const UNBOUND = '未绑定';
@@ -86,7 +87,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
       // The sheet stays for another try.
       toast(outcome.message !== '' ? outcome.message : BIND_FAILED);
     } else {
-      console.log('绑定手机号失败:', outcome.kind === 'signedOut' ? '已退出登录' : describeFailure(outcome));
+      log.warn('绑定手机号失败:', outcome.kind === 'signedOut' ? '已退出登录' : describeFailure(outcome));
       onClose();
       toast(BIND_FAILED);
     }
@@ -126,7 +127,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
           labelStyle={{ color: WHITE }}
           contentStyle={styles.confirmContent}
           onPress={() => {
-            bindPhone().catch((e: unknown) => console.log('绑定手机号出错:', String(e)));
+            bindPhone().catch((e: unknown) => log.warn('绑定手机号出错:', String(e)));
           }}
           testID="userInfo.sheet.confirm"
         >
@@ -190,7 +191,7 @@ export function UserInfoPage() {
       await userModel.logout(userMsgModel);
     } catch (e) {
       leaving.current = false;
-      console.log('退出登录失败:', String(e));
+      log.warn('退出登录失败:', String(e));
       return;
     }
     if (navigation.canGoBack()) navigation.goBack();
@@ -225,7 +226,7 @@ export function UserInfoPage() {
             style={[styles.logout, { backgroundColor: rowColor }]}
             contentStyle={styles.logoutContent}
             onPress={() => {
-              logout().catch((e: unknown) => console.log('退出登录出错:', String(e)));
+              logout().catch((e: unknown) => log.warn('退出登录出错:', String(e)));
             }}
             testID="userInfo.logout"
           >

@@ -14,6 +14,7 @@ import type { AppNavigation } from '../../navigation/results';
 import { ViewUtil } from '../../ui/statusViews';
 import { AppBar } from '../../ui/appBar';
 import { SearchAction } from '../../ui/searchAction';
+import { log } from '../../platform/log';
 
 /** Shown under a sub-category that has no description of its own. */
 export const NO_REMARK = '全部';
@@ -38,19 +39,19 @@ type FetchOutcome =
 
 /** One request for the tree: what it yielded, with the console lines and message of each case. */
 async function fetchTree(): Promise<FetchOutcome> {
-  console.log('请求分类数据');
+  log.debug('请求分类数据');
   const result = await categories();
   if (result.kind === 'ok') {
-    console.log(result.value.encoded);
+    log.debug(result.value.encoded);
     return { kind: 'loaded', parents: result.value.tree, text: result.value.encoded };
   }
   if (result.kind === 'status' && result.delivered) {
     const message = responseText(result.body);
-    console.log('分类数据请求返回', result.status, message);
+    log.warn('分类数据请求返回', result.status, message);
     if (message.trim() !== '') showToast(message, { duration: 'long', gravity: 'bottom' });
     return { kind: 'refused' };
   }
-  console.log('分类数据加载失败:', describeFailure(result));
+  log.warn('分类数据加载失败:', describeFailure(result));
   return { kind: 'failed' };
 }
 
@@ -86,7 +87,7 @@ export function Classfication() {
         await Global.prefs.write(PrefKeys.categoryTree, outcome.text);
       } catch (e) {
         // The tree is shown; the next start asks the service again.
-        console.log('分类数据保存失败:', String(e));
+        log.warn('分类数据保存失败:', String(e));
       }
     }
   }, []);

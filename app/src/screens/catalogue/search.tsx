@@ -26,6 +26,7 @@ import { isNotEmpty } from '../../records/text';
 import { LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
 import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
 
 /** At most this many recent terms are kept. */
 export const MAX_SEARCH_HISTORY = 11;
@@ -181,17 +182,16 @@ export function SearchPage() {
     searchSeq.current += 1;
     const mine = searchSeq.current;
     lastTerm.current = term;
-    console.log('执行网络请求');
+    log.debug('执行网络请求');
     setSearchState(SEARCH_SEARCHING);
     const result = await magazinesNamed(term);
     // A search overtaken by a later one still counts as answered.
     if (!isMounted() || mine !== searchSeq.current) return result.kind === 'ok';
     if (result.kind !== 'ok') {
-      console.log('搜索失败:', describeFailure(result));
+      log.warn('搜索失败:', describeFailure(result));
       setSearchState(SEARCH_FAILED);
       return false;
     }
-    console.log(JSON.stringify(result.value));
     setResults(result.value);
     setSearchState(SEARCH_RESULTS);
     return true;
@@ -206,14 +206,14 @@ export function SearchPage() {
   };
 
   const submitted = async (value: string) => {
-    console.log(`onSubmitted ${value}`);
+    log.debug(`onSubmitted ${value}`);
     if (!isNotEmpty(value)) return;
     // Kept among the recent terms only once the service answered it; an over-long one never.
     if (!(await retrieveData(value)) || isOverlongTerm(value)) return;
     try {
       await saveSearchContent(value);
     } catch (e) {
-      console.log('搜索历史保存失败:', String(e));
+      log.warn('搜索历史保存失败:', String(e));
     }
   };
 

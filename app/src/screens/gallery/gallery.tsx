@@ -23,6 +23,7 @@ import type { GalleryExampleItem } from '../../records/galleryItem';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { useMounted } from '../../ui/useMounted';
+import { log } from '../../platform/log';
 
 export interface Size {
   width: number;
@@ -93,7 +94,7 @@ function reportedSize(event: ImageLoadEvent): Size | undefined {
 
 /** Asks the image itself for its size (a browser loads it from its cache). */
 function askSize(uri: string, answer: (size: Size) => void): void {
-  const failed = (e: unknown) => console.log('图片尺寸无法读取:', uri, String(e));
+  const failed = (e: unknown) => log.warn('图片尺寸无法读取:', uri, String(e));
   try {
     Image.getSize(
       uri,

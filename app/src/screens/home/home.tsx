@@ -21,6 +21,7 @@ import { EmptyView, LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
 import { SearchAction } from '../../ui/searchAction';
 import { runUpkeep } from './startupPrompts';
+import { log } from '../../platform/log';
 
 export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
 
@@ -88,11 +89,11 @@ export function HotRecommTabView() {
 
   const retrieveData = useCallback(
     async (cachedText: string | undefined) => {
-      console.log('请求热门推荐');
+      log.debug('请求热门推荐');
       const result = await hotMagazines();
       if (!isMounted()) return;
       if (result.kind !== 'ok') {
-        console.log(describeFailure(result));
+        log.warn(describeFailure(result));
         // An answer with another 2xx status leaves a cached list; no usable answer shows the failure view.
         if (!(result.kind === 'status' && result.delivered) || cachedText === undefined) setFailed(true);
         return;
@@ -107,7 +108,7 @@ export function HotRecommTabView() {
         await Global.prefs.write(PrefKeys.hotRecommend, encoded);
       } catch (e) {
         // The list came and shows; only the next start goes without its copy.
-        console.log('热门推荐缓存保存失败:', String(e));
+        log.warn('热门推荐缓存保存失败:', String(e));
       }
     },
     [isMounted],
@@ -157,15 +158,14 @@ export function TodayRecommTabView() {
       const seq = asked.current.seq + 1;
       asked.current = { reader: forReader, seq };
       setView({ reader: forReader, kind: 'loading' });
-      console.log('请求今日推荐内容');
+      log.debug('请求今日推荐内容');
       const result = await recommendations(forReader.userId);
       if (!isMounted() || asked.current.seq !== seq || !userModel.isCurrent(forReader)) return;
       if (result.kind !== 'ok') {
-        console.log('今日推荐加载失败:', describeFailure(result));
+        log.warn('今日推荐加载失败:', describeFailure(result));
         setView({ reader: forReader, kind: 'failed' });
         return;
       }
-      console.log(JSON.stringify(result.value));
       setView({ reader: forReader, kind: 'shown', entries: result.value });
     },
     [userModel, isMounted],

@@ -7,6 +7,7 @@ import { Global } from '../../state/global';
 import { buildNumber, versionName } from '../../platform/packageInfo';
 import { DialogUtil } from '../../ui/dialogs';
 import { MethodUtil } from '../../ui/appStore';
+import { log } from '../../platform/log';
 
 /** How long a rating answer keeps the app from asking again. */
 export const COMMENT_INTERVAL_MS = 864_000_000;
@@ -23,7 +24,7 @@ export async function runUpkeep(): Promise<void> {
   try {
     await requestComment();
   } catch (e) {
-    console.log('启动检查中止:', String(e));
+    log.warn('启动检查中止:', String(e));
   }
 }
 
@@ -46,11 +47,11 @@ export async function checkUpdate(): Promise<void> {
   if (Platform.OS !== 'android' && Platform.OS !== 'ios') return;
   const result = await latestVersionCode(Platform.OS);
   if (result.kind !== 'ok') {
-    console.log('检查更新失败:', describeFailure(result));
+    log.warn('检查更新失败:', describeFailure(result));
     return;
   }
   const latest = result.value;
-  console.log('versionCode: ' + latest);
+  log.debug('versionCode: ' + latest);
   const installed = (await buildNumber()).trim();
   if (!/^\d+$/.test(installed)) return;
   if (latest > Number(installed)) {

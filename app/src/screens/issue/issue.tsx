@@ -23,6 +23,7 @@ import type { AppNavigation } from '../../navigation/results';
 import { isNotEmpty } from '../../records/text';
 import { EmptyView, LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
+import { log } from '../../platform/log';
 
 /** The app bar shows the issue's title once the list has scrolled past this offset. */
 export const TITLE_OFFSET = 100;
@@ -93,12 +94,12 @@ export const MISSING_ISSUE = '找不到这一期';
 /** The issue's directory from the service. */
 export async function retrieveData(magIssueId: number | undefined): Promise<DirectoryOutcome> {
   if (typeof magIssueId !== 'number' || !Number.isFinite(magIssueId)) {
-    console.log('期刊编号无效:', String(magIssueId));
+    log.warn('期刊编号无效:', String(magIssueId));
     return { kind: 'missing', message: MISSING_ISSUE };
   }
   const result = await directoryOfIssue(magIssueId);
   if (result.kind !== 'ok') {
-    console.log('目录加载失败:', describeFailure(result));
+    log.warn('目录加载失败:', describeFailure(result));
     if (result.kind === 'status' && result.status === 404) return { kind: 'missing', message: serviceMessage(result) ?? MISSING_ISSUE };
     return { kind: 'failed' };
   }

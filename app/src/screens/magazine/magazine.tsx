@@ -20,6 +20,7 @@ import { CoverCell, useCoverGrid, type CoverGridRule } from '../../ui/coverGrid'
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { usePaging } from '../../ui/paging';
+import { log } from '../../platform/log';
 
 export const PAGE_SIZE = 15;
 /** The issue grid: five covers leave 80 of a wide display, cells are 0.54 wide to tall. */
@@ -103,14 +104,14 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
   } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 100, what: '期刊' });
 
   const selectFollowStatus = useCallback(async () => {
-    console.log('查询关注状态');
+    log.debug('查询关注状态');
     const reader = userModel.reader;
     if (!signedInSeen.current || !reader) return;
     const result = await queryFollowStatus(reader.userId, magId);
     // The status of a reader who has gone is nobody's.
     if (!userModel.isCurrent(reader)) return;
     if (result.kind !== 'ok') {
-      console.log('查询关注状态失败:', describeFailure(result));
+      log.warn('查询关注状态失败:', describeFailure(result));
       return;
     }
     if (result.value === undefined) return;
@@ -147,7 +148,7 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
     } else if (result.kind === 'refused') {
       showToast(result.message, { duration: 'short', gravity: 'bottom' });
     } else {
-      console.log('关注失败:', describeFailure(result));
+      log.warn('关注失败:', describeFailure(result));
     }
   };
 
@@ -155,14 +156,14 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
     // A follow answered without its id is still known to the service: ask for the id first.
     if (followId.current === undefined) await selectFollowStatus();
     if (followId.current === undefined) {
-      console.log('关注编号未知, 无法取消关注');
+      log.warn('关注编号未知, 无法取消关注');
       return;
     }
     const reader = userModel.reader;
     const result = await unfollow(followId.current);
     if (!userModel.isCurrent(reader) || !isMounted()) return;
     if (result.kind !== 'ok') {
-      console.log('取消关注失败:', describeFailure(result));
+      log.warn('取消关注失败:', describeFailure(result));
       return;
     }
     showToast('取消成功', { duration: 'short', gravity: 'bottom' });

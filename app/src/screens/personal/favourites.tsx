@@ -12,6 +12,7 @@ import type { AppNavigation } from '../../navigation/results';
 import { usePaging } from '../../ui/paging';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
 
 export const PAGE_SIZE = 20;
 /** Tells the reader that the service holds the article, so it opens the service's own page. */
@@ -88,7 +89,8 @@ export function CollectPage() {
   const openFavourite = useCallback(
     (favourite: CollectVO) => {
       if (favourite.dirId === undefined) {
-        console.log('收藏记录没有文章编号, 无法打开:', JSON.stringify(favourite.toJson()));
+        log.warn('收藏记录没有文章编号, 无法打开');
+        log.debug(JSON.stringify(favourite.toJson()));
         return;
       }
       openArticle(navigation, entryOf(favourite));

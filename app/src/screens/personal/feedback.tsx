@@ -11,6 +11,7 @@ import { osName } from '../../platform/os';
 import { versionName } from '../../platform/packageInfo';
 import { showToast } from '../../platform/toast';
 import { isEmpty, isNotEmpty } from '../../records/text';
+import { log } from '../../platform/log';
 
 export const CONTENT_LABEL = '用户反馈';
 export const CONTENT_HINT = '您在使用过程中遇到了任何问题或者有任何建议都可以反馈给我们';
@@ -70,12 +71,11 @@ export function FeedbackPage() {
       const body = await buildFeedbackBody(content, contact, userModel.isLogin ? Global.user?.userId : undefined);
       const result = await sendFeedback(body);
       if (result.kind !== 'ok') {
-        console.log('反馈发送失败:', describeFailure(result));
+        log.warn('反馈发送失败:', describeFailure(result));
         // The fields keep their text for another try. A 401 has said its piece with the sign-out.
         if (result.kind !== 'unauthorized') showToast(serviceMessage(result) ?? FAILED_TEXT, { duration: 'long', gravity: 'center' });
         return;
       }
-      console.log(JSON.stringify(result.value));
       contentField.current?.blur();
       contactField.current?.blur();
       Keyboard.dismiss();
@@ -84,7 +84,7 @@ export function FeedbackPage() {
       setContact('');
       setContentError(false);
     } catch (e) {
-      console.log('反馈发送失败:', String(e));
+      log.warn('反馈发送失败:', String(e));
     }
   };
 

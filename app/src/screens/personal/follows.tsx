@@ -15,6 +15,7 @@ import { CoverGrid, type CoverGridRule } from '../../ui/coverGrid';
 import { usePaging } from '../../ui/paging';
 import { useRefreshController } from '../../ui/refreshList';
 import { SearchAction } from '../../ui/searchAction';
+import { log } from '../../platform/log';
 
 export const TITLE = '关注';
 export const LOGIN_PROMPT = '登录后即可查看关注内容！';
@@ -56,7 +57,7 @@ export function FollowPage() {
   const retrieveData = useCallback((pageNum: number) => {
     const user = Global.user;
     if (!user) return null;
-    console.log('请求关注数据');
+    log.debug('请求关注数据');
     return followedMagazines(user.userId, pageNum, PAGE_SIZE);
   }, []);
   const {

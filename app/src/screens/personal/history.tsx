@@ -13,6 +13,7 @@ import { ViewUtil } from '../../ui/statusViews';
 import { usePaging } from '../../ui/paging';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
 
 export const EMPTY_TEXT = '暂无浏览历史';
 export const UNREADABLE_TEXT = '无法显示的记录';
@@ -36,7 +37,7 @@ export function decodeEntry(row: ScanHistory): MagDir | undefined {
   try {
     return MagDir.fromJson(JSON.parse(row.article));
   } catch (e) {
-    console.log('无法解析的浏览记录:', String(e));
+    log.warn('无法解析的浏览记录:', String(e));
     return undefined;
   }
 }
@@ -115,7 +116,7 @@ export function HistoryPage() {
   const retrieveData = useCallback(
     async (pageNum: number) => {
       // Visits a page going away could not write come first.
-      await writePendingVisits(store).catch((e: unknown) => console.log('历史记录保存失败:', String(e)));
+      await writePendingVisits(store).catch((e: unknown) => log.warn('历史记录保存失败:', String(e)));
       await store.open();
       try {
         const page = await store.select(pageNum);

@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { LinkText } from '../../ui/linkText';
 import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
 
 interface Opened {
   msg: UserMsgVO;
@@ -26,7 +27,7 @@ function openedMessage(params: RootStackParamList['UserMsgDetailPage'] | undefin
   try {
     return { msg: UserMsgVO.fromJson(given), countsAsUnread: false };
   } catch (e) {
-    console.log('无法读取的消息:', String(e));
+    log.warn('无法读取的消息:', String(e));
     return { msg: new UserMsgVO(), countsAsUnread: false };
   }
 }
@@ -54,10 +55,9 @@ export function UserMsgDetailPage() {
       // The count is the reader's who opened the message.
       if (!userModel.isCurrent(reader)) return;
       if (result.kind !== 'ok') {
-        console.log('请求出错');
+        log.warn('请求出错');
         return;
       }
-      console.log(JSON.stringify(result.value));
       userMsgModel.descUnReadMsg(countsAsUnread);
     };
     void updateReadStatus();

@@ -15,6 +15,7 @@ import { Badge } from '../../ui/badge';
 import { usePaging } from '../../ui/paging';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
 
 export const PAGE_SIZE = 20;
 export const CLEAN_TEXT = '清除未读';
@@ -104,10 +105,9 @@ export function UserMsgPage() {
     const result = await cleanUnread(reader.userId);
     if (!userModel.isCurrent(reader)) return;
     if (result.kind !== 'ok') {
-      console.log('出错:' + describeFailure(result));
+      log.warn('出错:' + describeFailure(result));
       return;
     }
-    console.log(JSON.stringify(result.value));
     showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' });
     markRead(currentRows());
     if (isMounted()) setMarks((n) => n + 1);

@@ -16,6 +16,7 @@ import { AppBar } from '../../ui/appBar';
 import { CountBadge } from '../../ui/badge';
 import { Images } from '../../ui/images';
 import { NetworkImage } from '../../ui/networkImage';
+import { log } from '../../platform/log';
 
 export const TITLE = '我的';
 export const LOGIN_LABEL = '点击登录';
@@ -140,11 +141,11 @@ export function Mine() {
   const share = () => {
     shareText(SHARE_TEXT).then(
       (outcome) => {
-        console.log('分享应用:', outcome);
+        log.debug('分享应用:', outcome);
         // Without a share sheet the text went to the clipboard: say so, or the tap seems lost.
         if (outcome === 'copied') showToast(LINK_COPIED, { duration: 'short', gravity: 'bottom' });
       },
-      (e: unknown) => console.log('分享失败:', String(e)),
+      (e: unknown) => log.warn('分享失败:', String(e)),
     );
   };
 

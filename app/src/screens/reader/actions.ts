@@ -12,6 +12,7 @@ import { useMounted } from '../../ui/useMounted';
 import { MethodUtil } from '../../ui/appStore';
 import { pushForResult, type AppNavigation } from '../../navigation/results';
 import { shareMessage } from './model';
+import { log } from '../../platform/log';
 
 export const COLLECT_DEBOUNCE_MS = 1000;
 
@@ -43,7 +44,7 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
       // The mark of a reader who has gone is nobody's.
       if (!userModel.isCurrent(user)) return;
       if (result.kind !== 'ok') {
-        console.log('收藏状态查询失败:', describeFailure(result));
+        log.warn('收藏状态查询失败:', describeFailure(result));
         return;
       }
       const count = result.value;
@@ -65,7 +66,7 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
       } else if (result.kind === 'refused') {
         if (result.message !== '') brief(result.message);
       } else {
-        console.log('收藏失败:', describeFailure(result));
+        log.warn('收藏失败:', describeFailure(result));
       }
     },
 
@@ -79,7 +80,7 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
       const result = await removeFavourite(user.userId, entry.dirId);
       if (!userModel.isCurrent(user) || !isShown()) return;
       if (result.kind !== 'ok') {
-        console.log('取消收藏失败:', describeFailure(result));
+        log.warn('取消收藏失败:', describeFailure(result));
         return;
       }
       brief('取消成功');
@@ -114,7 +115,7 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
     const outcome = await shareText(shareMessage(entry, service));
     if (outcome === 'copied') brief('链接已复制');
   } catch (e) {
-    console.log('分享失败:', String(e));
+    log.warn('分享失败:', String(e));
   }
 }
 
@@ -124,7 +125,7 @@ export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir):
   try {
     await writePendingVisits(store);
   } catch (e) {
-    console.log('历史记录保存失败:', String(e));
+    log.warn('历史记录保存失败:', String(e));
   }
 }
 

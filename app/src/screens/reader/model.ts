@@ -6,6 +6,7 @@ import { galleryItemsFrom, type GalleryExampleItem } from '../../records/gallery
 import { MagDir, type MagDirJson } from '../../records/magDir';
 import { originOf } from '../../platform/webViewTypes';
 import { isNotEmpty } from '../../records/text';
+import { log } from '../../platform/log';
 
 /** Font-size names the service's article page knows. */
 export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;
@@ -135,7 +136,7 @@ export function initialPageAddress(entry: MagDir, service: string): string {
   if (hasContent(entry) || !isNotEmpty(entry.articleUrl)) return service;
   const source = entry.articleUrl as string;
   if (readerMayShow(source)) return source;
-  console.log('文章原始地址不可打开:', source);
+  log.warn('文章原始地址不可打开:', source);
   return service;
 }
 
@@ -165,7 +166,7 @@ export function entryOf(param: MagDir | MagDirJson | undefined): MagDir | undefi
   try {
     return MagDir.fromJson(param);
   } catch (e) {
-    console.log('文章参数无法读取:', String(e));
+    log.warn('文章参数无法读取:', String(e));
     return undefined;
   }
 }

@@ -37,6 +37,7 @@ import {
 import { ArticleSettings } from './settings';
 import { AddressedRecord, useAddressedRecord } from '../../ui/addressedRecord';
 import { TooltipIconButton } from '../../ui/tooltipIconButton';
+import { log } from '../../platform/log';
 
 export const APP_BAR_ICON_SIZE = 24;
 const COLLECTED_RED = '#F44336';
@@ -94,7 +95,7 @@ interface Opening {
 
 function open(entry: MagDir): Opening {
   const service = articlePageAddress(entry.dirId);
-  if (!hasContent(entry)) console.log('原始文章url=' + entry.articleUrl);
+  if (!hasContent(entry)) log.debug('原始文章url=' + entry.articleUrl);
   return { service, page: initialPageAddress(entry, service) };
 }
 
@@ -163,7 +164,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     try {
       await handle.evaluate(IMAGE_JS);
     } catch (e) {
-      console.log('图片脚本注入失败:', String(e));
+      log.warn('图片脚本注入失败:', String(e));
     }
     // Only the source page has content to extract.
     if (hasContent(entry) || page !== entry.articleUrl) return;
@@ -174,13 +175,13 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     } catch (e) {
       // Nothing was extracted from a page the script could not run in.
       takeBack();
-      console.log('文章脚本注入失败:', String(e));
+      log.warn('文章脚本注入失败:', String(e));
     }
   }, [entry, page]);
 
   const onPageFinished = useCallback(
     (url: string) => {
-      console.log('Page finished loading: ' + url);
+      log.debug('Page finished loading: ' + url);
       currentPage.current = url;
       if (stillOpening.current) {
         stillOpening.current = false;
@@ -213,26 +214,26 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       const onSourcePage = isSameDocument(currentPage.current, sourcePage.current);
       if (!onSourcePage || state.done || state.running) return;
       if (!mayFillEntry(sourcePage.current as string, entry.articleUrl)) {
-        console.log('来源页面不是这篇文章的, 不上传:', sourcePage.current);
+        log.warn('来源页面不是这篇文章的, 不上传:', sourcePage.current);
         return;
       }
       // The service takes contents from signed-in readers only; the article shows all the same.
       if (!userModel.isLogin) {
-        console.log('未登录, 不上传文章内容');
+        log.debug('未登录, 不上传文章内容');
         return;
       }
       state.running = true;
       const result = await uploadArticleContent(entry.dirId, content);
       state.running = false;
       if (result.kind === 'ok') {
-        console.log('更新 response=' + JSON.stringify(result.value));
+        log.debug('更新 response=' + JSON.stringify(result.value));
         state.done = true;
       } else if (result.kind === 'status' && result.delivered) {
-        console.log('更新文章错误：' + result.status);
+        log.warn('更新文章错误：' + result.status);
         state.done = true;
       } else {
         // No usable answer: a later report of this opening tries again.
-        console.log('文章内容上传失败:', describeFailure(result));
+        log.warn('文章内容上传失败:', describeFailure(result));
       }
     },
     [entry, userModel],
@@ -241,16 +242,16 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const onMessage = useCallback(
     (channel: string, message: string) => {
       if (channel === 'Extract') {
-        console.log('Images src =' + message);
+        log.debug('Images src =' + message);
         gallery.current = galleryFromReport(message, gallery.current);
       } else if (channel === 'Preview') {
-        console.log('image index =' + message);
+        log.debug('image index =' + message);
         const index = previewIndex(message);
         const items = gallery.current;
         if (index === undefined || index < 0 || index >= items.length) return;
         navigation.navigate('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index });
       } else if (channel === 'Print') {
-        console.log('Message =' + message);
+        log.debug('Message =' + message);
         void updateContent(message);
       }
     },
@@ -267,7 +268,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       const name = fontSizeAt(value) ?? fontSizeNow.current;
       fontSizeNow.current = name;
       Global.prefs.write(PrefKeys.fontSize, name).catch((e: unknown) => {
-        console.log('字体设置保存失败:', String(e));
+        log.warn('字体设置保存失败:', String(e));
       });
       if (loadedNow.current) loadServicePage();
     },
