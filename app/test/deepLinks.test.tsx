@@ -4,14 +4,14 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 
-import { linking, navigationRef } from '../src/navigation';
+import { linking, navigationRef } from '../src/navigation/routes';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 import { eachOn, PROJECT_OS } from './platforms';
 import { fakeWebViews } from './webViewFake';
 
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
 const ENTRY = { type: 2, dirId: 7, dirTitle: '文章7', dirModule: '卷首', articleContent: '内容', issueId: 5, issue: '第12期', issueYear: '2021', magId: '3', magName: '读者' };
 const MAGAZINE = { magId: '3', magName: '读者', coverUrl: 'http://127.0.0.1:9/cover.png', summary: '一本杂志' };

@@ -6,19 +6,19 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
-import { Constants } from '../src/common/constants';
-import { Global } from '../src/common/global';
-import { navigationRef } from '../src/navigation';
+import { Constants } from '../src/platform/settings';
+import { Global } from '../src/state/global';
+import { navigationRef } from '../src/navigation/routes';
 import { isAvailable, signIn } from '../src/platform/appleSignIn';
 import { QQ_LOGIN_EVENT } from '../src/platform/qqSdk';
 import { showToast } from '../src/platform/toast';
-import { DialogUtil } from '../src/utils/dialogUtil';
-import { pushForResult, type AppNavigation } from '../src/utils/navResult';
+import { DialogUtil } from '../src/ui/dialogs';
+import { pushForResult, type AppNavigation } from '../src/navigation/results';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { describeOn, eachOn, itOn } from './platforms';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 jest.mock('../src/platform/appleSignIn', () => ({
   isAvailable: jest.fn(async () => false),
   signIn: jest.fn(async () => ({ kind: 'cancelled' })),

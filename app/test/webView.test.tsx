@@ -18,7 +18,7 @@ import { nativeInjected, nativeMounts, NativePage } from './webViewFake';
 // way the library drives it on each platform.
 jest.mock('react-native-webview', () => require('./webViewFake').nativeWebViewModule());
 jest.mock('../src/platform/launcher', () => ({ openURL: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 
 const CHANNELS = ['Print', 'Extract', 'Preview'];
 const PAGE = 'http://127.0.0.1:9/mag/article?dirId=1&from=App&fontSize=medium&brightness=light';

@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 
-import { isUsableToken } from '../common/tokenStore';
-import { isObject } from '../model/json';
-import { User } from '../model/user';
-import { isEmpty } from '../utils/stringUtil';
+import { isUsableToken } from './http';
+import { isObject } from '../records/json';
+import { User } from '../records/user';
+import { isEmpty } from '../records/text';
 import { address, call, enveloped, envelopeData, type ApiResult } from './client';
 
 /** What a sign-in brings: the reader's token and record. */

@@ -1,4 +1,4 @@
-import { isObject } from '../model/json';
+import { isObject } from '../records/json';
 import { address, bare, call, type ApiResult } from './client';
 
 /** The phone platforms the service keeps releases for. */

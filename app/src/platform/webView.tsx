@@ -21,6 +21,7 @@ import {
   schemeOf,
   type ReaderWebViewProps,
 } from './webViewTypes';
+import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
 export { originOf, schemeOf } from './webViewTypes';
@@ -65,7 +66,7 @@ interface Loading {
 
 function openOutside(url: string): void {
   openURL(url).catch((e: unknown) => {
-    console.log('外部地址无法打开:', url, String(e));
+    log.warn('外部地址无法打开:', url, String(e));
     showToast('没有找到相关应用', { duration: 'long', gravity: 'bottom' });
   });
 }
@@ -180,13 +181,13 @@ export function ReaderWebView({
     if (pendingFinish.current !== undefined) clearTimeout(pendingFinish.current);
     pendingFinish.current = undefined;
     const { url, description } = event.nativeEvent;
-    console.log('页面加载失败:', url, description);
+    log.warn('页面加载失败:', url, description);
     fail(url || loading.uri);
   };
 
   const onHttpError = (event: WebViewHttpErrorEvent) => {
     const { url, statusCode } = event.nativeEvent;
-    console.log('页面加载失败:', url, statusCode);
+    log.warn('页面加载失败:', url, statusCode);
     httpFailure.current = url;
     fail(url);
   };
@@ -195,7 +196,7 @@ export function ReaderWebView({
     if (pendingFinish.current !== undefined) clearTimeout(pendingFinish.current);
     pendingFinish.current = undefined;
     rendererGone.current = true;
-    console.log('页面渲染进程已结束:', page.current, why);
+    log.warn('页面渲染进程已结束:', page.current, why);
     fail(page.current);
   };
 
@@ -216,7 +217,7 @@ export function ReaderWebView({
       lastTap.current = Number.NEGATIVE_INFINITY;
       openOutside(request.url);
     } else {
-      console.log('页面自行打开的外部地址已拦截:', request.url);
+      log.warn('页面自行打开的外部地址已拦截:', request.url);
     }
     return false;
   };
