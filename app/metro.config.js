@@ -6,8 +6,8 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads its engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');
 
-// Paper draws its own icons from the app's icon font (see src/widgets/paperIcon.tsx).
-const PAPER_ICON = path.join(__dirname, 'src', 'widgets', 'paperIcon.tsx');
+// Paper draws its own icons from the app's icon font (see src/ui/paperIcon.tsx).
+const PAPER_ICON = path.join(__dirname, 'src', 'ui', 'paperIcon.tsx');
 const PAPER = `${path.sep}react-native-paper${path.sep}`;
 // Each icon library Paper looks for, in its order.
 const PAPER_ICON_LIBRARIES = new Set([
@@ -15,8 +15,8 @@ const PAPER_ICON_LIBRARIES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-// Paper's old palette: its components use ten of its colours (see src/widgets/paperColors.ts).
-const PAPER_COLORS = path.join(__dirname, 'src', 'widgets', 'paperColors.ts');
+// Paper's old palette: its components use ten of its colours (see src/ui/paperColors.ts).
+const PAPER_COLORS = path.join(__dirname, 'src', 'ui', 'paperColors.ts');
 const PAPER_PALETTE = path.join('styles', 'themes', 'v2', 'colors');
 // Metro neither drops unused exports nor keeps class private fields (it rewrites each use into a
 // helper call), which doubles TanStack Query's weight in the start bundle. The web build takes it

@@ -1,7 +1,7 @@
 import { MutationObserver, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import { Global } from '../src/common/global';
-import { UserMsgVO } from '../src/model/userMsgVO';
+import { Global } from '../src/state/global';
+import { UserMsgVO } from '../src/records/message';
 import { ADD_FAVOURITE_KEY, favouriteKey, favouritesKey, REMOVE_FAVOURITE_KEY } from '../src/state/favourites';
 import { FOLLOW_KEY, followsKey, followStatusKey, UNFOLLOW_KEY } from '../src/state/follows';
 import { messagesKey, READ_ALL_KEY, READ_ONE_KEY } from '../src/state/messages';

@@ -1,18 +1,22 @@
+/**
+ * @platforms ios android
+ */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import * as SystemUI from 'expo-system-ui';
 import * as ReactNative from 'react-native';
 import { Platform, StatusBar } from 'react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { eachOn } from './platforms';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
   hideAsync: jest.fn(async () => undefined),
 }));
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 // Asked for when the entry was imported, before anything else ran.
 const heldAtImport = jest.mocked(SplashScreen.preventAutoHideAsync).mock.calls.length;
@@ -62,7 +66,7 @@ describe('the start screen', () => {
 });
 
 describe('the window behind the pages', () => {
-  it.each<[string, 'light' | 'dark', string]>([
+  eachOn<[string, 'light' | 'dark', string]>([
     ['ios', 'light', '#FAFAFA'],
     ['android', 'dark', '#303030'],
   ])('on %s follows the %s scheme', async (os, scheme, colour) => {

@@ -1,25 +1,25 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
-import { decodeEntry } from '../src/view/history';
+import { decodeEntry } from '../src/screens/personal/history';
 import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
 import { pagedOptions } from '../src/state/pages';
 import { createQueryClient } from '../src/state/queryClient';
-import { usePagedList } from '../src/widgets/pagedList';
-import { RefreshController } from '../src/widgets/refreshController';
+import { usePagedList } from '../src/ui/pagedList';
+import { RefreshController } from '../src/ui/refreshController';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';
 import { refreshListDriver, TEXTS } from './refreshListDriver';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 
 // Every wait below is on a condition; a loaded machine may take its time to meet it.
 
@@ -543,7 +543,6 @@ describe.each(SCREENS.map((s) => [s.name, s] as const))('%s', (_name, s) => {
     active = s;
     heal();
     service.requests.length = 0;
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(ScanHistoryProvider.prototype, 'select');
     if (!s.firstRequest) device = useFreshDatabaseFolder();
   });

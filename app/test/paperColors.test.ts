@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import * as kept from '../src/widgets/paperColors';
+import * as kept from '../src/ui/paperColors';
 
 // Metro hands Paper this small palette in place of its own: every colour a Paper module takes
 // from its palette must be here, with Paper's value, or a component would draw with none.

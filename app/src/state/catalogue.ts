@@ -2,14 +2,15 @@ import { queryOptions } from '@tanstack/react-query';
 
 import { categories, hotMagazines, magazineById, magazinesOfType, recommendations } from '../api/catalogue';
 import type { ApiResult } from '../api/client';
-import { Global } from '../common/global';
-import { PrefKeys } from '../common/prefKeys';
-import type { ParentType, SubType } from '../model/category';
-import type { MagSummary } from '../model/magazine';
-import type { User } from '../model/user';
+import { Global } from './global';
+import { PrefKeys } from './prefKeys';
+import type { ParentType, SubType } from '../records/category';
+import type { MagSummary } from '../records/magazine';
+import type { User } from '../records/user';
 import { pagedOptions } from './pages';
-import { valueOf } from './queryClient';
-import { readerIdOf, readerKey } from './session';
+import { valueOf } from './queryResult';
+import { readerIdOf, readerKey } from './readerScope';
+import { log } from '../platform/log';
 
 export const CATEGORY_PAGE_SIZE = 15;
 
@@ -71,7 +72,7 @@ export function hotListOptions(kept: HotList | undefined) {
   return queryOptions({
     queryKey: HOT_KEY,
     queryFn: () => {
-      console.log('请求热门推荐');
+      log.debug('请求热门推荐');
       return valueOf(hotMagazines());
     },
     initialData: kept,
@@ -85,9 +86,9 @@ export function recommendationsOptions(reader: User | undefined) {
   return queryOptions({
     queryKey: [...readerKey(userId), 'recommendations'] as const,
     queryFn: async () => {
-      console.log('请求今日推荐内容');
+      log.debug('请求今日推荐内容');
       const entries = await valueOf(recommendations(userId));
-      console.log(JSON.stringify(entries));
+      log.debug(JSON.stringify(entries));
       return entries;
     },
     enabled: reader !== undefined,

@@ -1,10 +1,10 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { addFavourite, favouriteCount, favourites, removeFavourite, type FavouriteRecord } from '../api/favourites';
-import type { User } from '../model/user';
+import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
-import { valueOf } from './queryClient';
-import { readerIdOf, readerKey, updateCached } from './session';
+import { valueOf } from './queryResult';
+import { readerIdOf, readerKey, updateCached } from './readerScope';
 
 export const PAGE_SIZE = 20;
 

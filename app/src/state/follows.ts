@@ -1,11 +1,11 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { follow, followedMagazines, followStatus, unfollow, type FollowRecord } from '../api/follows';
-import { text } from '../model/magazine';
-import type { User } from '../model/user';
+import { text } from '../records/magazine';
+import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
-import { ApiError, valueOf } from './queryClient';
-import { readerIdOf, readerKey, updateCached } from './session';
+import { ApiError, valueOf } from './queryResult';
+import { readerIdOf, readerKey, updateCached } from './readerScope';
 
 export const PAGE_SIZE = 15;
 

@@ -1,9 +1,10 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { ok } from '../api/client';
-import { ScanHistoryProvider, type ScanHistory } from '../db/articleScan';
-import { writePendingVisits } from '../db/pendingVisits';
+import { ScanHistoryProvider, type ScanHistory } from './historyStore';
+import { writePendingVisits } from './pendingVisits';
 import { pagedOptions, type PagedOptions } from './pages';
+import { log } from '../platform/log';
 
 /** The device's browsing history: every reader's on this device, so no sign-out drops it. */
 export const HISTORY_KEY = ['history'] as const;
@@ -11,7 +12,7 @@ export const HISTORY_KEY = ['history'] as const;
 async function historyPage(pageNum: number) {
   const store = new ScanHistoryProvider();
   // Visits a page going away could not write come first.
-  await writePendingVisits(store).catch((e: unknown) => console.log('历史记录保存失败:', String(e)));
+  await writePendingVisits(store).catch((e: unknown) => log.warn('历史记录保存失败:', String(e)));
   await store.open();
   try {
     const page = await store.select(pageNum);

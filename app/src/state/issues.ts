@@ -1,9 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import { directoryEntry, issuesOfMagazine } from '../api/issues';
-import type { IssueRecord } from '../model/issue';
+import type { IssueRecord } from '../records/issue';
 import { pagedOptions } from './pages';
-import { valueOf } from './queryClient';
+import { valueOf } from './queryResult';
 
 export const ISSUE_PAGE_SIZE = 15;
 

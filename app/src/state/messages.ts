@@ -1,11 +1,11 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { cleanUnread, messagesOf, reportRead } from '../api/messages';
-import type { User } from '../model/user';
-import { UserMsgVO } from '../model/userMsgVO';
+import type { User } from '../records/user';
+import { UserMsgVO } from '../records/message';
 import { mapRows, pagedOptions, type Pages } from './pages';
-import { valueOf } from './queryClient';
-import { readerIdOf, readerKey, updateCached } from './session';
+import { valueOf } from './queryResult';
+import { readerIdOf, readerKey, updateCached } from './readerScope';
 
 export const PAGE_SIZE = 20;
 

@@ -1,7 +1,7 @@
 import type { InfiniteData, QueryKey, UseInfiniteQueryOptions } from '@tanstack/react-query';
 
 import type { ApiResult, Page } from '../api/client';
-import { valueOf } from './queryClient';
+import { valueOf } from './queryResult';
 
 /** A paged list's pages as the cache holds them: numbered from 1, in the order they were asked. */
 export type Pages<T> = InfiniteData<Page<T>, number>;

@@ -1,7 +1,7 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { Global } from '../common/global';
-import { PrefKeys } from '../common/prefKeys';
+import { Global } from './global';
+import { PrefKeys } from './prefKeys';
 
 /** The recent search terms this device keeps: every reader's, so no sign-out drops them. */
 export const SEARCH_TERMS_KEY = ['searchTerms'] as const;

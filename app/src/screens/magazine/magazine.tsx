@@ -1,0 +1,200 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useLayoutEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { describeFailure } from '../../api/client';
+import { useAppTheme } from '../../ui/theme';
+import { text, type MagSummary } from '../../records/magazine';
+import { useUserModel } from '../../state/providers';
+import type { RootStackParamList } from '../../navigation/routes';
+import { showToast } from '../../platform/toast';
+import type { AppNavigation } from '../../navigation/results';
+import { isEmpty } from '../../records/text';
+import { magazineOptions } from '../../state/catalogue';
+import { FOLLOW_KEY, followStatusOptions, UNFOLLOW_KEY, type FollowVariables, type UnfollowVariables } from '../../state/follows';
+import { issuesListOptions } from '../../state/issues';
+import { failureOf } from '../../state/queryResult';
+import { readerIdOf } from '../../state/readerScope';
+import { AddressedRecord, lookupOf } from '../../ui/recordPage';
+import { CoverCell, useCoverGrid, type CoverGridRule } from '../../ui/coverGrid';
+import { RefreshList, useRefreshController } from '../../ui/refreshList';
+import { useContentInsets } from '../../ui/safeArea';
+import { usePagedList } from '../../ui/pagedList';
+import { log } from '../../platform/log';
+
+/** The issue grid: five covers leave 80 of a wide display, cells are 0.54 wide to tall. */
+export const ISSUE_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.54, bottomPadding: 2 };
+
+type FollowLook = 'signedOut' | 'followed' | 'notFollowed';
+
+function FollowButton({ look, onPress }: { look: FollowLook; onPress: () => void }) {
+  const theme = useAppTheme();
+  const label = look === 'followed' ? '取消关注' : '+关注';
+  return (
+    <Button
+      mode="contained"
+      buttonColor={look === 'signedOut' ? theme.app.primary : theme.app.button}
+      textColor="#FFFFFF"
+      rippleColor="#1976D2"
+      style={styles.followButton}
+      contentStyle={[styles.target, look === 'followed' ? undefined : styles.followTight]}
+      onPress={onPress}
+      testID="mag_detail.follow"
+      accessibilityLabel={label}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export const MISSING_MAGAZINE = '找不到这本杂志';
+
+/**
+ * One magazine: the summary its opener handed over, or, opened from its address, the one the
+ * service has under the address's id.
+ */
+export function MagDetail() {
+  const route = useRoute<RouteProp<RootStackParamList, 'MagDetail'>>();
+  const magId = text(route.params?.magId) ?? '';
+  // The opener's summary is shown as far as it can be read, as every list shows it.
+  const given = route.params?.mag;
+  const query = useQuery({ ...magazineOptions(magId), enabled: given === undefined && magId !== '' });
+  const lookup = lookupOf(given, magId === '' ? undefined : query, MISSING_MAGAZINE);
+  return (
+    <AddressedRecord lookup={lookup} retry={query.refetch} testID="mag_detail">
+      {(mag) => <MagDetailView mag={mag} />}
+    </AddressedRecord>
+  );
+}
+
+/** The magazine's name and summary, the follow button, and its issues page by page. */
+function MagDetailView({ mag }: { mag: MagSummary }) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const userModel = useUserModel();
+  const magId = text(mag.magId) ?? '';
+  const magName = text(mag.magName) ?? '';
+  const coverUrl = text(mag.coverUrl) ?? '';
+  const summary = text(mag.summary);
+
+  const geometry = useCoverGrid(ISSUE_GRID);
+  const padding = useContentInsets();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: magName });
+  }, [navigation, magName]);
+
+  // The first page loads as if the reader had pulled the list down.
+  const controller = useRefreshController({ initialRefresh: true });
+  const { rows: issues, noMore, loading, refreshData, loadMoreData } = usePagedList(issuesListOptions(magId), controller, '期刊');
+
+  // The status is the signed-in reader's: asked when one is, gone with them.
+  const reader = userModel.reader;
+  const status = useQuery(followStatusOptions(reader, magId));
+  const following = useMutation<string | undefined, Error, FollowVariables>({ mutationKey: FOLLOW_KEY });
+  const unfollowing = useMutation<unknown, Error, UnfollowVariables>({ mutationKey: UNFOLLOW_KEY });
+
+  const followMag = () => {
+    if (!reader) {
+      navigation.navigate('LoginPage');
+      return;
+    }
+    following.mutate(
+      { reader: readerIdOf(reader), magId, magName, magCover: coverUrl },
+      {
+        onSuccess: () => showToast('关注成功', { duration: 'short', gravity: 'bottom' }),
+        onError: (error) => {
+          const failure = failureOf(error);
+          if (failure.kind === 'refused') showToast(failure.message, { duration: 'short', gravity: 'bottom' });
+          else log.warn('关注失败:', describeFailure(failure));
+        },
+      },
+    );
+  };
+
+  const cancelFollow = () => {
+    if (!reader) return;
+    unfollowing.mutate(
+      { reader: readerIdOf(reader), magId, followId: status.data?.followId },
+      {
+        onSuccess: () => showToast('取消成功', { duration: 'short', gravity: 'bottom' }),
+        onError: (error) => log.warn('取消关注失败:', describeFailure(failureOf(error))),
+      },
+    );
+  };
+
+  const isLogin = userModel.isLogin;
+  const look: FollowLook = !isLogin ? 'signedOut' : status.data?.followed ? 'followed' : 'notFollowed';
+
+  const header = (
+    <View>
+      <Text style={[styles.title, { color: theme.app.text }]}>{`《${magName}》`}</Text>
+      <View style={styles.followRow}>
+        <FollowButton look={look} onPress={look === 'followed' ? cancelFollow : followMag} />
+        <View style={{ width: 15 }} />
+      </View>
+      {isEmpty(summary) ? null : (
+        <Text style={[styles.summary, { color: theme.app.text }]} testID="mag_detail.summary">
+          {summary}
+        </Text>
+      )}
+    </View>
+  );
+
+  return (
+    <RefreshList
+      controller={controller}
+      enablePullDown
+      onRefresh={refreshData}
+      testID="mag_detail.grid"
+      style={{ backgroundColor: theme.app.scaffold }}
+      contentContainerStyle={padding}
+      data={issues}
+      numColumns={geometry.columns}
+      keyExtractor={(item, i) => `${item.issueId}#${i}`}
+      ListHeaderComponent={header}
+      ListFooterComponent={
+        <Text
+          style={[styles.footer, { color: theme.app.disabled }]}
+          accessibilityState={{ busy: loading }}
+          testID="mag_detail.footer"
+        >
+          {noMore ? '没有更多数据了' : '正在加载···'}
+        </Text>
+      }
+      onEndReached={() => void loadMoreData()}
+      onEndReachedThreshold={0.2}
+      renderItem={({ item }) => (
+        <CoverCell
+          geometry={geometry}
+          rule={ISSUE_GRID}
+          uri={item.coverUrl ?? coverUrl}
+          onPress={() => navigation.navigate('DirectoryPage', { magIssueId: item.issueId })}
+          testID={`mag_detail.issue.${item.issueId}`}
+        >
+          <Text style={[styles.cellName, { color: theme.app.text }]} numberOfLines={2} ellipsizeMode="tail">
+            {magName}
+          </Text>
+          <Text style={[styles.cellIssue, { color: theme.app.subtitle2 }]}>
+            {`${item.issueYear ?? ''}年${item.issue ?? ''}`}
+          </Text>
+        </CoverCell>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
+  title: { fontSize: 18, fontWeight: '700', textAlign: 'center', paddingHorizontal: 15, paddingTop: 15 },
+  followRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+  followButton: { borderRadius: 20 },
+  followTight: { paddingHorizontal: 0 },
+  summary: { fontSize: 17, lineHeight: 17 * 1.5, paddingHorizontal: 10, paddingBottom: 10 },
+  footer: { textAlign: 'center', padding: 10 },
+  cellName: { marginTop: 8, fontSize: 13 },
+  cellIssue: { fontSize: 12 },
+});

@@ -1,0 +1,96 @@
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { describeFailure } from '../../api/client';
+import { ScanHistory, ScanHistoryProvider } from '../../state/historyStore';
+import { keepVisit, writePendingVisits } from '../../state/pendingVisits';
+import type { MagDir } from '../../records/magDir';
+import { useUserModel } from '../../state/providers';
+import { shareText } from '../../platform/share';
+import { showToast } from '../../platform/toast';
+import { ADD_FAVOURITE_KEY, isFavouriteOptions, REMOVE_FAVOURITE_KEY, type FavouriteVariables } from '../../state/favourites';
+import { failureOf } from '../../state/queryResult';
+import { readerIdOf } from '../../state/readerScope';
+import { MethodUtil } from '../../ui/appStore';
+import { pushForResult, type AppNavigation } from '../../navigation/results';
+import { shareMessage } from './model';
+import { log } from '../../platform/log';
+
+export const COLLECT_DEBOUNCE_MS = 1000;
+
+function brief(text: string): void {
+  showToast(text, { duration: 'short', gravity: 'bottom' });
+}
+
+/**
+ * The reader's favourite toggle: the star shows the signed-in reader's favourite, asked of the
+ * service for each reader who signs in, and goes with them.
+ */
+export function useCollect(entry: MagDir, navigation: AppNavigation) {
+  // Subscribed so that every sign-in and sign-out redraws the reader.
+  const reader = useUserModel().reader;
+  const flag = useQuery(isFavouriteOptions(reader, entry.dirId));
+  const adding = useMutation<unknown, Error, FavouriteVariables>({ mutationKey: ADD_FAVOURITE_KEY });
+  const removing = useMutation<unknown, Error, FavouriteVariables>({ mutationKey: REMOVE_FAVOURITE_KEY });
+  // A sign-out leaves the star as it was (a press then asks for a reader again); a reader who
+  // signs in starts from an outlined star until the service tells theirs.
+  const [star, setStar] = useState<{ reader?: string; lit: boolean }>({ lit: false });
+  const readerId = reader?.userId;
+  if (readerId !== undefined && (readerId !== star.reader || (flag.data !== undefined && flag.data !== star.lit))) {
+    setStar({ reader: readerId, lit: flag.data === true });
+  }
+  const collected = star.lit;
+
+  const act = (wasCollected: boolean) => {
+    if (!reader) {
+      // Whatever the login screen answers, the sign-in following takes over.
+      void pushForResult(navigation, 'LoginPage');
+      return;
+    }
+    const variables = { reader: readerIdOf(reader), dirId: entry.dirId };
+    if (wasCollected) {
+      removing.mutate(variables, {
+        onSuccess: () => brief('取消成功'),
+        onError: (error) => log.warn('取消收藏失败:', describeFailure(failureOf(error))),
+      });
+    } else {
+      adding.mutate(variables, {
+        onSuccess: () => brief('收藏成功'),
+        onError: (error) => {
+          const failure = failureOf(error);
+          if (failure.kind === 'refused') {
+            if (failure.message !== '') brief(failure.message);
+          } else {
+            log.warn('收藏失败:', describeFailure(failure));
+          }
+        },
+      });
+    }
+  };
+  // The last press within the delay counts, with the look the reader pressed and the reader then.
+  const [press] = useState(() => MethodUtil.debounce((run: () => void) => run(), COLLECT_DEBOUNCE_MS));
+
+  return { collected, press: () => press(() => act(collected)) };
+}
+
+/** Hands the entry's link to the share sheet. */
+export async function shareArticle(entry: MagDir, service: string): Promise<void> {
+  try {
+    const outcome = await shareText(shareMessage(entry, service));
+    if (outcome === 'copied') brief('链接已复制');
+  } catch (e) {
+    log.warn('分享失败:', String(e));
+  }
+}
+
+/** Records a visit with the entry as it is now; failures stay silent. */
+export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir): Promise<void> {
+  keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
+  try {
+    await writePendingVisits(store);
+  } catch (e) {
+    log.warn('历史记录保存失败:', String(e));
+  }
+}
+
+export { ScanHistoryProvider };

@@ -1,0 +1,83 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { onUnauthorized } from '../api/client';
+import { PrefKeys } from './prefKeys';
+import { onStoredChange } from '../platform/storedChanges';
+import { createQueryClient } from './queryClient';
+import type { ChangeNotifier } from './changeNotifier';
+import { UserModel } from './session';
+import { UserMsgModel } from './unreadMessages';
+
+interface Models {
+  readonly userModel: UserModel;
+  readonly userMsgModel: UserMsgModel;
+}
+
+const ModelsContext = createContext<Models | null>(null);
+
+/** Each model is created at its first access and then lives as long as the provider. */
+function lazyModels(queries: QueryClient): Models {
+  let userModel: UserModel | undefined;
+  let userMsgModel: UserMsgModel | undefined;
+  return {
+    get userModel() {
+      return (userModel ??= new UserModel(queries));
+    },
+    get userMsgModel() {
+      return (userMsgModel ??= new UserMsgModel(this.userModel));
+    },
+  };
+}
+
+/** The server state and the app-wide models, for as long as the app runs. */
+export function ModelsProvider({ children }: { children: ReactNode }) {
+  const [queries] = useState(createQueryClient);
+  const [models] = useState(() => lazyModels(queries));
+  // A 401 on any call means the service no longer knows the reader it was sent for.
+  useEffect(
+    () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message, models.userMsgModel)),
+    [models],
+  );
+  // A sign-in or sign-out in another tab of the web app reaches this one.
+  useEffect(
+    () =>
+      onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn(models.userMsgModel)),
+    [models],
+  );
+  useEffect(() => () => queries.clear(), [queries]);
+  return (
+    <QueryClientProvider client={queries}>
+      <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>
+    </QueryClientProvider>
+  );
+}
+
+function useModels(): Models {
+  const models = useContext(ModelsContext);
+  if (!models) throw new Error('The app-wide models are used outside ModelsProvider');
+  return models;
+}
+
+function useListen<T extends ChangeNotifier>(model: T): T {
+  useSyncExternalStore(
+    (onChange) => model.addListener(onChange),
+    () => model.version,
+  );
+  return model;
+}
+
+/** The sign-in model, redrawing the caller on every sign-in, update and sign-out. */
+export function useUserModel(): UserModel {
+  return useListen(useModels().userModel);
+}
+
+/** The unread counter, redrawing the caller on every change of the count. */
+export function useUserMsgModel(): UserMsgModel {
+  return useListen(useModels().userMsgModel);
+}
+
+/** Both models, read once for an action: the caller is not redrawn when they change. */
+export function useModelsOnce(): Models {
+  return useModels();
+}
