@@ -1,6 +1,7 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
 
 import { registerFavouriteMutations } from './favourites';
+import { registerFeedbackMutations } from './feedback';
 import { registerFollowMutations } from './follows';
 import { registerMessageMutations } from './messages';
 
@@ -24,5 +25,6 @@ export function createQueryClient(): QueryClient {
   registerFollowMutations(client);
   registerFavouriteMutations(client);
   registerMessageMutations(client);
+  registerFeedbackMutations(client);
   return client;
 }
