@@ -227,7 +227,7 @@ describe('the message detail', () => {
     expect(openURL).toHaveBeenCalledWith('https://help.example.com/start');
   });
 
-  it('opens an e-mail address as mailto:, and only logs a link the platform cannot open', async () => {
+  it('opens an e-mail address as mailto:, and says so of a link the platform cannot open', async () => {
     await openLinked();
     await act(async () => {
       fireEvent.press(screen.getByTestId('userMsgDetail.content.link.1'));
@@ -239,6 +239,16 @@ describe('the message detail', () => {
     });
     expect(openURL).toHaveBeenCalledTimes(1);
     expect(logged()).toContain('Could not launch https://help.example.com/start');
+    expect(showToast).toHaveBeenCalledWith('没有找到相关应用', { duration: 'long', gravity: 'bottom' });
+  });
+
+  it('says so when opening the link fails', async () => {
+    await openLinked();
+    jest.mocked(openURL).mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('userMsgDetail.content.link.1'));
+    });
+    expect(showToast).toHaveBeenCalledWith('没有找到相关应用', { duration: 'long', gravity: 'bottom' });
   });
 });
 

@@ -6,6 +6,7 @@ import type { Queries } from './db/queries.js';
 import type { Store } from './db/store.js';
 import type { ReadyAnswers } from './http/readyAnswers.js';
 import type { Limiter } from './limits.js';
+import type { CleanedContents } from './pages/article.js';
 import type { Clock } from './time.js';
 
 export interface CorvellaContext {
@@ -15,8 +16,10 @@ export interface CorvellaContext {
   queries: Queries;
   /** Tokens verified lately (PostgreSQL); null where a lookup costs no round trip. */
   verifiedTokens: VerifiedTokens | null;
-  /** The catalogue's read-only answers kept as bytes. */
+  /** The catalogue's read-only answers and pages kept as bytes. */
   ready: ReadyAnswers;
+  /** Stored article contents cleaned for the page, once for every origin. */
+  cleaned: CleanedContents;
   clock: Clock;
   limiter: Limiter;
   codes: VerificationCodes;

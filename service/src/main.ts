@@ -52,6 +52,7 @@ try {
     publicHosts: settings.publicHosts,
     trustedProxies: settings.trustedProxies,
     connectionsPerClient: settings.connectionsPerClient,
+    maxConnections: settings.maxConnections,
     databaseWaits: settings.databaseWaits,
   });
 

@@ -15,8 +15,9 @@ import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
 import { OutageLog, UNAVAILABLE_MESSAGE } from './http/outages.js';
 import { asUnavailable } from './db/unavailable.js';
-import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
+import { TIMEOUTS, type Timeouts, boundPipelining, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
+import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
 import { demoRoutes } from './routes/demo.js';
@@ -31,6 +32,7 @@ import { releaseRoutes } from './routes/releases.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { LIMITS, Limiter, type Limits } from './limits.js';
+import { CleanedContents } from './pages/article.js';
 import { demoData } from './seed/index.js';
 import { type Clock, systemClock } from './time.js';
 
@@ -69,9 +71,11 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** Open connections one client may hold (default 64); 0 for no cap. */
   connectionsPerClient?: number;
+  /** Open connections the service holds at most (default: 10,000, or fewer where the process may open fewer files). */
+  maxConnections?: number;
   /** How long a client may take over a request; the defaults suit a phone on a slow network. */
   timeouts?: Partial<Timeouts>;
-  /** How long a request may wait on PostgreSQL before it is answered 503. */
+  /** How long a request may wait on PostgreSQL (and for the SQLite file's write lock) before it is answered 503. */
   databaseWaits?: Partial<WaitBounds>;
   /** How many origins, and how many bytes for each, the ready answers keep. */
   readyAnswers?: Partial<ReadyAnswerLimits>;
@@ -113,6 +117,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     queries,
     verifiedTokens: store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null,
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
+    cleaned: new CleanedContents(),
     clock,
     limiter,
     codes: new VerificationCodes(store, clock, sender, limiter),
@@ -125,7 +130,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('corvella', context);
   if (!sender) app.log.warn('no verification-code sender configured: phone sign-in codes cannot be sent');
 
-  capConnections(app.server, options.connectionsPerClient ?? 64);
+  capConnections(app.server, options.connectionsPerClient ?? 64, options.maxConnections);
+  boundPipelining(app.server);
   guardRequests(app, options.publicHosts ?? []);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
@@ -137,6 +143,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   healthRoutes(app);
   userRoutes(app);
+  accountRoutes(app);
   catalogueRoutes(app);
   releaseRoutes(app);
   directoryRoutes(app);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { WAIT_BOUNDS } from './db/postgresStore.js';
 
@@ -18,6 +19,8 @@ export interface Settings {
   trustedProxies: string[];
   /** Open connections one client may hold; 0 for no cap. */
   connectionsPerClient: number;
+  /** Open connections the service holds at most, below its open-file limit. */
+  maxConnections: number;
   /** How long a request may wait on PostgreSQL for a statement, a lock and a connection, in milliseconds. */
   databaseWaits: { statementMs: number; lockMs: number; poolMs: number };
   /** Lines to print at every start, before anything else. */
@@ -25,6 +28,25 @@ export interface Settings {
   /** Set when demo mode is on because `demoByDefault` asked for it. */
   demoByDefault: boolean;
 }
+
+/** Open files the process may have at once (Node raises its soft limit to the hard one at start); 1024 where it cannot tell. */
+export function openFileLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0];
+    if (soft === 'unlimited') return Number.MAX_SAFE_INTEGER;
+    if (soft && /^\d+$/.test(soft)) return Number(soft);
+  } catch {
+    // Not Linux: assume the usual limit.
+  }
+  return 1024;
+}
+
+/** Files kept for the database, the pictures and the web build's files being sent. */
+export const reservedFiles = (limit: number) => Math.min(Math.floor(limit / 2), Math.max(200, Math.floor(limit / 10)));
+
+/** The most connections the process may hold at once: 10,000, or fewer where its open files are fewer. */
+export const defaultMaxConnections = (limit = openFileLimit()) => Math.min(10_000, limit - reservedFiles(limit));
 
 /** A setting the service cannot start with; its message is the one line an operator reads. */
 export class SettingsError extends Error {}
@@ -110,6 +132,14 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
   if (!/^\d{1,6}$/.test(connectionsText)) {
     throw new SettingsError(`CORVELLA_CONNECTIONS_PER_CLIENT must be a whole number (0 for no cap), not "${connectionsText}".`);
   }
+  const limit = openFileLimit();
+  const maxConnections = env.CORVELLA_MAX_CONNECTIONS ? Number(env.CORVELLA_MAX_CONNECTIONS) : defaultMaxConnections(limit);
+  const room = limit - reservedFiles(limit);
+  if (!/^\d{1,9}$/.test(env.CORVELLA_MAX_CONNECTIONS || '1') || maxConnections < 1 || maxConnections > room) {
+    throw new SettingsError(
+      `CORVELLA_MAX_CONNECTIONS must be a whole number from 1 to ${room} (this process may open ${limit} files, and keeps ${limit - room} for its database and files), not "${env.CORVELLA_MAX_CONNECTIONS}".`,
+    );
+  }
   if (demo && !isLoopback(host)) {
     warnings.push(
       `WARNING: demo mode on HOST=${host}: anyone who can reach this service can read any number's verification code at /demo/outbox ` +
@@ -128,6 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     publicHosts: listSetting(env, 'CORVELLA_PUBLIC_HOSTS', (h) => HOST_NAME.test(h), 'host names (example.com, [2001:db8::1])'),
     trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)'),
     connectionsPerClient: Number(connectionsText),
+    maxConnections,
     databaseWaits: {
       statementMs: millisecondsSetting(env, 'CORVELLA_DB_STATEMENT_TIMEOUT_MS', WAIT_BOUNDS.statementMs),
       lockMs: millisecondsSetting(env, 'CORVELLA_DB_LOCK_TIMEOUT_MS', WAIT_BOUNDS.lockMs),

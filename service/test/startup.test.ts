@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE_NAME } from '../src/db/database.js';
-import { SettingsError, readSettings } from '../src/settings.js';
+import { SettingsError, openFileLimit, readSettings, reservedFiles } from '../src/settings.js';
 import { type TestServer, call, newClient, onPostgres, seededPostgresDatabase, sqliteOnly, startServer } from './helpers.js';
 
 const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,8 +58,15 @@ describe('demo mode', () => {
 });
 
 describe('network settings', () => {
-  const cases: [Record<string, string>, Partial<Record<'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'databaseUrl', unknown>> | 'refused'][] = [
-    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, databaseUrl: undefined }],
+  const files = openFileLimit();
+  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl';
+  const cases: [Record<string, string>, Partial<Record<Key, unknown>> | 'refused'][] = [
+    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, maxConnections: Math.min(10_000, files - reservedFiles(files)), databaseUrl: undefined }],
+    [{ CORVELLA_MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],
+    [{ CORVELLA_MAX_CONNECTIONS: String(files - reservedFiles(files)) }, { maxConnections: files - reservedFiles(files) }],
+    [{ CORVELLA_MAX_CONNECTIONS: String(files) }, 'refused'],
+    [{ CORVELLA_MAX_CONNECTIONS: '0' }, 'refused'],
+    [{ CORVELLA_MAX_CONNECTIONS: 'lots' }, 'refused'],
     [{ DATABASE_URL: 'postgres://corvella:pw@db.internal:5432/corvella' }, { databaseUrl: 'postgres://corvella:pw@db.internal:5432/corvella' }],
     [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=20' }, { databaseUrl: 'postgresql://db.internal/corvella?max=20' }],
     [{ DATABASE_URL: 'mysql://db.internal/corvella' }, 'refused'],

@@ -32,6 +32,8 @@ export const Constants = {
   DOMAIN,
   /** The app's download page. */
   OFFICAL_WEBSITE: setting(process.env.EXPO_PUBLIC_OFFICAL_WEBSITE) ?? `${DOMAIN}/lumaro/index.html`,
+  /** The privacy policy the login screen and 我的 link to; the service serves one. */
+  PRIVACY_POLICY_URL: setting(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL) ?? `${DOMAIN}/lumaro/privacy.html`,
   /** The app's App Store page; the local default is the download page. */
   APP_STORE_URL: setting(process.env.EXPO_PUBLIC_APP_STORE_URL) ?? `${DOMAIN}/lumaro/index.html`,
   ANDROID_MARKET_URL: 'market://details?id=com.qen.folvane',

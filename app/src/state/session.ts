@@ -1,5 +1,5 @@
-import { bindPhoneNumber, revokeToken, signInByAccount, signInByPhone, type AccountBody, type SignIn } from '../api/account';
-import { describeFailure, type ApiFailure } from '../api/client';
+import { bindPhoneNumber, deleteAccount, revokeToken, signInByAccount, signInByPhone, type AccountBody, type AccountDeletion, type SignIn } from '../api/account';
+import { describeFailure, type ApiFailure, type ApiResult } from '../api/client';
 import { Global } from './global';
 import { isUsableToken } from '../api/http';
 import { PrefKeys } from './prefKeys';
@@ -128,6 +128,18 @@ export class UserModel extends ChangeNotifier {
     void revokeToken(token).then((result) => {
       if (result.kind !== 'ok') log.warn('服务端退出登录失败:', describeFailure(result));
     });
+  }
+
+  /**
+   * Deletes the signed-in reader's account on the service, then signs out here; the service has
+   * already ended every sign-in of the account. A failure leaves the reader signed in.
+   */
+  async deleteAccount(userMsgModel: UserMsgModel): Promise<ApiResult<AccountDeletion> | { kind: 'signedOut' }> {
+    const user = Global.user;
+    if (!user) return { kind: 'signedOut' };
+    const result = await deleteAccount(user.userId);
+    if (result.kind === 'ok' && Global.user === user) await this.signOutHere(userMsgModel);
+    return result;
   }
 
   /**

@@ -10,7 +10,7 @@ export interface StoreLocation {
   /** The data folder: its SQLite file, unless `databaseUrl` names PostgreSQL. */
   dataDir: string;
   databaseUrl?: string | undefined;
-  /** Bounds on a request's waits for PostgreSQL; the defaults where not given. */
+  /** Bounds on a request's waits for PostgreSQL (and for the SQLite file's lock); the defaults where not given. */
   waits?: Partial<WaitBounds> | undefined;
 }
 
@@ -19,7 +19,7 @@ export interface StoreLocation {
  * SQLite file. A new one gets `seed`'s rows; with `seed` null it must exist already.
  */
 export async function openStore({ dataDir, databaseUrl, waits }: StoreLocation, seed: (() => readonly SeedTable[]) | null, now: Clock): Promise<Store> {
-  if (!databaseUrl) return openSqliteStore(dataDir, seed, now);
+  if (!databaseUrl) return openSqliteStore(dataDir, seed, now, waits?.lockMs ?? WAIT_BOUNDS.lockMs);
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new StartupError('DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database).');
   }

@@ -17,7 +17,7 @@ import { directoryOfIssue } from '../../api/issues';
 import { Constants } from '../../platform/settings';
 import { useAppTheme } from '../../ui/theme';
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../../records/magDir';
-import { openArticle, type RootStackParamList } from '../../navigation/routes';
+import { openArticle, useParentPage, type RootStackParamList } from '../../navigation/routes';
 import { useMounted } from '../../ui/useMounted';
 import type { AppNavigation } from '../../navigation/results';
 import { isNotEmpty } from '../../records/text';
@@ -142,6 +142,9 @@ export function DirectoryPage() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  const magId = rows.find((row) => row.magId)?.magId;
+  useParentPage(magId ? { name: 'MagDetail', params: { magId } } : undefined);
 
   const title = directoryTitle(header, titleVisible);
   useLayoutEffect(() => {

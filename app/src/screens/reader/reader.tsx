@@ -14,7 +14,7 @@ import { useAppTheme } from '../../ui/theme';
 import type { GalleryExampleItem } from '../../records/galleryItem';
 import { MagDir } from '../../records/magDir';
 import { useModelsOnce } from '../../state/providers';
-import type { RootStackParamList } from '../../navigation/routes';
+import { useParentPage, type RootStackParamList } from '../../navigation/routes';
 import { onPageLeaving } from '../../platform/pageLeaving';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import { isSameDocument } from '../../platform/webViewTypes';
@@ -106,6 +106,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const dark = theme.app.brightness === 'dark';
 
   const [{ service, page }] = useState(() => open(entry));
+  useParentPage(entry.issueId ? { name: 'DirectoryPage', params: { magIssueId: entry.issueId } } : undefined);
   const [historyStore] = useState(() => new ScanHistoryProvider());
   // Read once when the reader opens; later changes come from the slider.
   const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
