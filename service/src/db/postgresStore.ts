@@ -187,7 +187,7 @@ class VersionWatch implements TokenChanges {
       }
       return this.version;
     }
-    if (this.reading) return this.reading;
+    if (this.reading) return this.orKnown(this.reading);
     if (this.live && this.version !== undefined) return this.version;
     return this.refresh();
   }
@@ -196,13 +196,17 @@ class VersionWatch implements TokenChanges {
   refresh(): Promise<number> {
     const reading = this.refreshing();
     this.reading = reading;
+    return this.orKnown(reading);
+  }
+
+  /** What `reading` finds, or the version last read if the database cannot be reached to find it. */
+  private orKnown(reading: Promise<number>): Promise<number> {
     const known = this.version;
-    return known === undefined
-      ? reading
-      : reading.catch((err: unknown) => {
-          if (asUnavailable(err)) return this.version ?? known;
-          throw err;
-        });
+    if (known === undefined) return reading;
+    return reading.catch((err: unknown) => {
+      if (asUnavailable(err)) return this.version ?? known;
+      throw err;
+    });
   }
 
   private refreshing(): Promise<number> {
