@@ -13,6 +13,7 @@ import { versionName } from '../src/platform/packageInfo';
 import { DialogHost, DialogUtil } from '../src/ui/dialogs';
 import { MethodUtil } from '../src/ui/appStore';
 import { StringUtils } from '../src/records/text';
+import { isPhoneNumber } from '@corvella/contract';
 
 jest.mock('../src/platform/launcher', () => ({
   canOpenURL: jest.fn(),
@@ -92,8 +93,13 @@ describe('StringUtils', () => {
     ['15912345678', true],
     ['17012345678', true],
     ['18612345678', true],
+    ['16612345678', true],
+    ['19912345678', true],
+    ['13012345678', true],
     ['12012345678', false],
-    ['16012345678', false],
+    ['11012345678', false],
+    ['10012345678', false],
+    ['23800138000', false],
     ['1,123456789', false],
     ['1380013800', false],
     ['138001380001', false],
@@ -101,8 +107,8 @@ describe('StringUtils', () => {
     ['13800138000 ', false],
     ['1380013800a', false],
     ['', false],
-  ])('isMobile(%j) is %s', (text, expected) => {
-    expect(StringUtils.isMobile(text)).toBe(expected);
+  ])('isPhoneNumber(%j) is %s', (text, expected) => {
+    expect(isPhoneNumber(text)).toBe(expected);
   });
 });
 

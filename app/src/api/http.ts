@@ -1,4 +1,5 @@
-export const TOKEN_HEADER = 'LumaroReader-Token';
+import { TOKEN_HEADER } from '@corvella/contract';
+
 /** Longer than any token the service issues, short enough for every HTTP stack. */
 export const MAX_TOKEN_LENGTH = 512;
 

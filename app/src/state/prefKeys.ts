@@ -4,9 +4,8 @@ import type { MagSummary } from '../records/magazine';
 import { User } from '../records/user';
 import type { PrefKey, StoredValue } from '../platform/prefs';
 import { Constants } from '../platform/settings';
+import { DEFAULT_FONT_SIZE } from '@corvella/contract';
 
-/** The font size of the reader when none was chosen. */
-export const DEFAULT_FONT_SIZE = 'medium';
 
 function text(stored: StoredValue): string {
   if (typeof stored !== 'string') throw new TypeError(`not a text: ${JSON.stringify(stored)}`);

@@ -7,6 +7,7 @@ import { requestVerCode } from '../../api/account';
 import { useAppTheme } from '../../ui/theme';
 import { showToast } from '../../platform/toast';
 import { StringUtils } from '../../records/text';
+import { isPhoneNumber } from '@corvella/contract';
 import { useMounted } from '../../ui/useMounted';
 import { log } from '../../platform/log';
 
@@ -27,7 +28,7 @@ export function accountToast(text: string): void {
 }
 
 export function isValidPhone(phone: string): boolean {
-  return StringUtils.isNotEmpty(phone) && StringUtils.isMobile(phone);
+  return StringUtils.isNotEmpty(phone) && isPhoneNumber(phone);
 }
 
 /** The phone and the code of a sign-in or a binding; the code is judged trimmed and sent as typed. */

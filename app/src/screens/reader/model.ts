@@ -1,3 +1,4 @@
+import { FONT_SIZES, type FontSizeName } from '@corvella/contract';
 import { Platform } from 'react-native';
 
 import { SERVICE_READER_PATHS } from '../../api/issues';
@@ -7,10 +8,6 @@ import { MagDir, type MagDirJson } from '../../records/magDir';
 import { originOf } from '../../platform/webViewTypes';
 import { isNotEmpty } from '../../records/text';
 import { log } from '../../platform/log';
-
-/** Font-size names the service's article page knows. */
-export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;
-export type FontSizeName = (typeof FONT_SIZES)[number];
 
 export const SLIDER_MIN = 0;
 export const SLIDER_MAX = 75;
