@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { FixedNames } from './src/platform/fixedNames.ts';
+
 // The start screen has the colour of the app's pages in each scheme, until the first frame is drawn.
 const LIGHT_BACKGROUND = '#FAFAFA';
 const DARK_BACKGROUND = '#303030';
@@ -15,11 +17,11 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   scheme: 'corvella',
   android: {
-    package: 'com.qen.folvane',
+    package: FixedNames.androidPackage,
     versionCode: 1,
   },
   ios: {
-    bundleIdentifier: 'com.qen.pravonel',
+    bundleIdentifier: FixedNames.iosBundleId,
     buildNumber: '1',
     supportsTablet: true,
     usesAppleSignIn: true,

@@ -123,7 +123,7 @@ describe('the menu', () => {
     fireEvent.press(screen.getByTestId('mine.menu.share'));
     expect(shareText).toHaveBeenCalledWith(SHARE_TEXT);
     expect(SHARE_TEXT).toBe(
-      '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICAL_WEBSITE,
+      '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICIAL_WEBSITE,
     );
     fireEvent.press(screen.getByTestId('mine.menu.comment'));
     expect(comment).toHaveBeenCalledTimes(1);

@@ -154,7 +154,7 @@ describe('MethodUtil store operations', () => {
 
   it.each<[string, Case]>([
     ['android with a market', { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL }, toast: false }],
-    ['android without a market', { os: 'android', canOpen: false, opens: { fn: 'openURL', url: Constants.OFFICAL_WEBSITE }, toast: false }],
+    ['android without a market', { os: 'android', canOpen: false, opens: { fn: 'openURL', url: Constants.OFFICIAL_WEBSITE }, toast: false }],
     ['ios with the App Store', { os: 'ios', canOpen: true, opens: { fn: 'openURLOutside', url: Constants.APP_STORE_URL }, toast: false }],
     ['ios without the App Store', { os: 'ios', canOpen: false, toast: true }],
     ['web', { os: 'web', canOpen: true, toast: false }],

@@ -1,7 +1,8 @@
 import { PageBean } from '../records/page';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { FixedNames } from '../platform/fixedNames';
 
-export const DATABASE_NAME = 'folvaneStore.db';
+export const DATABASE_NAME = FixedNames.historyDatabase;
 export const DATABASE_VERSION = 1;
 export const tableHistory = 'article_scan_history';
 export const columnTime = 'scanTime';

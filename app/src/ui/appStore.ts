@@ -61,7 +61,7 @@ export async function launchAppStore(): Promise<void> {
   try {
     const canOpen = await canOpenURL(address);
     if (os === 'android') {
-      await openURL(canOpen ? address : Constants.OFFICAL_WEBSITE);
+      await openURL(canOpen ? address : Constants.OFFICIAL_WEBSITE);
     } else if (canOpen) {
       await openURLOutside(address);
     } else {

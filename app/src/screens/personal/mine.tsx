@@ -21,7 +21,7 @@ import { log } from '../../platform/log';
 export const TITLE = '我的';
 export const LOGIN_LABEL = '点击登录';
 export const SHARE_TEXT =
-  '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICAL_WEBSITE;
+  '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICIAL_WEBSITE;
 /** Said when the share text went to the clipboard, as it does in a browser without a share sheet. */
 export const LINK_COPIED = '链接已复制';
 
