@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppState, Platform } from 'react-native';
 
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
@@ -227,7 +227,7 @@ describe('sharing', () => {
 });
 
 async function historyRows() {
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   await store.open();
   try {
     return (await store.select(1)).rows;
@@ -284,8 +284,8 @@ describe('the visit history', () => {
     const written = new ScanHistory(1_700_000_000_000, JSON.stringify(entry().toJson()));
     const left = new ScanHistory(1_700_000_100_000, JSON.stringify(new MagDir({ dirId: 13, dirTitle: '留下的' }).toJson()));
     // The page went away after the first row was in the file but before it had been told so.
-    await resetDevice({ prefs: { pendingVisits: [written, left].map((row) => JSON.stringify(row.toMap())) } });
-    const store = new ScanHistoryProvider();
+    await resetDevice({ prefs: { pendingVisits: [written, left].map((row) => JSON.stringify(row.toRow())) } });
+    const store = new HistoryStore();
     await store.open();
     await store.insert(written);
     await store.close();
@@ -298,7 +298,7 @@ describe('the visit history', () => {
   });
 
   it('closes silently when the row cannot be written', async () => {
-    jest.spyOn(ScanHistoryProvider.prototype, 'insert').mockRejectedValue(new Error('disk full'));
+    jest.spyOn(HistoryStore.prototype, 'insert').mockRejectedValue(new Error('disk full'));
     await openReader(entry());
     act(() => navigationRef.goBack());
     await settle();

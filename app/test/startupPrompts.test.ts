@@ -1,8 +1,8 @@
 import { Global } from '../src/state/global';
 import { requestStoragePermission, storagePermissionStatus } from '../src/platform/permission';
-import { DialogUtil } from '../src/ui/dialogs';
-import { MethodUtil } from '../src/ui/appStore';
-import { COMMENT_INTERVAL_MS, runUpkeep, UPDATE_MESSAGE } from '../src/screens/home/startupPrompts';
+import * as dialogUtil from '../src/ui/dialogs';
+import { ratingKey } from '../src/ui/appStore';
+import { RATING_INTERVAL_MS, runStartupPrompts, UPDATE_MESSAGE } from '../src/screens/home/startupPrompts';
 import { resetDevice, startFakeService, storedPref, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/permission', () => ({
@@ -24,14 +24,14 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-let comment: jest.SpyInstance;
+let rating: jest.SpyInstance;
 let alert: jest.SpyInstance;
 beforeEach(async () => {
   service.requests.length = 0;
   latest = { body: { versionCode: 7 } };
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
-  comment = jest.spyOn(DialogUtil, 'showCommentDialog').mockImplementation(() => ({ close: () => undefined }) as never);
-  alert = jest.spyOn(DialogUtil, 'showAlertDialog').mockImplementation(() => ({ close: () => undefined }) as never);
+  rating = jest.spyOn(dialogUtil, 'showRatingDialog').mockImplementation(() => ({ close: () => undefined }) as never);
+  alert = jest.spyOn(dialogUtil, 'showAlertDialog').mockImplementation(() => ({ close: () => undefined }) as never);
   jest.mocked(storagePermissionStatus).mockResolvedValue('granted');
   jest.mocked(requestStoragePermission).mockResolvedValue('granted');
   await resetDevice();
@@ -39,38 +39,38 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const shown = () => ({ rating: comment.mock.calls.length, update: alert.mock.calls.length, asked: service.requests.length });
+const shown = () => ({ rating: rating.mock.calls.length, update: alert.mock.calls.length, asked: service.requests.length });
 
-describe('the start-up upkeep', () => {
+describe('the start-up prompts', () => {
   it('walks through the starts of a reader who grants the permission', async () => {
     jest.mocked(storagePermissionStatus).mockResolvedValueOnce('denied');
-    await runUpkeep();
+    await runStartupPrompts();
     expect(requestStoragePermission).toHaveBeenCalledTimes(1);
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
     expect(await storedPref('isFirst')).toBeUndefined();
 
-    await runUpkeep();
+    await runStartupPrompts();
     expect(await storedPref('isFirst')).toBe(false);
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
 
-    await runUpkeep();
+    await runStartupPrompts();
     expect(shown()).toEqual({ rating: 1, update: 0, asked: 0 });
 
     // The reader answered the rating dialog just now.
-    await Global.prefs.setInt(MethodUtil.commentKey('1.2.0'), NOW);
+    await Global.prefs.setInt(ratingKey('1.2.0'), NOW);
     latest = { body: { versionCode: 8 } };
-    await runUpkeep();
+    await runStartupPrompts();
     expect(shown()).toEqual({ rating: 1, update: 1, asked: 1 });
     expect(alert.mock.calls[0][0]).toBe(UPDATE_MESSAGE);
   });
 
   it.each<[string, number, { rating: number; asked: number }]>([
-    ['exactly ten days ago', COMMENT_INTERVAL_MS, { rating: 0, asked: 1 }],
-    ['a millisecond more', COMMENT_INTERVAL_MS + 1, { rating: 1, asked: 0 }],
+    ['exactly ten days ago', RATING_INTERVAL_MS, { rating: 0, asked: 1 }],
+    ['a millisecond more', RATING_INTERVAL_MS + 1, { rating: 1, asked: 0 }],
   ])('an answer %s', async (_name, ago, expected) => {
     await Global.prefs.setBool('isFirst', false);
     await Global.prefs.setInt('comment-v1.2.0', NOW - ago);
-    await runUpkeep();
+    await runStartupPrompts();
     expect({ rating: shown().rating, asked: shown().asked }).toEqual(expected);
   });
 
@@ -84,13 +84,13 @@ describe('the start-up upkeep', () => {
     await Global.prefs.setBool('isFirst', false);
     await Global.prefs.setInt('comment-v1.2.0', NOW);
     latest = reply;
-    await runUpkeep();
+    await runStartupPrompts();
     expect(shown().update).toBe(prompts);
   });
 
   it('treats a stored isFirst of true like none', async () => {
     await Global.prefs.setBool('isFirst', true);
-    await runUpkeep();
+    await runStartupPrompts();
     expect(await storedPref('isFirst')).toBe(false);
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
   });
@@ -99,13 +99,13 @@ describe('the start-up upkeep', () => {
     jest.mocked(storagePermissionStatus).mockResolvedValue('denied');
     jest.mocked(requestStoragePermission).mockResolvedValue('denied');
     await Global.prefs.setBool('isFirst', false);
-    for (let i = 0; i < 3; i++) await runUpkeep();
+    for (let i = 0; i < 3; i++) await runStartupPrompts();
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
   });
 
   it('ends silently when the permission cannot be queried', async () => {
     jest.mocked(storagePermissionStatus).mockRejectedValue(new Error('no service'));
-    await expect(runUpkeep()).resolves.toBeUndefined();
+    await expect(runStartupPrompts()).resolves.toBeUndefined();
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
   });
 });

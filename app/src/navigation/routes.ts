@@ -7,7 +7,7 @@ import {
   type NavigatorScreenParams,
 } from '@react-navigation/native';
 
-import type { GalleryExampleItem } from '../records/galleryItem';
+import type { GalleryPicture } from '../records/galleryItem';
 import { text, type MagSummary } from '../records/magazine';
 import type { MagDir } from '../records/magDir';
 import { UserMsgVO, type UserMsgJson } from '../records/message';
@@ -37,7 +37,7 @@ export type RootStackParamList = {
   DirectoryPage: { magIssueId: number };
   /** The entry itself, shared with the opener (not kept in the address). */
   ArticlePage: { dirId: number; entry?: MagDir };
-  GalleryPhotoViewWrapper: { galleryItems: GalleryExampleItem[]; initialIndex: number };
+  GalleryPhotoViewWrapper: { galleryItems: GalleryPicture[]; initialIndex: number };
   HistoryPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
   UserInfoPage: undefined;
@@ -90,7 +90,7 @@ function numberParam(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-const items = jsonParam<GalleryExampleItem[]>();
+const items = jsonParam<GalleryPicture[]>();
 
 /** Whole decimal numbers from 1 up, as identifiers are written in addresses; anything else is none. */
 export function positiveId(value: unknown): number | undefined {

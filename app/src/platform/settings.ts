@@ -58,6 +58,6 @@ export const Constants = {
   KEY_LAST_LOGIN: 'lastLogin',
   KEY_TYPE: 'type',
   KEY_IS_FIRST: 'isFirst',
-  KEY_COMMENT_PREFIX: 'comment-v',
+  KEY_RATING_PREFIX: 'comment-v',
 } as const;
 

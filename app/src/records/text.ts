@@ -7,5 +7,4 @@ export function isNotEmpty(text: string | null | undefined): boolean {
   return !isEmpty(text);
 }
 
-export const StringUtils = { isEmpty, isNotEmpty };
 

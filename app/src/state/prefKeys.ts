@@ -107,6 +107,6 @@ export const PrefKeys = {
   fontSize: key<string>({ name: Constants.KEY_FONT_SIZE, type: 'text', absent: DEFAULT_FONT_SIZE, read: text, write: same }),
 
   /** When the reader last answered a rating request for a version, in milliseconds since 1970. */
-  commentTime: (version: string) =>
-    key<number | undefined, number>({ name: Constants.KEY_COMMENT_PREFIX + version, type: 'integer', absent: undefined, read: integer, write: same }),
+  ratingTime: (version: string) =>
+    key<number | undefined, number>({ name: Constants.KEY_RATING_PREFIX + version, type: 'integer', absent: undefined, read: integer, write: same }),
 };

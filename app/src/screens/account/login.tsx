@@ -15,9 +15,9 @@ import { AppleSignInButton, addRevokeListener, isAvailable as isAppleSignInAvail
 import { miLogin } from '../../platform/miLogin';
 import { QQSdk, type QQLoginResp } from '../../platform/qqSdk';
 import type { RootStackParamList } from '../../navigation/routes';
-import { DialogUtil } from '../../ui/dialogs';
+import { showLoadingDialog } from '../../ui/dialogs';
 import { useResultPage, type AppNavigation } from '../../navigation/results';
-import { StringUtils } from '../../records/text';
+import { isNotEmpty } from '../../records/text';
 import { useMounted } from '../../ui/useMounted';
 import { Images } from '../../ui/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
@@ -48,7 +48,7 @@ export function LoginPage() {
   const finish = useResultPage(navigation, route.params?.resultKey);
   const { userModel, userMsgModel } = useModelsOnce();
   const isMounted = useMounted();
-  const [phone, setPhone] = useState(() => (StringUtils.isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
+  const [phone, setPhone] = useState(() => (isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
   const android = Platform.OS === 'android';
@@ -65,7 +65,7 @@ export function LoginPage() {
       toast('请输入正确的手机号和验证码');
       return;
     }
-    const dialog = DialogUtil.showLoadingDialog('登录中···');
+    const dialog = showLoadingDialog('登录中···');
     const outcome = await userModel.signInWithPhone(phone, code, userMsgModel);
     dialog.close();
     if (outcome.kind === 'signedIn') {
@@ -126,7 +126,7 @@ export function LoginPage() {
   };
 
   const xiaomiLogin = async () => {
-    const dialog = DialogUtil.showLoadingDialog('授权中···');
+    const dialog = showLoadingDialog('授权中···');
     let result;
     try {
       result = await miLogin();
@@ -244,7 +244,6 @@ export function LoginPage() {
     </KeyboardAvoidingView>
   );
 }
-
 
 const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.

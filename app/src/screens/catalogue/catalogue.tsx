@@ -11,7 +11,7 @@ import { useAppTheme } from '../../ui/theme';
 import type { ParentType, SubType } from '../../records/category';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
-import { ViewUtil } from '../../ui/statusViews';
+import { showLoadFailView } from '../../ui/statusViews';
 import { AppBar } from '../../ui/appBar';
 import { SearchAction } from '../../ui/searchAction';
 import { log } from '../../platform/log';
@@ -164,7 +164,7 @@ export function Classfication() {
 
   let body;
   if (loadFailed) {
-    body = ViewUtil.showLoadFailView(retry);
+    body = showLoadFailView(retry);
   } else if (tree.parents.length > 0) {
     body = (
       <View style={styles.panes}>

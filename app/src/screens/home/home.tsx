@@ -20,7 +20,7 @@ import { pushForResult, type AppNavigation } from '../../navigation/results';
 import { EmptyView, LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
 import { SearchAction } from '../../ui/searchAction';
-import { runUpkeep } from './startupPrompts';
+import { runStartupPrompts } from './startupPrompts';
 import { log } from '../../platform/log';
 
 export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
@@ -238,8 +238,8 @@ function HomeAppBar({ state, navigation, descriptors }: MaterialTopTabBarProps) 
 /** The home tab: popular and personal recommendations under a tab bar in the app bar. */
 export function Home() {
   useEffect(() => {
-    // The upkeep runs in the background; nothing waits for it.
-    void runUpkeep();
+    // The start-up prompts run in the background; nothing waits for them.
+    void runStartupPrompts();
   }, []);
 
   return (

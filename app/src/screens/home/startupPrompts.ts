@@ -6,19 +6,19 @@ import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { buildNumber, versionName } from '../../platform/packageInfo';
 import { requestStoragePermission, storagePermissionStatus } from '../../platform/permission';
-import { DialogUtil } from '../../ui/dialogs';
-import { MethodUtil } from '../../ui/appStore';
+import { showAlertDialog, showRatingDialog } from '../../ui/dialogs';
+import { launchAppStore } from '../../ui/appStore';
 import { log } from '../../platform/log';
 
 /** How long a rating answer keeps the app from asking again. */
-export const COMMENT_INTERVAL_MS = 864_000_000;
+export const RATING_INTERVAL_MS = 864_000_000;
 export const UPDATE_MESSAGE = '检查到了新版，是否进行更新？';
 
 /**
- * The start-up upkeep: storage permission, then the rating request, then the update check; each
+ * The start-up prompts: storage permission, then the rating request, then the update check; each
  * step decides whether the next one runs. Every failure ends the chain silently.
  */
-export async function runUpkeep(): Promise<void> {
+export async function runStartupPrompts(): Promise<void> {
   try {
     await checkAndRequestPermission();
   } catch (e) {
@@ -36,18 +36,18 @@ export async function checkAndRequestPermission(): Promise<void> {
   }
   // A browser build is always the current one and has no store to rate it in.
   if (Platform.OS === 'web') return;
-  await requestComment();
+  await askForRating();
 }
 
-export async function requestComment(): Promise<void> {
+export async function askForRating(): Promise<void> {
   const prefs = Global.prefs;
   if (prefs.read(PrefKeys.isFirst) === false) {
     const version = await versionName();
-    const answeredAt = prefs.read(PrefKeys.commentTime(version));
-    if (answeredAt !== undefined && Date.now() - answeredAt <= COMMENT_INTERVAL_MS) {
+    const answeredAt = prefs.read(PrefKeys.ratingTime(version));
+    if (answeredAt !== undefined && Date.now() - answeredAt <= RATING_INTERVAL_MS) {
       await checkUpdate();
     } else {
-      DialogUtil.showCommentDialog();
+      showRatingDialog();
     }
     return;
   }
@@ -65,6 +65,6 @@ export async function checkUpdate(): Promise<void> {
   const installed = (await buildNumber()).trim();
   if (!/^\d+$/.test(installed)) return;
   if (latest > Number(installed)) {
-    DialogUtil.showAlertDialog(UPDATE_MESSAGE, () => MethodUtil.launchAppStore());
+    showAlertDialog(UPDATE_MESSAGE, () => launchAppStore());
   }
 }

@@ -4,12 +4,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { ok } from '../../api/client';
 import { useAppTheme } from '../../ui/theme';
-import { ScanHistory, ScanHistoryProvider } from '../../state/historyStore';
+import { ScanHistory, HistoryStore } from '../../state/historyStore';
 import { writePendingVisits } from '../../state/pendingVisits';
 import { MagDir } from '../../records/magDir';
 import { openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
-import { ViewUtil } from '../../ui/statusViews';
+import { showLoadFailView } from '../../ui/statusViews';
 import { usePaging } from '../../ui/paging';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
@@ -97,7 +97,7 @@ export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: His
 });
 
 function FirstPageFailed({ retry }: { retry: () => unknown }) {
-  return ViewUtil.showLoadFailView(retry);
+  return showLoadFailView(retry);
 }
 
 function Divider() {
@@ -110,7 +110,7 @@ export function HistoryPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController();
-  const [store] = useState(() => new ScanHistoryProvider());
+  const [store] = useState(() => new HistoryStore());
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
   const retrieveData = useCallback(
@@ -201,7 +201,6 @@ export function HistoryPage() {
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

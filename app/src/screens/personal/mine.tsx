@@ -9,7 +9,7 @@ import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce, useUserModel, useUserMsgModel } from '../../state/providers';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
-import { MethodUtil } from '../../ui/appStore';
+import { rateApp } from '../../ui/appStore';
 import type { AppNavigation } from '../../navigation/results';
 import { isEmpty } from '../../records/text';
 import { AppBar } from '../../ui/appBar';
@@ -155,7 +155,7 @@ export function Mine() {
     { key: 'history', title: '浏览历史', icon: 'history', onPress: () => push('HistoryPage') },
     { key: 'feedback', title: '反馈建议', icon: 'email', onPress: () => push('FeedbackPage') },
     // A browser has no store to rate the app in.
-    ...(Platform.OS === 'web' ? [] : [{ key: 'comment', title: '去评分', icon: 'comment', onPress: () => void MethodUtil.commentApp() } as const]),
+    ...(Platform.OS === 'web' ? [] : [{ key: 'comment', title: '去评分', icon: 'comment', onPress: () => void rateApp() } as const]),
     { key: 'share', title: '分享应用', icon: 'share', onPress: share },
   ];
 
@@ -172,7 +172,6 @@ export function Mine() {
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 
 import { describeFailure } from '../../api/client';
 import { addFavourite, favouriteCount, removeFavourite } from '../../api/favourites';
-import { ScanHistory, ScanHistoryProvider } from '../../state/historyStore';
+import { ScanHistory, HistoryStore } from '../../state/historyStore';
 import { keepVisit, writePendingVisits } from '../../state/pendingVisits';
 import type { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { useMounted } from '../../ui/useMounted';
-import { MethodUtil } from '../../ui/appStore';
+import { debounce } from '../../ui/appStore';
 import { pushForResult, type AppNavigation } from '../../navigation/results';
 import { shareMessage } from './model';
 import { log } from '../../platform/log';
@@ -90,7 +90,7 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
 
   // The look the reader pressed decides the action, even if an answer changes it meanwhile.
   const [press] = useState(() =>
-    MethodUtil.debounce((wasCollected: boolean) => {
+    debounce((wasCollected: boolean) => {
       void (wasCollected ? actions.cancelCollect() : actions.collect());
     }, COLLECT_DEBOUNCE_MS),
   );
@@ -120,7 +120,7 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
 }
 
 /** Records a visit with the entry as it is now; failures stay silent. */
-export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir): Promise<void> {
+export async function addScanHistory(store: HistoryStore, entry: MagDir): Promise<void> {
   keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
   try {
     await writePendingVisits(store);
@@ -129,4 +129,4 @@ export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir):
   }
 }
 
-export { ScanHistoryProvider };
+export { HistoryStore };

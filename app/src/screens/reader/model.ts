@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { SERVICE_READER_PATHS } from '../../api/issues';
 import { Constants } from '../../platform/settings';
-import { galleryItemsFrom, type GalleryExampleItem } from '../../records/galleryItem';
+import { galleryItemsFrom, type GalleryPicture } from '../../records/galleryItem';
 import { MagDir, type MagDirJson } from '../../records/magDir';
 import { originOf } from '../../platform/webViewTypes';
 import { isNotEmpty } from '../../records/text';
@@ -143,7 +143,7 @@ export function shareMessage(entry: MagDir, service: string): string {
 }
 
 /** The gallery of an image report; a blank report keeps the list as it was. */
-export function galleryFromReport(message: string, current: GalleryExampleItem[]): GalleryExampleItem[] {
+export function galleryFromReport(message: string, current: GalleryPicture[]): GalleryPicture[] {
   if (!isNotEmpty(message)) return current;
   return galleryItemsFrom(message.split(','));
 }

@@ -11,7 +11,7 @@ import { articlePageAddress, directoryEntry, uploadArticleContent } from '../../
 import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
-import type { GalleryExampleItem } from '../../records/galleryItem';
+import type { GalleryPicture } from '../../records/galleryItem';
 import { MagDir } from '../../records/magDir';
 import { useModelsOnce } from '../../state/providers';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -20,7 +20,7 @@ import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView'
 import { isSameDocument } from '../../platform/webViewTypes';
 import type { AppNavigation } from '../../navigation/results';
 import { LoadFailView } from '../../ui/statusViews';
-import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './actions';
+import { addScanHistory, HistoryStore, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
   fontSizeAt,
@@ -106,7 +106,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const dark = theme.app.brightness === 'dark';
 
   const [{ service, page }] = useState(() => open(entry));
-  const [historyStore] = useState(() => new ScanHistoryProvider());
+  const [historyStore] = useState(() => new HistoryStore());
   // Read once when the reader opens; later changes come from the slider.
   const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
   const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
@@ -117,7 +117,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const [sheet, setSheet] = useState<'none' | 'more' | 'font'>('none');
 
   const webView = useRef<ReaderWebViewHandle>(null);
-  const gallery = useRef<GalleryExampleItem[]>([]);
+  const gallery = useRef<GalleryPicture[]>([]);
   const upload = useRef({ done: false, running: false });
   // Where the page is now, and where the opening of the source page ended up (redirects
   // followed, display parameters appended): only that page's report is the article's content.
