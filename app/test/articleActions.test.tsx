@@ -8,7 +8,7 @@ import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
 import { openUsers } from '../src/platform/sqlite';
 import { showToast } from '../src/platform/toast';
-import { Dio } from '../src/api/http';
+import { HttpClient } from '../src/api/http';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
@@ -136,7 +136,7 @@ describe('the favourite button', () => {
     replies['POST /mag/collect'] = { body: { code: 200, message: '收藏成功', data: null } };
     await openReader(entry(), SIGNED_IN);
     await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
-    const request = jest.spyOn(Dio.prototype, 'request');
+    const request = jest.spyOn(HttpClient.prototype, 'request');
     const posts = () => request.mock.calls.filter(([method]) => method === 'POST');
 
     jest.useFakeTimers();
