@@ -19,7 +19,7 @@ export type HomeTabParamList = {
 
 export type MainTabParamList = {
   Home: NavigatorScreenParams<HomeTabParamList> | undefined;
-  Classfication: undefined;
+  Catalogue: undefined;
   FollowPage: undefined;
   Mine: undefined;
 };
@@ -165,7 +165,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
         path: '',
         screens: {
           Home: { path: '', screens: { 热门推荐: '', 今日私享: 'today' } },
-          Classfication: 'classification',
+          Catalogue: 'classification',
           FollowPage: 'follow',
           Mine: 'mine',
         },

@@ -68,7 +68,7 @@ function treeState(parents: ParentType[] | undefined): TreeState {
 }
 
 /** The categories tab: parents on the left, the selected parent's sub-categories on the right. */
-export function Classfication() {
+export function Catalogue() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   // The stored tree is shown from the first frame; the service is asked only without one.
