@@ -56,6 +56,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -122,6 +131,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -181,6 +199,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -256,6 +283,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -319,6 +355,81 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/healthz": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 进程是否在运行（供负载均衡器探测），不问数据库 */
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description 进程在运行 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {string} */
+                            status: "ok";
+                        };
+                    };
+                };
+                /** @description 请求的 Host 不是本服务的名称 */
+                421: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 服务器内部错误 */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -373,6 +484,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -390,10 +510,16 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 最新的应用版本 */
+        /**
+         * 某个系统最新的应用版本
+         * @description 不带 platform 时答 Android 的版本，与只认这一种的旧版应用相同。
+         */
         get: {
             parameters: {
-                query?: never;
+                query?: {
+                    /** @description 系统：android 或 ios */
+                    platform?: "android" | "ios";
+                };
                 header?: never;
                 path?: never;
                 cookie?: never;
@@ -409,7 +535,16 @@ export interface paths {
                         "application/json": components["schemas"]["AppVersion"];
                     };
                 };
-                /** @description 暂无版本信息 */
+                /** @description 请求参数有误，message 说明哪一项 */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 该系统暂无版本信息 */
                 404: {
                     headers: {
                         [name: string]: unknown;
@@ -429,6 +564,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -510,6 +654,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -609,6 +762,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -725,6 +887,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         /** 取消收藏；没有收藏时也回答成功 */
@@ -817,6 +988,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -917,6 +1097,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -985,6 +1174,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -1135,6 +1333,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         post?: never;
@@ -1202,6 +1409,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -1340,6 +1556,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         delete?: never;
@@ -1430,6 +1655,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -1550,6 +1784,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         delete?: never;
@@ -1650,6 +1893,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         options?: never;
@@ -1740,6 +1992,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -1814,6 +2075,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -1881,6 +2151,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -1963,6 +2242,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -2010,6 +2298,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -2076,6 +2373,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -2183,6 +2489,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         post?: never;
@@ -2274,6 +2589,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         post?: never;
@@ -2357,6 +2681,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -2463,6 +2796,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -2554,6 +2896,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -2601,6 +2952,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -2735,6 +3095,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         delete?: never;
@@ -2844,6 +3213,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -2974,6 +3352,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         delete?: never;
@@ -3045,6 +3432,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -3140,6 +3536,15 @@ export interface paths {
                         "application/json": components["schemas"]["Error"];
                     };
                 };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
             };
         };
         put?: never;
@@ -3193,6 +3598,83 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/readyz": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 能否服务：数据库可以连上，且结构已升级到本服务的版本；否则 503 */
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description 可以服务 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @description 数据库结构的版本 */
+                            schemaVersion: number;
+                            /** @enum {string} */
+                            status: "ready";
+                        };
+                    };
+                };
+                /** @description 请求的 Host 不是本服务的名称 */
+                421: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 服务器内部错误 */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };
@@ -3268,6 +3750,15 @@ export interface paths {
                 };
                 /** @description 服务器内部错误 */
                 500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
                     headers: {
                         [name: string]: unknown;
                     };

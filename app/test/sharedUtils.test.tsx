@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
@@ -14,6 +17,7 @@ import { cancelDialog, closeAllDialogs, DialogHost, showAlertDialog, showLoading
 import { debounce, launchAppStore, rateApp, ratingKey } from '../src/ui/appStore';
 import { isEmpty, isNotEmpty } from '../src/records/text';
 import { isPhoneNumber } from '@corvella/contract';
+import { eachOn, itOn, PROJECT_OS } from './platforms';
 
 jest.mock('../src/platform/launcher', () => ({
   canOpenURL: jest.fn(),
@@ -152,14 +156,14 @@ describe('store operations', () => {
     keyWritten?: boolean;
   };
 
-  it.each<[string, Case]>([
+  eachOn<[string, Case]>([
     ['android with a market', { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL }, toast: false }],
     ['android without a market', { os: 'android', canOpen: false, opens: { fn: 'openURL', url: Constants.OFFICIAL_WEBSITE }, toast: false }],
     ['ios with the App Store', { os: 'ios', canOpen: true, opens: { fn: 'openURLOutside', url: Constants.APP_STORE_URL }, toast: false }],
     ['ios without the App Store', { os: 'ios', canOpen: false, toast: true }],
     ['web', { os: 'web', canOpen: true, toast: false }],
     ['a failing check', { os: 'android', canOpen: new Error('no activity'), toast: false }],
-  ])('launchAppStore on %s', async (_name, c) => {
+  ], (row) => row[1].os)('launchAppStore on %s', async (_name, c) => {
     setOS(c.os);
     if (c.canOpen instanceof Error) launcher.canOpenURL.mockRejectedValue(c.canOpen);
     else launcher.canOpenURL.mockResolvedValue(c.canOpen);
@@ -171,7 +175,7 @@ describe('store operations', () => {
     else expect(screen.queryByText('没有找到相关应用')).toBeNull();
   });
 
-  it.each<[string, Case]>([
+  eachOn<[string, Case]>([
     ['android with a market', { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL }, toast: false, keyWritten: true }],
     ['android without a market', { os: 'android', canOpen: false, toast: true, keyWritten: true }],
     ['ios with the App Store', { os: 'ios', canOpen: true, opens: { fn: 'openURLOutside', url: Constants.APP_STORE_URL }, toast: false, keyWritten: true }],
@@ -182,7 +186,7 @@ describe('store operations', () => {
       { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL, error: new Error('gone') }, toast: false, keyWritten: false },
     ],
     ['ios, the check throws', { os: 'ios', canOpen: new Error('gone'), toast: false, keyWritten: false }],
-  ])('rateApp on %s', async (_name, c) => {
+  ], (row) => row[1].os)('rateApp on %s', async (_name, c) => {
     setOS(c.os);
     if (c.canOpen instanceof Error) launcher.canOpenURL.mockRejectedValue(c.canOpen);
     else launcher.canOpenURL.mockResolvedValue(c.canOpen);
@@ -227,7 +231,8 @@ describe('dialogs', () => {
     const key = await currentRatingKey();
     await waitFor(async () => expect(typeof (await storedPref(key))).toBe('number'));
     expect(Math.abs((Global.prefs.getInt(key) as number) - answeredAt)).toBeLessThan(1000);
-    expect(launcher.openURLOutside).toHaveBeenCalledTimes(storeOpens ?? 0);
+    // iOS hands the store address to the system; Android opens it like any other address.
+    expect((PROJECT_OS === 'ios' ? launcher.openURLOutside : launcher.openURL).mock.calls.length).toBe(storeOpens ?? 0);
   });
 
   it.each<[string, string, string | null | undefined]>([
@@ -255,7 +260,7 @@ describe('dialogs', () => {
     expect(screen.getByTestId(testID)).toBeTruthy();
   });
 
-  it('Android back leaves the loading dialog open and closes the confirmation dialog', () => {
+  itOn('android')('Android back leaves the loading dialog open and closes the confirmation dialog', () => {
     // The platform calls the latest back listener first and stops at the first that handles it.
     const listeners: (() => boolean | null | undefined)[] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {

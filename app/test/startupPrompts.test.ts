@@ -1,25 +1,32 @@
+/**
+ * @platforms ios android
+ */
+import { PermissionsAndroid, Platform } from 'react-native';
+
 import { Global } from '../src/state/global';
-import { requestStoragePermission, storagePermissionStatus } from '../src/platform/permission';
 import * as dialogUtil from '../src/ui/dialogs';
 import { ratingKey } from '../src/ui/appStore';
 import { RATING_INTERVAL_MS, runStartupPrompts, UPDATE_MESSAGE } from '../src/screens/home/startupPrompts';
 import { resetDevice, startFakeService, storedPref, useServiceOrigin } from './helpers';
+import { PROJECT_OS } from './platforms';
 
-jest.mock('../src/platform/permission', () => ({
-  storagePermissionStatus: jest.fn(),
-  requestStoragePermission: jest.fn(),
-}));
 jest.mock('../src/platform/packageInfo', () => ({
   versionName: jest.fn(async () => '1.2.0'),
   buildNumber: jest.fn(async () => '7'),
 }));
 
 let latest: { status?: number; body?: unknown } = { body: { versionCode: 7 } };
+// The other platform's newest build: far ahead, as Android's versionCode may be of iOS's build number.
+const OTHER_PLATFORM = { body: { versionCode: 900 } };
 let service: Awaited<ReturnType<typeof startFakeService>>;
 const NOW = 1_700_000_000_000;
 
 beforeAll(async () => {
-  service = await startFakeService((req) => (req.url === '/mag/apk_version/latest' ? latest : undefined));
+  service = await startFakeService((req) => {
+    if (req.url === `/mag/apk_version/latest?platform=${PROJECT_OS}`) return latest;
+    if (req.url.startsWith('/mag/apk_version/latest')) return OTHER_PLATFORM;
+    return undefined;
+  });
   useServiceOrigin(service.origin);
 });
 afterAll(() => service.close());
@@ -32,8 +39,6 @@ beforeEach(async () => {
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
   rating = jest.spyOn(dialogUtil, 'showRatingDialog').mockImplementation(() => ({ close: () => undefined }) as never);
   alert = jest.spyOn(dialogUtil, 'showAlertDialog').mockImplementation(() => ({ close: () => undefined }) as never);
-  jest.mocked(storagePermissionStatus).mockResolvedValue('granted');
-  jest.mocked(requestStoragePermission).mockResolvedValue('granted');
   await resetDevice();
   await Global.init();
 });
@@ -42,13 +47,8 @@ afterEach(() => jest.restoreAllMocks());
 const shown = () => ({ rating: rating.mock.calls.length, update: alert.mock.calls.length, asked: service.requests.length });
 
 describe('the start-up prompts', () => {
-  it('walks through the starts of a reader who grants the permission', async () => {
-    jest.mocked(storagePermissionStatus).mockResolvedValueOnce('denied');
-    await runStartupPrompts();
-    expect(requestStoragePermission).toHaveBeenCalledTimes(1);
-    expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
-    expect(await storedPref('isFirst')).toBeUndefined();
-
+  it('walks through the starts of a reader, asking for no permission on the way', async () => {
+    const request = jest.spyOn(PermissionsAndroid, 'request');
     await runStartupPrompts();
     expect(await storedPref('isFirst')).toBe(false);
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
@@ -62,6 +62,7 @@ describe('the start-up prompts', () => {
     await runStartupPrompts();
     expect(shown()).toEqual({ rating: 1, update: 1, asked: 1 });
     expect(alert.mock.calls[0][0]).toBe(UPDATE_MESSAGE);
+    expect(request).not.toHaveBeenCalled();
   });
 
   it.each<[string, number, { rating: number; asked: number }]>([
@@ -95,17 +96,22 @@ describe('the start-up prompts', () => {
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
   });
 
-  it('never asks anything of a reader who denies the permission', async () => {
-    jest.mocked(storagePermissionStatus).mockResolvedValue('denied');
-    jest.mocked(requestStoragePermission).mockResolvedValue('denied');
+  it(`asks for ${PROJECT_OS}'s newest build and compares its own with it alone`, async () => {
     await Global.prefs.setBool('isFirst', false);
-    for (let i = 0; i < 3; i++) await runStartupPrompts();
-    expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
+    await Global.prefs.setInt('comment-v1.2.0', NOW);
+    await runStartupPrompts();
+    expect(service.requests.map((r) => r.url)).toEqual([`/mag/apk_version/latest?platform=${PROJECT_OS}`]);
+    expect(shown().update).toBe(0);
   });
 
-  it('ends silently when the permission cannot be queried', async () => {
-    jest.mocked(storagePermissionStatus).mockRejectedValue(new Error('no service'));
-    await expect(runStartupPrompts()).resolves.toBeUndefined();
+  it('runs nothing in a browser', async () => {
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    try {
+      await Global.prefs.setBool('isFirst', false);
+      await runStartupPrompts();
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: PROJECT_OS, configurable: true });
+    }
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
   });
 });

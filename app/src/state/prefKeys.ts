@@ -94,7 +94,7 @@ export const PrefKeys = {
     write: (terms) => [...terms],
   }),
 
-  /** Written false by the first start that found the storage permission granted. */
+  /** Written false by the first start; from the next one on, the rating and update steps run. */
   isFirst: key<boolean | undefined, boolean>({ name: Constants.KEY_IS_FIRST, type: 'boolean', absent: undefined, read: boolean, write: same }),
 
   /**

@@ -134,6 +134,8 @@ export function defineQueries(s: StatementFactory) {
     uploadsBy: s<{ dir_id: number }>('SELECT dir_id FROM directory WHERE uploaded_by = ? ORDER BY dir_id'),
 
     userById: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_id = ?'),
+    /** Whether a reader's picture is the given address (a default avatar of ours). */
+    hasPicture: s<{ one: number }>('SELECT 1 AS one FROM users WHERE user_id = ? AND user_head = ?'),
     userByPhone: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_phone = ?'),
     userByAccount: s<UserRow>(
       'SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE auth_type = ? AND open_id = ?',
@@ -200,7 +202,10 @@ export function defineQueries(s: StatementFactory) {
     countFollows: s<Count>('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?'),
 
     collectOf: s<{ entity_id: number }>('SELECT entity_id FROM collects WHERE user_id = ? AND dir_id = ?'),
-    insertCollect: s('INSERT INTO collects (user_id, dir_id, created_time) VALUES (?, ?, ?)'),
+    /** A new favourite of an entry that exists, in one statement; nothing when either is not so. */
+    collectNew: s(
+      'INSERT INTO collects (user_id, dir_id, created_time) SELECT ?, dir_id, ? FROM directory WHERE dir_id = ? ON CONFLICT (user_id, dir_id) DO NOTHING',
+    ),
     deleteCollect: s('DELETE FROM collects WHERE user_id = ? AND dir_id = ?'),
     collectsPage: s<CollectRow>(`
       SELECT c.entity_id, c.user_id, c.dir_id, m.name AS mag_name, d.dir_title, i.issue_year, i.issue, c.created_time
@@ -223,6 +228,7 @@ export function defineQueries(s: StatementFactory) {
     ),
 
     latestVersion: s<VersionRow>('SELECT * FROM apk_versions ORDER BY version_code DESC LIMIT 1'),
+    latestIosVersion: s<VersionRow>('SELECT * FROM ios_versions ORDER BY version_code DESC LIMIT 1'),
   };
 }
 

@@ -5,7 +5,6 @@ import { latestVersionCode } from '../../api/upkeep';
 import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { buildNumber, versionName } from '../../platform/packageInfo';
-import { requestStoragePermission, storagePermissionStatus } from '../../platform/permission';
 import { showAlertDialog, showRatingDialog } from '../../ui/dialogs';
 import { launchAppStore } from '../../ui/appStore';
 import { log } from '../../platform/log';
@@ -15,28 +14,18 @@ export const RATING_INTERVAL_MS = 864_000_000;
 export const UPDATE_MESSAGE = '检查到了新版，是否进行更新？';
 
 /**
- * The start-up prompts: storage permission, then the rating request, then the update check; each
- * step decides whether the next one runs. Every failure ends the chain silently.
+ * The start-up prompts: the rating request, then the update check; each step decides whether the
+ * next one runs. Every failure ends the chain silently. No permission is asked first: the app
+ * writes nothing to shared storage, so a prompt could only stand in the way.
  */
 export async function runStartupPrompts(): Promise<void> {
+  // A browser build is always the current one and has no store to rate it in.
+  if (Platform.OS === 'web') return;
   try {
-    await checkAndRequestPermission();
+    await askForRating();
   } catch (e) {
     log.warn('启动检查中止:', String(e));
   }
-}
-
-export async function checkAndRequestPermission(): Promise<void> {
-  const status = await storagePermissionStatus();
-  log.debug('storage permission status :' + status);
-  if (status !== 'granted') {
-    const answer = await requestStoragePermission();
-    log.debug(answer === 'granted' ? '--存储权限---授权成功' : '请求--存储权限--失败');
-    return;
-  }
-  // A browser build is always the current one and has no store to rate it in.
-  if (Platform.OS === 'web') return;
-  await askForRating();
 }
 
 export async function askForRating(): Promise<void> {
@@ -55,7 +44,8 @@ export async function askForRating(): Promise<void> {
 }
 
 export async function checkUpdate(): Promise<void> {
-  const result = await latestVersionCode();
+  if (Platform.OS !== 'android' && Platform.OS !== 'ios') return;
+  const result = await latestVersionCode(Platform.OS);
   if (result.kind !== 'ok') {
     log.warn('检查更新失败:', describeFailure(result));
     return;
