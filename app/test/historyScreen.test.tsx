@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
@@ -48,7 +48,7 @@ function entry(i: number): MagDir {
 
 /** Visits 1..count, one minute apart, the last one newest. */
 async function seedVisits(count: number, article: (i: number) => string = (i) => JSON.stringify(entry(i).toJson())) {
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   await store.open();
   for (let i = 1; i <= count; i++) await store.insert(new ScanHistory(T0 + i * 60_000, article(i)));
   await store.close();
@@ -70,7 +70,7 @@ const titles = (): (string | undefined)[] => {
 
 describe('the history screen', () => {
   it('says so when nothing was read yet', async () => {
-    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
+    const select = jest.spyOn(HistoryStore.prototype, 'select');
     await openHistory();
     expect(screen.getByText('暂无浏览历史')).toBeTruthy();
     expect(screen.queryByTestId('history.list')).toBeNull();
@@ -117,7 +117,7 @@ describe('the history screen', () => {
     act(() => navigationRef.goBack());
     // The reader writes its row after it is gone; the open screen then shows it first.
     await waitFor(async () => {
-      const store = new ScanHistoryProvider();
+      const store = new HistoryStore();
       await store.open();
       const page = await store.select(1);
       await store.close();

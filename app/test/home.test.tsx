@@ -6,7 +6,7 @@ import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
-// The upkeep chain is tested on its own.
+// The start-up prompts are tested on their own.
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 const HOT = [

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
@@ -486,7 +486,7 @@ afterAll(() => service.close());
 
 /** The page numbers the screen asked for, in order. */
 function pagesAsked(): number[] {
-  if (!active.firstRequest) return jest.mocked(ScanHistoryProvider.prototype.select).mock.calls.map((c) => c[0]);
+  if (!active.firstRequest) return jest.mocked(HistoryStore.prototype.select).mock.calls.map((c) => c[0]);
   const path = active.firstRequest.split('?')[0];
   return service.requests
     .filter((r) => r.url.startsWith(`${path}?`))
@@ -502,7 +502,7 @@ function expectedTitles(count: number, prefix: string, from = 0): string[] {
 async function seed(count: number, prefix = '文章') {
   collection = { count, prefix };
   if (active.firstRequest) return;
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   await store.open();
   for (let i = 1; i <= count; i++) {
     await store.insert(new ScanHistory(1_600_000_000_000 + i * 60_000, JSON.stringify(new MagDir({ dirId: i, dirTitle: `${prefix}${i}` }).toJson())));
@@ -513,7 +513,7 @@ async function seed(count: number, prefix = '文章') {
 /** Makes page `pageNum` fail as `failure` until `heal`. */
 function failPage(pageNum: number, failure: Failure) {
   if (failure === 'unreachable') pointServiceAt('http://127.0.0.1:9');
-  else if (failure === 'store') jest.mocked(ScanHistoryProvider.prototype.select).mockRejectedValueOnce(new Error('disk I/O error'));
+  else if (failure === 'store') jest.mocked(HistoryStore.prototype.select).mockRejectedValueOnce(new Error('disk I/O error'));
   else failing.set(pageNum, failure);
 }
 
@@ -543,7 +543,7 @@ describe.each(SCREENS.map((s) => [s.name, s] as const))('%s', (_name, s) => {
     active = s;
     heal();
     service.requests.length = 0;
-    jest.spyOn(ScanHistoryProvider.prototype, 'select');
+    jest.spyOn(HistoryStore.prototype, 'select');
     if (!s.firstRequest) device = useFreshDatabaseFolder();
   });
   afterEach(() => {

@@ -7,7 +7,7 @@ import { User } from '../src/records/user';
 import { UserModel } from '../src/state/session';
 import { UserMsgModel } from '../src/state/unreadMessages';
 import { Prefs } from '../src/platform/prefs';
-import { DioUtil, DioError } from '../src/api/http';
+import { httpClient, HttpError } from '../src/api/http';
 import { favouriteKey } from '../src/state/favourites';
 import { FOLLOW_KEY, followsKey } from '../src/state/follows';
 import { HISTORY_KEY } from '../src/state/history';
@@ -36,7 +36,7 @@ async function start(device: Parameters<typeof resetDevice>[0] = {}) {
   return { userModel, userMsgModel: new UserMsgModel(userModel) };
 }
 
-const ping = () => DioUtil.getDioInstance().get(`${service.origin}/mag/ping`);
+const ping = () => httpClient().get(`${service.origin}/mag/ping`);
 const lastToken = () => service.requests.filter((r) => r.url === '/mag/ping').at(-1)?.headers['lumaroreader-token'];
 
 describe('the token header follows the stored token', () => {
@@ -177,7 +177,7 @@ describe('the service client', () => {
     await start();
     const closed = await startFakeService(() => undefined);
     await closed.close();
-    await expect(DioUtil.getDioInstance().get(`${closed.origin}/mag/x`)).rejects.toBeInstanceOf(DioError);
+    await expect(httpClient().get(`${closed.origin}/mag/x`)).rejects.toBeInstanceOf(HttpError);
   });
 });
 

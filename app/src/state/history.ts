@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { ok } from '../api/client';
-import { ScanHistoryProvider, type ScanHistory } from './historyStore';
+import { HistoryStore, type ScanHistory } from './historyStore';
 import { writePendingVisits } from './pendingVisits';
 import { pagedOptions, type PagedOptions } from './pages';
 import { log } from '../platform/log';
@@ -10,7 +10,7 @@ import { log } from '../platform/log';
 export const HISTORY_KEY = ['history'] as const;
 
 async function historyPage(pageNum: number) {
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   // Visits a page going away could not write come first.
   await writePendingVisits(store).catch((e: unknown) => log.warn('历史记录保存失败:', String(e)));
   await store.open();

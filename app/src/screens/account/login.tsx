@@ -15,9 +15,9 @@ import { AppleSignInButton, addRevokeListener, isAvailable as isAppleSignInAvail
 import { isMiLoginLinked, miLogin } from '../../platform/miLogin';
 import { QQSdk, type QQLoginResp } from '../../platform/qqSdk';
 import type { RootStackParamList } from '../../navigation/routes';
-import { DialogUtil } from '../../ui/dialogs';
+import { showLoadingDialog } from '../../ui/dialogs';
 import { useResultPage, type AppNavigation } from '../../navigation/results';
-import { StringUtils } from '../../records/text';
+import { isNotEmpty } from '../../records/text';
 import { Images } from '../../ui/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
@@ -55,7 +55,7 @@ export function LoginPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>();
   const finish = useResultPage(navigation, route.params?.resultKey);
   const { userModel, userMsgModel } = useModelsOnce();
-  const [phone, setPhone] = useState(() => (StringUtils.isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
+  const [phone, setPhone] = useState(() => (isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
   const android = Platform.OS === 'android';
@@ -73,7 +73,7 @@ export function LoginPage() {
       toast('请输入正确的手机号和验证码');
       return;
     }
-    const dialog = DialogUtil.showLoadingDialog('登录中···');
+    const dialog = showLoadingDialog('登录中···');
     const outcome = await userModel.signInWithPhone(phone, code, userMsgModel);
     dialog.close();
     if (outcome.kind === 'signedIn') {
@@ -134,7 +134,7 @@ export function LoginPage() {
   };
 
   const xiaomiLogin = async () => {
-    const dialog = DialogUtil.showLoadingDialog('授权中···');
+    const dialog = showLoadingDialog('授权中···');
     let result;
     try {
       result = await miLogin();
@@ -259,7 +259,6 @@ export function LoginPage() {
     </KeyboardAvoidingView>
   );
 }
-
 
 const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.

@@ -6,7 +6,8 @@ import { describeFailure } from '../../api/client';
 import { requestVerCode } from '../../api/account';
 import { useAppTheme } from '../../ui/theme';
 import { showToast } from '../../platform/toast';
-import { StringUtils } from '../../records/text';
+import { isNotEmpty } from '../../records/text';
+import { isPhoneNumber } from '@corvella/contract';
 import { log } from '../../platform/log';
 
 /**
@@ -26,12 +27,12 @@ export function accountToast(text: string): void {
 }
 
 export function isValidPhone(phone: string): boolean {
-  return StringUtils.isNotEmpty(phone) && StringUtils.isMobile(phone);
+  return isNotEmpty(phone) && isPhoneNumber(phone);
 }
 
 /** The phone and the code of a sign-in or a binding; the code is judged trimmed and sent as typed. */
 export function isValidPhoneAndCode(phone: string, code: string): boolean {
-  return isValidPhone(phone) && StringUtils.isNotEmpty(code) && code.trim().length === 4;
+  return isValidPhone(phone) && isNotEmpty(code) && code.trim().length === 4;
 }
 
 /**

@@ -24,7 +24,7 @@ import { isEmpty } from '../../records/text';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
-import { DialogUtil } from '../../ui/dialogs';
+import { showAlertDialog, showLoadingDialog, showNoticeDialog } from '../../ui/dialogs';
 
 export const DELETE_CONFIRM = '注销后，账号及其关注、收藏和消息将被删除，且无法恢复。确定注销吗？';
 const DELETE_FAILED = '注销失败,请稍后重试';
@@ -213,7 +213,7 @@ export function UserInfoPage() {
   const deleteAccount = async () => {
     if (leaving.current) return;
     leaving.current = true;
-    const loading = DialogUtil.showLoadingDialog('注销中···');
+    const loading = showLoadingDialog('注销中···');
     let outcome: Awaited<ReturnType<typeof userModel.deleteAccount>>;
     try {
       outcome = await userModel.deleteAccount(userMsgModel);
@@ -228,11 +228,11 @@ export function UserInfoPage() {
     }
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main', { screen: 'Mine' });
-    DialogUtil.showNoticeDialog(deletionSummary(outcome.value));
+    showNoticeDialog(deletionSummary(outcome.value));
   };
 
   const confirmDeletion = () => {
-    DialogUtil.showAlertDialog(DELETE_CONFIRM, () => deleteAccount());
+    showAlertDialog(DELETE_CONFIRM, () => deleteAccount());
   };
 
   return (

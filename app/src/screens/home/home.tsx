@@ -20,7 +20,7 @@ import { NetworkImage } from '../../ui/networkImage';
 import { hotListOptions, recommendationsOptions } from '../../state/catalogue';
 import { failureOf } from '../../state/queryResult';
 import { SearchAction } from '../../ui/searchAction';
-import { runUpkeep } from './startupPrompts';
+import { runStartupPrompts } from './startupPrompts';
 import { log } from '../../platform/log';
 
 export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
@@ -188,8 +188,8 @@ function HomeAppBar({ state, navigation, descriptors }: MaterialTopTabBarProps) 
 /** The home tab: popular and personal recommendations under a tab bar in the app bar. */
 export function Home() {
   useEffect(() => {
-    // The upkeep runs in the background; nothing waits for it.
-    void runUpkeep();
+    // The start-up prompts run in the background; nothing waits for them.
+    void runStartupPrompts();
   }, []);
 
   return (

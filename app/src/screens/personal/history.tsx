@@ -7,7 +7,7 @@ import type { ScanHistory } from '../../state/historyStore';
 import { MagDir } from '../../records/magDir';
 import { openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
-import { ViewUtil } from '../../ui/statusViews';
+import { showLoadFailView } from '../../ui/statusViews';
 import { historyListOptions } from '../../state/history';
 import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
@@ -94,7 +94,7 @@ export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: His
 });
 
 function FirstPageFailed({ retry }: { retry: () => unknown }) {
-  return ViewUtil.showLoadFailView(retry);
+  return showLoadFailView(retry);
 }
 
 function Divider() {
@@ -166,7 +166,6 @@ export function HistoryPage() {
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

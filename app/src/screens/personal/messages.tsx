@@ -28,7 +28,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
  * The short time of a message ("yyyy-MM-dd HH:mm:ss", local time): the hour and minute for today,
  * month and day for this year, otherwise the date.
  */
-export function generatecTime(createdTime: string | null | undefined, now: Date = new Date()): string {
+export function messageTimeLabel(createdTime: string | null | undefined, now: Date = new Date()): string {
   if (typeof createdTime !== 'string') return '';
   const today = `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
   if (createdTime.slice(0, 10) === today) return createdTime.slice(11, 16);
@@ -64,7 +64,7 @@ export function MsgItem({ msg, index, onOpen }: MsgItemProps) {
       </Text>
       <View style={styles.timeGap} />
       <Text style={[styles.time, { color: theme.app.disabled }]} testID={`${testID}.time`}>
-        {generatecTime(msg.createdTime)}
+        {messageTimeLabel(msg.createdTime)}
       </Text>
     </Pressable>
   );

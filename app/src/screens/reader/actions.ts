@@ -2,7 +2,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { describeFailure } from '../../api/client';
-import { ScanHistory, ScanHistoryProvider } from '../../state/historyStore';
+import { ScanHistory, HistoryStore } from '../../state/historyStore';
 import { keepVisit, writePendingVisits } from '../../state/pendingVisits';
 import type { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
@@ -11,7 +11,7 @@ import { showToast } from '../../platform/toast';
 import { ADD_FAVOURITE_KEY, isFavouriteOptions, REMOVE_FAVOURITE_KEY, type FavouriteVariables } from '../../state/favourites';
 import { failureOf } from '../../state/queryResult';
 import { readerIdOf } from '../../state/readerScope';
-import { MethodUtil } from '../../ui/appStore';
+import { debounce } from '../../ui/appStore';
 import { pushForResult, type AppNavigation } from '../../navigation/results';
 import { shareMessage } from './model';
 import { log } from '../../platform/log';
@@ -68,7 +68,7 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
     }
   };
   // The last press within the delay counts, with the look the reader pressed and the reader then.
-  const [press] = useState(() => MethodUtil.debounce((run: () => void) => run(), COLLECT_DEBOUNCE_MS));
+  const [press] = useState(() => debounce((run: () => void) => run(), COLLECT_DEBOUNCE_MS));
 
   return { collected, press: () => press(() => act(collected)) };
 }
@@ -84,7 +84,7 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
 }
 
 /** Records a visit with the entry as it is now; failures stay silent. */
-export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir): Promise<void> {
+export async function addScanHistory(store: HistoryStore, entry: MagDir): Promise<void> {
   keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
   try {
     await writePendingVisits(store);
@@ -93,4 +93,4 @@ export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir):
   }
 }
 
-export { ScanHistoryProvider };
+export { HistoryStore };

@@ -12,7 +12,7 @@ import { articlePageAddress, uploadArticleContent } from '../../api/issues';
 import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
-import type { GalleryExampleItem } from '../../records/galleryItem';
+import type { GalleryPicture } from '../../records/galleryItem';
 import { MagDir } from '../../records/magDir';
 import { useModelsOnce } from '../../state/providers';
 import { useParentPage, type RootStackParamList } from '../../navigation/routes';
@@ -21,7 +21,7 @@ import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView'
 import { isSameDocument } from '../../platform/webViewTypes';
 import type { AppNavigation } from '../../navigation/results';
 import { LoadFailView } from '../../ui/statusViews';
-import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './actions';
+import { addScanHistory, HistoryStore, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
   fontSizeAt,
@@ -109,7 +109,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
 
   const [{ service, page }] = useState(() => open(entry));
   useParentPage(entry.issueId ? { name: 'DirectoryPage', params: { magIssueId: entry.issueId } } : undefined);
-  const [historyStore] = useState(() => new ScanHistoryProvider());
+  const [historyStore] = useState(() => new HistoryStore());
   const queryClient = useQueryClient();
   // Read once when the reader opens; later changes come from the slider.
   const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
@@ -121,7 +121,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const [sheet, setSheet] = useState<'none' | 'more' | 'font'>('none');
 
   const webView = useRef<ReaderWebViewHandle>(null);
-  const gallery = useRef<GalleryExampleItem[]>([]);
+  const gallery = useRef<GalleryPicture[]>([]);
   const upload = useRef({ done: false, running: false });
   // Where the page is now, and where the opening of the source page ended up (redirects
   // followed, display parameters appended): only that page's report is the article's content.
