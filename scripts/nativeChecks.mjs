@@ -147,7 +147,7 @@ function securityRules(xml) {
   return { base, allows: (host) => rules.find((r) => r.domains.includes(host))?.allowed ?? base === 'true' };
 }
 
-/** Cleartext for the reader's pages, never for the service (but the development machine in debug). */
+/** Cleartext for the reader's pages, never for the service in a release; debug builds reach the development machine. */
 async function cleartextFailures(main, application, serviceHost) {
   const failures = [];
   if (application?.$?.['android:networkSecurityConfig'] !== '@xml/network_security_config') {
@@ -165,7 +165,7 @@ async function cleartextFailures(main, application, serviceHost) {
   if (rules.allows(serviceHost)) failures.push(`network_security_config.xml: cleartext to the service's host ${serviceHost} is allowed in release builds`);
   const debug = read('debug');
   if (!debug) return [...failures, 'src/debug/res/xml/network_security_config.xml is missing, so debug builds cannot reach the development machine'];
-  for (const host of DEVELOPMENT_HOSTS) {
+  for (const host of new Set([...DEVELOPMENT_HOSTS, serviceHost])) {
     if (!securityRules(debug).allows(host)) failures.push(`debug network_security_config.xml: ${host} cannot be reached over http`);
   }
   return failures;
