@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { type Json, type TestServer, call, newClient, one, signIn, startServer } from './helpers.js';
+
+// What a connection holds is measured once garbage is collected.
+setFlagsFromString('--expose-gc');
 
 let server: TestServer;
 before(async () => {
@@ -234,16 +239,34 @@ describe('pipelined requests', () => {
     }
   });
 
-  test('a client that piles up requests without reading is cut off, and others are served meanwhile', { timeout: 30_000 }, async () => {
+  test('a client that piles up requests without reading holds little memory, and others are served meanwhile', { timeout: 30_000 }, async () => {
     const target = await startServer();
+    const sockets: Socket[] = [];
+    target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    const gc = runInNewContext('gc') as () => void;
+    const held = () => {
+      gc();
+      const { heapUsed, external } = process.memoryUsage();
+      return heapUsed + external;
+    };
     try {
+      // Answers of 60 KB, more than the system's buffers take for a client that does not read.
+      const { token } = await signIn(target, '13800138000');
+      const { dirId } = await entryWithoutContent(target);
+      const images = `<img src="/files/images/${dirId}/1.png" alt="图">`.repeat(1200);
+      assert.equal((await call(target, 'PUT', '/mag/directory', { token, json: { dirId, articleContent: images } })).status, 200);
+      await call(target, 'GET', `/mag/article?dirId=${dirId}`);
+      const before = held();
       const flood = openConnection(target, newClient());
       flood.socket.pause();
       await flood.ready;
-      flood.socket.write(request('/mag/article?dirId=1').repeat(20_000));
+      flood.socket.write(request(`/mag/article?dirId=${dirId}`).repeat(20_000));
+      // Until the answers back up: the system's buffers are full and the connection is paused.
+      await until(async () => sockets.length > 0 && sockets.at(-1)!.isPaused() && sockets.at(-1)!.writableLength > 0);
       assert.equal((await call(target, 'GET', '/mag/type', { from: newClient() })).status, 200);
-      const cut = await Promise.race([flood.closed.then(() => true), new Promise((resolve) => setTimeout(resolve, 15_000, false))]);
-      assert.equal(cut, true, 'the flooding connection is closed by the service');
+      const grown = held() - before;
+      assert.ok(grown < 8 * 2 ** 20, `${(grown / 2 ** 20).toFixed(1)} MiB held for one connection's unread requests`);
+      flood.socket.destroy();
     } finally {
       await target.close();
     }
