@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { type Json, type TestServer, call, newClient, one, signIn, startServer } from './helpers.js';
+import { type TestServer, call, entryWithoutContent, heldBytes, newClient, one, signIn, startServer } from './helpers.js';
 
-// What a connection holds is measured once garbage is collected.
-setFlagsFromString('--expose-gc');
 
 let server: TestServer;
 before(async () => {
@@ -126,13 +122,6 @@ describe("another site's page", () => {
   });
 });
 
-async function entryWithoutContent(target: TestServer): Promise<{ dirId: number }> {
-  for (let issueId = 1; ; issueId++) {
-    const found = (await call(target, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: Json) => d.articleContent === null);
-    if (found) return found;
-  }
-}
-
 /** A connection from `from` that has sent `bytes`; `closed` settles when the server closes it. */
 function openConnection(target: TestServer, from: string, bytes = '') {
   const socket: Socket = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: from });
@@ -243,12 +232,6 @@ describe('pipelined requests', () => {
     const target = await startServer();
     const sockets: Socket[] = [];
     target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
-    const gc = runInNewContext('gc') as () => void;
-    const held = () => {
-      gc();
-      const { heapUsed, external } = process.memoryUsage();
-      return heapUsed + external;
-    };
     try {
       // Answers of 60 KB, more than the system's buffers take for a client that does not read.
       const { token } = await signIn(target, '13800138000');
@@ -256,7 +239,7 @@ describe('pipelined requests', () => {
       const images = `<img src="/files/images/${dirId}/1.png" alt="图">`.repeat(1200);
       assert.equal((await call(target, 'PUT', '/mag/directory', { token, json: { dirId, articleContent: images } })).status, 200);
       await call(target, 'GET', `/mag/article?dirId=${dirId}`);
-      const before = held();
+      const before = heldBytes();
       const flood = openConnection(target, newClient());
       flood.socket.pause();
       await flood.ready;
@@ -264,7 +247,7 @@ describe('pipelined requests', () => {
       // Until the answers back up: the system's buffers are full and the connection is paused.
       await until(async () => sockets.length > 0 && sockets.at(-1)!.isPaused() && sockets.at(-1)!.writableLength > 0);
       assert.equal((await call(target, 'GET', '/mag/type', { from: newClient() })).status, 200);
-      const grown = held() - before;
+      const grown = heldBytes() - before;
       assert.ok(grown < 8 * 2 ** 20, `${(grown / 2 ** 20).toFixed(1)} MiB held for one connection's unread requests`);
       flood.socket.destroy();
     } finally {
