@@ -20,6 +20,7 @@ import pg from 'pg';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const BACKENDS = (process.env.BENCH_BACKENDS ?? 'sqlite,postgres').split(',');
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'heavy,rotation,pipelining,crowd,lock').split(','));
 const HOSTS = Array.from({ length: 8 }, (_, n) => `h${n + 1}.bench.test`);
 const MiB = 2 ** 20;
 
@@ -165,138 +166,154 @@ async function run(backend: string, databaseUrl?: string) {
     try {
       const articles = await heavyArticle(server.origin);
       await typeP50(server.origin, 2);
-      const cpu = await cpuPerView(server, articles);
-      console.log(
-        `CPU per article view (600 views each, in interleaved rounds of 100, brotli): heavy (4,999 images, 460 KB) ${cpu.heavy!.toFixed(2)} ms, ` +
-          `normal ${cpu.normal!.toFixed(2)} ms: ratio ${ratio(cpu.heavy!, cpu.normal!)}`,
-      );
-      const calm = await typeP50(server.origin);
-      const stop = pause(SECONDS * 1000 + 500);
-      const [during, views] = await Promise.all([
-        typeP50(server.origin),
-        hammer(server.origin, '127.0.0.2', 32, () => [`/mag/article?dirId=${articles.heavy}&from=App`, { 'accept-encoding': 'gzip, deflate, br' }], stop),
-      ]);
-      console.log(
-        `/mag/type p50: ${calm.p50} ms calm (mean ${calm.mean.toFixed(2)}), ${during.p50} ms (mean ${during.mean.toFixed(2)}) while one address views the heavy article on 32 connections ` +
-          `(${(views / SECONDS).toFixed(0)} views/s)`,
-      );
+      if (PARTS.has('heavy')) {
+        const cpu = await cpuPerView(server, articles);
+        console.log(
+          `CPU per article view (600 views each, in interleaved rounds of 100, brotli): heavy (4,999 images, 460 KB) ${cpu.heavy!.toFixed(2)} ms, ` +
+            `normal ${cpu.normal!.toFixed(2)} ms: ratio ${ratio(cpu.heavy!, cpu.normal!)}`,
+        );
+        const calm = await typeP50(server.origin);
+        const stop = pause(SECONDS * 1000 + 500);
+        const [during, views] = await Promise.all([
+          typeP50(server.origin),
+          hammer(server.origin, '127.0.0.2', 32, () => [`/mag/article?dirId=${articles.heavy}&from=App`, { 'accept-encoding': 'gzip, deflate, br' }], stop),
+        ]);
+        console.log(
+          `/mag/type p50: ${calm.p50} ms calm (mean ${calm.mean.toFixed(2)}), ${during.p50} ms (mean ${during.mean.toFixed(2)}) while one address views the heavy article on 32 connections ` +
+            `(${(views / SECONDS).toFixed(0)} views/s)`,
+        );
+
+      }
 
       // 2. Catalogue queries rotating over 8 host names, all distinct, after the same load on one kept answer.
-      const steady = rssOf(server.pid);
-      const control = await peakRss(
-        server.pid,
-        hammer(server.origin, '127.0.0.4', 32, () => ['/mag/magazine?typeId=101&pageSize=15&pageNum=1', { host: HOSTS[0]! }], pause(SECONDS * 1000)),
-      );
-      const before = rssOf(server.pid);
-      let n = 0;
-      const rotation = pause(SECONDS * 1000);
-      const calmAgain = await typeP50(server.origin, 3);
-      const { peak, result: [rotated, queries] } = await peakRss(
-        server.pid,
-        Promise.all([
-          typeP50(server.origin),
-          hammer(server.origin, '127.0.0.4', 32, () => [`/mag/magazine?typeId=t${n}&pageSize=15&pageNum=1`, { host: HOSTS[n++ % HOSTS.length]! }], rotation),
-        ]),
-      );
-      console.log(
-        `the same load on one kept answer (${control.result} requests): RSS ${mb(steady)} → peak ${mb(control.peak)} MB; then ` +
-          `origin rotation (${queries} distinct queries over 8 hosts in ${SECONDS} s): RSS ${mb(before)} → peak ${mb(peak)} MB ` +
-          `(+${mb(peak - before)} MB; the ready answers' bound is ${mb(9 * 4 * MiB)} MiB); /mag/type p50 ${calmAgain.p50} ms calm, ${rotated.p50} ms during`,
-      );
+      if (PARTS.has('rotation')) {
+        const steady = rssOf(server.pid);
+        const control = await peakRss(
+          server.pid,
+          hammer(server.origin, '127.0.0.4', 32, () => ['/mag/magazine?typeId=101&pageSize=15&pageNum=1', { host: HOSTS[0]! }], pause(SECONDS * 1000)),
+        );
+        const before = rssOf(server.pid);
+        let n = 0;
+        // Enough distinct queries to fill every origin's share several times over.
+        let filled!: () => void;
+        const rotation = new Promise<void>((resolve) => (filled = resolve));
+        const calmAgain = await typeP50(server.origin, 3);
+        const { peak, result: [rotated, queries] } = await peakRss(
+          server.pid,
+          Promise.all([
+            typeP50(server.origin),
+            hammer(server.origin, '127.0.0.4', 32, () => {
+              if (n === 100_000) filled();
+              return [`/mag/magazine?typeId=t${n}&pageSize=15&pageNum=1`, { host: HOSTS[n++ % HOSTS.length]! }];
+            }, rotation),
+          ]),
+        );
+        console.log(
+          `the same load on one kept answer (${control.result} requests): RSS ${mb(steady)} → peak ${mb(control.peak)} MB; then ` +
+            `origin rotation (${queries} distinct queries over 8 hosts): RSS ${mb(before)} → peak ${mb(peak)} MB ` +
+            `(+${mb(peak - before)} MB; the ready answers' bound is ${mb(9 * 4 * MiB)} MiB); /mag/type p50 ${calmAgain.p50} ms calm, ${rotated.p50} ms during`,
+        );
+      }
     } finally {
       await server.stop();
     }
 
     // 3. Unread pipelined requests: 60 connections from one address, 2 rounds.
-    server = await startService(env);
-    try {
-      const port = Number(new URL(server.origin).port);
-      await typeP50(server.origin, 2);
-      const calm = await typeP50(server.origin);
-      const before = rssOf(server.pid);
-      for (let round = 1; round <= 2; round++) {
-        const start = rssOf(server.pid);
-        const flood = pipelined(port, '127.0.0.5', 60);
-        const { peak, result: during } = await peakRss(server.pid, typeP50(server.origin, 12));
-        flood.stop();
-        console.log(
-          `pipelining round ${round} (60 connections × 20,000 unread requests): RSS ${mb(start)} → peak ${mb(peak)} MB ` +
-            `(+${mb(peak - start)} MB in the round, +${mb(peak - before)} MB since before the first); ` +
-            `/mag/type p50 ${calm.p50} ms calm (mean ${calm.mean.toFixed(2)}), ${during.p50} ms during (mean ${during.mean.toFixed(2)})`,
-        );
-        await pause(1000);
-      }
-    } finally {
-      await server.stop();
+    if (PARTS.has('pipelining')) {
+      server = await startService(env);
+      try {
+        const port = Number(new URL(server.origin).port);
+        await typeP50(server.origin, 2);
+        const calm = await typeP50(server.origin);
+        const before = rssOf(server.pid);
+        for (let round = 1; round <= 2; round++) {
+          const start = rssOf(server.pid);
+          const flood = pipelined(port, '127.0.0.5', 60);
+          const { peak, result: during } = await peakRss(server.pid, typeP50(server.origin, 12));
+          flood.stop();
+          console.log(
+            `pipelining round ${round} (60 connections × 20,000 unread requests): RSS ${mb(start)} → peak ${mb(peak)} MB ` +
+              `(+${mb(peak - start)} MB in the round, +${mb(peak - before)} MB since before the first); ` +
+              `/mag/type p50 ${calm.p50} ms calm (mean ${calm.mean.toFixed(2)}), ${during.p50} ms during (mean ${during.mean.toFixed(2)})`,
+          );
+          await pause(1000);
+        }
+      } finally {
+        await server.stop();
+    }
+
     }
 
     // 4. A crowd past the total cap: 48 addresses × 64 half-sent requests against a cap of 2,000.
-    server = await startService({ ...env, CORVELLA_MAX_CONNECTIONS: '2000' });
-    try {
-      const port = Number(new URL(server.origin).port);
-      await typeP50(server.origin, 2);
-      const calm = await typeP50(server.origin);
-      const crowd: net.Socket[] = [];
-      const during = typeP50(server.origin);
-      await pause(500);
-      for (let a = 0; a < 48; a++) {
-        for (let c = 0; c < 64; c++) {
-          const socket = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.1.${a + 1}` });
-          socket.on('error', () => {});
-          socket.once('connect', () => socket.write('GET /mag/type HTTP/1.1\r\nHost: localhost\r\n'));
-          crowd.push(socket);
-        }
-      }
-      await pause(2000);
-      const held = crowd.filter((s) => !s.destroyed).length;
-      const late = await get(server.origin, '/mag/type', {}, agentFrom('127.0.2.1', 1)).catch(() => 'refused');
-      const { p50 } = await during;
-      for (const socket of crowd) socket.destroy();
-      console.log(
-        `a crowd of 3,072 half-sent connections (48 addresses × 64) against a cap of 2,000: ${held} held, a new client's request ${late}; ` +
-          `/mag/type p50 over kept connections ${calm.p50} ms calm, ${p50} ms during`,
-      );
-    } finally {
-      await server.stop();
-    }
-
-    // 5. Another process holding the SQLite file's write lock for 10 s.
-    if (backend === 'sqlite') {
-      server = await startService(env);
+    if (PARTS.has('crowd')) {
+      server = await startService({ ...env, CORVELLA_MAX_CONNECTIONS: '2000' });
       try {
+        const port = Number(new URL(server.origin).port);
         await typeP50(server.origin, 2);
         const calm = await typeP50(server.origin);
-        const holder = new Database(path.join(dataDir, 'corvella.db'));
-        holder.exec('BEGIN IMMEDIATE');
-        const released = pause(SECONDS * 1000);
-        void released.then(() => holder.exec('ROLLBACK'));
-        const writes: { status: number; ms: number }[] = [];
-        const writing = (async () => {
-          const agent = agentFrom('127.0.0.6', 1);
-          while (writes.length < 1000 && (await Promise.race([released.then(() => true), pause(0).then(() => false)])) === false) {
-            const started = performance.now();
-            const status = await new Promise<number>((resolve, reject) => {
-              const req = http.request(`${server.origin}/mag/feedback`, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
-                res.resume();
-                res.on('end', () => resolve(res.statusCode ?? 0));
-              });
-              req.on('error', reject);
-              req.end(JSON.stringify({ content: '锁', platform: 'android', version: '1' }));
-            });
-            writes.push({ status, ms: performance.now() - started });
+        const crowd: net.Socket[] = [];
+        const during = typeP50(server.origin);
+        await pause(500);
+        for (let a = 0; a < 48; a++) {
+          for (let c = 0; c < 64; c++) {
+            const socket = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.1.${a + 1}` });
+            socket.on('error', () => {});
+            socket.once('connect', () => socket.write('GET /mag/type HTTP/1.1\r\nHost: localhost\r\n'));
+            crowd.push(socket);
           }
-          agent.destroy();
-        })();
-        const [during] = await Promise.all([typeP50(server.origin), writing]);
-        holder.close();
-        const refused = writes.filter((w) => w.status === 503);
+        }
+        await pause(2000);
+        const held = fs.readdirSync(`/proc/${server.pid}/fd`).length;
+        const late = await get(server.origin, '/mag/type', {}, agentFrom('127.0.2.1', 1)).catch(() => 'refused');
+        const { p50 } = await during;
+        for (const socket of crowd) socket.destroy();
         console.log(
-          `a writer holding the file 10 s: ${writes.length} writes tried, ${refused.length} answered 503, the slowest in ` +
-            `${Math.max(...writes.map((w) => w.ms)).toFixed(0)} ms; /mag/type p50 ${calm.p50} ms calm, ${during.p50} ms during (${during.total} answers)`,
+          `a crowd of 3,072 half-sent connections (48 addresses × 64) against a cap of 2,000: the service holds ${held} open files, a new client's request ${late}; ` +
+            `/mag/type p50 over kept connections ${calm.p50} ms calm, ${p50} ms during`,
         );
       } finally {
         await server.stop();
-      }
+    }
+
+    }
+
+    // 5. Another process holding the SQLite file's write lock for 10 s.
+    if (backend === 'sqlite' && PARTS.has('lock')) {
+        server = await startService(env);
+        try {
+          await typeP50(server.origin, 2);
+          const calm = await typeP50(server.origin);
+          const holder = new Database(path.join(dataDir, 'corvella.db'));
+          holder.exec('BEGIN IMMEDIATE');
+          const released = pause(SECONDS * 1000);
+          void released.then(() => holder.exec('ROLLBACK'));
+          const writes: { status: number; ms: number }[] = [];
+          const writing = (async () => {
+            const agent = agentFrom('127.0.0.6', 1);
+            while (writes.length < 1000 && (await Promise.race([released.then(() => true), pause(0).then(() => false)])) === false) {
+              const started = performance.now();
+              const status = await new Promise<number>((resolve, reject) => {
+                const req = http.request(`${server.origin}/mag/feedback`, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+                  res.resume();
+                  res.on('end', () => resolve(res.statusCode ?? 0));
+                });
+                req.on('error', reject);
+                req.end(JSON.stringify({ content: '锁', platform: 'android', version: '1' }));
+              });
+              writes.push({ status, ms: performance.now() - started });
+            }
+            agent.destroy();
+          })();
+          const [during] = await Promise.all([typeP50(server.origin), writing]);
+          holder.close();
+          const refused = writes.filter((w) => w.status === 503);
+          console.log(
+            `a writer holding the file 10 s: ${writes.length} writes tried, ${refused.length} answered 503, the slowest in ` +
+              `${Math.max(...writes.map((w) => w.ms)).toFixed(0)} ms; /mag/type p50 ${calm.p50} ms calm, ${during.p50} ms during (${during.total} answers)`,
+          );
+        } finally {
+          await server.stop();
+        }
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
