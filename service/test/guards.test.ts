@@ -55,6 +55,7 @@ describe('what a trusted proxy forwards', () => {
     [proxy, 'javascript', 'corvella.example', 400],
     [proxy, 'https', 'attacker.example', 421],
     [proxy, 'https', 'corvella.example/x', 400],
+    [proxy, 'https', 'corvella.example:70000', 400],
     [proxy, 'https', '"><script>', 400],
     // Nobody else is believed: the headers are not read.
     ['127.0.0.10', 'javascript', 'attacker.example', 200, 'http://127.0.0.1:PORT'],
@@ -70,6 +71,14 @@ describe('what a trusted proxy forwards', () => {
       const page = await call(proxied, 'GET', '/mag/article?dirId=1', { from, headers });
       assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.]/g, '\\.')}/files/[; ]`));
     });
+  }
+});
+
+test('a Host that makes no address (a port past 65535) is answered under the address the service listens on', async () => {
+  for (const path of ['/mag/article?dirId=1', '/source/article?id=1', '/mag/magazine/hot']) {
+    const answer = await call(server, 'GET', path, { headers: { host: 'localhost:99999' } });
+    assert.equal(answer.status, 200, path);
+    assert.ok(!JSON.stringify(answer.body).includes('99999'), path);
   }
 });
 

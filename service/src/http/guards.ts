@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { defaultMaxConnections, isLoopback } from '../settings.js';
 import { clientSubject } from './client.js';
 import { HttpError } from './envelope.js';
-import { HOST_FORMAT } from './origin.js';
+import { isHostHeader } from './origin.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -38,7 +38,7 @@ function forwardedHeadersSound(request: FastifyRequest): void {
   if (headers['x-forwarded-proto'] !== undefined && request.protocol !== 'http' && request.protocol !== 'https') {
     throw new HttpError(400, '请求格式有误：X-Forwarded-Proto 只能是 http 或 https');
   }
-  if (headers['x-forwarded-host'] !== undefined && request.host !== headers.host && !HOST_FORMAT.test(request.host)) {
+  if (headers['x-forwarded-host'] !== undefined && request.host !== headers.host && !isHostHeader(request.host)) {
     throw new HttpError(400, '请求格式有误：X-Forwarded-Host 不是主机名');
   }
 }
