@@ -185,33 +185,34 @@ async function run(backend: string, databaseUrl?: string) {
 
       }
 
-      // 2. Catalogue queries rotating over 8 host names, all distinct, after the same load on one kept answer.
+      // 2. 100,000 distinct catalogue queries rotating over 8 host names, enough to fill every origin's
+      // share several times over; beside them, as many distinct searches, which are never kept: what
+      // the same load costs in memory without the ready answers.
       if (PARTS.has('rotation')) {
-        const steady = rssOf(server.pid);
-        const control = await peakRss(
-          server.pid,
-          hammer(server.origin, '127.0.0.4', 32, () => ['/mag/magazine?typeId=101&pageSize=15&pageNum=1', { host: HOSTS[0]! }], pause(SECONDS * 1000)),
-        );
-        const before = rssOf(server.pid);
-        let n = 0;
-        // Enough distinct queries to fill every origin's share several times over.
-        let filled!: () => void;
-        const rotation = new Promise<void>((resolve) => (filled = resolve));
+        const rotate = async (pathOf: (n: number) => string) => {
+          let n = 0;
+          let done!: () => void;
+          const over = new Promise<void>((resolve) => (done = resolve));
+          const before = rssOf(server.pid);
+          const { peak, result } = await peakRss(
+            server.pid,
+            Promise.all([
+              typeP50(server.origin),
+              hammer(server.origin, '127.0.0.4', 32, () => {
+                if (n === 100_000) done();
+                return [pathOf(n), { host: HOSTS[n++ % HOSTS.length]! }];
+              }, over),
+            ]),
+          );
+          return { before, peak, p50: result[0].p50 };
+        };
         const calmAgain = await typeP50(server.origin, 3);
-        const { peak, result: [rotated, queries] } = await peakRss(
-          server.pid,
-          Promise.all([
-            typeP50(server.origin),
-            hammer(server.origin, '127.0.0.4', 32, () => {
-              if (n === 100_000) filled();
-              return [`/mag/magazine?typeId=t${n}&pageSize=15&pageNum=1`, { host: HOSTS[n++ % HOSTS.length]! }];
-            }, rotation),
-          ]),
-        );
+        const searches = await rotate((n) => `/mag/magazine/selectByName?magName=${n}`);
+        const kept = await rotate((n) => `/mag/magazine?typeId=t${n}&pageSize=15&pageNum=1`);
         console.log(
-          `the same load on one kept answer (${control.result} requests): RSS ${mb(steady)} → peak ${mb(control.peak)} MB; then ` +
-            `origin rotation (${queries} distinct queries over 8 hosts): RSS ${mb(before)} → peak ${mb(peak)} MB ` +
-            `(+${mb(peak - before)} MB; the ready answers' bound is ${mb(9 * 4 * MiB)} MiB); /mag/type p50 ${calmAgain.p50} ms calm, ${rotated.p50} ms during`,
+          `100,000 distinct searches over 8 hosts (never kept): RSS ${mb(searches.before)} → peak ${mb(searches.peak)} MB (+${mb(searches.peak - searches.before)} MB); ` +
+            `100,000 distinct catalogue queries over 8 hosts (kept): RSS ${mb(kept.before)} → peak ${mb(kept.peak)} MB (+${mb(kept.peak - kept.before)} MB; ` +
+            `the ready answers' bound is ${mb(9 * 4 * MiB)} MiB); /mag/type p50 ${calmAgain.p50} ms calm, ${searches.p50} and ${kept.p50} ms during`,
         );
       }
     } finally {
