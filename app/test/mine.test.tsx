@@ -5,7 +5,7 @@ import { Constants } from '../src/platform/settings';
 import { lightTheme } from '../src/ui/theme';
 import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
-import { MethodUtil } from '../src/ui/appStore';
+import * as methodUtil from '../src/ui/appStore';
 import { personLabel, SHARE_TEXT } from '../src/screens/personal/mine';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
@@ -105,10 +105,10 @@ describe('the menu', () => {
     expect(await tapAndReturn('mine.menu.messages')).toBe('UserMsgPage');
   });
 
-  it('lists six entries in order on white rows over the divider colour', async () => {
+  it('lists its six entries in order, then the privacy policy, on white rows over the divider colour', async () => {
     await openMine();
     const rows = within(screen.getByTestId('mine.menu')).getAllByRole('button');
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['我的收藏', '消息通知', '浏览历史', '反馈建议', '去评分', '分享应用']);
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['我的收藏', '消息通知', '浏览历史', '反馈建议', '去评分', '分享应用', '隐私政策']);
     expect(StyleSheet.flatten(rows[0].props.style).backgroundColor).toBe('#FFFFFF');
     expect(StyleSheet.flatten(screen.getByTestId('mine.page').props.style).backgroundColor).toBe(lightTheme.app.divider);
     expect(StyleSheet.flatten(screen.getByTestId('mine.person').props.style)).toMatchObject({
@@ -118,15 +118,15 @@ describe('the menu', () => {
   });
 
   it('shares the app with the one text and rates it through the store operation', async () => {
-    const comment = jest.spyOn(MethodUtil, 'commentApp').mockResolvedValue(undefined);
+    const rate = jest.spyOn(methodUtil, 'rateApp').mockResolvedValue(undefined);
     await openMine();
     fireEvent.press(screen.getByTestId('mine.menu.share'));
     expect(shareText).toHaveBeenCalledWith(SHARE_TEXT);
     expect(SHARE_TEXT).toBe(
-      '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICAL_WEBSITE,
+      '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICIAL_WEBSITE,
     );
     fireEvent.press(screen.getByTestId('mine.menu.comment'));
-    expect(comment).toHaveBeenCalledTimes(1);
+    expect(rate).toHaveBeenCalledTimes(1);
     expect(current()).toBe('Mine');
   });
 

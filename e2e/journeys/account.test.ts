@@ -45,15 +45,12 @@ describe('the account', { skip: !findChromium() }, () => {
     const { page, context, errors } = await newReaderPage(live.browser);
     await page.goto(live.corvella.origin);
     await openLoginFromMine(page);
-    for (const text of ['未注册手机验证后自动登录', '使用QQ账号登录']) await page.getByText(text).waitFor();
-    // The web has neither the Xiaomi channel nor Sign in with Apple.
-    assert.equal(await page.getByText('使用小米账号登录(小米用户专享)').count(), 0);
+    await page.getByText('未注册手机验证后自动登录').waitFor();
+    // The web build has none of the QQ SDK, the Xiaomi channel or Sign in with Apple: no button
+    // offers a sign-in that could only fail.
+    for (const text of ['使用QQ账号登录', '使用小米账号登录(小米用户专享)']) assert.equal(await page.getByText(text).count(), 0, text);
     assert.equal(await page.getByTestId('login.others.apple').count(), 0);
     await screenshot(page, 'account-login-light');
-
-    // QQ is not part of the web build.
-    await page.getByText('使用QQ账号登录').click();
-    await page.getByText('未安装QQ').waitFor();
 
     await signInWithCode(page, live.corvella.origin, DEMO_PHONE);
     await page.getByTestId('mine.person.label').getByText(DEMO_PHONE).waitFor();
@@ -79,6 +76,30 @@ describe('the account', { skip: !findChromium() }, () => {
     await page.getByTestId('mine.person').click();
     await page.getByText(`${QQ_READER.name}(使用第三方账号登录)`).waitFor();
     await page.getByTestId('userInfo.rows.phone.button').getByText(QQ_READER.phone).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('numbers of every range in use get a code and sign in; one outside them is refused before anything is sent', async () => {
+    const { page, context, errors } = await newReaderPage(live.browser);
+    const codeRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/mag/user/sendVerCode') codeRequests.push(new URL(r.url()).searchParams.get('phoneNumber') ?? '');
+    });
+    await page.goto(live.corvella.origin);
+    for (const phone of ['19912345678', '16612345678']) {
+      await openLoginFromMine(page);
+      await signInWithCode(page, live.corvella.origin, phone);
+      await page.getByTestId('mine.person.label').getByText(phone).waitFor();
+      await page.getByTestId('mine.person').click();
+      await page.getByText('退出当前账号').click();
+      await page.getByTestId('userInfo.page').waitFor({ state: 'detached' });
+    }
+    await openLoginFromMine(page);
+    await page.getByTestId('login.form.phone').fill('12012345678');
+    await page.getByTestId('login.form.sendCode').click();
+    await page.getByText('请输入正确的手机号码').waitFor();
+    assert.deepEqual(codeRequests, ['19912345678', '16612345678']);
     assert.deepEqual(errors, []);
     await context.close();
   });

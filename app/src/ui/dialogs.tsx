@@ -4,14 +4,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Modal, Portal, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme, type AppTheme } from './theme';
-import { commentApp, recordCommentTime } from './appStore';
+import { rateApp, recordRatingTime } from './appStore';
 import { isEmpty } from '../records/text';
 import { log } from '../platform/log';
 
 type DialogEntry =
   | { id: number; kind: 'alert'; message: string; onConfirm: () => unknown }
+  | { id: number; kind: 'notice'; message: string }
   | { id: number; kind: 'loading'; text: string }
-  | { id: number; kind: 'comment' };
+  | { id: number; kind: 'rating' };
 
 /** Closes the one dialog it was returned for, wherever it is in the stack. */
 export interface DialogHandle {
@@ -67,6 +68,12 @@ export function showAlertDialog(message: string, onConfirm: () => unknown): Dial
   return push({ kind: 'alert', message, onConfirm });
 }
 
+/** A dialog that only tells: "知道了" closes it. */
+export function showNoticeDialog(message: string): DialogHandle {
+  if (typeof message !== 'string') throw new TypeError(`showNoticeDialog needs a message text, got ${typeof message}`);
+  return push({ kind: 'notice', message });
+}
+
 /** The loading dialog; it stays until `cancelDialog` (or its handle) closes it. */
 export function showLoadingDialog(text?: string | null): DialogHandle {
   if (text !== undefined && text !== null && typeof text !== 'string') {
@@ -82,8 +89,8 @@ export function cancelDialog(): void {
 }
 
 /** The rating dialog: every answer closes it and records the answer's time for this version. */
-export function showCommentDialog(): DialogHandle {
-  return push({ kind: 'comment' });
+export function showRatingDialog(): DialogHandle {
+  return push({ kind: 'rating' });
 }
 
 /** Closes every open dialog, for a reset of the whole app (and between tests). */
@@ -91,7 +98,6 @@ export function closeAllDialogs(): void {
   if (entries.length) setEntries([]);
 }
 
-export const DialogUtil = { showAlertDialog, showLoadingDialog, cancelDialog, showCommentDialog, closeAllDialogs };
 
 
 // ---- the host ----
@@ -118,11 +124,12 @@ export function DialogHost() {
         const dismiss = () => close(entry.id);
         switch (entry.kind) {
           case 'alert':
+          case 'notice':
             return <AlertDialog key={entry.id} entry={entry} theme={theme} onClose={dismiss} />;
           case 'loading':
             return <LoadingDialog key={entry.id} text={entry.text} />;
-          case 'comment':
-            return <CommentDialog key={entry.id} theme={theme} onClose={dismiss} />;
+          case 'rating':
+            return <RatingDialog key={entry.id} theme={theme} onClose={dismiss} />;
         }
         return null;
       })}
@@ -183,7 +190,7 @@ function AlertDialog({
   theme,
   onClose,
 }: {
-  entry: Extract<DialogEntry, { kind: 'alert' }>;
+  entry: Extract<DialogEntry, { kind: 'alert' | 'notice' }>;
   theme: AppTheme;
   onClose: () => void;
 }) {
@@ -196,16 +203,22 @@ function AlertDialog({
       {/* Black at 87 % is unreadable on the dark panel; the dark theme's text colour takes its place there. */}
       <Text style={[styles.alertBody, { color: light ? 'rgba(0,0,0,0.87)' : theme.app.text }]}>{entry.message}</Text>
       <View style={styles.alertActions}>
-        <TextButton label="取消" color={theme.app.disabled} onPress={onClose} testID="dialog.alert.cancel" />
-        <TextButton
-          label="确认"
-          color={light ? theme.app.button : theme.app.accent}
-          testID="dialog.alert.confirm"
-          onPress={() => {
-            onClose();
-            runSafely('确认操作', entry.onConfirm);
-          }}
-        />
+        {entry.kind === 'notice' ? (
+          <TextButton label="知道了" color={light ? theme.app.button : theme.app.accent} onPress={onClose} testID="dialog.notice.close" />
+        ) : (
+          <>
+            <TextButton label="取消" color={theme.app.disabled} onPress={onClose} testID="dialog.alert.cancel" />
+            <TextButton
+              label="确认"
+              color={light ? theme.app.button : theme.app.accent}
+              testID="dialog.alert.confirm"
+              onPress={() => {
+                onClose();
+                runSafely('确认操作', entry.onConfirm);
+              }}
+            />
+          </>
+        )}
       </View>
     </DialogFrame>
   );
@@ -224,22 +237,22 @@ function LoadingDialog({ text }: { text: string }) {
 
 const RATING_BLUE = '#448AFF';
 
-function CommentDialog({ theme, onClose }: { theme: AppTheme; onClose: () => void }) {
+function RatingDialog({ theme, onClose }: { theme: AppTheme; onClose: () => void }) {
   const rate = () => {
     onClose();
-    void commentApp();
+    void rateApp();
   };
   const ignore = () => {
     onClose();
-    recordCommentTime().catch((e: unknown) => log.warn('评分时间无法保存:', String(e)));
+    recordRatingTime().catch((e: unknown) => log.warn('评分时间无法保存:', String(e)));
   };
   return (
     <DialogFrame
       testID="dialog.comment"
       onBack={onClose}
-      panelStyle={[styles.panel, styles.commentPanel, { backgroundColor: theme.app.card }]}
+      panelStyle={[styles.panel, styles.ratingPanel, { backgroundColor: theme.app.card }]}
     >
-      <Text style={[styles.commentText, { color: theme.app.text }]}>如果您觉得我们做得还不错，请评分鼓励一下吧~</Text>
+      <Text style={[styles.ratingText, { color: theme.app.text }]}>如果您觉得我们做得还不错，请评分鼓励一下吧~</Text>
       <View style={styles.stars} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         {[0, 1, 2, 3, 4].map((i) => (
           <MaterialIcons key={i} name="star-border" size={24} color={RATING_BLUE} />
@@ -257,8 +270,8 @@ function CommentDialog({ theme, onClose }: { theme: AppTheme; onClose: () => voi
           label={label}
           color={RATING_BLUE}
           onPress={action}
-          style={styles.commentButton}
-          textStyle={styles.commentButtonLabel}
+          style={styles.ratingButton}
+          textStyle={styles.ratingButtonLabel}
           testID={`dialog.comment.${id}`}
         />
       ))}
@@ -285,8 +298,8 @@ const styles = StyleSheet.create({
   loadingPanel: { backgroundColor: 'rgba(0,0,0,0.54)', borderRadius: 4, padding: 24, minWidth: 120 },
   loadingColumn: { alignItems: 'center' },
   loadingText: { color: '#FFFFFF', fontSize: 12, marginTop: 15 },
-  commentPanel: { paddingTop: 12, paddingBottom: 5 },
-  commentText: {
+  ratingPanel: { paddingTop: 12, paddingBottom: 5 },
+  ratingText: {
     textAlign: 'center',
     fontWeight: '700',
     fontSize: 13.5,
@@ -296,6 +309,6 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   stars: { flexDirection: 'row', justifyContent: 'center' },
-  commentButton: { paddingHorizontal: 0, alignSelf: 'stretch' },
-  commentButtonLabel: { fontSize: 13.5, fontWeight: 'normal' },
+  ratingButton: { paddingHorizontal: 0, alignSelf: 'stretch' },
+  ratingButtonLabel: { fontSize: 13.5, fontWeight: 'normal' },
 });
