@@ -135,10 +135,7 @@ interface Pipeline {
   paused: boolean;
 }
 
-/**
- * Node's HTTP server keeps a socket it paused from being read by this flag of its own, which
- * every finished request would otherwise undo; it has no public way to do this.
- */
+/** What Node's HTTP server keeps on a socket of its own, which back-pressure has to work with. */
 type HttpSocket = Socket & {
   _paused?: boolean;
   parser?: { pause(): void; resume(): void } | null;
@@ -170,6 +167,10 @@ function readInSlices(socket: HttpSocket): void {
   }) as typeof socket.emit;
 }
 
+/**
+ * Node's HTTP server keeps a socket it paused from being read by a flag of its own, which every
+ * finished request would otherwise undo by resuming it; there is no public way to do this.
+ */
 function hold(socket: HttpSocket): void {
   socket._paused = true;
   socket.pause();
