@@ -1,7 +1,7 @@
 import { Global } from './global';
 import { PrefKeys } from './prefKeys';
 import type { Prefs } from '../platform/prefs';
-import { ScanHistory, ScanHistoryProvider } from './historyStore';
+import { ScanHistory, HistoryStore } from './historyStore';
 import { log } from '../platform/log';
 
 /*
@@ -30,7 +30,7 @@ function save(): void {
 
 function decode(text: string): ScanHistory | undefined {
   try {
-    return ScanHistory.fromMap(JSON.parse(text) as Record<string, unknown>);
+    return ScanHistory.fromRow(JSON.parse(text) as Record<string, unknown>);
   } catch (e) {
     log.warn('待写入的浏览记录无法读取, 已丢弃:', String(e));
     return undefined;
@@ -39,7 +39,7 @@ function decode(text: string): ScanHistory | undefined {
 
 /** Keeps a visit until it is written. */
 export function keepVisit(row: ScanHistory): void {
-  rows().push(JSON.stringify(row.toMap()));
+  rows().push(JSON.stringify(row.toRow()));
   save();
 }
 
@@ -47,7 +47,7 @@ export function keepVisit(row: ScanHistory): void {
  * Writes the kept visits into the history file (one that a page going away had written already
  * is not added again). A row whose write fails is dropped, as any failed history write is.
  */
-export function writePendingVisits(store: ScanHistoryProvider): Promise<void> {
+export function writePendingVisits(store: HistoryStore): Promise<void> {
   const run = writing.then(async () => {
     const batch = [...rows()];
     if (batch.length === 0) return;

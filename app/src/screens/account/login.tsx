@@ -15,10 +15,9 @@ import { AppleSignInButton, addRevokeListener, isAvailable as isAppleSignInAvail
 import { isMiLoginLinked, miLogin } from '../../platform/miLogin';
 import { QQSdk, type QQLoginResp } from '../../platform/qqSdk';
 import type { RootStackParamList } from '../../navigation/routes';
-import { DialogUtil } from '../../ui/dialogs';
+import { showLoadingDialog } from '../../ui/dialogs';
 import { useResultPage, type AppNavigation } from '../../navigation/results';
-import { StringUtils } from '../../records/text';
-import { useMounted } from '../../ui/useMounted';
+import { isNotEmpty } from '../../records/text';
 import { Images } from '../../ui/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
@@ -56,8 +55,7 @@ export function LoginPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>();
   const finish = useResultPage(navigation, route.params?.resultKey);
   const { userModel, userMsgModel } = useModelsOnce();
-  const isMounted = useMounted();
-  const [phone, setPhone] = useState(() => (StringUtils.isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
+  const [phone, setPhone] = useState(() => (isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
   const android = Platform.OS === 'android';
@@ -65,9 +63,9 @@ export function LoginPage() {
   const padding = useContentInsets({ horizontal: 20, bottom: 10 });
   const headerHeight = useHeaderHeight();
 
-  /** Back to the opener with 1, unless the reader already left. */
+  /** Back to the opener with 1, unless the reader already left the login page. */
   const signedIn = () => {
-    if (isMounted()) finish(1);
+    if (navigation.isFocused()) finish(1);
   };
 
   const login = async () => {
@@ -75,7 +73,7 @@ export function LoginPage() {
       toast('请输入正确的手机号和验证码');
       return;
     }
-    const dialog = DialogUtil.showLoadingDialog('登录中···');
+    const dialog = showLoadingDialog('登录中···');
     const outcome = await userModel.signInWithPhone(phone, code, userMsgModel);
     dialog.close();
     if (outcome.kind === 'signedIn') {
@@ -136,7 +134,7 @@ export function LoginPage() {
   };
 
   const xiaomiLogin = async () => {
-    const dialog = DialogUtil.showLoadingDialog('授权中···');
+    const dialog = showLoadingDialog('授权中···');
     let result;
     try {
       result = await miLogin();
@@ -171,7 +169,6 @@ export function LoginPage() {
 
   // Subscribed once; each answer reaches the handler of the latest render.
   const qqAnswered = useEffectEvent((resp: QQLoginResp) => {
-    if (!isMounted()) return;
     onQQAnswer(resp).catch((e: unknown) => log.warn('QQ登录出错:', String(e)));
   });
 
@@ -185,12 +182,12 @@ export function LoginPage() {
   useEffect(() => {
     if (Platform.OS === 'android' || !Constants.APPLE_SIGN_IN) return undefined;
     isAppleSignInAvailable().then((available) => {
-      if (isMounted()) setAppleAvailable(available);
+      setAppleAvailable(available);
     });
     if (Platform.OS !== 'ios') return undefined;
     const subscription = addRevokeListener(() => log.debug('Apple 账号授权已撤销'));
     return () => subscription.remove();
-  }, [isMounted]);
+  }, []);
 
   const run = (name: string, action: () => Promise<void>) => () => {
     action().catch((e: unknown) => log.warn(`${name} 出错:`, String(e)));
@@ -262,7 +259,6 @@ export function LoginPage() {
     </KeyboardAvoidingView>
   );
 }
-
 
 const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.

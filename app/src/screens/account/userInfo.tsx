@@ -21,11 +21,10 @@ import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce, useUserModel } from '../../state/providers';
 import type { AppNavigation } from '../../navigation/results';
 import { isEmpty } from '../../records/text';
-import { useMounted } from '../../ui/useMounted';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
-import { DialogUtil } from '../../ui/dialogs';
+import { showAlertDialog, showLoadingDialog, showNoticeDialog } from '../../ui/dialogs';
 
 export const DELETE_CONFIRM = '注销后，账号及其关注、收藏和消息将被删除，且无法恢复。确定注销吗？';
 const DELETE_FAILED = '注销失败,请稍后重试';
@@ -59,7 +58,6 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
   const dark = theme.app.brightness === 'dark';
   const { userModel } = useModelsOnce();
-  const isMounted = useMounted();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
@@ -105,7 +103,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
       onClose();
       toast(BIND_FAILED);
     }
-    if (isMounted()) setBinding(false);
+    setBinding(false);
   };
 
   const textColor = theme.app.text;
@@ -215,7 +213,7 @@ export function UserInfoPage() {
   const deleteAccount = async () => {
     if (leaving.current) return;
     leaving.current = true;
-    const loading = DialogUtil.showLoadingDialog('注销中···');
+    const loading = showLoadingDialog('注销中···');
     let outcome: Awaited<ReturnType<typeof userModel.deleteAccount>>;
     try {
       outcome = await userModel.deleteAccount(userMsgModel);
@@ -230,11 +228,11 @@ export function UserInfoPage() {
     }
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main', { screen: 'Mine' });
-    DialogUtil.showNoticeDialog(deletionSummary(outcome.value));
+    showNoticeDialog(deletionSummary(outcome.value));
   };
 
   const confirmDeletion = () => {
-    DialogUtil.showAlertDialog(DELETE_CONFIRM, () => deleteAccount());
+    showAlertDialog(DELETE_CONFIRM, () => deleteAccount());
   };
 
   return (
