@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ok } from '../api/client';
 import { useAppTheme } from '../common/theme';
-import { ScanHistory, ScanHistoryProvider } from '../db/articleScan';
+import type { ScanHistory } from '../db/articleScan';
 import { writePendingVisits } from '../db/pendingVisits';
+import { sharedHistory } from '../db/sharedHistory';
 import { MagDir } from '../model/magDir';
 import { openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
@@ -109,23 +110,16 @@ export function HistoryPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController();
-  const [store] = useState(() => new ScanHistoryProvider());
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
   const retrieveData = useCallback(
     async (pageNum: number) => {
-      // Visits a page going away could not write come first.
-      await writePendingVisits(store).catch((e: unknown) => console.log('历史记录保存失败:', String(e)));
-      await store.open();
-      try {
-        const page = await store.select(pageNum);
-        return ok({ rows: page.rows, totalPages: page.pageCount });
-      } finally {
-        // Closed on failure too: the file's connection is shared and lives until its last user closes.
-        await store.close();
-      }
+      // Visits not written yet (a page that went away, a write that failed) come first.
+      await writePendingVisits().catch((e: unknown) => console.log('历史记录保存失败:', String(e)));
+      const page = await sharedHistory.page(pageNum);
+      return ok({ rows: page.rows, totalPages: page.pageCount });
     },
-    [store],
+    [],
   );
   // Pages are only ever loaded (page 1 when the screen starts, the next on each pull-up), each
   // telling the page count anew.

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { describeFailure } from '../../api/client';
 import { addFavourite, favouriteCount, removeFavourite } from '../../api/favourites';
-import { ScanHistory, ScanHistoryProvider } from '../../db/articleScan';
+import { ScanHistory } from '../../db/articleScan';
 import { keepVisit, writePendingVisits } from '../../db/pendingVisits';
 import type { MagDir } from '../../model/magDir';
 import { useUserModel } from '../../model/providers';
@@ -118,14 +118,15 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
   }
 }
 
-/** Records a visit with the entry as it is now; failures stay silent. */
-export async function addScanHistory(store: ScanHistoryProvider, entry: MagDir): Promise<void> {
-  keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
+/**
+ * Records a visit with the entry as it is now; failures stay silent, and a visit that cannot be
+ * written yet is kept for the next try.
+ */
+export async function addScanHistory(entry: MagDir): Promise<void> {
   try {
-    await writePendingVisits(store);
+    await keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
+    await writePendingVisits();
   } catch (e) {
     console.log('历史记录保存失败:', String(e));
   }
 }
-
-export { ScanHistoryProvider };

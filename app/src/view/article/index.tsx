@@ -15,12 +15,13 @@ import type { GalleryExampleItem } from '../../model/galleryItem';
 import { MagDir } from '../../model/magDir';
 import { useModelsOnce } from '../../model/providers';
 import type { RootStackParamList } from '../../navigation';
+import { sharedHistory } from '../../db/sharedHistory';
 import { onPageLeaving } from '../../platform/pageLeaving';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import { isSameDocument } from '../../platform/webViewTypes';
 import type { AppNavigation } from '../../utils/navResult';
 import { LoadFailView } from '../../utils/viewUtil';
-import { addScanHistory, ScanHistoryProvider, shareArticle, useCollect } from './actions';
+import { addScanHistory, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
   fontSizeAt,
@@ -105,7 +106,6 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const dark = theme.app.brightness === 'dark';
 
   const [{ service, page }] = useState(() => open(entry));
-  const [historyStore] = useState(() => new ScanHistoryProvider());
   // Read once when the reader opens; later changes come from the slider.
   const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
   const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
@@ -138,18 +138,20 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   // app goes where it may be ended (a reload, a closed tab, the background).
   const recorded = useRef(false);
   useEffect(() => {
+    // The engine is fetched now, while the service answers, so the closing can write offline.
+    sharedHistory.prepare().catch((e: unknown) => console.log('浏览记录暂存, 历史文件未能打开:', String(e)));
     const record = () => {
       if (recorded.current) return;
       recorded.current = true;
       // Not awaited: the reader closes at once and the row is written after it is gone.
-      void addScanHistory(historyStore, entry);
+      void addScanHistory(entry);
     };
     const unsubscribe = onPageLeaving(record);
     return () => {
       unsubscribe();
       record();
     };
-  }, [historyStore, entry]);
+  }, [entry]);
 
   const loadServicePage = useCallback(() => {
     stillOpening.current = false;
