@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -13,6 +16,7 @@ import { Dio } from '../src/utils/dioUtil';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
+import { eachOn } from './platforms';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
@@ -259,7 +263,7 @@ describe('the visit history', () => {
     expect(openUsers(DATABASE_NAME)).toBe(0);
   });
 
-  it.each(['android', 'ios'])('records the visit once when the app goes to the background, not again at closing (%s)', async (os) => {
+  eachOn([['android'], ['ios']])('records the visit once when the app goes to the background, not again at closing (%s)', async (os) => {
     setOS(os);
     const changes: ((state: string) => void)[] = [];
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {

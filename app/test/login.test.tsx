@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
@@ -12,6 +15,7 @@ import { showToast } from '../src/platform/toast';
 import { DialogUtil } from '../src/utils/dialogUtil';
 import { pushForResult, type AppNavigation } from '../src/utils/navResult';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { describeOn, eachOn, itOn } from './platforms';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -245,7 +249,7 @@ describe('phone sign-in', () => {
     expect(requestsTo('/mag/user/login/phone')).toHaveLength(0);
   });
 
-  it.each<[string, string, Record<string, string>]>([
+  eachOn<[string, string, Record<string, string>]>([
     ['ios', ' 1234', { phoneNumber: '13800138000', verCode: ' 1234', userSource: 'ios' }],
     ['android', '1234', { phoneNumber: '13800138000', verCode: '1234', userSource: 'android' }],
   ])('on %s sends the code as typed, signs in and hands back 1', async (os, code, sent) => {
@@ -347,7 +351,7 @@ describe('the other ways to sign in', () => {
   };
   afterEach(() => offerApple(appleSetting));
 
-  it.each<[string, boolean, boolean, { xiaomi: boolean; apple: boolean }]>([
+  eachOn<[string, boolean, boolean, { xiaomi: boolean; apple: boolean }]>([
     ['android', true, true, { xiaomi: true, apple: false }],
     ['ios', true, true, { xiaomi: false, apple: true }],
     ['ios', true, false, { xiaomi: false, apple: false }],
@@ -366,7 +370,7 @@ describe('the other ways to sign in', () => {
     expect(screen.getByText('未注册手机验证后自动登录')).toBeTruthy();
   });
 
-  it('Apple authorizes and nothing more', async () => {
+  itOn('ios')('Apple authorizes and nothing more', async () => {
     setOS('ios');
     offerApple(true);
     jest.mocked(isAvailable).mockResolvedValue(true);
@@ -380,7 +384,7 @@ describe('the other ways to sign in', () => {
     expect(screen.getByTestId('login.page')).toBeTruthy();
   });
 
-  describe('Xiaomi', () => {
+  describeOn('android')('Xiaomi', () => {
     const MI = { code: '0', openId: 'mi-1', nickName: '小米读者', headImage: 'http://127.0.0.1:9/mi.png' };
 
     function nativeMiLogin(answer: () => Promise<unknown>) {

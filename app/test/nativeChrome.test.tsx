@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import * as SystemUI from 'expo-system-ui';
@@ -6,6 +9,7 @@ import { Platform, StatusBar } from 'react-native';
 
 import { navigationRef } from '../src/navigation';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { eachOn } from './platforms';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
@@ -62,7 +66,7 @@ describe('the start screen', () => {
 });
 
 describe('the window behind the pages', () => {
-  it.each<[string, 'light' | 'dark', string]>([
+  eachOn<[string, 'light' | 'dark', string]>([
     ['ios', 'light', '#FAFAFA'],
     ['android', 'dark', '#303030'],
   ])('on %s follows the %s scheme', async (os, scheme, colour) => {

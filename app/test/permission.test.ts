@@ -1,6 +1,10 @@
+/**
+ * @platforms ios android
+ */
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { requestStoragePermission, storagePermissionStatus } from '../src/platform/permission';
+import { eachOn } from './platforms';
 
 describe('the storage permission', () => {
   const original = { OS: Platform.OS, Version: Platform.Version };
@@ -10,12 +14,15 @@ describe('the storage permission', () => {
     jest.restoreAllMocks();
   });
 
-  it.each<[string, string, number, boolean]>([
+  eachOn<[string, string, number, boolean]>(
+    [
     ['Android 12 asks the platform', 'android', 32, true],
     ['Android 13 has no such permission', 'android', 33, false],
     ['iOS has no such permission', 'ios', 17, false],
     ['the web has no such permission', 'web', 0, false],
-  ])('%s', async (_name, os, version, asks) => {
+    ],
+    (row) => row[1],
+  )('%s', async (_name, os, version, asks) => {
     Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
     Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
     const check = jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);

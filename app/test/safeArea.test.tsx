@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, FlatList, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
@@ -8,6 +11,7 @@ import { UserMsgVO } from '../src/model/userMsgVO';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { eachOn } from './platforms';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -174,7 +178,7 @@ function roomTaken(testID: string, top: number): number {
 }
 
 describe('the keyboard', () => {
-  it.each<[string, string, 'padding' | 'height']>([
+  eachOn<[string, string, 'padding' | 'height']>([
     ['ios', 'login', 'padding'],
     ['android', 'login', 'height'],
     ['ios', 'bind sheet', 'padding'],

@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
@@ -13,6 +16,7 @@ import { versionName } from '../src/platform/packageInfo';
 import { DialogHost, DialogUtil } from '../src/utils/dialogUtil';
 import { MethodUtil } from '../src/utils/methodUtil';
 import { StringUtils } from '../src/utils/stringUtil';
+import { eachOn, itOn, PROJECT_OS } from './platforms';
 
 jest.mock('../src/platform/launcher', () => ({
   canOpenURL: jest.fn(),
@@ -146,14 +150,14 @@ describe('MethodUtil store operations', () => {
     keyWritten?: boolean;
   };
 
-  it.each<[string, Case]>([
+  eachOn<[string, Case]>([
     ['android with a market', { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL }, toast: false }],
     ['android without a market', { os: 'android', canOpen: false, opens: { fn: 'openURL', url: Constants.OFFICAL_WEBSITE }, toast: false }],
     ['ios with the App Store', { os: 'ios', canOpen: true, opens: { fn: 'openURLOutside', url: Constants.APP_STORE_URL }, toast: false }],
     ['ios without the App Store', { os: 'ios', canOpen: false, toast: true }],
     ['web', { os: 'web', canOpen: true, toast: false }],
     ['a failing check', { os: 'android', canOpen: new Error('no activity'), toast: false }],
-  ])('launchAppStore on %s', async (_name, c) => {
+  ], (row) => row[1].os)('launchAppStore on %s', async (_name, c) => {
     setOS(c.os);
     if (c.canOpen instanceof Error) launcher.canOpenURL.mockRejectedValue(c.canOpen);
     else launcher.canOpenURL.mockResolvedValue(c.canOpen);
@@ -165,7 +169,7 @@ describe('MethodUtil store operations', () => {
     else expect(screen.queryByText('没有找到相关应用')).toBeNull();
   });
 
-  it.each<[string, Case]>([
+  eachOn<[string, Case]>([
     ['android with a market', { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL }, toast: false, keyWritten: true }],
     ['android without a market', { os: 'android', canOpen: false, toast: true, keyWritten: true }],
     ['ios with the App Store', { os: 'ios', canOpen: true, opens: { fn: 'openURLOutside', url: Constants.APP_STORE_URL }, toast: false, keyWritten: true }],
@@ -176,7 +180,7 @@ describe('MethodUtil store operations', () => {
       { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL, error: new Error('gone') }, toast: false, keyWritten: false },
     ],
     ['ios, the check throws', { os: 'ios', canOpen: new Error('gone'), toast: false, keyWritten: false }],
-  ])('commentApp on %s', async (_name, c) => {
+  ], (row) => row[1].os)('commentApp on %s', async (_name, c) => {
     setOS(c.os);
     if (c.canOpen instanceof Error) launcher.canOpenURL.mockRejectedValue(c.canOpen);
     else launcher.canOpenURL.mockResolvedValue(c.canOpen);
@@ -221,7 +225,8 @@ describe('DialogUtil', () => {
     const key = await commentKey();
     await waitFor(async () => expect(typeof (await storedPref(key))).toBe('number'));
     expect(Math.abs((Global.prefs.getInt(key) as number) - answeredAt)).toBeLessThan(1000);
-    expect(launcher.openURLOutside).toHaveBeenCalledTimes(storeOpens ?? 0);
+    // iOS hands the store address to the system; Android opens it like any other address.
+    expect((PROJECT_OS === 'ios' ? launcher.openURLOutside : launcher.openURL).mock.calls.length).toBe(storeOpens ?? 0);
   });
 
   it.each<[string, string, string | null | undefined]>([
@@ -249,7 +254,7 @@ describe('DialogUtil', () => {
     expect(screen.getByTestId(testID)).toBeTruthy();
   });
 
-  it('Android back leaves the loading dialog open and closes the confirmation dialog', () => {
+  itOn('android')('Android back leaves the loading dialog open and closes the confirmation dialog', () => {
     // The platform calls the latest back listener first and stops at the first that handles it.
     const listeners: (() => boolean | null | undefined)[] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {

@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import http from 'node:http';
 import { BackHandler } from 'react-native';
@@ -7,6 +10,7 @@ import { Global } from '../src/common/global';
 import { navigationRef } from '../src/navigation';
 import { showToast } from '../src/platform/toast';
 import { inFlight, nextTurn, renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { itOn } from './platforms';
 
 jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
@@ -104,7 +108,7 @@ describe('the rows', () => {
       await waitFor(() => expect(screen.queryByTestId('userInfo.sheet')).toBeNull());
     },
   );
-  it('closes the sheet, and only the sheet, on Android back', async () => {
+  itOn('android')('closes the sheet, and only the sheet, on Android back', async () => {
     // The platform calls the latest back listener first and stops at the first that handles it.
     const listeners: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {

@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { JSDOM } from 'jsdom';
 import { createRef } from 'react';
@@ -8,6 +11,7 @@ import { showToast } from '../src/platform/toast';
 import { GESTURE_WINDOW_MS, nativeBootstrap, originOf, ReaderWebView, type ReaderWebViewHandle } from '../src/platform/webView';
 import { frameBootstrap, isFromFrame } from '../src/platform/webView.web';
 import { channelBootstrap, guarded, readChannelMessage } from '../src/platform/webViewTypes';
+import { eachOn, itOn } from './platforms';
 import { nativeInjected, nativeMounts, NativePage } from './webViewFake';
 
 // The library's native view does not exist here: a plain view that keeps its props, driven the
@@ -89,7 +93,7 @@ describe('the native web view', () => {
     expect(onMessage.mock.calls).toEqual([['Extract', 'a,b']]);
   });
 
-  it.each(['ios', 'android'])('reports each finished page with its address (%s)', async (os) => {
+  eachOn([['ios'], ['android']])('reports each finished page with its address (%s)', async (os) => {
     setOS(os);
     const { page, onPageFinished, onLoadFailed } = renderWebView();
     page.finish('http://127.0.0.1:9/next');
@@ -114,7 +118,7 @@ describe('the native web view', () => {
 
 describe('who may post to the reader', () => {
   const SOURCE = 'https://source.example/news/3.html?from=list&fontSize=medium&brightness=light';
-  it.each<[string, string, string, boolean]>([
+  eachOn<[string, string, string, boolean]>([
     ['android', 'the page itself', SOURCE, true],
     ['android', 'an advertising frame of another site', 'https://ads.example/slot.html', false],
     ['android', 'a frame of the same site but over http', 'http://source.example/embed.html', false],
@@ -130,7 +134,7 @@ describe('who may post to the reader', () => {
     expect(onMessage).toHaveBeenCalledTimes(heard ? 1 : 0);
   });
 
-  it.each(['ios', 'android'])('after the page moved to another site, the old one is not heard (%s)', async (os) => {
+  eachOn([['ios'], ['android']])('after the page moved to another site, the old one is not heard (%s)', async (os) => {
     setOS(os);
     const { page, onMessage, onPageFinished } = renderWebView(SOURCE);
     page.finish(SOURCE);
@@ -166,7 +170,7 @@ describe('addresses of other apps', () => {
   };
   const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 
-  it.each<[string, string, { navigationType?: string; topFrame?: boolean }]>([
+  eachOn<[string, string, { navigationType?: string; topFrame?: boolean }]>([
     ['android', 'https://other.example/story', {}],
     ['android', 'about:blank', {}],
     ['ios', 'https://other.example/story', { navigationType: 'click' }],
@@ -181,7 +185,7 @@ describe('addresses of other apps', () => {
     expect(systemOpen).not.toHaveBeenCalled();
   });
 
-  it.each<[string, string, string, boolean, 'tap' | 'drag' | 'none' | 'old tap', { navigationType?: string; topFrame?: boolean }]>([
+  eachOn<[string, string, string, boolean, 'tap' | 'drag' | 'none' | 'old tap', { navigationType?: string; topFrame?: boolean }]>([
     ['android', 'the page alone', 'market://details?id=com.ads', false, 'none', {}],
     ['android', 'right after a tap', 'market://details?id=com.qen.folvane', true, 'tap', {}],
     ['android', 'right after a tap', 'tel:10086', true, 'tap', {}],
@@ -210,7 +214,7 @@ describe('addresses of other apps', () => {
     expect(systemOpen).not.toHaveBeenCalled();
   });
 
-  it('one tap opens one address', () => {
+  itOn('android')('one tap opens one address', () => {
     setOS('android');
     const { page } = renderWebView();
     page.touch();
@@ -219,7 +223,7 @@ describe('addresses of other apps', () => {
     expect(jest.mocked(openURL).mock.calls).toEqual([['market://details?id=com.qen.folvane']]);
   });
 
-  it('says so when nothing on the device opens the address', async () => {
+  itOn('android')('says so when nothing on the device opens the address', async () => {
     setOS('android');
     jest.mocked(openURL).mockRejectedValue(new Error('No Activity found'));
     const { page } = renderWebView();
@@ -234,7 +238,7 @@ describe('links to other sites', () => {
   // The reader's own rule: on this site, everything but its sign-up page.
   const keepsInside = (url: string) => !url.includes('/signup');
 
-  it.each<[string, string, string, 'tap' | 'none', { navigationType?: string; topFrame?: boolean }, boolean]>([
+  eachOn<[string, string, string, 'tap' | 'none', { navigationType?: string; topFrame?: boolean }, boolean]>([
     ['android', 'a tapped link to another site', 'https://other.example/story', 'tap', {}, true],
     ['android', 'a tapped link to the same site', 'https://source.example/news/4.html', 'tap', {}, false],
     ['android', 'a tapped link to a page of the site the reader does not show', 'https://source.example/signup', 'tap', {}, true],
@@ -253,7 +257,7 @@ describe('links to other sites', () => {
 });
 
 describe('a page that fails to load', () => {
-  it.each(['ios', 'android'])('is reported as failed, not finished, and the library draws nothing of its own (%s)', async (os) => {
+  eachOn([['ios'], ['android']])('is reported as failed, not finished, and the library draws nothing of its own (%s)', async (os) => {
     setOS(os);
     const { page, onPageFinished, onLoadFailed } = renderWebView();
     // The library draws its English error view unless the handler prevents it.
@@ -263,7 +267,7 @@ describe('a page that fails to load', () => {
     expect(onPageFinished).not.toHaveBeenCalled();
   });
 
-  it.each(['ios', 'android'])('an error status counts as a failure, and its page is not finished (%s)', async (os) => {
+  eachOn([['ios'], ['android']])('an error status counts as a failure, and its page is not finished (%s)', async (os) => {
     setOS(os);
     const { page, onPageFinished, onLoadFailed } = renderWebView();
     page.httpError(PAGE, 404);
