@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { type Corvella, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, startCorvella } from '../harness.ts';
+import { type Corvella, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, startCorvella } from '../harness.ts';
 
 interface Entry {
   dirId: number;
@@ -139,5 +139,39 @@ describe('no visit lost', { skip: !findChromium() }, () => {
       await corvella.resume();
       await context?.close();
     }
+  });
+
+  journey('the history is cleared after a confirmation, and what is read afterwards is listed again', async () => {
+    const { issueId, articles } = await articlesOfAnIssue(corvella.origin);
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    for (const article of articles.slice(0, 2)) {
+      await openArticle(page, corvella.origin, issueId, article.dirTitle);
+      await closeReader(page);
+    }
+    await page.goto(`${corvella.origin}/history`);
+    assert.deepEqual(await historyTitles(page), [articles[1].dirTitle, articles[0].dirTitle]);
+
+    // Cancelled, nothing goes.
+    await page.getByRole('button', { name: '清除浏览记录' }).click();
+    await page.getByTestId('dialog.alert').getByText('确定清除本设备上的全部浏览记录？').waitFor();
+    await screenshot(page, 'history-clear-confirm');
+    await page.getByTestId('dialog.alert.cancel').click();
+    await page.getByTestId('dialog.alert').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('[data-testid^="history.item."][data-testid$=".title"]').count(), 2);
+
+    await page.getByRole('button', { name: '清除浏览记录' }).click();
+    await page.getByTestId('dialog.alert.confirm').click();
+    await page.getByTestId('history.empty').getByText('暂无浏览历史').waitFor();
+    assert.equal(await page.getByRole('button', { name: '清除浏览记录' }).count(), 0, 'nothing left to clear');
+    await page.reload();
+    assert.deepEqual(await historyTitles(page), []);
+
+    await openArticle(page, corvella.origin, issueId, articles[2].dirTitle);
+    await closeReader(page);
+    await page.goto(`${corvella.origin}/history`);
+    assert.deepEqual(await historyTitles(page), [articles[2].dirTitle]);
+    assert.deepEqual(errors, []);
+    await context.close();
   });
 });

@@ -1,14 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ok } from '../api/client';
 import { useAppTheme } from '../common/theme';
 import type { ScanHistory } from '../db/articleScan';
-import { writePendingVisits } from '../db/pendingVisits';
+import { forgetPendingVisits, writePendingVisits } from '../db/pendingVisits';
 import { sharedHistory } from '../db/sharedHistory';
 import { MagDir } from '../model/magDir';
 import { openArticle } from '../navigation';
+import { showToast } from '../platform/toast';
+import { showAlertDialog } from '../utils/dialogUtil';
 import type { AppNavigation } from '../utils/navResult';
 import { ViewUtil } from '../utils/viewUtil';
 import { usePaging } from '../widgets/paging';
@@ -17,6 +19,10 @@ import { useContentInsets } from '../widgets/safeArea';
 
 export const EMPTY_TEXT = '暂无浏览历史';
 export const UNREADABLE_TEXT = '无法显示的记录';
+export const CLEAR_TEXT = '清除浏览记录';
+export const CLEAR_CONFIRM_TEXT = '确定清除本设备上的全部浏览记录？';
+export const CLEARED_TEXT = '浏览记录已清除';
+export const CLEAR_FAILED_TEXT = '浏览记录未能清除，请稍后再试';
 /** Page count assumed until the first page tells the real one. */
 const UNKNOWN_PAGE_COUNT = 10000;
 
@@ -128,6 +134,7 @@ export function HistoryPage() {
     loading,
     lastOutcome,
     loadMoreData: loadData,
+    refreshData,
   } = usePaging({
     fetchPage: retrieveData,
     controller,
@@ -139,6 +146,40 @@ export function HistoryPage() {
   useEffect(() => {
     void loadData();
   }, [loadData]);
+
+  // Everything visited up to the confirmation goes, kept visits not written yet included; a visit
+  // another tab records meanwhile stays.
+  const clearHistory = useCallback(async () => {
+    const upTo = Date.now();
+    try {
+      await forgetPendingVisits(upTo);
+      await sharedHistory.clear(upTo);
+      showToast(CLEARED_TEXT, { duration: 'short', gravity: 'bottom' });
+    } catch (e) {
+      console.log('浏览记录清除失败:', String(e));
+      showToast(CLEAR_FAILED_TEXT, { duration: 'short', gravity: 'bottom' });
+    }
+    await refreshData();
+  }, [refreshData]);
+
+  const hasRows = rows.length > 0;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: hasRows
+        ? () => (
+            <Pressable
+              onPress={() => showAlertDialog(CLEAR_CONFIRM_TEXT, clearHistory)}
+              accessibilityRole="button"
+              hitSlop={8}
+              style={styles.clear}
+              testID="history.clear"
+            >
+              <Text style={styles.clearText}>{CLEAR_TEXT}</Text>
+            </Pressable>
+          )
+        : undefined,
+    });
+  }, [navigation, hasRows, clearHistory]);
 
   const openVisit = useCallback(
     (row: ScanHistory) => {
@@ -208,4 +249,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   second: { fontSize: 14 },
   timeGap: { width: 20 },
+  clear: { paddingHorizontal: 12, paddingVertical: 6, minWidth: 48, minHeight: 48, justifyContent: 'center' },
+  clearText: { color: '#FFFFFF', fontSize: 13 },
 });
