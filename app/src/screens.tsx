@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import type { RootRouteName } from './navigation';
+import { readerOnly } from './view/signInGate';
 import { lazyPage, type LazyPage } from './widgets/lazyPage';
 
 interface PageEntry {
@@ -31,9 +32,9 @@ export const PAGES: readonly PageEntry[] = [
   },
   { name: 'HistoryPage', component: lazyPage(() => import('./view/history').then((m) => m.HistoryPage)), options: { title: '浏览历史' } },
   { name: 'LoginPage', component: lazyPage(() => import('./view/login').then((m) => m.LoginPage)), options: { title: '欢迎登录' } },
-  { name: 'UserInfoPage', component: lazyPage(() => import('./view/userInfo').then((m) => m.UserInfoPage)), options: { title: '个人信息' } },
-  { name: 'CollectPage', component: lazyPage(() => import('./view/collect').then((m) => m.CollectPage)), options: { title: '我的收藏' } },
-  { name: 'UserMsgPage', component: lazyPage(() => import('./view/userMsg').then((m) => m.UserMsgPage)), options: { title: '用户消息' } },
+  { name: 'UserInfoPage', component: readerOnly(lazyPage(() => import('./view/userInfo').then((m) => m.UserInfoPage))), options: { title: '个人信息' } },
+  { name: 'CollectPage', component: readerOnly(lazyPage(() => import('./view/collect').then((m) => m.CollectPage))), options: { title: '我的收藏' } },
+  { name: 'UserMsgPage', component: readerOnly(lazyPage(() => import('./view/userMsg').then((m) => m.UserMsgPage))), options: { title: '用户消息' } },
   {
     name: 'UserMsgDetailPage',
     component: lazyPage(() => import('./view/userMsgDetail').then((m) => m.UserMsgDetailPage)),
