@@ -141,6 +141,27 @@ describe('no visit lost', { skip: !findChromium() }, () => {
     }
   });
 
+  journey('a visit whose write fails (the engine cannot be fetched) is kept and written at the next try', async () => {
+    const { issueId, articles } = await articlesOfAnIssue(corvella.origin);
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    const engine = '**/_expo/static/js/web/sqliteExpo-*.js';
+    await page.route(engine, (route) => route.abort('connectionrefused'));
+    await openArticle(page, corvella.origin, issueId, articles[0].dirTitle);
+    assert.match(await closeReader(page), /^历史记录保存失败/);
+
+    // The history cannot be read either, and says so; once the code arrives the visit is there.
+    await openHistoryFromMine(page);
+    await page.getByText('加载出错了,请检查网络设置').waitFor();
+    await page.unroute(engine);
+    await page.getByTestId('loadFail.retry').click();
+    assert.deepEqual(await historyTitles(page), [articles[0].dirTitle]);
+    await page.reload();
+    assert.deepEqual(await historyTitles(page), [articles[0].dirTitle], 'written once');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   journey('the history is cleared after a confirmation, and what is read afterwards is listed again', async () => {
     const { issueId, articles } = await articlesOfAnIssue(corvella.origin);
     const { page, context, errors } = await newReaderPage(browser);

@@ -10,6 +10,9 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
+// An owner that is gone or stuck does not hold the asker for ever: its caller tries again later.
+const ANSWER_TIMEOUT_MS = 30_000;
+
 let nextId = 0;
 const tabId = `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
 
@@ -72,7 +75,14 @@ export function soleOwner<Request, Answer>(
     if (owner) return serve(body);
     return new Promise<Answer>((resolve, reject) => {
       const id = `${tabId}.${nextId++}`;
-      waiting.set(id, { body, resolve: resolve as (value: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        if (waiting.delete(id)) reject(new Error(`No tab answered the ${name} request in time`));
+      }, ANSWER_TIMEOUT_MS);
+      const settle = <T,>(then: (value: T) => void) => (value: T) => {
+        clearTimeout(timer);
+        then(value);
+      };
+      waiting.set(id, { body, resolve: settle(resolve as (value: unknown) => void), reject: settle(reject) });
       post({ kind: 'request', id, body });
     });
   };
