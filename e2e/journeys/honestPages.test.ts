@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { DEMO_PHONE, findChromium, journey, newReaderPage, prepareReader, signInWithCode, useCorvella } from '../harness.ts';
+import { DEMO_PHONE, findChromium, getJson, holdRequests, journey, newReaderPage, prepareReader, signInWithCode, useCorvella } from '../harness.ts';
+
+/** Every accessible name the app gives on the page now (frame titles included), and where. */
+async function accessibleNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...Array.from(document.querySelectorAll('[aria-label]'), (el) => el.getAttribute('aria-label') ?? ''),
+    ...Array.from(document.querySelectorAll('iframe'), (el) => el.title),
+    ...Array.from(document.querySelectorAll('img[alt]'), (el) => el.getAttribute('alt') ?? ''),
+  ]);
+}
+
+// A name in words of the Latin alphabet only, other than the app's own name, is not Chinese.
+const NOT_CHINESE = (name: string) => /[A-Za-z]{2,}/.test(name) && !/[\u4e00-\u9fff]/.test(name) && name !== 'Corvella';
 
 describe('pages say what they are', { skip: !findChromium() }, () => {
   const live = useCorvella();
@@ -34,6 +47,68 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
     await signInWithCode(page, corvella.origin, DEMO_PHONE);
     await page.getByTestId('userMsg.page').waitFor();
     assert.equal(await page.getByTestId('signIn.prompt').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    journey(`a slow start shows the app's name and that it is loading, in its ${scheme} colours, until the app is there`, async () => {
+      const { corvella, browser } = live;
+      const { page, context, errors } = await newReaderPage(browser, { colorScheme: scheme });
+      await prepareReader(context);
+      const scripts = await holdRequests(page, '**/_expo/static/js/web/*.js');
+      await page.goto(corvella.origin, { waitUntil: 'commit' });
+      await scripts.arrived();
+      const boot = page.getByRole('status');
+      await boot.waitFor();
+      assert.match(await boot.innerText(), /Corvella\s+正在加载…/);
+      const colours = await boot.evaluate((el) => ({
+        page: getComputedStyle(el).backgroundColor,
+        bar: getComputedStyle(el.querySelector('.bar') as Element).backgroundColor,
+      }));
+      assert.deepEqual(
+        colours,
+        scheme === 'light' ? { page: 'rgb(250, 250, 250)', bar: 'rgb(33, 150, 243)' } : { page: 'rgb(48, 48, 48)', bar: 'rgb(33, 33, 33)' },
+      );
+      await scripts.open();
+      await page.getByTestId('main.tab.home').waitFor();
+      assert.equal(await page.locator('#boot').count(), 0, 'the app replaces the loading indication');
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+
+  journey('the accessible names of the controls, pictures and the reader frame are Chinese', async () => {
+    const { corvella, browser } = live;
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    const hot = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const foreign = new Map<string, string[]>();
+    const look = async (where: string) => {
+      const names = (await accessibleNames(page)).filter(NOT_CHINESE);
+      if (names.length > 0) foreign.set(where, names);
+    };
+
+    await page.goto(corvella.origin);
+    await page.locator('[data-testid^="home.card."]').first().waitFor();
+    await look('home');
+    await page.locator('[data-testid^="home.card."]').first().click();
+    await page.getByTestId(`mag_detail.issue.${issues.content[0].issueId}`).click();
+    await page.getByTestId('directory.list').waitFor();
+    await look('issue');
+    await page.getByTestId('directory.row.article').first().click();
+    await page.getByTestId('article.page').waitFor();
+    await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await look('article');
+    const frameTitle = await page.locator('iframe').first().getAttribute('title');
+    assert.ok(frameTitle && /[\u4e00-\u9fff]/.test(frameTitle), `the reader frame is named by its article, not "${frameTitle}"`);
+    await page.getByRole('link', { name: /^返回/ }).first().click();
+    await page.goto(`${corvella.origin}/classification`);
+    await page.getByRole('button', { name: '搜索' }).first().waitFor();
+    await look('categories');
+
+    assert.deepEqual(Object.fromEntries(foreign), {});
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -9,8 +9,8 @@ interface Entry {
   dirTitle: string;
 }
 
-// The header's back control: "<previous title>, back" (or its Chinese name).
-const BACK = /(, back|^Go back|返回)/;
+// The header's back control: "返回" and the previous title, or "返回" alone under a page without one.
+const BACK = /^返回/;
 
 /** Articles of different titles from one demo issue, as its directory lists them. */
 async function articlesOfAnIssue(origin: string): Promise<{ issueId: number; articles: Entry[] }> {

@@ -327,6 +327,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     >
       <ReaderWebView
         ref={webView}
+        title={entry.dirTitle || '文章'}
         source={{ uri: initialUri }}
         channels={CHANNELS}
         onMessage={onMessage}
