@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deviceLocale, LocaleContext, resolveLocale } from './common/locale';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './common/theme';
 import { MyHomePage } from './myHomePage';
-import { linking, navigationRef, type RootStackParamList } from './navigation';
+import { APP_TITLE, documentTitle, linking, navigationRef, type RootStackParamList } from './navigation';
 import { DialogHost } from './utils/dialogUtil';
 import { PAGES } from './screens';
 import { GestureRoot } from './widgets/gestureRoot';
@@ -19,7 +19,7 @@ import { HeaderBack } from './widgets/headerBack';
 import { MainLandmark } from './widgets/landmarks';
 import PaperIcon from './widgets/paperIcon';
 
-export const APP_TITLE = 'Corvella';
+export { APP_TITLE };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -49,7 +49,7 @@ export function MyApp() {
                 ref={navigationRef}
                 theme={dark ? darkNavigationTheme : lightNavigationTheme}
                 linking={linking}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: (options) => documentTitle(options) }}
               >
                 {/* Every page has the blue (or, dark, the grey) app bar at its top, the gallery black. */}
                 <StatusBar style="light" />

@@ -7,6 +7,9 @@ import {
   type NavigatorScreenParams,
 } from '@react-navigation/native';
 
+import { useNavigation } from '@react-navigation/native';
+import { useLayoutEffect } from 'react';
+
 import type { GalleryExampleItem } from './model/galleryItem';
 import { text, type MagSummary } from './model/magazine';
 import type { MagDir } from './model/magDir';
@@ -67,6 +70,28 @@ export function openMagazine(navigation: Navigator, mag: MagSummary): void {
 /** Opens the reader on a new page, on that very entry (its changes stay visible to the opener). */
 export function openArticle(navigation: Navigator, entry: MagDir): void {
   navigation.dispatch(StackActions.push('ArticlePage', { dirId: entry.dirId ?? 0, entry }));
+}
+
+/** The name of the app, which every browser tab's title ends with. */
+export const APP_TITLE = 'Corvella';
+
+/**
+ * The browser tab's title (and so its bookmarks' and the browser history's) for a page: its
+ * subject, else its title, then the app's name.
+ */
+export function documentTitle(options: object | undefined): string {
+  const { documentTitle: subject, title } = (options ?? {}) as { documentTitle?: unknown; title?: unknown };
+  const named = [subject, title].find((t): t is string => typeof t === 'string' && t.trim() !== '' && t !== APP_TITLE);
+  return named ? `${named} - ${APP_TITLE}` : APP_TITLE;
+}
+
+/** Names the page's browser tab after its subject (a magazine, an issue, an article) once it is known. */
+export function useDocumentTitle(subject: string | undefined): void {
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    // Not an option of the navigator's own: the container's title formatter reads it.
+    navigation.setOptions({ documentTitle: subject } as object);
+  }, [navigation, subject]);
 }
 
 /** The root navigator, for code outside any screen. */

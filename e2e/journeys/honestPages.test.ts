@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEMO_PHONE, findChromium, getJson, holdRequests, journey, newReaderPage, prepareReader, signInWithCode, useCorvella } from '../harness.ts';
+import { codeSentTo, DEMO_PHONE, findChromium, getJson, holdRequests, journey, newReaderPage, prepareReader, settled, signInWithCode, useCorvella } from '../harness.ts';
 
 /** Every accessible name the app gives on the page now (frame titles included), and where. */
 async function accessibleNames(page: Page): Promise<string[]> {
@@ -109,6 +109,46 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
     await look('categories');
 
     assert.deepEqual(Object.fromEntries(foreign), {});
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('a brief message that no longer speaks of the screen is not left over it', async () => {
+    const { corvella, browser } = live;
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    const toast = (text: string | RegExp) => page.getByText(text);
+
+    // A wrong code is told on the form; the right one signs in and the telling goes with the form.
+    await page.goto(`${corvella.origin}/mine`);
+    await page.getByTestId('mine.menu').getByText('我的收藏', { exact: true }).click();
+    await page.getByTestId('login.form.phone').fill(DEMO_PHONE);
+    await page.getByTestId('login.form.sendCode').click();
+    await page.getByText('验证码发送成功').waitFor();
+    const code = await codeSentTo(corvella.origin, DEMO_PHONE);
+    const wrong = code === '0000' ? '1111' : '0000';
+    await page.getByTestId('login.form.code').fill(wrong);
+    await page.getByTestId('login.form.submit').click();
+    await toast(/^验证码错误，还可尝试\d次$/).waitFor();
+    await page.getByTestId('login.form.code').fill(code);
+    await page.getByTestId('login.form.submit').click();
+    await page.getByTestId('login.page').waitFor({ state: 'detached' });
+    await toast(/^验证码错误/).waitFor({ state: 'detached', timeout: 2_000 });
+
+    // An article opened by its address, on a first visit, is not told that the home list under it was updated.
+    const first = await newReaderPage(browser);
+    await prepareReader(first.context);
+    const hot = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const entries = await getJson<{ dirId: number }[]>(`${corvella.origin}/mag/directory?issueId=${issues.content[0].issueId}`);
+    const hotAnswered = first.page.waitForResponse((r) => new URL(r.url()).pathname === '/mag/magazine/hot');
+    await first.page.goto(`${corvella.origin}/article/${entries[0].dirId}`);
+    await first.page.getByTestId('article.page').waitFor();
+    await hotAnswered;
+    await settled(first.page);
+    assert.equal(await first.page.getByText('热门推荐已更新').count(), 0, '"热门推荐已更新" is not shown over the article');
+    assert.deepEqual(first.errors, []);
+    await first.context.close();
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -17,7 +17,7 @@ import { directoryOfIssue } from '../api/issues';
 import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../model/magDir';
-import { openArticle, type RootStackParamList } from '../navigation';
+import { openArticle, useDocumentTitle, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import type { AppNavigation } from '../utils/navResult';
 import { isNotEmpty } from '../utils/stringUtil';
@@ -143,6 +143,7 @@ export function DirectoryPage() {
   }, [load]);
 
   const title = directoryTitle(header, titleVisible);
+  useDocumentTitle(header.magName ? directoryTitle(header, true) : undefined);
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);

@@ -85,6 +85,7 @@ export function HotRecommTabView() {
   // The service has answered with a list: an empty one then shows as empty, not as loading.
   const [answered, setAnswered] = useState(false);
   const isMounted = useMounted();
+  const navigation = useNavigation();
 
   const retrieveData = useCallback(
     async (cachedText: string | undefined) => {
@@ -102,7 +103,8 @@ export function HotRecommTabView() {
       const { entries: fresh, encoded } = result.value;
       if (cachedText !== undefined && cachedText === encoded) return;
       setEntries(fresh);
-      showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
+      // Said only over the list it speaks of, not over a page opened on top of it (an article's address).
+      if (navigation.isFocused()) showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
       try {
         await Global.prefs.write(PrefKeys.hotRecommend, encoded);
       } catch (e) {
@@ -110,7 +112,7 @@ export function HotRecommTabView() {
         console.log('热门推荐缓存保存失败:', String(e));
       }
     },
-    [isMounted],
+    [isMounted, navigation],
   );
 
   const getCacheData = useCallback(async () => {

@@ -20,7 +20,7 @@ import { useResultPage, type AppNavigation } from '../utils/navResult';
 import { StringUtils } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
 import { Images } from '../widgets/images';
-import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from '../widgets/phoneCodeFields';
+import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields, withdrawAccountToast } from '../widgets/phoneCodeFields';
 import { useContentInsets } from '../widgets/safeArea';
 
 export const LOGIN_FAILED = '登录失败,请稍后重试';
@@ -56,8 +56,12 @@ export function LoginPage() {
 
   /** Back to the opener with 1, unless the reader already left. */
   const signedIn = () => {
+    // What the form was told before (a wrong code, say) is over.
+    withdrawAccountToast();
     if (isMounted()) finish(1);
   };
+  // Its brief messages speak of this form: they do not stay over the screen it goes back to.
+  useEffect(() => withdrawAccountToast, []);
 
   const login = async () => {
     if (!isValidPhoneAndCode(phone, code)) {

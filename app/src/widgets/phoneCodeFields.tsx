@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { describeFailure } from '../api/client';
 import { requestVerCode } from '../api/account';
 import { useAppTheme } from '../common/theme';
-import { showToast } from '../platform/toast';
+import { showToast, type ShownToast } from '../platform/toast';
 import { StringUtils } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
 
@@ -20,9 +20,17 @@ export function keyboardBehavior(): KeyboardAvoidingViewProps['behavior'] {
 export const GET_CODE_LABEL = '获取验证码';
 export const COUNTDOWN_SECONDS = 60;
 
+let accountShown: ShownToast | undefined;
+
 /** Brief messages of the account screens: long, at the top. */
 export function accountToast(text: string): void {
-  showToast(text, { duration: 'long', gravity: 'top' });
+  accountShown = showToast(text, { duration: 'long', gravity: 'top' });
+}
+
+/** Takes an account screen's brief message away once the form it spoke of is gone. */
+export function withdrawAccountToast(): void {
+  accountShown?.hide();
+  accountShown = undefined;
 }
 
 export function isValidPhone(phone: string): boolean {

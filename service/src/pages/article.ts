@@ -1,4 +1,5 @@
 import type { ArticleRow } from '../db/queries.js';
+import { DOWNLOAD_PATH } from './download.js';
 import { entryOrigins, sourcePagePath } from '../views.js';
 import { escapeHtml } from './html.js';
 import { sanitizeForPage } from './sanitize.js';
@@ -45,6 +46,8 @@ export function renderArticlePage({ row, origin, fontSize, scheme, shared }: Art
 <title>${escapeHtml(row.dir_title)}</title>
 <style>
   html { -webkit-text-size-adjust: 100%; }
+  /* A readable measure on a wide window: about 38 Chinese characters a line, centred. */
+  article, .share { max-width: 38em; margin-left: auto; margin-right: auto; }
   body { margin: 0; padding: 16px 18px 40px; background: ${c.bg}; color: ${c.text};
     font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
     font-size: ${px}px; line-height: 1.75; word-wrap: break-word; }
@@ -68,7 +71,7 @@ export function renderArticlePage({ row, origin, fontSize, scheme, shared }: Art
 ${body}
 </div>
 </article>
-${shared ? '<footer class="share">本文来自 Corvella 杂志阅读，下载应用阅读更多好文章。</footer>' : ''}
+${shared ? `<footer class="share">本文来自 Corvella 杂志阅读，<a href="${escapeHtml(origin + DOWNLOAD_PATH)}">下载应用</a>阅读更多好文章。</footer>` : ''}
 </body>
 </html>
 `;

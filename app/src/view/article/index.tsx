@@ -14,7 +14,7 @@ import { useAppTheme } from '../../common/theme';
 import type { GalleryExampleItem } from '../../model/galleryItem';
 import { MagDir } from '../../model/magDir';
 import { useModelsOnce } from '../../model/providers';
-import type { RootStackParamList } from '../../navigation';
+import { useDocumentTitle, type RootStackParamList } from '../../navigation';
 import { sharedHistory } from '../../db/sharedHistory';
 import { onPageLeaving } from '../../platform/pageLeaving';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
@@ -276,6 +276,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     [loadServicePage],
   );
 
+  useDocumentTitle(entry.dirTitle);
   const onAppBar = theme.app.onAppBar;
   useLayoutEffect(() => {
     navigation.setOptions({
