@@ -12,6 +12,7 @@ import { deviceLocale, LocaleContext, resolveLocale } from './common/locale';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './common/theme';
 import { MyHomePage } from './myHomePage';
 import { APP_TITLE, documentTitle, linking, navigationRef, type RootStackParamList } from './navigation';
+import { keepHiddenOutOfTabOrder } from './platform/focus';
 import { DialogHost } from './utils/dialogUtil';
 import { PAGES } from './screens';
 import { GestureRoot } from './widgets/gestureRoot';
@@ -31,6 +32,9 @@ export function MyApp() {
   const locale = useMemo(() => resolveLocale(deviceLocale()), []);
   const theme = dark ? darkTheme : lightTheme;
 
+  // Tabs and pages kept mounted but not shown take no keyboard focus.
+  useEffect(() => keepHiddenOutOfTabOrder(), []);
+
   // The window behind the pages (seen while the keyboard or a screen moves) follows the scheme.
   useEffect(() => {
     if (Platform.OS === 'web') return;
@@ -49,7 +53,10 @@ export function MyApp() {
                 ref={navigationRef}
                 theme={dark ? darkNavigationTheme : lightNavigationTheme}
                 linking={linking}
-                documentTitle={{ formatter: (options) => documentTitle(options) }}
+                documentTitle={{
+                  // The main frame's tabs are the app itself; a page over them names its subject.
+                  formatter: (options) => (navigationRef.getRootState()?.routes.at(-1)?.name === 'Main' ? APP_TITLE : documentTitle(options)),
+                }}
               >
                 {/* Every page has the blue (or, dark, the grey) app bar at its top, the gallery black. */}
                 <StatusBar style="light" />

@@ -1,5 +1,6 @@
 import {
   createNavigationContainerRef,
+  getPathFromState,
   getStateFromPath as stateFromPath,
   StackActions,
   type LinkingOptions,
@@ -224,4 +225,11 @@ declare global {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}
   }
+}
+
+type AddressedPage = 'MagDetail' | 'DirectoryPage' | 'ArticlePage';
+
+/** The browser address of a page with the subject it is opened on (what a link to it carries). */
+export function addressOf<Name extends AddressedPage>(name: Name, params: RootStackParamList[Name]): string {
+  return getPathFromState({ routes: [{ name, params }] }, linking.config);
 }

@@ -42,7 +42,7 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
 
     await page.goto(corvella.origin);
     await page.locator('[data-testid^="home.card."]').first().waitFor();
-    await titled('热门推荐 - Corvella');
+    await titled('Corvella');
     await page.locator('[data-testid^="home.card."]').first().click();
     await titled(`${mag.magName} - Corvella`);
     await page.getByTestId(`mag_detail.issue.${issueId}`).click();
@@ -82,6 +82,67 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
     await shared.goto(`${corvella.origin}/mag/article?dirId=${stored.dirId}&from=shareMessage`);
     await shared.getByRole('link', { name: '下载应用' }).click();
     await shared.waitForURL(/\/lumaro\/index\.html$/);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('covers and rows are links to their pages: Ctrl+click opens one in a new tab, a click opens it here', async () => {
+    const { corvella, browser } = live;
+    const { mag, issueId, entries } = await demoIssue(corvella.origin);
+    const { page, context, errors } = await desktopPage(browser);
+    await page.goto(corvella.origin);
+    const cover = page.getByTestId(`home.card.${mag.magId}`);
+    await cover.waitFor();
+    assert.equal(await cover.getAttribute('href'), `/magazine/${mag.magId}`);
+
+    const opened = context.waitForEvent('page');
+    await cover.click({ modifiers: ['Control'] });
+    const tab = await opened;
+    await tab.waitForURL(`${corvella.origin}/magazine/${mag.magId}`);
+    await tab.getByTestId(`mag_detail.issue.${issueId}`).waitFor();
+    assert.equal(page.url(), `${corvella.origin}/`, 'the first tab stays where it was');
+
+    // In the new tab: the issue's cover and the directory's rows carry their addresses too.
+    const issue = tab.getByTestId(`mag_detail.issue.${issueId}`);
+    assert.equal(await issue.getAttribute('href'), `/issue/${issueId}`);
+    let reloaded = false;
+    tab.on('load', () => (reloaded = true));
+    await issue.click();
+    await tab.waitForURL(`${corvella.origin}/issue/${issueId}`);
+    const article = entries.find((e) => e.dirTitle)!;
+    const row = tab.getByRole('link', { name: article.dirTitle }).first();
+    await row.waitFor();
+    assert.equal(await row.getAttribute('href'), `/article/${article.dirId}`);
+    assert.equal(reloaded, false, 'a plain click opens the page in the app, without loading the app again');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('forms and lists keep a readable width on a wide window, centred', async () => {
+    const { corvella, browser } = live;
+    const { page, context, errors } = await desktopPage(browser);
+    const box = async (testId: string) => {
+      const el = page.getByTestId(testId).first();
+      await el.waitFor();
+      const b = (await el.boundingBox())!;
+      return { width: b.width, left: b.x, right: 1280 - (b.x + b.width) };
+    };
+    await page.goto(corvella.origin);
+    const card = await box('home.cardName');
+    const row = await page.locator('[data-testid^="home.card."]').first().boundingBox();
+    assert.ok(row!.width <= 760, `a home row is ${row!.width} wide`);
+    assert.ok(Math.abs(row!.x - (1280 - row!.x - row!.width)) <= 2, 'centred');
+    assert.ok(card.width < 760);
+
+    await page.goto(`${corvella.origin}/login`);
+    for (const field of ['login.form.phone', 'login.form.submit']) {
+      const b = await box(field);
+      assert.ok(b.width <= 480, `${field} is ${b.width} wide`);
+    }
+    const phone = await box('login.form.phone');
+    const submit = await box('login.form.submit');
+    assert.ok(Math.abs(submit.left - submit.right) <= 2, 'the form is centred');
+    assert.ok(phone.left >= submit.left - 1);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -123,7 +123,10 @@ describe('no visit lost', { skip: !findChromium() }, () => {
       context = opened.context;
       const { page, errors } = opened;
       await prepareReader(context);
+      // The history's engine is fetched when the reader opens; once it is here the service may go.
+      const engine = page.waitForResponse((r) => /\/wa-sqlite\.[0-9a-f]+\.wasm$/.test(new URL(r.url()).pathname) && r.ok());
       await openArticle(page, corvella.origin, issueId, articles[0].dirTitle);
+      await engine;
 
       await corvella.halt();
       await closeReader(page);

@@ -5,6 +5,7 @@ import { ActivityIndicator, Modal, Portal, TouchableRipple } from 'react-native-
 
 import { useAppTheme, type AppTheme } from '../common/theme';
 import { commentApp, recordCommentTime } from './methodUtil';
+import { useFocusHold } from '../widgets/focusHold';
 import { isEmpty } from './stringUtil';
 
 type DialogEntry =
@@ -137,8 +138,10 @@ interface FrameProps {
   children: ReactNode;
 }
 
-// A tap outside never closes a dialog; only Android's back does, where `onBack` is given.
+// A tap outside never closes a dialog; only Android's back (or Esc in a browser) does, where
+// `onBack` is given. The keyboard stays in the dialog while it is open.
 function DialogFrame({ testID, onBack, panelStyle, children }: FrameProps) {
+  const content = useFocusHold(true, onBack);
   return (
     <Modal
       visible
@@ -150,7 +153,7 @@ function DialogFrame({ testID, onBack, panelStyle, children }: FrameProps) {
       contentContainerStyle={panelStyle}
       testID={testID}
     >
-      {children}
+      <View ref={content}>{children}</View>
     </Modal>
   );
 }

@@ -10,7 +10,7 @@ import { PrefKeys } from '../common/prefKeys';
 import { useAppTheme } from '../common/theme';
 import type { ParentType, SubType } from '../model/category';
 import { text } from '../model/magazine';
-import { openMagazine, type RootStackParamList } from '../navigation';
+import { addressOf, openMagazine, type RootStackParamList } from '../navigation';
 import { MissingView, useAddressedRecord } from '../widgets/addressedRecord';
 import { captionLines, CoverGrid, type CoverGridRule } from '../widgets/coverGrid';
 import { usePaging } from '../widgets/paging';
@@ -91,6 +91,7 @@ function MagazineGrid({ _typeId, _typeName }: { _typeId: string; _typeName: stri
         onLoading={loadMoreData}
         keyOf={(item) => text(item.magId) ?? ''}
         coverOf={(item) => text(item.coverUrl)}
+        hrefOf={(item) => addressOf('MagDetail', { magId: text(item.magId) ?? '' })}
         onOpen={(item) => openMagazine(navigation, item)}
         caption={(item, _index, geometry) => (
           <Text

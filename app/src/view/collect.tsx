@@ -7,11 +7,13 @@ import { useAppTheme } from '../common/theme';
 import { CollectVO } from '../model/collectVO';
 import { MagDir } from '../model/magDir';
 import { useUserModel } from '../model/providers';
-import { openArticle } from '../navigation';
+import { addressOf, openArticle } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
 import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { useContentInsets } from '../widgets/safeArea';
+import { centredColumn, LIST_MAX_WIDTH } from '../widgets/readableWidth';
+import { linkPress } from '../widgets/linkPress';
 
 export const PAGE_SIZE = 20;
 /** Tells the reader that the service holds the article, so it opens the service's own page. */
@@ -46,8 +48,8 @@ export function CollectItem({ json, index, onOpen }: { json: Record<string, unkn
   return (
     <Pressable
       style={[styles.card, { backgroundColor: theme.app.card }]}
-      onPress={() => onOpen(favourite)}
-      accessibilityRole="button"
+      {...linkPress(addressOf('ArticlePage', { dirId: favourite.dirId ?? 0 }), () => onOpen(favourite))}
+      accessibilityRole="link"
       testID={testID}
     >
       <Text style={[styles.title, { color: theme.app.text }]} testID={`${testID}.title`}>
@@ -108,7 +110,7 @@ export function CollectPage() {
         keyExtractor={(item, index) => `${index}:${String(item.entityId ?? '')}`}
         renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openFavourite} />}
         style={styles.list}
-        contentContainerStyle={padding}
+        contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="collect.list"
       />
     </View>

@@ -17,12 +17,14 @@ import { directoryOfIssue } from '../api/issues';
 import { Constants } from '../common/constants';
 import { useAppTheme } from '../common/theme';
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../model/magDir';
-import { openArticle, useDocumentTitle, type RootStackParamList } from '../navigation';
+import { addressOf, openArticle, useDocumentTitle, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import type { AppNavigation } from '../utils/navResult';
 import { isNotEmpty } from '../utils/stringUtil';
 import { EmptyView, LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
+import { centredColumn, LIST_MAX_WIDTH } from '../widgets/readableWidth';
+import { linkPress } from '../widgets/linkPress';
 
 /** The app bar shows the issue's title once the list has scrolled past this offset. */
 export const TITLE_OFFSET = 100;
@@ -182,7 +184,7 @@ export function DirectoryPage() {
         showsVerticalScrollIndicator
         testID="directory.list"
         ListHeaderComponent={<DirectoryHeaderView header={header} />}
-        contentContainerStyle={{ paddingBottom: 8 + insets.bottom }}
+        contentContainerStyle={[{ paddingBottom: 8 + insets.bottom }, centredColumn(LIST_MAX_WIDTH)]}
         ItemSeparatorComponent={() => (
           <View style={[styles.divider, { backgroundColor: theme.app.divider, marginLeft: 8 + insets.left, marginRight: 8 + insets.right }]} />
         )}
@@ -195,13 +197,13 @@ export function DirectoryPage() {
             </View>
           ) : (
             <Pressable
-              onPress={() => tapDir(item)}
+              {...linkPress(addressOf('ArticlePage', { dirId: item.dirId ?? 0 }), () => tapDir(item))}
               style={({ pressed }) => [
                 styles.row,
                 { marginLeft: 8 + insets.left, marginRight: 8 + insets.right },
                 pressed ? { backgroundColor: theme.app.divider } : null,
               ]}
-              accessibilityRole="button"
+              accessibilityRole="link"
               testID={`directory.row.${index}`}
             >
               <Text style={[styles.article, { color: articleColor }]} testID="directory.row.article">

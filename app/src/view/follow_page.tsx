@@ -8,7 +8,7 @@ import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text } from '../model/magazine';
 import { useUserModel } from '../model/providers';
-import { openMagazine } from '../navigation';
+import { addressOf, openMagazine } from '../navigation';
 import type { AppNavigation } from '../utils/navResult';
 import { AppBar } from '../widgets/appBar';
 import { CoverGrid, type CoverGridRule } from '../widgets/coverGrid';
@@ -76,6 +76,7 @@ export function FollowPage() {
       keyOf={(item) => text(item.magId) ?? ''}
       coverOf={(item) => text(item.magCover)}
       labelOf={(item) => text(item.magName)}
+      hrefOf={(item) => addressOf('MagDetail', { magId: text(item.magId) ?? '' })}
       onOpen={(item) =>
         openMagazine(navigation, {
           magId: text(item.magId) ?? '',

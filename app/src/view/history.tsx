@@ -8,7 +8,7 @@ import type { ScanHistory } from '../db/articleScan';
 import { forgetPendingVisits, writePendingVisits } from '../db/pendingVisits';
 import { sharedHistory } from '../db/sharedHistory';
 import { MagDir } from '../model/magDir';
-import { openArticle } from '../navigation';
+import { addressOf, openArticle } from '../navigation';
 import { showToast } from '../platform/toast';
 import { showAlertDialog } from '../utils/dialogUtil';
 import type { AppNavigation } from '../utils/navResult';
@@ -16,6 +16,8 @@ import { ViewUtil } from '../utils/viewUtil';
 import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { useContentInsets } from '../widgets/safeArea';
+import { centredColumn, LIST_MAX_WIDTH } from '../widgets/readableWidth';
+import { linkPress } from '../widgets/linkPress';
 
 export const EMPTY_TEXT = '暂无浏览历史';
 export const UNREADABLE_TEXT = '无法显示的记录';
@@ -83,8 +85,8 @@ export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: His
   return (
     <Pressable
       style={styles.item}
-      onPress={() => onOpen(row)}
-      accessibilityRole="button"
+      {...linkPress(addressOf('ArticlePage', { dirId: entry.dirId ?? 0 }), () => onOpen(row))}
+      accessibilityRole="link"
       testID={testID}
     >
       <Text style={[styles.title, { color: theme.app.text }]} testID={`${testID}.title`}>
@@ -207,7 +209,7 @@ export function HistoryPage() {
         keyExtractor={(item, index) => `${index}:${item.scanTime}`}
         renderItem={renderItem}
         ItemSeparatorComponent={Divider}
-        contentContainerStyle={[styles.list, padding]}
+        contentContainerStyle={[styles.list, padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="history.list"
       />
     );

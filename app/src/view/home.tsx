@@ -15,11 +15,13 @@ import type { User } from '../model/user';
 import { useUserModel } from '../model/providers';
 import { showToast } from '../platform/toast';
 import { useMounted } from '../utils/useMounted';
-import { openMagazine, type HomeTabParamList } from '../navigation';
+import { addressOf, openMagazine, type HomeTabParamList } from '../navigation';
 import { pushForResult, type AppNavigation } from '../utils/navResult';
 import { EmptyView, LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
 import { SearchAction } from '../widgets/searchAction';
+import { linkPress } from '../widgets/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../widgets/readableWidth';
 import { runUpkeep } from './upkeep';
 
 export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
@@ -34,8 +36,8 @@ export function MagCard({ entry }: { entry: MagSummary }) {
   return (
     <Pressable
       style={styles.card}
-      onPress={() => openMagazine(navigation, entry)}
-      accessibilityRole="button"
+      {...linkPress(addressOf('MagDetail', { magId: text(entry.magId) ?? '' }), () => openMagazine(navigation, entry))}
+      accessibilityRole="link"
       testID={`home.card.${text(entry.magId) ?? ''}`}
     >
       <NetworkImage
@@ -65,6 +67,7 @@ function MagList({ entries, testID }: { entries: MagSummary[]; testID: string })
       data={entries}
       keyExtractor={(item, i) => `${text(item.magId) ?? ''}#${i}`}
       renderItem={({ item }) => <MagCard entry={item} />}
+      contentContainerStyle={centredColumn(LIST_MAX_WIDTH)}
       ItemSeparatorComponent={() => <View style={{ height: 1, backgroundColor: theme.app.divider }} />}
     />
   );

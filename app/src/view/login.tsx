@@ -1,6 +1,6 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -21,6 +21,7 @@ import { StringUtils } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
 import { Images } from '../widgets/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields, withdrawAccountToast } from '../widgets/phoneCodeFields';
+import { centredColumn, FORM_MAX_WIDTH } from '../widgets/readableWidth';
 import { useContentInsets } from '../widgets/safeArea';
 
 export const LOGIN_FAILED = '登录失败,请稍后重试';
@@ -63,13 +64,19 @@ export function LoginPage() {
   // Its brief messages speak of this form: they do not stay over the screen it goes back to.
   useEffect(() => withdrawAccountToast, []);
 
+  // Enter in a field sends the form as the button does, once while a sign-in is on its way.
+  const busy = useRef(false);
   const login = async () => {
+    if (busy.current) return;
     if (!isValidPhoneAndCode(phone, code)) {
       toast('请输入正确的手机号和验证码');
       return;
     }
+    busy.current = true;
     const dialog = DialogUtil.showLoadingDialog('登录中···');
-    const outcome = await userModel.signInWithPhone(phone, code, userMsgModel);
+    const outcome = await userModel.signInWithPhone(phone, code, userMsgModel).finally(() => {
+      busy.current = false;
+    });
     dialog.close();
     if (outcome.kind === 'signedIn') {
       signedIn();
@@ -187,6 +194,9 @@ export function LoginPage() {
   const run = (name: string, action: () => Promise<void>) => () => {
     action().catch((e: unknown) => console.log(`${name} 出错:`, String(e)));
   };
+  const submitLogin = () => {
+    login().catch((e: unknown) => console.log('手机号登录 出错:', String(e)));
+  };
 
   return (
     // The keyboard takes its height off the page (the window no longer shrinks for it on Android),
@@ -202,14 +212,21 @@ export function LoginPage() {
         keyboardShouldPersistTaps="handled"
         testID="login.page"
       >
-        <PhoneCodeFields phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} testID="login.form" />
+        <PhoneCodeFields
+          phone={phone}
+          onPhoneChange={setPhone}
+          code={code}
+          onCodeChange={setCode}
+          onSubmit={submitLogin}
+          testID="login.form"
+        />
         <Button
           mode="contained"
           buttonColor={theme.app.button}
           textColor={WHITE}
           style={styles.submit}
           contentStyle={styles.submitContent}
-          onPress={run('手机号登录', login)}
+          onPress={submitLogin}
           testID="login.form.submit"
         >
           登 录
@@ -253,7 +270,8 @@ const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.
   target: { minHeight: 48 },
   frame: { flex: 1 },
-  body: { paddingTop: 50, alignItems: 'stretch' },
+  // On a wide window the form keeps a phone's width, centred.
+  body: { paddingTop: 50, alignItems: 'stretch', ...centredColumn(FORM_MAX_WIDTH) },
   submit: { marginTop: 28, borderRadius: 2 },
   submitContent: { paddingVertical: 10 },
   hint: { marginTop: 16 },

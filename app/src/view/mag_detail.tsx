@@ -10,7 +10,7 @@ import { issuesOfMagazine } from '../api/issues';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
 import { useUserModel } from '../model/providers';
-import type { RootStackParamList } from '../navigation';
+import { addressOf, type RootStackParamList } from '../navigation';
 import { showToast } from '../platform/toast';
 import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
@@ -215,6 +215,7 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
           rule={ISSUE_GRID}
           uri={item.coverUrl ?? coverUrl}
           onPress={() => navigation.navigate('DirectoryPage', { magIssueId: item.issueId })}
+          href={addressOf('DirectoryPage', { magIssueId: item.issueId })}
           testID={`mag_detail.issue.${item.issueId}`}
         >
           <Text style={[styles.cellName, { color: theme.app.text }]} numberOfLines={2} ellipsizeMode="tail">

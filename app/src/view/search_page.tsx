@@ -20,12 +20,14 @@ import { PrefKeys } from '../common/prefKeys';
 import { Global } from '../common/global';
 import { useAppTheme } from '../common/theme';
 import { text, type MagSummary } from '../model/magazine';
-import { openMagazine, type RootStackParamList } from '../navigation';
+import { addressOf, openMagazine, type RootStackParamList } from '../navigation';
 import { useMounted } from '../utils/useMounted';
 import { isNotEmpty } from '../utils/stringUtil';
 import { LoadFailView } from '../utils/viewUtil';
 import { NetworkImage } from '../widgets/networkImage';
 import { useContentInsets } from '../widgets/safeArea';
+import { centredColumn, LIST_MAX_WIDTH } from '../widgets/readableWidth';
+import { linkPress } from '../widgets/linkPress';
 
 /** At most this many recent terms are kept. */
 export const MAX_SEARCH_HISTORY = 11;
@@ -139,7 +141,12 @@ function SearchField({
 function CompactMagCard({ entry, onPress, testID }: { entry: MagSummary; onPress: () => void; testID: string }) {
   const theme = useAppTheme();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.card} testID={testID}>
+    <Pressable
+      {...linkPress(addressOf('MagDetail', { magId: text(entry.magId) ?? '' }), onPress)}
+      accessibilityRole="link"
+      style={styles.card}
+      testID={testID}
+    >
       <NetworkImage
         uri={text(entry.coverUrl)}
         width={75}
@@ -297,7 +304,7 @@ export function SearchPage() {
         )}
         ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={padding}
+        contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="search_page.results"
       />
     );

@@ -22,6 +22,8 @@ import type { AppNavigation } from '../utils/navResult';
 import { isEmpty } from '../utils/stringUtil';
 import { useMounted } from '../utils/useMounted';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from '../widgets/phoneCodeFields';
+import { useFocusHold } from '../widgets/focusHold';
+import { centredColumn, FORM_MAX_WIDTH } from '../widgets/readableWidth';
 import { useContentInsets } from '../widgets/safeArea';
 
 export const THIRD_ACCOUNT_MARK = '(使用第三方账号登录)';
@@ -69,13 +71,19 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
     [drag, onClose],
   );
 
+  // Enter in a field sends the form as the button does, once while a binding is on its way.
+  const sending = useRef(false);
   const bindPhone = async () => {
+    if (sending.current) return;
     if (!isValidPhoneAndCode(phone, code)) {
       toast('请输入正确的手机号和验证码');
       return;
     }
     setBinding(true);
-    const outcome = await userModel.bindPhone(phone, code);
+    sending.current = true;
+    const outcome = await userModel.bindPhone(phone, code).finally(() => {
+      sending.current = false;
+    });
     // Closing unmounts the fields, which stops their countdown.
     if (outcome.kind === 'bound') {
       onClose();
@@ -113,6 +121,9 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
           onPhoneChange={setPhone}
           code={code}
           onCodeChange={setCode}
+          onSubmit={() => {
+            bindPhone().catch((e: unknown) => console.log('绑定手机号出错:', String(e)));
+          }}
           style={styles.sheetFields}
           testID="userInfo.sheet"
         />
@@ -153,9 +164,13 @@ export function BindPhoneModal({ visible, onClose }: { visible: boolean; onClose
     return () => subscription.remove();
   }, [visible, onClose]);
 
+  // The keyboard stays in the sheet while it is open, and Esc closes it.
+  const frame = useFocusHold(visible, onClose);
+
   if (!visible) return null;
   return (
     <Portal>
+      <View ref={frame} style={styles.fill}>
       <KeyboardAvoidingView style={styles.sheetFrame} behavior={keyboardBehavior()} testID="userInfo.sheet.keyboard">
         <Pressable
           style={styles.outside}
@@ -166,6 +181,7 @@ export function BindPhoneModal({ visible, onClose }: { visible: boolean; onClose
         />
         <BindPhoneSheet onClose={onClose} />
       </KeyboardAvoidingView>
+      </View>
     </Portal>
   );
 }
@@ -253,11 +269,12 @@ const styles = StyleSheet.create({
   logout: { marginTop: 20, borderRadius: 0 },
   logoutContent: { paddingVertical: 4, minHeight: 48 },
   note: { padding: 10 },
+  fill: { flex: 1 },
   sheetFrame: { flex: 1, justifyContent: 'flex-end' },
   outside: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
   // Shrinks to the room the keyboard leaves.
   sheet: { height: SHEET_HEIGHT, flexShrink: 1, borderTopLeftRadius: 0, borderTopRightRadius: 0 },
-  sheetContent: { paddingTop: 30, alignItems: 'stretch' },
+  sheetContent: { paddingTop: 30, alignItems: 'stretch', ...centredColumn(FORM_MAX_WIDTH) },
   sheetTitle: { fontWeight: '700', fontSize: 16 },
   sheetFields: { marginTop: 16 },
   confirm: { marginTop: 28, borderRadius: 2 },

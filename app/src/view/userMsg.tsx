@@ -15,6 +15,7 @@ import { Badge } from '../widgets/badge';
 import { usePaging } from '../widgets/paging';
 import { RefreshList, useRefreshController } from '../widgets/refreshList';
 import { useContentInsets } from '../widgets/safeArea';
+import { centredColumn, LIST_MAX_WIDTH } from '../widgets/readableWidth';
 
 export const PAGE_SIZE = 20;
 export const CLEAN_TEXT = '清除未读';
@@ -154,7 +155,7 @@ export function UserMsgPage() {
         renderItem={({ item, index }) => <MsgItem msg={item} index={index} onOpen={openMessage} />}
         ItemSeparatorComponent={Divider}
         style={styles.list}
-        contentContainerStyle={padding}
+        contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="userMsg.list"
       />
     </View>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { Platform, StyleSheet, TextInput, View, type KeyboardAvoidingViewProps, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -111,7 +111,7 @@ function useVerCodeButton() {
 }
 
 /** A text field with an underline, as the account forms draw them. */
-function UnderlineInput({ style, ...props }: TextInputProps) {
+function UnderlineInput({ style, ...props }: TextInputProps & { ref?: Ref<TextInput> }) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   return (
@@ -147,6 +147,8 @@ export interface PhoneCodeFieldsProps {
   onPhoneChange(phone: string): void;
   code: string;
   onCodeChange(code: string): void;
+  /** Enter in the code field (or in the number's, with a code typed) sends the form. */
+  onSubmit?: () => void;
   /** Prefix of the testIDs: `<testID>.phone`, `<testID>.code`, `<testID>.sendCode`. */
   testID: string;
   style?: StyleProp<ViewStyle>;
@@ -156,9 +158,10 @@ export interface PhoneCodeFieldsProps {
  * The number, its texted code and the button that asks for one with its countdown: the fields
  * of the login screen and of the phone-binding sheet.
  */
-export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, testID, style }: PhoneCodeFieldsProps) {
+export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, onSubmit, testID, style }: PhoneCodeFieldsProps) {
   const theme = useAppTheme();
   const { counting, label, sendVerCode } = useVerCodeButton();
+  const codeField = useRef<TextInput>(null);
   return (
     <View style={style}>
       <UnderlineInput
@@ -168,10 +171,13 @@ export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, test
         keyboardType="phone-pad"
         textContentType="telephoneNumber"
         autoComplete="tel"
+        returnKeyType="next"
+        onSubmitEditing={() => (code.trim() === '' ? codeField.current?.focus() : onSubmit?.())}
         testID={`${testID}.phone`}
       />
       <View style={styles.codeRow}>
         <UnderlineInput
+          ref={codeField}
           value={code}
           onChangeText={onCodeChange}
           placeholder="请输入4位验证码"
@@ -180,6 +186,8 @@ export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, test
           // Android fills a texted code from "sms-otp"; browsers and iOS know it as a one-time code.
           autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
           style={styles.codeInput}
+          returnKeyType="done"
+          onSubmitEditing={() => onSubmit?.()}
           testID={`${testID}.code`}
         />
         <Button
