@@ -5,8 +5,8 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads its engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');
 
-// Paper draws its own icons from the app's icon font (see src/widgets/paperIcon.tsx).
-const PAPER_ICON = path.join(__dirname, 'src', 'widgets', 'paperIcon.tsx');
+// Paper draws its own icons from the app's icon font (see src/ui/paperIcon.tsx).
+const PAPER_ICON = path.join(__dirname, 'src', 'ui', 'paperIcon.tsx');
 const PAPER = `${path.sep}react-native-paper${path.sep}`;
 // Each icon library Paper looks for, in its order.
 const PAPER_ICON_LIBRARIES = new Set([

@@ -10,15 +10,15 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { PageBean } from '../app/src/common/pageBean';
+import type { PageBean } from '../app/src/records/page';
 import type { SqlDatabase } from '../app/src/platform/sqlite';
 
 // The app's modules are CommonJS; loading them all through require keeps one copy of each, so the
 // backend chosen here is the one the store sees.
 const require = createRequire(import.meta.url);
 const { DATABASE_NAME, HISTORY_PAGE_SIZE, ScanHistoryProvider, columnArticle, columnTime, indexTime, selectHistoryPage, tableHistory } =
-  require('../app/src/db/articleScan.ts') as typeof import('../app/src/db/articleScan');
-const { MagDir } = require('../app/src/model/magDir.ts') as typeof import('../app/src/model/magDir');
+  require('../app/src/state/historyStore.ts') as typeof import('../app/src/state/historyStore');
+const { MagDir } = require('../app/src/records/magDir.ts') as typeof import('../app/src/records/magDir');
 const { setSqliteBackend } = require('../app/src/platform/sqlite.ts') as typeof import('../app/src/platform/sqlite');
 const { nodeSqliteBackend } = require('../app/src/platform/sqliteNode.ts') as typeof import('../app/src/platform/sqliteNode');
 

@@ -33,9 +33,13 @@ interface Run {
 interface Target {
   name: string;
   path: (userId: string) => string;
-  /** Sent signed in: the token is looked up in the database on every request. */
+  /** Sent signed in, with the reader's token. */
   signedIn?: boolean;
+  /** Requests that take turns on each connection, in place of a GET of `path`. */
+  requests?: (userId: string) => autocannon.Request[];
 }
+
+const TOGGLE = path.join(path.dirname(new URL(import.meta.url).pathname), 'lib', 'favouriteToggle.cjs');
 
 const made: string[] = [];
 const folder = () => {
@@ -103,6 +107,19 @@ try {
     { name: 'popular list', path: () => '/mag/magazine/hot' },
     { name: 'issue directory', path: () => `/mag/directory?issueId=${issues.content[0]!.issueId}` },
     { name: 'unread count (signed in)', path: (userId) => `/mag/msg/countUnRead?userId=${userId}`, signedIn: true },
+    {
+      name: 'favourite toggle (signed in)',
+      path: () => '/mag/collect',
+      signedIn: true,
+      requests: (userId) =>
+        (['POST', 'DELETE'] as const).map((method) => ({
+          method,
+          path: '/mag/collect',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ userId, dirId: 1 }),
+          setupRequest: TOGGLE as unknown as autocannon.Request['setupRequest'],
+        })),
+    },
   ];
 
   /** One run on `group` at once: connections and worker threads shared out, answers and failures summed, the worst p99. */
@@ -114,6 +131,7 @@ try {
         autocannon({
           url: server.origin + target.path(reader.userId),
           headers: target.signedIn ? { 'lumaroreader-token': reader.token } : {},
+          ...(target.requests ? { requests: target.requests(reader.userId) } : {}),
           connections: CONNECTIONS / group.length,
           workers: WORKERS / group.length,
           duration: seconds,

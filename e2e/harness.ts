@@ -146,7 +146,8 @@ export async function newReaderPage(
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
   });
-  await context.addInitScript({ content: PAGE_PROBES });
+  // The steps the journeys wait for are the app's debug lines, off in a release build by default.
+  await context.addInitScript({ content: `globalThis.__CORVELLA_LOG_LEVEL__ = 'debug';\n${PAGE_PROBES}` });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

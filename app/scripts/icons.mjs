@@ -30,6 +30,7 @@ const NAMES = [
   'more-horiz',
   'notifications',
   'person',
+  'privacy-tip',
   'refresh',
   'search',
   'share',
@@ -39,7 +40,7 @@ const NAMES = [
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const FONT_FILE = path.join(APP, 'assets', 'fonts', 'MaterialIcons-Regular.ttf');
-export const GLYPHS_FILE = path.join(APP, 'src', 'widgets', 'materialIconGlyphs.ts');
+export const GLYPHS_FILE = path.join(APP, 'src', 'ui', 'materialIconGlyphs.ts');
 
 const require = createRequire(import.meta.url);
 const vendor = path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons');

@@ -2,14 +2,15 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Global } from './common/global';
-import { ModelsProvider } from './model/providers';
-import { MyApp } from './myApp';
-import { useMounted } from './utils/useMounted';
+import { Global } from './state/global';
+import { ModelsProvider } from './state/providers';
+import { MyApp } from './app';
+import { useMounted } from './ui/useMounted';
+import { log } from './platform/log';
 
 // The start screen stays up until the stored sign-in is read and the first frame is laid out, so
 // the reader never sees an empty window.
-SplashScreen.preventAutoHideAsync().catch((e: unknown) => console.log('启动画面无法保持:', String(e)));
+SplashScreen.preventAutoHideAsync().catch((e: unknown) => log.warn('启动画面无法保持:', String(e)));
 
 /**
  * The entry. Nothing is shown until the preference store is open and the signed-in user restored,
@@ -29,7 +30,7 @@ export function Main() {
   const hideSplash = useCallback(() => {
     if (splashHidden.current) return;
     splashHidden.current = true;
-    SplashScreen.hideAsync().catch((e: unknown) => console.log('启动画面无法关闭:', String(e)));
+    SplashScreen.hideAsync().catch((e: unknown) => log.warn('启动画面无法关闭:', String(e)));
   }, []);
 
   if (!ready) return null;

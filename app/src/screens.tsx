@@ -1,8 +1,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import type { RootRouteName } from './navigation';
-import { readerOnly } from './view/signInGate';
-import { lazyPage, type LazyPage } from './widgets/lazyPage';
+import type { RootRouteName } from './navigation/routes';
+import { readerOnly } from './screens/personal/signInGate';
+import { lazyPage, type LazyPage } from './ui/lazyPage';
 
 interface PageEntry {
   name: Exclude<RootRouteName, 'Main'>;
@@ -16,31 +16,31 @@ interface PageEntry {
  * opened (on the web a chunk of its own), so the start carries only the main frame.
  */
 export const PAGES: readonly PageEntry[] = [
-  { name: 'SearchPage', component: lazyPage(() => import('./view/search_page').then((m) => m.SearchPage)), options: { title: '搜索' } },
-  { name: 'MagDetail', component: lazyPage(() => import('./view/mag_detail').then((m) => m.MagDetail)), options: { title: '' } },
+  { name: 'SearchPage', component: lazyPage(() => import('./screens/catalogue/search').then((m) => m.SearchPage)), options: { title: '搜索' } },
+  { name: 'MagDetail', component: lazyPage(() => import('./screens/magazine/magazine').then((m) => m.MagDetail)), options: { title: '' } },
   {
     name: 'MagazineList',
-    component: lazyPage(() => import('./view/classification_list').then((m) => m.MagazineList)),
+    component: lazyPage(() => import('./screens/catalogue/categoryMagazines').then((m) => m.MagazineList)),
     options: { title: '分类列表' },
   },
-  { name: 'DirectoryPage', component: lazyPage(() => import('./view/directory').then((m) => m.DirectoryPage)), options: { title: '' } },
-  { name: 'ArticlePage', component: lazyPage(() => import('./view/article').then((m) => m.ArticlePage)), options: { title: '' } },
+  { name: 'DirectoryPage', component: lazyPage(() => import('./screens/issue/issue').then((m) => m.DirectoryPage)), options: { title: '' } },
+  { name: 'ArticlePage', component: lazyPage(() => import('./screens/reader/reader').then((m) => m.ArticlePage)), options: { title: '' } },
   {
     name: 'GalleryPhotoViewWrapper',
-    component: lazyPage(() => import('./view/gallery').then((m) => m.GalleryPhotoViewWrapper), { dark: true }),
+    component: lazyPage(() => import('./screens/gallery/gallery').then((m) => m.GalleryPhotoViewWrapper), { dark: true }),
     options: { headerShown: false, presentation: 'fullScreenModal', animation: 'fade' },
   },
-  { name: 'HistoryPage', component: lazyPage(() => import('./view/history').then((m) => m.HistoryPage)), options: { title: '浏览历史' } },
-  { name: 'LoginPage', component: lazyPage(() => import('./view/login').then((m) => m.LoginPage)), options: { title: '欢迎登录' } },
-  { name: 'UserInfoPage', component: readerOnly(lazyPage(() => import('./view/userInfo').then((m) => m.UserInfoPage))), options: { title: '个人信息' } },
-  { name: 'CollectPage', component: readerOnly(lazyPage(() => import('./view/collect').then((m) => m.CollectPage))), options: { title: '我的收藏' } },
-  { name: 'UserMsgPage', component: readerOnly(lazyPage(() => import('./view/userMsg').then((m) => m.UserMsgPage))), options: { title: '用户消息' } },
+  { name: 'HistoryPage', component: lazyPage(() => import('./screens/personal/history').then((m) => m.HistoryPage)), options: { title: '浏览历史' } },
+  { name: 'LoginPage', component: lazyPage(() => import('./screens/account/login').then((m) => m.LoginPage)), options: { title: '欢迎登录' } },
+  { name: 'UserInfoPage', component: readerOnly(lazyPage(() => import('./screens/account/userInfo').then((m) => m.UserInfoPage))), options: { title: '个人信息' } },
+  { name: 'CollectPage', component: readerOnly(lazyPage(() => import('./screens/personal/favourites').then((m) => m.CollectPage))), options: { title: '我的收藏' } },
+  { name: 'UserMsgPage', component: readerOnly(lazyPage(() => import('./screens/personal/messages').then((m) => m.UserMsgPage))), options: { title: '用户消息' } },
   {
     name: 'UserMsgDetailPage',
-    component: lazyPage(() => import('./view/userMsgDetail').then((m) => m.UserMsgDetailPage)),
+    component: lazyPage(() => import('./screens/personal/message').then((m) => m.UserMsgDetailPage)),
     options: { title: '消息详情' },
   },
-  { name: 'FeedbackPage', component: lazyPage(() => import('./view/feedback').then((m) => m.FeedbackPage)), options: { title: '用户反馈' } },
+  { name: 'FeedbackPage', component: lazyPage(() => import('./screens/personal/feedback').then((m) => m.FeedbackPage)), options: { title: '用户反馈' } },
 ];
 
 /** Fetches the code of every page now, so none waits for it when opened. */

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Pressable, Text } from 'react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 // The reader's web view has no native side here.
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 
 const HOT = [
   { magId: '1', magName: '读者', coverUrl: 'http://127.0.0.1:9/c1.png', summary: '温暖人心' },
@@ -26,9 +26,6 @@ beforeAll(async () => {
   useServiceOrigin(service.origin);
 });
 afterAll(() => service.close());
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 /** The text a screen reader would read out of an element that has no label of its own. */

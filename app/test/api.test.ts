@@ -4,7 +4,7 @@ import { favourites } from '../src/api/favourites';
 import { followedMagazines, followStatus, unfollow } from '../src/api/follows';
 import { issuesOfMagazine } from '../src/api/issues';
 import { cleanUnread, messagesOf } from '../src/api/messages';
-import { Global } from '../src/common/global';
+import { Global } from '../src/state/global';
 import { resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;

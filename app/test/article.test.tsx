@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 
 import { ARTICLE_JS, IMAGE_JS } from '../assets/scripts';
-import { MAG_DIR_KEYS, MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { MAG_DIR_KEYS, MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import {
   entryOf,
   fontSizeAt,
@@ -13,15 +13,15 @@ import {
   mayFillEntry,
   previewIndex,
   shareMessage,
-} from '../src/view/article/model';
+} from '../src/screens/reader/model';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { finishDismissals, resetModals } from './modalFake';
 import { failPage, fakeWebViews, finishPage, latestWebView, postFromPage, type FakeWebView } from './webViewFake';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 jest.mock('react-native/Libraries/Modal/Modal', () => ({ __esModule: true, default: require('./modalFake').FakeModal }));
 
 const originalOS = ReactNative.Platform.OS;

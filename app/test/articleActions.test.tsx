@@ -6,22 +6,22 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppState, Platform } from 'react-native';
 
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
 import { openUsers } from '../src/platform/sqlite';
 import { showToast } from '../src/platform/toast';
-import { Dio } from '../src/utils/dioUtil';
+import { Dio } from '../src/api/http';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 import { eachOn } from './platforms';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let replies: Record<string, Reply> = {};

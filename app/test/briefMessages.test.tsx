@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { resetDevice, startApp, startFakeService, useServiceOrigin } from './helpers';
 
 // The real brief messages, drawn by the root of the app.
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 
 type Reply = { status?: number; body?: unknown };
 let feedbackReply: Reply;
@@ -21,7 +21,6 @@ beforeAll(async () => {
   useServiceOrigin(service.origin);
 });
 afterAll(() => service.close());
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 describe('brief messages', () => {

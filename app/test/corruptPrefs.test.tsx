@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Global } from '../src/common/global';
-import { navigationRef } from '../src/navigation';
+import { Global } from '../src/state/global';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 const HOT = [{ magId: '1', magName: '读者', coverUrl: 'http://127.0.0.1:9/c.png' }];
 const TYPES = [{ parentType: '文学艺术', subTypes: [{ typeId: '11', typeName: '小说' }] }];

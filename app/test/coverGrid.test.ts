@@ -1,7 +1,7 @@
-import { CATEGORY_GRID } from '../src/view/classification_list';
-import { FOLLOW_GRID } from '../src/view/follow_page';
-import { ISSUE_GRID } from '../src/view/mag_detail';
-import { captionLines, coverGridGeometry, MAX_COVER_WIDTH, type CoverGridRule } from '../src/widgets/coverGrid';
+import { CATEGORY_GRID } from '../src/screens/catalogue/categoryMagazines';
+import { FOLLOW_GRID } from '../src/screens/personal/follows';
+import { ISSUE_GRID } from '../src/screens/magazine/magazine';
+import { captionLines, coverGridGeometry, MAX_COVER_WIDTH, type CoverGridRule } from '../src/ui/coverGrid';
 
 describe('the grids of covers', () => {
   it.each<[string, CoverGridRule, number | undefined, number, number, number]>([

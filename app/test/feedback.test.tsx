@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 jest.mock('../src/platform/packageInfo', () => ({ versionName: jest.fn(async () => '2.3.1'), buildNumber: jest.fn(async () => '7') }));
 jest.mock('../src/platform/os', () => ({ osName: () => 'android' }));
 
@@ -28,7 +28,6 @@ beforeEach(() => {
   service.requests.length = 0;
   feedbackReply = { body: { code: 200, message: '反馈成功', data: null } };
   jest.mocked(showToast).mockClear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import {
   containedScale,
   counterText,
@@ -9,11 +9,11 @@ import {
   minimumScale,
   readGalleryItems,
   scaleBounds,
-} from '../src/view/gallery';
+} from '../src/screens/gallery/gallery';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 let service: Awaited<ReturnType<typeof startFakeService>>;
 beforeAll(async () => {

@@ -4,11 +4,11 @@ import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Constants } from '../src/common/constants';
-import { Global } from '../src/common/global';
+import { Constants } from '../src/platform/settings';
+import { Global } from '../src/state/global';
 import { Main } from '../src/main';
 import { preloadPages } from '../src/screens';
-import { DioUtil } from '../src/utils/dioUtil';
+import { DioUtil } from '../src/api/http';
 import { network } from './network';
 
 // The pages' code comes on demand. A screen's tests have it at hand, as on a device that opened

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
-import { decodeEntry, formatScanTime, UNREADABLE_TEXT } from '../src/view/history';
+import { decodeEntry, formatScanTime, UNREADABLE_TEXT } from '../src/screens/personal/history';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 // The reader's page is a web view, which has no native side here: a blank view that loads nothing.
 jest.mock('../src/platform/webView', () => {
   const { useImperativeHandle } = require('react');

@@ -8,8 +8,8 @@ import {
   columnArticle,
   columnTime,
   tableHistory,
-} from '../src/db/articleScan';
-import { MagDir } from '../src/model/magDir';
+} from '../src/state/historyStore';
+import { MagDir } from '../src/records/magDir';
 import { openUsers, setSqliteBackend, type SqlDatabase, type SqliteBackend } from '../src/platform/sqlite';
 import { nodeSqliteBackend } from '../src/platform/sqliteNode';
 import { useFreshDatabaseFolder } from './historyDb';

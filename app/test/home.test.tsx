@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Global } from '../src/common/global';
-import { User } from '../src/model/user';
-import { navigationRef } from '../src/navigation';
-import { deliverResult } from '../src/utils/navResult';
+import { Global } from '../src/state/global';
+import { User } from '../src/records/user';
+import { navigationRef } from '../src/navigation/routes';
+import { deliverResult } from '../src/navigation/results';
 import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 // The upkeep chain is tested on its own.
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 const HOT = [
   { magId: '1', magName: '读者', coverUrl: 'http://127.0.0.1:9/c1.png', summary: '温暖人心' },

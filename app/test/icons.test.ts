@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import config, { ICON_FONT } from '../app.config';
-import { ICON_FONT_FAMILY } from '../src/widgets/materialIcons';
+import { ICON_FONT_FAMILY } from '../src/ui/materialIcons';
 
 const APP = path.join(__dirname, '..');
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Global } from '../src/common/global';
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { Global } from '../src/state/global';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
 /** One kind of answer that belongs to a reader: where it is asked for, what each reader gets, how it shows. */
 interface Subject {
@@ -82,7 +82,6 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   service.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

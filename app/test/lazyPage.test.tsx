@@ -3,8 +3,9 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { lightTheme } from '../src/common/theme';
-import { lazyPage } from '../src/widgets/lazyPage';
+import { log } from '../src/platform/log';
+import { lightTheme } from '../src/ui/theme';
+import { lazyPage } from '../src/ui/lazyPage';
 
 function Page({ title }: { title: string }) {
   return <Text testID="page">{title}</Text>;
@@ -45,12 +46,12 @@ describe('a page loaded on demand', () => {
   it('offers a retry when its code fails to arrive, and asks again for it', async () => {
     const { load, calls } = heldLoader();
     const Lazy = lazyPage(load);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = jest.spyOn(log, 'warn');
     show(Lazy);
     await act(async () => calls[0].reject(new Error('chunk failed')));
     expect(screen.getByTestId('loadFail')).toBeTruthy();
-    expect(log.mock.calls.some((c) => String(c[0]).startsWith('页面加载出错'))).toBe(true);
-    log.mockRestore();
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('页面加载出错'))).toBe(true);
+    warn.mockRestore();
 
     fireEvent.press(screen.getByTestId('loadFail.retry'));
     expect(screen.getByTestId('page.loading')).toBeTruthy();
@@ -62,11 +63,11 @@ describe('a page loaded on demand', () => {
   it('asks again when opened after a failure that was not retried', async () => {
     const { load, calls } = heldLoader();
     const Lazy = lazyPage(load);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = jest.spyOn(log, 'warn');
     const first = show(Lazy);
     await act(async () => calls[0].reject(new Error('offline')));
     first.unmount();
-    log.mockRestore();
+    warn.mockRestore();
     show(Lazy);
     expect(screen.getByTestId('page.loading')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);

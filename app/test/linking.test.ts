@@ -1,7 +1,7 @@
 import { getPathFromState, type NavigationState, type PartialState } from '@react-navigation/native';
 
-import { MagDir } from '../src/model/magDir';
-import { linking } from '../src/navigation';
+import { MagDir } from '../src/records/magDir';
+import { linking } from '../src/navigation/routes';
 
 type State = PartialState<NavigationState>;
 

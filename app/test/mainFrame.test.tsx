@@ -21,8 +21,8 @@ function mockStatefulPage(name: string) {
   };
 }
 
-jest.mock('../src/view/home', () => ({ Home: mockStatefulPage('home') }));
-jest.mock('../src/view/classification', () => ({ Classfication: mockStatefulPage('classification') }));
+jest.mock('../src/screens/home/home', () => ({ Home: mockStatefulPage('home') }));
+jest.mock('../src/screens/catalogue/catalogue', () => ({ Classfication: mockStatefulPage('classification') }));
 
 describe('main frame', () => {
   beforeEach(() => {

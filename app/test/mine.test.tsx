@@ -1,43 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Constants } from '../src/common/constants';
-import { lightTheme } from '../src/common/theme';
-import { navigationRef } from '../src/navigation';
+import { Constants } from '../src/platform/settings';
+import { lightTheme } from '../src/ui/theme';
+import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
-import { MethodUtil } from '../src/utils/methodUtil';
-import { personLabel, SHARE_TEXT } from '../src/view/mine';
+import { MethodUtil } from '../src/ui/appStore';
+import { personLabel, SHARE_TEXT } from '../src/screens/personal/mine';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 jest.mock('../src/platform/share', () => ({ shareText: jest.fn(async () => 'shared') }));
 // The reader's web view has no native side here.
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 // A login screen that signs the demo reader in through the real models, as the real one ends.
-jest.mock('../src/view/login', () => {
-  const { Pressable, Text } = require('react-native');
-  const { useNavigation } = require('@react-navigation/native');
-  const { useModelsOnce } = require('../src/model/providers');
-  const { User } = require('../src/model/user');
-  return {
-    LoginPage: () => {
-      const navigation = useNavigation();
-      const { userModel, userMsgModel } = useModelsOnce();
-      return (
-        <Pressable
-          testID="login.page"
-          onPress={async () => {
-            await userModel.loginSuccess(new User({ userId: 'u7', userName: '林晓雨', userHead: 'http://127.0.0.1:9/a.png' }), userMsgModel);
-            navigation.goBack();
-          }}
-        >
-          <Text>登录</Text>
-        </Pressable>
-      );
-    },
-  };
-});
+jest.mock('../src/screens/account/login', () => require('./fakes').loginPageModule({ userId: 'u7', userName: '林晓雨', userHead: 'http://127.0.0.1:9/a.png' }));
 
 let unread = 0;
 let service: Awaited<ReturnType<typeof startFakeService>>;
@@ -53,7 +31,6 @@ afterAll(() => service.close());
 beforeEach(() => {
   unread = 0;
   service.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -102,7 +79,7 @@ describe('the person header', () => {
     fireEvent.press(screen.getByTestId('mine.person'));
     expect(current()).toBe('LoginPage');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('login.page'));
+      fireEvent.press(screen.getByTestId('login.fake.signIn'));
     });
     await waitFor(() => expect(current()).toBe('Mine'));
     expect(label()).toBe('林晓雨');
@@ -128,10 +105,10 @@ describe('the menu', () => {
     expect(await tapAndReturn('mine.menu.messages')).toBe('UserMsgPage');
   });
 
-  it('lists six entries in order on white rows over the divider colour', async () => {
+  it('lists its six entries in order, then the privacy policy, on white rows over the divider colour', async () => {
     await openMine();
     const rows = within(screen.getByTestId('mine.menu')).getAllByRole('button');
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['我的收藏', '消息通知', '浏览历史', '反馈建议', '去评分', '分享应用']);
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['我的收藏', '消息通知', '浏览历史', '反馈建议', '去评分', '分享应用', '隐私政策']);
     expect(StyleSheet.flatten(rows[0].props.style).backgroundColor).toBe('#FFFFFF');
     expect(StyleSheet.flatten(screen.getByTestId('mine.page').props.style).backgroundColor).toBe(lightTheme.app.divider);
     expect(StyleSheet.flatten(screen.getByTestId('mine.person').props.style)).toMatchObject({

@@ -7,7 +7,7 @@ import * as SystemUI from 'expo-system-ui';
 import * as ReactNative from 'react-native';
 import { Platform, StatusBar } from 'react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 import { eachOn } from './platforms';
 
@@ -16,7 +16,7 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(async () => undefined),
 }));
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 // Asked for when the entry was imported, before anything else ran.
 const heldAtImport = jest.mocked(SplashScreen.preventAutoHideAsync).mock.calls.length;

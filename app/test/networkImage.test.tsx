@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
-import { Images } from '../src/widgets/images';
-import { NetworkImage } from '../src/widgets/networkImage';
+import { Images } from '../src/ui/images';
+import { NetworkImage } from '../src/ui/networkImage';
 
 function shownImage() {
   return screen.UNSAFE_getByType(Image).props as { source: unknown; placeholder: unknown; contentFit: string };

@@ -1,20 +1,20 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
-import { decodeEntry } from '../src/view/history';
-import { usePaging, type FetchPage } from '../src/widgets/paging';
-import { RefreshController } from '../src/widgets/refreshController';
+import { decodeEntry } from '../src/screens/personal/history';
+import { usePaging, type FetchPage } from '../src/ui/paging';
+import { RefreshController } from '../src/ui/refreshController';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';
 import { refreshListDriver, TEXTS } from './refreshListDriver';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 
 // Every wait below is on a condition; a loaded machine may take its time to meet it.
 
@@ -87,7 +87,6 @@ function renderPaging(options: { key?: unknown; totalFromEveryPage?: boolean; fe
 }
 
 describe('the paging hook', () => {
-  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 
   it('replaces the rows with page 1 on a refresh and appends the next page on a load, telling the list each outcome', async () => {
@@ -517,7 +516,6 @@ describe.each(SCREENS.map((s) => [s.name, s] as const))('%s', (_name, s) => {
     active = s;
     heal();
     service.requests.length = 0;
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(ScanHistoryProvider.prototype, 'select');
     if (!s.firstRequest) device = useFreshDatabaseFolder();
   });

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { PrefKeys } from '../src/common/prefKeys';
-import { User } from '../src/model/user';
+import { log } from '../src/platform/log';
+import { PrefKeys } from '../src/state/prefKeys';
+import { User } from '../src/records/user';
 import { Prefs, type PrefKey } from '../src/platform/prefs';
 import { PREF_PREFIX } from './helpers';
 
@@ -28,7 +29,7 @@ async function storeWith(raw: Record<string, string>): Promise<Prefs> {
   return Prefs.open();
 }
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+beforeEach(() => jest.spyOn(log, 'warn'));
 afterEach(() => jest.restoreAllMocks());
 
 describe.each(CASES)('the preference %s', (_name, key, written, readBack, unreadable) => {
@@ -46,7 +47,7 @@ describe.each(CASES)('the preference %s', (_name, key, written, readBack, unread
     const prefs = await storeWith({ [key.name]: raw });
     expect(prefs.read(key)).toEqual(key.absent);
     expect(prefs.read(key)).toEqual(key.absent);
-    const said = jest.mocked(console.log).mock.calls.filter((call) => String(call[0]).includes(key.name));
+    const said = jest.mocked(log.warn).mock.calls.filter((call) => String(call[0]).includes(key.name));
     expect(said).toHaveLength(1);
   });
 });

@@ -1,43 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MagDir } from '../src/model/magDir';
-import { navigationRef } from '../src/navigation';
+import { MagDir } from '../src/records/magDir';
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: () => null }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 // A login screen opened over the screen under test, where the reader signed in signs out, and
 // where another one signs in, through the real models; the screen beneath shows again after.
-jest.mock('../src/view/login', () => {
-  const { Pressable, Text, View } = require('react-native');
-  const { useNavigation } = require('@react-navigation/native');
-  const { useModelsOnce } = require('../src/model/providers');
-  const { User } = require('../src/model/user');
-  return {
-    LoginPage: () => {
-      const navigation = useNavigation();
-      const { userModel, userMsgModel } = useModelsOnce();
-      const leave = (change: () => Promise<void>) => async () => {
-        await change();
-        navigation.goBack();
-      };
-      return (
-        <View testID="login.page">
-          <Pressable testID="test.signOut" onPress={leave(() => userModel.logout(userMsgModel))}>
-            <Text>退出</Text>
-          </Pressable>
-          <Pressable
-            testID="test.signInB"
-            onPress={leave(() => userModel.loginSuccess(new User({ userId: 'b', userName: '读者乙', userPhone: '13900139000' }), userMsgModel))}
-          >
-            <Text>登录</Text>
-          </Pressable>
-        </View>
-      );
-    },
-  };
-});
+jest.mock('../src/screens/account/login', () => require('./fakes').loginPageModule({ userId: 'b', userName: '读者乙', userPhone: '13900139000' }));
 
 /** What the service knows of each reader: A follows everything and keeps every article, B nothing. */
 const FOLLOWS: Record<string, { followId: string; magId: string; magName: string; magCover: string }[]> = {
@@ -71,7 +43,6 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   service.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -131,7 +102,7 @@ const SCREENS: { name: string; open: () => void; shows: () => string; a: string;
 ];
 
 /** The login screen, opened over the screen under test, does `what` and closes. */
-async function onTheLoginScreen(what: 'test.signOut' | 'test.signInB') {
+async function onTheLoginScreen(what: 'login.fake.signOut' | 'login.fake.signIn') {
   act(() => navigationRef.navigate('LoginPage'));
   fireEvent.press(await screen.findByTestId(what));
   await waitFor(() => expect(screen.queryByTestId('login.page')).toBeNull());
@@ -147,9 +118,9 @@ describe('the reader changing while a screen is open', () => {
     await waitFor(() => expect(subject.shows()).toBe(subject.a));
     await settle();
 
-    await onTheLoginScreen('test.signOut');
+    await onTheLoginScreen('login.fake.signOut');
     expect(subject.shows()).toBe(subject.out);
-    await onTheLoginScreen('test.signInB');
+    await onTheLoginScreen('login.fake.signIn');
     expect(subject.shows()).toBe(subject.b);
     if (subject.asks) expect(asked(subject.asks).at(-1)).toBe('b');
   });

@@ -1,4 +1,4 @@
-import { RefreshController, type FooterStatus, type HeaderStatus } from '../src/widgets/refreshController';
+import { RefreshController, type FooterStatus, type HeaderStatus } from '../src/ui/refreshController';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { RefreshControl, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { HEADER_HOLD_MS, RefreshController, RefreshList } from '../src/widgets/refreshList';
+import { HEADER_HOLD_MS, RefreshController, RefreshList } from '../src/ui/refreshList';
 
 // Icons as their names, so each state's icon can be checked by what it shows.
-jest.mock('../src/widgets/materialIcons', () => {
+jest.mock('../src/ui/materialIcons', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
   return {
@@ -152,10 +152,8 @@ describe('the header', () => {
     ['rejects', () => Promise.reject(new Error('boom'))],
   ])('counts a refresh callback that %s as a failed refresh', async (_name, onRefresh) => {
     const { controller } = setUp({ onRefresh });
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await act(async () => controller.requestRefresh());
     expect(headerText('刷新失败')).toBeTruthy();
-    jest.mocked(console.log).mockRestore();
   });
 });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { deviceLocale, refreshTextsFor, resolveLocale } from '../src/common/locale';
+import { deviceLocale, refreshTextsFor, resolveLocale } from '../src/ui/locale';
 import { settle } from './helpers';
 
 /** The texts the lists show on the test machine's locale. */

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let handler: (url: string, method: string) => Reply = () => undefined;

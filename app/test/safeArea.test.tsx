@@ -5,17 +5,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, FlatList, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { ScanHistory, ScanHistoryProvider } from '../src/db/articleScan';
-import { MagDir } from '../src/model/magDir';
-import { UserMsgVO } from '../src/model/userMsgVO';
-import { navigationRef, type RootStackParamList } from '../src/navigation';
+import { ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { MagDir } from '../src/records/magDir';
+import { UserMsgVO } from '../src/records/message';
+import { navigationRef, type RootStackParamList } from '../src/navigation/routes';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
 import { eachOn } from './platforms';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/webView', () => ({ ReaderWebView: require('./webViewFake').FakeReaderWebView }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
 const USER = { userId: 'u1', userName: '读者', userPhone: '13800138000', userHead: null, authType: 'qq' };
 

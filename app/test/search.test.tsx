@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
+import { navigationRef } from '../src/navigation/routes';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 const TREE = [{ parentType: '文学艺术', subTypes: [{ typeId: '101', typeName: '小说' }] }];
@@ -27,7 +28,6 @@ beforeEach(() => {
   useServiceOrigin(service.origin);
   service.requests.length = 0;
   searchAnswer = () => ({ body: FOUND });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -160,7 +160,7 @@ describe('the search page', () => {
     expect(screen.getByTestId('search_page.result.0.cover.error')).toBeTruthy();
     expect(screen.queryByTestId('search_page.result.0.cover.loading')).toBeNull();
     fireEvent.press(screen.getByTestId('search_page.result.1'));
-    expect(console.log).toHaveBeenCalledWith(JSON.stringify(FOUND[1]));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'MagDetail', params: { magId: '1002' } }));
     await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/issue?magId=1002&'))).toBe(true));
   });
 

@@ -43,3 +43,9 @@ for (const [name, value] of Object.entries(nodeFetch)) {
   setSqliteBackend(nodeSqliteBackend(folder));
   process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
 }
+
+// The app's log is quiet in tests; a test that checks a line spies on the logger.
+{
+  const { setLogLevel } = require('../src/platform/log') as typeof import('../src/platform/log');
+  setLogLevel('silent');
+}

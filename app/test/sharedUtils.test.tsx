@@ -8,14 +8,14 @@ import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Constants } from '../src/common/constants';
-import { Global } from '../src/common/global';
-import { lightTheme } from '../src/common/theme';
+import { Constants } from '../src/platform/settings';
+import { Global } from '../src/state/global';
+import { lightTheme } from '../src/ui/theme';
 import { canOpenURL, openURL, openURLOutside } from '../src/platform/launcher';
 import { versionName } from '../src/platform/packageInfo';
-import { DialogHost, DialogUtil } from '../src/utils/dialogUtil';
-import { MethodUtil } from '../src/utils/methodUtil';
-import { StringUtils } from '../src/utils/stringUtil';
+import { DialogHost, DialogUtil } from '../src/ui/dialogs';
+import { MethodUtil } from '../src/ui/appStore';
+import { StringUtils } from '../src/records/text';
 import { eachOn, itOn, PROJECT_OS } from './platforms';
 
 jest.mock('../src/platform/launcher', () => ({

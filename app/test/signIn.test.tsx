@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { Global } from '../src/common/global';
-import { TokenStore } from '../src/common/tokenStore';
-import { User } from '../src/model/user';
-import { UserModel } from '../src/model/userModel';
-import { UserMsgModel } from '../src/model/UserMsgModel';
+import { Global } from '../src/state/global';
+import { TokenStore } from '../src/state/tokenStore';
+import { User } from '../src/records/user';
+import { UserModel } from '../src/state/session';
+import { UserMsgModel } from '../src/state/unreadMessages';
 import { Prefs } from '../src/platform/prefs';
-import { DioUtil, DioError } from '../src/utils/dioUtil';
+import { DioUtil, DioError } from '../src/api/http';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startFakeService>>;

@@ -2,8 +2,9 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import * as SecureStore from 'expo-secure-store';
 
-import { Global } from '../src/common/global';
-import { PrefKeys } from '../src/common/prefKeys';
+import { log } from '../src/platform/log';
+import { Global } from '../src/state/global';
+import { PrefKeys } from '../src/state/prefKeys';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 
 const storedUser = { userId: 'u1', userName: '读者', userPhone: '13800138000', userHead: null, authType: 'qq' };
@@ -118,17 +119,17 @@ describe('start-up', () => {
   it('keeps the preferences when the keychain cannot be read, starting once without a token', async () => {
     await resetDevice({ prefs: { magUser: JSON.stringify(storedUser), fontSize: 'large' }, secure: { userToken: 't-1' } });
     jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keychain locked'));
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = jest.spyOn(log, 'warn');
     renderApp();
     await screen.findByTestId('main.tab.home');
     expect(Global.prefs.persistent).toBe(true);
     expect(Global.user).toBeUndefined();
-    expect(log.mock.calls.filter((c) => String(c[0]).startsWith('钥匙串无法读取'))).toHaveLength(1);
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('钥匙串无法读取'))).toHaveLength(1);
     // Nothing is removed on a guess, and what this run writes is kept.
     expect(secureItems().get('userToken')).toBe('t-1');
     expect(await storedPref('magUser')).toBe(JSON.stringify(storedUser));
     await Global.prefs.write(PrefKeys.fontSize, 'small');
     expect(await storedPref('fontSize')).toBe('small');
-    log.mockRestore();
+    warn.mockRestore();
   });
 });

@@ -6,14 +6,14 @@ import http from 'node:http';
 import { BackHandler } from 'react-native';
 import type { AddressInfo } from 'node:net';
 
-import { Global } from '../src/common/global';
-import { navigationRef } from '../src/navigation';
+import { Global } from '../src/state/global';
+import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { inFlight, nextTurn, renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { itOn } from './platforms';
 
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../src/view/upkeep', () => ({ runUpkeep: jest.fn(async () => undefined) }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
+jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
 type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let handler: (url: string, body: string) => Reply | Promise<Reply> = () => undefined;

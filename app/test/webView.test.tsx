@@ -18,7 +18,7 @@ import { nativeInjected, nativeMounts, NativePage } from './webViewFake';
 // way the library drives it on each platform.
 jest.mock('react-native-webview', () => require('./webViewFake').nativeWebViewModule());
 jest.mock('../src/platform/launcher', () => ({ openURL: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 
 const CHANNELS = ['Print', 'Extract', 'Preview'];
 const PAGE = 'http://127.0.0.1:9/mag/article?dirId=1&from=App&fontSize=medium&brightness=light';
@@ -289,6 +289,39 @@ describe('a page that fails to load', () => {
     expect(nativeMounts.count).toBe(mounts + 1);
     expect(view().props.source).toEqual({ uri: PAGE });
     expect(nativeInjected).toEqual([]);
+  });
+});
+
+describe('a page whose renderer ended', () => {
+  eachOn([['ios'], ['android']])('is reported as failed, takes no script, and a retry loads it in a new view (%s)', async (os) => {
+    setOS(os);
+    const { page, onLoadFailed, onPageFinished, ref } = renderWebView();
+    page.finish(PAGE);
+    await waitFor(() => expect(onPageFinished).toHaveBeenCalledTimes(1));
+    const mounts = nativeMounts.count;
+    page.rendererGone();
+    expect(onLoadFailed).toHaveBeenCalledWith(PAGE);
+    await act(async () => {
+      await ref.current!.evaluate('document.title');
+    });
+    expect(nativeInjected).toEqual([]);
+    act(() => ref.current!.loadUrl(PAGE));
+    expect(nativeMounts.count).toBe(mounts + 1);
+    // The new view takes scripts again.
+    await act(async () => {
+      await ref.current!.evaluate('document.title');
+    });
+    expect(nativeInjected).toHaveLength(1);
+  });
+
+  it('gets a new view for another page too', () => {
+    const { page, ref, view } = renderWebView();
+    page.finish(PAGE);
+    const mounts = nativeMounts.count;
+    page.rendererGone();
+    act(() => ref.current!.loadUrl('http://127.0.0.1:9/mag/article?dirId=2&from=App'));
+    expect(nativeMounts.count).toBe(mounts + 1);
+    expect(view().props.source).toEqual({ uri: 'http://127.0.0.1:9/mag/article?dirId=2&from=App' });
   });
 });
 

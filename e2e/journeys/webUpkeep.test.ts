@@ -56,10 +56,7 @@ describe('the web build and the app stores', { skip: !findChromium() }, () => {
       page.on('request', (r) => {
         if (new URL(r.url()).pathname === '/mag/apk_version/latest') versionChecks.push(r.url());
       });
-      // The upkeep's first step says when it ran; what would follow it comes at once.
-      const permission = page.waitForEvent('console', (m) => m.text().startsWith('storage permission status :'));
       await page.goto(corvella.origin);
-      await permission;
       await page.locator('[data-testid^="home.card."]').first().waitFor();
       await settled(page);
       await nextFrame(page);

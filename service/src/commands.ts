@@ -1,5 +1,9 @@
-import { resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { backupSqlite, restoreSqlite } from './db/backup.js';
+import { DB_FILE_NAME } from './db/database.js';
 import { openStore } from './db/open.js';
+import { sqliteDatabase } from './db/sqliteStore.js';
 import type { Queries } from './db/queries.js';
 import type { Session } from './db/store.js';
 import { DEFAULT_DATA_DIR } from './server.js';
@@ -9,8 +13,11 @@ import { type Clock, formatLocal, systemClock } from './time.js';
 export class CommandError extends Error {}
 
 export const USAGE =
-  'usage: npm run service -- clear-article <dirId> (one entry, the id as in /mag/article?dirId=…) | ' +
-  'clear-article --by <userId> (every entry that reader uploaded) | revoke-tokens <userId> (signs that reader out everywhere)';
+  'usage: npm run service -- clear-article <dirId> (empties one entry, the id as in /mag/article?dirId=…) | ' +
+  'clear-uploads <userId> (empties every entry that reader uploaded) | revoke-tokens <userId> (signs that reader out everywhere) | ' +
+  'backup <file> (a consistent copy of the SQLite database, while it runs) | restore <file> (into an empty data folder)';
+
+const POSTGRES_BACKUPS = 'see "Backups" in the README (pg_dump, pg_restore, point-in-time recovery)';
 
 /** Where a command works: the data folder's file, or the PostgreSQL database of DATABASE_URL. */
 export interface CommandTarget {
@@ -28,10 +35,35 @@ async function withQueries<T>(target: CommandTarget, clock: Clock, use: (q: Quer
   }
 }
 
-function idOf(text: string | undefined): number {
-  if (!text || !/^[0-9]{1,10}$/.test(text)) throw new CommandError(USAGE);
-  return Number(text);
+/**
+ * The one id a command takes. Commands have no options, only words, which npm passes on whether or
+ * not a "--" comes first (an option before a "--" npm would take as its own, and the command would
+ * get the rest). Anything else, or a second id, is refused before anything is opened, so that a
+ * command line mangled on its way here never does something else than it says.
+ */
+function onlyId(command: string, args: readonly string[], what: string): number {
+  const id = onlyArgument(command, args, what);
+  if (!/^[0-9]{1,10}$/.test(id)) throw new CommandError(`${command}: "${id}" is not ${what}; ${USAGE}`);
+  return Number(id);
 }
+
+function onlyArgument(command: string, args: readonly string[], what: string): string {
+  const option = args.find((arg) => arg.startsWith('-'));
+  if (option === '--by') throw new CommandError(`clear-article --by <userId> is now clear-uploads <userId>; nothing was changed. ${USAGE}`);
+  if (option !== undefined) throw new CommandError(`${command} has no option "${option}"; nothing was changed. ${USAGE}`);
+  if (args.length !== 1) {
+    throw new CommandError(
+      args.length === 0
+        ? `${command} needs ${what}; ${USAGE}`
+        : `${command} takes one id, not ${args.length} (run it once for each); nothing was changed. ${USAGE}`,
+    );
+  }
+  return args[0]!;
+}
+
+/** A file named on the command line, from the folder npm was run in (npm runs its scripts from the repository's root). */
+const fileArgument = (command: string, args: readonly string[]) =>
+  resolve(process.env.INIT_CWD ?? process.cwd(), onlyArgument(command, args, 'a file name'));
 
 const readerText = async (q: Queries, userId: number) => {
   const user = await q.userById.get(userId);
@@ -40,25 +72,11 @@ const readerText = async (q: Queries, userId: number) => {
 };
 
 /**
- * Empties an entry's content (a bad upload, say), or with `--by <userId>` every entry that reader
- * uploaded, so that the next reader who opens it sees the source page again and uploads a fresh
- * extraction. Safe while the service runs on the same database.
+ * Empties an entry's content (a bad upload, say), so that the next reader who opens it sees the
+ * source page again and uploads a fresh extraction. Safe while the service runs on the same database.
  */
-export async function clearArticle(target: CommandTarget, args: string[], clock: Clock = systemClock): Promise<string> {
-  if (args[0] === '--by') {
-    const userId = idOf(args[1]);
-    return withQueries(target, clock, async (q, db) => {
-      const who = await readerText(q, userId);
-      const cleared = await db.transaction(async (tx) => {
-        const dirIds = (await tx.q.uploadsBy.all(userId)).map((d) => d.dir_id);
-        for (const dirId of dirIds) await tx.q.clearContent.run(formatLocal(clock()), dirId);
-        return dirIds;
-      });
-      if (cleared.length === 0) return `${who} has uploaded nothing that is still shown: nothing to clear.`;
-      return `Cleared ${cleared.length} entries uploaded by ${who}: ${cleared.join(', ')}. The next readers who open them fill them again.`;
-    });
-  }
-  const dirId = idOf(args[0]);
+export async function clearArticle(target: CommandTarget, args: readonly string[], clock: Clock = systemClock): Promise<string> {
+  const dirId = onlyId('clear-article', args, 'an entry id');
   return withQueries(target, clock, async (q) => {
     const entry = await q.uploadOf.get(dirId);
     if (!entry) throw new CommandError(`There is no entry ${dirId}.`);
@@ -72,12 +90,61 @@ export async function clearArticle(target: CommandTarget, args: string[], clock:
   });
 }
 
+/** Empties every entry that one reader uploaded (an abusive uploader), as clear-article does one. */
+export async function clearUploads(target: CommandTarget, args: readonly string[], clock: Clock = systemClock): Promise<string> {
+  const userId = onlyId('clear-uploads', args, 'a reader id');
+  return withQueries(target, clock, async (q, db) => {
+    const who = await readerText(q, userId);
+    const cleared = await db.transaction(async (tx) => {
+      const dirIds = (await tx.q.uploadsBy.all(userId)).map((d) => d.dir_id);
+      for (const dirId of dirIds) await tx.q.clearContent.run(formatLocal(clock()), dirId);
+      return dirIds;
+    });
+    if (cleared.length === 0) return `${who} has uploaded nothing that is still shown: nothing to clear.`;
+    return `Cleared ${cleared.length} entries uploaded by ${who}: ${cleared.join(', ')}. The next readers who open them fill them again.`;
+  });
+}
+
 /** Revokes every token of a reader (a stolen token, an abusive uploader): they must sign in again. */
-export async function revokeTokens(target: CommandTarget, args: string[], clock: Clock = systemClock): Promise<string> {
-  const userId = idOf(args[0]);
+export async function revokeTokens(target: CommandTarget, args: readonly string[], clock: Clock = systemClock): Promise<string> {
+  const userId = onlyId('revoke-tokens', args, 'a reader id');
   return withQueries(target, clock, async (q) => {
     const who = await readerText(q, userId);
     const { changes } = await q.revokeTokensOf.run(userId);
     return `Revoked ${changes} sign-in token${changes === 1 ? '' : 's'} of ${who}; they are signed out everywhere.`;
   });
+}
+
+/**
+ * `npm run service clear-article --by 3` (no "--") reaches the command as `clear-article 3`: npm
+ * takes the --by that this command once had for its own --bypass-2fa, and says so only in a notice.
+ * That line must not empty entry 3.
+ */
+export function npmTookOption(env: NodeJS.ProcessEnv = process.env): void {
+  if (env.npm_lifecycle_event !== undefined && env.npm_config_bypass_2fa !== undefined) {
+    throw new CommandError(`npm took an option meant for the command as its own (--bypass-2fa); nothing was changed. ${USAGE}`);
+  }
+}
+
+/** A consistent copy of the data folder's SQLite database, taken while the service runs on it. */
+export async function backup(target: CommandTarget, args: readonly string[], clock: Clock = systemClock): Promise<string> {
+  const file = fileArgument('backup', args);
+  if (target.databaseUrl) throw new CommandError(`backup copies the data folder's SQLite file; on PostgreSQL (DATABASE_URL) back up with its own tools: ${POSTGRES_BACKUPS}.`);
+  const dataDir = resolve(target.dataDir ?? DEFAULT_DATA_DIR);
+  const store = await openStore({ dataDir }, null, clock);
+  try {
+    await backupSqlite(sqliteDatabase(store), file);
+  } finally {
+    await store.close();
+  }
+  return `Wrote a consistent copy of ${join(dataDir, DB_FILE_NAME)} to ${file} (${statSync(file).size} bytes). To restore it: CORVELLA_DATA_DIR=<an empty folder> npm run service -- restore ${file}`;
+}
+
+/** Puts a backup in place as the database of an empty data folder. */
+export async function restore(target: CommandTarget, args: readonly string[]): Promise<string> {
+  const file = fileArgument('restore', args);
+  if (target.databaseUrl) throw new CommandError(`restore fills a data folder's SQLite file; on PostgreSQL (DATABASE_URL) restore with its own tools: ${POSTGRES_BACKUPS}.`);
+  const dataDir = resolve(target.dataDir ?? DEFAULT_DATA_DIR);
+  const { schemaVersion, readers, entries } = await restoreSqlite(file, dataDir);
+  return `Restored ${file} into ${dataDir} (schema version ${schemaVersion}, ${readers} readers, ${entries} entries): start the service with CORVELLA_DATA_DIR=${dataDir}.`;
 }

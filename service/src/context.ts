@@ -1,10 +1,12 @@
 import type { VerificationCodes } from './accounts/codes.js';
+import type { VerifiedTokens } from './accounts/tokens.js';
 import type { Outbox } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
 import type { Queries } from './db/queries.js';
 import type { Store } from './db/store.js';
 import type { ReadyAnswers } from './http/readyAnswers.js';
 import type { Limiter } from './limits.js';
+import type { CleanedContents } from './pages/article.js';
 import type { Clock } from './time.js';
 
 export interface CorvellaContext {
@@ -12,8 +14,12 @@ export interface CorvellaContext {
   store: Store;
   /** The store's statements, run outside any transaction. */
   queries: Queries;
-  /** The catalogue's read-only answers kept as bytes. */
+  /** Tokens verified lately (PostgreSQL); null where a lookup costs no round trip. */
+  verifiedTokens: VerifiedTokens | null;
+  /** The catalogue's read-only answers and pages kept as bytes. */
   ready: ReadyAnswers;
+  /** Stored article contents cleaned for the page, once for every origin. */
+  cleaned: CleanedContents;
   clock: Clock;
   limiter: Limiter;
   codes: VerificationCodes;

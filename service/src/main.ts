@@ -1,4 +1,4 @@
-import { CommandError, USAGE, clearArticle, revokeTokens } from './commands.js';
+import { CommandError, USAGE, backup, clearArticle, clearUploads, npmTookOption, restore, revokeTokens } from './commands.js';
 import { StartupError } from './db/database.js';
 import { buildServer } from './server.js';
 import { SettingsError, readSettings } from './settings.js';
@@ -12,14 +12,27 @@ function fail(err: unknown): never {
   throw err;
 }
 
+/** Why the service could not listen, as one line; anything else as it came. */
+function listenFailure(err: unknown, host: string, port: number): unknown {
+  const code = (err as { code?: string }).code;
+  if (code === 'EADDRINUSE') return new StartupError(`Port ${port} on ${host} is in use by another program: stop it, or set PORT to a free port.`);
+  if (code === 'EACCES') return new StartupError(`This user may not listen on port ${port}: set PORT to a port above 1023.`);
+  if (code === 'EADDRNOTAVAIL') return new StartupError(`HOST=${host} is not an address of this machine: set HOST to one of its addresses.`);
+  return err;
+}
+
+/** How long requests under way may take to finish once the service is told to stop. */
+const DRAIN_MS = 10_000;
+
 const args = process.argv.slice(2);
 const demoByDefault = args[0] === '--demo-by-default';
 const [command, ...rest] = demoByDefault ? args.slice(1) : args;
 
 try {
-  const commands = { 'clear-article': clearArticle, 'revoke-tokens': revokeTokens } as const;
+  const commands = { 'clear-article': clearArticle, 'clear-uploads': clearUploads, 'revoke-tokens': revokeTokens, backup, restore } as const;
   if (command !== undefined) {
     if (!Object.hasOwn(commands, command)) throw new CommandError(`unknown command "${command}"; ${USAGE}`);
+    npmTookOption();
     const target = { dataDir: process.env.CORVELLA_DATA_DIR || undefined, databaseUrl: process.env.DATABASE_URL || undefined };
     console.log(await commands[command as keyof typeof commands](target, rest));
     process.exit(0);
@@ -37,9 +50,16 @@ try {
     publicHosts: settings.publicHosts,
     trustedProxies: settings.trustedProxies,
     connectionsPerClient: settings.connectionsPerClient,
+    maxConnections: settings.maxConnections,
+    databaseWaits: settings.databaseWaits,
   });
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close();
+    throw listenFailure(err, settings.host, settings.port);
+  }
   const { host } = settings;
   const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const bound = app.addresses()[0];
@@ -48,10 +68,28 @@ try {
   if (settings.demoByDefault) console.log('Demo mode is on: npm start turns it on for a loopback address (CORVELLA_DEMO=0 turns it off).');
   if (settings.demo) console.log('Demo mode: sign in with 13800138000; codes appear in this log and at /demo/outbox?phoneNumber=…');
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
+  // The first signal finishes the requests under way (new ones get 503) and stops. A terminal's
+  // Ctrl-C reaches this process and npm, which passes it on: signals within a second count as one,
+  // and a later one stops at once.
+  let stopping: number | undefined;
+  const stop = (why: string) => {
+    if (stopping !== undefined) {
+      if (Date.now() - stopping >= 1000) process.exit(1);
+      return;
+    }
+    stopping = Date.now();
+    app.log.info(`${why}: finishing the requests under way, then stopping`);
+    setTimeout(() => process.exit(1), DRAIN_MS).unref();
+    void app.close().then(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
+  // Started by npm, which may itself be killed without passing anything on: then no one would
+  // stop this process, so it stops itself.
+  if (process.env.npm_lifecycle_event !== undefined) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop('the npm process that started the service is gone');
+    }, 1000).unref();
   }
 } catch (err) {
   fail(err);

@@ -4,16 +4,20 @@ import { fileURLToPath } from 'node:url';
 import { VerificationCodes } from './accounts/codes.js';
 import { type CodeSender, Outbox, demoSender } from './accounts/sender.js';
 import { type AccountVerifier, demoVerifier } from './accounts/verifier.js';
-import { TOKEN_HEADER } from './accounts/tokens.js';
+import { TOKEN_HEADER, VerifiedTokens } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
 import { openStore } from './db/open.js';
+import type { WaitBounds } from './db/postgresStore.js';
 import { rejectLooseIntegers } from './http/integers.js';
 import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
 import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
-import { TIMEOUTS, type Timeouts, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
+import { OutageLog, UNAVAILABLE_MESSAGE } from './http/outages.js';
+import { asUnavailable } from './db/unavailable.js';
+import { TIMEOUTS, type Timeouts, boundPipelining, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
+import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
 import { demoRoutes } from './routes/demo.js';
@@ -22,10 +26,13 @@ import { downloadRoutes } from './routes/download.js';
 import { feedbackRoutes } from './routes/feedback.js';
 import { fileRoutes } from './routes/files.js';
 import { followRoutes } from './routes/follows.js';
+import { healthRoutes } from './routes/health.js';
 import { messageRoutes } from './routes/messages.js';
+import { releaseRoutes } from './routes/releases.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { LIMITS, Limiter, type Limits } from './limits.js';
+import { CleanedContents } from './pages/article.js';
 import { demoData } from './seed/index.js';
 import { type Clock, systemClock } from './time.js';
 
@@ -64,8 +71,12 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** Open connections one client may hold (default 64); 0 for no cap. */
   connectionsPerClient?: number;
+  /** Open connections the service holds at most (default: 10,000, or fewer where the process may open fewer files). */
+  maxConnections?: number;
   /** How long a client may take over a request; the defaults suit a phone on a slow network. */
   timeouts?: Partial<Timeouts>;
+  /** How long a request may wait on PostgreSQL (and for the SQLite file's write lock) before it is answered 503. */
+  databaseWaits?: Partial<WaitBounds>;
   /** How many origins, and how many bytes for each, the ready answers keep. */
   readyAnswers?: Partial<ReadyAnswerLimits>;
 }
@@ -91,7 +102,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { strictNumbers: true } },
   });
 
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl }, () => demoData(clock()), clock);
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, waits: options.databaseWaits }, () => demoData(clock()), clock);
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -104,7 +115,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const context: CorvellaContext = {
     store,
     queries,
+    verifiedTokens: store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null,
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
+    cleaned: new CleanedContents(),
     clock,
     limiter,
     codes: new VerificationCodes(store, clock, sender, limiter),
@@ -117,7 +130,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('corvella', context);
   if (!sender) app.log.warn('no verification-code sender configured: phone sign-in codes cannot be sent');
 
-  capConnections(app.server, options.connectionsPerClient ?? 64);
+  capConnections(app.server, options.connectionsPerClient ?? 64, options.maxConnections);
+  boundPipelining(app.server);
   guardRequests(app, options.publicHosts ?? []);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
@@ -127,8 +141,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandling(app);
   await describeApi(app);
 
+  healthRoutes(app);
   userRoutes(app);
+  accountRoutes(app);
   catalogueRoutes(app);
+  releaseRoutes(app);
   directoryRoutes(app);
   followRoutes(app);
   collectRoutes(app);
@@ -177,6 +194,7 @@ function allowLoopbackOrigins(app: FastifyInstance): void {
 }
 
 function installErrorHandling(app: FastifyInstance): void {
+  const outages = new OutageLog(() => app.log);
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ code: error.statusCode, message: error.message, data: null });
@@ -196,6 +214,14 @@ function installErrorHandling(app: FastifyInstance): void {
               ? `请求格式有误：${err.message ?? ''}`
               : (err.message ?? '请求有误');
       return reply.code(status).send({ code: status, message, data: null });
+    }
+    const unavailable = asUnavailable(error);
+    if (unavailable) {
+      outages.note(unavailable);
+      return reply
+        .code(503)
+        .header('retry-after', String(unavailable.retryAfterSeconds))
+        .send({ code: 503, message: UNAVAILABLE_MESSAGE, data: null });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, message: '服务器内部错误', data: null });

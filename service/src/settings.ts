@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { WAIT_BOUNDS } from './db/postgresStore.js';
 
 /** The service's settings, read from the environment once at start. */
 export interface Settings {
@@ -17,11 +19,34 @@ export interface Settings {
   trustedProxies: string[];
   /** Open connections one client may hold; 0 for no cap. */
   connectionsPerClient: number;
+  /** Open connections the service holds at most, below its open-file limit. */
+  maxConnections: number;
+  /** How long a request may wait on PostgreSQL for a statement, a lock and a connection, in milliseconds. */
+  databaseWaits: { statementMs: number; lockMs: number; poolMs: number };
   /** Lines to print at every start, before anything else. */
   warnings: string[];
   /** Set when demo mode is on because `demoByDefault` asked for it. */
   demoByDefault: boolean;
 }
+
+/** Open files the process may have at once (Node raises its soft limit to the hard one at start); 1024 where it cannot tell. */
+export function openFileLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0];
+    if (soft === 'unlimited') return Number.MAX_SAFE_INTEGER;
+    if (soft && /^\d+$/.test(soft)) return Number(soft);
+  } catch {
+    // Not Linux: assume the usual limit.
+  }
+  return 1024;
+}
+
+/** Files kept for the database, the pictures and the web build's files being sent. */
+export const reservedFiles = (limit: number) => Math.min(Math.floor(limit / 2), Math.max(200, Math.floor(limit / 10)));
+
+/** The most connections the process may hold at once: 10,000, or fewer where its open files are fewer. */
+export const defaultMaxConnections = (limit = openFileLimit()) => Math.min(10_000, limit - reservedFiles(limit));
 
 /** A setting the service cannot start with; its message is the one line an operator reads. */
 export class SettingsError extends Error {}
@@ -42,9 +67,12 @@ function listSetting(env: NodeJS.ProcessEnv, name: string, valid: (item: string)
 }
 
 const HOST_NAME = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i;
+/** An address, or a range of them with a prefix length of 1 up to its family's width (32 bits, or 128). */
 const PROXY = (item: string) => {
   const [address, prefix, ...rest] = item.split('/');
-  return rest.length === 0 && isIP(address!) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+  const family = isIP(address!);
+  if (rest.length > 0 || family === 0 || address!.includes('%')) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128));
 };
 
 /** On only when asked for in so many words: anything unexpected must not open the demo's doors. */
@@ -65,6 +93,17 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new SettingsError(`DATABASE_URL must be a postgres:// address, not a ${url.protocol}// one; leave it unset for the data folder's SQLite file.`);
+  }
+  return value;
+}
+
+/** A wait in milliseconds, from 1 ms to ten minutes. */
+function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d{1,6}$/.test(text) || value < 1 || value > 600_000) {
+    throw new SettingsError(`${name} must be a number of milliseconds from 1 to 600000, not "${text}".`);
   }
   return value;
 }
@@ -93,6 +132,14 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
   if (!/^\d{1,6}$/.test(connectionsText)) {
     throw new SettingsError(`CORVELLA_CONNECTIONS_PER_CLIENT must be a whole number (0 for no cap), not "${connectionsText}".`);
   }
+  const limit = openFileLimit();
+  const maxConnections = env.CORVELLA_MAX_CONNECTIONS ? Number(env.CORVELLA_MAX_CONNECTIONS) : defaultMaxConnections(limit);
+  const room = limit - reservedFiles(limit);
+  if (!/^\d{1,9}$/.test(env.CORVELLA_MAX_CONNECTIONS || '1') || maxConnections < 1 || maxConnections > room) {
+    throw new SettingsError(
+      `CORVELLA_MAX_CONNECTIONS must be a whole number from 1 to ${room} (this process may open ${limit} files, and keeps ${limit - room} for its database and files), not "${env.CORVELLA_MAX_CONNECTIONS}".`,
+    );
+  }
   if (demo && !isLoopback(host)) {
     warnings.push(
       `WARNING: demo mode on HOST=${host}: anyone who can reach this service can read any number's verification code at /demo/outbox ` +
@@ -109,8 +156,14 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: lenientFlag(env.CORVELLA_LOG_REQUESTS, false),
     publicHosts: listSetting(env, 'CORVELLA_PUBLIC_HOSTS', (h) => HOST_NAME.test(h), 'host names (example.com, [2001:db8::1])'),
-    trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8)'),
+    trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)'),
     connectionsPerClient: Number(connectionsText),
+    maxConnections,
+    databaseWaits: {
+      statementMs: millisecondsSetting(env, 'CORVELLA_DB_STATEMENT_TIMEOUT_MS', WAIT_BOUNDS.statementMs),
+      lockMs: millisecondsSetting(env, 'CORVELLA_DB_LOCK_TIMEOUT_MS', WAIT_BOUNDS.lockMs),
+      poolMs: millisecondsSetting(env, 'CORVELLA_DB_POOL_TIMEOUT_MS', WAIT_BOUNDS.poolMs),
+    },
     warnings,
     demoByDefault: demo && chosen === undefined,
   };

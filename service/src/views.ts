@@ -14,6 +14,8 @@ import type { ContentOrigins } from './pages/sanitize.js';
 
 export const magazineCoverPath = (magId: string) => `/files/covers/magazines/${encodeURIComponent(magId)}.png`;
 export const issueCoverPath = (issueId: number) => `/files/covers/issues/${issueId}.png`;
+/** A reader's default picture, which the demo readers have. */
+export const avatarPath = (userId: number) => `/files/avatars/${userId}.png`;
 /**
  * The app appends "&fontSize=…&brightness=…" to a source address as it is, so the address
  * carries its id in the query: the extra parameters then land in the query too.

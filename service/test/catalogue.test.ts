@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { PAGING_MAGAZINES } from '../src/seed/index.js';
-import { type Json, type TestServer, call, startServer } from './helpers.js';
+import { type Json, type TestServer, call, signIn, startServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
@@ -223,5 +223,16 @@ describe('pictures', () => {
     for (const path of ['/files/covers/magazines/nope.png', '/files/images/1/99.png', '/files/covers/issues/1.png', '/files/avatars/1.png']) {
       assert.equal((await fetch(server.base + path)).status, 404, path);
     }
+  });
+
+  test('an avatar tells a reader without a picture from no reader in no way', async () => {
+    const { userId } = await signIn(server, '13611112222');
+    const answerFor = async (id: number) => {
+      const answer = await fetch(`${server.base}/files/avatars/${id}.png`);
+      return { status: answer.status, type: answer.headers.get('content-type'), body: await answer.text() };
+    };
+    const [reader, nobody] = [await answerFor(Number(userId)), await answerFor(Number(userId) + 1000)];
+    assert.equal(reader.status, 404);
+    assert.deepEqual(reader, nobody);
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { type TestServer, call, newClient, one, startServer } from './helpers.js';
+import { type Json, type TestServer, call, newClient, one, signIn, startServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
@@ -32,6 +32,42 @@ describe('the host a request names', () => {
       const answer = await call(server, 'GET', '/mag/type', { headers: { host: host.replace('PORT', port()) } });
       assert.equal(answer.status, status);
       if (status !== 200) assert.match(answer.body.message, /^不接受发往 .+ 的请求$/);
+    });
+  }
+});
+
+describe('what a trusted proxy forwards', () => {
+  const proxy = '127.0.0.9';
+  let proxied: TestServer;
+  before(async () => {
+    proxied = await startServer({ publicHosts: ['corvella.example'], trustedProxies: [proxy] });
+  });
+  after(() => proxied.close());
+
+  // [from, X-Forwarded-Proto, X-Forwarded-Host] → the status, and the origin the answers name.
+  const cases: [string, string | undefined, string | undefined, number, string?][] = [
+    [proxy, 'https', 'corvella.example', 200, 'https://corvella.example'],
+    [proxy, 'http', 'corvella.example:8443', 200, 'http://corvella.example:8443'],
+    [proxy, 'https', undefined, 200, 'https://127.0.0.1:PORT'],
+    [proxy, 'http, https', 'attacker.example, corvella.example', 200, 'https://corvella.example'],
+    [proxy, '1http', undefined, 400],
+    [proxy, 'javascript', 'corvella.example', 400],
+    [proxy, 'https', 'attacker.example', 421],
+    [proxy, 'https', 'corvella.example/x', 400],
+    [proxy, 'https', '"><script>', 400],
+    // Nobody else is believed: the headers are not read.
+    ['127.0.0.10', 'javascript', 'attacker.example', 200, 'http://127.0.0.1:PORT'],
+  ];
+  for (const [from, proto, host, status, origin] of cases) {
+    test(`from ${from}, ${proto ?? '-'} and ${host ?? '-'}: ${status}`, async () => {
+      const headers = { ...(proto ? { 'x-forwarded-proto': proto } : {}), ...(host ? { 'x-forwarded-host': host } : {}) };
+      const expected = origin?.replace('PORT', new URL(proxied.base).port);
+      const hot = await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
+      assert.equal(hot.status, status);
+      if (status !== 200) return assert.equal(hot.body.code, status);
+      assert.ok(hot.body[0].coverUrl.startsWith(`${expected}/files/`), hot.body[0].coverUrl);
+      const page = await call(proxied, 'GET', '/mag/article?dirId=1', { from, headers });
+      assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.]/g, '\\.')}/files/[; ]`));
     });
   }
 });
@@ -85,6 +121,13 @@ describe("another site's page", () => {
   });
 });
 
+async function entryWithoutContent(target: TestServer): Promise<{ dirId: number }> {
+  for (let issueId = 1; ; issueId++) {
+    const found = (await call(target, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: Json) => d.articleContent === null);
+    if (found) return found;
+  }
+}
+
 /** A connection from `from` that has sent `bytes`; `closed` settles when the server closes it. */
 function openConnection(target: TestServer, from: string, bytes = '') {
   const socket: Socket = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: from });
@@ -125,6 +168,24 @@ describe('connections', () => {
     }
   });
 
+  test('the service holds so many connections in all; one more is closed at once, and those it holds are still served', { timeout: 20_000 }, async () => {
+    const capped = await startServer({ maxConnections: 4 });
+    const held = Array.from({ length: 4 }, () => openConnection(capped, newClient(), 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n'));
+    try {
+      await Promise.all(held.map((c) => c.ready));
+      await until(async () => (await openCount(capped)) === 4);
+      const crowd = openConnection(capped, newClient(), 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      assert.equal(await crowd.closed, '', 'refused as it connects');
+      held[1]!.socket.write('Connection: close\r\n\r\n');
+      assert.match(await held[1]!.closed, /^HTTP\/1\.1 200 /, 'a connection already held is answered');
+      await until(async () => (await openCount(capped)) === 3);
+      assert.equal((await call(capped, 'GET', '/mag/type', { from: newClient() })).status, 200, 'a freed place can be used again');
+    } finally {
+      for (const c of held) c.socket.destroy();
+      await capped.close();
+    }
+  });
+
   test('a client that sends its headers too slowly is cut off', { timeout: 20_000 }, async () => {
     const strict = await startServer({ timeouts: { headersMs: 300, checkEveryMs: 100 } });
     try {
@@ -133,6 +194,58 @@ describe('connections', () => {
       assert.match(await slow.closed, /^HTTP\/1\.1 408 /);
     } finally {
       await strict.close();
+    }
+  });
+});
+
+describe('pipelined requests', () => {
+  const request = (path: string) => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+  const answersIn = (text: string) => text.match(/^HTTP\/1\.1 \d{3} /gm) ?? [];
+
+  test('a connection whose answers are not read is not read on either; once they are read, every request is answered in order', { timeout: 60_000 }, async () => {
+    const target = await startServer();
+    const sockets: Socket[] = [];
+    target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    try {
+      const { token } = await signIn(target, '13800138000');
+      const { dirId } = await entryWithoutContent(target);
+      const heavy = `<p>长文</p>${`<img src="/files/images/${dirId}/1.png" alt="图">`.repeat(4000)}`;
+      assert.equal((await call(target, 'PUT', '/mag/directory', { token, json: { dirId, articleContent: heavy } })).status, 200);
+      const client = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: newClient() });
+      client.pause();
+      await new Promise((resolve) => client.once('connect', resolve));
+      const count = 120;
+      client.write(Array.from({ length: count }, (_, n) => request(`/mag/article?dirId=${dirId}&fontSize=${n % 2 ? 'small' : 'large'}`)).join(''));
+      const server = () => sockets.at(-1)!;
+      await until(async () => sockets.length > 1 && server().isPaused() && server().writableLength > 0);
+      assert.ok(server().isPaused(), 'the connection is not read while its answers are not');
+      let received = '';
+      client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      client.resume();
+      await until(async () => answersIn(received).length === count || client.destroyed);
+      assert.deepEqual(new Set(answersIn(received)), new Set(['HTTP/1.1 200 ']));
+      assert.equal(answersIn(received).length, count);
+      const sizes = [...received.matchAll(/data-font-size="(\w+)"/g)].map((m) => m[1]);
+      assert.deepEqual(sizes, Array.from({ length: count }, (_, n) => (n % 2 ? 'small' : 'large')), 'in the order asked');
+      assert.ok(!server().isPaused(), 'and it is read again');
+      client.destroy();
+    } finally {
+      await target.close();
+    }
+  });
+
+  test('a client that piles up requests without reading is cut off, and others are served meanwhile', { timeout: 30_000 }, async () => {
+    const target = await startServer();
+    try {
+      const flood = openConnection(target, newClient());
+      flood.socket.pause();
+      await flood.ready;
+      flood.socket.write(request('/mag/article?dirId=1').repeat(20_000));
+      assert.equal((await call(target, 'GET', '/mag/type', { from: newClient() })).status, 200);
+      const cut = await Promise.race([flood.closed.then(() => true), new Promise((resolve) => setTimeout(resolve, 15_000, false))]);
+      assert.equal(cut, true, 'the flooding connection is closed by the service');
+    } finally {
+      await target.close();
     }
   });
 });

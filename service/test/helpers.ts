@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { DB_FILE_NAME } from '../src/db/database.js';
 import { openPostgresStore } from '../src/db/postgresStore.js';
@@ -77,6 +79,12 @@ export async function emptyPostgresDatabase(): Promise<{ url: string; all: (text
     },
     drop: () => dropPostgres(url),
   };
+}
+
+/** A seeded database of its own, for a server that reaches it some other way (a proxy); PostgreSQL runs only. */
+export async function seededPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const url = await postgresFor(`${process.pid} ${Date.now()} ${Math.random()}`);
+  return { url, drop: () => dropPostgres(url) };
 }
 
 /** Drops a test server's database (PostgreSQL only). */
@@ -160,6 +168,45 @@ export const joined = (expression: string) => (onPostgres ? `string_agg(${expres
 
 /** Where an operator's command works on the server's database. */
 export const commandTarget = (server: TestServer) => ({ dataDir: server.dataDir, databaseUrl: databaseUrlOf(server) });
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The operator command lines of the README's table, as written there. */
+export const README_COMMANDS = [...readFileSync(join(ROOT, 'README.md'), 'utf8').matchAll(/^\| `(npm run service -- [^`]+)` \|/gm)].map((m) => m[1]!);
+
+/** The README's line for `command`, with `value` in place of its <placeholder>. */
+export function readmeCommand(command: string, value: number | string): string {
+  const line = README_COMMANDS.find((l) => l.split(' ')[4] === command);
+  if (!line) throw new Error(`the README has no line for ${command}`);
+  return line.replace(/<[a-zA-Z]+>/, String(value));
+}
+
+/**
+ * Runs a command line as an operator types it (a shell, from the repository's root) on the data
+ * folder or PostgreSQL database of `target`, with nothing of the test's own npm around it.
+ */
+export function runCommandLine(
+  line: string,
+  target: { dataDir: string; databaseUrl?: string | undefined },
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVELLA_DATA_DIR: target.dataDir };
+  delete env.DATABASE_URL;
+  if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
+  for (const key of Object.keys(env)) if (key.startsWith('npm_') || key === 'INIT_CWD') delete env[key];
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', line], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
 
 /**
  * Asks until `probe` gives something `done` accepts (at most `tries` times, each after the answer

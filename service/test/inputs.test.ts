@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { CommandError, clearArticle, revokeTokens } from '../src/commands.js';
+import { CommandError, clearArticle, clearUploads, revokeTokens } from '../src/commands.js';
 import { DEMO_USER } from '../src/seed/index.js';
 import { formatLocal } from '../src/time.js';
 import { type TestServer, call, commandTarget, fingerprint, signIn, sql, startServer, until } from './helpers.js';
@@ -82,6 +82,10 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'a NUL in feedback', method: 'POST', path: '/mag/feedback', json: { content: '好\u0000', platform: 'android', version: '1.0.0' } },
   { name: 'a NUL in an open id', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', openId: 'QQ\u0000-1' } },
   { name: 'a NUL in uploaded content', method: 'PUT', path: '/mag/directory', json: upload(2, '<p>x\u0000</p>') },
+  // A path with a NUL names nothing, on either database.
+  { name: 'a NUL in a magazine id', method: 'GET', path: '/mag/magazine/%00', status: 404 },
+  { name: 'a NUL after a magazine id', method: 'GET', path: '/mag/magazine/1001%00', status: 404 },
+  { name: 'a NUL in a follow id', method: 'DELETE', path: '/mag/follow/1%00', status: 404 },
   { name: 'unknown endpoint', method: 'GET', path: '/mag/nothing', status: 404 },
   { name: 'wrong method', method: 'POST', path: '/mag/type', json: {}, status: 404 },
 ];
@@ -253,11 +257,11 @@ describe('content upload', () => {
       assert.equal((await put(upload(dirId, '<p>钓鱼</p>'), vandal)).status, 200);
       defaced.push(dirId);
     }
-    const args = ['--by', qq.userInfo.userId];
-    assert.equal(await clearArticle(target(), args, server.now), `Cleared 2 entries uploaded by reader ${qq.userInfo.userId} (破坏者): ${defaced.join(', ')}. The next readers who open them fill them again.`);
+    const args = [qq.userInfo.userId];
+    assert.equal(await clearUploads(target(), args, server.now), `Cleared 2 entries uploaded by reader ${qq.userInfo.userId} (破坏者): ${defaced.join(', ')}. The next readers who open them fill them again.`);
     for (const dirId of defaced) assert.equal((await stored(dirId)).article_content, null);
     assert.notEqual((await stored(mine.dirId)).article_content, null, "another reader's upload stays");
-    assert.match(await clearArticle(target(), args, server.now), /has uploaded nothing that is still shown/);
+    assert.match(await clearUploads(target(), args, server.now), /has uploaded nothing that is still shown/);
 
     assert.match(await revokeTokens(target(), [qq.userInfo.userId], server.now), /^Revoked 2 sign-in tokens of reader \d+ \(破坏者\)/);
     for (const t of [qq.token, second.token]) assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${qq.userInfo.userId}`, { token: t })).status, 401);

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { LIMITS } from '../src/limits.js';
-import { type TestServer, call, newClient, one, startServer } from './helpers.js';
+import { MAX_TOKENS_PER_READER } from '../src/accounts/tokens.js';
+import { revokeTokens } from '../src/commands.js';
+import { type TestServer, call, commandTarget, newClient, one, otherConnection, signIn, startServer, until } from './helpers.js';
 
 // Two instances of the service on one database (one data folder's file, or one PostgreSQL
 // database), as behind a balancer: whichever one a request reaches, the service is the same.
@@ -89,4 +91,31 @@ test('one new third-party account signing in through both instances at once beco
   for (const answer of answers) assert.equal(answer.body.code, 200, JSON.stringify(answer.body));
   assert.equal(new Set(answers.map((answer) => answer.body.data.userInfo.userId)).size, 1);
   assert.equal(Number(await one(b, 'SELECT COUNT(*) FROM users WHERE open_id = ?', openId)), 1);
+});
+
+test('a token revoked in any way stops working on every instance that had verified it', async () => {
+  const operator = await otherConnection(a);
+  try {
+    const ways: [string, (token: string, userId: string) => Promise<unknown>][] = [
+      ['signed out through one instance', (token) => call(b, 'POST', '/mag/user/logout', { token })],
+      ['the revoke-tokens command', (_token, userId) => revokeTokens(commandTarget(a), [userId], a.now)],
+      ["an operator's SQL", (_token, userId) => operator.all('DELETE FROM tokens WHERE user_id = ?', Number(userId))],
+      ['ten more sign-ins of the reader', async (_token, userId) => {
+        const phone = await one<string>(a, 'SELECT user_phone FROM users WHERE user_id = ?', Number(userId));
+        for (let i = 0; i < MAX_TOKENS_PER_READER; i++) await signIn(i % 2 ? a : b, phone!);
+      }],
+    ];
+    for (const [way, revoke] of ways) {
+      const { token, userId } = await signIn(a, newPhone());
+      // Both instances have verified it once, and may keep it.
+      for (const on of [a, b]) for (let i = 0; i < 2; i++) assert.equal((await unread(on, userId, token)).status, 200, `${way}: signed in`);
+      await revoke(token, userId);
+      for (const on of [a, b]) {
+        const answer = await until(() => unread(on, userId, token), (r) => r.status === 401, 50);
+        assert.equal(answer.status, 401, `${way}: refused on ${on === a ? 'a' : 'b'}`);
+      }
+    }
+  } finally {
+    await operator.close();
+  }
 });

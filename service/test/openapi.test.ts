@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { SCHEMA_VERSION } from '../src/db/schema.js';
 import { DEMO_USER, OTHER_USER } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
 import { type Answer, type CallOptions, type Json, TOKEN_HEADER, type TestServer, call, newClient, startServer } from './helpers.js';
@@ -78,7 +79,7 @@ describe('the API document', () => {
       const response = (route.schema?.response ?? {}) as Record<string, unknown>;
       assert.ok(response['200'], `${name} has a schema for its 200 answer`);
       const statuses = Object.keys(operation.responses);
-      assert.ok(statuses.includes('500') && statuses.includes('421'), `${name} documents the failures any request may meet`);
+      assert.ok(['500', '421', '503'].every((s) => statuses.includes(s)), `${name} documents the failures any request may meet`);
       for (const [status, answer] of Object.entries<Json>(operation.responses)) {
         assert.ok(answer.description && answer.content, `${name} ${status} has a description and a content`);
         for (const [type, media] of Object.entries<Json>(answer.content)) {
@@ -192,6 +193,8 @@ describe('real answers', () => {
 
   test('every operation answers as documented, and so does every failure the document names', async () => {
     await exchange('GET /openapi.json');
+    await exchange('GET /healthz');
+    assert.deepEqual((await exchange('GET /readyz')).body, { status: 'ready', schemaVersion: SCHEMA_VERSION });
 
     // The catalogue, as a reader browses it.
     const tree = (await exchange('GET /mag/type')).body;
@@ -216,6 +219,7 @@ describe('real answers', () => {
     await exchange('GET /source/article', { query: { id: entry.dirId } });
     await exchange('GET /mag/apk_version/latest');
     await exchange('GET /lumaro/index.html');
+    await exchange('GET /lumaro/privacy.html');
 
     await exchange('GET /files/placeholder-cover.png');
     await exchange('GET /files/covers/magazines/{magId}.png', { params: { magId } });
@@ -266,6 +270,9 @@ describe('real answers', () => {
       token: qq.token,
     });
     assert.equal(bound.body.data.userPhone, number);
+    // A second QQ reader deletes the account.
+    const leaving = (await exchange('POST /mag/user/login/thirdAccount', { body: { authType: 'qq', openId: 'OPENAPI-QQ-2', userName: '读者' } })).body.data;
+    await exchange('DELETE /mag/user/account', { body: { userId: leaving.userInfo.userId }, token: leaving.token });
     await exchange('POST /mag/user/logout', { token: qq.token });
 
     // Refusals and failures.
@@ -293,8 +300,9 @@ describe('real answers', () => {
 
     const unanswered = [...documented.keys()].filter((operation) => !exercised.has(`${operation} 200`));
     assert.deepEqual(unanswered, [], 'every documented operation was asked and answered 200');
-    // Every failure the document names, other than the server's own, has been met by a real answer.
-    const named = new Set([...documented.values()].flatMap((o) => Object.keys(o.responses)).filter((s) => s !== '200' && s !== '500'));
+    // Every failure the document names, other than the server's own and a database that cannot
+    // serve (met in the outage tests), has been met by a real answer.
+    const named = new Set([...documented.values()].flatMap((o) => Object.keys(o.responses)).filter((s) => !['200', '500', '503'].includes(s)));
     const met = new Set([...exercised].map((e) => e.split(' ').at(-1)!));
     assert.deepEqual([...named].filter((s) => !met.has(s)), [], 'every documented failure was met');
   });

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { clearArticle } from '../src/commands.js';
+import { readyAnswerBytes } from '../src/http/readyAnswers.js';
 import { CONTENT_PRESENT } from '../src/views.js';
+
+// The memory the ready answers hold is measured once garbage is collected.
+setFlagsFromString('--expose-gc');
 import { type Json, type TestServer, call, commandTarget, otherConnection, planOf, raw, signIn, startServer, until } from './helpers.js';
 
 /** A request as a client that reached the server under another name sends it. */
@@ -181,6 +187,100 @@ describe('ready answers follow the catalogue', () => {
 
     // Nothing of these is kept: only the catalogue's answers are.
     for (const origin of kept(server).keys()) assert.equal(origin, server.base);
+  });
+});
+
+describe('article pages', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer({ publicHosts: ['corvella.test'] });
+    ({ token } = await signIn(server, '13800138000'));
+  });
+  after(() => server.close());
+
+  test('a stored article is cleaned once for every origin and look, its pages kept as bytes, and a change shows at once', async () => {
+    const { dirId } = await entryWithoutContent(server);
+    const port = new URL(server.base).port;
+    const images = Array.from({ length: 300 }, (_, n) => `<img src="/files/images/${dirId}/${n}.png" alt="图${n}" onerror="x()">`).join('');
+    assert.equal((await call(server, 'PUT', '/mag/directory', { json: upload(dirId, `<p>重文</p>${images}`), token })).status, 200);
+    const { cleaned } = server.app.corvella;
+    const views: [string, string][] = [
+      [`127.0.0.1:${port}`, 'fontSize=large&brightness=dark'],
+      [`127.0.0.1:${port}`, 'fontSize=small'],
+      [`corvella.test:${port}`, 'from=shareMessage'],
+      [`localhost:${port}`, 'fontSize=medium'],
+    ];
+    let bytes: number | undefined;
+    for (const [host, look] of views) {
+      for (const encoding of ['', 'br', 'gzip']) {
+        const answer = await raw(server, 'GET', `/mag/article?dirId=${dirId}&${look}`, { host, 'accept-encoding': encoding });
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers.get('content-encoding'), encoding || null);
+        assert.match(answer.headers.get('content-type')!, /^text\/html/);
+        assert.match(answer.headers.get('content-security-policy')!, new RegExp(`img-src http://${host}/files/`));
+        const page = (encoding === 'br' ? brotliDecompressSync(answer.bytes) : encoding === 'gzip' ? gunzipSync(answer.bytes) : answer.bytes).toString();
+        const sources = [...page.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+        assert.deepEqual(sources, images.match(/\/files\/[^"]+/g)!.map((path) => `http://${host}${path}`), `${host} ${look}`);
+        assert.doesNotMatch(page, /onerror|\0/);
+      }
+      // The cleaned content is the same for every origin and look: it is not cleaned again.
+      bytes ??= cleaned.keptBytes();
+      assert.ok(bytes > 0);
+      assert.equal(cleaned.keptBytes(), bytes, `${host} ${look}`);
+    }
+    assert.equal(kept(server).get(`http://127.0.0.1:${port}`), 2, 'each look of the page is kept under its origin');
+
+    assert.match(await clearArticle(commandTarget(server), [String(dirId)], server.now), /Cleared/);
+    const page = async () => (await raw(server, 'GET', `/mag/article?dirId=${dirId}&fontSize=small`, { host: `127.0.0.1:${port}` })).bytes.toString();
+    assert.match(await seen(page, (text) => text.includes('暂未收录')), /本文内容暂未收录/);
+  });
+
+  test('an article or source page that does not exist is a page that says so, never kept', async () => {
+    for (const path of ['/mag/article?dirId=999999', '/source/article?id=999999']) {
+      for (let round = 0; round < 2; round++) {
+        const answer = await raw(server, 'GET', path);
+        assert.equal(answer.status, 404, path);
+        assert.match(answer.headers.get('content-type')!, /^text\/html/);
+        assert.match(answer.bytes.toString(), /不存在/);
+      }
+    }
+  });
+});
+
+describe('what the ready answers hold', () => {
+  test('is counted as the memory it takes, and stays within its bound whatever the answers and names', async () => {
+    const limits = { origins: 2, bytesPerOrigin: 1024 * 1024 };
+    const server = await startServer({ readyAnswers: limits });
+    try {
+      const { ready } = server.app.corvella;
+      const port = new URL(server.base).port;
+      const hosts = ['127.0.0.1', '127.0.0.2', 'localhost'].map((h) => `${h}:${port}`);
+      const gc = runInNewContext('gc') as () => void;
+      const held = () => {
+        gc();
+        const { heapUsed, external } = process.memoryUsage();
+        return heapUsed + external;
+      };
+      // Tiny answers in numbers (empty pages of categories that do not exist) and large compressed ones, under more names than are kept.
+      const ask = async (n: number, host: string) => {
+        await raw(server, 'GET', `/mag/magazine?typeId=x${n}&pageSize=15&pageNum=1`, { host });
+        if (n % 50 === 0) await raw(server, 'GET', `/mag/directory?issueId=${1 + (n % 40)}`, { host, 'accept-encoding': 'gzip' });
+        assert.ok(ready.keptBytes() <= readyAnswerBytes(limits), `${ready.keptBytes()} bytes kept after ${n + 1} requests`);
+      };
+      for (let n = 0; n < 1500; n++) await ask(n, hosts[n % hosts.length]!);
+      // What the memory holds, measured, against what was counted, as the kept answers grow to their bound.
+      const before = { held: held(), counted: ready.keptBytes() };
+      for (let n = 1500; n < 4000; n++) await ask(n, hosts[n % 2]!);
+      const grown = held() - before.held;
+      const counted = ready.keptBytes() - before.counted;
+      assert.ok(counted > limits.bytesPerOrigin * 1.5, `${counted} bytes counted`);
+      assert.ok(grown <= counted, `counted ${counted} bytes for ${grown} held`);
+      // Nor counted so high that the answers kept are far fewer than the bound would hold.
+      assert.ok(grown >= counted / 8, `counted ${counted} bytes for ${grown} held`);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE_NAME } from '../src/db/database.js';
-import { SettingsError, readSettings } from '../src/settings.js';
-import { sqliteOnly, startServer } from './helpers.js';
+import { SettingsError, openFileLimit, readSettings, reservedFiles } from '../src/settings.js';
+import { type TestServer, call, newClient, onPostgres, seededPostgresDatabase, sqliteOnly, startServer } from './helpers.js';
 
 const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,8 +58,15 @@ describe('demo mode', () => {
 });
 
 describe('network settings', () => {
-  const cases: [Record<string, string>, Partial<Record<'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'databaseUrl', unknown>> | 'refused'][] = [
-    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, databaseUrl: undefined }],
+  const files = openFileLimit();
+  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl';
+  const cases: [Record<string, string>, Partial<Record<Key, unknown>> | 'refused'][] = [
+    [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, maxConnections: Math.min(10_000, files - reservedFiles(files)), databaseUrl: undefined }],
+    [{ CORVELLA_MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],
+    [{ CORVELLA_MAX_CONNECTIONS: String(files - reservedFiles(files)) }, { maxConnections: files - reservedFiles(files) }],
+    [{ CORVELLA_MAX_CONNECTIONS: String(files) }, 'refused'],
+    [{ CORVELLA_MAX_CONNECTIONS: '0' }, 'refused'],
+    [{ CORVELLA_MAX_CONNECTIONS: 'lots' }, 'refused'],
     [{ DATABASE_URL: 'postgres://corvella:pw@db.internal:5432/corvella' }, { databaseUrl: 'postgres://corvella:pw@db.internal:5432/corvella' }],
     [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=20' }, { databaseUrl: 'postgresql://db.internal/corvella?max=20' }],
     [{ DATABASE_URL: 'mysql://db.internal/corvella' }, 'refused'],
@@ -67,6 +75,12 @@ describe('network settings', () => {
     [{ CORVELLA_PUBLIC_HOSTS: 'https://news.example.com' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8,::1' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
     [{ CORVELLA_TRUST_PROXY: 'nginx' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '10.0.0.0/32,fd00::/8,::ffff:10.0.0.1' }, { trustedProxies: ['10.0.0.0/32', 'fd00::/8', '::ffff:10.0.0.1'] }],
+    [{ CORVELLA_TRUST_PROXY: '10.0.0.0/99' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '10.0.0.0/33' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '0.0.0.0/0' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: 'fd00::/129' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: 'fe80::1%eth0' }, 'refused'],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
   ];
@@ -135,6 +149,21 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   holder.pragma('locking_mode = EXCLUSIVE');
   holder.exec('BEGIN EXCLUSIVE');
   const missing = join(empty, 'typo');
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const takenPort = (taken.address() as AddressInfo).port;
+  const foreign = folder();
+  const other = new Database(join(foreign, DB_FILE_NAME));
+  other.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes (text) VALUES ('mine')");
+  other.close();
+  const foreignTables = () => {
+    const db = new Database(join(foreign, DB_FILE_NAME), { readonly: true });
+    try {
+      return db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    } finally {
+      db.close();
+    }
+  };
 
   const cases: { name: string; env: Record<string, string>; args?: string[]; bound?: boolean; fileKb?: number; line: RegExp }[] = [
     { name: 'a demo setting of "n"', env: { CORVELLA_DEMO: 'n' }, line: /^Corvella: CORVELLA_DEMO must be 1 or true .* not "n"\.$/ },
@@ -156,6 +185,16 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       bound: true,
       line: new RegExp(`^Corvella: Cannot write the database ${join(readOnlyFile, DB_FILE_NAME)} \\(EACCES\\): give this user write access to it\\.$`),
     },
+    {
+      name: 'a proxy range wider than its addresses',
+      env: { CORVELLA_TRUST_PROXY: '10.0.0.0/99' },
+      line: /^Corvella: CORVELLA_TRUST_PROXY must be a comma-separated list of addresses or ranges .*; "10\.0\.0\.0\/99" is not one\.$/,
+    },
+    {
+      name: "another program's database in the data folder",
+      env: { CORVELLA_DATA_DIR: foreign, CORVELLA_DEMO: '1' },
+      line: new RegExp(`^Corvella: The database ${join(foreign, DB_FILE_NAME)} holds tables that are not Corvella's: set CORVELLA_DATA_DIR to an empty folder`),
+    },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
     {
       name: 'an operator command on a folder that does not exist',
@@ -176,6 +215,11 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       line: new RegExp(`^Corvella: Cannot write the database ${join(full, DB_FILE_NAME)} \\(disk I/O error\\): check that its disk has free space`),
     },
     {
+      name: 'a port another program listens on',
+      env: { CORVELLA_DATA_DIR: folder(), PORT: String(takenPort) },
+      line: new RegExp(`^Corvella: Port ${takenPort} on 127\\.0\\.0\\.1 is in use by another program: stop it, or set PORT to a free port\\.$`),
+    },
+    {
       name: 'a database another program holds',
       env: { CORVELLA_DATA_DIR: locked },
       line: new RegExp(`^Corvella: The database ${join(locked, DB_FILE_NAME)} is locked by another program \\(database is locked\\): close whatever holds it`),
@@ -191,8 +235,89 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       assert.match(lines[0]!, c.line, c.name);
     });
     assert.deepEqual(readdirSync(empty), [], 'a command creates no database');
+    assert.deepEqual(foreignTables(), ['notes'], "another program's database is left as it was");
   } finally {
     holder.close();
+    taken.close();
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A process and all of its descendants, as the system lists them now. */
+function processTree(pid: number): number[] {
+  const children = (() => {
+    try {
+      return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+        readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+      );
+    } catch {
+      return [];
+    }
+  })();
+  return [pid, ...children.flatMap(processTree)];
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the documented start command', () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`npm run service stops on ${signal}, with everything it started, while a client keeps writing`, async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'corvella-signal-'));
+      const database = onPostgres ? await seededPostgresDatabase() : undefined;
+      const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', CORVELLA_DATA_DIR: dataDir, CORVELLA_DEMO: '1', LOG_LEVEL: 'warn' };
+      for (const key of Object.keys(env)) if (key.startsWith('npm_')) delete env[key];
+      delete env.DATABASE_URL;
+      if (database) env.DATABASE_URL = database.url;
+      const npm = spawn('npm', ['run', 'service'], { cwd: join(SERVICE, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+      try {
+        let output = '';
+        const port = await new Promise<number>((resolve, reject) => {
+          npm.stdout.on('data', (chunk: Buffer) => {
+            output += chunk.toString();
+            const found = /Corvella is running at http:\/\/localhost:(\d+)/.exec(output);
+            if (found) resolve(Number(found[1]));
+          });
+          void exited.then(() => reject(new Error(`npm run service exited: ${output}`)));
+        });
+        const server = { base: `http://127.0.0.1:${port}` } as TestServer;
+        const tree = processTree(npm.pid!);
+        assert.ok(tree.length >= 2, 'npm runs the service as a process of its own');
+        // Writes go on until the service stops answering.
+        let writing = true;
+        const writes = (async () => {
+          let served = 0;
+          for (let i = 0; writing && i < 5000; i++) {
+            try {
+              const answer = await call(server, 'POST', '/mag/feedback', { json: { content: `第${i}条`, platform: 'web', version: '1.0.0' }, from: newClient() });
+              if (answer.status === 200) served += 1;
+            } catch {
+              break;
+            }
+          }
+          return served;
+        })();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        npm.kill(signal);
+        assert.equal(await exited, 0, `npm exits cleanly: ${output}`);
+        // Helpers of the service's own (esbuild, for tsx) end a moment after it, when their pipe closes.
+        for (let i = 0; i < 100 && tree.some(alive); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+        writing = false;
+        assert.ok((await writes) > 0, 'the service was serving');
+        assert.deepEqual(tree.filter(alive).map((pid) => `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8')}`), [], 'no process it started is left');
+        await assert.rejects(call(server, 'GET', '/healthz'), /ECONNREFUSED/, 'nothing serves on the port any more');
+      } finally {
+        npm.kill('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      }
+    });
   }
 });

@@ -12,7 +12,7 @@ import { DEMO_USER, demoData } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
 import { formatLocal } from '../src/time.js';
 import { createServer } from 'node:net';
-import { call, emptyPostgresDatabase, fingerprint, onPostgres, sql, sqliteOnly, startServer } from './helpers.js';
+import { call, emptyPostgresDatabase, fingerprint, one, onPostgres, signIn, sql, sqliteOnly, startServer } from './helpers.js';
 
 test('the data folder is created and seeded on first start, and a restart keeps what readers did', async () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'corvella-store-')), 'nested', 'data');
@@ -214,5 +214,36 @@ test('a picture that cannot be cached is still served', async () => {
     assert.ok((await res.arrayBuffer()).byteLength > 100);
   } finally {
     await server.close();
+  }
+});
+
+test('a write waiting for a lock another process holds waits off the event loop: reads and kept answers carry on, and it fails with 503 once its wait is over', { skip: sqliteOnly }, async () => {
+  const patient = await startServer({ databaseWaits: { lockMs: 60_000 } });
+  const brief = await startServer({ dataDir: patient.dataDir, databaseWaits: { lockMs: 100 } });
+  const holder = new Database(join(patient.dataDir, DB_FILE_NAME));
+  try {
+    const { token } = await signIn(patient, DEMO_USER.phone);
+    const favourite = (server: typeof patient, dirId: number) =>
+      call(server, 'POST', '/mag/collect', { token, json: { userId: String(DEMO_USER.userId), dirId } });
+    const feedback = () => call(patient, 'POST', '/mag/feedback', { json: { content: '锁着的时候', platform: 'android', version: '1' } });
+    assert.equal((await call(patient, 'GET', '/mag/type')).status, 200);
+    holder.exec('BEGIN IMMEDIATE');
+    const done: string[] = [];
+    const writes = [favourite(patient, 7), feedback()].map((answer, i) => answer.then((a) => (done.push(`write ${i}`), a)));
+    for (const path of ['/mag/type', '/mag/magazine/1001', '/mag/directory/1', '/mag/magazine/hot']) {
+      assert.equal((await call(patient, 'GET', path)).status, 200, path);
+      done.push(path);
+    }
+    const refused = await favourite(brief, 8);
+    assert.equal(refused.status, 503);
+    assert.match(refused.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    assert.equal(done.length, 4, `answered while the writes wait: ${done.join(', ')}`);
+    holder.exec('ROLLBACK');
+    for (const answer of await Promise.all(writes)) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.equal(Number(await one(patient, "SELECT COUNT(*) FROM feedback WHERE content = '锁着的时候'")), 1);
+  } finally {
+    holder.close();
+    await brief.close();
+    await patient.close();
   }
 });

@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 
-import { isUsableToken } from '../common/tokenStore';
-import { isObject } from '../model/json';
-import { User } from '../model/user';
-import { isEmpty } from '../utils/stringUtil';
+import { isUsableToken } from './http';
+import { isObject } from '../records/json';
+import { User } from '../records/user';
+import { isEmpty } from '../records/text';
 import { address, call, enveloped, envelopeData, type ApiResult } from './client';
 
 /** What a sign-in brings: the reader's token and record. */
@@ -62,4 +62,24 @@ export function bindPhoneNumber(phoneNumber: string, verCode: string, userId: st
 /** Ends a sign-in on the service: the token stops working (one already revoked is fine too). */
 export function revokeToken(token: string): Promise<ApiResult<void>> {
   return call('POST', address('/mag/user/logout'), enveloped(() => undefined), undefined, { token });
+}
+
+/** What the service says of a deleted account: what it removed, and what it kept and why. */
+export interface AccountDeletion {
+  removed: string[];
+  kept: { what: string; why: string }[];
+}
+
+function readDeletion(data: unknown): AccountDeletion {
+  const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+  if (!isObject(data)) return { removed: [], kept: [] };
+  const kept = Array.isArray(data.kept)
+    ? data.kept.filter(isObject).map((k) => ({ what: typeof k.what === 'string' ? k.what : '', why: typeof k.why === 'string' ? k.why : '' }))
+    : [];
+  return { removed: texts(data.removed), kept: kept.filter((k) => k.what !== '') };
+}
+
+/** Deletes the signed-in reader's account on the service. */
+export function deleteAccount(userId: string | undefined): Promise<ApiResult<AccountDeletion>> {
+  return call('DELETE', address('/mag/user/account'), enveloped(readDeletion), { userId });
 }

@@ -1,6 +1,6 @@
-import { parseTypeTree, type ParentType } from '../model/category';
-import { isObject } from '../model/json';
-import { text, type MagSummary } from '../model/magazine';
+import { parseTypeTree, type ParentType } from '../records/category';
+import { isObject } from '../records/json';
+import { text, type MagSummary } from '../records/magazine';
 import { address, bare, call, envelopeData, ok, readObjects, readPage, segment, type ApiResult, type Page } from './client';
 
 /** The popular magazines, the same for every reader; `encoded` is the answer's body encoded again, to compare with a cached copy. */

@@ -1,6 +1,7 @@
-import { Constants } from '../common/constants';
-import { isObject } from '../model/json';
-import { DioError, DioUtil, type DioResponse, type RequestOptions } from '../utils/dioUtil';
+import { Constants } from '../platform/settings';
+import { isObject } from '../records/json';
+import { DioError, DioUtil, type DioResponse, type RequestOptions } from './http';
+import { log } from '../platform/log';
 
 /** Why a call brought nothing the caller can use. */
 export type ApiFailure =
@@ -183,7 +184,10 @@ export function readPage<T>(value: unknown, readRow: (row: Record<string, unknow
   const rows: T[] = [];
   for (const entry of value.content) {
     if (isObject(entry)) rows.push(readRow(entry));
-    else console.log('跳过无法识别的记录:', JSON.stringify(entry));
+    else {
+      log.warn('跳过无法识别的记录');
+      log.debug(JSON.stringify(entry));
+    }
   }
   return { rows, totalPages };
 }

@@ -1,4 +1,4 @@
-import { readInteger } from '../model/json';
+import { readInteger } from '../records/json';
 import { address, answered, call, enveloped, envelopeData, readPage, type ApiResult, type Page } from './client';
 
 /** One favourite as the service lists it; kept as it came and read when its row is drawn. */

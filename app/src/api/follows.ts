@@ -1,5 +1,5 @@
-import { isObject } from '../model/json';
-import { text } from '../model/magazine';
+import { isObject } from '../records/json';
+import { text } from '../records/magazine';
 import { address, answered, call, enveloped, envelopeData, readPage, segment, type ApiResult, type Page } from './client';
 
 /** One followed magazine as the service lists it; kept as it came. */

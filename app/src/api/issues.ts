@@ -1,5 +1,5 @@
-import { readIssue, type IssueRecord } from '../model/issue';
-import { MagDir } from '../model/magDir';
+import { readIssue, type IssueRecord } from '../records/issue';
+import { MagDir } from '../records/magDir';
 import { address, answered, bare, call, readPage, segment, type ApiResult, type Page } from './client';
 
 /** One page of a magazine's issues. */

@@ -1,4 +1,4 @@
-import { UserMsgVO } from '../model/userMsgVO';
+import { UserMsgVO } from '../records/message';
 import { address, answered, call, enveloped, envelopeData, ok, readPage, type ApiResult, type Page } from './client';
 
 /** Any answer the client delivers counts, whatever its 2xx status: these replies are only logged. */

@@ -1,11 +1,17 @@
-import { isObject } from '../model/json';
+import { isObject } from '../records/json';
 import { address, bare, call, type ApiResult } from './client';
 
-/** The build number of the newest release. */
-export function latestVersionCode(): Promise<ApiResult<number>> {
+/** The phone platforms the service keeps releases for. */
+export type ReleasePlatform = 'android' | 'ios';
+
+/**
+ * The build number of the newest release for `platform`: Android's versionCode and iOS's
+ * CFBundleVersion are counted apart, so each phone compares its own.
+ */
+export function latestVersionCode(platform: ReleasePlatform): Promise<ApiResult<number>> {
   return call(
     'GET',
-    address('/mag/apk_version/latest'),
+    address('/mag/apk_version/latest', { platform }),
     bare((body) => {
       const versionCode = isObject(body) ? body.versionCode : undefined;
       if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) throw new TypeError('the answer has no versionCode');

@@ -1,6 +1,7 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { createElement, type ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
+import { log } from './log';
 
 /** How one authorization request ended. */
 export type AppleSignInOutcome =
@@ -28,7 +29,7 @@ export async function isAvailable(): Promise<boolean> {
   try {
     return await AppleAuthentication.isAvailableAsync();
   } catch (e) {
-    console.log('Sign in with Apple 检查失败:', String(e));
+    log.warn('Sign in with Apple 检查失败:', String(e));
     return false;
   }
 }

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { log } from './log';
 
 // Our keys share the platform storage (localStorage on the web) with other libraries.
 const PREFIX = 'corvella.';
@@ -77,7 +78,7 @@ export class Prefs {
     } catch (e) {
       if (!this.reported.has(key.name)) {
         this.reported.add(key.name);
-        console.log(`偏好设置 ${key.name} 无法读取, 当作未保存:`, String(e));
+        log.warn(`偏好设置 ${key.name} 无法读取, 当作未保存:`, String(e));
       }
       return key.absent;
     }

@@ -1,4 +1,5 @@
 import { NativeEventEmitter, NativeModules, type NativeModule } from 'react-native';
+import { log } from './log';
 
 /** The native module of ours that wraps Tencent's QQ login SDK. */
 export const QQ_MODULE_NAME = 'CorvellaQQ';
@@ -100,7 +101,7 @@ async function installed(check: (() => Promise<unknown>) | undefined, name: stri
   try {
     return (await check()) === true;
   } catch (e) {
-    console.log(`${name} 检查失败:`, String(e));
+    log.warn(`${name} 检查失败:`, String(e));
     return false;
   }
 }

@@ -7,6 +7,7 @@ import type {
   WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { openURL } from './launcher';
@@ -20,6 +21,7 @@ import {
   schemeOf,
   type ReaderWebViewProps,
 } from './webViewTypes';
+import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
 export { originOf, schemeOf } from './webViewTypes';
@@ -64,7 +66,7 @@ interface Loading {
 
 function openOutside(url: string): void {
   openURL(url).catch((e: unknown) => {
-    console.log('外部地址无法打开:', url, String(e));
+    log.warn('外部地址无法打开:', url, String(e));
     showToast('没有找到相关应用', { duration: 'long', gravity: 'bottom' });
   });
 }
@@ -104,6 +106,9 @@ export function ReaderWebView({
   // A page answered with an error status, which the web view goes on to show and report as loaded.
   const httpFailure = useRef<string | undefined>(undefined);
   const pendingFinish = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The page's renderer ended (killed under memory pressure, or crashed): the view shows nothing
+  // and takes no script until a new one replaces it.
+  const rendererGone = useRef(false);
   const touch = useRef<{ x: number; y: number } | undefined>(undefined);
   const lastTap = useRef(Number.NEGATIVE_INFINITY);
 
@@ -118,7 +123,11 @@ export function ReaderWebView({
     ref,
     () => ({
       loadUrl(url: string) {
-        if (url !== loading.uri) {
+        if (rendererGone.current) {
+          // A dead view loads nothing: a new one is made for the page.
+          rendererGone.current = false;
+          setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
+        } else if (url !== loading.uri) {
           setLoading((current) => ({ uri: url, generation: current.generation }));
         } else if (failed.current) {
           setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
@@ -128,6 +137,7 @@ export function ReaderWebView({
         }
       },
       async evaluate(script: string) {
+        if (rendererGone.current) return;
         // The channels are defined again in case the page started before the bridge was ready.
         webView.current?.injectJavaScript(`${bootstrap}\n${guarded(script)}\ntrue;`);
       },
@@ -172,15 +182,23 @@ export function ReaderWebView({
     if (pendingFinish.current !== undefined) clearTimeout(pendingFinish.current);
     pendingFinish.current = undefined;
     const { url, description } = event.nativeEvent;
-    console.log('页面加载失败:', url, description);
+    log.warn('页面加载失败:', url, description);
     fail(url || loading.uri);
   };
 
   const onHttpError = (event: WebViewHttpErrorEvent) => {
     const { url, statusCode } = event.nativeEvent;
-    console.log('页面加载失败:', url, statusCode);
+    log.warn('页面加载失败:', url, statusCode);
     httpFailure.current = url;
     fail(url);
+  };
+
+  const onRendererGone = (why: string) => {
+    if (pendingFinish.current !== undefined) clearTimeout(pendingFinish.current);
+    pendingFinish.current = undefined;
+    rendererGone.current = true;
+    log.warn('页面渲染进程已结束:', page.current, why);
+    fail(page.current);
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
@@ -200,7 +218,7 @@ export function ReaderWebView({
       lastTap.current = Number.NEGATIVE_INFINITY;
       openOutside(request.url);
     } else {
-      console.log('页面自行打开的外部地址已拦截:', request.url);
+      log.warn('页面自行打开的外部地址已拦截:', request.url);
     }
     return false;
   };
@@ -224,6 +242,9 @@ export function ReaderWebView({
       onLoad={onLoad}
       onError={onError}
       onHttpError={onHttpError}
+      // Handled, Android does not end the app with the renderer; iOS leaves a blank view.
+      onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => onRendererGone(event.nativeEvent.didCrash ? 'crashed' : 'killed')}
+      onContentProcessDidTerminate={() => onRendererGone('terminated')}
       originWhitelist={ORIGIN_WHITELIST}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onTouchStart={(event: GestureResponderEvent) => {

@@ -2,6 +2,7 @@ import { createElement, useCallback, useEffect, useImperativeHandle, useLayoutEf
 import { View } from 'react-native';
 
 import { channelBootstrap, guarded, readChannelMessage, type ReaderWebViewProps } from './webViewTypes';
+import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
 
@@ -144,7 +145,7 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
     }
     const loadFailed = failedLoad(frame.current, win, sameOrigin);
     if (loadFailed) {
-      console.log('页面加载失败:', win ? win.location.href : loading.uri);
+      log.warn('页面加载失败:', win ? win.location.href : loading.uri);
       if (failed) {
         failed(win ? win.location.href : loading.uri);
         return;
@@ -153,7 +154,7 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
     // A redirect or a script of the page took the frame to a page of ours it must not show (the
     // app itself, say): it is taken away, and the reader offers the address it asked for again.
     if (win && inside && !inside(win.location.href) && !loadFailed) {
-      console.log('页面不可在阅读器中显示:', win.location.href);
+      log.warn('页面不可在阅读器中显示:', win.location.href);
       emptied.current = true;
       win.location.replace('about:blank');
       failed?.(loading.uri);
@@ -165,7 +166,7 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
       try {
         win.eval(bootstrap);
       } catch (e) {
-        console.log('频道无法注入:', String(e));
+        log.warn('频道无法注入:', String(e));
       }
     }
     finished(win ? win.location.href : loading.uri);

@@ -7,6 +7,9 @@ export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'corvella.db';
 
+/** Tables every version of the schema has: a file without them is not ours. */
+const CORVELLA_TABLES = ['meta', 'directory', 'users'];
+
 /** A data folder the service cannot work with; its message is the one line an operator reads. */
 export class StartupError extends Error {}
 
@@ -118,10 +121,18 @@ export function openDatabase(dataDir: string, seed: ((db: Db) => void) | null, n
 
     const versionOf = () => db.pragma('user_version', { simple: true }) as number;
     const version = versionOf();
+    // A newer service may have renamed tables, so its version is told before the tables are judged.
     if (version > SCHEMA_VERSION) {
       throw new StartupError(
         `The data folder ${dataDir} holds a database of schema version ${version}, newer than this service's ${SCHEMA_VERSION}: ` +
           'run a newer service on it, or set CORVELLA_DATA_DIR to another folder.',
+      );
+    }
+    // Another program's file of the same name is left as it is, never given our tables and data.
+    const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+    if (version === 0 ? tables.size > 0 : !CORVELLA_TABLES.every((t) => tables.has(t))) {
+      throw new StartupError(
+        `The database ${file} holds tables that are not Corvella's: set CORVELLA_DATA_DIR to an empty folder, or to one the service created.`,
       );
     }
     if (version === 0 && seed === null) {

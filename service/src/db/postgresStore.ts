@@ -4,14 +4,40 @@ import type { SeedTable } from '../seed/index.js';
 import type { Clock } from '../time.js';
 import { StartupError } from './database.js';
 import { defineQueries } from './queries.js';
-import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, postgresStatement, stepFor } from './schema.js';
-import { type Session, type Statement, type StatementFactory, type Store, movesContent } from './store.js';
+import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, TOKEN_CHANNEL, postgresStatement, stepFor } from './schema.js';
+import { type Session, type Statement, type StatementFactory, type Store, type TokenChanges, movesContent } from './store.js';
+import { asUnavailable } from './unavailable.js';
 
 /** The oldest PostgreSQL the service runs on (EXECUTE FUNCTION triggers, identity columns). */
 export const MIN_SERVER_VERSION = 13;
 
 /** Connections each instance keeps at most, unless DATABASE_URL says otherwise (`?max=…`). */
 export const DEFAULT_POOL_SIZE = 10;
+
+/** How long a request may wait on PostgreSQL: past these it is answered 503 rather than queued for ever. */
+export interface WaitBounds {
+  /** One statement's run (statement_timeout). */
+  statementMs: number;
+  /** A lock held by another session, a table's or one of the limits' (lock_timeout). */
+  lockMs: number;
+  /** A free connection of the pool, or a new one to the database. */
+  poolMs: number;
+}
+
+export const WAIT_BOUNDS: WaitBounds = { statementMs: 5000, lockMs: 2000, poolMs: 2000 };
+
+/**
+ * The listening connection shows that it still works every `everyMs` by reading the version on
+ * it; one that does not answer within `withinMs` (dropped without a word by a NAT or balancer, say)
+ * is replaced at once, then tried again every `retryMs` while the database cannot be reached.
+ */
+export interface ListenerChecks {
+  everyMs: number;
+  withinMs: number;
+  retryMs: number;
+}
+
+export const LISTENER_CHECKS: ListenerChecks = { everyMs: 1500, withinMs: 1500, retryMs: 1000 };
 
 /** Counts and 64-bit ids come as numbers: every value the service keeps fits in 2^53. */
 const TYPES = {
@@ -36,7 +62,16 @@ export function numberedParameters(sql: string): string {
   return sql.replace(/'(?:[^']|'')*'|"(?:[^"])*"|\?/g, (match) => (match === '?' ? `$${++n}` : match));
 }
 
-const statementName = (text: string) => `c_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+const statementNames = new Map<string, string>();
+/** A prepared statement's name from its text, worked out once per text. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `c_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
 
 /** Lock ids for `locks`, each a 64-bit number from its name, in one order for every transaction. */
 const lockIds = (locks: readonly string[]) =>
@@ -65,10 +100,8 @@ class PostgresSession implements Session {
     this.q = defineQueries(this.factory());
   }
 
-  private async query<R>(text: string, values: readonly unknown[], named: boolean, moves: boolean): Promise<pg.QueryResult & { rows: R[] }> {
-    const result = await this.on.query<R & pg.QueryResultRow>(
-      named ? { name: statementName(text), text, values: values as unknown[] } : { text, values: values as unknown[] },
-    );
+  private async query<R>(text: string, values: readonly unknown[], name: string | undefined, moves: boolean): Promise<pg.QueryResult & { rows: R[] }> {
+    const result = await this.on.query<R & pg.QueryResultRow>(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] });
     if (moves) {
       // Outside a transaction the change is committed now; inside, at the end (see transaction).
       if (this.parent) await this.parent.refreshVersion();
@@ -83,15 +116,15 @@ class PostgresSession implements Session {
       const moves = movesContent(source);
       return {
         source,
-        get: async (...params) => (await this.query<R>(text, params, true, moves)).rows[0],
-        all: async (...params) => (await this.query<R>(text, params, true, moves)).rows,
-        run: async (...params) => ({ changes: (await this.query<R>(text, params, true, moves)).rowCount ?? 0 }),
+        get: async (...params) => (await this.query<R>(text, params, statementName(text), moves)).rows[0],
+        all: async (...params) => (await this.query<R>(text, params, statementName(text), moves)).rows,
+        run: async (...params) => ({ changes: (await this.query<R>(text, params, statementName(text), moves)).rowCount ?? 0 }),
       };
     };
   }
 
   async sql<R>(text: string, params: readonly unknown[] = []): Promise<R[]> {
-    return (await this.query<R>(numberedParameters(text), params, false, movesContent(text))).rows;
+    return (await this.query<R>(numberedParameters(text), params, undefined, movesContent(text))).rows;
   }
 
   transaction<T>(work: (tx: Session) => Promise<T>, locks: readonly string[] = []): Promise<T> {
@@ -102,85 +135,199 @@ class PostgresSession implements Session {
   }
 }
 
+const VERSION_SQL = 'SELECT version FROM content_version WHERE id = 1';
+export const LISTENER_NAME = 'corvella-listener';
+
+/** A query that fails after `ms` without an answer (node-postgres reads query_timeout; its types omit it). */
+const within = (text: string, ms: number) => ({ text, query_timeout: ms }) as pg.QueryConfig;
+
+/** Closes a client at once, also one whose peer has gone silent (end() would wait for it). */
+function drop(client: pg.Client): void {
+  client.end().catch(() => {});
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+}
+
 /**
  * The catalogue's version as this instance knows it: read once, then kept while PostgreSQL's
  * notifications on CONTENT_CHANNEL say that nothing moved. A notification (or this instance's own
  * write to the catalogue) starts a read that requests wait for; while the listening connection is
- * down, every check reads the version (reads in flight together are shared).
+ * down, every check reads the version (reads in flight together are shared). The listening
+ * connection reads on itself, never through the pool, so that a pool full of waiting requests
+ * cannot keep it from coming back; and it proves every few seconds that it still hears (see
+ * ListenerChecks), which also catches a notification that went missing.
+ *
+ * While the database cannot be reached at all, the version last read stands: the kept answers
+ * go on being served, and one read at a time tries again.
  */
-class VersionWatch {
+class VersionWatch implements TokenChanges {
   private version: number | undefined;
+  private readonly tokenListeners: ((hash: string) => void)[] = [];
+  private readonly awaited = new Map<string, (() => void)[]>();
   private reading: Promise<number> | null = null;
   private listener: pg.Client | null = null;
   private live = false;
+  private unreachable = false;
   private closed = false;
-  private retry: ReturnType<typeof setTimeout> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private failedConnects = 0;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly config: pg.ClientConfig,
+    private readonly checks: ListenerChecks,
   ) {}
 
   current(): number | Promise<number> {
+    if (this.unreachable && this.version !== undefined) {
+      this.reading ??= this.refreshing();
+      return this.version;
+    }
     if (this.reading) return this.reading;
     if (this.live && this.version !== undefined) return this.version;
     return this.refresh();
   }
 
-  /** A fresh read that every later check waits for until it lands. */
+  /** A fresh read that every later check waits for until it lands; the last version read while the database is gone. */
   refresh(): Promise<number> {
-    const reading = this.pool
-      .query<{ version: number }>('SELECT version FROM content_version WHERE id = 1')
-      .then((result) => {
-        const version = result.rows[0]!.version;
+    const reading = this.refreshing();
+    this.reading = reading;
+    const known = this.version;
+    return known === undefined
+      ? reading
+      : reading.catch((err: unknown) => {
+          if (asUnavailable(err)) return this.version ?? known;
+          throw err;
+        });
+  }
+
+  private refreshing(): Promise<number> {
+    const reading: Promise<number> = this.read().then(
+      (version) => {
         if (this.reading === reading) {
           this.version = version;
           this.reading = null;
         }
+        this.unreachable = false;
         return version;
-      })
-      .catch((err: unknown) => {
+      },
+      (err: unknown) => {
         if (this.reading === reading) this.reading = null;
+        if (asUnavailable(err)) this.unreachable = true;
         throw err;
-      });
-    this.reading = reading;
+      },
+    );
+    // Requests that do not wait for it still must not leave it unhandled.
+    reading.catch(() => {});
     return reading;
+  }
+
+  /** On the listening connection while it is up (within the check's bound), through the pool otherwise. */
+  private async read(): Promise<number> {
+    const listener = this.live ? this.listener : null;
+    if (listener) {
+      try {
+        return await this.readOn(listener);
+      } catch {
+        this.down(listener);
+      }
+    }
+    // As briefly as on the listening connection: kept answers wait for this read.
+    return (await this.pool.query<{ version: number }>(within(VERSION_SQL, this.checks.withinMs))).rows[0]!.version;
+  }
+
+  private async readOn(client: pg.Client): Promise<number> {
+    return (await client.query<{ version: number }>(within(VERSION_SQL, this.checks.withinMs))).rows[0]!.version;
+  }
+
+  private schedule(work: () => void, ms: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    const timer = setTimeout(work, ms);
+    (timer as { unref?: () => void }).unref?.();
+    this.timer = timer;
+  }
+
+  hearing(): boolean {
+    return this.live;
+  }
+
+  subscribe(revoked: (hash: string) => void): void {
+    this.tokenListeners.push(revoked);
+  }
+
+  heard(hash: string): Promise<void> {
+    if (!this.live) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, this.checks.withinMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.awaited.set(hash, [...(this.awaited.get(hash) ?? []), done]);
+    });
+  }
+
+  private tokenChanged(hash: string): void {
+    for (const revoked of this.tokenListeners) revoked(hash);
+    for (const done of this.awaited.get(hash) ?? []) done();
+    this.awaited.delete(hash);
+  }
+
+  private down(client: pg.Client): void {
+    if (this.listener !== client) return;
+    this.live = false;
+    this.listener = null;
+    // Whatever was revoked from now on goes unheard until the listening connection is back.
+    this.tokenChanged('');
+    drop(client);
+    if (!this.closed) this.schedule(() => void this.listen(), this.failedConnects === 0 ? 0 : this.checks.retryMs);
+  }
+
+  /** Proves the listening connection still hears, and picks up a version whose notification went missing. */
+  private check(client: pg.Client): void {
+    if (this.listener !== client || this.closed) return;
+    this.readOn(client).then(
+      (version) => {
+        if (this.listener !== client) return;
+        if (version !== this.version && !this.reading) this.version = version;
+        this.schedule(() => this.check(client), this.checks.everyMs);
+      },
+      () => this.down(client),
+    );
   }
 
   async listen(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ ...this.config, types: TYPES });
-    const down = () => {
-      if (this.listener !== client) return;
-      this.live = false;
-      this.listener = null;
-      client.end().catch(() => {});
-      if (!this.closed) {
-        const retry = setTimeout(() => void this.listen().catch(() => {}), 1000);
-        (retry as { unref?: () => void }).unref?.();
-        this.retry = retry;
-      }
-    };
+    // Named apart from the pool's connections, for whoever looks at pg_stat_activity.
+    const client = new pg.Client({ ...this.config, application_name: LISTENER_NAME, types: TYPES });
     this.listener = client;
-    client.on('error', down);
-    client.on('end', down);
-    client.on('notification', () => {
-      void this.refresh().catch(() => {});
+    client.on('error', () => this.down(client));
+    client.on('end', () => this.down(client));
+    client.on('notification', ({ channel, payload }) => {
+      if (channel === TOKEN_CHANNEL) this.tokenChanged(payload ?? '');
+      else void this.refresh().catch(() => {});
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CONTENT_CHANNEL}`);
+      await client.query(within(`LISTEN ${CONTENT_CHANNEL}; LISTEN ${TOKEN_CHANNEL}`, this.checks.withinMs));
       // Listening first, then reading: no change can fall between the two.
-      await this.refresh();
-      if (this.listener === client) this.live = true;
+      const version = await this.readOn(client);
+      if (this.listener !== client) return;
+      // Newer than any read still in flight, which must not overwrite it when it lands.
+      this.version = version;
+      this.reading = null;
+      this.unreachable = false;
+      this.live = true;
+      this.failedConnects = 0;
+      this.schedule(() => this.check(client), this.checks.everyMs);
     } catch {
-      down();
+      this.failedConnects += 1;
+      this.down(client);
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
+    if (this.timer) clearTimeout(this.timer);
     const client = this.listener;
     this.listener = null;
     this.live = false;
@@ -193,14 +340,17 @@ class PostgresStore implements Store {
   readonly q;
   private readonly session: PostgresSession;
   readonly watch: VersionWatch;
+  readonly tokenChanges: TokenChanges;
 
   constructor(
     readonly pool: pg.Pool,
     config: pg.ClientConfig,
+    checks: ListenerChecks,
   ) {
     this.session = new PostgresSession(pool, this);
     this.q = this.session.q;
-    this.watch = new VersionWatch(pool, config);
+    this.watch = new VersionWatch(pool, config, checks);
+    this.tokenChanges = this.watch;
   }
 
   sql<R>(text: string, params?: readonly unknown[]): Promise<R[]> {
@@ -223,10 +373,16 @@ class PostgresStore implements Store {
         result = await work(tx);
         await client.query('COMMIT');
       } catch (err) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackFailed) {
-          broken = rollbackFailed as Error;
+        if (isConnectionFailure(err)) {
+          // Nothing to roll back on a connection that failed or went silent: the database ends
+          // the transaction when the connection goes, which releasing it as broken makes sure of.
+          broken = err as Error;
+        } else {
+          try {
+            await client.query('ROLLBACK');
+          } catch (rollbackFailed) {
+            broken = rollbackFailed as Error;
+          }
         }
         if (attempt < ATTEMPTS && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
         throw err;
@@ -249,13 +405,19 @@ class PostgresStore implements Store {
   }
 }
 
+/** A failure of the connection itself (no SQLSTATE from the server): lost, reset, or silent past the bound. */
+const isConnectionFailure = (err: unknown) => {
+  const code = (err as { code?: unknown }).code;
+  return !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) && asUnavailable(err) !== undefined;
+};
+
 const reason = (err: unknown) => {
   const e = err as { code?: string; message?: string };
   return e.code && !/^[0-9A-Z]{5}$/.test(e.code) ? e.code : (e.message ?? String(err));
 };
 
 /** Inserts seed rows in batches, as many rows a statement as its parameters allow. */
-async function insertSeedRows(client: pg.PoolClient, tables: readonly SeedTable[]): Promise<void> {
+async function insertSeedRows(client: pg.ClientBase, tables: readonly SeedTable[]): Promise<void> {
   for (const { table, columns, rows } of tables) {
     const perStatement = Math.max(1, Math.floor(30_000 / columns.length));
     for (let start = 0; start < rows.length; start += perStatement) {
@@ -277,7 +439,7 @@ async function insertSeedRows(client: pg.PoolClient, tables: readonly SeedTable[
 }
 
 /** The recorded schema version: 0 for an empty database, null for one that holds other things. */
-async function schemaVersion(client: pg.PoolClient): Promise<number | null> {
+async function schemaVersion(client: pg.ClientBase): Promise<number | null> {
   const meta = await client.query<{ found: string | null }>("SELECT to_regclass('meta')::text AS found");
   if (meta.rows[0]!.found === null) {
     const tables = await client.query<{ n: number }>(
@@ -290,11 +452,29 @@ async function schemaVersion(client: pg.PoolClient): Promise<number | null> {
   return row.rows.length === 0 ? null : Number(row.rows[0]!.value);
 }
 
+/** The connection settings of `url`, whose `?max=N` is the pool's size. */
 export function poolConfig(url: string): pg.PoolConfig {
   const parsed = new URL(url);
   const max = Number(parsed.searchParams.get('max') ?? DEFAULT_POOL_SIZE);
   parsed.searchParams.delete('max');
   return { connectionString: parsed.toString(), max: Number.isInteger(max) && max > 0 ? max : DEFAULT_POOL_SIZE, application_name: 'corvella' };
+}
+
+/** The bounds on every connection the service serves requests with. */
+function bounded(config: pg.PoolConfig, bounds: WaitBounds): pg.PoolConfig {
+  // node-postgres sends lock_timeout at connect as it does statement_timeout; its types omit it.
+  return <pg.PoolConfig>{
+    ...config,
+    statement_timeout: bounds.statementMs,
+    lock_timeout: bounds.lockMs,
+    // A transaction left open holds its locks: the database ends it.
+    idle_in_transaction_session_timeout: bounds.statementMs * 2,
+    // A connection that stops answering altogether, where the database's own timeout cannot help.
+    query_timeout: bounds.statementMs + 1000,
+    connectionTimeoutMillis: bounds.poolMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
 }
 
 /**
@@ -303,17 +483,22 @@ export function poolConfig(url: string): pg.PoolConfig {
  * turns; a newer schema or a database that holds something else is refused. Without `seed` the
  * database must hold Corvella's data already.
  */
-export async function openPostgresStore(url: string, seed: (() => readonly SeedTable[]) | null, now: Clock): Promise<PostgresStore> {
+export async function openPostgresStore(
+  url: string,
+  seed: (() => readonly SeedTable[]) | null,
+  now: Clock,
+  bounds: WaitBounds = WAIT_BOUNDS,
+  checks: ListenerChecks = LISTENER_CHECKS,
+): Promise<PostgresStore> {
   const shown = shownUrl(url);
   const config = poolConfig(url);
-  const pool = new pg.Pool({ ...config, types: TYPES });
-  // An idle connection that breaks is dropped by the pool; the next query opens another.
-  pool.on('error', () => {});
-  let client: pg.PoolClient;
+  // Setting up waits for other instances' migrations and may seed for a while: no bounds here.
+  const client = new pg.Client({ ...config, types: TYPES });
+  client.on('error', () => {});
   try {
-    client = await pool.connect();
+    await client.connect();
   } catch (err) {
-    await pool.end().catch(() => {});
+    await client.end().catch(() => {});
     throw new StartupError(`Cannot connect to the database ${shown} (${reason(err)}): check DATABASE_URL and that PostgreSQL runs there and lets this user in.`);
   }
   try {
@@ -365,13 +550,17 @@ export async function openPostgresStore(url: string, seed: (() => readonly SeedT
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
     }
   } catch (err) {
-    client.release();
-    await pool.end().catch(() => {});
+    await client.end().catch(() => {});
     if (err instanceof StartupError) throw err;
     throw new StartupError(`Cannot set up the database ${shown} (${reason(err)}): check that this user may create tables in it.`);
   }
-  client.release();
-  const store = new PostgresStore(pool, config);
+  await client.end();
+  const served = bounded(config, bounds);
+  const pool = new pg.Pool({ ...served, types: TYPES });
+  // An idle connection that breaks is dropped by the pool; the next query opens another.
+  pool.on('error', () => {});
+  const store = new PostgresStore(pool, served, checks);
+  // The listening connection is taken before any request can fill the pool.
   await store.watch.listen();
   return store;
 }

@@ -134,6 +134,8 @@ export function defineQueries(s: StatementFactory) {
     uploadsBy: s<{ dir_id: number }>('SELECT dir_id FROM directory WHERE uploaded_by = ? ORDER BY dir_id'),
 
     userById: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_id = ?'),
+    /** Whether a reader's picture is the given address (a default avatar of ours). */
+    hasPicture: s<{ one: number }>('SELECT 1 AS one FROM users WHERE user_id = ? AND user_head = ?'),
     userByPhone: s<UserRow>('SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE user_phone = ?'),
     userByAccount: s<UserRow>(
       'SELECT user_id, user_name, user_phone, user_head, auth_type FROM users WHERE auth_type = ? AND open_id = ?',
@@ -154,6 +156,18 @@ export function defineQueries(s: StatementFactory) {
       FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?`),
     touchToken: s('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
     revokeToken: s('DELETE FROM tokens WHERE token_hash = ?'),
+
+    // Deleting an account: the reader's own records go; what other readers or the publisher rely
+    // on stays, without the reader.
+    deleteTokensOf: s('DELETE FROM tokens WHERE user_id = ?'),
+    deleteFollowsOf: s('DELETE FROM follows WHERE user_id = ?'),
+    deleteCollectsOf: s('DELETE FROM collects WHERE user_id = ?'),
+    deleteMessagesOf: s('DELETE FROM messages WHERE user_id = ?'),
+    anonymiseFeedbackOf: s('UPDATE feedback SET user_id = NULL, contact_way = NULL WHERE user_id = ?'),
+    unlinkUploadsOf: s('UPDATE directory SET uploaded_by = NULL WHERE uploaded_by = ?'),
+    // The row stays with nothing of the reader in it: SQLite would hand a deleted highest id to the
+    // next account, which the reader's old links and caches would then name.
+    emptyUser: s("UPDATE users SET user_name = NULL, user_phone = NULL, user_head = NULL, open_id = NULL, user_source = NULL, auth_type = 'deleted' WHERE user_id = ?"),
     revokeTokensOf: s('DELETE FROM tokens WHERE user_id = ?'),
     /** Keeps a reader's newest tokens, as many as given. */
     trimTokens: s(`
@@ -200,7 +214,10 @@ export function defineQueries(s: StatementFactory) {
     countFollows: s<Count>('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?'),
 
     collectOf: s<{ entity_id: number }>('SELECT entity_id FROM collects WHERE user_id = ? AND dir_id = ?'),
-    insertCollect: s('INSERT INTO collects (user_id, dir_id, created_time) VALUES (?, ?, ?)'),
+    /** A new favourite of an entry that exists, in one statement; nothing when either is not so. */
+    collectNew: s(
+      'INSERT INTO collects (user_id, dir_id, created_time) SELECT ?, dir_id, ? FROM directory WHERE dir_id = ? ON CONFLICT (user_id, dir_id) DO NOTHING',
+    ),
     deleteCollect: s('DELETE FROM collects WHERE user_id = ? AND dir_id = ?'),
     collectsPage: s<CollectRow>(`
       SELECT c.entity_id, c.user_id, c.dir_id, m.name AS mag_name, d.dir_title, i.issue_year, i.issue, c.created_time
@@ -223,6 +240,7 @@ export function defineQueries(s: StatementFactory) {
     ),
 
     latestVersion: s<VersionRow>('SELECT * FROM apk_versions ORDER BY version_code DESC LIMIT 1'),
+    latestIosVersion: s<VersionRow>('SELECT * FROM ios_versions ORDER BY version_code DESC LIMIT 1'),
   };
 }
 

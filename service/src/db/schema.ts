@@ -145,6 +145,24 @@ END $$`;
 /** The channel on which PostgreSQL says that the catalogue moved. */
 export const CONTENT_CHANNEL = 'corvella_content';
 
+/** The channel on which PostgreSQL names each sign-in token revoked or changed ('' for all of them). */
+export const TOKEN_CHANNEL = 'corvella_tokens';
+
+/**
+ * Instances keep the tokens they verified for a while; whoever revokes one (a sign-out, an
+ * operator's command or SQL, a reader signing in too often) tells them all. A use that only moves
+ * last_used_at forward changes nothing they keep.
+ */
+const POSTGRES_TOKEN_FUNCTION = `CREATE FUNCTION corvella_changes_token() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'TRUNCATE' THEN
+    PERFORM pg_notify('corvella_tokens', '');
+  ELSIF TG_OP = 'DELETE' OR NEW.token_hash <> OLD.token_hash OR NEW.user_id <> OLD.user_id OR NEW.last_used_at < OLD.last_used_at THEN
+    PERFORM pg_notify('corvella_tokens', OLD.token_hash);
+  END IF;
+  RETURN NULL;
+END $$`;
+
 /**
  * One step per schema version after the first: MIGRATIONS[i] takes a database from version i + 1
  * to version i + 2, inside the transaction that records the new version. Plain SQL statements that
@@ -218,6 +236,20 @@ export const MIGRATIONS: readonly (readonly MigrationStep[])[] = [
         }),
       ),
     ),
+  ],
+  [
+    // iOS builds are numbered apart from Android's versionCode: each phone compares its own.
+    `CREATE TABLE ios_versions (
+      version_code INTEGER PRIMARY KEY,
+      version_name TEXT NOT NULL,
+      update_log   TEXT NOT NULL,
+      created_time TEXT NOT NULL
+    )`,
+  ],
+  [
+    { postgres: POSTGRES_TOKEN_FUNCTION },
+    { postgres: 'CREATE TRIGGER tokens_change AFTER UPDATE OR DELETE ON tokens FOR EACH ROW EXECUTE FUNCTION corvella_changes_token()' },
+    { postgres: 'CREATE TRIGGER tokens_truncate AFTER TRUNCATE ON tokens FOR EACH STATEMENT EXECUTE FUNCTION corvella_changes_token()' },
   ],
 ];
 

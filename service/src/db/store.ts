@@ -26,6 +26,16 @@ export interface Session {
   transaction<T>(work: (tx: Session) => Promise<T>, locks?: readonly string[]): Promise<T>;
 }
 
+/** Sign-in tokens revoked or changed anywhere, as a store that hears of them tells. */
+export interface TokenChanges {
+  /** Whether every revocation, whoever makes it, reaches `subscribe`'s listener now. */
+  hearing(): boolean;
+  /** Calls `revoked(hash)` for each token revoked or changed anywhere, and `revoked('')` when some may have gone unheard. */
+  subscribe(revoked: (hash: string) => void): void;
+  /** Resolves once this process has heard of `hash`'s revocation, or after a short while. */
+  heard(hash: string): Promise<void>;
+}
+
 export interface Store extends Session {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -33,6 +43,11 @@ export interface Store extends Session {
    * it is known without asking the database; a promise otherwise.
    */
   contentVersion(): number | Promise<number>;
+  /**
+   * Present where looking a token up costs a round trip (PostgreSQL), so that verified tokens may
+   * be kept; absent where it costs nothing (SQLite).
+   */
+  readonly tokenChanges?: TokenChanges;
   close(): Promise<void>;
 }
 

@@ -253,6 +253,7 @@ type Errors = Partial<Record<ErrorStatus, string>>;
 const ALWAYS = {
   421: '请求的 Host 不是本服务的名称',
   500: '服务器内部错误',
+  503: '数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试',
 } as const;
 
 /** Failures of routes with parameters or a body that the schema checks. */

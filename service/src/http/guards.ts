@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Server } from 'node:http';
-import { isLoopback } from '../settings.js';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { defaultMaxConnections, isLoopback } from '../settings.js';
 import { clientSubject } from './client.js';
 import { HttpError } from './envelope.js';
+import { HOST_FORMAT } from './origin.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** A GET that does something (sends a text): guarded like a write. */
     sideEffect?: boolean;
+    /** Served whatever Host a request names (a balancer's probe names the instance's address). */
+    anyHost?: boolean;
   }
 }
 
@@ -22,6 +26,21 @@ const EMULATOR_HOST = '10.0.2.2';
 function hostName(host: string | undefined): string {
   const text = (host ?? '').trim().toLowerCase();
   return text.startsWith('[') ? text.slice(0, text.indexOf(']') + 1) : text.replace(/:\d*$/, '');
+}
+
+/**
+ * What a trusted proxy forwards goes into every address we hand out and into the pages' policy,
+ * so it must be a scheme and a host name, or the request is refused; from anyone else Fastify
+ * reads neither header, and they pass unseen.
+ */
+function forwardedHeadersSound(request: FastifyRequest): void {
+  const headers = request.headers;
+  if (headers['x-forwarded-proto'] !== undefined && request.protocol !== 'http' && request.protocol !== 'https') {
+    throw new HttpError(400, '请求格式有误：X-Forwarded-Proto 只能是 http 或 https');
+  }
+  if (headers['x-forwarded-host'] !== undefined && request.host !== headers.host && !HOST_FORMAT.test(request.host)) {
+    throw new HttpError(400, '请求格式有误：X-Forwarded-Host 不是主机名');
+  }
 }
 
 const changesState = (request: FastifyRequest) =>
@@ -47,9 +66,12 @@ export function guardRequests(app: FastifyInstance, publicHosts: readonly string
       const bound = app.addresses();
       return bound.length > 0 && bound.every((a) => typeof a !== 'string' && isLoopback(a.address));
     })();
-    const name = hostName(request.headers.host);
+    forwardedHeadersSound(request);
+    // The host a trusted proxy forwards is the one every address we hand out names, so it is held to the same rule.
+    const name = hostName(request.host);
     const restricted = loopbackOnly || allowed.size > 0;
-    if (restricted && !isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)) {
+    const anyHost = request.routeOptions.config?.anyHost === true;
+    if (restricted && !anyHost && !isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)) {
       throw new HttpError(421, `不接受发往 ${name || '(无主机名)'} 的请求`);
     }
     const site = request.headers['sec-fetch-site'];
@@ -68,17 +90,21 @@ export const TIMEOUTS = { headersMs: 15_000, requestMs: 60_000, keepAliveMs: 10_
 export type Timeouts = typeof TIMEOUTS;
 
 /**
- * At most `max` open connections per client (see `clientSubject`), counted as they are accepted;
- * one more is closed at once, so that one client cannot hold every connection the process has.
- * 0 turns the cap off (behind a reverse proxy every connection comes from the proxy).
+ * At most `total` open connections, below the process's open files, so that a crowd of clients is
+ * refused as it connects (Node closes each one more at once) while those already connected are
+ * still served and the database and files still open. At most `perClient` of them per client (see
+ * `clientSubject`), counted as they are accepted; one more is closed at once, so that one client
+ * cannot hold every connection the process has. `perClient` 0 turns that cap off (behind a reverse
+ * proxy every connection comes from the proxy).
  */
-export function capConnections(server: Server, max: number): void {
-  if (max <= 0) return;
+export function capConnections(server: Server, perClient: number, total = defaultMaxConnections()): void {
+  server.maxConnections = total;
+  if (perClient <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const subject = clientSubject(socket.remoteAddress ?? '');
     const count = (open.get(subject) ?? 0) + 1;
-    if (count > max) {
+    if (count > perClient) {
       socket.destroy();
       return;
     }
@@ -88,5 +114,102 @@ export function capConnections(server: Server, max: number): void {
       if (left > 0) open.set(subject, left);
       else open.delete(subject);
     });
+  });
+}
+
+/**
+ * How many requests of one connection are handled at once, and how many more may wait for them
+ * (HTTP/1.1 pipelining: a client may send requests before reading the answers).
+ */
+export const PIPELINING = { inFlight: 8, waiting: 256 };
+
+/** Answer bytes waiting to go out on a connection before its next request is handled. */
+const UNSENT_BYTES = 64 * 1024;
+
+interface Pipeline {
+  inFlight: number;
+  waiting: [IncomingMessage, ServerResponse][];
+  paused: boolean;
+}
+
+/**
+ * Node's HTTP server keeps a socket it paused from being read by this flag of its own, which
+ * every finished request would otherwise undo; it has no public way to do this.
+ */
+type HttpSocket = Socket & { _paused?: boolean; parser?: { pause(): void; resume(): void } | null };
+
+function hold(socket: HttpSocket): void {
+  socket._paused = true;
+  socket.pause();
+}
+
+function release(socket: HttpSocket): void {
+  socket._paused = false;
+  socket.parser?.resume();
+  socket.resume();
+}
+
+/**
+ * Back-pressure on each connection: at most `inFlight` of its requests are handled at once, and
+ * the next only once the answers before it are on their way (fewer than UNSENT_BYTES waiting to
+ * be sent); requests already read wait their turn while the connection is not read on. A client
+ * that sends more than `waiting` requests beyond them without reading its answers is cut off:
+ * what it sent is already in memory, and it would hold that for as long as it does not read.
+ */
+export function boundPipelining(server: Server, { inFlight, waiting }: typeof PIPELINING = PIPELINING): void {
+  const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  const lines = new WeakMap<Socket, Pipeline>();
+
+  const handle = (req: IncomingMessage, res: ServerResponse, line: Pipeline) => {
+    line.inFlight += 1;
+    let over = false;
+    const done = () => {
+      if (over) return;
+      over = true;
+      line.inFlight -= 1;
+      next(req.socket, line);
+    };
+    res.once('finish', done);
+    res.once('close', done);
+    for (const handler of handlers) handler.call(server, req, res);
+  };
+
+  const next = (socket: Socket, line: Pipeline) => {
+    if (socket.destroyed) {
+      line.waiting.length = 0;
+      return;
+    }
+    while (line.waiting.length > 0 && line.inFlight < inFlight && socket.writableLength < UNSENT_BYTES) {
+      const [req, res] = line.waiting.shift()!;
+      handle(req, res, line);
+    }
+    if (line.paused && line.waiting.length === 0 && line.inFlight < inFlight) {
+      line.paused = false;
+      release(socket);
+    }
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    let line = lines.get(socket);
+    if (!line) {
+      const fresh: Pipeline = { inFlight: 0, waiting: [], paused: false };
+      lines.set(socket, fresh);
+      socket.on('drain', () => next(socket, fresh));
+      // Node reads on once what it has to send has drained, whatever still waits here.
+      socket.on('resume', () => {
+        if (fresh.waiting.length > 0) hold(socket);
+      });
+      line = fresh;
+    }
+    if (line.waiting.length === 0 && line.inFlight < inFlight && socket.writableLength < UNSENT_BYTES) return handle(req, res, line);
+    if (line.waiting.length >= waiting) {
+      socket.destroy();
+      return;
+    }
+    line.waiting.push([req, res]);
+    line.paused = true;
+    hold(socket);
   });
 }

@@ -21,6 +21,7 @@ export const TAGS = {
   pages: '网页',
   demo: '演示',
   document: '接口文档',
+  operations: '运维',
 } as const;
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_THRESHOLD, type Encoding, acceptedEncodings, addVary, compress } from './compression.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+export const PAGE_TYPE = 'text/html; charset=utf-8';
 
 export interface ReadyAnswerLimits {
   /**
@@ -9,17 +10,47 @@ export interface ReadyAnswerLimits {
    * sent, which anyone can choose, so they cannot be kept for every Host.
    */
   origins: number;
-  /** Bytes kept per origin (plain and compressed bodies), oldest answers dropped first. */
+  /**
+   * Bytes kept per origin, and for the answers every origin shares, oldest answers dropped first:
+   * what each answer holds in memory (see `ENTRY_BYTES`).
+   */
   bytesPerOrigin: number;
 }
 
 export const READY_ANSWER_LIMITS: ReadyAnswerLimits = { origins: 8, bytesPerOrigin: 4 * 1024 * 1024 };
 
+/** The most the ready answers hold: every origin's bytes and the shared ones. */
+export const readyAnswerBytes = (limits: ReadyAnswerLimits) => (limits.origins + 1) * limits.bytesPerOrigin;
+
+/**
+ * What one kept answer holds beside its bodies and its key: its entry, its record and a buffer
+ * object for each body. Measured at about 750 bytes (a tiny answer in a process that kept 200,000
+ * of them), counted as 1 KiB.
+ */
+export const ENTRY_BYTES = 1024;
+
 interface Ready {
   plain: Buffer;
+  type: string;
   br?: Buffer;
   gzip?: Buffer;
+  /** What it holds in memory, as counted against its origin's bytes. */
+  bytes: number;
 }
+
+/**
+ * The bytes in a buffer of their own: a small buffer shares Node's pool, and zlib's answer is a
+ * view into a chunk of 16 KiB or more, and a view keeps all of its memory alive.
+ */
+function own(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
+/** The bytes sent for a built answer: JSON, or a page's text as it is. */
+const bodyOf = (value: unknown, type: string) => Buffer.from(type === JSON_TYPE ? JSON.stringify(value) : String(value));
 
 interface OriginAnswers {
   answers: Map<string, Ready>;
@@ -58,7 +89,8 @@ export class ReadyAnswers {
   /**
    * Sends the answer kept under `origin` and `key`, building it with `build` when there is none.
    * `origin` is null for answers that name no address. `build` must be a function of the origin,
-   * the key and the catalogue only: never of the reader.
+   * the key and the catalogue only: never of the reader. A JSON answer is built as its value, a
+   * page (`PAGE_TYPE`) as its text.
    */
   send(
     request: FastifyRequest,
@@ -66,6 +98,7 @@ export class ReadyAnswers {
     origin: string | null,
     key: string,
     build: () => unknown,
+    type = JSON_TYPE,
   ): FastifyReply | Promise<FastifyReply> {
     if (!this.checked) {
       this.checked = true;
@@ -74,12 +107,12 @@ export class ReadyAnswers {
       if (typeof version !== 'number') {
         return version.then((known) => {
           this.use(known);
-          return this.answer(request, reply, origin, key, build);
+          return this.answer(request, reply, origin, key, build, type);
         });
       }
       this.use(version);
     }
-    return this.answer(request, reply, origin, key, build);
+    return this.answer(request, reply, origin, key, build, type);
   }
 
   private use(version: number): void {
@@ -96,6 +129,7 @@ export class ReadyAnswers {
     origin: string | null,
     key: string,
     build: () => unknown,
+    type: string,
   ): FastifyReply | Promise<FastifyReply> {
     const slot = origin === null ? this.shared : this.slot(origin);
     const ready = slot.answers.get(key);
@@ -107,24 +141,28 @@ export class ReadyAnswers {
     }
     const version = this.version;
     const built = build();
-    if (!(built instanceof Promise)) return this.reply(request, reply, slot, this.keep(slot, key, built));
+    if (!(built instanceof Promise)) return this.keepAndReply(request, reply, slot, key, built, type);
     return built.then((value: unknown) => {
       // Built from an older catalogue than the one now known: sent, but not kept.
-      if (version !== this.version) return this.reply(request, reply, null, { plain: Buffer.from(JSON.stringify(value)) });
-      return this.reply(request, reply, slot, this.keep(slot, key, value));
+      if (version !== this.version) return this.reply(request, reply, null, { plain: bodyOf(value, type), type, bytes: 0 });
+      return this.keepAndReply(request, reply, slot, key, value, type);
     });
   }
 
-  private keep(slot: OriginAnswers, key: string, value: unknown): Ready {
-    const ready = { plain: Buffer.from(JSON.stringify(value)) };
+  /** Keeps a built answer unless it alone is more than its origin may hold, and sends it. */
+  private keepAndReply(request: FastifyRequest, reply: FastifyReply, slot: OriginAnswers, key: string, value: unknown, type: string) {
+    const plain = own(bodyOf(value, type));
+    // A key's text takes up to two bytes a character.
+    const ready: Ready = { plain, type, bytes: ENTRY_BYTES + 2 * key.length + plain.buffer.byteLength };
+    if (ready.bytes > this.limits.bytesPerOrigin) return this.reply(request, reply, null, ready);
     slot.answers.set(key, ready);
-    slot.bytes += ready.plain.length;
+    slot.bytes += ready.bytes;
     this.trim(slot, ready);
-    return ready;
+    return this.reply(request, reply, slot, ready);
   }
 
   private reply(request: FastifyRequest, reply: FastifyReply, slot: OriginAnswers | null, ready: Ready): FastifyReply {
-    reply.header('content-type', JSON_TYPE);
+    reply.header('content-type', ready.type);
     if (ready.plain.length < COMPRESS_THRESHOLD) return reply.send(ready.plain);
     addVary(reply, 'Accept-Encoding');
     const encoding = acceptedEncodings(request.headers['accept-encoding'])[0];
@@ -135,6 +173,13 @@ export class ReadyAnswers {
   /** The origins whose answers are kept now, least recently used first, with how many each. */
   keptOrigins(): Map<string, number> {
     return new Map([...this.origins].map(([origin, slot]) => [origin, slot.answers.size]));
+  }
+
+  /** The bytes counted for what is kept now, all origins and the shared answers together. */
+  keptBytes(): number {
+    let bytes = this.shared.bytes;
+    for (const slot of this.origins.values()) bytes += slot.bytes;
+    return bytes;
   }
 
   private slot(origin: string): OriginAnswers {
@@ -157,9 +202,11 @@ export class ReadyAnswers {
     let bytes = ready[encoding];
     if (!bytes) {
       bytes = compress(ready.plain, encoding);
-      if (!slot) return bytes;
+      if (!slot || ready.bytes + bytes.length > this.limits.bytesPerOrigin) return bytes;
+      bytes = own(bytes);
       ready[encoding] = bytes;
-      slot.bytes += bytes.length;
+      ready.bytes += bytes.buffer.byteLength;
+      slot.bytes += bytes.buffer.byteLength;
       this.trim(slot, ready);
     }
     return bytes;
@@ -171,7 +218,7 @@ export class ReadyAnswers {
       if (slot.bytes <= this.limits.bytesPerOrigin) return;
       if (ready === spare) continue;
       slot.answers.delete(key);
-      slot.bytes -= ready.plain.length + (ready.br?.length ?? 0) + (ready.gzip?.length ?? 0);
+      slot.bytes -= ready.bytes;
     }
   }
 }

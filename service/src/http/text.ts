@@ -11,10 +11,15 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 /**
  * No text a reader sends holds a NUL character, and PostgreSQL cannot keep one: such requests are
- * refused with 400 on either database, before any handler sees them.
+ * refused with 400 on either database, before any handler sees them. A path that holds one names
+ * nothing there is: 404.
  */
 export function rejectNulCharacters(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.params)) {
+      reply.callNotFound();
+      return reply;
+    }
     if (holdsNul(request.query) || holdsNul(request.body)) {
       throw new HttpError(400, '请求参数有误：含有无效字符');
     }

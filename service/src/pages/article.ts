@@ -1,8 +1,8 @@
 import type { ArticleRow } from '../db/queries.js';
-import { DOWNLOAD_PATH } from './download.js';
-import { entryOrigins, sourcePagePath } from '../views.js';
+import { sourcePagePath } from '../views.js';
 import { escapeHtml } from './html.js';
-import { sanitizeForPage } from './sanitize.js';
+import { DOWNLOAD_PATH } from './download.js';
+import { sanitizeForPage, showAt } from './sanitize.js';
 
 export const FONT_SIZES = { small: 15, medium: 17, large: 20, superLarge: 23 } as const;
 export type FontSizeName = keyof typeof FONT_SIZES;
@@ -18,8 +18,58 @@ const SCHEMES = {
   dark: { bg: '#121212', text: '#e2e2e2', muted: '#9a9a9a', rule: '#333333', caption: '#aaaaaa' },
 } as const;
 
+/** The most that `CleanedContents` keeps: stored contents and their cleaned copies, two bytes a character. */
+export const CLEANED_CONTENT_BYTES = 8 * 1024 * 1024;
+
+/** What one kept content holds beside its two texts. */
+const CLEANED_ENTRY_BYTES = 256;
+
+/**
+ * Stored contents cleaned for the page (`sanitizeForPage`), for every origin at once, kept while
+ * an entry's stored content stays the same, so that the cleaning, which costs with every element,
+ * is done once however often and under whatever name an article is viewed. Least recently used
+ * first to go.
+ */
+export class CleanedContents {
+  private readonly kept = new Map<number, { content: string; cleaned: string | null; bytes: number }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = CLEANED_CONTENT_BYTES) {}
+
+  of(dirId: number, content: string): string | null {
+    const found = this.kept.get(dirId);
+    if (found) {
+      this.kept.delete(dirId);
+      this.bytes -= found.bytes;
+      if (found.content === content) {
+        this.kept.set(dirId, found);
+        this.bytes += found.bytes;
+        return found.cleaned;
+      }
+    }
+    const cleaned = sanitizeForPage(content, sourcePagePath(dirId));
+    const bytes = CLEANED_ENTRY_BYTES + 2 * (content.length + (cleaned?.length ?? 0));
+    if (bytes > this.maxBytes) return cleaned;
+    this.kept.set(dirId, { content, cleaned, bytes });
+    this.bytes += bytes;
+    for (const [id, entry] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.kept.delete(id);
+      this.bytes -= entry.bytes;
+    }
+    return cleaned;
+  }
+
+  /** The bytes counted for what is kept now. */
+  keptBytes(): number {
+    return this.bytes;
+  }
+}
+
 export interface ArticlePageInput {
   row: ArticleRow;
+  /** The entry's stored content cleaned for the page by `CleanedContents` (null: beyond the bounds); unused without content. */
+  cleaned: string | null;
   origin: string;
   fontSize: FontSizeName;
   scheme: Scheme;
@@ -27,7 +77,7 @@ export interface ArticlePageInput {
 }
 
 /** The article as the app's web view shows it: one self-contained page, no outside resources. */
-export function renderArticlePage({ row, origin, fontSize, scheme, shared }: ArticlePageInput): string {
+export function renderArticlePage({ row, cleaned, origin, fontSize, scheme, shared }: ArticlePageInput): string {
   const c = SCHEMES[scheme];
   const px = FONT_SIZES[fontSize];
   const meta = [row.mag_name, `${row.issue_year}年${row.issue}`, row.dir_author].filter(Boolean).map((t) => escapeHtml(t!));
@@ -35,8 +85,9 @@ export function renderArticlePage({ row, origin, fontSize, scheme, shared }: Art
   const body =
     row.article_content === null
       ? `<div class="notice" role="status"><p>本文内容暂未收录，请稍后再来阅读。</p><p>${sourceLink}</p></div>`
-      : (sanitizeForPage(row.article_content, entryOrigins(origin, row.dir_id)) ??
-        `<div class="notice" role="status"><p>文章内容过长，无法显示。</p><p>${sourceLink}</p></div>`);
+      : cleaned === null
+        ? `<div class="notice" role="status"><p>文章内容过长，无法显示。</p><p>${sourceLink}</p></div>`
+        : showAt(cleaned, origin);
   return `<!DOCTYPE html>
 <html lang="zh-CN" data-font-size="${fontSize}" data-scheme="${scheme}">
 <head>

@@ -165,14 +165,26 @@ export function sanitizeUpload(content: string, origins: ContentOrigins): string
   return contentProblem(cleaned) ?? cleaned;
 }
 
+/** Stands for the origin a page is shown at while stored content is cleaned for every origin. */
+const ANY_ORIGIN = 'http://stored.invalid';
+/** Where the origin goes in content cleaned for the page: the cleaning leaves no other NUL in it. */
+const ORIGIN_MARK = '\0';
+
 /**
- * Cleans stored content again on the way out and makes our own addresses absolute; null for
- * content beyond `CONTENT_BOUNDS` (written straight into the database), which is not shown.
+ * Cleans stored content again on the way out, once for every origin: our own addresses start
+ * with a mark that `showAt` replaces with the page's origin. Null for content beyond
+ * `CONTENT_BOUNDS` (written straight into the database), which is not shown. `sourcePath` is the
+ * entry's source page, which relative addresses are read against.
  */
-export function sanitizeForPage(content: string, origins: ContentOrigins): string | null {
-  if (contentProblem(content)) return null;
-  return sanitizeHtml(content, options(origins, (kept) => (kept.startsWith('/') ? origins.origin + kept : kept)));
+export function sanitizeForPage(content: string, sourcePath: string): string | null {
+  const text = content.replaceAll(ORIGIN_MARK, '');
+  if (contentProblem(text)) return null;
+  const origins = { origin: ANY_ORIGIN, sourceUrl: ANY_ORIGIN + sourcePath };
+  return sanitizeHtml(text, options(origins, (kept) => (kept.startsWith('/') ? ORIGIN_MARK + kept : kept)));
 }
+
+/** Content cleaned by `sanitizeForPage` with our own addresses made absolute for `origin`. */
+export const showAt = (cleaned: string, origin: string) => cleaned.replaceAll(ORIGIN_MARK, origin);
 
 /** True when cleaned content has something a reader can see. */
 export function hasReadableContent(html: string): boolean {

@@ -1,15 +1,15 @@
 import type { ArticleRow } from '../db/queries.js';
-import { entryOrigins } from '../views.js';
+import { sourcePagePath } from '../views.js';
 import { articleBody } from '../seed/text.js';
 import { escapeHtml } from './html.js';
-import { sanitizeForPage } from './sanitize.js';
+import { sanitizeForPage, showAt } from './sanitize.js';
 
 /**
  * A stand-in for the article's page on the publisher's web site: a plain news page whose
  * <article> holds the title-less body, which the app's extraction script reads and uploads.
  */
 export function renderSourcePage(row: ArticleRow, origin: string): string {
-  const body = sanitizeForPage(articleBody(row.dir_id), entryOrigins(origin, row.dir_id)) ?? '';
+  const body = showAt(sanitizeForPage(articleBody(row.dir_id), sourcePagePath(row.dir_id)) ?? '', origin);
   const date = row.created_time.slice(0, 10);
   return `<!DOCTYPE html>
 <html lang="zh-CN">

@@ -24,12 +24,6 @@ const hotSchema = {
   tags: [TAGS.catalogue],
   response: answers(arrayOf(ref(r.magazineSummary), '热门杂志，最热的在前')),
 };
-const latestVersionSchema = {
-  summary: '最新的应用版本',
-  tags: [TAGS.catalogue],
-  response: answers(ref(r.appVersion), { 404: '暂无版本信息' }),
-};
-
 export function catalogueRoutes(app: FastifyInstance): void {
   const { queries: q, ready } = app.corvella;
 
@@ -167,10 +161,4 @@ export function catalogueRoutes(app: FastifyInstance): void {
       );
     },
   );
-
-  app.get('/mag/apk_version/latest', { schema: latestVersionSchema }, async (_request, reply) => {
-    const v = await q.latestVersion.get();
-    if (!v) return reply.code(404).send({ code: 404, message: '暂无版本信息', data: null });
-    return { versionCode: v.version_code, versionName: v.version_name, updateLog: v.update_log, createdTime: v.created_time };
-  });
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../accounts/tokens.js';
-import { isUniqueViolation } from '../db/store.js';
 import { Refusal, ok, page, refuse } from '../http/envelope.js';
 import { BODY, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
@@ -61,17 +60,11 @@ export function collectRoutes(app: FastifyInstance): void {
   app.post<{ Body: CollectBody }>('/mag/collect', { schema: collectSchema }, async (request) => {
     const user = await requireReader(request, request.body.userId);
     const { dirId } = request.body;
+    const { changes } = await q.collectNew.run(user.user_id, formatLocal(app.corvella.clock()), dirId);
+    if (changes === 1) return ok(null, '收藏成功');
+    // Asked again only when nothing was added, to say why.
     if (!(await q.dirExists.get(dirId))) return refuse(Refusal.articleMissing, '文章不存在');
-    if (await q.collectOf.get(user.user_id, dirId)) return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
-    try {
-      await q.insertCollect.run(user.user_id, dirId, formatLocal(app.corvella.clock()));
-    } catch (err) {
-      if (isUniqueViolation(err)) {
-        return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
-      }
-      throw err;
-    }
-    return ok(null, '收藏成功');
+    return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
   });
 
   /** Removing a favourite that is not there is not an error: the reader's wish is met. */

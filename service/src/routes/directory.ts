@@ -8,6 +8,7 @@ import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { id, query } from '../http/schemas.js';
 import { fontSizeOf, renderArticlePage } from '../pages/article.js';
 import { PAGE_HEADERS, escapeHtml, injectedPageHeaders } from '../pages/html.js';
+import { PAGE_TYPE } from '../http/readyAnswers.js';
 import { hasReadableContent, imageSources, sanitizeUpload } from '../pages/sanitize.js';
 import { renderSourcePage } from '../pages/source.js';
 import { formatLocal } from '../time.js';
@@ -53,8 +54,11 @@ function notFoundPage(message: string): string {
   )}</p></body></html>`;
 }
 
+/** A page asked for that is not there: answered with a page that says so, and kept by nobody. */
+class NoSuchPage extends Error {}
+
 export function directoryRoutes(app: FastifyInstance): void {
-  const { queries: q, ready } = app.corvella;
+  const { queries: q, ready, cleaned } = app.corvella;
 
   app.get<{ Querystring: { issueId: number } }>(
     '/mag/directory',
@@ -155,17 +159,24 @@ export function directoryRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      const row = await q.article.get(request.query.dirId);
-      if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('文章不存在或已被删除'));
+      const { dirId } = request.query;
       const origin = requestOrigin(request);
-      reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, row.dir_id))));
-      return renderArticlePage({
-        row,
-        origin,
-        fontSize: fontSizeOf(request.query.fontSize),
-        scheme: request.query.brightness === 'dark' ? 'dark' : 'light',
-        shared: request.query.from === 'shareMessage',
-      });
+      const fontSize = fontSizeOf(request.query.fontSize);
+      const scheme = request.query.brightness === 'dark' ? 'dark' : 'light';
+      const shared = request.query.from === 'shareMessage';
+      reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, dirId))));
+      try {
+        // Built once per origin and look, then sent as the bytes kept, compressed once.
+        return await ready.send(request, reply, origin, `article\n${dirId}\n${fontSize}\n${scheme}\n${shared}`, async () => {
+          const row = await q.article.get(dirId);
+          if (!row) throw new NoSuchPage();
+          const content = row.article_content === null ? null : cleaned.of(dirId, row.article_content);
+          return renderArticlePage({ row, cleaned: content, origin, fontSize, scheme, shared });
+        }, PAGE_TYPE);
+      } catch (err) {
+        if (err instanceof NoSuchPage) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('文章不存在或已被删除'));
+        throw err;
+      }
     },
   );
 
@@ -180,11 +191,19 @@ export function directoryRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      const row = await q.article.get(request.query.id);
-      if (!row) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('页面不存在'));
+      const { id } = request.query;
       const origin = requestOrigin(request);
-      reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, row.dir_id))));
-      return renderSourcePage(row, origin);
+      reply.headers(injectedPageHeaders(imageSources(entryOrigins(origin, id))));
+      try {
+        return await ready.send(request, reply, origin, `source\n${id}`, async () => {
+          const row = await q.article.get(id);
+          if (!row) throw new NoSuchPage();
+          return renderSourcePage(row, origin);
+        }, PAGE_TYPE);
+      } catch (err) {
+        if (err instanceof NoSuchPage) return reply.code(404).headers(PAGE_HEADERS).send(notFoundPage('页面不存在'));
+        throw err;
+      }
     },
   );
 }

@@ -5,6 +5,7 @@ import { drawAvatar, drawCover, drawIllustration, drawPlaceholderCover } from '.
 import { PNG, answers, media } from '../http/answers.js';
 import { TAGS } from '../http/openapi.js';
 import { articleImageCount } from '../seed/text.js';
+import { avatarPath } from '../views.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -88,9 +89,10 @@ export function fileRoutes(app: FastifyInstance): void {
   );
 
   const avatar = pictureSchema('读者的默认头像', { userId: { pattern: '^[0-9]{1,12}$', description: '读者编号' } });
+  // Only a reader whose picture it is has one, so a reader without a picture and no reader look alike.
   app.get<{ Params: { userId: string } }>('/files/avatars/:userId(^[0-9]{1,12}).png', { schema: avatar }, async (request, reply) => {
     const userId = Number(request.params.userId);
-    return (await q.userById.get(userId))
+    return (await q.hasPicture.get(userId, avatarPath(userId)))
       ? sendPicture(reply, 'avatars', String(userId), () => drawAvatar(String(userId)))
       : notFound(reply);
   });

@@ -1,4 +1,5 @@
 import { formatLocal } from '../time.js';
+import { avatarPath } from '../views.js';
 import { CATALOGUE, SECTION_POOLS } from './catalogue.js';
 import { Random } from './random.js';
 import { articleBody, articleSummary, articleTitle, personName } from './text.js';
@@ -171,7 +172,7 @@ function sectionRun(rand: Random, pool: readonly string[], count: number, forceA
 function seedReaders(db: SeedRows, rand: Random, magazines: readonly { magId: string; name: string }[], maxDir: number, now: number): void {
   const insertUser = db.into('users', ['user_id', 'user_name', 'user_phone', 'user_head', 'auth_type', 'open_id', 'user_source', 'created_time']);
   for (const u of [DEMO_USER, OTHER_USER]) {
-    insertUser(u.userId, u.name, u.phone, `/files/avatars/${u.userId}.png`, u.authType, u.openId, null, formatLocal(now - 200 * DAY));
+    insertUser(u.userId, u.name, u.phone, avatarPath(u.userId), u.authType, u.openId, null, formatLocal(now - 200 * DAY));
   }
 
   const insertFollow = db.into('follows', ['user_id', 'mag_id', 'created_time']);

@@ -1,0 +1,141 @@
+export const TOKEN_HEADER = 'LumaroReader-Token';
+/** Longer than any token the service issues, short enough for every HTTP stack. */
+export const MAX_TOKEN_LENGTH = 512;
+
+/**
+ * A token that can travel as a header value: visible ASCII only, of bounded length. Anything
+ * else would make every request fail before it leaves the device.
+ */
+export function isUsableToken(token: unknown): token is string {
+  return typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7E]+$/.test(token);
+}
+
+/** A request that hangs would leave its screen busy for good. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface DioResponse<T = unknown> {
+  status: number;
+  data: T;
+}
+
+export type DioErrorKind = 'network' | 'status' | 'decode' | 'timeout';
+
+/** A request that produced no usable response. */
+export class DioError extends Error {
+  constructor(
+    readonly kind: DioErrorKind,
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+    /** The decoded body of an answer with an error status, when it was JSON. */
+    readonly body?: unknown,
+    /** The token the request carried, if any. */
+    readonly sentToken?: string,
+  ) {
+    super(message);
+    this.name = 'DioError';
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestOptions {
+  /** Sends this token instead of the signed-in reader's (a sign-out revoking the token it ends). */
+  token?: string;
+}
+
+/**
+ * The app's one HTTP client: JSON in and out, statuses outside 200..299 are failures. The token
+ * header is read from its source as each request is sent, so no copy of the token is kept here.
+ */
+export class Dio {
+  constructor(private readonly token: () => string | undefined = () => undefined) {}
+
+  get<T = unknown>(url: string): Promise<DioResponse<T>> {
+    return this.request<T>('GET', url);
+  }
+
+  post<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+    return this.request<T>('POST', url, data);
+  }
+
+  put<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+    return this.request<T>('PUT', url, data);
+  }
+
+  delete<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+    return this.request<T>('DELETE', url, data);
+  }
+
+  async request<T>(method: Method, url: string, data?: unknown, options: RequestOptions = {}): Promise<DioResponse<T>> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const token = options.token ?? this.token();
+    if (token !== undefined) headers[TOKEN_HEADER] = token;
+    let body: string | undefined;
+    if (data !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      body = JSON.stringify(toJsonValue(data));
+    }
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, { method, headers, body, signal: abort.signal });
+      text = await response.text();
+    } catch (e) {
+      if (abort.signal.aborted) {
+        throw new DioError('timeout', `${method} ${url}: no answer within ${REQUEST_TIMEOUT_MS} ms`, url);
+      }
+      throw new DioError('network', `${method} ${url}: ${String(e)}`, url);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new DioError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status, decodeOrUndefined(text), token);
+    }
+    let decoded: unknown = null;
+    if (text.trim() !== '') {
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        throw new DioError('decode', `${method} ${url}: the answer is not JSON`, url, response.status);
+      }
+    }
+    return { status: response.status, data: decoded as T };
+  }
+}
+
+function decodeOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function toJsonValue(data: unknown): unknown {
+  const withToJson = data as { toJson?: () => unknown };
+  return typeof withToJson?.toJson === 'function' ? withToJson.toJson() : data;
+}
+
+let _dio: Dio | undefined;
+let tokenSource: () => string | undefined = () => undefined;
+
+/** The session names where the signed-in reader's token is read, as each request goes out. */
+export function setTokenSource(source: () => string | undefined): void {
+  tokenSource = source;
+}
+
+export const DioUtil = {
+  /** The shared client; its token is the one the session hands over as each request goes out. */
+  getDioInstance(): Dio {
+    return (_dio ??= new Dio(() => tokenSource()));
+  },
+
+  /** Forgets the client, so the next start-up in the same process builds a fresh one. */
+  resetForTests(): void {
+    _dio = undefined;
+  },
+};
+

@@ -1,0 +1,90 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useMemo } from 'react';
+import { Platform, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { deviceLocale, LocaleContext, resolveLocale } from './ui/locale';
+import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './ui/theme';
+import { MyHomePage } from './mainFrame';
+import { APP_TITLE, documentTitle, linking, navigationRef, type RootStackParamList } from './navigation/routes';
+import { DialogHost } from './ui/dialogs';
+import { PAGES } from './screens';
+import { GestureRoot } from './ui/gestureRoot';
+import { HeaderBack } from './ui/headerBack';
+import { MainLandmark } from './ui/landmarks';
+import PaperIcon from './ui/paperIcon';
+import { log } from './platform/log';
+import { keepHiddenOutOfTabOrder } from './platform/focus';
+
+export { APP_TITLE };
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const PAPER_SETTINGS = { icon: PaperIcon };
+
+/** The application root: title, themes following the device, locale, and the page stack. */
+export function MyApp() {
+  const dark = useColorScheme() === 'dark';
+  const locale = useMemo(() => resolveLocale(deviceLocale()), []);
+  const theme = dark ? darkTheme : lightTheme;
+
+  // Tabs and pages kept mounted but not shown take no keyboard focus.
+  useEffect(() => keepHiddenOutOfTabOrder(), []);
+
+  // The window behind the pages (seen while the keyboard or a screen moves) follows the scheme.
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    SystemUI.setBackgroundColorAsync(theme.app.scaffold).catch((e: unknown) => log.warn('窗口背景无法设置:', String(e)));
+  }, [theme]);
+
+  return (
+    <GestureRoot style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <RootSiblingParent>
+          <LocaleContext.Provider value={locale}>
+            <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+              {/* Dialogs are opened by calls from any screen and drawn over all of them. */}
+              <DialogHost />
+              <NavigationContainer
+                ref={navigationRef}
+                theme={dark ? darkNavigationTheme : lightNavigationTheme}
+                linking={linking}
+                documentTitle={{
+                  // The main frame's tabs are the app itself; a page over them names its subject.
+                  formatter: (options) => (navigationRef.getRootState()?.routes.at(-1)?.name === 'Main' ? APP_TITLE : documentTitle(options)),
+                }}
+              >
+                {/* Every page has the blue (or, dark, the grey) app bar at its top, the gallery black. */}
+                <StatusBar style="light" />
+                <Stack.Navigator
+                  screenOptions={({ navigation }) => ({
+                    headerStyle: { backgroundColor: theme.app.appBar },
+                    headerTintColor: theme.app.onAppBar,
+                    headerLeft:
+                      Platform.OS === 'web'
+                        ? ({ canGoBack, label, tintColor }) =>
+                            canGoBack ? <HeaderBack label={label} tintColor={tintColor} onPress={navigation.goBack} /> : null
+                        : undefined,
+                  })}
+                >
+                  <Stack.Screen name="Main" component={MyHomePage} options={{ headerShown: false, title: APP_TITLE }} />
+                  <Stack.Group screenLayout={MainLandmark}>
+                    {PAGES.map((page) => (
+                      <Stack.Screen key={page.name} name={page.name} component={page.component} options={page.options} />
+                    ))}
+                  </Stack.Group>
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </LocaleContext.Provider>
+        </RootSiblingParent>
+      </SafeAreaProvider>
+    </GestureRoot>
+  );
+}
+

@@ -1,0 +1,272 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  getPathFromState,
+  getStateFromPath as stateFromPath,
+  StackActions,
+  type LinkingOptions,
+  type NavigationAction,
+  type NavigatorScreenParams,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import { useEffect, useLayoutEffect } from 'react';
+import { Platform } from 'react-native';
+
+import { Constants } from '../platform/settings';
+import type { GalleryExampleItem } from '../records/galleryItem';
+import { text, type MagSummary } from '../records/magazine';
+import type { MagDir } from '../records/magDir';
+import { UserMsgVO, type UserMsgJson } from '../records/message';
+
+export type HomeTabParamList = {
+  热门推荐: undefined;
+  今日私享: undefined;
+};
+
+export type MainTabParamList = {
+  Home: NavigatorScreenParams<HomeTabParamList> | undefined;
+  Classfication: undefined;
+  FollowPage: undefined;
+  Mine: undefined;
+};
+
+/**
+ * Every full-screen page of the app. A page's address carries only the identifier of its subject;
+ * the opener hands over the subject itself too, and a page opened from its address (a web reload,
+ * a shared link) fetches it by the identifier.
+ */
+export type RootStackParamList = {
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  SearchPage: undefined;
+  MagDetail: { magId: string; mag?: MagSummary };
+  MagazineList: { _typeId: string; _typeName?: string };
+  DirectoryPage: { magIssueId: number };
+  /** The entry itself, shared with the opener (not kept in the address). */
+  ArticlePage: { dirId: number; entry?: MagDir };
+  GalleryPhotoViewWrapper: { galleryItems: GalleryExampleItem[]; initialIndex: number };
+  HistoryPage: undefined;
+  LoginPage: { resultKey?: string } | undefined;
+  UserInfoPage: undefined;
+  CollectPage: undefined;
+  UserMsgPage: undefined;
+  /**
+   * The message itself, shared with the list, or its JSON form; none when the page was opened
+   * from an address. `wasUnread`: the message was unread before the reader opened it.
+   */
+  UserMsgDetailPage: { msg?: UserMsgVO | UserMsgJson; wasUnread?: boolean } | undefined;
+  FeedbackPage: undefined;
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+/** Any navigation object of a screen, whichever navigator it belongs to. */
+interface Navigator {
+  dispatch(action: NavigationAction): void;
+}
+
+/** Opens a magazine's detail on a new page, from any list of magazines. */
+export function openMagazine(navigation: Navigator, mag: MagSummary): void {
+  navigation.dispatch(StackActions.push('MagDetail', { magId: text(mag.magId) ?? '', mag }));
+}
+
+/** Opens the reader on a new page, on that very entry (its changes stay visible to the opener). */
+export function openArticle(navigation: Navigator, entry: MagDir): void {
+  navigation.dispatch(StackActions.push('ArticlePage', { dirId: entry.dirId ?? 0, entry }));
+}
+
+/** The name of the app, which every browser tab's title ends with. */
+export const APP_TITLE = 'Corvella';
+
+/**
+ * The browser tab's title (and so its bookmarks' and the browser history's) for a page: its
+ * subject, else its title, then the app's name.
+ */
+export function documentTitle(options: object | undefined): string {
+  const { documentTitle: subject, title } = (options ?? {}) as { documentTitle?: unknown; title?: unknown };
+  const named = [subject, title].find((t): t is string => typeof t === 'string' && t.trim() !== '' && t !== APP_TITLE);
+  return named ? `${named} - ${APP_TITLE}` : APP_TITLE;
+}
+
+/** Names the page's browser tab after its subject (a magazine, an issue, an article) once it is known. */
+export function useDocumentTitle(subject: string | undefined): void {
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    // Not an option of the navigator's own: the container's title formatter reads it.
+    navigation.setOptions({ documentTitle: subject } as object);
+  }, [navigation, subject]);
+}
+
+/** The root navigator, for code outside any screen. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** A parameter carried in the address as JSON; an unreadable one is dropped. */
+function jsonParam<T>() {
+  return {
+    stringify: (value: T) => JSON.stringify(value),
+    parse: (text: string): T | undefined => {
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+function numberParam(text: string): number | undefined {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+const items = jsonParam<GalleryExampleItem[]>();
+
+/** Whole decimal numbers from 1 up, as identifiers are written in addresses; anything else is none. */
+export function positiveId(value: unknown): number | undefined {
+  const digits = typeof value === 'number' ? String(value) : value;
+  if (typeof digits !== 'string' || !/^[1-9][0-9]{0,9}$/.test(digits)) return undefined;
+  const n = Number(digits);
+  return n <= 2_147_483_647 ? n : undefined;
+}
+
+/** Objects handed from page to page stay out of the address. */
+const notInAddress = (): string => undefined as unknown as string;
+
+/** A page's old address that carried its whole subject as JSON: only the identifier is taken from it. */
+function legacyPath(path: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(path, 'http://corvella.invalid');
+  } catch {
+    return undefined;
+  }
+  const json = (name: string): Record<string, unknown> | undefined => {
+    try {
+      const value: unknown = JSON.parse(url.searchParams.get(name) ?? '');
+      return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const at = (...segments: (string | undefined)[]) =>
+    segments.every((s) => s !== undefined && s !== '') ? `/${segments.map((s) => encodeURIComponent(s!)).join('/')}` : undefined;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  switch (pathname) {
+    case '/magazine':
+      return at('magazine', text(json('mag')?.magId));
+    case '/article':
+      return at('article', text(json('entry')?.dirId));
+    case '/category':
+      return at('category', url.searchParams.get('_typeId') ?? undefined);
+    case '/热门推荐':
+      return '/';
+    case '/今日私享':
+      return '/today';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Pages take only identifiers from an address, which anyone can write: parameters after `?` are
+ * dropped, except the gallery's, whose pictures are only shown.
+ */
+function ownParameters(path: string): string {
+  const query = path.indexOf('?');
+  if (query < 0 || /^\/?gallery(\?|$)/.test(path)) return path;
+  return path.slice(0, query);
+}
+
+/** The scheme the phones register: `corvella://magazine/1001` opens what `/magazine/1001` does. */
+export const APP_SCHEME = 'corvella';
+
+/**
+ * The pages' addresses: the browser's in the web build, and on the phones the app's own scheme and
+ * the web build's origin (Android App Links, iOS universal links), with the same paths.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [`${APP_SCHEME}://`, Constants.DOMAIN],
+  getStateFromPath: (path, options) => stateFromPath(ownParameters(legacyPath(path) ?? path), options),
+  config: {
+    // A page opened from its address still has the main frame under it to go back to.
+    initialRouteName: 'Main',
+    screens: {
+      Main: {
+        path: '',
+        screens: {
+          Home: { path: '', screens: { 热门推荐: '', 今日私享: 'today' } },
+          Classfication: 'classification',
+          FollowPage: 'follow',
+          Mine: 'mine',
+        },
+      },
+      SearchPage: 'search',
+      MagDetail: { path: 'magazine/:magId', stringify: { mag: notInAddress } },
+      MagazineList: { path: 'category/:_typeId', stringify: { _typeName: notInAddress } },
+      // An identifier that is not one reaches the page as nothing, and the page says so.
+      DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: positiveId } },
+      ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress } },
+      GalleryPhotoViewWrapper: {
+        path: 'gallery',
+        stringify: { galleryItems: items.stringify },
+        parse: { galleryItems: items.parse, initialIndex: numberParam },
+      },
+      HistoryPage: 'history',
+      LoginPage: 'login',
+      UserInfoPage: 'account',
+      CollectPage: 'favourites',
+      UserMsgPage: 'messages',
+      // A message is shown only as the service listed it: one opened from an address goes to the list.
+      UserMsgDetailPage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress } },
+      FeedbackPage: 'feedback',
+    },
+  },
+};
+
+/** The page a page is reached from by tapping: an issue's magazine, an article's issue. */
+export type ParentPage = { name: 'MagDetail'; params: RootStackParamList['MagDetail'] } | { name: 'DirectoryPage'; params: RootStackParamList['DirectoryPage'] };
+
+/**
+ * A page opened from an address on a phone sits right on the main frame. Once it knows its parent
+ * (which only its record tells), the parent is put beneath it, so that back, by the header, the
+ * Android button or the iOS swipe, climbs as if the reader had tapped down: article → issue →
+ * magazine → home. The web leaves its history to the browser.
+ */
+export function useParentPage(parent: ParentPage | undefined): void {
+  const navigation = useNavigation();
+  const { key } = useRoute();
+  const name = parent?.name;
+  const id = parent?.name === 'MagDetail' ? parent.params.magId : parent?.params.magIssueId;
+  useEffect(() => {
+    if (Platform.OS === 'web' || name === undefined || id === undefined) return;
+    const state = navigation.getState();
+    if (!state || state.routes[0]?.name !== 'Main' || state.routes[1]?.key !== key) return;
+    const params = name === 'MagDetail' ? { magId: String(id) } : { magIssueId: Number(id) };
+    navigation.dispatch(
+      CommonActions.reset({
+        ...state,
+        routes: [state.routes[0], { name, params } as (typeof state.routes)[number], ...state.routes.slice(1)],
+        index: state.index + 1,
+      }),
+    );
+  }, [navigation, key, name, id]);
+}
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
+
+type AddressedPage = 'MagDetail' | 'DirectoryPage' | 'ArticlePage';
+
+/** The browser address of a page with the subject it is opened on (what a link to it carries). */
+export function addressOf<Name extends AddressedPage>(name: Name, params: RootStackParamList[Name]): string {
+  return getPathFromState({ routes: [{ name, params }] }, linking.config);
+}

@@ -1,0 +1,279 @@
+import { createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { describeFailure } from '../../api/client';
+import { hotMagazines, recommendations } from '../../api/catalogue';
+import { PrefKeys } from '../../state/prefKeys';
+import { Global } from '../../state/global';
+import { useAppTheme } from '../../ui/theme';
+import { text, type MagSummary } from '../../records/magazine';
+import type { User } from '../../records/user';
+import { useUserModel } from '../../state/providers';
+import { showToast } from '../../platform/toast';
+import { useMounted } from '../../ui/useMounted';
+import { addressOf, openMagazine, type HomeTabParamList } from '../../navigation/routes';
+import { pushForResult, type AppNavigation } from '../../navigation/results';
+import { EmptyView, LoadFailView } from '../../ui/statusViews';
+import { NetworkImage } from '../../ui/networkImage';
+import { SearchAction } from '../../ui/searchAction';
+import { runUpkeep } from './startupPrompts';
+import { log } from '../../platform/log';
+import { linkPress } from '../../ui/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+
+export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
+
+const TopTab = createMaterialTopTabNavigator<HomeTabParamList>();
+
+/** The magazine card of the home lists. */
+export function MagCard({ entry }: { entry: MagSummary }) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const name = text(entry.magName) ?? '';
+  return (
+    <Pressable
+      style={styles.card}
+      {...linkPress(addressOf('MagDetail', { magId: text(entry.magId) ?? '' }), () => openMagazine(navigation, entry))}
+      accessibilityRole="link"
+      testID={`home.card.${text(entry.magId) ?? ''}`}
+    >
+      <NetworkImage
+        uri={text(entry.coverUrl)}
+        width={90}
+        height={122}
+        contentFit="fill"
+        border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
+      />
+      <View style={styles.cardText}>
+        <Text style={[styles.cardName, { color: theme.app.subtitle2 }]} testID="home.cardName">
+          {name}
+        </Text>
+        <Text style={[styles.cardSummary, { color: theme.app.headline1 }]} numberOfLines={3} ellipsizeMode="tail">
+          {text(entry.summary) ?? ''}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function MagList({ entries, testID }: { entries: MagSummary[]; testID: string }) {
+  const theme = useAppTheme();
+  return (
+    <FlatList
+      testID={testID}
+      data={entries}
+      keyExtractor={(item, i) => `${text(item.magId) ?? ''}#${i}`}
+      renderItem={({ item }) => <MagCard entry={item} />}
+      contentContainerStyle={centredColumn(LIST_MAX_WIDTH)}
+      ItemSeparatorComponent={() => <View style={{ height: 1, backgroundColor: theme.app.divider }} />}
+    />
+  );
+}
+
+function Indicator() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size={20} />
+    </View>
+  );
+}
+
+/** Popular magazines: the cached list at once, then the service's list. */
+export function HotRecommTabView() {
+  const [entries, setEntries] = useState<MagSummary[]>([]);
+  const [failed, setFailed] = useState(false);
+  // The service has answered with a list: an empty one then shows as empty, not as loading.
+  const [answered, setAnswered] = useState(false);
+  const isMounted = useMounted();
+  const navigation = useNavigation();
+
+  const retrieveData = useCallback(
+    async (cachedText: string | undefined) => {
+      log.debug('请求热门推荐');
+      const result = await hotMagazines();
+      if (!isMounted()) return;
+      if (result.kind !== 'ok') {
+        log.warn(describeFailure(result));
+        // An answer with another 2xx status leaves a cached list; no usable answer shows the failure view.
+        if (!(result.kind === 'status' && result.delivered) || cachedText === undefined) setFailed(true);
+        return;
+      }
+      setFailed(false);
+      setAnswered(true);
+      const { entries: fresh, encoded } = result.value;
+      if (cachedText !== undefined && cachedText === encoded) return;
+      setEntries(fresh);
+      // Said only over the list it speaks of, not over a page opened on top of it (an article's address).
+      if (navigation.isFocused()) showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
+      try {
+        await Global.prefs.write(PrefKeys.hotRecommend, encoded);
+      } catch (e) {
+        // The list came and shows; only the next start goes without its copy.
+        log.warn('热门推荐缓存保存失败:', String(e));
+      }
+    },
+    [isMounted, navigation],
+  );
+
+  const getCacheData = useCallback(async () => {
+    // An unreadable cache counts as none.
+    const cached = Global.prefs.read(PrefKeys.hotRecommend);
+    if (cached) setEntries(cached.value);
+    await retrieveData(cached?.text);
+  }, [retrieveData]);
+
+  useEffect(() => {
+    void getCacheData();
+  }, [getCacheData]);
+
+  if (failed) return <LoadFailView retry={getCacheData} />;
+  if (entries.length === 0) return answered ? <EmptyView testID="home.hot.empty" /> : <Indicator />;
+  return <MagList entries={entries} testID="home.hot.list" />;
+}
+
+/** What the personal tab shows for the reader it was loaded for. */
+type TodayView =
+  | { reader: User | undefined; kind: 'loading' }
+  | { reader: User | undefined; kind: 'failed' }
+  | { reader: User | undefined; kind: 'shown'; entries: MagSummary[] };
+
+/**
+ * Personal recommendations for the signed-in reader, behind a sign-in gate. Every reader who
+ * signs in while the tab lives gets their own list; a list of an earlier reader never shows.
+ */
+export function TodayRecommTabView() {
+  const theme = useAppTheme();
+  const userModel = useUserModel();
+  const navigation = useNavigation<AppNavigation>();
+  const reader = userModel.reader;
+  const [view, setView] = useState<TodayView>({ reader: undefined, kind: 'loading' });
+  // The reader the latest request was sent for, and which request that was.
+  const asked = useRef<{ reader: User | undefined; seq: number }>({ reader: undefined, seq: 0 });
+  const isMounted = useMounted();
+
+  /** Asks for the current reader's list; unless `again`, only when it was not asked for yet. */
+  const retrieveData = useCallback(
+    async (again: boolean) => {
+      const forReader = userModel.reader;
+      if (!forReader || (!again && asked.current.reader === forReader)) return;
+      const seq = asked.current.seq + 1;
+      asked.current = { reader: forReader, seq };
+      setView({ reader: forReader, kind: 'loading' });
+      log.debug('请求今日推荐内容');
+      const result = await recommendations(forReader.userId);
+      if (!isMounted() || asked.current.seq !== seq || !userModel.isCurrent(forReader)) return;
+      if (result.kind !== 'ok') {
+        log.warn('今日推荐加载失败:', describeFailure(result));
+        setView({ reader: forReader, kind: 'failed' });
+        return;
+      }
+      setView({ reader: forReader, kind: 'shown', entries: result.value });
+    },
+    [userModel, isMounted],
+  );
+
+  // After every redraw: a reader seen for the first time, at creation or signing in anywhere, gets their list.
+  useEffect(() => {
+    void retrieveData(false);
+  });
+
+  if (!reader) {
+    return (
+      <View style={styles.centre} testID="home.today.gate">
+        <Text style={{ color: theme.app.text }}>登录后即可查看为您专门推荐的内容！</Text>
+        <Button
+          mode="elevated"
+          buttonColor={theme.app.primary}
+          textColor="#FFFFFF"
+          style={{ marginTop: 20 }}
+          contentStyle={styles.target}
+          onPress={async () => {
+            const result = await pushForResult(navigation, 'LoginPage');
+            if (result === 1) await retrieveData(false);
+          }}
+          testID="home.today.login"
+        >
+          去登录
+        </Button>
+      </View>
+    );
+  }
+  if (view.reader !== reader || view.kind === 'loading') return <Indicator />;
+  if (view.kind === 'failed') return <LoadFailView retry={() => retrieveData(true)} />;
+  if (view.entries.length === 0) return <EmptyView testID="home.today.empty" />;
+  return <MagList entries={view.entries} testID="home.today.list" />;
+}
+
+function HomeAppBar({ state, navigation, descriptors }: MaterialTopTabBarProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.appBar, { backgroundColor: theme.app.appBar, paddingTop: insets.top }]}>
+      <View style={styles.tabs} role="tablist">
+        {state.routes.map((route, index) => {
+          const focused = state.index === index;
+          const title = descriptors[route.key]?.options.title ?? route.name;
+          return (
+            <Pressable
+              key={route.key}
+              role="tab"
+              aria-selected={focused}
+              onPress={() => {
+                const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+                if (!focused && !event.defaultPrevented) navigation.navigate(route.name);
+              }}
+              style={styles.tab}
+              testID={`home.tab.${index}`}
+            >
+              <Text style={[styles.tabText, { color: theme.app.onAppBar, opacity: focused ? 1 : 0.7 }]}>{title}</Text>
+              <View style={[styles.tabIndicator, { backgroundColor: focused ? theme.app.onAppBar : 'transparent' }]} />
+            </Pressable>
+          );
+        })}
+      </View>
+      <SearchAction color={theme.app.onAppBar} />
+    </View>
+  );
+}
+
+/** The home tab: popular and personal recommendations under a tab bar in the app bar. */
+export function Home() {
+  useEffect(() => {
+    // The upkeep runs in the background; nothing waits for it.
+    void runUpkeep();
+  }, []);
+
+  return (
+    <View style={{ flex: 1 }} testID="home.page">
+      <TopTab.Navigator
+        tabBar={(props) => <HomeAppBar {...props} />}
+        screenOptions={{ lazy: true }}
+        // Not on every change of the pager ('auto'): a page pushed over the home tab resizes it,
+        // which would take the focus from that page's field.
+        keyboardDismissMode="on-drag"
+      >
+        <TopTab.Screen name="热门推荐" component={HotRecommTabView} options={{ title: TAB_TITLES[0] }} />
+        <TopTab.Screen name="今日私享" component={TodayRecommTabView} options={{ title: TAB_TITLES[1] }} />
+      </TopTab.Navigator>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { flexDirection: 'row', alignItems: 'flex-start', padding: 8 },
+  cardText: { flex: 1, paddingLeft: 10, paddingTop: 20, alignItems: 'flex-start' },
+  cardName: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+  cardSummary: { marginTop: 10, fontSize: 14, textAlign: 'left' },
+  appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
+  tabs: { flex: 1, flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 48, paddingTop: 12 },
+  tabText: { fontSize: 15, fontWeight: '500' },
+  tabIndicator: { height: 2, alignSelf: 'stretch', marginTop: 10 },
+});

@@ -1,0 +1,258 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { describeFailure, serviceMessage } from '../../api/client';
+import { directoryOfIssue } from '../../api/issues';
+import { Constants } from '../../platform/settings';
+import { useAppTheme } from '../../ui/theme';
+import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../../records/magDir';
+import { addressOf, openArticle, useDocumentTitle, useParentPage, type RootStackParamList } from '../../navigation/routes';
+import { useMounted } from '../../ui/useMounted';
+import type { AppNavigation } from '../../navigation/results';
+import { isNotEmpty } from '../../records/text';
+import { EmptyView, LoadFailView } from '../../ui/statusViews';
+import { NetworkImage } from '../../ui/networkImage';
+import { log } from '../../platform/log';
+import { linkPress } from '../../ui/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+
+/** The app bar shows the issue's title once the list has scrolled past this offset. */
+export const TITLE_OFFSET = 100;
+
+export interface DirectoryHeader {
+  magName: string;
+  year: string;
+  /** The issue number alone: "第12期" gives "12". */
+  issueNum: string;
+  /** Year and issue: "2021年第12期". */
+  yearAndIssue: string;
+  coverUrl: string;
+}
+
+/**
+ * The rows of a directory in display order: a heading before each run of entries whose section
+ * changes to a name that is not blank.
+ */
+export function buildDirectoryRows(entries: readonly MagDir[]): MagDir[] {
+  const rows: MagDir[] = [];
+  let section = '';
+  for (const entry of entries) {
+    const module = entry.dirModule;
+    if (module !== undefined && module !== section && isNotEmpty(module)) {
+      section = module;
+      rows.push(new MagDir({ type: DIR_TYPE_HEADING, dirTitle: module }));
+    }
+    entry.type = DIR_TYPE_ARTICLE;
+    rows.push(entry);
+  }
+  return rows;
+}
+
+/** The header texts, taken from the first entry of the answer. */
+export function directoryHeader(first: MagDir): DirectoryHeader {
+  const issue = first.issue ?? '';
+  const year = first.issueYear ?? '';
+  return {
+    magName: first.magName ?? '',
+    year,
+    issueNum: issue.replaceAll('第', '').replaceAll('期', ''),
+    yearAndIssue: `${year}年${issue}`,
+    coverUrl: first.coverImage ?? '',
+  };
+}
+
+/** The app bar title: "M(2021.12)" once scrolled past the header, otherwise empty. */
+export function directoryTitle(header: DirectoryHeader, titleVisible: boolean): string {
+  return titleVisible ? `${header.magName}(${header.year}.${header.issueNum})` : '';
+}
+
+export function isTitleVisible(offset: number): boolean {
+  return offset > TITLE_OFFSET;
+}
+
+/** What one request for an issue's directory gave. */
+export type DirectoryOutcome =
+  | { kind: 'loaded'; rows: MagDir[]; header: DirectoryHeader }
+  /** The service answered with no entries. */
+  | { kind: 'empty' }
+  /** No usable answer: the request failed, the answer is not an array, or an entry cannot be read. */
+  | { kind: 'failed' }
+  /** No such issue: the id is none, or the service knows no issue by it. */
+  | { kind: 'missing'; message: string };
+
+export const MISSING_ISSUE = '找不到这一期';
+
+/** The issue's directory from the service. */
+export async function retrieveData(magIssueId: number | undefined): Promise<DirectoryOutcome> {
+  if (typeof magIssueId !== 'number' || !Number.isFinite(magIssueId)) {
+    log.warn('期刊编号无效:', String(magIssueId));
+    return { kind: 'missing', message: MISSING_ISSUE };
+  }
+  const result = await directoryOfIssue(magIssueId);
+  if (result.kind !== 'ok') {
+    log.warn('目录加载失败:', describeFailure(result));
+    if (result.kind === 'status' && result.status === 404) return { kind: 'missing', message: serviceMessage(result) ?? MISSING_ISSUE };
+    return { kind: 'failed' };
+  }
+  const entries = result.value;
+  if (entries.length === 0) return { kind: 'empty' };
+  // The header is read before the rows take the entries over (and set their type).
+  const header = directoryHeader(entries[0]);
+  return { kind: 'loaded', rows: buildDirectoryRows(entries), header };
+}
+
+const EMPTY_HEADER: DirectoryHeader = { magName: '', year: '', issueNum: '', yearAndIssue: '', coverUrl: '' };
+
+/** The table of contents of one issue, grouped under its sections. */
+export function DirectoryPage() {
+  const route = useRoute<RouteProp<RootStackParamList, 'DirectoryPage'>>();
+  const navigation = useNavigation<AppNavigation>();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const magIssueId = route.params?.magIssueId;
+
+  const [rows, setRows] = useState<MagDir[]>([]);
+  const [header, setHeader] = useState<DirectoryHeader>(() => ({ ...EMPTY_HEADER, coverUrl: Constants.PLACEHOLDER_COVER }));
+  const [titleVisible, setTitleVisible] = useState(false);
+  // Loading until the one request is answered; a failure offers a retry rather than a spinner for good.
+  const [outcome, setOutcome] = useState<'loading' | 'empty' | 'failed' | 'loaded' | 'missing'>('loading');
+  const [missing, setMissing] = useState(MISSING_ISSUE);
+
+  const isMounted = useMounted();
+  const load = useCallback(async () => {
+    setOutcome('loading');
+    const result = await retrieveData(magIssueId);
+    if (!isMounted()) return;
+    setOutcome(result.kind);
+    if (result.kind === 'missing') setMissing(result.message);
+    if (result.kind !== 'loaded') return;
+    // One redraw for the rows and the header.
+    setRows(result.rows);
+    setHeader(result.header);
+  }, [magIssueId, isMounted]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const magId = rows.find((row) => row.magId)?.magId;
+  useParentPage(magId ? { name: 'MagDetail', params: { magId } } : undefined);
+
+  const title = directoryTitle(header, titleVisible);
+  useDocumentTitle(header.magName ? directoryTitle(header, true) : undefined);
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setTitleVisible(isTitleVisible(event.nativeEvent.contentOffset.y));
+  }, []);
+
+  // The very object of the list: what the reader changes in it stays visible here.
+  const tapDir = useCallback((entry: MagDir) => openArticle(navigation, entry), [navigation]);
+
+  if (outcome !== 'loaded') {
+    return (
+      <View style={[styles.loading, { backgroundColor: theme.app.scaffold }]} testID="directory.page">
+        {outcome === 'failed' ? (
+          <LoadFailView retry={load} />
+        ) : outcome === 'empty' ? (
+          <EmptyView testID="directory.empty" />
+        ) : outcome === 'missing' ? (
+          <EmptyView text={missing} testID="directory.missing" />
+        ) : (
+          <ActivityIndicator size={20} color={theme.app.disabled} testID="directory.loading" />
+        )}
+      </View>
+    );
+  }
+
+  const articleColor = theme.app.brightness === 'dark' ? '#B2B2B2' : '#484848';
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="directory.page">
+      <FlatList
+        data={rows}
+        keyExtractor={(item, index) => `${item.type}-${item.dirId ?? item.dirTitle}-${index}`}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        showsVerticalScrollIndicator
+        testID="directory.list"
+        ListHeaderComponent={<DirectoryHeaderView header={header} />}
+        contentContainerStyle={[{ paddingBottom: 8 + insets.bottom }, centredColumn(LIST_MAX_WIDTH)]}
+        ItemSeparatorComponent={() => (
+          <View style={[styles.divider, { backgroundColor: theme.app.divider, marginLeft: 8 + insets.left, marginRight: 8 + insets.right }]} />
+        )}
+        renderItem={({ item, index }) =>
+          item.type === DIR_TYPE_HEADING ? (
+            <View style={[styles.row, { marginLeft: 8 + insets.left, marginRight: 8 + insets.right }]} testID={`directory.row.${index}`}>
+              <Text style={[styles.heading, { color: theme.app.subtitle2 }]} testID="directory.row.heading" accessibilityRole="header">
+                {item.dirTitle}
+              </Text>
+            </View>
+          ) : (
+            <Pressable
+              {...linkPress(addressOf('ArticlePage', { dirId: item.dirId ?? 0 }), () => tapDir(item))}
+              style={({ pressed }) => [
+                styles.row,
+                { marginLeft: 8 + insets.left, marginRight: 8 + insets.right },
+                pressed ? { backgroundColor: theme.app.divider } : null,
+              ]}
+              accessibilityRole="link"
+              testID={`directory.row.${index}`}
+            >
+              <Text style={[styles.article, { color: articleColor }]} testID="directory.row.article">
+                {item.dirTitle}
+              </Text>
+            </Pressable>
+          )
+        }
+      />
+    </View>
+  );
+}
+
+function DirectoryHeaderView({ header }: { header: DirectoryHeader }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.header} testID="directory.header">
+      <NetworkImage
+        uri={header.coverUrl}
+        width={100}
+        height={135}
+        contentFit="fill"
+        border={{ width: 3, color: 'rgba(0,0,0,0.12)' }}
+        testID="directory.header.cover"
+      />
+      <View style={styles.headerTexts}>
+        <Text style={[styles.magName, { color: theme.app.text }]} testID="directory.header.name">
+          {header.magName}
+        </Text>
+        <Text style={{ color: theme.app.text }} testID="directory.header.issue">
+          {header.yearAndIssue}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: { flexDirection: 'row', padding: 10 },
+  headerTexts: { flex: 1, marginLeft: 10 },
+  magName: { fontSize: 17, fontWeight: '700', marginBottom: 6 },
+  row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  heading: { fontSize: 18, fontWeight: '700' },
+  article: { fontSize: 16 },
+  divider: { height: StyleSheet.hairlineWidth },
+});

@@ -1,0 +1,121 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { followedMagazines } from '../../api/follows';
+import { Global } from '../../state/global';
+import { useAppTheme } from '../../ui/theme';
+import { text } from '../../records/magazine';
+import { useUserModel } from '../../state/providers';
+import { addressOf, openMagazine } from '../../navigation/routes';
+import type { AppNavigation } from '../../navigation/results';
+import { AppBar } from '../../ui/appBar';
+import { CoverGrid, type CoverGridRule } from '../../ui/coverGrid';
+import { usePaging } from '../../ui/paging';
+import { useRefreshController } from '../../ui/refreshList';
+import { SearchAction } from '../../ui/searchAction';
+import { log } from '../../platform/log';
+
+export const TITLE = '关注';
+export const LOGIN_PROMPT = '登录后即可查看关注内容！';
+export const PAGE_SIZE = 15;
+/** The followed magazines' grid: five covers leave 80 of a wide display, cells are 0.6 wide to tall. */
+export const FOLLOW_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.6, bottomPadding: 1 };
+
+function SignInPrompt() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  return (
+    <View style={styles.centre} testID="follow_page.prompt">
+      <Text style={{ color: theme.app.text }}>{LOGIN_PROMPT}</Text>
+      <Button
+        mode="elevated"
+        buttonColor={theme.app.button}
+        textColor="#FFFFFF"
+        style={styles.loginButton}
+        onPress={() => navigation.navigate('LoginPage')}
+        contentStyle={styles.target}
+        testID="follow_page.login"
+      >
+        去登录
+      </Button>
+    </View>
+  );
+}
+
+/** The followed-magazines tab: the reader's magazines as a grid of covers, or a way to sign in. */
+export function FollowPage() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const userModel = useUserModel();
+  const signedIn = userModel.isLogin;
+
+  // The tab's state outlives a sign-out; the grid refreshes itself each time it is shown again.
+  const controller = useRefreshController({ initialRefresh: true });
+
+  const retrieveData = useCallback((pageNum: number) => {
+    const user = Global.user;
+    if (!user) return null;
+    log.debug('请求关注数据');
+    return followedMagazines(user.userId, pageNum, PAGE_SIZE);
+  }, []);
+  const {
+    rows: records,
+    refreshData,
+    loadMoreData,
+    // The page of one reader never reaches another.
+  } = usePaging({ fetchPage: retrieveData, controller, key: userModel.reader, initialTotalPages: 100, what: '关注列表' });
+
+  const buildBody = () => (
+    <CoverGrid
+      rule={FOLLOW_GRID}
+      controller={controller}
+      rows={records}
+      onRefresh={refreshData}
+      onLoading={loadMoreData}
+      keyOf={(item) => text(item.magId) ?? ''}
+      coverOf={(item) => text(item.magCover)}
+      labelOf={(item) => text(item.magName)}
+      hrefOf={(item) => addressOf('MagDetail', { magId: text(item.magId) ?? '' })}
+      onOpen={(item) =>
+        openMagazine(navigation, {
+          magId: text(item.magId) ?? '',
+          magName: text(item.magName) ?? '',
+          coverUrl: text(item.magCover) ?? '',
+          summary: '',
+        })
+      }
+      caption={(item, index) => (
+        <Text
+          style={[styles.name, { color: theme.app.text }]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID={`follow_page.name.${index}`}
+        >
+          {text(item.magName) ?? ''}
+        </Text>
+      )}
+      aboveTabBar
+      testID="follow_page"
+    />
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="follow_page.page">
+      <AppBar title={TITLE} actions={<SearchAction testID="follow_page.search" />} testID="follow_page.appBar" />
+      {signedIn ? buildBody() : <SignInPrompt />}
+    </View>
+  );
+}
+
+
+const styles = StyleSheet.create({
+  // The touchable part of a button reaches the 48 dp minimum target.
+  target: { minHeight: 48 },
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loginButton: { marginTop: 20 },
+  // The name takes what is left of the cell's height.
+  name: { flexShrink: 1, marginTop: 5, fontSize: 12 },
+});

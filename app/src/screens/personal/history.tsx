@@ -1,0 +1,257 @@
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ok } from '../../api/client';
+import { useAppTheme } from '../../ui/theme';
+import type { ScanHistory } from '../../state/historyStore';
+import { forgetPendingVisits, writePendingVisits } from '../../state/pendingVisits';
+import { MagDir } from '../../records/magDir';
+import { addressOf, openArticle } from '../../navigation/routes';
+import type { AppNavigation } from '../../navigation/results';
+import { ViewUtil } from '../../ui/statusViews';
+import { usePaging } from '../../ui/paging';
+import { RefreshList, useRefreshController } from '../../ui/refreshList';
+import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
+import { linkPress } from '../../ui/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+import { sharedHistory } from '../../state/sharedHistory';
+import { showToast } from '../../platform/toast';
+import { showAlertDialog } from '../../ui/dialogs';
+
+export const EMPTY_TEXT = '暂无浏览历史';
+export const UNREADABLE_TEXT = '无法显示的记录';
+export const CLEAR_TEXT = '清除浏览记录';
+export const CLEAR_CONFIRM_TEXT = '确定清除本设备上的全部浏览记录？';
+export const CLEARED_TEXT = '浏览记录已清除';
+export const CLEAR_FAILED_TEXT = '浏览记录未能清除，请稍后再试';
+/** Page count assumed until the first page tells the real one. */
+const UNKNOWN_PAGE_COUNT = 10000;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A visit time (milliseconds since 1970 UTC) in the device's time zone, as yyyy-MM-dd HH:mm:ss. */
+export function formatScanTime(scanTime: number): string {
+  const d = new Date(scanTime);
+  if (!Number.isFinite(d.getTime())) return '';
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** The entry a row holds, or nothing when its text is not a readable entry. */
+export function decodeEntry(row: ScanHistory): MagDir | undefined {
+  try {
+    return MagDir.fromJson(JSON.parse(row.article));
+  } catch (e) {
+    log.warn('无法解析的浏览记录:', String(e));
+    return undefined;
+  }
+}
+
+interface HistoryItemProps {
+  row: ScanHistory;
+  index: number;
+  onOpen: (row: ScanHistory) => void;
+}
+
+/** One visit: title, then magazine name and time; a row that cannot be read says so and opens nothing. */
+export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: HistoryItemProps) {
+  const theme = useAppTheme();
+  const entry = useMemo(() => decodeEntry(row), [row]);
+  const testID = `history.item.${index}`;
+  const second = { color: theme.app.disabled };
+  const time = (
+    <Text style={[styles.second, second]} testID={`${testID}.time`}>
+      {formatScanTime(row.scanTime)}
+    </Text>
+  );
+
+  if (!entry) {
+    return (
+      <View style={styles.item} testID={testID}>
+        <Text style={[styles.title, second]} testID={`${testID}.unreadable`}>
+          {UNREADABLE_TEXT}
+        </Text>
+        <View style={styles.lineGap} />
+        <View style={styles.line}>
+          <View style={styles.fill} />
+          {time}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      style={styles.item}
+      {...linkPress(addressOf('ArticlePage', { dirId: entry.dirId ?? 0 }), () => onOpen(row))}
+      accessibilityRole="link"
+      testID={testID}
+    >
+      <Text style={[styles.title, { color: theme.app.text }]} testID={`${testID}.title`}>
+        {entry.dirTitle ?? ''}
+      </Text>
+      <View style={styles.lineGap} />
+      <View style={styles.line}>
+        <Text style={[styles.second, second, styles.fill]} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.mag`}>
+          {entry.magName ?? ''}
+        </Text>
+        <View style={styles.timeGap} />
+        {time}
+      </View>
+    </Pressable>
+  );
+});
+
+function FirstPageFailed({ retry }: { retry: () => unknown }) {
+  return ViewUtil.showLoadFailView(retry);
+}
+
+function Divider() {
+  const theme = useAppTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />;
+}
+
+/** The articles opened on this device, newest visit first, twenty a page. */
+export function HistoryPage() {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const controller = useRefreshController();
+  const padding = useContentInsets({ horizontal: 10, bottom: 10 });
+
+  const retrieveData = useCallback(
+    async (pageNum: number) => {
+      // Visits not written yet (a page that went away, a write that failed) come first.
+      await writePendingVisits().catch((e: unknown) => log.warn('历史记录保存失败:', String(e)));
+      const page = await sharedHistory.page(pageNum);
+      return ok({ rows: page.rows, totalPages: page.pageCount });
+    },
+    [],
+  );
+  // Pages are only ever loaded (page 1 when the screen starts, the next on each pull-up), each
+  // telling the page count anew.
+  const {
+    rows,
+    loading,
+    lastOutcome,
+    loadMoreData: loadData,
+    refreshData,
+  } = usePaging({
+    fetchPage: retrieveData,
+    controller,
+    initialTotalPages: UNKNOWN_PAGE_COUNT,
+    totalFromEveryPage: true,
+    what: '浏览历史',
+  });
+
+  useEffect(() => {
+    void loadData();
+  }, [loadData]);
+
+  // Everything visited up to the confirmation goes, kept visits not written yet included; a visit
+  // another tab records meanwhile stays.
+  const clearHistory = useCallback(async () => {
+    const upTo = Date.now();
+    try {
+      await forgetPendingVisits(upTo);
+      await sharedHistory.clear(upTo);
+      showToast(CLEARED_TEXT, { duration: 'short', gravity: 'bottom' });
+    } catch (e) {
+      log.warn('浏览记录清除失败:', String(e));
+      showToast(CLEAR_FAILED_TEXT, { duration: 'short', gravity: 'bottom' });
+    }
+    await refreshData();
+  }, [refreshData]);
+
+  const hasRows = rows.length > 0;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: hasRows
+        ? () => (
+            <Pressable
+              onPress={() => showAlertDialog(CLEAR_CONFIRM_TEXT, clearHistory)}
+              accessibilityRole="button"
+              hitSlop={8}
+              style={styles.clear}
+              testID="history.clear"
+            >
+              <Text style={styles.clearText}>{CLEAR_TEXT}</Text>
+            </Pressable>
+          )
+        : undefined,
+    });
+  }, [navigation, hasRows, clearHistory]);
+
+  const openVisit = useCallback(
+    (row: ScanHistory) => {
+      // A fresh entry per opening: the reader's changes belong to the row it records, not to this one.
+      const entry = decodeEntry(row);
+      if (entry) openArticle(navigation, entry);
+    },
+    [navigation],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: ScanHistory; index: number }) => <HistoryItem row={item} index={index} onOpen={openVisit} />,
+    [openVisit],
+  );
+
+  let body;
+  if (rows.length > 0) {
+    body = (
+      <RefreshList
+        controller={controller}
+        enablePullDown={false}
+        enablePullUp
+        onLoading={loadData}
+        data={rows}
+        keyExtractor={(item, index) => `${index}:${item.scanTime}`}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Divider}
+        contentContainerStyle={[styles.list, padding, centredColumn(LIST_MAX_WIDTH)]}
+        testID="history.list"
+      />
+    );
+  } else if (lastOutcome === 'failed' && !loading) {
+    body = <FirstPageFailed retry={loadData} />;
+  } else if (lastOutcome === 'none' || loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="small" color="grey" testID="history.loading" />
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.center}>
+        <Text style={{ color: theme.app.text }} testID="history.empty">
+          {EMPTY_TEXT}
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="history.page">
+      {body}
+    </View>
+  );
+}
+
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 10 },
+  divider: { height: 1 },
+  item: { padding: 10 },
+  title: { fontSize: 16 },
+  lineGap: { height: 15 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  fill: { flex: 1 },
+  second: { fontSize: 14 },
+  timeGap: { width: 20 },
+  clear: { paddingHorizontal: 12, paddingVertical: 6, minWidth: 48, minHeight: 48, justifyContent: 'center' },
+  clearText: { color: '#FFFFFF', fontSize: 13 },
+});

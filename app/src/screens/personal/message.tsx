@@ -1,0 +1,94 @@
+import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { reportRead } from '../../api/messages';
+import { useAppTheme } from '../../ui/theme';
+import { useModelsOnce } from '../../state/providers';
+import { UserMsgVO } from '../../records/message';
+import type { RootStackParamList } from '../../navigation/routes';
+import type { AppNavigation } from '../../navigation/results';
+import { LinkText } from '../../ui/linkText';
+import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
+
+interface Opened {
+  msg: UserMsgVO;
+  /** Whether opening it takes one off the unread count. */
+  countsAsUnread: boolean;
+}
+
+function openedMessage(params: RootStackParamList['UserMsgDetailPage'] | undefined): Opened | undefined {
+  const given = params?.msg;
+  if (given === undefined) return undefined;
+  if (given instanceof UserMsgVO) return { msg: given, countsAsUnread: params?.wasUnread === true };
+  // Restored from its address: the count was read afresh from the service when the app started,
+  // so this opening must not lower it a second time.
+  try {
+    return { msg: UserMsgVO.fromJson(given), countsAsUnread: false };
+  } catch (e) {
+    log.warn('无法读取的消息:', String(e));
+    return { msg: new UserMsgVO(), countsAsUnread: false };
+  }
+}
+
+/** One message in full, with tappable links; opening it reports it read. */
+export function UserMsgDetailPage() {
+  const theme = useAppTheme();
+  const route = useRoute<RouteProp<RootStackParamList, 'UserMsgDetailPage'>>();
+  const { userModel, userMsgModel } = useModelsOnce();
+  const navigation = useNavigation<AppNavigation>();
+  const [opened] = useState(() => openedMessage(route.params));
+  const { msg, countsAsUnread } = opened ?? { msg: new UserMsgVO(), countsAsUnread: false };
+
+  // Opened from an address, which names no message: the reader's messages are listed instead.
+  useEffect(() => {
+    if (!opened) navigation.dispatch(StackActions.replace('UserMsgPage'));
+  }, [opened, navigation]);
+  const padding = useContentInsets({ horizontal: 10, bottom: 10 });
+
+  useEffect(() => {
+    const updateReadStatus = async () => {
+      if (!opened || msg.objectId === undefined) return;
+      const reader = userModel.reader;
+      const result = await reportRead(msg.objectId);
+      // The count is the reader's who opened the message.
+      if (!userModel.isCurrent(reader)) return;
+      if (result.kind !== 'ok') {
+        log.warn('请求出错');
+        return;
+      }
+      userMsgModel.descUnReadMsg(countsAsUnread);
+    };
+    void updateReadStatus();
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.app.scaffold }}
+      contentContainerStyle={[styles.body, padding]}
+      testID="userMsgDetail.page"
+    >
+      <Text style={[styles.title, { color: theme.app.text }]} testID="userMsgDetail.title">
+        {msg.msgTitle ?? ''}
+      </Text>
+      <View style={styles.gap} />
+      <LinkText text={msg.msgContent} style={[styles.content, { color: theme.app.text }]} testID="userMsgDetail.content" />
+      <View style={styles.gap} />
+      <Text style={[styles.time, { color: theme.app.text }]} testID="userMsgDetail.time">
+        {msg.createdTime ?? ''}
+      </Text>
+    </ScrollView>
+  );
+}
+
+
+const styles = StyleSheet.create({
+  body: { padding: 10 },
+  title: { fontSize: 16, textAlign: 'center' },
+  gap: { height: 10 },
+  content: { fontSize: 14, lineHeight: 21 },
+  time: { textAlign: 'right' },
+});

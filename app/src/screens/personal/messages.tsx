@@ -1,0 +1,177 @@
+import MaterialIcons from '../../ui/materialIcons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback, useLayoutEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { describeFailure } from '../../api/client';
+import { cleanUnread, messagesOf } from '../../api/messages';
+import { useAppTheme } from '../../ui/theme';
+import { useModelsOnce, useUserModel } from '../../state/providers';
+import type { UserMsgVO } from '../../records/message';
+import { showToast } from '../../platform/toast';
+import type { AppNavigation } from '../../navigation/results';
+import { useMounted } from '../../ui/useMounted';
+import { Badge } from '../../ui/badge';
+import { usePaging } from '../../ui/paging';
+import { RefreshList, useRefreshController } from '../../ui/refreshList';
+import { useContentInsets } from '../../ui/safeArea';
+import { log } from '../../platform/log';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+
+export const PAGE_SIZE = 20;
+export const CLEAN_TEXT = '清除未读';
+export const CLEANED_TEXT = '已全部标为已读';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The short time of a message ("yyyy-MM-dd HH:mm:ss", local time): the hour and minute for today,
+ * month and day for this year, otherwise the date.
+ */
+export function generatecTime(createdTime: string | null | undefined, now: Date = new Date()): string {
+  if (typeof createdTime !== 'string') return '';
+  const today = `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  if (createdTime.slice(0, 10) === today) return createdTime.slice(11, 16);
+  if (createdTime.slice(0, 4) === today.slice(0, 4)) return createdTime.slice(5, 10);
+  return createdTime.slice(0, 10);
+}
+
+/** Marks loaded messages read where they are, so every holder of them sees it. */
+function markRead(list: readonly UserMsgVO[]): void {
+  for (const msg of list) msg.isRead = 1;
+}
+
+interface MsgItemProps {
+  msg: UserMsgVO;
+  index: number;
+  onOpen: (msg: UserMsgVO) => void;
+}
+
+/** One message: the bell with its unread dot, the title and the short time. */
+export function MsgItem({ msg, index, onOpen }: MsgItemProps) {
+  const theme = useAppTheme();
+  const testID = `userMsg.item.${index}`;
+  const unread = msg.isRead === 0;
+  return (
+    <Pressable
+      style={styles.item}
+      onPress={() => onOpen(msg)}
+      accessibilityRole="button"
+      accessibilityState={{ selected: unread }}
+      testID={testID}
+    >
+      <Badge show={unread} padding={2} testID={`${testID}.dot`}>
+        <MaterialIcons name="notifications" size={24} color={theme.app.subtitle} />
+      </Badge>
+      <View style={styles.iconGap} />
+      <Text style={[styles.title, { color: theme.app.text }]} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.title`}>
+        {msg.msgTitle ?? ''}
+      </Text>
+      <View style={styles.timeGap} />
+      <Text style={[styles.time, { color: theme.app.disabled }]} testID={`${testID}.time`}>
+        {generatecTime(msg.createdTime)}
+      </Text>
+    </Pressable>
+  );
+}
+
+function Divider() {
+  const theme = useAppTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />;
+}
+
+/** The reader's messages, twenty a page, with a way to mark them all read. */
+export function UserMsgPage() {
+  const navigation = useNavigation<AppNavigation>();
+  const { userMsgModel } = useModelsOnce();
+  const userModel = useUserModel();
+  const controller = useRefreshController({ initialRefresh: true });
+  const padding = useContentInsets();
+  // The messages are the signed-in reader's: a sign-out lets them go, and drops what is on its way.
+  const reader = userModel.reader;
+  // Messages change in place (read marks); this tells the list to draw them again.
+  const [marks, setMarks] = useState(0);
+  const isMounted = useMounted();
+
+  const retrieveData = useCallback((pageNum: number) => (reader ? messagesOf(reader.userId, pageNum, PAGE_SIZE) : null), [reader]);
+  const {
+    rows: messages,
+    currentRows,
+    refreshData,
+    loadMoreData: loadData,
+  } = usePaging({ fetchPage: retrieveData, controller, key: reader, initialTotalPages: 1000, what: '消息列表' });
+
+  const cleanMsg = useCallback(async () => {
+    if (!reader) return;
+    const result = await cleanUnread(reader.userId);
+    if (!userModel.isCurrent(reader)) return;
+    if (result.kind !== 'ok') {
+      log.warn('出错:' + describeFailure(result));
+      return;
+    }
+    showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' });
+    markRead(currentRows());
+    if (isMounted()) setMarks((n) => n + 1);
+    userMsgModel.cleanUnReadMsg();
+  }, [reader, userModel, userMsgModel, currentRows, isMounted]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          onPress={() => void cleanMsg()}
+          accessibilityRole="button"
+          hitSlop={8}
+          style={styles.clean}
+          testID="userMsg.clean"
+        >
+          <Text style={styles.cleanText}>{CLEAN_TEXT}</Text>
+        </Pressable>
+      ),
+    });
+  }, [navigation, cleanMsg]);
+
+  const openMessage = useCallback(
+    (msg: UserMsgVO) => {
+      const wasUnread = msg.isRead === 0;
+      markRead([msg]);
+      setMarks((n) => n + 1);
+      navigation.dispatch(StackActions.push('UserMsgDetailPage', { msg, wasUnread }));
+    },
+    [navigation],
+  );
+
+  return (
+    <View style={styles.page} testID="userMsg.page">
+      <RefreshList
+        controller={controller}
+        enablePullDown
+        enablePullUp
+        onRefresh={refreshData}
+        onLoading={loadData}
+        data={messages}
+        extraData={marks}
+        keyExtractor={(item, index) => `${index}:${item.objectId ?? ''}`}
+        renderItem={({ item, index }) => <MsgItem msg={item} index={index} onOpen={openMessage} />}
+        ItemSeparatorComponent={Divider}
+        style={styles.list}
+        contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
+        testID="userMsg.list"
+      />
+    </View>
+  );
+}
+
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { margin: 5 },
+  item: { flexDirection: 'row', alignItems: 'center', padding: 10, minHeight: 48 },
+  iconGap: { width: 15 },
+  title: { flex: 1, fontSize: 16 },
+  timeGap: { width: 20 },
+  time: { fontSize: 13 },
+  divider: { height: 1 },
+  clean: { paddingHorizontal: 12, paddingVertical: 6, minWidth: 48, minHeight: 48, justifyContent: 'center' },
+  cleanText: { color: '#FFFFFF', fontSize: 13 },
+});

@@ -1,0 +1,360 @@
+import MaterialIcons from '../../ui/materialIcons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ARTICLE_JS, IMAGE_JS } from '../../../assets/scripts';
+import { describeFailure } from '../../api/client';
+import { articlePageAddress, directoryEntry, uploadArticleContent } from '../../api/issues';
+import { PrefKeys } from '../../state/prefKeys';
+import { Global } from '../../state/global';
+import { useAppTheme } from '../../ui/theme';
+import type { GalleryExampleItem } from '../../records/galleryItem';
+import { MagDir } from '../../records/magDir';
+import { useModelsOnce } from '../../state/providers';
+import { useDocumentTitle, useParentPage, type RootStackParamList } from '../../navigation/routes';
+import { onPageLeaving } from '../../platform/pageLeaving';
+import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
+import { isSameDocument } from '../../platform/webViewTypes';
+import type { AppNavigation } from '../../navigation/results';
+import { LoadFailView } from '../../ui/statusViews';
+import { addScanHistory, shareArticle, useCollect } from './actions';
+import {
+  CHANNELS,
+  fontSizeAt,
+  galleryFromReport,
+  hasContent,
+  initialPageAddress,
+  initSliderValue,
+  markContentExtracted,
+  previewIndex,
+  mayFillEntry,
+  readerMayShow,
+  withDisplay,
+} from './model';
+import { ArticleSettings } from './settings';
+import { AddressedRecord, useAddressedRecord } from '../../ui/addressedRecord';
+import { TooltipIconButton } from '../../ui/tooltipIconButton';
+import { log } from '../../platform/log';
+import { sharedHistory } from '../../state/sharedHistory';
+
+export const APP_BAR_ICON_SIZE = 24;
+const COLLECTED_RED = '#F44336';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function AppBarButton({
+  icon,
+  tooltip,
+  color,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  tooltip: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <TooltipIconButton
+      icon={icon}
+      tooltip={tooltip}
+      color={color}
+      size={APP_BAR_ICON_SIZE}
+      onPress={onPress}
+      testID={testID}
+      style={styles.appBarButton}
+    />
+  );
+}
+
+/** The article reader: one directory entry as a web page, with its actions in the app bar. */
+export function ArticlePage() {
+  const route = useRoute<RouteProp<RootStackParamList, 'ArticlePage'>>();
+  const dirId = route.params?.dirId;
+  // The opener's very object, which the reader works on for as long as it is open; opened from
+  // its address, the entry the service has under that id.
+  const { lookup, retry } = useAddressedRecord(
+    route.params?.entry instanceof MagDir ? route.params.entry : undefined,
+    typeof dirId === 'number' ? () => directoryEntry(dirId) : null,
+    '无法打开这篇文章',
+  );
+  return (
+    <AddressedRecord lookup={lookup} retry={retry} testID="article">
+      {(entry) => <ArticleReader entry={entry} />}
+    </AddressedRecord>
+  );
+}
+
+interface Opening {
+  service: string;
+  page: string;
+}
+
+function open(entry: MagDir): Opening {
+  const service = articlePageAddress(entry.dirId);
+  if (!hasContent(entry)) log.debug('原始文章url=' + entry.articleUrl);
+  return { service, page: initialPageAddress(entry, service) };
+}
+
+function ArticleReader({ entry }: { entry: MagDir }) {
+  const navigation = useNavigation<AppNavigation>();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const dark = theme.app.brightness === 'dark';
+
+  const [{ service, page }] = useState(() => open(entry));
+  useParentPage(entry.issueId ? { name: 'DirectoryPage', params: { magIssueId: entry.issueId } } : undefined);
+  // Read once when the reader opens; later changes come from the slider.
+  const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
+  const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
+  const [initialUri] = useState(() => withDisplay(page, fontSize, dark));
+  const [loaded, setLoaded] = useState(false);
+  // The address of a page that could not be loaded, while the failure view stands in for it.
+  const [failedPage, setFailedPage] = useState<string | undefined>(undefined);
+  const [sheet, setSheet] = useState<'none' | 'more' | 'font'>('none');
+
+  const webView = useRef<ReaderWebViewHandle>(null);
+  const gallery = useRef<GalleryExampleItem[]>([]);
+  const upload = useRef({ done: false, running: false });
+  // Where the page is now, and where the opening of the source page ended up (redirects
+  // followed, display parameters appended): only that page's report is the article's content.
+  const currentPage = useRef<string | undefined>(undefined);
+  const sourcePage = useRef<string | undefined>(undefined);
+  const stillOpening = useRef(page === entry.articleUrl);
+  // Callbacks from the page and the sheet read the latest values.
+  const loadedNow = useRef(false);
+  const fontSizeNow = useRef(fontSize);
+  const darkNow = useRef(dark);
+  useLayoutEffect(() => {
+    darkNow.current = dark;
+  }, [dark]);
+
+  const { collected, press } = useCollect(entry, navigation);
+  const { userModel } = useModelsOnce();
+
+  // One row per opening, written when the reader closes or, before that, when the page or the
+  // app goes where it may be ended (a reload, a closed tab, the background).
+  const recorded = useRef(false);
+  useEffect(() => {
+    // The engine is fetched now, while the service answers, so the closing can write offline.
+    sharedHistory.prepare().catch((e: unknown) => log.warn('浏览记录暂存, 历史文件未能打开:', String(e)));
+    const record = () => {
+      if (recorded.current) return;
+      recorded.current = true;
+      // Not awaited: the reader closes at once and the row is written after it is gone.
+      void addScanHistory(entry);
+    };
+    const unsubscribe = onPageLeaving(record);
+    return () => {
+      unsubscribe();
+      record();
+    };
+  }, [entry]);
+
+  const loadServicePage = useCallback(() => {
+    stillOpening.current = false;
+    setFailedPage(undefined);
+    webView.current?.loadUrl(withDisplay(service, fontSizeNow.current, darkNow.current));
+  }, [service]);
+
+  const loadJS = useCallback(async () => {
+    const handle = webView.current;
+    if (!handle) return;
+    try {
+      await handle.evaluate(IMAGE_JS);
+    } catch (e) {
+      log.warn('图片脚本注入失败:', String(e));
+    }
+    // Only the source page has content to extract.
+    if (hasContent(entry) || page !== entry.articleUrl) return;
+    // Set before the script runs, so a later page of this entry never gets it again.
+    const takeBack = markContentExtracted(entry);
+    try {
+      await handle.evaluate(ARTICLE_JS);
+    } catch (e) {
+      // Nothing was extracted from a page the script could not run in.
+      takeBack();
+      log.warn('文章脚本注入失败:', String(e));
+    }
+  }, [entry, page]);
+
+  const onPageFinished = useCallback(
+    (url: string) => {
+      log.debug('Page finished loading: ' + url);
+      currentPage.current = url;
+      if (stillOpening.current) {
+        stillOpening.current = false;
+        sourcePage.current = url;
+      }
+      loadedNow.current = true;
+      setLoaded(true);
+      setFailedPage(undefined);
+      void loadJS();
+    },
+    [loadJS],
+  );
+
+  // The spinner stops and refresh works, as after a page that finished; no script is injected.
+  const onLoadFailed = useCallback((url: string) => {
+    loadedNow.current = true;
+    setLoaded(true);
+    setFailedPage(url);
+  }, []);
+
+  const retry = useCallback(() => {
+    if (failedPage === undefined) return;
+    setFailedPage(undefined);
+    webView.current?.loadUrl(failedPage);
+  }, [failedPage]);
+
+  const updateContent = useCallback(
+    async (content: string) => {
+      const state = upload.current;
+      const onSourcePage = isSameDocument(currentPage.current, sourcePage.current);
+      if (!onSourcePage || state.done || state.running) return;
+      if (!mayFillEntry(sourcePage.current as string, entry.articleUrl)) {
+        log.warn('来源页面不是这篇文章的, 不上传:', sourcePage.current);
+        return;
+      }
+      // The service takes contents from signed-in readers only; the article shows all the same.
+      if (!userModel.isLogin) {
+        log.debug('未登录, 不上传文章内容');
+        return;
+      }
+      state.running = true;
+      const result = await uploadArticleContent(entry.dirId, content);
+      state.running = false;
+      if (result.kind === 'ok') {
+        log.debug('更新 response=' + JSON.stringify(result.value));
+        state.done = true;
+      } else if (result.kind === 'status' && result.delivered) {
+        log.warn('更新文章错误：' + result.status);
+        state.done = true;
+      } else {
+        // No usable answer: a later report of this opening tries again.
+        log.warn('文章内容上传失败:', describeFailure(result));
+      }
+    },
+    [entry, userModel],
+  );
+
+  const onMessage = useCallback(
+    (channel: string, message: string) => {
+      if (channel === 'Extract') {
+        log.debug('Images src =' + message);
+        gallery.current = galleryFromReport(message, gallery.current);
+      } else if (channel === 'Preview') {
+        log.debug('image index =' + message);
+        const index = previewIndex(message);
+        const items = gallery.current;
+        if (index === undefined || index < 0 || index >= items.length) return;
+        navigation.navigate('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index });
+      } else if (channel === 'Print') {
+        log.debug('Message =' + message);
+        void updateContent(message);
+      }
+    },
+    [navigation, updateContent],
+  );
+
+  const refresh = useCallback(() => {
+    if (loadedNow.current) loadServicePage();
+  }, [loadServicePage]);
+
+  const onSliderChange = useCallback(
+    (value: number) => {
+      setSliderValue(value);
+      const name = fontSizeAt(value) ?? fontSizeNow.current;
+      fontSizeNow.current = name;
+      Global.prefs.write(PrefKeys.fontSize, name).catch((e: unknown) => {
+        log.warn('字体设置保存失败:', String(e));
+      });
+      if (loadedNow.current) loadServicePage();
+    },
+    [loadServicePage],
+  );
+
+  useDocumentTitle(entry.dirTitle);
+  const onAppBar = theme.app.onAppBar;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () =>
+        loaded ? null : <ActivityIndicator size={18} color={onAppBar} testID="article.appBar.loading" />,
+      headerRight: () => (
+        <View style={styles.actions}>
+          <AppBarButton
+            icon="refresh"
+            tooltip="刷新,文章图片不显示可点我"
+            color={onAppBar}
+            onPress={refresh}
+            testID="article.appBar.refresh"
+          />
+          <AppBarButton
+            icon={collected ? 'star' : 'star-border'}
+            tooltip={collected ? '取消收藏' : '收藏'}
+            color={collected ? COLLECTED_RED : onAppBar}
+            onPress={press}
+            testID="article.appBar.collect"
+          />
+          <AppBarButton
+            icon="share"
+            tooltip="分享"
+            color={onAppBar}
+            onPress={() => void shareArticle(entry, service)}
+            testID="article.appBar.share"
+          />
+          <AppBarButton
+            icon="more-horiz"
+            tooltip="更多"
+            color={onAppBar}
+            onPress={() => setSheet('more')}
+            testID="article.appBar.more"
+          />
+        </View>
+      ),
+    });
+  }, [navigation, loaded, collected, press, refresh, entry, service, onAppBar]);
+
+  return (
+    <View
+      style={[
+        styles.page,
+        // The end of the article stays above the home indicator, its sides clear of a notch.
+        { backgroundColor: theme.app.scaffold, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="article.page"
+    >
+      <ReaderWebView
+        ref={webView}
+        title={entry.dirTitle || '文章'}
+        source={{ uri: initialUri }}
+        channels={CHANNELS}
+        onMessage={onMessage}
+        onPageFinished={onPageFinished}
+        onLoadFailed={onLoadFailed}
+        keepsInside={readerMayShow}
+        style={styles.webView}
+        testID="article.webView"
+      />
+      {failedPage !== undefined ? (
+        <View style={[styles.failure, { backgroundColor: theme.app.scaffold }]} testID="article.loadFail">
+          <LoadFailView retry={retry} />
+        </View>
+      ) : null}
+      <ArticleSettings open={sheet} onOpenChange={setSheet} sliderValue={sliderValue} onSliderChange={onSliderChange} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  webView: { flex: 1 },
+  failure: { ...StyleSheet.absoluteFill },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  // The icon stays 24; the touchable grows to the 48 x 48 minimum target.
+  appBarButton: { margin: 0, minWidth: 48, minHeight: 48 },
+});

@@ -1,0 +1,174 @@
+import { bindPhoneNumber, deleteAccount, revokeToken, signInByAccount, signInByPhone, type AccountBody, type AccountDeletion, type SignIn } from '../api/account';
+import { describeFailure, type ApiFailure, type ApiResult } from '../api/client';
+import { Global } from './global';
+import { isUsableToken } from '../api/http';
+import { PrefKeys } from './prefKeys';
+import type { Prefs } from '../platform/prefs';
+import { showToast } from '../platform/toast';
+import { isEmpty } from '../records/text';
+import { ChangeNotifier } from './changeNotifier';
+import type { User } from '../records/user';
+import type { UserMsgModel } from './unreadMessages';
+import { log } from '../platform/log';
+
+/** How a sign-in ended: signed in, a failure of the service call, or a sign-in that could not be kept. */
+export type SignInOutcome = { kind: 'signedIn' } | ApiFailure | { kind: 'notSaved'; reason: string };
+
+/** Shown when the service no longer knows the reader and gave no reason of its own. */
+export const SIGN_IN_EXPIRED = '登录已失效，请重新登录';
+
+/** How a phone binding ended: bound (and kept), or a failure of the service call. */
+export type BindOutcome = { kind: 'bound' } | ApiFailure | { kind: 'signedOut' };
+
+/**
+ * Sign-in, user updates and sign-out; the only writer of the signed-in user and the token, and
+ * the one place that knows who the current reader is.
+ */
+export class UserModel extends ChangeNotifier {
+  private readonly prefs: Prefs = Global.prefs;
+
+  get isLogin(): boolean {
+    return Global.user !== undefined;
+  }
+
+  /**
+   * The signed-in reader, a new value with every sign-in and none when signed out: an answer
+   * asked for one reader is dropped when this is no longer the same.
+   */
+  get reader(): User | undefined {
+    return Global.user;
+  }
+
+  /** Whether an answer asked for `reader` may still be shown: the same reader is signed in. */
+  isCurrent(reader: User | undefined): boolean {
+    return reader !== undefined && reader === Global.user;
+  }
+
+  async saveToken(token: string | undefined | null): Promise<void> {
+    if (isEmpty(token)) return;
+    // The shared client reads the token from the store as each request goes out.
+    await Global.tokens.set(token as string);
+  }
+
+  async saveUser(user: User): Promise<boolean> {
+    log.debug('保存登录用户信息');
+    await this.prefs.write(PrefKeys.user, user);
+    Global.user = user;
+    if (!isEmpty(user.userPhone)) {
+      await this.prefs.write(PrefKeys.lastLogin, user.userPhone as string);
+      Global.lastLogin = user.userPhone;
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  async loginSuccess(user: User, userMsgModel: UserMsgModel): Promise<void> {
+    await this.saveUser(user);
+    void userMsgModel.selectUnReadMsgCount();
+  }
+
+  /** Signs in with a number and its texted code (the code as typed). */
+  async signInWithPhone(phone: string, code: string, userMsgModel: UserMsgModel): Promise<SignInOutcome> {
+    const result = await signInByPhone(phone, code);
+    return result.kind === 'ok' ? this.keep(result.value, userMsgModel) : result;
+  }
+
+  /** Signs in with a QQ or Xiaomi account. */
+  async signInWithAccount(account: AccountBody, userMsgModel: UserMsgModel): Promise<SignInOutcome> {
+    const result = await signInByAccount(account);
+    return result.kind === 'ok' ? this.keep(result.value, userMsgModel) : result;
+  }
+
+  /** The common end of every sign-in: the token first, so that what the sign-in sets off carries it. */
+  private async keep({ token, user }: SignIn, userMsgModel: UserMsgModel): Promise<SignInOutcome> {
+    try {
+      await this.saveToken(token);
+      await this.loginSuccess(user, userMsgModel);
+    } catch (e) {
+      if (!isUsableToken(token)) {
+        log.warn('登录令牌无法使用:', String(e));
+        return { kind: 'notSaved', reason: String(e) };
+      }
+      // The service has signed the reader in: a full or broken store keeps them for this run only.
+      log.warn('登录状态无法保存, 仅本次有效:', String(e));
+      Global.tokens.hold(token);
+      Global.user = user;
+      this.notifyListeners();
+      void userMsgModel.selectUnReadMsgCount();
+    }
+    return { kind: 'signedIn' };
+  }
+
+  /** Binds a new number to the signed-in reader and makes it the one the login screen offers. */
+  async bindPhone(phone: string, code: string): Promise<BindOutcome> {
+    const user = Global.user;
+    if (!user) return { kind: 'signedOut' };
+    const result = await bindPhoneNumber(phone, code, user.userId);
+    if (result.kind !== 'ok') return result;
+    // Only the reader who asked gets the number.
+    if (Global.user !== user) return { kind: 'signedOut' };
+    user.userPhone = phone;
+    try {
+      await this.saveUser(user);
+    } catch (e) {
+      // The service has bound it; this device will show it after the next sign-in.
+      log.warn('用户信息无法保存:', String(e));
+    }
+    return { kind: 'bound' };
+  }
+
+  /**
+   * Signs out: at once on this device, whatever the service or the storage do; the token is
+   * then revoked on the service with the value it had, without anyone waiting for it.
+   */
+  async logout(userMsgModel: UserMsgModel): Promise<void> {
+    const token = Global.tokens.get();
+    await this.signOutHere(userMsgModel);
+    if (token === undefined) return;
+    void revokeToken(token).then((result) => {
+      if (result.kind !== 'ok') log.warn('服务端退出登录失败:', describeFailure(result));
+    });
+  }
+
+  /**
+   * Deletes the signed-in reader's account on the service, then signs out here; the service has
+   * already ended every sign-in of the account. A failure leaves the reader signed in.
+   */
+  async deleteAccount(userMsgModel: UserMsgModel): Promise<ApiResult<AccountDeletion> | { kind: 'signedOut' }> {
+    const user = Global.user;
+    if (!user) return { kind: 'signedOut' };
+    const result = await deleteAccount(user.userId);
+    if (result.kind === 'ok' && Global.user === user) await this.signOutHere(userMsgModel);
+    return result;
+  }
+
+  /**
+   * The service no longer knows the reader a request carried `sentToken` for: sign out here once,
+   * and say so with the service's words. A late 401 for an earlier sign-in changes nothing.
+   */
+  async expire(sentToken: string | undefined, message: string, userMsgModel: UserMsgModel): Promise<void> {
+    if (!this.isLogin || Global.tokens.get() !== sentToken) return;
+    log.warn('登录已失效:', message);
+    const signedOut = this.signOutHere(userMsgModel);
+    showToast(isEmpty(message) ? SIGN_IN_EXPIRED : message, { duration: 'long', gravity: 'top' });
+    await signedOut;
+  }
+
+  /**
+   * Forgets the reader in memory first, so nothing is sent or shown for them meanwhile, then in
+   * storage, unless storage holds a later sign-in made in another tab of the web app.
+   */
+  private async signOutHere(userMsgModel: UserMsgModel): Promise<void> {
+    const token = Global.tokens.get();
+    Global.user = undefined;
+    const removal = Global.tokens.release(token).then((own) => (own ? this.prefs.clear(PrefKeys.user) : undefined));
+    userMsgModel.cleanUnReadMsg();
+    this.notifyListeners();
+    try {
+      await removal;
+    } catch (e) {
+      // What is left is a half sign-in, which the next start removes.
+      log.warn('登录状态无法清除:', String(e));
+    }
+  }
+}
