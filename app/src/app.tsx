@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deviceLocale, LocaleContext, resolveLocale } from './ui/locale';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './ui/theme';
 import { MyHomePage } from './mainFrame';
-import { APP_TITLE, documentTitle, linking, navigationRef, type RootStackParamList } from './navigation/routes';
+import { APP_TITLE, documentTitle, goUp, linking, navigationRef, type RootStackParamList } from './navigation/routes';
 import { DialogHost } from './ui/dialogs';
 import { PAGES } from './screens';
 import { GestureRoot } from './ui/gestureRoot';
@@ -62,13 +62,13 @@ export function MyApp() {
                 {/* Every page has the blue (or, dark, the grey) app bar at its top, the gallery black. */}
                 <StatusBar style="light" />
                 <Stack.Navigator
-                  screenOptions={({ navigation }) => ({
+                  screenOptions={({ navigation, route }) => ({
                     headerStyle: { backgroundColor: theme.app.appBar },
                     headerTintColor: theme.app.onAppBar,
                     headerLeft:
                       Platform.OS === 'web'
                         ? ({ canGoBack, label, tintColor }) =>
-                            canGoBack ? <HeaderBack label={label} tintColor={tintColor} onPress={navigation.goBack} /> : null
+                            canGoBack ? <HeaderBack label={label} tintColor={tintColor} onPress={() => goUp(navigation, route.key)} /> : null
                         : undefined,
                   })}
                 >

@@ -152,4 +152,30 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  journey('← on a page opened from its address climbs to its parent: article → issue → magazine → home', async () => {
+    const { corvella, browser } = live;
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    const hot = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const issueId = issues.content[0].issueId;
+    const entries = await getJson<{ dirId: number }[]>(`${corvella.origin}/mag/directory?issueId=${issueId}`);
+    const back = () => page.getByRole('link', { name: /^返回/ }).first().click();
+
+    await page.goto(`${corvella.origin}/article/${entries[0].dirId}`);
+    await page.getByTestId('article.webView').waitFor();
+    await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await back();
+    await page.waitForURL(`${corvella.origin}/issue/${issueId}`);
+    await page.getByTestId('directory.list').waitFor();
+    await back();
+    await page.waitForURL(`${corvella.origin}/magazine/${hot[0].magId}`);
+    await page.getByTestId(`mag_detail.issue.${issueId}`).waitFor();
+    await back();
+    await page.waitForURL(`${corvella.origin}/`);
+    await page.getByTestId('main.tab.home').waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

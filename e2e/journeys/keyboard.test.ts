@@ -145,7 +145,8 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
     }
     assert.ok(withPictures, 'the demo issue has an article with pictures');
     const { page, context, errors } = await keyboardPage(browser);
-    await page.goto(`${corvella.origin}/article/${withPictures.dirId}`);
+    await page.goto(`${corvella.origin}/article/${withPictures!.dirId}`);
+    await page.getByTestId('article.webView').waitFor();
     await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
 
     // 更多 → 字体设置 → the slider, moved by the arrows.

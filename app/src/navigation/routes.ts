@@ -228,6 +228,24 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+// The parents the pages told on the web, by route key.
+const webParents = new Map<string, ParentPage>();
+
+/**
+ * The header's back on the web. A page opened from its address, right on the main frame, gives
+ * way to its parent (the browser's own back still leaves the way the reader came); any other page
+ * goes back.
+ */
+export function goUp(navigation: { getState(): { index: number; routes: readonly { name: string; key: string }[] }; goBack(): void; dispatch(action: NavigationAction): void }, key: string): void {
+  const state = navigation.getState();
+  const parent = webParents.get(key);
+  if (parent && state.index === 1 && state.routes[0]?.name === 'Main' && state.routes[1]?.key === key) {
+    navigation.dispatch(StackActions.replace(parent.name, parent.params));
+  } else {
+    navigation.goBack();
+  }
+}
+
 /** The page a page is reached from by tapping: an issue's magazine, an article's issue. */
 export type ParentPage = { name: 'MagDetail'; params: RootStackParamList['MagDetail'] } | { name: 'DirectoryPage'; params: RootStackParamList['DirectoryPage'] };
 
@@ -235,7 +253,8 @@ export type ParentPage = { name: 'MagDetail'; params: RootStackParamList['MagDet
  * A page opened from an address on a phone sits right on the main frame. Once it knows its parent
  * (which only its record tells), the parent is put beneath it, so that back, by the header, the
  * Android button or the iOS swipe, climbs as if the reader had tapped down: article → issue →
- * magazine → home. The web leaves its history to the browser.
+ * magazine → home. The web leaves its history to the browser: there the header's back climbs
+ * instead (`goUp`).
  */
 export function useParentPage(parent: ParentPage | undefined): void {
   const navigation = useNavigation();
@@ -243,6 +262,12 @@ export function useParentPage(parent: ParentPage | undefined): void {
   const name = parent?.name;
   const id = parent?.name === 'MagDetail' ? parent.params.magId : parent?.params.magIssueId;
   useEffect(() => {
+    if (Platform.OS === 'web' && name !== undefined && id !== undefined) {
+      webParents.set(key, name === 'MagDetail' ? { name, params: { magId: String(id) } } : { name, params: { magIssueId: Number(id) } });
+      return () => {
+        webParents.delete(key);
+      };
+    }
     if (Platform.OS === 'web' || name === undefined || id === undefined) return;
     const state = navigation.getState();
     if (!state || state.routes[0]?.name !== 'Main' || state.routes[1]?.key !== key) return;
