@@ -178,4 +178,55 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  journey('the reader keeps the page it shows on refresh and font change, and follows a scheme switch at once', async () => {
+    const { corvella, browser } = live;
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    const hot = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const entries = await getJson<{ dirId: number; articleContent: string | null }[]>(
+      `${corvella.origin}/mag/directory?issueId=${issues.content[0].issueId}`,
+    );
+    const frameSrc = () => page.locator('iframe').first().getAttribute('src').then((src) => src ?? '');
+    const shown = async () => {
+      await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+      return frameSrc();
+    };
+
+    // Signed out, an entry without stored text shows its source page, and goes on showing it.
+    const withoutText = entries.find((e) => e.articleContent === null)!;
+    await page.goto(`${corvella.origin}/article/${withoutText.dirId}`);
+    await page.getByTestId('article.webView').waitFor();
+    assert.match(await shown(), /\/source\//);
+    const reloaded = page.waitForEvent('framenavigated', (f) => f !== page.mainFrame());
+    await page.getByTestId('article.appBar.refresh').click();
+    assert.match((await reloaded).url(), /\/source\//, 'refresh keeps the source page');
+    await page.getByTestId('article.appBar.more').click();
+    await page.getByTestId('article.moreSheet.font').click();
+    const slider = page.getByTestId('article.fontSheet.slider');
+    await slider.focus();
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => /fontSize=superLarge/.test(document.querySelector('iframe')?.getAttribute('src') ?? ''));
+    assert.match(await shown(), /\/source\/.*fontSize=superLarge/, 'a font change keeps the source page');
+    await page.keyboard.press('Escape');
+    const inFrame = page.frameLocator('iframe').first();
+    assert.equal(await inFrame.getByText('本文内容暂未收录').count(), 0);
+
+    // The scheme switched with the article open: the page follows at once.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => /brightness=dark/.test(document.querySelector('iframe')?.getAttribute('src') ?? ''));
+    assert.match(await shown(), /\/source\/.*brightness=dark/);
+    const stored = entries.find((e) => e.articleContent !== null)!;
+    await page.goto(`${corvella.origin}/article/${stored.dirId}`);
+    await page.getByTestId('article.webView').waitFor();
+    assert.match(await shown(), /brightness=dark/);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => /brightness=light/.test(document.querySelector('iframe')?.getAttribute('src') ?? ''));
+    await shown();
+    await inFrame.locator('#article').waitFor();
+    assert.equal(await inFrame.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor), 'rgb(255, 255, 255)');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

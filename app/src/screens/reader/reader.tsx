@@ -261,9 +261,31 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     [navigation, updateContent],
   );
 
+  // Refresh, a font size and a scheme change reload the page the reader shows: the service's, or
+  // the entry's own source page while the service has not been given its text (the reader is
+  // signed out, say), where the service's page would only say that it has none.
+  const reloadShown = useCallback(() => {
+    const onSource = page === entry.articleUrl && !upload.current.done && isSameDocument(currentPage.current, sourcePage.current);
+    if (!onSource) {
+      loadServicePage();
+      return;
+    }
+    stillOpening.current = true;
+    setFailedPage(undefined);
+    webView.current?.loadUrl(withDisplay(page, fontSizeNow.current, darkNow.current));
+  }, [page, entry, loadServicePage]);
+
   const refresh = useCallback(() => {
-    if (loadedNow.current) loadServicePage();
-  }, [loadServicePage]);
+    if (loadedNow.current) reloadShown();
+  }, [reloadShown]);
+
+  // A scheme switched while the article is open shows at once.
+  const shownDark = useRef(dark);
+  useEffect(() => {
+    if (shownDark.current === dark) return;
+    shownDark.current = dark;
+    if (loadedNow.current) reloadShown();
+  }, [dark, reloadShown]);
 
   const onSliderChange = useCallback(
     (value: number) => {
@@ -273,9 +295,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       Global.prefs.write(PrefKeys.fontSize, name).catch((e: unknown) => {
         log.warn('字体设置保存失败:', String(e));
       });
-      if (loadedNow.current) loadServicePage();
+      if (loadedNow.current) reloadShown();
     },
-    [loadServicePage],
+    [reloadShown],
   );
 
   useDocumentTitle(entry.dirTitle);
