@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { FixedNames } from './src/platform/fixedNames.ts';
+
 // The start screen has the colour of the app's pages in each scheme, until the first frame is drawn.
 const LIGHT_BACKGROUND = '#FAFAFA';
 const DARK_BACKGROUND = '#303030';
@@ -40,7 +42,7 @@ const config: ExpoConfig = {
   scheme: 'corvella',
   icon: './assets/images/icon.png',
   android: {
-    package: 'com.qen.folvane',
+    package: FixedNames.androidPackage,
     versionCode: 1,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
@@ -62,7 +64,7 @@ const config: ExpoConfig = {
       : {}),
   },
   ios: {
-    bundleIdentifier: 'com.qen.pravonel',
+    bundleIdentifier: FixedNames.iosBundleId,
     buildNumber: '1',
     supportsTablet: true,
     // The entitlement only where the button is offered.

@@ -55,6 +55,8 @@ export function ensureWebBuild({ force = false } = {}) {
   const built = mtime(path.join(WEB_DIR, 'index.html'));
   const sources = Math.max(
     ...APP_SOURCES.map((p) => newest(path.join(ROOT, 'app', p))),
+    // The app bundles what it imports from the contract.
+    newest(path.join(ROOT, 'contract')),
     mtime(path.join(ROOT, 'package-lock.json')),
   );
   if (!force && built > sources) return;

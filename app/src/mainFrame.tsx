@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from './ui/theme';
 import { useModelsOnce, useUserMsgModel } from './state/providers';
 import type { MainTabParamList } from './navigation/routes';
-import { Classfication } from './screens/catalogue/catalogue';
+import { Catalogue } from './screens/catalogue/catalogue';
 import { FollowPage } from './screens/personal/follows';
 import { Home } from './screens/home/home';
 import { Mine } from './screens/personal/mine';
@@ -28,7 +28,7 @@ function afterFirstFrame(Page: ComponentType) {
   };
 }
 
-const ClassficationTab = afterFirstFrame(Classfication);
+const CatalogueTab = afterFirstFrame(Catalogue);
 const FollowTab = afterFirstFrame(FollowPage);
 const MineTab = afterFirstFrame(Mine);
 
@@ -97,8 +97,8 @@ export function MyHomePage() {
         }}
       />
       <Tab.Screen
-        name="Classfication"
-        component={ClassficationTab}
+        name="Catalogue"
+        component={CatalogueTab}
         options={{
           title: '分类',
           tabBarButtonTestID: 'main.tab.classification',

@@ -6,13 +6,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppState, Platform } from 'react-native';
 
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
 import { openUsers } from '../src/platform/sqlite';
 import { showToast } from '../src/platform/toast';
-import { Dio } from '../src/api/http';
+import { HttpClient } from '../src/api/http';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
@@ -141,7 +141,7 @@ describe('the favourite button', () => {
     replies['POST /mag/collect'] = { body: { code: 200, message: '收藏成功', data: null } };
     await openReader(entry(), SIGNED_IN);
     await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
-    const request = jest.spyOn(Dio.prototype, 'request');
+    const request = jest.spyOn(HttpClient.prototype, 'request');
     const posts = () => request.mock.calls.filter(([method]) => method === 'POST');
 
     jest.useFakeTimers();
@@ -232,7 +232,7 @@ describe('sharing', () => {
 });
 
 async function historyRows() {
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   await store.open();
   try {
     return (await store.select(1)).rows;
@@ -289,8 +289,8 @@ describe('the visit history', () => {
     const written = new ScanHistory(1_700_000_000_000, JSON.stringify(entry().toJson()));
     const left = new ScanHistory(1_700_000_100_000, JSON.stringify(new MagDir({ dirId: 13, dirTitle: '留下的' }).toJson()));
     // The page went away after the first row was in the file but before it had been told so.
-    await resetDevice({ prefs: { pendingVisits: [written, left].map((row) => JSON.stringify(row.toMap())) } });
-    const store = new ScanHistoryProvider();
+    await resetDevice({ prefs: { pendingVisits: [written, left].map((row) => JSON.stringify(row.toRow())) } });
+    const store = new HistoryStore();
     await store.open();
     await store.insert(written);
     await store.close();
@@ -305,7 +305,7 @@ describe('the visit history', () => {
   });
 
   it('closes silently when the row cannot be written, and keeps the visit until it is', async () => {
-    const insert = jest.spyOn(ScanHistoryProvider.prototype, 'insert').mockRejectedValue(new Error('disk full'));
+    const insert = jest.spyOn(HistoryStore.prototype, 'insert').mockRejectedValue(new Error('disk full'));
     await openReader(entry());
     act(() => navigationRef.goBack());
     await waitFor(() => expect(insert).toHaveBeenCalled());

@@ -13,7 +13,7 @@ export function toastModule() {
 
 /** No start-up prompts: the home tab shows at once, without dialogs. */
 export function noStartupPrompts() {
-  return { runUpkeep: jest.fn(async () => undefined) };
+  return { runStartupPrompts: jest.fn(async () => undefined) };
 }
 
 /** A reader frame that draws nothing, for screens that never open an article. */

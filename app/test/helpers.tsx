@@ -8,7 +8,7 @@ import { Constants } from '../src/platform/settings';
 import { Global } from '../src/state/global';
 import { Main } from '../src/main';
 import { preloadPages } from '../src/screens';
-import { DioUtil } from '../src/api/http';
+import { resetHttpClient } from '../src/api/http';
 import { network } from './network';
 
 // The pages' code comes on demand. A screen's tests have it at hand, as on a device that opened
@@ -34,7 +34,7 @@ export async function resetDevice(state: DeviceState = {}): Promise<void> {
   for (const [k, v] of Object.entries(state.secure ?? {})) secure.set(k, v);
   Global.user = undefined;
   Global.lastLogin = undefined;
-  DioUtil.resetForTests();
+  resetHttpClient();
 }
 
 export function secureItems(): Map<string, string> {

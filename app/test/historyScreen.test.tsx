@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
@@ -48,7 +48,7 @@ function entry(i: number): MagDir {
 
 /** Visits 1..count, one minute apart, the last one newest. */
 async function seedVisits(count: number, article: (i: number) => string = (i) => JSON.stringify(entry(i).toJson())) {
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   await store.open();
   for (let i = 1; i <= count; i++) await store.insert(new ScanHistory(T0 + i * 60_000, article(i)));
   await store.close();
@@ -70,7 +70,7 @@ const titles = (): (string | undefined)[] => {
 
 describe('the history screen', () => {
   it('says so when nothing was read yet', async () => {
-    const select = jest.spyOn(ScanHistoryProvider.prototype, 'select');
+    const select = jest.spyOn(HistoryStore.prototype, 'select');
     await openHistory();
     expect(screen.getByText('暂无浏览历史')).toBeTruthy();
     expect(screen.queryByTestId('history.list')).toBeNull();
@@ -107,7 +107,7 @@ describe('the history screen', () => {
     expect(opened).toEqual(entry(5));
   });
 
-  it('reopens a visit in the reader, whose closing adds a row that shows when the screen is opened again', async () => {
+  it('reopens a visit in the reader, whose closing adds a row that the open screen shows at once and again when opened', async () => {
     const read = entry(9);
     read.articleContent = '内容不为空';
     await seedVisits(1, () => JSON.stringify(read.toJson()));
@@ -115,15 +115,15 @@ describe('the history screen', () => {
     fireEvent.press(screen.getByTestId('history.item.0'));
     await screen.findByTestId('article.page');
     act(() => navigationRef.goBack());
-    // The reader writes its row after it is gone; the open screen does not reload.
+    // The reader writes its row after it is gone; the open screen then shows it first.
     await waitFor(async () => {
-      const store = new ScanHistoryProvider();
+      const store = new HistoryStore();
       await store.open();
       const page = await store.select(1);
       await store.close();
       expect(page.rows).toHaveLength(2);
     });
-    expect(titles()).toEqual(['文章9']);
+    await waitFor(() => expect(titles()).toEqual(['文章9', '文章9']));
 
     act(() => navigationRef.goBack());
     act(() => navigationRef.navigate('HistoryPage'));

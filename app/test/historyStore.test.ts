@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import {
   DATABASE_NAME,
   ScanHistory,
-  ScanHistoryProvider,
+  HistoryStore,
   columnArticle,
   columnTime,
   tableHistory,
@@ -28,8 +28,8 @@ function row(time: number, title = `文章${time}`): ScanHistory {
   return new ScanHistory(time, JSON.stringify(new MagDir({ dirId: time, dirTitle: title, magName: '读者' }).toJson()));
 }
 
-async function withStore<T>(work: (store: ScanHistoryProvider) => Promise<T>): Promise<T> {
-  const store = new ScanHistoryProvider();
+async function withStore<T>(work: (store: HistoryStore) => Promise<T>): Promise<T> {
+  const store = new HistoryStore();
   await store.open();
   try {
     return await work(store);
@@ -131,8 +131,8 @@ describe('paging', () => {
 
 describe('two store objects on one file', () => {
   it('lets one close while the other keeps working', async () => {
-    const reader = new ScanHistoryProvider();
-    const screen = new ScanHistoryProvider();
+    const reader = new HistoryStore();
+    const screen = new HistoryStore();
     await Promise.all([reader.open(), screen.open()]);
     expect(openUsers(DATABASE_NAME)).toBe(2);
 
@@ -146,7 +146,7 @@ describe('two store objects on one file', () => {
   });
 
   it('opens a fresh file from both at once without creating the table twice', async () => {
-    const stores = [new ScanHistoryProvider(), new ScanHistoryProvider(), new ScanHistoryProvider()];
+    const stores = [new HistoryStore(), new HistoryStore(), new HistoryStore()];
     await Promise.all(stores.map((s) => s.open()));
     await Promise.all(stores.map((s, i) => s.insert(row(i + 1))));
     await Promise.all(stores.map((s) => s.close()));
@@ -154,10 +154,10 @@ describe('two store objects on one file', () => {
   });
 
   it('opens again cleanly right after the last one closed', async () => {
-    const first = new ScanHistoryProvider();
+    const first = new HistoryStore();
     await first.open();
     const closing = first.close();
-    const second = new ScanHistoryProvider();
+    const second = new HistoryStore();
     await second.open();
     await closing;
     await second.insert(row(1));
@@ -188,8 +188,8 @@ describe('two store objects on one file', () => {
     };
     setSqliteBackend(caching);
 
-    const reader = new ScanHistoryProvider();
-    const screen = new ScanHistoryProvider();
+    const reader = new HistoryStore();
+    const screen = new HistoryStore();
     await screen.open();
     await reader.open();
     await reader.insert(row(1));
@@ -201,8 +201,8 @@ describe('two store objects on one file', () => {
   });
 
   it('refuses work on a store that was closed, without touching the other', async () => {
-    const a = new ScanHistoryProvider();
-    const b = new ScanHistoryProvider();
+    const a = new HistoryStore();
+    const b = new HistoryStore();
     await a.open();
     await b.open();
     await a.close();
@@ -247,8 +247,8 @@ describe('rows', () => {
     [{ scanTime: '5', article: 'x' }, new ScanHistory(5, 'x')],
     [{ scanTime: BigInt(5), article: 'x' }, new ScanHistory(5, 'x')],
   ])('read from a result row %p', (map, expected) => {
-    expect(ScanHistory.fromMap(map)).toEqual(expected);
-    expect(expected.toMap()).toEqual({ scanTime: expected.scanTime, article: expected.article });
+    expect(ScanHistory.fromRow(map)).toEqual(expected);
+    expect(expected.toRow()).toEqual({ scanTime: expected.scanTime, article: expected.article });
   });
 
   it.each([
@@ -256,7 +256,7 @@ describe('rows', () => {
     [{ scanTime: 'soon', article: 'x' }, /scanTime must be an integer/],
     [{ article: 'x' }, /scanTime must be an integer/],
   ])('refuse a malformed result row %p', (map, message) => {
-    expect(() => ScanHistory.fromMap(map)).toThrow(message);
+    expect(() => ScanHistory.fromRow(map)).toThrow(message);
   });
 });
 
@@ -265,7 +265,7 @@ describe('failures', () => {
     fs.writeFileSync(device.file(DATABASE_NAME), 'not a database, just some text that is long enough'.repeat(20));
     // better-sqlite3's native side makes its errors in the first test file's realm, so they may not
     // pass for this file's Error: match the message, not the class.
-    await expect(new ScanHistoryProvider().open()).rejects.toMatchObject({ message: expect.stringMatching(/not a database/) });
+    await expect(new HistoryStore().open()).rejects.toMatchObject({ message: expect.stringMatching(/not a database/) });
     expect(openUsers(DATABASE_NAME)).toBe(0);
 
     fs.rmSync(device.file(DATABASE_NAME));
@@ -273,7 +273,7 @@ describe('failures', () => {
   });
 
   it('refuses operations before open', async () => {
-    const store = new ScanHistoryProvider();
+    const store = new HistoryStore();
     await expect(store.select(1)).rejects.toThrow('The history store is not open');
     await expect(store.insert(row(1))).rejects.toThrow('The history store is not open');
     await expect(store.close()).resolves.toBeUndefined();

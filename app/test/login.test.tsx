@@ -12,7 +12,8 @@ import { navigationRef } from '../src/navigation/routes';
 import { isAvailable, signIn } from '../src/platform/appleSignIn';
 import { QQ_LOGIN_EVENT } from '../src/platform/qqSdk';
 import { showToast } from '../src/platform/toast';
-import { DialogUtil } from '../src/ui/dialogs';
+import { cancelDialog, showLoadingDialog } from '../src/ui/dialogs';
+import * as dialogUtil from '../src/ui/dialogs';
 import { pushForResult, type AppNavigation } from '../src/navigation/results';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
 import { describeOn, eachOn, itOn } from './platforms';
@@ -59,8 +60,8 @@ beforeEach(() => {
     events.push(`toast ${text}`);
     return { hide: () => events.push(`hidden ${text}`) };
   });
-  const show = DialogUtil.showLoadingDialog;
-  jest.spyOn(DialogUtil, 'showLoadingDialog').mockImplementation((text) => {
+  const show = showLoadingDialog;
+  jest.spyOn(dialogUtil, 'showLoadingDialog').mockImplementation((text) => {
     events.push(`open ${text}`);
     const handle = show(text);
     return {
@@ -70,8 +71,8 @@ beforeEach(() => {
       },
     };
   });
-  const cancel = DialogUtil.cancelDialog;
-  jest.spyOn(DialogUtil, 'cancelDialog').mockImplementation(() => {
+  const cancel = cancelDialog;
+  jest.spyOn(dialogUtil, 'cancelDialog').mockImplementation(() => {
     events.push('close');
     cancel();
   });

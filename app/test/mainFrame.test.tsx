@@ -22,7 +22,7 @@ function mockStatefulPage(name: string) {
 }
 
 jest.mock('../src/screens/home/home', () => ({ Home: mockStatefulPage('home') }));
-jest.mock('../src/screens/catalogue/catalogue', () => ({ Classfication: mockStatefulPage('classification') }));
+jest.mock('../src/screens/catalogue/catalogue', () => ({ Catalogue: mockStatefulPage('classification') }));
 
 describe('main frame', () => {
   beforeEach(() => {

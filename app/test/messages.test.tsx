@@ -7,8 +7,9 @@ import { UserMsgVO } from '../src/records/message';
 import { navigationRef } from '../src/navigation/routes';
 import { canOpenURL, openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
-import { generatecTime } from '../src/screens/personal/messages';
+import { messageTimeLabel } from '../src/screens/personal/messages';
 import { linkify } from '../src/ui/linkText';
+import { createQueryClient } from '../src/state/queryClient';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
@@ -163,7 +164,7 @@ describe('the unread count', () => {
     [1, true, 0],
     [0, true, 0],
   ])('at %d, opening a message that was unread: %p leaves %d', (start, wasUnread, left) => {
-    const model = new UserMsgModel(new UserModel());
+    const model = new UserMsgModel(new UserModel(createQueryClient()));
     model.unreadCount = start;
     model.descUnReadMsg(wasUnread);
     expect(model.unreadCount).toBe(left);
@@ -262,14 +263,14 @@ describe('time labels', () => {
     ['2024-06-20', ''],
     [undefined, ''],
   ])('%p reads %p', (createdTime, label) => {
-    expect(generatecTime(createdTime, now)).toBe(label);
+    expect(messageTimeLabel(createdTime, now)).toBe(label);
   });
 
   it('follows the local date of the device', () => {
     const today = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
     const stamp = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())} 09:05:00`;
-    expect(generatecTime(stamp)).toBe('09:05');
+    expect(messageTimeLabel(stamp)).toBe('09:05');
   });
 });
 

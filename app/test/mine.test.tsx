@@ -5,7 +5,7 @@ import { Constants } from '../src/platform/settings';
 import { lightTheme } from '../src/ui/theme';
 import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
-import { MethodUtil } from '../src/ui/appStore';
+import * as methodUtil from '../src/ui/appStore';
 import { personLabel, SHARE_TEXT } from '../src/screens/personal/mine';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
 
@@ -118,15 +118,15 @@ describe('the menu', () => {
   });
 
   it('shares the app with the one text and rates it through the store operation', async () => {
-    const comment = jest.spyOn(MethodUtil, 'commentApp').mockResolvedValue(undefined);
+    const rate = jest.spyOn(methodUtil, 'rateApp').mockResolvedValue(undefined);
     await openMine();
     fireEvent.press(screen.getByTestId('mine.menu.share'));
     expect(shareText).toHaveBeenCalledWith(SHARE_TEXT);
     expect(SHARE_TEXT).toBe(
-      '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICAL_WEBSITE,
+      '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICIAL_WEBSITE,
     );
     fireEvent.press(screen.getByTestId('mine.menu.comment'));
-    expect(comment).toHaveBeenCalledTimes(1);
+    expect(rate).toHaveBeenCalledTimes(1);
     expect(current()).toBe('Mine');
   });
 

@@ -1,12 +1,17 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
-import { DATABASE_NAME, ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
 import { decodeEntry } from '../src/screens/personal/history';
-import { usePaging, type FetchPage } from '../src/ui/paging';
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+
+import { pagedOptions } from '../src/state/pages';
+import { createQueryClient } from '../src/state/queryClient';
+import { usePagedList } from '../src/ui/pagedList';
 import { RefreshController } from '../src/ui/refreshController';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';
@@ -18,7 +23,9 @@ jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule
 
 // Every wait below is on a condition; a loaded machine may take its time to meet it.
 
-// ---- the hook itself, over a fetch whose answers the test hands out ----
+// ---- the paged list itself, over a fetch whose answers the test hands out ----
+
+type FetchPage<T> = (pageNum: number) => Promise<ApiResult<Page<T>>>;
 
 interface Asked {
   pageNum: number;
@@ -67,26 +74,35 @@ function listStarted(controller: RefreshController, what: 'refresh' | 'load') {
   else controller.beginLoad();
 }
 
-function renderPaging(options: { key?: unknown; totalFromEveryPage?: boolean; fetchPage?: FetchPage<string> } = {}) {
+function renderPaging(options: { key?: unknown; totalFromEveryPage?: boolean; fetchPage?: FetchPage<string> | 'none' } = {}) {
   const fetch = fakeFetch();
   const controller = new RefreshController();
   const requestRefresh = jest.spyOn(controller, 'requestRefresh');
+  const client = createQueryClient();
+  clients.push(client);
+  const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
   const hook = renderHook(
     ({ key }: { key?: unknown }) =>
-      usePaging({
-        fetchPage: options.fetchPage ?? fetch.fetchPage,
+      usePagedList(
+        pagedOptions({
+          queryKey: ['test', key ?? null],
+          fetchPage: options.fetchPage === 'none' ? undefined : (options.fetchPage ?? fetch.fetchPage),
+          totalFromEveryPage: options.totalFromEveryPage,
+        }),
         controller,
-        key,
-        initialTotalPages: 100,
-        totalFromEveryPage: options.totalFromEveryPage,
-        what: 'test',
-      }),
-    { initialProps: { key: options.key } },
+        'test',
+      ),
+    { initialProps: { key: options.key }, wrapper },
   );
-  return { ...fetch, controller, requestRefresh, hook };
+  return { ...fetch, controller, requestRefresh, hook, client };
 }
 
-describe('the paging hook', () => {
+const clients: ReturnType<typeof createQueryClient>[] = [];
+
+describe('a paged list', () => {
+  // A client's unused queries would otherwise wait out their time in the cache after the test.
+  afterEach(() => clients.splice(0).forEach((client) => client.clear()));
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 
   it('replaces the rows with page 1 on a refresh and appends the next page on a load, telling the list each outcome', async () => {
@@ -181,8 +197,19 @@ describe('the paging hook', () => {
     controller.dispose();
   });
 
-  it.each<[string, (pageNum: number) => Promise<ApiResult<Page<string>>> | null]>([
-    ['there is nothing to ask for', () => null],
+  it('asks for nothing without something to ask for (no reader), telling the list its refresh and load failed', async () => {
+    const { controller, hook } = renderPaging({ fetchPage: 'none' });
+    listStarted(controller, 'refresh');
+    await run(hook.result.current.refreshData);
+    expect(controller.headerStatus).toBe('failed');
+    listStarted(controller, 'load');
+    await run(hook.result.current.loadMoreData);
+    expect(controller.footerStatus).toBe('failed');
+    expect(hook.result.current.rows).toEqual([]);
+    controller.dispose();
+  });
+
+  it.each<[string, FetchPage<string>]>([
     ['the fetch throws', () => Promise.reject(new Error('disk I/O error'))],
     ['the service refuses', () => Promise.resolve({ kind: 'refused', code: 401, message: '请先登录' })],
   ])('fails the page when %s, keeping the rows and the page number', async (_name, failing) => {
@@ -459,7 +486,7 @@ afterAll(() => service.close());
 
 /** The page numbers the screen asked for, in order. */
 function pagesAsked(): number[] {
-  if (!active.firstRequest) return jest.mocked(ScanHistoryProvider.prototype.select).mock.calls.map((c) => c[0]);
+  if (!active.firstRequest) return jest.mocked(HistoryStore.prototype.select).mock.calls.map((c) => c[0]);
   const path = active.firstRequest.split('?')[0];
   return service.requests
     .filter((r) => r.url.startsWith(`${path}?`))
@@ -475,7 +502,7 @@ function expectedTitles(count: number, prefix: string, from = 0): string[] {
 async function seed(count: number, prefix = '文章') {
   collection = { count, prefix };
   if (active.firstRequest) return;
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   await store.open();
   for (let i = 1; i <= count; i++) {
     await store.insert(new ScanHistory(1_600_000_000_000 + i * 60_000, JSON.stringify(new MagDir({ dirId: i, dirTitle: `${prefix}${i}` }).toJson())));
@@ -486,7 +513,7 @@ async function seed(count: number, prefix = '文章') {
 /** Makes page `pageNum` fail as `failure` until `heal`. */
 function failPage(pageNum: number, failure: Failure) {
   if (failure === 'unreachable') pointServiceAt('http://127.0.0.1:9');
-  else if (failure === 'store') jest.mocked(ScanHistoryProvider.prototype.select).mockRejectedValueOnce(new Error('disk I/O error'));
+  else if (failure === 'store') jest.mocked(HistoryStore.prototype.select).mockRejectedValueOnce(new Error('disk I/O error'));
   else failing.set(pageNum, failure);
 }
 
@@ -516,7 +543,7 @@ describe.each(SCREENS.map((s) => [s.name, s] as const))('%s', (_name, s) => {
     active = s;
     heal();
     service.requests.length = 0;
-    jest.spyOn(ScanHistoryProvider.prototype, 'select');
+    jest.spyOn(HistoryStore.prototype, 'select');
     if (!s.firstRequest) device = useFreshDatabaseFolder();
   });
   afterEach(() => {

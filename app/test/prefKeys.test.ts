@@ -20,7 +20,7 @@ const CASES: Case[] = [
   ['searchHistory', PrefKeys.searchHistory as PrefKey<unknown, never>, ['A', 'B'], ['A', 'B'], ['"A"', '[1,2]', '{']],
   ['isFirst', PrefKeys.isFirst as PrefKey<unknown, never>, false, false, ['"false"', '0']],
   ['fontSize', PrefKeys.fontSize as PrefKey<unknown, never>, 'superLarge', 'superLarge', ['7', '["large"]']],
-  ['commentTime', PrefKeys.commentTime('1.2.0') as PrefKey<unknown, never>, 1_700_000_000_000, 1_700_000_000_000, ['1.5', '"1700000000000"']],
+  ['ratingTime', PrefKeys.ratingTime('1.2.0') as PrefKey<unknown, never>, 1_700_000_000_000, 1_700_000_000_000, ['1.5', '"1700000000000"']],
 ];
 
 async function storeWith(raw: Record<string, string>): Promise<Prefs> {
@@ -54,7 +54,7 @@ describe.each(CASES)('the preference %s', (_name, key, written, readBack, unread
 
 it('keeps each key in its own type and refuses to write another', async () => {
   const prefs = await storeWith({});
-  await prefs.write(PrefKeys.commentTime('1.2.0'), 5);
+  await prefs.write(PrefKeys.ratingTime('1.2.0'), 5);
   expect(await AsyncStorage.getItem(`${PREF_PREFIX}comment-v1.2.0`)).toBe('5');
   const wrong = { ...PrefKeys.fontSize, write: () => 3 } as PrefKey<string, string>;
   await expect(prefs.write(wrong, 'large')).rejects.toThrow('fontSize keeps text');

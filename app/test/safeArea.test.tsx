@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, FlatList, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { ScanHistory, ScanHistoryProvider } from '../src/state/historyStore';
+import { ScanHistory, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { UserMsgVO } from '../src/records/message';
 import { navigationRef, type RootStackParamList } from '../src/navigation/routes';
@@ -79,7 +79,7 @@ const SCREENS: Screen[] = [
   {
     name: 'the history',
     open: async () => {
-      const store = new ScanHistoryProvider();
+      const store = new HistoryStore();
       await store.open();
       await store.insert(new ScanHistory(Date.now(), JSON.stringify(new MagDir({ dirId: 1, dirTitle: '标题' }).toJson())));
       await store.close();

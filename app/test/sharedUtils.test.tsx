@@ -13,9 +13,10 @@ import { Global } from '../src/state/global';
 import { lightTheme } from '../src/ui/theme';
 import { canOpenURL, openURL, openURLOutside } from '../src/platform/launcher';
 import { versionName } from '../src/platform/packageInfo';
-import { DialogHost, DialogUtil } from '../src/ui/dialogs';
-import { MethodUtil } from '../src/ui/appStore';
-import { StringUtils } from '../src/records/text';
+import { cancelDialog, closeAllDialogs, DialogHost, showAlertDialog, showLoadingDialog, showRatingDialog } from '../src/ui/dialogs';
+import { debounce, launchAppStore, rateApp, ratingKey } from '../src/ui/appStore';
+import { isEmpty, isNotEmpty } from '../src/records/text';
+import { isPhoneNumber } from '@corvella/contract';
 import { eachOn, itOn, PROJECT_OS } from './platforms';
 
 jest.mock('../src/platform/launcher', () => ({
@@ -60,8 +61,8 @@ async function storedPref(key: string): Promise<unknown> {
   return raw === null ? undefined : JSON.parse(raw);
 }
 
-async function commentKey(): Promise<string> {
-  return MethodUtil.commentKey(await versionName());
+async function currentRatingKey(): Promise<string> {
+  return ratingKey(await versionName());
 }
 
 beforeEach(async () => {
@@ -72,11 +73,11 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  act(() => DialogUtil.closeAllDialogs());
+  act(() => closeAllDialogs());
   setOS(originalOS);
 });
 
-describe('StringUtils', () => {
+describe('text tests', () => {
   it.each<[string | null | undefined, boolean]>([
     [undefined, true],
     [null, true],
@@ -86,8 +87,8 @@ describe('StringUtils', () => {
     [' a ', false],
     ['a', false],
   ])('isEmpty(%j) is %s and isNotEmpty the opposite', (text, empty) => {
-    expect(StringUtils.isEmpty(text)).toBe(empty);
-    expect(StringUtils.isNotEmpty(text)).toBe(!empty);
+    expect(isEmpty(text)).toBe(empty);
+    expect(isNotEmpty(text)).toBe(!empty);
   });
 
   it.each<[string, boolean]>([
@@ -96,8 +97,13 @@ describe('StringUtils', () => {
     ['15912345678', true],
     ['17012345678', true],
     ['18612345678', true],
+    ['16612345678', true],
+    ['19912345678', true],
+    ['13012345678', true],
     ['12012345678', false],
-    ['16012345678', false],
+    ['11012345678', false],
+    ['10012345678', false],
+    ['23800138000', false],
     ['1,123456789', false],
     ['1380013800', false],
     ['138001380001', false],
@@ -105,18 +111,18 @@ describe('StringUtils', () => {
     ['13800138000 ', false],
     ['1380013800a', false],
     ['', false],
-  ])('isMobile(%j) is %s', (text, expected) => {
-    expect(StringUtils.isMobile(text)).toBe(expected);
+  ])('isPhoneNumber(%j) is %s', (text, expected) => {
+    expect(isPhoneNumber(text)).toBe(expected);
   });
 });
 
-describe('MethodUtil.debounce', () => {
+describe('debounce', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   it('runs a burst once, one delay after its last call, with the last arguments', () => {
     const action = jest.fn();
-    const debounced = MethodUtil.debounce(action, 1000);
+    const debounced = debounce(action, 1000);
     for (let i = 1; i <= 5; i++) {
       debounced(i);
       if (i < 5) jest.advanceTimersByTime(200);
@@ -133,15 +139,15 @@ describe('MethodUtil.debounce', () => {
   });
 
   it.each<[string, () => unknown]>([
-    ['a negative delay', () => MethodUtil.debounce(() => undefined, -1)],
-    ['a delay that is not a number', () => MethodUtil.debounce(() => undefined, Number.NaN)],
-    ['an action that is not a function', () => MethodUtil.debounce(42 as never, 10)],
+    ['a negative delay', () => debounce(() => undefined, -1)],
+    ['a delay that is not a number', () => debounce(() => undefined, Number.NaN)],
+    ['an action that is not a function', () => debounce(42 as never, 10)],
   ])('refuses %s', (_name, make) => {
     expect(make).toThrow();
   });
 });
 
-describe('MethodUtil store operations', () => {
+describe('store operations', () => {
   type Case = {
     os: string;
     canOpen: boolean | Error;
@@ -152,7 +158,7 @@ describe('MethodUtil store operations', () => {
 
   eachOn<[string, Case]>([
     ['android with a market', { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL }, toast: false }],
-    ['android without a market', { os: 'android', canOpen: false, opens: { fn: 'openURL', url: Constants.OFFICAL_WEBSITE }, toast: false }],
+    ['android without a market', { os: 'android', canOpen: false, opens: { fn: 'openURL', url: Constants.OFFICIAL_WEBSITE }, toast: false }],
     ['ios with the App Store', { os: 'ios', canOpen: true, opens: { fn: 'openURLOutside', url: Constants.APP_STORE_URL }, toast: false }],
     ['ios without the App Store', { os: 'ios', canOpen: false, toast: true }],
     ['web', { os: 'web', canOpen: true, toast: false }],
@@ -162,7 +168,7 @@ describe('MethodUtil store operations', () => {
     if (c.canOpen instanceof Error) launcher.canOpenURL.mockRejectedValue(c.canOpen);
     else launcher.canOpenURL.mockResolvedValue(c.canOpen);
     renderHost();
-    await MethodUtil.launchAppStore();
+    await launchAppStore();
     const opened = [...launcher.openURL.mock.calls.map((a) => ['openURL', a[0]]), ...launcher.openURLOutside.mock.calls.map((a) => ['openURLOutside', a[0]])];
     expect(opened).toEqual(c.opens ? [[c.opens.fn, c.opens.url]] : []);
     if (c.toast) expect(await screen.findByText('没有找到相关应用')).toBeTruthy();
@@ -180,15 +186,15 @@ describe('MethodUtil store operations', () => {
       { os: 'android', canOpen: true, opens: { fn: 'openURL', url: Constants.ANDROID_MARKET_URL, error: new Error('gone') }, toast: false, keyWritten: false },
     ],
     ['ios, the check throws', { os: 'ios', canOpen: new Error('gone'), toast: false, keyWritten: false }],
-  ], (row) => row[1].os)('commentApp on %s', async (_name, c) => {
+  ], (row) => row[1].os)('rateApp on %s', async (_name, c) => {
     setOS(c.os);
     if (c.canOpen instanceof Error) launcher.canOpenURL.mockRejectedValue(c.canOpen);
     else launcher.canOpenURL.mockResolvedValue(c.canOpen);
     if (c.opens?.error) launcher[c.opens.fn].mockRejectedValue(c.opens.error);
     renderHost();
     const before = Date.now();
-    await MethodUtil.commentApp();
-    const key = await commentKey();
+    await rateApp();
+    const key = await currentRatingKey();
     if (c.keyWritten) {
       const stored = await storedPref(key);
       expect(typeof stored).toBe('number');
@@ -204,11 +210,11 @@ describe('MethodUtil store operations', () => {
   });
 
   it('writes the key under "comment-v" and the version name', async () => {
-    expect(await commentKey()).toBe(`comment-v${await versionName()}`);
+    expect(await currentRatingKey()).toBe(`comment-v${await versionName()}`);
   });
 });
 
-describe('DialogUtil', () => {
+describe('dialogs', () => {
   it.each<[string, number | undefined]>([
     ['支持', 1],
     ['吐槽', 1],
@@ -216,13 +222,13 @@ describe('DialogUtil', () => {
   ])('the rating answer "%s" closes the dialog and records the time', async (answer, storeOpens) => {
     renderHost();
     act(() => {
-      DialogUtil.showCommentDialog();
+      showRatingDialog();
     });
     expect(screen.getByText('如果您觉得我们做得还不错，请评分鼓励一下吧~')).toBeTruthy();
     const answeredAt = Date.now();
     fireEvent.press(screen.getByText(answer));
     expect(screen.queryByTestId('dialog.comment')).toBeNull();
-    const key = await commentKey();
+    const key = await currentRatingKey();
     await waitFor(async () => expect(typeof (await storedPref(key))).toBe('number'));
     expect(Math.abs((Global.prefs.getInt(key) as number) - answeredAt)).toBeLessThan(1000);
     // iOS hands the store address to the system; Android opens it like any other address.
@@ -237,16 +243,16 @@ describe('DialogUtil', () => {
   ])('the loading dialog with %s shows "%s"', (_name, shown, text) => {
     renderHost();
     act(() => {
-      DialogUtil.showLoadingDialog(text);
+      showLoadingDialog(text);
     });
     expect(screen.getByTestId('dialog.loading')).toBeTruthy();
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it.each<[string, () => void, string]>([
-    ['confirmation', () => DialogUtil.showAlertDialog('有新版本', () => undefined), 'dialog.alert'],
-    ['loading', () => DialogUtil.showLoadingDialog(), 'dialog.loading'],
-    ['rating', () => DialogUtil.showCommentDialog(), 'dialog.comment'],
+    ['confirmation', () => showAlertDialog('有新版本', () => undefined), 'dialog.alert'],
+    ['loading', () => showLoadingDialog(), 'dialog.loading'],
+    ['rating', () => showRatingDialog(), 'dialog.comment'],
   ])('a tap outside the %s dialog does not close it', (_name, show, testID) => {
     renderHost();
     act(show);
@@ -264,15 +270,15 @@ describe('DialogUtil', () => {
     const pressBack = () => [...listeners].reverse().some((listener) => listener() === true);
     renderHost();
     act(() => {
-      DialogUtil.showLoadingDialog();
+      showLoadingDialog();
     });
     act(() => {
       expect(pressBack()).toBe(true);
     });
     expect(screen.getByTestId('dialog.loading')).toBeTruthy();
     act(() => {
-      DialogUtil.cancelDialog();
-      DialogUtil.showAlertDialog('有新版本', () => undefined);
+      cancelDialog();
+      showAlertDialog('有新版本', () => undefined);
     });
     act(() => {
       pressBack();
@@ -291,7 +297,7 @@ describe('DialogUtil', () => {
       expect(screen.queryByTestId('dialog.alert')).toBeNull();
     });
     act(() => {
-      DialogUtil.showAlertDialog('发现新版本, 是否更新?', onConfirm);
+      showAlertDialog('发现新版本, 是否更新?', onConfirm);
     });
     expect(screen.getByText('提示')).toBeTruthy();
     expect(screen.getByText('发现新版本, 是否更新?')).toBeTruthy();
@@ -303,19 +309,19 @@ describe('DialogUtil', () => {
   it('cancelDialog closes the top-most dialog only, and nothing when none is open', () => {
     renderHost();
     act(() => {
-      DialogUtil.showAlertDialog('有新版本', () => undefined);
-      DialogUtil.showLoadingDialog('授权中···');
+      showAlertDialog('有新版本', () => undefined);
+      showLoadingDialog('授权中···');
     });
-    act(() => DialogUtil.cancelDialog());
+    act(() => cancelDialog());
     expect(screen.queryByText('授权中···')).toBeNull();
     expect(screen.getByTestId('dialog.alert')).toBeTruthy();
-    act(() => DialogUtil.cancelDialog());
+    act(() => cancelDialog());
     expect(screen.queryByTestId('dialog.alert')).toBeNull();
-    expect(() => act(() => DialogUtil.cancelDialog())).not.toThrow();
+    expect(() => act(() => cancelDialog())).not.toThrow();
   });
 
   it('refuses a message that is not text', () => {
-    expect(() => DialogUtil.showAlertDialog(undefined as never, () => undefined)).toThrow(TypeError);
-    expect(() => DialogUtil.showAlertDialog('有新版本', 'yes' as never)).toThrow(TypeError);
+    expect(() => showAlertDialog(undefined as never, () => undefined)).toThrow(TypeError);
+    expect(() => showAlertDialog('有新版本', 'yes' as never)).toThrow(TypeError);
   });
 });

@@ -4,9 +4,9 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { Global } from '../src/state/global';
-import { DialogUtil } from '../src/ui/dialogs';
-import { MethodUtil } from '../src/ui/appStore';
-import { COMMENT_INTERVAL_MS, runUpkeep, UPDATE_MESSAGE } from '../src/screens/home/startupPrompts';
+import * as dialogUtil from '../src/ui/dialogs';
+import { ratingKey } from '../src/ui/appStore';
+import { RATING_INTERVAL_MS, runStartupPrompts, UPDATE_MESSAGE } from '../src/screens/home/startupPrompts';
 import { resetDevice, startFakeService, storedPref, useServiceOrigin } from './helpers';
 import { PROJECT_OS } from './platforms';
 
@@ -31,47 +31,47 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-let comment: jest.SpyInstance;
+let rating: jest.SpyInstance;
 let alert: jest.SpyInstance;
 beforeEach(async () => {
   service.requests.length = 0;
   latest = { body: { versionCode: 7 } };
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
-  comment = jest.spyOn(DialogUtil, 'showCommentDialog').mockImplementation(() => ({ close: () => undefined }) as never);
-  alert = jest.spyOn(DialogUtil, 'showAlertDialog').mockImplementation(() => ({ close: () => undefined }) as never);
+  rating = jest.spyOn(dialogUtil, 'showRatingDialog').mockImplementation(() => ({ close: () => undefined }) as never);
+  alert = jest.spyOn(dialogUtil, 'showAlertDialog').mockImplementation(() => ({ close: () => undefined }) as never);
   await resetDevice();
   await Global.init();
 });
 afterEach(() => jest.restoreAllMocks());
 
-const shown = () => ({ rating: comment.mock.calls.length, update: alert.mock.calls.length, asked: service.requests.length });
+const shown = () => ({ rating: rating.mock.calls.length, update: alert.mock.calls.length, asked: service.requests.length });
 
-describe('the start-up upkeep', () => {
+describe('the start-up prompts', () => {
   it('walks through the starts of a reader, asking for no permission on the way', async () => {
     const request = jest.spyOn(PermissionsAndroid, 'request');
-    await runUpkeep();
+    await runStartupPrompts();
     expect(await storedPref('isFirst')).toBe(false);
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
 
-    await runUpkeep();
+    await runStartupPrompts();
     expect(shown()).toEqual({ rating: 1, update: 0, asked: 0 });
 
     // The reader answered the rating dialog just now.
-    await Global.prefs.setInt(MethodUtil.commentKey('1.2.0'), NOW);
+    await Global.prefs.setInt(ratingKey('1.2.0'), NOW);
     latest = { body: { versionCode: 8 } };
-    await runUpkeep();
+    await runStartupPrompts();
     expect(shown()).toEqual({ rating: 1, update: 1, asked: 1 });
     expect(alert.mock.calls[0][0]).toBe(UPDATE_MESSAGE);
     expect(request).not.toHaveBeenCalled();
   });
 
   it.each<[string, number, { rating: number; asked: number }]>([
-    ['exactly ten days ago', COMMENT_INTERVAL_MS, { rating: 0, asked: 1 }],
-    ['a millisecond more', COMMENT_INTERVAL_MS + 1, { rating: 1, asked: 0 }],
+    ['exactly ten days ago', RATING_INTERVAL_MS, { rating: 0, asked: 1 }],
+    ['a millisecond more', RATING_INTERVAL_MS + 1, { rating: 1, asked: 0 }],
   ])('an answer %s', async (_name, ago, expected) => {
     await Global.prefs.setBool('isFirst', false);
     await Global.prefs.setInt('comment-v1.2.0', NOW - ago);
-    await runUpkeep();
+    await runStartupPrompts();
     expect({ rating: shown().rating, asked: shown().asked }).toEqual(expected);
   });
 
@@ -85,13 +85,13 @@ describe('the start-up upkeep', () => {
     await Global.prefs.setBool('isFirst', false);
     await Global.prefs.setInt('comment-v1.2.0', NOW);
     latest = reply;
-    await runUpkeep();
+    await runStartupPrompts();
     expect(shown().update).toBe(prompts);
   });
 
   it('treats a stored isFirst of true like none', async () => {
     await Global.prefs.setBool('isFirst', true);
-    await runUpkeep();
+    await runStartupPrompts();
     expect(await storedPref('isFirst')).toBe(false);
     expect(shown()).toEqual({ rating: 0, update: 0, asked: 0 });
   });
@@ -99,7 +99,7 @@ describe('the start-up upkeep', () => {
   it(`asks for ${PROJECT_OS}'s newest build and compares its own with it alone`, async () => {
     await Global.prefs.setBool('isFirst', false);
     await Global.prefs.setInt('comment-v1.2.0', NOW);
-    await runUpkeep();
+    await runStartupPrompts();
     expect(service.requests.map((r) => r.url)).toEqual([`/mag/apk_version/latest?platform=${PROJECT_OS}`]);
     expect(shown().update).toBe(0);
   });
@@ -108,7 +108,7 @@ describe('the start-up upkeep', () => {
     Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
     try {
       await Global.prefs.setBool('isFirst', false);
-      await runUpkeep();
+      await runStartupPrompts();
     } finally {
       Object.defineProperty(Platform, 'OS', { value: PROJECT_OS, configurable: true });
     }

@@ -80,6 +80,30 @@ describe('the account', { skip: !findChromium() }, () => {
     await context.close();
   });
 
+  journey('numbers of every range in use get a code and sign in; one outside them is refused before anything is sent', async () => {
+    const { page, context, errors } = await newReaderPage(live.browser);
+    const codeRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/mag/user/sendVerCode') codeRequests.push(new URL(r.url()).searchParams.get('phoneNumber') ?? '');
+    });
+    await page.goto(live.corvella.origin);
+    for (const phone of ['19912345678', '16612345678']) {
+      await openLoginFromMine(page);
+      await signInWithCode(page, live.corvella.origin, phone);
+      await page.getByTestId('mine.person.label').getByText(phone).waitFor();
+      await page.getByTestId('mine.person').click();
+      await page.getByText('退出当前账号').click();
+      await page.getByTestId('userInfo.page').waitFor({ state: 'detached' });
+    }
+    await openLoginFromMine(page);
+    await page.getByTestId('login.form.phone').fill('12012345678');
+    await page.getByTestId('login.form.sendCode').click();
+    await page.getByText('请输入正确的手机号码').waitFor();
+    assert.deepEqual(codeRequests, ['19912345678', '16612345678']);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   journey('binding a new number shows it at once and still after a reload', async () => {
     const { page, context, errors } = await newReaderPage(live.browser, { colorScheme: 'dark' });
     await page.goto(live.corvella.origin);

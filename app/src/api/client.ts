@@ -1,6 +1,6 @@
 import { Constants } from '../platform/settings';
 import { isObject } from '../records/json';
-import { DioError, DioUtil, type DioResponse, type RequestOptions } from './http';
+import { httpClient, HttpError, type HttpAnswer, type RequestOptions } from './http';
 import { log } from '../platform/log';
 
 /** Why a call brought nothing the caller can use. */
@@ -90,7 +90,7 @@ export function envelopeData<T>(read: (data: unknown) => T): Reader<T> {
 export const answered: Reader<unknown> = (body) => ok(body);
 
 function failureOf(error: unknown): ApiFailure {
-  if (!(error instanceof DioError)) return { kind: 'offline', reason: String(error) };
+  if (!(error instanceof HttpError)) return { kind: 'offline', reason: String(error) };
   switch (error.kind) {
     case 'network':
     case 'timeout':
@@ -131,12 +131,12 @@ export async function call<T>(
   body?: unknown,
   options: RequestOptions = {},
 ): Promise<ApiResult<T>> {
-  let response: DioResponse;
+  let response: HttpAnswer;
   try {
-    response = await DioUtil.getDioInstance().request(method, url, body, options);
+    response = await httpClient().request(method, url, body, options);
   } catch (e) {
     const failure = failureOf(e);
-    if (failure.kind === 'unauthorized' && e instanceof DioError) {
+    if (failure.kind === 'unauthorized' && e instanceof HttpError) {
       unauthorizedListener?.(e.sentToken, failure.message);
     }
     return failure;

@@ -1,4 +1,5 @@
-export const TOKEN_HEADER = 'LumaroReader-Token';
+import { TOKEN_HEADER } from '@corvella/contract';
+
 /** Longer than any token the service issues, short enough for every HTTP stack. */
 export const MAX_TOKEN_LENGTH = 512;
 
@@ -13,17 +14,17 @@ export function isUsableToken(token: unknown): token is string {
 /** A request that hangs would leave its screen busy for good. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export interface DioResponse<T = unknown> {
+export interface HttpAnswer<T = unknown> {
   status: number;
   data: T;
 }
 
-export type DioErrorKind = 'network' | 'status' | 'decode' | 'timeout';
+export type HttpErrorKind = 'network' | 'status' | 'decode' | 'timeout';
 
 /** A request that produced no usable response. */
-export class DioError extends Error {
+export class HttpError extends Error {
   constructor(
-    readonly kind: DioErrorKind,
+    readonly kind: HttpErrorKind,
     message: string,
     readonly url: string,
     readonly status?: number,
@@ -33,7 +34,7 @@ export class DioError extends Error {
     readonly sentToken?: string,
   ) {
     super(message);
-    this.name = 'DioError';
+    this.name = 'HttpError';
   }
 }
 
@@ -48,26 +49,26 @@ export interface RequestOptions {
  * The app's one HTTP client: JSON in and out, statuses outside 200..299 are failures. The token
  * header is read from its source as each request is sent, so no copy of the token is kept here.
  */
-export class Dio {
+export class HttpClient {
   constructor(private readonly token: () => string | undefined = () => undefined) {}
 
-  get<T = unknown>(url: string): Promise<DioResponse<T>> {
+  get<T = unknown>(url: string): Promise<HttpAnswer<T>> {
     return this.request<T>('GET', url);
   }
 
-  post<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+  post<T = unknown>(url: string, data?: unknown): Promise<HttpAnswer<T>> {
     return this.request<T>('POST', url, data);
   }
 
-  put<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+  put<T = unknown>(url: string, data?: unknown): Promise<HttpAnswer<T>> {
     return this.request<T>('PUT', url, data);
   }
 
-  delete<T = unknown>(url: string, data?: unknown): Promise<DioResponse<T>> {
+  delete<T = unknown>(url: string, data?: unknown): Promise<HttpAnswer<T>> {
     return this.request<T>('DELETE', url, data);
   }
 
-  async request<T>(method: Method, url: string, data?: unknown, options: RequestOptions = {}): Promise<DioResponse<T>> {
+  async request<T>(method: Method, url: string, data?: unknown, options: RequestOptions = {}): Promise<HttpAnswer<T>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const token = options.token ?? this.token();
     if (token !== undefined) headers[TOKEN_HEADER] = token;
@@ -85,21 +86,21 @@ export class Dio {
       text = await response.text();
     } catch (e) {
       if (abort.signal.aborted) {
-        throw new DioError('timeout', `${method} ${url}: no answer within ${REQUEST_TIMEOUT_MS} ms`, url);
+        throw new HttpError('timeout', `${method} ${url}: no answer within ${REQUEST_TIMEOUT_MS} ms`, url);
       }
-      throw new DioError('network', `${method} ${url}: ${String(e)}`, url);
+      throw new HttpError('network', `${method} ${url}: ${String(e)}`, url);
     } finally {
       clearTimeout(timer);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new DioError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status, decodeOrUndefined(text), token);
+      throw new HttpError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status, decodeOrUndefined(text), token);
     }
     let decoded: unknown = null;
     if (text.trim() !== '') {
       try {
         decoded = JSON.parse(text);
       } catch {
-        throw new DioError('decode', `${method} ${url}: the answer is not JSON`, url, response.status);
+        throw new HttpError('decode', `${method} ${url}: the answer is not JSON`, url, response.status);
       }
     }
     return { status: response.status, data: decoded as T };
@@ -119,7 +120,7 @@ function toJsonValue(data: unknown): unknown {
   return typeof withToJson?.toJson === 'function' ? withToJson.toJson() : data;
 }
 
-let _dio: Dio | undefined;
+let shared: HttpClient | undefined;
 let tokenSource: () => string | undefined = () => undefined;
 
 /** The session names where the signed-in reader's token is read, as each request goes out. */
@@ -127,15 +128,12 @@ export function setTokenSource(source: () => string | undefined): void {
   tokenSource = source;
 }
 
-export const DioUtil = {
-  /** The shared client; its token is the one the session hands over as each request goes out. */
-  getDioInstance(): Dio {
-    return (_dio ??= new Dio(() => tokenSource()));
-  },
+/** The shared client; its token is the one the session hands over as each request goes out. */
+export function httpClient(): HttpClient {
+  return (shared ??= new HttpClient(() => tokenSource()));
+}
 
-  /** Forgets the client, so the next start-up in the same process builds a fresh one. */
-  resetForTests(): void {
-    _dio = undefined;
-  },
-};
-
+/** Forgets the client, so the next start-up in the same process builds a fresh one. */
+export function resetHttpClient(): void {
+  shared = undefined;
+}

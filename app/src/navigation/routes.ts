@@ -14,7 +14,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { Constants } from '../platform/settings';
-import type { GalleryExampleItem } from '../records/galleryItem';
+import type { GalleryPicture } from '../records/galleryItem';
 import { text, type MagSummary } from '../records/magazine';
 import type { MagDir } from '../records/magDir';
 import { UserMsgVO, type UserMsgJson } from '../records/message';
@@ -26,7 +26,7 @@ export type HomeTabParamList = {
 
 export type MainTabParamList = {
   Home: NavigatorScreenParams<HomeTabParamList> | undefined;
-  Classfication: undefined;
+  Catalogue: undefined;
   FollowPage: undefined;
   Mine: undefined;
 };
@@ -44,7 +44,7 @@ export type RootStackParamList = {
   DirectoryPage: { magIssueId: number };
   /** The entry itself, shared with the opener (not kept in the address). */
   ArticlePage: { dirId: number; entry?: MagDir };
-  GalleryPhotoViewWrapper: { galleryItems: GalleryExampleItem[]; initialIndex: number };
+  GalleryPhotoViewWrapper: { galleryItems: GalleryPicture[]; initialIndex: number };
   HistoryPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
   UserInfoPage: undefined;
@@ -119,7 +119,7 @@ function numberParam(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-const items = jsonParam<GalleryExampleItem[]>();
+const items = jsonParam<GalleryPicture[]>();
 
 /** Whole decimal numbers from 1 up, as identifiers are written in addresses; anything else is none. */
 export function positiveId(value: unknown): number | undefined {
@@ -200,7 +200,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
         path: '',
         screens: {
           Home: { path: '', screens: { 热门推荐: '', 今日私享: 'today' } },
-          Classfication: 'classification',
+          Catalogue: 'classification',
           FollowPage: 'follow',
           Mine: 'mine',
         },

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { FixedNames } from './fixedNames';
+
 // Build-time settings. Expo inlines EXPO_PUBLIC_* only when each is read by its full literal name.
 function setting(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -30,13 +32,16 @@ const DOMAIN = resolveDomain();
 export const Constants = {
   /** Content service base address: scheme and host, no trailing slash. */
   DOMAIN,
-  /** The app's download page. */
-  OFFICAL_WEBSITE: setting(process.env.EXPO_PUBLIC_OFFICAL_WEBSITE) ?? `${DOMAIN}/lumaro/index.html`,
+  /** The app's download page (the misspelt setting is still read, for builds configured with it). */
+  OFFICIAL_WEBSITE:
+    setting(process.env.EXPO_PUBLIC_OFFICIAL_WEBSITE) ??
+    setting(process.env.EXPO_PUBLIC_OFFICAL_WEBSITE) ??
+    `${DOMAIN}${FixedNames.downloadPagePath}`,
   /** The privacy policy the login screen and 我的 link to; the service serves one. */
   PRIVACY_POLICY_URL: setting(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL) ?? `${DOMAIN}/lumaro/privacy.html`,
   /** The app's App Store page; the local default is the download page. */
-  APP_STORE_URL: setting(process.env.EXPO_PUBLIC_APP_STORE_URL) ?? `${DOMAIN}/lumaro/index.html`,
-  ANDROID_MARKET_URL: 'market://details?id=com.qen.folvane',
+  APP_STORE_URL: setting(process.env.EXPO_PUBLIC_APP_STORE_URL) ?? `${DOMAIN}${FixedNames.downloadPagePath}`,
+  ANDROID_MARKET_URL: `market://details?id=${FixedNames.androidPackage}`,
   QQ_APP_ID: setting(process.env.EXPO_PUBLIC_QQ_APP_ID) ?? '',
   SUPPORT_QQ: setting(process.env.EXPO_PUBLIC_SUPPORT_QQ) ?? '800000000',
   /**
@@ -55,6 +60,6 @@ export const Constants = {
   KEY_LAST_LOGIN: 'lastLogin',
   KEY_TYPE: 'type',
   KEY_IS_FIRST: 'isFirst',
-  KEY_COMMENT_PREFIX: 'comment-v',
+  KEY_RATING_PREFIX: 'comment-v',
 } as const;
 

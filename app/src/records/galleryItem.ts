@@ -1,9 +1,9 @@
 /** One image of an article's gallery. */
-export interface GalleryExampleItem {
+export interface GalleryPicture {
   id: string;
   resource: string;
 }
 
-export function galleryItemsFrom(addresses: readonly string[]): GalleryExampleItem[] {
+export function galleryItemsFrom(addresses: readonly string[]): GalleryPicture[] {
   return addresses.map((resource, i) => ({ id: `tag${i}`, resource }));
 }

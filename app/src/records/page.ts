@@ -1,5 +1,5 @@
 /** One page of a paged local list, with the number of pages there are in all. */
-export class PageBean<T> {
+export class RowPage<T> {
   constructor(
     public pageCount: number = 0,
     public rows: T[] = [],

@@ -1,7 +1,8 @@
-import { PageBean } from '../records/page';
+import { RowPage } from '../records/page';
 import { openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { FixedNames } from '../platform/fixedNames';
 
-export const DATABASE_NAME = 'folvaneStore.db';
+export const DATABASE_NAME = FixedNames.historyDatabase;
 export const DATABASE_VERSION = 1;
 export const tableHistory = 'article_scan_history';
 export const columnTime = 'scanTime';
@@ -9,7 +10,7 @@ export const columnArticle = 'article';
 export const HISTORY_PAGE_SIZE = 20;
 export const indexTime = 'article_scan_history_scan_time';
 
-export interface ScanHistoryMap {
+export interface HistoryRowJson {
   scanTime: number;
   article: string;
 }
@@ -30,12 +31,12 @@ export class ScanHistory {
     public article: string,
   ) {}
 
-  toMap(): ScanHistoryMap {
+  toRow(): HistoryRowJson {
     return { scanTime: this.scanTime, article: this.article };
   }
 
   /** Reads the two columns of a result row; other columns are ignored. */
-  static fromMap(map: Record<string, unknown>): ScanHistory {
+  static fromRow(map: Record<string, unknown>): ScanHistory {
     const article = map[columnArticle];
     if (typeof article !== 'string') {
       throw new TypeError(`${columnArticle} must be text, got ${article === null ? 'null' : typeof article}`);
@@ -66,7 +67,7 @@ function firstInteger(row: Record<string, unknown> | null): number {
 }
 
 /** The page query of the store, on any open history file (the benchmarks call it directly). */
-export async function selectHistoryPage(db: SqlDatabase, pageNum: number): Promise<PageBean<ScanHistory>> {
+export async function selectHistoryPage(db: SqlDatabase, pageNum: number): Promise<RowPage<ScanHistory>> {
   if (!Number.isInteger(pageNum) || pageNum < 1) {
     throw new RangeError(`Page numbers start at 1, got ${pageNum}`);
   }
@@ -76,14 +77,14 @@ export async function selectHistoryPage(db: SqlDatabase, pageNum: number): Promi
   const rows = await db.all(
     `SELECT * FROM ${tableHistory} order by ${columnTime} desc limit ${HISTORY_PAGE_SIZE} offset ${offset}`,
   );
-  return new PageBean(pageCount, rows.map((row) => ScanHistory.fromMap(row)));
+  return new RowPage(pageCount, rows.map((row) => ScanHistory.fromRow(row)));
 }
 
 /**
  * The browsing-history store on "folvaneStore.db". Each user keeps its own store object and calls
  * `open`, one operation, then `close`; several store objects may be open on the file at once.
  */
-export class ScanHistoryProvider {
+export class HistoryStore {
   private db: SqlDatabase | undefined;
 
   get isOpen(): boolean {
@@ -102,7 +103,7 @@ export class ScanHistoryProvider {
   /** Adds a row and answers its row id. */
   async insert(row: ScanHistory): Promise<number> {
     const db = this.handle();
-    const map = row.toMap();
+    const map = row.toRow();
     const result = await db.run(`insert into ${tableHistory} (${columnTime}, ${columnArticle}) values (?, ?)`, [
       map.scanTime,
       map.article,
@@ -112,7 +113,7 @@ export class ScanHistoryProvider {
 
   /** Whether this very visit (same time, same entry text) is in the file already. */
   async contains(row: ScanHistory): Promise<boolean> {
-    const map = row.toMap();
+    const map = row.toRow();
     const found = await this.handle().first(
       `select 1 from ${tableHistory} where ${columnTime} = ? and ${columnArticle} = ? limit 1`,
       [map.scanTime, map.article],
@@ -121,7 +122,7 @@ export class ScanHistoryProvider {
   }
 
   /** One page (counted from 1) of rows, newest first, with the number of pages. */
-  async select(pageNum: number): Promise<PageBean<ScanHistory>> {
+  async select(pageNum: number): Promise<RowPage<ScanHistory>> {
     return selectHistoryPage(this.handle(), pageNum);
   }
 

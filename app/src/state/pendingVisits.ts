@@ -19,7 +19,7 @@ let writing: Promise<void> = Promise.resolve();
 
 function decode(text: string): ScanHistory | undefined {
   try {
-    return ScanHistory.fromMap(JSON.parse(text) as Record<string, unknown>);
+    return ScanHistory.fromRow(JSON.parse(text) as Record<string, unknown>);
   } catch (e) {
     log.warn('待写入的浏览记录无法读取, 已丢弃:', String(e));
     return undefined;
@@ -30,7 +30,7 @@ function decode(text: string): ScanHistory | undefined {
 export async function keepVisit(row: ScanHistory): Promise<void> {
   const id = `${row.scanTime}.${Math.random().toString(36).slice(2)}.${nextId++}`;
   try {
-    await Global.prefs.writeEntry(FAMILY, id, JSON.stringify(row.toMap()));
+    await Global.prefs.writeEntry(FAMILY, id, JSON.stringify(row.toRow()));
   } catch (e) {
     log.warn('待写入的浏览记录无法保存:', String(e));
     throw e;

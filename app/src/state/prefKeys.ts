@@ -4,9 +4,8 @@ import type { MagSummary } from '../records/magazine';
 import { User } from '../records/user';
 import type { PrefKey, StoredValue } from '../platform/prefs';
 import { Constants } from '../platform/settings';
+import { DEFAULT_FONT_SIZE } from '@corvella/contract';
 
-/** The font size of the reader when none was chosen. */
-export const DEFAULT_FONT_SIZE = 'medium';
 
 function text(stored: StoredValue): string {
   if (typeof stored !== 'string') throw new TypeError(`not a text: ${JSON.stringify(stored)}`);
@@ -108,6 +107,6 @@ export const PrefKeys = {
   fontSize: key<string>({ name: Constants.KEY_FONT_SIZE, type: 'text', absent: DEFAULT_FONT_SIZE, read: text, write: same }),
 
   /** When the reader last answered a rating request for a version, in milliseconds since 1970. */
-  commentTime: (version: string) =>
-    key<number | undefined, number>({ name: Constants.KEY_COMMENT_PREFIX + version, type: 'integer', absent: undefined, read: integer, write: same }),
+  ratingTime: (version: string) =>
+    key<number | undefined, number>({ name: Constants.KEY_RATING_PREFIX + version, type: 'integer', absent: undefined, read: integer, write: same }),
 };

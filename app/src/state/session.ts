@@ -1,3 +1,5 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import { bindPhoneNumber, deleteAccount, revokeToken, signInByAccount, signInByPhone, type AccountBody, type AccountDeletion, type SignIn } from '../api/account';
 import { describeFailure, type ApiFailure, type ApiResult } from '../api/client';
 import { Global } from './global';
@@ -6,6 +8,7 @@ import { PrefKeys } from './prefKeys';
 import type { Prefs } from '../platform/prefs';
 import { showToast } from '../platform/toast';
 import { isEmpty } from '../records/text';
+import { dropReaderQueries, readerIdOf } from './readerScope';
 import { ChangeNotifier } from './changeNotifier';
 import type { User } from '../records/user';
 import type { UserMsgModel } from './unreadMessages';
@@ -27,6 +30,11 @@ export type BindOutcome = { kind: 'bound' } | ApiFailure | { kind: 'signedOut' }
 export class UserModel extends ChangeNotifier {
   private readonly prefs: Prefs = Global.prefs;
 
+  /** `queries` holds the server state of every reader; a sign-out lets that reader's go. */
+  constructor(private readonly queries: QueryClient) {
+    super();
+  }
+
   get isLogin(): boolean {
     return Global.user !== undefined;
   }
@@ -37,11 +45,6 @@ export class UserModel extends ChangeNotifier {
    */
   get reader(): User | undefined {
     return Global.user;
-  }
-
-  /** Whether an answer asked for `reader` may still be shown: the same reader is signed in. */
-  isCurrent(reader: User | undefined): boolean {
-    return reader !== undefined && reader === Global.user;
   }
 
   async saveToken(token: string | undefined | null): Promise<void> {
@@ -160,7 +163,7 @@ export class UserModel extends ChangeNotifier {
    */
   private async signOutHere(userMsgModel: UserMsgModel): Promise<void> {
     const token = Global.tokens.get();
-    Global.user = undefined;
+    this.forget();
     const removal = Global.tokens.release(token).then((own) => (own ? this.prefs.clear(PrefKeys.user) : undefined));
     userMsgModel.cleanUnReadMsg();
     this.notifyListeners();
@@ -170,5 +173,41 @@ export class UserModel extends ChangeNotifier {
       // What is left is a half sign-in, which the next start removes.
       log.warn('登录状态无法清除:', String(e));
     }
+  }
+
+  /** Forgets the signed-in reader in memory, with their queries. */
+  private forget(): void {
+    const gone = Global.user;
+    Global.user = undefined;
+    if (gone) dropReaderQueries(this.queries, readerIdOf(gone));
+  }
+
+  /**
+   * Another tab of the web app signed in or out: this one follows what storage holds now, so it
+   * neither sends a reader to the login page who has signed in nor shows a signed-out reader's data.
+   */
+  async followStoredSignIn(userMsgModel: UserMsgModel): Promise<void> {
+    let stored: User | undefined;
+    let token: string | undefined;
+    try {
+      stored = await this.prefs.reread(PrefKeys.user);
+      token = await Global.tokens.reread();
+    } catch (e) {
+      log.warn('登录状态无法读取:', String(e));
+      return;
+    }
+    const current = Global.user;
+    const signedIn = stored !== undefined && !isEmpty(stored.userId) && token !== undefined;
+    if (signedIn && current?.userId === stored?.userId) return;
+    if (!signedIn && current === undefined) return;
+    log.debug(signedIn ? '其他页面已登录' : '其他页面已退出登录');
+    this.forget();
+    userMsgModel.cleanUnReadMsg();
+    if (signedIn) {
+      Global.user = stored;
+      if (!isEmpty(stored?.userPhone)) Global.lastLogin = stored?.userPhone;
+      void userMsgModel.selectUnReadMsgCount();
+    }
+    this.notifyListeners();
   }
 }

@@ -1,23 +1,23 @@
 import { log } from '../platform/log';
 import { soleOwner } from '../platform/soleOwner';
-import { PageBean } from '../records/page';
-import { ScanHistory, ScanHistoryProvider, type ScanHistoryMap } from './historyStore';
+import { RowPage } from '../records/page';
+import { ScanHistory, HistoryStore, type HistoryRowJson } from './historyStore';
 
 type HistoryRequest =
   | { kind: 'prepare' }
-  | { kind: 'write'; rows: ScanHistoryMap[] }
+  | { kind: 'write'; rows: HistoryRowJson[] }
   | { kind: 'page'; pageNum: number }
   | { kind: 'clear'; upTo: number };
 
 interface PageAnswer {
   pageCount: number;
-  rows: ScanHistoryMap[];
+  rows: HistoryRowJson[];
 }
 
 // An engine whose code could not be fetched never answers; the caller's visits stay kept instead.
 const OPEN_TIMEOUT_MS = 20_000;
 
-async function openStore(store: ScanHistoryProvider): Promise<void> {
+async function openStore(store: HistoryStore): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('The history file did not open in time')), OPEN_TIMEOUT_MS);
@@ -31,7 +31,7 @@ async function openStore(store: ScanHistoryProvider): Promise<void> {
 
 /** One store operation, the file opened around it; rows travel as plain maps between tabs. */
 async function serve(request: HistoryRequest): Promise<number | PageAnswer> {
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   await openStore(store);
   try {
     switch (request.kind) {
@@ -40,7 +40,7 @@ async function serve(request: HistoryRequest): Promise<number | PageAnswer> {
       case 'write': {
         let added = 0;
         for (const map of request.rows) {
-          const row = ScanHistory.fromMap({ ...map });
+          const row = ScanHistory.fromRow({ ...map });
           // A visit sent twice (a tab that went away before it heard back) is written once.
           if (await store.contains(row)) continue;
           const id = await store.insert(row);
@@ -51,7 +51,7 @@ async function serve(request: HistoryRequest): Promise<number | PageAnswer> {
       }
       case 'page': {
         const page = await store.select(request.pageNum);
-        return { pageCount: page.pageCount, rows: page.rows.map((row) => row.toMap()) };
+        return { pageCount: page.pageCount, rows: page.rows.map((row) => row.toRow()) };
       }
       case 'clear':
         return await store.deleteUpTo(request.upTo);
@@ -75,13 +75,13 @@ export const sharedHistory = {
 
   /** Writes the visits not in the file yet; answers how many were added. */
   async write(rows: readonly ScanHistory[]): Promise<number> {
-    return (await ask({ kind: 'write', rows: rows.map((row) => row.toMap()) })) as number;
+    return (await ask({ kind: 'write', rows: rows.map((row) => row.toRow()) })) as number;
   },
 
   /** One page (counted from 1), newest first, with the number of pages. */
-  async page(pageNum: number): Promise<PageBean<ScanHistory>> {
+  async page(pageNum: number): Promise<RowPage<ScanHistory>> {
     const answer = (await ask({ kind: 'page', pageNum })) as PageAnswer;
-    return new PageBean(answer.pageCount, answer.rows.map((map) => ScanHistory.fromMap({ ...map })));
+    return new RowPage(answer.pageCount, answer.rows.map((map) => ScanHistory.fromRow({ ...map })));
   },
 
   /** Removes every visit made at or before `upTo`; answers how many. */

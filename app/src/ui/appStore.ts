@@ -27,14 +27,14 @@ export function debounce<A extends unknown[]>(action: (...args: A) => void, dela
 }
 
 /** The name of the preference that holds the time of the reader's last answer to a rating request. */
-export function commentKey(version: string): string {
-  return PrefKeys.commentTime(version).name;
+export function ratingKey(version: string): string {
+  return PrefKeys.ratingTime(version).name;
 }
 
 /** Stores the current time under the rating key of the running version. */
-export async function recordCommentTime(): Promise<void> {
+export async function recordRatingTime(): Promise<void> {
   const version = await versionName();
-  await Global.prefs.write(PrefKeys.commentTime(version), Date.now());
+  await Global.prefs.write(PrefKeys.ratingTime(version), Date.now());
 }
 
 function storeAddress(os: string): string | undefined {
@@ -61,7 +61,7 @@ export async function launchAppStore(): Promise<void> {
   try {
     const canOpen = await canOpenURL(address);
     if (os === 'android') {
-      await openURL(canOpen ? address : Constants.OFFICAL_WEBSITE);
+      await openURL(canOpen ? address : Constants.OFFICIAL_WEBSITE);
     } else if (canOpen) {
       await openURLOutside(address);
     } else {
@@ -73,7 +73,7 @@ export async function launchAppStore(): Promise<void> {
 }
 
 /** Opens the store page to rate the app, then records the answer's time for this version. */
-export async function commentApp(): Promise<void> {
+export async function rateApp(): Promise<void> {
   const os = osName();
   const address = storeAddress(os);
   if (address !== undefined) {
@@ -84,16 +84,15 @@ export async function commentApp(): Promise<void> {
         showNoStore();
       }
     } catch (e) {
-      logPlatformError('commentApp', e);
+      logPlatformError('rateApp', e);
       return;
     }
   }
   try {
-    await recordCommentTime();
+    await recordRatingTime();
   } catch (e) {
     log.warn('评分时间无法保存:', String(e));
   }
 }
 
-export const MethodUtil = { debounce, launchAppStore, commentApp, commentKey, recordCommentTime };
 

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Modal, Portal, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme, type AppTheme } from './theme';
-import { commentApp, recordCommentTime } from './appStore';
+import { rateApp, recordRatingTime } from './appStore';
 import { isEmpty } from '../records/text';
 import { log } from '../platform/log';
 import { useFocusHold } from './focusHold';
@@ -13,7 +13,7 @@ type DialogEntry =
   | { id: number; kind: 'alert'; message: string; onConfirm: () => unknown }
   | { id: number; kind: 'notice'; message: string }
   | { id: number; kind: 'loading'; text: string }
-  | { id: number; kind: 'comment' };
+  | { id: number; kind: 'rating' };
 
 /** Closes the one dialog it was returned for, wherever it is in the stack. */
 export interface DialogHandle {
@@ -90,8 +90,8 @@ export function cancelDialog(): void {
 }
 
 /** The rating dialog: every answer closes it and records the answer's time for this version. */
-export function showCommentDialog(): DialogHandle {
-  return push({ kind: 'comment' });
+export function showRatingDialog(): DialogHandle {
+  return push({ kind: 'rating' });
 }
 
 /** Closes every open dialog, for a reset of the whole app (and between tests). */
@@ -99,7 +99,6 @@ export function closeAllDialogs(): void {
   if (entries.length) setEntries([]);
 }
 
-export const DialogUtil = { showAlertDialog, showNoticeDialog, showLoadingDialog, cancelDialog, showCommentDialog, closeAllDialogs };
 
 
 // ---- the host ----
@@ -130,8 +129,8 @@ export function DialogHost() {
             return <AlertDialog key={entry.id} entry={entry} theme={theme} onClose={dismiss} />;
           case 'loading':
             return <LoadingDialog key={entry.id} text={entry.text} />;
-          case 'comment':
-            return <CommentDialog key={entry.id} theme={theme} onClose={dismiss} />;
+          case 'rating':
+            return <RatingDialog key={entry.id} theme={theme} onClose={dismiss} />;
         }
         return null;
       })}
@@ -241,22 +240,22 @@ function LoadingDialog({ text }: { text: string }) {
 
 const RATING_BLUE = '#448AFF';
 
-function CommentDialog({ theme, onClose }: { theme: AppTheme; onClose: () => void }) {
+function RatingDialog({ theme, onClose }: { theme: AppTheme; onClose: () => void }) {
   const rate = () => {
     onClose();
-    void commentApp();
+    void rateApp();
   };
   const ignore = () => {
     onClose();
-    recordCommentTime().catch((e: unknown) => log.warn('评分时间无法保存:', String(e)));
+    recordRatingTime().catch((e: unknown) => log.warn('评分时间无法保存:', String(e)));
   };
   return (
     <DialogFrame
       testID="dialog.comment"
       onBack={onClose}
-      panelStyle={[styles.panel, styles.commentPanel, { backgroundColor: theme.app.card }]}
+      panelStyle={[styles.panel, styles.ratingPanel, { backgroundColor: theme.app.card }]}
     >
-      <Text style={[styles.commentText, { color: theme.app.text }]}>如果您觉得我们做得还不错，请评分鼓励一下吧~</Text>
+      <Text style={[styles.ratingText, { color: theme.app.text }]}>如果您觉得我们做得还不错，请评分鼓励一下吧~</Text>
       <View style={styles.stars} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         {[0, 1, 2, 3, 4].map((i) => (
           <MaterialIcons key={i} name="star-border" size={24} color={RATING_BLUE} />
@@ -274,8 +273,8 @@ function CommentDialog({ theme, onClose }: { theme: AppTheme; onClose: () => voi
           label={label}
           color={RATING_BLUE}
           onPress={action}
-          style={styles.commentButton}
-          textStyle={styles.commentButtonLabel}
+          style={styles.ratingButton}
+          textStyle={styles.ratingButtonLabel}
           testID={`dialog.comment.${id}`}
         />
       ))}
@@ -302,8 +301,8 @@ const styles = StyleSheet.create({
   loadingPanel: { backgroundColor: 'rgba(0,0,0,0.54)', borderRadius: 4, padding: 24, minWidth: 120 },
   loadingColumn: { alignItems: 'center' },
   loadingText: { color: '#FFFFFF', fontSize: 12, marginTop: 15 },
-  commentPanel: { paddingTop: 12, paddingBottom: 5 },
-  commentText: {
+  ratingPanel: { paddingTop: 12, paddingBottom: 5 },
+  ratingText: {
     textAlign: 'center',
     fontWeight: '700',
     fontSize: 13.5,
@@ -313,6 +312,6 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   stars: { flexDirection: 'row', justifyContent: 'center' },
-  commentButton: { paddingHorizontal: 0, alignSelf: 'stretch' },
-  commentButtonLabel: { fontSize: 13.5, fontWeight: 'normal' },
+  ratingButton: { paddingHorizontal: 0, alignSelf: 'stretch' },
+  ratingButtonLabel: { fontSize: 13.5, fontWeight: 'normal' },
 });

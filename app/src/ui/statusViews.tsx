@@ -48,7 +48,6 @@ export function showLoadFailView(retry: () => unknown) {
   return <LoadFailView retry={retry} />;
 }
 
-export const ViewUtil = { showLoadFailView };
 
 
 const styles = StyleSheet.create({

@@ -1,3 +1,4 @@
+import { TOKEN_HEADER as CONTRACT_TOKEN_HEADER } from '@corvella/contract';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Queries } from '../db/queries.js';
@@ -5,7 +6,8 @@ import type { TokenChanges } from '../db/store.js';
 import { HttpError } from '../http/envelope.js';
 import { formatLocal } from '../time.js';
 
-export const TOKEN_HEADER = 'lumaroreader-token';
+/** As Node names request headers: in lower case. */
+export const TOKEN_HEADER = CONTRACT_TOKEN_HEADER.toLowerCase();
 
 /** A token stops working after this long without use; each use starts the time again. */
 export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000;

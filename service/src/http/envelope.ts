@@ -9,26 +9,7 @@ export function ok<T>(data: T, message = '成功'): Envelope<T> {
 }
 
 /** Business refusal codes: sent with HTTP 200 so that the app shows `message` to the reader. */
-export const Refusal = {
-  codeWrong: 4001,
-  codeExpired: 4002,
-  codeMissing: 4003,
-  codeTriesExhausted: 4004,
-  sendTooOften: 4005,
-  sendUnavailable: 4006,
-  sendFailed: 4007,
-  numberLocked: 4008,
-  sendLimited: 4009,
-  guessLimited: 4012,
-  signInLimited: 4013,
-  numberSendLimited: 4014,
-  accountRefused: 4010,
-  phoneTaken: 4011,
-  alreadyFollowing: 4020,
-  magazineMissing: 4021,
-  alreadyCollected: 4030,
-  articleMissing: 4031,
-} as const;
+export { Refusal } from '@corvella/contract';
 
 export function refuse(code: number, message: string): Envelope<null> {
   return { code, message, data: null };

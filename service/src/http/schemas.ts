@@ -1,4 +1,5 @@
 /** Shared pieces of the JSON schemas that guard every route. */
+import { PHONE_PATTERN } from '@corvella/contract';
 
 export const MAX_PAGE_SIZE = 100;
 
@@ -8,7 +9,7 @@ export const pageNum = { type: 'integer', minimum: 1, maximum: 1_000_000, descri
 export const userId = { type: 'string', pattern: '^[0-9]{1,12}$', description: '登录的读者的编号' } as const;
 export const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 export const magId = { type: 'string', minLength: 1, maxLength: 32, description: '杂志编号' } as const;
-export const phoneNumber = { type: 'string', pattern: '^1[3-9][0-9]{9}$', description: '手机号' } as const;
+export const phoneNumber = { type: 'string', pattern: PHONE_PATTERN, description: '手机号' } as const;
 export const verCode = { type: 'string', minLength: 1, maxLength: 16, description: '短信验证码' } as const;
 
 export function query(properties: Record<string, object>, required: string[]) {

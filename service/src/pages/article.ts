@@ -1,14 +1,16 @@
+import { DEFAULT_FONT_SIZE, type FontSizeName } from '@corvella/contract';
 import type { ArticleRow } from '../db/queries.js';
 import { sourcePagePath } from '../views.js';
 import { escapeHtml } from './html.js';
 import { DOWNLOAD_PATH } from './download.js';
 import { sanitizeForPage, showAt } from './sanitize.js';
 
-export const FONT_SIZES = { small: 15, medium: 17, large: 20, superLarge: 23 } as const;
-export type FontSizeName = keyof typeof FONT_SIZES;
+/** Pixels of the body text for each of the reader's font sizes. */
+export const FONT_SIZES: Readonly<Record<FontSizeName, number>> = { small: 15, medium: 17, large: 20, superLarge: 23 };
+export type { FontSizeName };
 
 export function fontSizeOf(name: string | undefined): FontSizeName {
-  return name !== undefined && Object.hasOwn(FONT_SIZES, name) ? (name as FontSizeName) : 'medium';
+  return name !== undefined && Object.hasOwn(FONT_SIZES, name) ? (name as FontSizeName) : DEFAULT_FONT_SIZE;
 }
 
 export type Scheme = 'dark' | 'light';

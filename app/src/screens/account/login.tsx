@@ -15,10 +15,9 @@ import { AppleSignInButton, addRevokeListener, isAvailable as isAppleSignInAvail
 import { isMiLoginLinked, miLogin } from '../../platform/miLogin';
 import { QQSdk, type QQLoginResp } from '../../platform/qqSdk';
 import type { RootStackParamList } from '../../navigation/routes';
-import { DialogUtil } from '../../ui/dialogs';
+import { showLoadingDialog } from '../../ui/dialogs';
 import { useResultPage, type AppNavigation } from '../../navigation/results';
-import { StringUtils } from '../../records/text';
-import { useMounted } from '../../ui/useMounted';
+import { isNotEmpty } from '../../records/text';
 import { Images } from '../../ui/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields, withdrawAccountToast } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
@@ -57,8 +56,7 @@ export function LoginPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>();
   const finish = useResultPage(navigation, route.params?.resultKey);
   const { userModel, userMsgModel } = useModelsOnce();
-  const isMounted = useMounted();
-  const [phone, setPhone] = useState(() => (StringUtils.isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
+  const [phone, setPhone] = useState(() => (isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
   const android = Platform.OS === 'android';
@@ -66,11 +64,11 @@ export function LoginPage() {
   const padding = useContentInsets({ horizontal: 20, bottom: 10 });
   const headerHeight = useHeaderHeight();
 
-  /** Back to the opener with 1, unless the reader already left. */
+  /** Back to the opener with 1, unless the reader already left the login page. */
   const signedIn = () => {
     // What the form was told before (a wrong code, say) is over.
     withdrawAccountToast();
-    if (isMounted()) finish(1);
+    if (navigation.isFocused()) finish(1);
   };
   // Its brief messages speak of this form: they do not stay over the screen it goes back to.
   useEffect(() => withdrawAccountToast, []);
@@ -84,7 +82,7 @@ export function LoginPage() {
       return;
     }
     busy.current = true;
-    const dialog = DialogUtil.showLoadingDialog('登录中···');
+    const dialog = showLoadingDialog('登录中···');
     const outcome = await userModel.signInWithPhone(phone, code, userMsgModel).finally(() => {
       busy.current = false;
     });
@@ -147,7 +145,7 @@ export function LoginPage() {
   };
 
   const xiaomiLogin = async () => {
-    const dialog = DialogUtil.showLoadingDialog('授权中···');
+    const dialog = showLoadingDialog('授权中···');
     let result;
     try {
       result = await miLogin();
@@ -182,7 +180,6 @@ export function LoginPage() {
 
   // Subscribed once; each answer reaches the handler of the latest render.
   const qqAnswered = useEffectEvent((resp: QQLoginResp) => {
-    if (!isMounted()) return;
     onQQAnswer(resp).catch((e: unknown) => log.warn('QQ登录出错:', String(e)));
   });
 
@@ -196,12 +193,12 @@ export function LoginPage() {
   useEffect(() => {
     if (Platform.OS === 'android' || !Constants.APPLE_SIGN_IN) return undefined;
     isAppleSignInAvailable().then((available) => {
-      if (isMounted()) setAppleAvailable(available);
+      setAppleAvailable(available);
     });
     if (Platform.OS !== 'ios') return undefined;
     const subscription = addRevokeListener(() => log.debug('Apple 账号授权已撤销'));
     return () => subscription.remove();
-  }, [isMounted]);
+  }, []);
 
   const run = (name: string, action: () => Promise<void>) => () => {
     action().catch((e: unknown) => log.warn(`${name} 出错:`, String(e)));
@@ -283,7 +280,6 @@ export function LoginPage() {
     </KeyboardAvoidingView>
   );
 }
-
 
 const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.

@@ -6,8 +6,8 @@ import { describeFailure } from '../../api/client';
 import { requestVerCode } from '../../api/account';
 import { useAppTheme } from '../../ui/theme';
 import { showToast, type ShownToast } from '../../platform/toast';
-import { StringUtils } from '../../records/text';
-import { useMounted } from '../../ui/useMounted';
+import { isNotEmpty } from '../../records/text';
+import { isPhoneNumber } from '@corvella/contract';
 import { log } from '../../platform/log';
 
 /**
@@ -35,12 +35,12 @@ export function withdrawAccountToast(): void {
 }
 
 export function isValidPhone(phone: string): boolean {
-  return StringUtils.isNotEmpty(phone) && StringUtils.isMobile(phone);
+  return isNotEmpty(phone) && isPhoneNumber(phone);
 }
 
 /** The phone and the code of a sign-in or a binding; the code is judged trimmed and sent as typed. */
 export function isValidPhoneAndCode(phone: string, code: string): boolean {
-  return isValidPhone(phone) && StringUtils.isNotEmpty(code) && code.trim().length === 4;
+  return isValidPhone(phone) && isNotEmpty(code) && code.trim().length === 4;
 }
 
 /**
@@ -53,17 +53,14 @@ function useVerCodeButton() {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Each countdown has its own number, so a late refusal cannot stop a newer countdown.
   const countdown = useRef(0);
-  const isMounted = useMounted();
 
   const stopCountdown = useCallback(() => {
     if (timer.current !== null) clearInterval(timer.current);
     timer.current = null;
     countdown.current += 1;
-    if (isMounted()) {
-      setCounting(false);
-      setLabel(GET_CODE_LABEL);
-    }
-  }, [isMounted]);
+    setCounting(false);
+    setLabel(GET_CODE_LABEL);
+  }, []);
 
   useEffect(
     () => () => {
@@ -87,7 +84,7 @@ function useVerCodeButton() {
       timer.current = setInterval(() => {
         if (remaining > 0) {
           remaining -= 1;
-          if (isMounted()) setLabel(String(remaining));
+          setLabel(String(remaining));
         } else {
           stopCountdown();
         }
@@ -105,7 +102,7 @@ function useVerCodeButton() {
         log.warn('验证码请求失败:', describeFailure(result));
       }
     },
-    [isMounted, stopCountdown],
+    [stopCountdown],
   );
 
   return { counting, label, sendVerCode };

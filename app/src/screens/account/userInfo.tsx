@@ -21,11 +21,10 @@ import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce, useUserModel } from '../../state/providers';
 import type { AppNavigation } from '../../navigation/results';
 import { isEmpty } from '../../records/text';
-import { useMounted } from '../../ui/useMounted';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
-import { DialogUtil } from '../../ui/dialogs';
+import { showAlertDialog, showLoadingDialog, showNoticeDialog } from '../../ui/dialogs';
 import { useFocusHold } from '../../ui/focusHold';
 import { centredColumn, FORM_MAX_WIDTH } from '../../ui/readableWidth';
 
@@ -61,7 +60,6 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
   const dark = theme.app.brightness === 'dark';
   const { userModel } = useModelsOnce();
-  const isMounted = useMounted();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
@@ -113,7 +111,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
       onClose();
       toast(BIND_FAILED);
     }
-    if (isMounted()) setBinding(false);
+    setBinding(false);
   };
 
   const textColor = theme.app.text;
@@ -231,7 +229,7 @@ export function UserInfoPage() {
   const deleteAccount = async () => {
     if (leaving.current) return;
     leaving.current = true;
-    const loading = DialogUtil.showLoadingDialog('注销中···');
+    const loading = showLoadingDialog('注销中···');
     let outcome: Awaited<ReturnType<typeof userModel.deleteAccount>>;
     try {
       outcome = await userModel.deleteAccount(userMsgModel);
@@ -246,11 +244,11 @@ export function UserInfoPage() {
     }
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main', { screen: 'Mine' });
-    DialogUtil.showNoticeDialog(deletionSummary(outcome.value));
+    showNoticeDialog(deletionSummary(outcome.value));
   };
 
   const confirmDeletion = () => {
-    DialogUtil.showAlertDialog(DELETE_CONFIRM, () => deleteAccount());
+    showAlertDialog(DELETE_CONFIRM, () => deleteAccount());
   };
 
   return (

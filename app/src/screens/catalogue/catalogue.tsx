@@ -11,7 +11,7 @@ import { useAppTheme } from '../../ui/theme';
 import type { ParentType, SubType } from '../../records/category';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
-import { ViewUtil } from '../../ui/statusViews';
+import { showLoadFailView } from '../../ui/statusViews';
 import { AppBar } from '../../ui/appBar';
 import { SearchAction } from '../../ui/searchAction';
 import { log } from '../../platform/log';
@@ -68,7 +68,7 @@ function treeState(parents: ParentType[] | undefined): TreeState {
 }
 
 /** The categories tab: parents on the left, the selected parent's sub-categories on the right. */
-export function Classfication() {
+export function Catalogue() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   // The stored tree is shown from the first frame; the service is asked only without one.
@@ -164,7 +164,7 @@ export function Classfication() {
 
   let body;
   if (loadFailed) {
-    body = ViewUtil.showLoadFailView(retry);
+    body = showLoadFailView(retry);
   } else if (tree.parents.length > 0) {
     body = (
       <View style={styles.panes}>

@@ -19,10 +19,9 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { GalleryExampleItem } from '../../records/galleryItem';
+import type { GalleryPicture } from '../../records/galleryItem';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
-import { useMounted } from '../../ui/useMounted';
 import { log } from '../../platform/log';
 
 export interface Size {
@@ -73,10 +72,10 @@ export function counterText(current: number, count: number): string {
 }
 
 /** The items of the route, or none when a restored address carried something else. */
-export function readGalleryItems(value: unknown): GalleryExampleItem[] {
+export function readGalleryItems(value: unknown): GalleryPicture[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (item): item is GalleryExampleItem =>
+    (item): item is GalleryPicture =>
       typeof item === 'object' && item !== null && typeof item.id === 'string' && typeof item.resource === 'string',
   );
 }
@@ -156,7 +155,7 @@ function LoadingIndicator({ progress }: { progress: number | undefined }) {
 }
 
 interface PageProps {
-  item: GalleryExampleItem;
+  item: GalleryPicture;
   index: number;
   viewport: Size;
   onZoomChange(index: number, zoomed: boolean): void;
@@ -165,7 +164,6 @@ interface PageProps {
 /** One page: the image at its fitting scale, zoomable within its limits. */
 function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
   const [size, setSize] = useState<Size | undefined>();
-  const isShown = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [progress, setProgress] = useState<number | undefined>(Platform.OS === 'ios' ? 0 : undefined);
   const [zoomed, setZoomed] = useState(false);
@@ -285,7 +283,7 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
                 if (reported) setSize(reported);
                 else
                   askSize(item.resource, (next) => {
-                    if (isShown()) setSize(next);
+                    setSize(next);
                   });
               }}
               onError={() => setLoaded(true)}
@@ -319,7 +317,7 @@ export function GalleryPhotoViewWrapper() {
   const [initialIndex] = useState(() => clampIndex(route.params?.initialIndex, galleryItems.length));
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
   const [zoomedPage, setZoomedPage] = useState<number | undefined>(undefined);
-  const list = useRef<FlatList<GalleryExampleItem>>(null);
+  const list = useRef<FlatList<GalleryPicture>>(null);
   const current = useRef(initialIndex);
   const closeButton = useRef<View>(null);
 

@@ -1,22 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ok } from '../../api/client';
 import { useAppTheme } from '../../ui/theme';
 import type { ScanHistory } from '../../state/historyStore';
-import { forgetPendingVisits, writePendingVisits } from '../../state/pendingVisits';
 import { MagDir } from '../../records/magDir';
 import { addressOf, openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
-import { ViewUtil } from '../../ui/statusViews';
-import { usePaging } from '../../ui/paging';
+import { showLoadFailView } from '../../ui/statusViews';
+import { clearHistory, historyListOptions } from '../../state/history';
+import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
-import { sharedHistory } from '../../state/sharedHistory';
 import { showToast } from '../../platform/toast';
 import { showAlertDialog } from '../../ui/dialogs';
 
@@ -26,8 +25,6 @@ export const CLEAR_TEXT = '清除浏览记录';
 export const CLEAR_CONFIRM_TEXT = '确定清除本设备上的全部浏览记录？';
 export const CLEARED_TEXT = '浏览记录已清除';
 export const CLEAR_FAILED_TEXT = '浏览记录未能清除，请稍后再试';
-/** Page count assumed until the first page tells the real one. */
-const UNKNOWN_PAGE_COUNT = 10000;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -106,7 +103,7 @@ export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: His
 });
 
 function FirstPageFailed({ retry }: { retry: () => unknown }) {
-  return ViewUtil.showLoadFailView(retry);
+  return showLoadFailView(retry);
 }
 
 function Divider() {
@@ -121,49 +118,19 @@ export function HistoryPage() {
   const controller = useRefreshController();
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
-  const retrieveData = useCallback(
-    async (pageNum: number) => {
-      // Visits not written yet (a page that went away, a write that failed) come first.
-      await writePendingVisits().catch((e: unknown) => log.warn('历史记录保存失败:', String(e)));
-      const page = await sharedHistory.page(pageNum);
-      return ok({ rows: page.rows, totalPages: page.pageCount });
-    },
-    [],
-  );
-  // Pages are only ever loaded (page 1 when the screen starts, the next on each pull-up), each
-  // telling the page count anew.
-  const {
-    rows,
-    loading,
-    lastOutcome,
-    loadMoreData: loadData,
-    refreshData,
-  } = usePaging({
-    fetchPage: retrieveData,
-    controller,
-    initialTotalPages: UNKNOWN_PAGE_COUNT,
-    totalFromEveryPage: true,
-    what: '浏览历史',
-  });
+  // Page 1 when the screen starts, the next on each pull-up.
+  const { rows, loading, lastOutcome, loadMoreData: loadData } = usePagedList(historyListOptions(), controller, '浏览历史');
 
-  useEffect(() => {
-    void loadData();
-  }, [loadData]);
-
-  // Everything visited up to the confirmation goes, kept visits not written yet included; a visit
-  // another tab records meanwhile stays.
-  const clearHistory = useCallback(async () => {
-    const upTo = Date.now();
+  const queryClient = useQueryClient();
+  const clear = useCallback(async () => {
     try {
-      await forgetPendingVisits(upTo);
-      await sharedHistory.clear(upTo);
+      await clearHistory(queryClient);
       showToast(CLEARED_TEXT, { duration: 'short', gravity: 'bottom' });
     } catch (e) {
       log.warn('浏览记录清除失败:', String(e));
       showToast(CLEAR_FAILED_TEXT, { duration: 'short', gravity: 'bottom' });
     }
-    await refreshData();
-  }, [refreshData]);
+  }, [queryClient]);
 
   const hasRows = rows.length > 0;
   useLayoutEffect(() => {
@@ -171,7 +138,7 @@ export function HistoryPage() {
       headerRight: hasRows
         ? () => (
             <Pressable
-              onPress={() => showAlertDialog(CLEAR_CONFIRM_TEXT, clearHistory)}
+              onPress={() => showAlertDialog(CLEAR_CONFIRM_TEXT, clear)}
               accessibilityRole="button"
               hitSlop={8}
               style={styles.clear}
@@ -182,7 +149,7 @@ export function HistoryPage() {
           )
         : undefined,
     });
-  }, [navigation, hasRows, clearHistory]);
+  }, [navigation, hasRows, clear]);
 
   const openVisit = useCallback(
     (row: ScanHistory) => {
@@ -238,7 +205,6 @@ export function HistoryPage() {
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -9,7 +9,7 @@ import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce, useUserModel, useUserMsgModel } from '../../state/providers';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
-import { MethodUtil } from '../../ui/appStore';
+import { rateApp } from '../../ui/appStore';
 import type { AppNavigation } from '../../navigation/results';
 import { isEmpty } from '../../records/text';
 import { AppBar } from '../../ui/appBar';
@@ -22,7 +22,7 @@ import { openPrivacyPolicy } from '../../ui/privacyPolicy';
 export const TITLE = '我的';
 export const LOGIN_LABEL = '点击登录';
 export const SHARE_TEXT =
-  '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICAL_WEBSITE;
+  '我正在使用【Corvella】(iphone上名为【Pravonel】)，推荐给你，上万本杂志一网打尽！下载地址：' + Constants.OFFICIAL_WEBSITE;
 /** Said when the share text went to the clipboard, as it does in a browser without a share sheet. */
 export const LINK_COPIED = '链接已复制';
 
@@ -156,7 +156,7 @@ export function Mine() {
     { key: 'history', title: '浏览历史', icon: 'history', onPress: () => push('HistoryPage') },
     { key: 'feedback', title: '反馈建议', icon: 'email', onPress: () => push('FeedbackPage') },
     // A browser has no store to rate the app in.
-    ...(Platform.OS === 'web' ? [] : [{ key: 'comment', title: '去评分', icon: 'comment', onPress: () => void MethodUtil.commentApp() } as const]),
+    ...(Platform.OS === 'web' ? [] : [{ key: 'comment', title: '去评分', icon: 'comment', onPress: () => void rateApp() } as const]),
     { key: 'share', title: '分享应用', icon: 'share', onPress: share },
     { key: 'privacy', title: '隐私政策', icon: 'privacy-tip', onPress: () => void openPrivacyPolicy() },
   ];
@@ -174,7 +174,6 @@ export function Mine() {
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -1,16 +1,13 @@
+import { FONT_SIZES, type FontSizeName } from '@corvella/contract';
 import { Platform } from 'react-native';
 
 import { SERVICE_READER_PATHS } from '../../api/issues';
 import { Constants } from '../../platform/settings';
-import { galleryItemsFrom, type GalleryExampleItem } from '../../records/galleryItem';
+import { galleryItemsFrom, type GalleryPicture } from '../../records/galleryItem';
 import { MagDir, type MagDirJson } from '../../records/magDir';
 import { originOf } from '../../platform/webViewTypes';
 import { isNotEmpty } from '../../records/text';
 import { log } from '../../platform/log';
-
-/** Font-size names the service's article page knows. */
-export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;
-export type FontSizeName = (typeof FONT_SIZES)[number];
 
 export const SLIDER_MIN = 0;
 export const SLIDER_MAX = 75;
@@ -146,7 +143,7 @@ export function shareMessage(entry: MagDir, service: string): string {
 }
 
 /** The gallery of an image report; a blank report keeps the list as it was. */
-export function galleryFromReport(message: string, current: GalleryExampleItem[]): GalleryExampleItem[] {
+export function galleryFromReport(message: string, current: GalleryPicture[]): GalleryPicture[] {
   if (!isNotEmpty(message)) return current;
   return galleryItemsFrom(message.split(','));
 }
