@@ -1,6 +1,7 @@
 /**
  * @platforms ios android
  */
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppState, Platform } from 'react-native';
@@ -302,17 +303,26 @@ describe('the visit history', () => {
     act(() => navigationRef.navigate('HistoryPage'));
     expect(await screen.findByText('留下的')).toBeTruthy();
     expect((await historyRows()).map((row) => row.scanTime)).toEqual([left.scanTime, written.scanTime]);
-    expect(await storedPref('pendingVisits')).toEqual([]);
+    // Nothing is left to write, in the list of earlier builds or under the keys of this one.
+    expect(await storedPref('pendingVisits')).toBeUndefined();
+    expect((await AsyncStorage.getAllKeys()).filter((key) => key.includes('pendingVisit'))).toEqual([]);
   });
 
-  it('closes silently when the row cannot be written', async () => {
-    jest.spyOn(HistoryStore.prototype, 'insert').mockRejectedValue(new Error('disk full'));
+  it('closes silently when the row cannot be written, and keeps the visit until it is', async () => {
+    const insert = jest.spyOn(HistoryStore.prototype, 'insert').mockRejectedValue(new Error('disk full'));
     await openReader(entry());
     act(() => navigationRef.goBack());
+    await waitFor(() => expect(insert).toHaveBeenCalled());
     await settle();
     expect(navigationRef.getCurrentRoute()?.name).not.toBe('ArticlePage');
     expect(openUsers(DATABASE_NAME)).toBe(0);
-    jest.restoreAllMocks();
+    insert.mockRestore();
     expect(await historyRows()).toEqual([]);
+
+    // The next opening of the history writes it, once.
+    act(() => navigationRef.navigate('HistoryPage'));
+    expect(await screen.findByText(entry().dirTitle ?? '')).toBeTruthy();
+    expect(await historyRows()).toHaveLength(1);
+    expect((await AsyncStorage.getAllKeys()).filter((key) => key.includes('pendingVisit'))).toEqual([]);
   });
 });

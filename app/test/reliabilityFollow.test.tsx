@@ -58,7 +58,8 @@ describe('a follow answered without its id', () => {
     await settle();
     expect(statusQueries()).toBe(2);
     expect(deletes()).toEqual(['/mag/follow/f-9']);
-    expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' });
+    // The button turns at once; the confirmation waits for the service's answer.
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' }));
   });
 
   it.each<[string, Reply]>([
