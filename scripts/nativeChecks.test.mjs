@@ -11,7 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { ROOT } from './lib.mjs';
 import { checkNativeProject, colourCount, templateVersionFailures } from './nativeChecks.mjs';
 
-const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets', 'scripts'];
+// The configuration reads the fixed names from the app's source.
+const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets', 'scripts', 'src/platform/fixedNames.ts'];
 
 /** The app's configuration in a folder of its own, prebuilt for both platforms with `settings`. */
 function prebuiltApp(settings = {}) {
