@@ -9,7 +9,7 @@ import { canOpenURL, openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
 import { messageTimeLabel } from '../src/screens/personal/messages';
 import { linkify } from '../src/ui/linkText';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
@@ -22,7 +22,6 @@ jest.mock('../src/platform/launcher', () => ({
 
 const LIST = 'userMsg.list';
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 
 interface Msg {
   objectId: number;
