@@ -8,6 +8,30 @@ const DARK_BACKGROUND = '#303030';
 
 // The icon font: its file is named as the font is (its PostScript name), as both phones look it up.
 export const ICON_FONT = './assets/fonts/MaterialIcons-Regular.ttf';
+// The app bar's blue, the ground of the app's icon (scripts/appIcon.mjs draws it).
+const ICON_BLUE = '#2196F3';
+
+// Build settings the native projects depend on, read as src/common/constants.ts reads them.
+const setting = (value: string | undefined) => value?.trim() || undefined;
+const SERVICE = new URL(setting(process.env.EXPO_PUBLIC_DOMAIN) ?? 'http://localhost:8080');
+const APPLE_SIGN_IN = ['1', 'true'].includes(setting(process.env.EXPO_PUBLIC_APPLE_SIGN_IN)?.toLowerCase() ?? '');
+
+/**
+ * The web build's addresses the phones open themselves (Android App Links, iOS universal links):
+ * the pages a reader shares. Only an https service can prove that the app may claim them.
+ */
+export const LINKED_PATHS = ['/magazine/', '/issue/', '/article/', '/category/'];
+const LINKED_HOST = SERVICE.protocol === 'https:' ? SERVICE.hostname : undefined;
+
+/** Android permissions the template or a library brings that nothing in the app uses. */
+export const BLOCKED_PERMISSIONS = [
+  // Nothing is written to or read from shared storage (expo-file-system merges both).
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  // Drawing over other apps and the vibrator: the template's, unused.
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
 
 const config: ExpoConfig = {
   name: 'Corvella',
@@ -16,15 +40,60 @@ const config: ExpoConfig = {
   orientation: 'default',
   userInterfaceStyle: 'automatic',
   scheme: 'corvella',
+  icon: './assets/images/icon.png',
   android: {
     package: FixedNames.androidPackage,
     versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      monochromeImage: './assets/images/adaptive-icon-monochrome.png',
+      backgroundColor: ICON_BLUE,
+    },
+    blockedPermissions: BLOCKED_PERMISSIONS,
+    ...(LINKED_HOST
+      ? {
+          intentFilters: [
+            {
+              action: 'VIEW',
+              autoVerify: true,
+              category: ['BROWSABLE', 'DEFAULT'],
+              data: LINKED_PATHS.map((pathPrefix) => ({ scheme: 'https', host: LINKED_HOST, pathPrefix })),
+            },
+          ],
+        }
+      : {}),
   },
   ios: {
     bundleIdentifier: FixedNames.iosBundleId,
     buildNumber: '1',
     supportsTablet: true,
-    usesAppleSignIn: true,
+    // The entitlement only where the button is offered.
+    usesAppleSignIn: APPLE_SIGN_IN,
+    ...(LINKED_HOST ? { associatedDomains: [`applinks:${LINKED_HOST}`] } : {}),
+    privacyManifests: {
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      // What a signed-in reader gives the service: linked to the account, for the app's functions only.
+      NSPrivacyCollectedDataTypes: [
+        'NSPrivacyCollectedDataTypePhoneNumber',
+        'NSPrivacyCollectedDataTypeName',
+        'NSPrivacyCollectedDataTypeUserID',
+        'NSPrivacyCollectedDataTypeCustomerSupport',
+        'NSPrivacyCollectedDataTypeOtherUserContent',
+      ].map((type) => ({
+        NSPrivacyCollectedDataType: type,
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      })),
+      // APIs React Native and the Expo modules call, with the reasons Apple lists for them.
+      NSPrivacyAccessedAPITypes: [
+        { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
+        { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'] },
+        { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime', NSPrivacyAccessedAPITypeReasons: ['35F9.1'] },
+        { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace', NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'] },
+      ],
+    },
   },
   web: {
     bundler: 'metro',
@@ -39,9 +108,10 @@ const config: ExpoConfig = {
   plugins: [
     // Built into the app, so no icon waits for its font at start.
     ['expo-font', { fonts: [ICON_FONT] }],
-    'expo-secure-store',
+    // The keychain is used without Face ID: no purpose string for it.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-sqlite',
-    'expo-apple-authentication',
+    ...(APPLE_SIGN_IN ? ['expo-apple-authentication'] : []),
     [
       'expo-splash-screen',
       {
@@ -51,8 +121,9 @@ const config: ExpoConfig = {
         dark: { image: './assets/images/splash-icon.png', backgroundColor: DARK_BACKGROUND },
       },
     ],
-    './plugins/withStoreQueries',
-    './plugins/withWebContentCleartext',
+    './plugins/withLinkQueries',
+    ['./plugins/withCleartextRules', { serviceHost: SERVICE.hostname }],
+    ['./plugins/withOnlyUsedEntitlements', { appleSignIn: APPLE_SIGN_IN }],
   ],
 };
 

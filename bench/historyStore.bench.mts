@@ -10,13 +10,13 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { PageBean } from '../app/src/records/page';
+import type { RowPage } from '../app/src/records/page';
 import type { SqlDatabase } from '../app/src/platform/sqlite';
 
 // The app's modules are CommonJS; loading them all through require keeps one copy of each, so the
 // backend chosen here is the one the store sees.
 const require = createRequire(import.meta.url);
-const { DATABASE_NAME, HISTORY_PAGE_SIZE, ScanHistoryProvider, columnArticle, columnTime, indexTime, selectHistoryPage, tableHistory } =
+const { DATABASE_NAME, HISTORY_PAGE_SIZE, HistoryStore, columnArticle, columnTime, indexTime, selectHistoryPage, tableHistory } =
   require('../app/src/state/historyStore.ts') as typeof import('../app/src/state/historyStore');
 const { MagDir } = require('../app/src/records/magDir.ts') as typeof import('../app/src/records/magDir');
 const { setSqliteBackend } = require('../app/src/platform/sqlite.ts') as typeof import('../app/src/platform/sqlite');
@@ -52,7 +52,7 @@ function article(i: number): string {
 }
 
 async function fill(): Promise<void> {
-  const store = new ScanHistoryProvider();
+  const store = new HistoryStore();
   await store.open(); // creates the file, its table and the index
   await store.close();
   const db = new Database(path.join(folder, DATABASE_NAME));
@@ -75,7 +75,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function time(work: () => Promise<PageBean<unknown>>): Promise<{ ms: number; page: PageBean<unknown> }> {
+async function time(work: () => Promise<RowPage<unknown>>): Promise<{ ms: number; page: RowPage<unknown> }> {
   const t0 = process.hrtime.bigint();
   const page = await work();
   return { ms: Number(process.hrtime.bigint() - t0) / 1e6, page };
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     ['last', lastPage],
   ] as const;
 
-  const indexed = new ScanHistoryProvider();
+  const indexed = new HistoryStore();
   await indexed.open();
   const unindexed: SqlDatabase = await backend.open(UNINDEXED);
   const check = new Database(path.join(folder, UNINDEXED), { readonly: true });

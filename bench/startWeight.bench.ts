@@ -69,7 +69,7 @@ try {
     ],
   );
 
-  console.log(`goal: at most 400 KB gzipped before the first card; now ${kb(sum(scripts(app), 'gzipped'))}`);
+  console.log(`goal: at most 330 KB gzipped before the first card; now ${kb(sum(scripts(app), 'gzipped'))}`);
   console.log(`\nEverything ${CORVELLA.name} fetched before its first card:`);
   printTable(
     ['file', 'kind', 'uncompressed', 'gzipped'],

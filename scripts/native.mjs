@@ -45,9 +45,13 @@ const GENERATED = [
   },
 ];
 
-/** Prebuild's warnings ("» android: property: what is wrong"): each is a setting of app.config.ts lost on a platform. */
+/**
+ * Prebuild's warnings: a setting of app.config.ts lost on a platform ("» android: property: what
+ * is wrong"), or a template made for other versions than the installed ones ("Using expo@56.0.23
+ * instead of recommended expo@~57.0.7").
+ */
 function prebuildWarnings(output) {
-  return output.replace(/\x1b\[[0-9;]*m/g, '').match(/^» (android|ios): .*$/gm) ?? [];
+  return output.replace(/\x1b\[[0-9;]*m/g, '').match(/^» (android|ios): .*$|^.*instead of recommended.*$/gm) ?? [];
 }
 
 function size(bytes) {
@@ -79,6 +83,10 @@ export async function checkNativeBuilds() {
     const verify = await runCapture(NPX, ['expo-modules-autolinking', 'verify'], { cwd: APP });
     record('native modules installed once', verify.code === 0 && !/Found duplicate installations/.test(verify.output));
 
+    // The committed icons and start-screen mark are what the vector source draws.
+    const icons = await runCapture(process.execPath, ['scripts/appIcon.mjs', '--check'], { cwd: APP });
+    record('the icons are drawn from assets/icon/corvella.svg', icons.code === 0, icons.code === 0 ? '' : icons.output.trim());
+
     const exported = path.join(work, 'export');
     const bundle = await runCapture(
       NPX,
@@ -95,7 +103,8 @@ export async function checkNativeBuilds() {
     const app = copyApp(path.join(work, 'project'));
     const platforms = ['android', 'ios'];
     for (const platform of platforms) {
-      const prebuild = await runCapture(NPX, ['expo', 'prebuild', '--platform', platform, '--no-install'], { cwd: app, env: OFFLINE });
+      // From the pinned SDK template, as `npm run prebuild -w app` does.
+      const prebuild = await runCapture(process.execPath, ['scripts/prebuild.mjs', '--platform', platform, '--no-install'], { cwd: app, env: OFFLINE });
       const warned = prebuildWarnings(prebuild.output);
       record(`${platform} prebuild runs without losing a setting`, prebuild.code === 0 && warned.length === 0, warned.join('; '));
       for (const { file, checks } of GENERATED.filter((g) => g.platform === platform)) {
@@ -104,7 +113,7 @@ export async function checkNativeBuilds() {
         for (const [name, holds] of checks) record(`${platform}: ${name}`, text !== '' && holds(text), text ? '' : `${file} missing`);
       }
       const failures = await checkNativeProject(app, platform);
-      record(`${platform}: release settings, start screen and scheme`, failures.length === 0, failures.join('; '));
+      record(`${platform}: release settings, icon, permissions, entitlements, start screen and scheme`, failures.length === 0, failures.join('; '));
     }
     // The checks themselves, each shown to find the setting it looks for when it is taken out.
     const own = await runCapture(process.execPath, ['--test', path.join(ROOT, 'scripts', 'nativeChecks.test.mjs')]);

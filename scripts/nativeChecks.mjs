@@ -1,8 +1,10 @@
 // Checks what `expo prebuild` generated for the phones: the settings a release build depends on
-// and that neither jest nor the web build can show. Web content over plain http (cleartext on
-// Android, the web-content exception of App Transport Security on iOS), the start screen in the
-// page colours of both schemes, the window following the device's scheme, and the fonts built into
-// the app (expo-font's plugin), which the app draws without loading them.
+// and that neither jest nor the web build can show. Web content over plain http but never the
+// service (Android's network security config, the web-content exception of App Transport Security
+// on iOS), the start screen in the page colours of both schemes, the window following the device's
+// scheme, the fonts built into the app (expo-font's plugin), the app's own icon, only the
+// permissions, purpose strings and entitlements the app uses, the schemes it asks iOS about, the
+// privacy manifest, and a template and React Native of the installed SDK.
 //
 //   checkNativeProject(appDir, 'android' | 'ios') -> list of failures (empty when all is well)
 //   node scripts/nativeChecks.mjs <appDir> [android|ios]...   prints them and exits 1 on any
@@ -10,6 +12,102 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+
+/** What the app opens after asking iOS whether it can: links and mail in messages, the App Store. */
+export const IOS_QUERIED_SCHEMES = ['https', 'http', 'mailto', 'itms-apps'];
+/** The Android permissions a build keeps: the network, and nothing else the app would have to explain. */
+export const ANDROID_PERMISSIONS = ['android.permission.INTERNET'];
+/** The development machine, which debug builds may reach over http (10.0.2.2 from the emulator). */
+const DEVELOPMENT_HOSTS = ['localhost', '10.0.2.2'];
+
+/**
+ * The RGBA pixels of a PNG file, for the colour checks: 8-bit RGB or RGBA, not interlaced (what
+ * prebuild writes).
+ */
+export function pngPixels(bytes) {
+  if (!bytes.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]))) throw new Error('not a PNG file');
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data = [];
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colour, , , interlace] = body.subarray(8, 13);
+      channels = { 2: 3, 6: 4 }[colour] ?? 0;
+      if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error(`a PNG of depth ${depth}, colour type ${colour}, interlace ${interlace}`);
+    } else if (type === 'IDAT') {
+      data.push(body);
+    }
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const out = Buffer.alloc(width * height * 4, 255);
+  let previous = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let x = 0; x < stride; x++) {
+      const left = x >= channels ? line[x - channels] : 0;
+      const up = previous[x];
+      const upLeft = x >= channels ? previous[x - channels] : 0;
+      const p = left + up - upLeft;
+      const paeth = Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - upLeft) ? left : Math.abs(p - up) <= Math.abs(p - upLeft) ? up : upLeft;
+      const add = [0, left, up, (left + up) >> 1, paeth][filter];
+      if (add === undefined) throw new Error(`a PNG line with filter ${filter}`);
+      line[x] = (line[x] + add) & 255;
+    }
+    for (let x = 0; x < width; x++) line.copy(out, (y * width + x) * 4, x * channels, x * channels + channels);
+    previous = line;
+  }
+  return { width, height, rgba: out };
+}
+
+/** How many different colours a PNG file shows. */
+export function colourCount(file) {
+  const { rgba } = pngPixels(fs.readFileSync(file));
+  const seen = new Set();
+  for (let i = 0; i < rgba.length && seen.size < 2; i += 4) seen.add(rgba.readUInt32BE(i));
+  return seen.size;
+}
+
+/**
+ * Whether the installed prebuild template belongs to the installed SDK: its major version is
+ * expo's, and it declares the React Native that is installed, which is the one the SDK bundles.
+ */
+export function templateFailures(appDir) {
+  const require = createRequire(path.join(appDir, 'package.json'));
+  const read = (name) => JSON.parse(fs.readFileSync(require.resolve(`${name}/package.json`), 'utf8'));
+  let template;
+  try {
+    template = read('expo-template-bare-minimum');
+  } catch {
+    return ['expo-template-bare-minimum is not installed: prebuild would take the template inside expo, which is the next SDK\'s'];
+  }
+  const expo = read('expo').version;
+  const reactNative = read('react-native').version;
+  const bundled = JSON.parse(fs.readFileSync(require.resolve('expo/bundledNativeModules.json'), 'utf8'))['react-native'];
+  return templateVersionFailures({ template, expo, reactNative, bundled });
+}
+
+/** The comparison itself, on the template's package.json and the installed versions. */
+export function templateVersionFailures({ template, expo, reactNative, bundled }) {
+  const failures = [];
+  const major = (version) => String(version).split('.')[0];
+  if (major(template.version) !== major(expo)) {
+    failures.push(`the prebuild template is expo-template-bare-minimum ${template.version}, not SDK ${major(expo)}'s (expo ${expo})`);
+  }
+  const declared = template.dependencies?.['react-native'];
+  if (declared !== reactNative) failures.push(`the prebuild template declares react-native ${declared}, but ${reactNative} is installed`);
+  if (reactNative !== bundled) failures.push(`react-native ${reactNative} is installed, but SDK ${major(expo)} bundles ${bundled}`);
+  return failures;
+}
 
 /** The options the app's configuration gives a config plugin. */
 function pluginOptions(exp, name) {
@@ -38,7 +136,67 @@ function fontCopyFailure(font, copy, where) {
 // A colour the configuration does not name has nothing to be compared with (that is reported once).
 const sameColour = (found, wanted) => wanted === undefined || (typeof found === 'string' && found.toLowerCase() === wanted.toLowerCase());
 
-async function androidFailures(require, appDir, colours, fonts) {
+/** The domains of a network security config's rules, by whether they allow cleartext. */
+function securityRules(xml) {
+  const base = /<base-config\b[^>]*cleartextTrafficPermitted="(true|false)"/.exec(xml)?.[1];
+  const rules = [...xml.matchAll(/<domain-config\b[^>]*cleartextTrafficPermitted="(true|false)"[^>]*>([\s\S]*?)<\/domain-config>/g)].map(([, allowed, body]) => ({
+    allowed: allowed === 'true',
+    domains: [...body.matchAll(/<domain\b[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1].trim()),
+  }));
+  return { base, allows: (host) => rules.find((r) => r.domains.includes(host))?.allowed ?? base === 'true' };
+}
+
+/** Cleartext for the reader's pages, never for the service (but the development machine in debug). */
+async function cleartextFailures(main, application, serviceHost) {
+  const failures = [];
+  if (application?.$?.['android:networkSecurityConfig'] !== '@xml/network_security_config') {
+    return ['AndroidManifest.xml: no network security config (android:networkSecurityConfig), so http pages either fail or the service too goes in the clear'];
+  }
+  if (application.$['android:usesCleartextTraffic'] === 'true') failures.push('AndroidManifest.xml: android:usesCleartextTraffic opens every connection of the app');
+  const read = (variant) => {
+    const file = path.join(main, '..', variant, 'res', 'xml', 'network_security_config.xml');
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+  };
+  const release = read('main');
+  if (!release) return [...failures, 'res/xml/network_security_config.xml is missing'];
+  const rules = securityRules(release);
+  if (rules.base !== 'true') failures.push('network_security_config.xml: the base does not allow cleartext, so http pages and images fail');
+  if (rules.allows(serviceHost)) failures.push(`network_security_config.xml: cleartext to the service's host ${serviceHost} is allowed in release builds`);
+  const debug = read('debug');
+  if (!debug) return [...failures, 'src/debug/res/xml/network_security_config.xml is missing, so debug builds cannot reach the development machine'];
+  for (const host of DEVELOPMENT_HOSTS) {
+    if (!securityRules(debug).allows(host)) failures.push(`debug network_security_config.xml: ${host} cannot be reached over http`);
+  }
+  return failures;
+}
+
+/** The template's launcher icon, which the app's own must replace; and the adaptive icon's layers. */
+function androidIconFailures(appDir, main) {
+  const failures = [];
+  const res = path.join(main, 'res');
+  let template;
+  try {
+    template = path.join(path.dirname(createRequire(path.join(appDir, 'package.json')).resolve('expo-template-bare-minimum/package.json')), 'android', 'app', 'src', 'main', 'res');
+  } catch {
+    template = undefined;
+  }
+  const densities = fs.readdirSync(res).filter((folder) => /^mipmap-[a-z]*dpi$/.test(folder));
+  if (densities.length === 0) failures.push('res/mipmap-*: no launcher icon');
+  for (const folder of densities) {
+    const icon = ['ic_launcher.webp', 'ic_launcher.png'].map((name) => path.join(res, folder, name)).find((file) => fs.existsSync(file));
+    const theirs = template && path.join(template, folder, 'ic_launcher.webp');
+    if (!icon) failures.push(`res/${folder}: no ic_launcher`);
+    else if (theirs && fs.existsSync(theirs) && fs.readFileSync(icon).equals(fs.readFileSync(theirs))) failures.push(`res/${folder}/ic_launcher is the template's icon`);
+  }
+  const adaptive = path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  const xml = fs.existsSync(adaptive) ? fs.readFileSync(adaptive, 'utf8') : '';
+  for (const layer of ['background', 'foreground', 'monochrome']) {
+    if (!new RegExp(`<${layer}\\b`).test(xml)) failures.push(`mipmap-anydpi-v26/ic_launcher.xml: the adaptive icon has no ${layer} layer`);
+  }
+  return failures;
+}
+
+async function androidFailures(require, appDir, colours, fonts, serviceHost) {
   const { AndroidConfig } = require('expo/config-plugins');
   const failures = [];
   const main = path.join(appDir, 'android', 'app', 'src', 'main');
@@ -46,9 +204,19 @@ async function androidFailures(require, appDir, colours, fonts) {
   if (!fs.existsSync(manifestFile)) return [`no Android project at ${path.dirname(manifestFile)}`];
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestFile);
   const application = AndroidConfig.Manifest.getMainApplication(manifest);
-  if (application?.$?.['android:usesCleartextTraffic'] !== 'true') {
-    failures.push('AndroidManifest.xml: the release manifest does not allow cleartext (android:usesCleartextTraffic), so http pages and images fail');
+  failures.push(...(await cleartextFailures(main, application, serviceHost)));
+  const kept = (manifest.manifest['uses-permission'] ?? [])
+    .filter((p) => p.$?.['tools:node'] !== 'remove')
+    .map((p) => p.$?.['android:name']);
+  for (const permission of kept.filter((name) => !ANDROID_PERMISSIONS.includes(name))) {
+    failures.push(`AndroidManifest.xml: asks for ${permission}, which nothing in the app uses`);
   }
+  const removed = new Set((manifest.manifest['uses-permission'] ?? []).filter((p) => p.$?.['tools:node'] === 'remove').map((p) => p.$?.['android:name']));
+  // Libraries merge these in at build time unless the app's manifest removes them.
+  for (const permission of ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']) {
+    if (!removed.has(permission)) failures.push(`AndroidManifest.xml: ${permission} is not removed, so expo-file-system's manifest brings it into the build`);
+  }
+  failures.push(...androidIconFailures(appDir, main));
   const activity = AndroidConfig.Manifest.getMainActivity(manifest);
   if (activity?.$?.['android:theme'] !== '@style/Theme.App.SplashScreen') {
     failures.push('AndroidManifest.xml: the main activity does not start with the splash screen theme');
@@ -111,7 +279,7 @@ function xcodeResources(ios) {
   return copied;
 }
 
-function iosFailures(require, appDir, colours, fonts) {
+function iosFailures(require, appDir, colours, fonts, appleSignIn) {
   const plist = require('@expo/plist').default;
   const ios = path.join(appDir, 'ios');
   if (!fs.existsSync(ios)) return [`no iOS project at ${ios}`];
@@ -129,6 +297,33 @@ function iosFailures(require, appDir, colours, fonts) {
   if (ats.NSAllowsArbitraryLoads === true) {
     failures.push('Info.plist: NSAllowsArbitraryLoads opens every connection of the app, not only web content');
   }
+  const queried = info.LSApplicationQueriesSchemes ?? [];
+  for (const scheme of IOS_QUERIED_SCHEMES.filter((x) => !queried.includes(x))) {
+    failures.push(`Info.plist: LSApplicationQueriesSchemes does not list ${scheme}, so iOS answers that no app opens ${scheme}: addresses`);
+  }
+  for (const key of Object.keys(info).filter((k) => /UsageDescription$/.test(k))) {
+    failures.push(`Info.plist: ${key} asks the reader for something the app never uses`);
+  }
+  const entitlementsFile = fs.readdirSync(folder).find((name) => name.endsWith('.entitlements'));
+  const entitlements = entitlementsFile ? plist.parse(fs.readFileSync(path.join(folder, entitlementsFile), 'utf8')) : {};
+  if (!appleSignIn && 'com.apple.developer.applesignin' in entitlements) {
+    failures.push('entitlements: Sign in with Apple is entitled while the login screen does not offer it');
+  }
+  const privacyFile = path.join(folder, 'PrivacyInfo.xcprivacy');
+  const privacy = fs.existsSync(privacyFile) ? plist.parse(fs.readFileSync(privacyFile, 'utf8')) : undefined;
+  if (!privacy) failures.push('PrivacyInfo.xcprivacy: no privacy manifest');
+  else {
+    if (!(privacy.NSPrivacyAccessedAPITypes ?? []).some((t) => t.NSPrivacyAccessedAPIType === 'NSPrivacyAccessedAPICategoryUserDefaults')) {
+      failures.push('PrivacyInfo.xcprivacy: the UserDefaults API that React Native uses is not declared');
+    }
+    if (!(privacy.NSPrivacyCollectedDataTypes ?? []).some((t) => t.NSPrivacyCollectedDataType === 'NSPrivacyCollectedDataTypePhoneNumber')) {
+      failures.push('PrivacyInfo.xcprivacy: the phone number a reader signs in with is not declared as collected');
+    }
+  }
+  const iconSet = path.join(folder, 'Images.xcassets', 'AppIcon.appiconset');
+  const iconFile = fs.existsSync(iconSet) ? fs.readdirSync(iconSet).find((name) => name.endsWith('.png')) : undefined;
+  if (!iconFile) failures.push('AppIcon.appiconset: no icon');
+  else if (colourCount(path.join(iconSet, iconFile)) < 2) failures.push(`AppIcon.appiconset/${iconFile} is all one colour`);
   if (info.UIUserInterfaceStyle !== 'Automatic') failures.push(`Info.plist: UIUserInterfaceStyle is ${info.UIUserInterfaceStyle}, not Automatic`);
   const storyboard = info.UILaunchStoryboardName;
   if (!storyboard || !fs.existsSync(path.join(folder, `${storyboard}.storyboard`))) {
@@ -168,7 +363,15 @@ export async function checkNativeProject(appDir, platform) {
   const failures = [];
   if (!colours.light || !colours.dark) failures.push('app config: the splash screen has no background colour for both schemes');
   if (fonts.length === 0) failures.push('app config: expo-font builds no font into the app, so the icons wait for theirs at start');
-  failures.push(...(platform === 'android' ? await androidFailures(require, appDir, colours, fonts) : iosFailures(require, appDir, colours, fonts)));
+  const serviceHost = pluginOptions(exp, './plugins/withCleartextRules').serviceHost;
+  if (!serviceHost) failures.push('app config: withCleartextRules is not given the service host');
+  const { appleSignIn = false } = pluginOptions(exp, './plugins/withOnlyUsedEntitlements');
+  failures.push(...templateFailures(appDir));
+  failures.push(
+    ...(platform === 'android'
+      ? await androidFailures(require, appDir, colours, fonts, serviceHost)
+      : iosFailures(require, appDir, colours, fonts, appleSignIn)),
+  );
   return failures;
 }
 

@@ -5,12 +5,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { ROOT } from './lib.mjs';
-import { checkNativeProject } from './nativeChecks.mjs';
+import { checkNativeProject, colourCount, templateVersionFailures } from './nativeChecks.mjs';
 
-const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets'];
+const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets', 'scripts'];
 
 /** The app's configuration in a folder of its own, prebuilt for both platforms. */
 function prebuiltApp() {
@@ -21,7 +22,7 @@ function prebuiltApp() {
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   for (const platform of ['android', 'ios']) {
-    const result = spawnSync('npx', ['expo', 'prebuild', '--platform', platform, '--no-install'], {
+    const result = spawnSync(process.execPath, ['scripts/prebuild.mjs', '--platform', platform, '--no-install'], {
       cwd: appDir,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
       encoding: 'utf8',
@@ -29,6 +30,23 @@ function prebuiltApp() {
     assert.equal(result.status, 0, `prebuild for ${platform} failed:\n${result.stdout}\n${result.stderr}`);
   }
   return { root, appDir };
+}
+
+/** A 2x2 PNG of one colour. */
+function onePixelPng([r, g, b]) {
+  const chunk = (type, body) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, 'latin1'), body])));
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.from([0, r, g, b, r, g, b, 0, r, g, b, r, g, b]);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** A copy of the prebuilt app with one generated file changed, or removed where `edit` gives null. */
@@ -57,11 +75,82 @@ describe('the generated phone projects', () => {
   const cases = [
     [
       'android',
-      'a release manifest without cleartext',
+      'a manifest without the network security config',
       'android/app/src/main/AndroidManifest.xml',
-      (xml) => xml.replace(' android:usesCleartextTraffic="true"', ''),
-      /cleartext/,
+      (xml) => xml.replace(' android:networkSecurityConfig="@xml/network_security_config"', ''),
+      /no network security config/,
     ],
+    [
+      'android',
+      'cleartext opened for the whole app',
+      'android/app/src/main/AndroidManifest.xml',
+      (xml) => xml.replace('<application ', '<application android:usesCleartextTraffic="true" '),
+      /usesCleartextTraffic opens every connection/,
+    ],
+    [
+      'android',
+      'the service reached in the clear by a release',
+      'android/app/src/main/res/xml/network_security_config.xml',
+      (xml) => xml.replace('<domain-config cleartextTrafficPermitted="false">', '<domain-config cleartextTrafficPermitted="true">'),
+      /cleartext to the service's host localhost is allowed in release builds/,
+    ],
+    [
+      'android',
+      'http pages refused',
+      'android/app/src/main/res/xml/network_security_config.xml',
+      (xml) => xml.replace('<base-config cleartextTrafficPermitted="true"/>', '<base-config cleartextTrafficPermitted="false"/>'),
+      /the base does not allow cleartext/,
+    ],
+    [
+      'android',
+      'a debug build that cannot reach the emulator\'s host',
+      'android/app/src/debug/res/xml/network_security_config.xml',
+      (xml) => xml.replace(/^.*10\.0\.2\.2.*\n/m, '').replace('<base-config cleartextTrafficPermitted="true"/>', '<base-config cleartextTrafficPermitted="false"/>'),
+      /debug network_security_config\.xml: 10\.0\.2\.2 cannot be reached over http/,
+    ],
+    [
+      'android',
+      'a permission nothing uses',
+      'android/app/src/main/AndroidManifest.xml',
+      (xml) => xml.replace('<uses-permission android:name="android.permission.VIBRATE" tools:node="remove"/>', '<uses-permission android:name="android.permission.VIBRATE"/>'),
+      /asks for android\.permission\.VIBRATE, which nothing in the app uses/,
+    ],
+    [
+      'android',
+      'the storage permission a library merges in',
+      'android/app/src/main/AndroidManifest.xml',
+      (xml) => xml.replace(/^.*WRITE_EXTERNAL_STORAGE.*\n/m, ''),
+      /WRITE_EXTERNAL_STORAGE is not removed/,
+    ],
+    [
+      'android',
+      'an adaptive icon without its themed layer',
+      'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml',
+      (xml) => xml.replace(/^.*<monochrome.*\n/m, ''),
+      /the adaptive icon has no monochrome layer/,
+    ],
+    [
+      'ios',
+      'a scheme iOS is not told of',
+      'ios/Corvella/Info.plist',
+      (xml) => xml.replace('<string>mailto</string>', ''),
+      /LSApplicationQueriesSchemes does not list mailto/,
+    ],
+    [
+      'ios',
+      'a purpose string for something unused',
+      'ios/Corvella/Info.plist',
+      (xml) => xml.replace('<dict>', '<dict><key>NSFaceIDUsageDescription</key><string>Face ID</string>'),
+      /NSFaceIDUsageDescription asks the reader for something the app never uses/,
+    ],
+    [
+      'ios',
+      'the Sign in with Apple entitlement while the button is off',
+      'ios/Corvella/Corvella.entitlements',
+      (xml) => xml.replace('<dict/>', '<dict><key>com.apple.developer.applesignin</key><array><string>Default</string></array></dict>'),
+      /Sign in with Apple is entitled/,
+    ],
+    ['ios', 'no privacy manifest', 'ios/Corvella/PrivacyInfo.xcprivacy', () => null, /no privacy manifest/],
     [
       'android',
       'a splash screen of the wrong colour in the dark',
@@ -127,6 +216,36 @@ describe('the generated phone projects', () => {
       assert.match(failures[0], expected);
     });
   }
+
+  it('android: finds the template\'s launcher icon', async () => {
+    const copy = withEdit(project.appDir, 'android/app/src/main/res/mipmap-hdpi/ic_launcher.webp', (text) => text);
+    const template = path.join(ROOT, 'node_modules', 'expo-template-bare-minimum', 'android', 'app', 'src', 'main', 'res', 'mipmap-hdpi', 'ic_launcher.webp');
+    fs.copyFileSync(template, path.join(copy, 'android/app/src/main/res/mipmap-hdpi/ic_launcher.webp'));
+    assert.deepEqual(await checkNativeProject(copy, 'android'), ['res/mipmap-hdpi/ic_launcher is the template\'s icon']);
+  });
+
+  it('ios: finds an icon of one colour, as the template\'s white square', async () => {
+    const icon = 'ios/Corvella/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png';
+    assert.ok(colourCount(path.join(project.appDir, icon)) > 1);
+    const copy = withEdit(project.appDir, icon, (text) => text);
+    fs.writeFileSync(path.join(copy, icon), onePixelPng([255, 255, 255]));
+    assert.deepEqual(await checkNativeProject(copy, 'ios'), [`${icon.split('/').slice(-2).join('/')} is all one colour`]);
+  });
+
+  it('holds the template to the installed SDK: the one inside expo is the next SDK\'s', () => {
+    const unpacked = fs.mkdtempSync(path.join(project.root, 'template-'));
+    const tar = spawnSync('tar', ['-xzf', path.join(ROOT, 'node_modules', 'expo', 'template.tgz'), '-C', unpacked, 'package/package.json']);
+    assert.equal(tar.status, 0, String(tar.stderr));
+    const next = JSON.parse(fs.readFileSync(path.join(unpacked, 'package', 'package.json'), 'utf8'));
+    const pinned = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', 'expo-template-bare-minimum', 'package.json'), 'utf8'));
+    const installed = { expo: '56.0.23', reactNative: '0.85.3', bundled: '0.85.3' };
+    assert.deepEqual(templateVersionFailures({ template: pinned, ...installed }), []);
+    const failures = templateVersionFailures({ template: next, ...installed });
+    assert.equal(failures.length, 2, failures.join('\n'));
+    assert.match(failures[0], /expo-template-bare-minimum 57\.\d+\.\d+, not SDK 56's/);
+    assert.match(failures[1], /declares react-native 0\.86\.\d+, but 0\.85\.3 is installed/);
+    assert.match(templateVersionFailures({ template: pinned, ...installed, reactNative: '0.86.0' }).join('\n'), /SDK 56 bundles 0\.85\.3/);
+  });
 
   it('says so when a platform was not generated', async () => {
     const empty = fs.mkdtempSync(path.join(project.root, 'empty-'));

@@ -17,3 +17,10 @@ const service = spawn(process.execPath, ['--import', 'tsx', main, '--demo-by-def
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));
+// npm's shell dies of a SIGTERM without passing it on: once npm is gone, the service stops too.
+if (process.env.npm_lifecycle_event !== undefined) {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) service.kill('SIGTERM');
+  }, 250).unref();
+}

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 /*
  * Draws the app's packaged images into assets/images/: the book cover placeholder (a baseline
- * JPEG), the avatar silhouette, the two sign-in marks and the start screen's mark (PNG). Shapes
- * are sampled 4 x 4 per pixel for smooth edges. Run: node scripts/drawImages.js
+ * JPEG), the avatar silhouette and the two sign-in marks (PNG); the icons and the start screen's
+ * mark come from scripts/appIcon.mjs. Shapes are sampled 4 x 4 per pixel for smooth edges.
+ * Run: node scripts/drawImages.js
  */
 'use strict';
 
@@ -415,28 +416,6 @@ function drawQq() {
   return c;
 }
 
-/**
- * The start screen's mark: an open book in white on a rounded square of the app's blue, drawn
- * large so that every screen density gets a sharp copy of it.
- */
-function drawSplashIcon() {
-  const size = 512;
-  const c = canvas(size, size);
-  fill(c, roundRect(32, 32, 480, 480, 96), hex('#2196F3'));
-  const quad = (ax, ay, bx, by, cx, cy, dx, dy) => (x, y) => triangle(ax, ay, bx, by, cx, cy)(x, y) || triangle(ax, ay, cx, cy, dx, dy)(x, y);
-  const white = hex('#FFFFFF');
-  // Two pages leaning away from the spine, their lower edges meeting it a little lower.
-  fill(c, quad(112, 150, 248, 176, 248, 380, 112, 354), white);
-  fill(c, quad(264, 176, 400, 150, 400, 354, 264, 380), white);
-  const line = hex('#90CAF9');
-  for (let i = 0; i < 5; i++) {
-    const y = 204 + i * 30;
-    fill(c, quad(136, y - 4, 224, y + 13, 224, y + 19, 136, y + 2), line);
-    fill(c, quad(288, y + 13, 376, y - 4, 376, y + 2, 288, y + 19), line);
-  }
-  return c;
-}
-
 function main() {
   fs.mkdirSync(OUT, { recursive: true });
   const outputs = [
@@ -444,7 +423,6 @@ function main() {
     ['person.png', encodePng(drawPerson())],
     ['milogo.png', encodePng(drawMiLogo())],
     ['qq.png', encodePng(drawQq())],
-    ['splash-icon.png', encodePng(drawSplashIcon())],
   ];
   for (const [name, bytes] of outputs) {
     fs.writeFileSync(path.join(OUT, name), bytes);
@@ -454,4 +432,4 @@ function main() {
 
 if (require.main === module) main();
 
-module.exports = { encodeJpeg, encodePng, canvas, fill, drawDefaultBook, drawPerson, drawMiLogo, drawQq, drawSplashIcon };
+module.exports = { encodeJpeg, encodePng, canvas, fill, drawDefaultBook, drawPerson, drawMiLogo, drawQq };

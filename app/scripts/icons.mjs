@@ -30,6 +30,7 @@ const NAMES = [
   'more-horiz',
   'notifications',
   'person',
+  'privacy-tip',
   'refresh',
   'search',
   'share',

@@ -5,7 +5,6 @@ import { StyleSheet, View } from 'react-native';
 import { Global } from './state/global';
 import { ModelsProvider } from './state/providers';
 import { MyApp } from './app';
-import { useMounted } from './ui/useMounted';
 import { log } from './platform/log';
 
 // The start screen stays up until the stored sign-in is read and the first frame is laid out, so
@@ -18,14 +17,13 @@ SplashScreen.preventAutoHideAsync().catch((e: unknown) => log.warn('启动画面
  */
 export function Main() {
   const [ready, setReady] = useState(false);
-  const isMounted = useMounted();
   const splashHidden = useRef(false);
 
   useEffect(() => {
     void Global.init().then(() => {
-      if (isMounted()) setReady(true);
+      setReady(true);
     });
-  }, [isMounted]);
+  }, []);
 
   const hideSplash = useCallback(() => {
     if (splashHidden.current) return;

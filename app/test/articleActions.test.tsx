@@ -1,7 +1,7 @@
-import { Refusal } from '@corvella/contract';
 /**
  * @platforms ios android
  */
+import { Refusal } from '@corvella/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppState, Platform } from 'react-native';

@@ -107,7 +107,7 @@ describe('the history screen', () => {
     expect(opened).toEqual(entry(5));
   });
 
-  it('reopens a visit in the reader, whose closing adds a row that shows when the screen is opened again', async () => {
+  it('reopens a visit in the reader, whose closing adds a row that the open screen shows at once and again when opened', async () => {
     const read = entry(9);
     read.articleContent = '内容不为空';
     await seedVisits(1, () => JSON.stringify(read.toJson()));
@@ -115,7 +115,7 @@ describe('the history screen', () => {
     fireEvent.press(screen.getByTestId('history.item.0'));
     await screen.findByTestId('article.page');
     act(() => navigationRef.goBack());
-    // The reader writes its row after it is gone; the open screen does not reload.
+    // The reader writes its row after it is gone; the open screen then shows it first.
     await waitFor(async () => {
       const store = new HistoryStore();
       await store.open();
@@ -123,7 +123,7 @@ describe('the history screen', () => {
       await store.close();
       expect(page.rows).toHaveLength(2);
     });
-    expect(titles()).toEqual(['文章9']);
+    await waitFor(() => expect(titles()).toEqual(['文章9', '文章9']));
 
     act(() => navigationRef.goBack());
     act(() => navigationRef.navigate('HistoryPage'));

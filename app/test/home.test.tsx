@@ -1,9 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Global } from '../src/state/global';
-import { User } from '../src/records/user';
 import { navigationRef } from '../src/navigation/routes';
-import { deliverResult } from '../src/navigation/results';
 import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 
@@ -105,12 +103,12 @@ describe('the personal tab', () => {
     await resetDevice();
     renderApp();
     await showPersonal();
+    routes['/mag/user/login/phone'] = () => ({ body: { code: 200, message: 'ok', data: { token: 't5', userInfo: { userId: 'u5' } } } });
     fireEvent.press(await screen.findByText('去登录'));
     await screen.findByTestId('login.page');
-    const { resultKey } = navigationRef.getCurrentRoute()?.params as { resultKey: string };
-    Global.user = new User({ userId: 'u5' });
-    act(() => deliverResult(resultKey, 1));
-    act(() => navigationRef.goBack());
+    fireEvent.changeText(screen.getByTestId('login.form.phone'), '13800138000');
+    fireEvent.changeText(screen.getByTestId('login.form.code'), '1234');
+    fireEvent.press(screen.getByTestId('login.form.submit'));
     await screen.findByText('知音');
     expect(service.requests.filter((r) => r.url === '/mag/recommend?userId=u5')).toHaveLength(1);
   });

@@ -84,9 +84,24 @@ afterEach(() => {
   setOS(originalOS);
   delete (NativeModules as Record<string, unknown>).MiLogin;
   delete (NativeModules as Record<string, unknown>).CorvellaQQ;
+  (Constants as { QQ_APP_ID: string }).QQ_APP_ID = QQ_APP_ID;
 });
 
+const QQ_APP_ID = Constants.QQ_APP_ID;
 const toasts = () => jest.mocked(showToast).mock.calls.map((c) => c[0]);
+
+/** Puts the native sides of the Xiaomi channel and the QQ SDK into this build, and QQ's identifier. */
+function linkSignIns({ mi, qq, qqAppId }: { mi: boolean; qq: boolean; qqAppId: string }) {
+  const modules = NativeModules as Record<string, unknown>;
+  const miLogin = mi ? { miLogin: jest.fn(async () => ({ code: '70000' })) } : undefined;
+  const qqModule = qq
+    ? { registerApp: jest.fn(async () => undefined), isQQInstalled: jest.fn(async () => true), isTIMInstalled: jest.fn(async () => false), login: jest.fn(), getUserInfo: jest.fn(), addListener: jest.fn(), removeListeners: jest.fn() }
+    : undefined;
+  if (miLogin) modules.MiLogin = miLogin;
+  if (qqModule) modules.CorvellaQQ = qqModule;
+  (Constants as { QQ_APP_ID: string }).QQ_APP_ID = qqAppId;
+  return { mi: miLogin, qq: qqModule };
+}
 const requestsTo = (path: string) => service.requests.filter((r) => r.url.startsWith(path));
 const USER = { userId: '7', userName: null, userPhone: '13800138000', userHead: null, authType: 'phone' };
 const SIGNED_IN = { code: 200, message: '登录成功', data: { token: 'tok-1', userInfo: USER } };
@@ -360,6 +375,7 @@ describe('the other ways to sign in', () => {
   ])('on %s (Apple offered: %p, available: %p)', async (os, offered, appleAvailable, shown) => {
     setOS(os);
     offerApple(offered);
+    linkSignIns({ mi: true, qq: true, qqAppId: '1101' });
     jest.mocked(isAvailable).mockResolvedValue(appleAvailable);
     await openLogin();
     await settle();
@@ -368,6 +384,26 @@ describe('the other ways to sign in', () => {
     expect(screen.getByText('使用QQ账号登录')).toBeTruthy();
     expect(screen.getByText('登录遇到问题请联系客服QQ:800000000')).toBeTruthy();
     expect(screen.getByText('未注册手机验证后自动登录')).toBeTruthy();
+  });
+
+  type Linked = { mi: boolean; qq: boolean; qqAppId: string };
+  eachOn<[string, Linked, { xiaomi: boolean; qq: boolean }]>([
+    ['android', { mi: true, qq: true, qqAppId: '1101' }, { xiaomi: true, qq: true }],
+    ['android', { mi: false, qq: true, qqAppId: '' }, { xiaomi: false, qq: false }],
+    ['android', { mi: false, qq: false, qqAppId: '1101' }, { xiaomi: false, qq: false }],
+    ['ios', { mi: true, qq: true, qqAppId: '1101' }, { xiaomi: false, qq: true }],
+    ['ios', { mi: false, qq: true, qqAppId: '' }, { xiaomi: false, qq: false }],
+    ['web', { mi: false, qq: false, qqAppId: '1101' }, { xiaomi: false, qq: false }],
+  ])('on %s offers only the sign-ins the build can carry out (%j)', async (os, linked, shown) => {
+    setOS(os);
+    const native = linkSignIns(linked);
+    await openLogin();
+    await settle();
+    expect(screen.queryByText('使用小米账号登录(小米用户专享)') !== null).toBe(shown.xiaomi);
+    expect(screen.queryByText('使用QQ账号登录') !== null).toBe(shown.qq);
+    // A QQ that is not offered is not registered with either.
+    if (native.qq) expect(native.qq.registerApp).toHaveBeenCalledTimes(shown.qq ? 1 : 0);
+    expect(screen.getByTestId('login.form.submit')).toBeTruthy();
   });
 
   itOn('ios')('Apple authorizes and nothing more', async () => {
@@ -408,14 +444,13 @@ describe('the other ways to sign in', () => {
       expect(Global.user?.userId).toBe('7');
     });
 
-    it.each<[string, (() => Promise<unknown>) | undefined]>([
-      ['no native side', undefined],
+    it.each<[string, () => Promise<unknown>]>([
       ['a refused authorization', async () => ({ ...MI, code: '70000' })],
       ['a failing channel', async () => Promise.reject(new Error('cancelled'))],
       ['an answer that is not a map', async () => 'oops'],
     ])('shows "授权失败,请重试" after the dialog closed on %s', async (_name, answer) => {
       setOS('android');
-      if (answer) nativeMiLogin(answer);
+      nativeMiLogin(answer);
       await openLogin();
       fireEvent.press(screen.getByText('使用小米账号登录(小米用户专享)'));
       await waitFor(() => expect(toasts()).toEqual(['授权失败,请重试']));
@@ -458,6 +493,7 @@ describe('QQ', () => {
       ...overrides,
     };
     (NativeModules as Record<string, unknown>).CorvellaQQ = native;
+    (Constants as { QQ_APP_ID: string }).QQ_APP_ID = '1101';
     return native;
   }
 
@@ -477,15 +513,12 @@ describe('QQ', () => {
     await settle();
   }
 
-  it.each<[string, boolean | undefined, boolean | undefined]>([
-    ['no native side', undefined, undefined],
-    ['neither QQ nor TIM', false, false],
-  ])('with %s shows "未安装QQ"', async (_name, qq, tim) => {
-    const native = qq === undefined ? undefined : nativeQQ({ isQQInstalled: jest.fn(async () => qq), isTIMInstalled: jest.fn(async () => tim) });
+  it('with neither QQ nor TIM on the phone shows "未安装QQ"', async () => {
+    const native = nativeQQ({ isQQInstalled: jest.fn(async () => false), isTIMInstalled: jest.fn(async () => false) });
     await openLogin();
     fireEvent.press(screen.getByText('使用QQ账号登录'));
     await waitFor(() => expect(toasts()).toEqual(['未安装QQ']));
-    if (native) expect(native.login).not.toHaveBeenCalled();
+    expect(native.login).not.toHaveBeenCalled();
   });
 
   it('registers with the application identifier and logs in through TIM when QQ is missing', async () => {

@@ -62,15 +62,16 @@ describe('following', () => {
     };
     await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
     await waitFor(() => expect(service.requests.some((r) => r.url === '/mag/follow/isFollow?userId=u1&magId=5')).toBe(true));
+    // Each press shows its change at once, and its brief message once the service took it.
     fireEvent.press(screen.getByText('+关注'));
     await screen.findByText('取消关注');
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('关注成功', { duration: 'short', gravity: 'bottom' }));
     const post = service.requests.find((r) => r.method === 'POST');
     expect(JSON.parse(post!.body)).toEqual({ userId: 'u1', magId: '5', magName: '读者', magCover: MAG.coverUrl });
-    expect(showToast).toHaveBeenCalledWith('关注成功', { duration: 'short', gravity: 'bottom' });
     fireEvent.press(screen.getByText('取消关注'));
     await screen.findByText('+关注');
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' }));
     expect(service.requests.find((r) => r.method === 'DELETE')?.url).toBe('/mag/follow/f-77');
-    expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' });
   });
 
   it('shows a followed status from the query', async () => {

@@ -9,6 +9,7 @@ import { canOpenURL, openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
 import { messageTimeLabel } from '../src/screens/personal/messages';
 import { linkify } from '../src/ui/linkText';
+import { createQueryClient } from '../src/state/queryClient';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
@@ -162,7 +163,7 @@ describe('the unread count', () => {
     [1, true, 0],
     [0, true, 0],
   ])('at %d, opening a message that was unread: %p leaves %d', (start, wasUnread, left) => {
-    const model = new UserMsgModel(new UserModel());
+    const model = new UserMsgModel(new UserModel(createQueryClient()));
     model.unreadCount = start;
     model.descUnReadMsg(wasUnread);
     expect(model.unreadCount).toBe(left);
@@ -226,7 +227,7 @@ describe('the message detail', () => {
     expect(openURL).toHaveBeenCalledWith('https://help.example.com/start');
   });
 
-  it('opens an e-mail address as mailto:, and only logs a link the platform cannot open', async () => {
+  it('opens an e-mail address as mailto:, and says so of a link the platform cannot open', async () => {
     await openLinked();
     await act(async () => {
       fireEvent.press(screen.getByTestId('userMsgDetail.content.link.1'));
@@ -238,6 +239,16 @@ describe('the message detail', () => {
     });
     expect(openURL).toHaveBeenCalledTimes(1);
     expect(logged()).toContain('Could not launch https://help.example.com/start');
+    expect(showToast).toHaveBeenCalledWith('没有找到相关应用', { duration: 'long', gravity: 'bottom' });
+  });
+
+  it('says so when opening the link fails', async () => {
+    await openLinked();
+    jest.mocked(openURL).mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('userMsgDetail.content.link.1'));
+    });
+    expect(showToast).toHaveBeenCalledWith('没有找到相关应用', { duration: 'long', gravity: 'bottom' });
   });
 });
 

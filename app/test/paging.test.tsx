@@ -6,7 +6,12 @@ import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
 import { decodeEntry } from '../src/screens/personal/history';
-import { usePaging, type FetchPage } from '../src/ui/paging';
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+
+import { pagedOptions } from '../src/state/pages';
+import { createQueryClient } from '../src/state/queryClient';
+import { usePagedList } from '../src/ui/pagedList';
 import { RefreshController } from '../src/ui/refreshController';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState, type Reply } from './helpers';
@@ -18,7 +23,9 @@ jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule
 
 // Every wait below is on a condition; a loaded machine may take its time to meet it.
 
-// ---- the hook itself, over a fetch whose answers the test hands out ----
+// ---- the paged list itself, over a fetch whose answers the test hands out ----
+
+type FetchPage<T> = (pageNum: number) => Promise<ApiResult<Page<T>>>;
 
 interface Asked {
   pageNum: number;
@@ -67,26 +74,35 @@ function listStarted(controller: RefreshController, what: 'refresh' | 'load') {
   else controller.beginLoad();
 }
 
-function renderPaging(options: { key?: unknown; totalFromEveryPage?: boolean; fetchPage?: FetchPage<string> } = {}) {
+function renderPaging(options: { key?: unknown; totalFromEveryPage?: boolean; fetchPage?: FetchPage<string> | 'none' } = {}) {
   const fetch = fakeFetch();
   const controller = new RefreshController();
   const requestRefresh = jest.spyOn(controller, 'requestRefresh');
+  const client = createQueryClient();
+  clients.push(client);
+  const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
   const hook = renderHook(
     ({ key }: { key?: unknown }) =>
-      usePaging({
-        fetchPage: options.fetchPage ?? fetch.fetchPage,
+      usePagedList(
+        pagedOptions({
+          queryKey: ['test', key ?? null],
+          fetchPage: options.fetchPage === 'none' ? undefined : (options.fetchPage ?? fetch.fetchPage),
+          totalFromEveryPage: options.totalFromEveryPage,
+        }),
         controller,
-        key,
-        initialTotalPages: 100,
-        totalFromEveryPage: options.totalFromEveryPage,
-        what: 'test',
-      }),
-    { initialProps: { key: options.key } },
+        'test',
+      ),
+    { initialProps: { key: options.key }, wrapper },
   );
-  return { ...fetch, controller, requestRefresh, hook };
+  return { ...fetch, controller, requestRefresh, hook, client };
 }
 
-describe('the paging hook', () => {
+const clients: ReturnType<typeof createQueryClient>[] = [];
+
+describe('a paged list', () => {
+  // A client's unused queries would otherwise wait out their time in the cache after the test.
+  afterEach(() => clients.splice(0).forEach((client) => client.clear()));
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 
   it('replaces the rows with page 1 on a refresh and appends the next page on a load, telling the list each outcome', async () => {
@@ -181,8 +197,19 @@ describe('the paging hook', () => {
     controller.dispose();
   });
 
-  it.each<[string, (pageNum: number) => Promise<ApiResult<Page<string>>> | null]>([
-    ['there is nothing to ask for', () => null],
+  it('asks for nothing without something to ask for (no reader), telling the list its refresh and load failed', async () => {
+    const { controller, hook } = renderPaging({ fetchPage: 'none' });
+    listStarted(controller, 'refresh');
+    await run(hook.result.current.refreshData);
+    expect(controller.headerStatus).toBe('failed');
+    listStarted(controller, 'load');
+    await run(hook.result.current.loadMoreData);
+    expect(controller.footerStatus).toBe('failed');
+    expect(hook.result.current.rows).toEqual([]);
+    controller.dispose();
+  });
+
+  it.each<[string, FetchPage<string>]>([
     ['the fetch throws', () => Promise.reject(new Error('disk I/O error'))],
     ['the service refuses', () => Promise.resolve({ kind: 'refused', code: 401, message: '请先登录' })],
   ])('fails the page when %s, keeping the rows and the page number', async (_name, failing) => {

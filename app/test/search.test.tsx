@@ -104,10 +104,10 @@ describe('the search page', () => {
     await screen.findByText('青禾小说');
     expect(searched()).toEqual([[term]]);
     expect(await storedPref('searchHistory')).toEqual(expected);
-    // The list shown is the one read at opening.
+    // The term kept shows among the recent ones as soon as the field is emptied.
     expect(screen.queryByText('最近搜索')).toBeNull();
     fireEvent.changeText(field(), '');
-    expect(shownTerms()).toEqual([...(stored ?? [])].reverse());
+    expect(shownTerms()).toEqual([...expected].reverse());
   });
 
   it('keeps both of two terms submitted in quick succession', async () => {
@@ -164,13 +164,14 @@ describe('the search page', () => {
     await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/issue?magId=1002&'))).toBe(true));
   });
 
-  it('shows "没找到相关内容" for an empty answer, and the recent terms again once the field is emptied', async () => {
+  it('shows "没找到相关内容" for an empty answer, and the recent terms again, that one first, once the field is emptied', async () => {
     searchAnswer = () => ({ body: [] });
     await openSearch({ prefs: { searchHistory: ['A'] } });
     submit('无此刊');
     expect(await screen.findByText('没找到相关内容')).toBeTruthy();
+    await waitFor(async () => expect(await storedPref('searchHistory')).toEqual(['A', '无此刊']));
     fireEvent.changeText(field(), '  ');
-    expect(shownTerms()).toEqual(['A']);
+    expect(shownTerms()).toEqual(['无此刊', 'A']);
   });
 
   it.each<[string, Answer | 'no connection']>([

@@ -8,6 +8,10 @@ import { UserModel } from '../src/state/session';
 import { UserMsgModel } from '../src/state/unreadMessages';
 import { Prefs } from '../src/platform/prefs';
 import { httpClient, HttpError } from '../src/api/http';
+import { favouriteKey } from '../src/state/favourites';
+import { FOLLOW_KEY, followsKey } from '../src/state/follows';
+import { HISTORY_KEY } from '../src/state/history';
+import { createQueryClient } from '../src/state/queryClient';
 import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type Reply } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startFakeService>>;
@@ -34,7 +38,7 @@ beforeEach(() => {
 async function start(device: Parameters<typeof resetDevice>[0] = {}) {
   await resetDevice(device);
   await Global.init();
-  const userModel = new UserModel();
+  const userModel = new UserModel(createQueryClient());
   return { userModel, userMsgModel: new UserMsgModel(userModel) };
 }
 
@@ -94,6 +98,58 @@ describe('the token header follows the stored token', () => {
     await AsyncStorage.removeItem('corvella.userToken');
     expect(await tokens.release(undefined)).toBe(true);
     expect(await storedPref('userToken')).toBeUndefined();
+  });
+
+  it('a sign-out drops that reader’s queries only, and leaves the changes still waiting to be sent', async () => {
+    const queries = createQueryClient();
+    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    await Global.init();
+    const userModel = new UserModel(queries);
+    const userMsgModel = new UserMsgModel(userModel);
+    for (const key of [followsKey('u1'), favouriteKey('u1', 7), followsKey('u2'), HISTORY_KEY, ['magazine', '5']]) queries.setQueryData(key, 'kept');
+    const waiting = queries.getMutationCache().build(queries, { mutationKey: FOLLOW_KEY });
+
+    await userModel.logout(userMsgModel);
+    const left = queries.getQueryCache().getAll().map((q) => q.queryKey);
+    expect(left).toEqual([followsKey('u2'), HISTORY_KEY, ['magazine', '5']]);
+    expect(queries.getMutationCache().getAll()).toEqual([waiting]);
+    queries.clear();
+  });
+
+  it('follows a sign-in and a sign-out another web tab left in the shared store', async () => {
+    const queries = createQueryClient();
+    await resetDevice();
+    await Global.init();
+    // The web's store: no keychain, the token in the preferences that tabs share.
+    Global.tokens = await TokenStore.open(Global.prefs, null);
+    const userModel = new UserModel(queries);
+    const userMsgModel = new UserMsgModel(userModel);
+    const redrawn = jest.fn();
+    userModel.addListener(redrawn);
+
+    // Half a sign-in (the token written, the reader not yet): still signed out.
+    await AsyncStorage.setItem('corvella.userToken', JSON.stringify('token-B'));
+    await userModel.followStoredSignIn(userMsgModel);
+    expect(userModel.isLogin).toBe(false);
+    await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userId: 'B', userPhone: '13900139000' })));
+    await userModel.followStoredSignIn(userMsgModel);
+    expect(userModel.reader?.userId).toBe('B');
+    expect(Global.tokens.get()).toBe('token-B');
+    expect(redrawn).toHaveBeenCalledTimes(1);
+    await ping();
+    expect(lastToken()).toBe('token-B');
+
+    queries.setQueryData(followsKey('B'), 'B’s');
+    await AsyncStorage.removeItem('corvella.userToken');
+    await userModel.followStoredSignIn(userMsgModel);
+    expect(userModel.isLogin).toBe(false);
+    expect(queries.getQueryData(followsKey('B'))).toBeUndefined();
+    await ping();
+    expect(lastToken()).toBeUndefined();
+    // Nothing changed since: nobody is redrawn again.
+    await userModel.followStoredSignIn(userMsgModel);
+    expect(redrawn).toHaveBeenCalledTimes(2);
+    queries.clear();
   });
 
   it('keeps the token in the preference store where there is no keychain', async () => {
@@ -245,7 +301,7 @@ describe('UserMsgModel', () => {
     [2, false, 2, false],
     [0, true, 0, false],
   ])('descUnReadMsg from %d for an opened message that was unread: %p', (from, wasUnread, to, notifies) => {
-    const model = new UserMsgModel(new UserModel());
+    const model = new UserMsgModel(new UserModel(createQueryClient()));
     model.unreadCount = from;
     const notified = jest.fn();
     model.addListener(notified);
@@ -255,7 +311,7 @@ describe('UserMsgModel', () => {
   });
 
   it('cleanUnReadMsg sets the count to 0 and notifies', () => {
-    const model = new UserMsgModel(new UserModel());
+    const model = new UserMsgModel(new UserModel(createQueryClient()));
     model.unreadCount = 4;
     const notified = jest.fn();
     model.addListener(notified);

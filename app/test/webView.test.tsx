@@ -291,6 +291,39 @@ describe('a page that fails to load', () => {
   });
 });
 
+describe('a page whose renderer ended', () => {
+  eachOn([['ios'], ['android']])('is reported as failed, takes no script, and a retry loads it in a new view (%s)', async (os) => {
+    setOS(os);
+    const { page, onLoadFailed, onPageFinished, ref } = renderWebView();
+    page.finish(PAGE);
+    await waitFor(() => expect(onPageFinished).toHaveBeenCalledTimes(1));
+    const mounts = nativeMounts.count;
+    page.rendererGone();
+    expect(onLoadFailed).toHaveBeenCalledWith(PAGE);
+    await act(async () => {
+      await ref.current!.evaluate('document.title');
+    });
+    expect(nativeInjected).toEqual([]);
+    act(() => ref.current!.loadUrl(PAGE));
+    expect(nativeMounts.count).toBe(mounts + 1);
+    // The new view takes scripts again.
+    await act(async () => {
+      await ref.current!.evaluate('document.title');
+    });
+    expect(nativeInjected).toHaveLength(1);
+  });
+
+  it('gets a new view for another page too', () => {
+    const { page, ref, view } = renderWebView();
+    page.finish(PAGE);
+    const mounts = nativeMounts.count;
+    page.rendererGone();
+    act(() => ref.current!.loadUrl('http://127.0.0.1:9/mag/article?dirId=2&from=App'));
+    expect(nativeMounts.count).toBe(mounts + 1);
+    expect(view().props.source).toEqual({ uri: 'http://127.0.0.1:9/mag/article?dirId=2&from=App' });
+  });
+});
+
 describe('the page side of the channels', () => {
   it('forwards a post over the native bridge, tagged with its channel', () => {
     const win = pageWindow();

@@ -164,6 +164,17 @@ export class NativePage {
     });
   }
 
+  /**
+   * The page's renderer ends under memory pressure: Android reports the render process gone
+   * (not crashed), iOS that the content process terminated.
+   */
+  rendererGone(): void {
+    act(() => {
+      if (this.ios) this.call('onContentProcessDidTerminate', syntheticEvent({ url: this.url, loading: false, title: '', canGoBack: false, canGoForward: false }));
+      else this.call('onRenderProcessGone', syntheticEvent({ didCrash: false }));
+    });
+  }
+
   /** A touch on the web view, lifted where it started or `moved` points further. */
   touch(moved = 0): void {
     act(() => {

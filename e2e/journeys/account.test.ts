@@ -45,15 +45,12 @@ describe('the account', { skip: !findChromium() }, () => {
     const { page, context, errors } = await newReaderPage(live.browser);
     await page.goto(live.corvella.origin);
     await openLoginFromMine(page);
-    for (const text of ['未注册手机验证后自动登录', '使用QQ账号登录']) await page.getByText(text).waitFor();
-    // The web has neither the Xiaomi channel nor Sign in with Apple.
-    assert.equal(await page.getByText('使用小米账号登录(小米用户专享)').count(), 0);
+    await page.getByText('未注册手机验证后自动登录').waitFor();
+    // The web build has none of the QQ SDK, the Xiaomi channel or Sign in with Apple: no button
+    // offers a sign-in that could only fail.
+    for (const text of ['使用QQ账号登录', '使用小米账号登录(小米用户专享)']) assert.equal(await page.getByText(text).count(), 0, text);
     assert.equal(await page.getByTestId('login.others.apple').count(), 0);
     await screenshot(page, 'account-login-light');
-
-    // QQ is not part of the web build.
-    await page.getByText('使用QQ账号登录').click();
-    await page.getByText('未安装QQ').waitFor();
 
     await signInWithCode(page, live.corvella.origin, DEMO_PHONE);
     await page.getByTestId('mine.person.label').getByText(DEMO_PHONE).waitFor();

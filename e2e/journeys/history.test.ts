@@ -146,9 +146,14 @@ describe('browsing history', { skip: !findChromium() }, () => {
     await frame.waitFor();
     assert.match((await frame.getAttribute('src')) ?? '', new RegExp(`/mag/article\\?dirId=${first.dirId}&`));
     await closeReader(page);
-    assert.equal((await historyRows(page)).length, 2, 'the open screen does not reload');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="history.item."][data-testid$=".time"]').length === 3);
+    assert.deepEqual(
+      (await historyRows(page)).map((r) => r.title),
+      [first.dirTitle, second.dirTitle, first.dirTitle],
+      'the open screen shows the visit just made first',
+    );
 
-    // Its closing shows at the next opening of the screen.
+    // And so does the next opening of the screen.
     await page.getByRole('link', { name: BACK }).click();
     await openHistoryFromMine(page);
     const again = await historyRows(page);

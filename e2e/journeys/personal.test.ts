@@ -53,7 +53,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     await context.close();
   });
 
-  journey('signed in, the follows tab lists the reader’s magazines and shows a new follow after a pull-down', async () => {
+  journey('signed in, the follows tab lists the reader’s magazines and shows a new follow at once, first after a pull-down too', async () => {
     const reader = await signInReader(live.corvella.origin);
     type Page = { data: { content: { magId: string; magName: string }[]; totalPages: number } };
     const followed = await serviceJson<Page>(live.corvella.origin, `/mag/follow?userId=${reader.user.userId}&pageSize=15&pageNum=1`, reader.token);
@@ -73,7 +73,7 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     );
     await screenshot(page, 'personal-follows');
 
-    // Following from the detail page of a home card; back on the tab, a pull-down shows it first.
+    // Following from the detail page of a home card; back on the tab it shows first, and a pull-down keeps it there.
     await page.getByTestId('main.tab.home').click();
     await page.getByTestId(`home.card.${fresh.magId}`).click();
     await page.getByText(`《${fresh.magName}》`).waitFor();
@@ -83,8 +83,10 @@ describe('the personal centre', { skip: !findChromium() }, () => {
     await follow.getByText('取消关注').waitFor();
     await page.goBack();
     await page.getByTestId('main.tab.follow').click();
-    await names.first().waitFor();
-    assert.notEqual(await names.first().textContent(), fresh.magName);
+    await page.waitForFunction(
+      (name) => document.querySelector('[data-testid="follow_page.name.0"]')?.textContent === name,
+      fresh.magName,
+    );
     const refreshed = page.waitForResponse((r) => r.url().includes('/mag/follow?') && r.url().includes('pageNum=1'));
     await pullDown(page, 'follow_page.grid');
     await refreshed;

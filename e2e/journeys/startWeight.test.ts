@@ -7,7 +7,7 @@ import { findChromium, journey, newReaderPage, prepareReader, useCorvella } from
 
 const CARDS = '[data-testid^="home.card."]';
 /** What a first visit may fetch of JavaScript before its first card: gzipped, as over a plain connection. */
-const START_BUDGET = 400 * 1024;
+const START_BUDGET = 330 * 1024;
 // Messages only the gesture and animation libraries carry: the gallery's, never the start's.
 const GALLERY_ONLY = ['[Reanimated]', 'react-native-gesture-handler'];
 

@@ -23,6 +23,8 @@ function listenFailure(err: unknown, host: string, port: number): unknown {
 
 /** How long requests under way may take to finish once the service is told to stop. */
 const DRAIN_MS = 10_000;
+/** How often a service started by npm looks whether npm is still there. */
+const PARENT_CHECK_MS = 250;
 
 const args = process.argv.slice(2);
 const demoByDefault = args[0] === '--demo-by-default';
@@ -83,13 +85,13 @@ try {
     void app.close().then(() => process.exit(0));
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
-  // Started by npm, which may itself be killed without passing anything on: then no one would
-  // stop this process, so it stops itself.
+  // Started by npm, which may be killed outright (or its shell, under npm start, die of a SIGTERM
+  // without passing it on): then no one would stop this process, so it stops itself.
   if (process.env.npm_lifecycle_event !== undefined) {
     const parent = process.ppid;
     setInterval(() => {
-      if (process.ppid !== parent) stop('the npm process that started the service is gone');
-    }, 1000).unref();
+      if (process.ppid !== parent) stop('the process that started the service is gone');
+    }, PARENT_CHECK_MS).unref();
   }
 } catch (err) {
   fail(err);

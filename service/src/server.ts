@@ -17,6 +17,7 @@ import { OutageLog, UNAVAILABLE_MESSAGE } from './http/outages.js';
 import { asUnavailable } from './db/unavailable.js';
 import { TIMEOUTS, type Timeouts, boundPipelining, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
+import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
 import { demoRoutes } from './routes/demo.js';
@@ -142,6 +143,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   healthRoutes(app);
   userRoutes(app);
+  accountRoutes(app);
   catalogueRoutes(app);
   releaseRoutes(app);
   directoryRoutes(app);

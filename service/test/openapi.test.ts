@@ -219,6 +219,7 @@ describe('real answers', () => {
     await exchange('GET /source/article', { query: { id: entry.dirId } });
     await exchange('GET /mag/apk_version/latest');
     await exchange('GET /lumaro/index.html');
+    await exchange('GET /lumaro/privacy.html');
 
     await exchange('GET /files/placeholder-cover.png');
     await exchange('GET /files/covers/magazines/{magId}.png', { params: { magId } });
@@ -269,6 +270,9 @@ describe('real answers', () => {
       token: qq.token,
     });
     assert.equal(bound.body.data.userPhone, number);
+    // A second QQ reader deletes the account.
+    const leaving = (await exchange('POST /mag/user/login/thirdAccount', { body: { authType: 'qq', openId: 'OPENAPI-QQ-2', userName: '读者' } })).body.data;
+    await exchange('DELETE /mag/user/account', { body: { userId: leaving.userInfo.userId }, token: leaving.token });
     await exchange('POST /mag/user/logout', { token: qq.token });
 
     // Refusals and failures.

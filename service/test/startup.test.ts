@@ -306,7 +306,8 @@ describe('the documented start command', () => {
         })();
         await new Promise((resolve) => setTimeout(resolve, 200));
         npm.kill(signal);
-        assert.equal(await exited, 0, `npm exits cleanly: ${output}`);
+        const gaveUp = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 30_000).unref());
+        assert.equal(await Promise.race([exited, gaveUp]), 0, `npm exits cleanly: ${output}`);
         // Helpers of the service's own (esbuild, for tsx) end a moment after it, when their pipe closes.
         for (let i = 0; i < 100 && tree.some(alive); i++) await new Promise((resolve) => setTimeout(resolve, 50));
         writing = false;

@@ -63,3 +63,23 @@ export function bindPhoneNumber(phoneNumber: string, verCode: string, userId: st
 export function revokeToken(token: string): Promise<ApiResult<void>> {
   return call('POST', address('/mag/user/logout'), enveloped(() => undefined), undefined, { token });
 }
+
+/** What the service says of a deleted account: what it removed, and what it kept and why. */
+export interface AccountDeletion {
+  removed: string[];
+  kept: { what: string; why: string }[];
+}
+
+function readDeletion(data: unknown): AccountDeletion {
+  const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+  if (!isObject(data)) return { removed: [], kept: [] };
+  const kept = Array.isArray(data.kept)
+    ? data.kept.filter(isObject).map((k) => ({ what: typeof k.what === 'string' ? k.what : '', why: typeof k.why === 'string' ? k.why : '' }))
+    : [];
+  return { removed: texts(data.removed), kept: kept.filter((k) => k.what !== '') };
+}
+
+/** Deletes the signed-in reader's account on the service. */
+export function deleteAccount(userId: string | undefined): Promise<ApiResult<AccountDeletion>> {
+  return call('DELETE', address('/mag/user/account'), enveloped(readDeletion), { userId });
+}

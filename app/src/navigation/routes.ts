@@ -1,12 +1,18 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   getStateFromPath as stateFromPath,
   StackActions,
   type LinkingOptions,
   type NavigationAction,
   type NavigatorScreenParams,
+  useNavigation,
+  useRoute,
 } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
+import { Constants } from '../platform/settings';
 import type { GalleryPicture } from '../records/galleryItem';
 import { text, type MagSummary } from '../records/magazine';
 import type { MagDir } from '../records/magDir';
@@ -153,9 +159,15 @@ function ownParameters(path: string): string {
   return path.slice(0, query);
 }
 
-/** Browser addresses of the pages, so the web build follows the browser's history. */
+/** The scheme the phones register: `corvella://magazine/1001` opens what `/magazine/1001` does. */
+export const APP_SCHEME = 'corvella';
+
+/**
+ * The pages' addresses: the browser's in the web build, and on the phones the app's own scheme and
+ * the web build's origin (Android App Links, iOS universal links), with the same paths.
+ */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
+  prefixes: [`${APP_SCHEME}://`, Constants.DOMAIN],
   getStateFromPath: (path, options) => stateFromPath(ownParameters(legacyPath(path) ?? path), options),
   config: {
     // A page opened from its address still has the main frame under it to go back to.
@@ -192,6 +204,35 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+/** The page a page is reached from by tapping: an issue's magazine, an article's issue. */
+export type ParentPage = { name: 'MagDetail'; params: RootStackParamList['MagDetail'] } | { name: 'DirectoryPage'; params: RootStackParamList['DirectoryPage'] };
+
+/**
+ * A page opened from an address on a phone sits right on the main frame. Once it knows its parent
+ * (which only its record tells), the parent is put beneath it, so that back, by the header, the
+ * Android button or the iOS swipe, climbs as if the reader had tapped down: article → issue →
+ * magazine → home. The web leaves its history to the browser.
+ */
+export function useParentPage(parent: ParentPage | undefined): void {
+  const navigation = useNavigation();
+  const { key } = useRoute();
+  const name = parent?.name;
+  const id = parent?.name === 'MagDetail' ? parent.params.magId : parent?.params.magIssueId;
+  useEffect(() => {
+    if (Platform.OS === 'web' || name === undefined || id === undefined) return;
+    const state = navigation.getState();
+    if (!state || state.routes[0]?.name !== 'Main' || state.routes[1]?.key !== key) return;
+    const params = name === 'MagDetail' ? { magId: String(id) } : { magIssueId: Number(id) };
+    navigation.dispatch(
+      CommonActions.reset({
+        ...state,
+        routes: [state.routes[0], { name, params } as (typeof state.routes)[number], ...state.routes.slice(1)],
+        index: state.index + 1,
+      }),
+    );
+  }, [navigation, key, name, id]);
+}
 
 declare global {
   namespace ReactNavigation {

@@ -30,11 +30,18 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function nativeMiLogin(): NativeMiLogin | undefined {
+  return (NativeModules as Record<string, unknown> | undefined)?.[MI_LOGIN_MODULE_NAME] as NativeMiLogin | undefined;
+}
+
+/** Whether this build has the native side of the channel. */
+export function isMiLoginLinked(): boolean {
+  return typeof nativeMiLogin()?.miLogin === 'function';
+}
+
 /** Runs the Xiaomi account authorization; fails where the native side is absent. */
 export async function miLogin(): Promise<MiLoginResult> {
-  const module = (NativeModules as Record<string, unknown> | undefined)?.[MI_LOGIN_MODULE_NAME] as
-    | NativeMiLogin
-    | undefined;
+  const module = nativeMiLogin();
   if (typeof module?.miLogin !== 'function') throw new MiLoginError('no implementation on this platform');
   const raw = await module.miLogin();
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new MiLoginError('the answer is not a map');

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from './log';
 
 // Our keys share the platform storage (localStorage on the web) with other libraries.
-const PREFIX = 'corvella.';
+export const PREFIX = 'corvella.';
 
 type Value = string | number | boolean | string[];
 

@@ -37,6 +37,8 @@ export const Constants = {
     setting(process.env.EXPO_PUBLIC_OFFICIAL_WEBSITE) ??
     setting(process.env.EXPO_PUBLIC_OFFICAL_WEBSITE) ??
     `${DOMAIN}${FixedNames.downloadPagePath}`,
+  /** The privacy policy the login screen and 我的 link to; the service serves one. */
+  PRIVACY_POLICY_URL: setting(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL) ?? `${DOMAIN}/lumaro/privacy.html`,
   /** The app's App Store page; the local default is the download page. */
   APP_STORE_URL: setting(process.env.EXPO_PUBLIC_APP_STORE_URL) ?? `${DOMAIN}${FixedNames.downloadPagePath}`,
   ANDROID_MARKET_URL: `market://details?id=${FixedNames.androidPackage}`,

@@ -7,6 +7,7 @@ import type {
   WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { openURL } from './launcher';
@@ -104,6 +105,9 @@ export function ReaderWebView({
   // A page answered with an error status, which the web view goes on to show and report as loaded.
   const httpFailure = useRef<string | undefined>(undefined);
   const pendingFinish = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The page's renderer ended (killed under memory pressure, or crashed): the view shows nothing
+  // and takes no script until a new one replaces it.
+  const rendererGone = useRef(false);
   const touch = useRef<{ x: number; y: number } | undefined>(undefined);
   const lastTap = useRef(Number.NEGATIVE_INFINITY);
 
@@ -118,7 +122,11 @@ export function ReaderWebView({
     ref,
     () => ({
       loadUrl(url: string) {
-        if (url !== loading.uri) {
+        if (rendererGone.current) {
+          // A dead view loads nothing: a new one is made for the page.
+          rendererGone.current = false;
+          setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
+        } else if (url !== loading.uri) {
           setLoading((current) => ({ uri: url, generation: current.generation }));
         } else if (failed.current) {
           setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
@@ -128,6 +136,7 @@ export function ReaderWebView({
         }
       },
       async evaluate(script: string) {
+        if (rendererGone.current) return;
         // The channels are defined again in case the page started before the bridge was ready.
         webView.current?.injectJavaScript(`${bootstrap}\n${guarded(script)}\ntrue;`);
       },
@@ -183,6 +192,14 @@ export function ReaderWebView({
     fail(url);
   };
 
+  const onRendererGone = (why: string) => {
+    if (pendingFinish.current !== undefined) clearTimeout(pendingFinish.current);
+    pendingFinish.current = undefined;
+    rendererGone.current = true;
+    log.warn('页面渲染进程已结束:', page.current, why);
+    fail(page.current);
+  };
+
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const scheme = schemeOf(request.url);
     // iOS tells a followed link apart from a script's navigation and a frame from the page; on
@@ -223,6 +240,9 @@ export function ReaderWebView({
       onLoad={onLoad}
       onError={onError}
       onHttpError={onHttpError}
+      // Handled, Android does not end the app with the renderer; iOS leaves a blank view.
+      onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => onRendererGone(event.nativeEvent.didCrash ? 'crashed' : 'killed')}
+      onContentProcessDidTerminate={() => onRendererGone('terminated')}
       originWhitelist={ORIGIN_WHITELIST}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onTouchStart={(event: GestureResponderEvent) => {

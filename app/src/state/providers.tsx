@@ -1,6 +1,10 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { onUnauthorized } from '../api/client';
+import { PrefKeys } from './prefKeys';
+import { onStoredChange } from '../platform/storedChanges';
+import { createQueryClient } from './queryClient';
 import type { ChangeNotifier } from './changeNotifier';
 import { UserModel } from './session';
 import { UserMsgModel } from './unreadMessages';
@@ -13,12 +17,12 @@ interface Models {
 const ModelsContext = createContext<Models | null>(null);
 
 /** Each model is created at its first access and then lives as long as the provider. */
-function lazyModels(): Models {
+function lazyModels(queries: QueryClient): Models {
   let userModel: UserModel | undefined;
   let userMsgModel: UserMsgModel | undefined;
   return {
     get userModel() {
-      return (userModel ??= new UserModel());
+      return (userModel ??= new UserModel(queries));
     },
     get userMsgModel() {
       return (userMsgModel ??= new UserMsgModel(this.userModel));
@@ -26,14 +30,27 @@ function lazyModels(): Models {
   };
 }
 
+/** The server state and the app-wide models, for as long as the app runs. */
 export function ModelsProvider({ children }: { children: ReactNode }) {
-  const [models] = useState(lazyModels);
+  const [queries] = useState(createQueryClient);
+  const [models] = useState(() => lazyModels(queries));
   // A 401 on any call means the service no longer knows the reader it was sent for.
   useEffect(
     () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message, models.userMsgModel)),
     [models],
   );
-  return <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>;
+  // A sign-in or sign-out in another tab of the web app reaches this one.
+  useEffect(
+    () =>
+      onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn(models.userMsgModel)),
+    [models],
+  );
+  useEffect(() => () => queries.clear(), [queries]);
+  return (
+    <QueryClientProvider client={queries}>
+      <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>
+    </QueryClientProvider>
+  );
 }
 
 function useModels(): Models {

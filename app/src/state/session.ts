@@ -1,11 +1,14 @@
-import { bindPhoneNumber, revokeToken, signInByAccount, signInByPhone, type AccountBody, type SignIn } from '../api/account';
-import { describeFailure, type ApiFailure } from '../api/client';
+import type { QueryClient } from '@tanstack/react-query';
+
+import { bindPhoneNumber, deleteAccount, revokeToken, signInByAccount, signInByPhone, type AccountBody, type AccountDeletion, type SignIn } from '../api/account';
+import { describeFailure, type ApiFailure, type ApiResult } from '../api/client';
 import { Global } from './global';
 import { isUsableToken } from '../api/http';
 import { PrefKeys } from './prefKeys';
 import type { Prefs } from '../platform/prefs';
 import { showToast } from '../platform/toast';
 import { isEmpty } from '../records/text';
+import { dropReaderQueries, readerIdOf } from './readerScope';
 import { ChangeNotifier } from './changeNotifier';
 import type { User } from '../records/user';
 import type { UserMsgModel } from './unreadMessages';
@@ -27,6 +30,11 @@ export type BindOutcome = { kind: 'bound' } | ApiFailure | { kind: 'signedOut' }
 export class UserModel extends ChangeNotifier {
   private readonly prefs: Prefs = Global.prefs;
 
+  /** `queries` holds the server state of every reader; a sign-out lets that reader's go. */
+  constructor(private readonly queries: QueryClient) {
+    super();
+  }
+
   get isLogin(): boolean {
     return Global.user !== undefined;
   }
@@ -37,11 +45,6 @@ export class UserModel extends ChangeNotifier {
    */
   get reader(): User | undefined {
     return Global.user;
-  }
-
-  /** Whether an answer asked for `reader` may still be shown: the same reader is signed in. */
-  isCurrent(reader: User | undefined): boolean {
-    return reader !== undefined && reader === Global.user;
   }
 
   async saveToken(token: string | undefined | null): Promise<void> {
@@ -131,6 +134,18 @@ export class UserModel extends ChangeNotifier {
   }
 
   /**
+   * Deletes the signed-in reader's account on the service, then signs out here; the service has
+   * already ended every sign-in of the account. A failure leaves the reader signed in.
+   */
+  async deleteAccount(userMsgModel: UserMsgModel): Promise<ApiResult<AccountDeletion> | { kind: 'signedOut' }> {
+    const user = Global.user;
+    if (!user) return { kind: 'signedOut' };
+    const result = await deleteAccount(user.userId);
+    if (result.kind === 'ok' && Global.user === user) await this.signOutHere(userMsgModel);
+    return result;
+  }
+
+  /**
    * The service no longer knows the reader a request carried `sentToken` for: sign out here once,
    * and say so with the service's words. A late 401 for an earlier sign-in changes nothing.
    */
@@ -148,7 +163,7 @@ export class UserModel extends ChangeNotifier {
    */
   private async signOutHere(userMsgModel: UserMsgModel): Promise<void> {
     const token = Global.tokens.get();
-    Global.user = undefined;
+    this.forget();
     const removal = Global.tokens.release(token).then((own) => (own ? this.prefs.clear(PrefKeys.user) : undefined));
     userMsgModel.cleanUnReadMsg();
     this.notifyListeners();
@@ -158,5 +173,41 @@ export class UserModel extends ChangeNotifier {
       // What is left is a half sign-in, which the next start removes.
       log.warn('登录状态无法清除:', String(e));
     }
+  }
+
+  /** Forgets the signed-in reader in memory, with their queries. */
+  private forget(): void {
+    const gone = Global.user;
+    Global.user = undefined;
+    if (gone) dropReaderQueries(this.queries, readerIdOf(gone));
+  }
+
+  /**
+   * Another tab of the web app signed in or out: this one follows what storage holds now, so it
+   * neither sends a reader to the login page who has signed in nor shows a signed-out reader's data.
+   */
+  async followStoredSignIn(userMsgModel: UserMsgModel): Promise<void> {
+    let stored: User | undefined;
+    let token: string | undefined;
+    try {
+      stored = await this.prefs.reread(PrefKeys.user);
+      token = await Global.tokens.reread();
+    } catch (e) {
+      log.warn('登录状态无法读取:', String(e));
+      return;
+    }
+    const current = Global.user;
+    const signedIn = stored !== undefined && !isEmpty(stored.userId) && token !== undefined;
+    if (signedIn && current?.userId === stored?.userId) return;
+    if (!signedIn && current === undefined) return;
+    log.debug(signedIn ? '其他页面已登录' : '其他页面已退出登录');
+    this.forget();
+    userMsgModel.cleanUnReadMsg();
+    if (signedIn) {
+      Global.user = stored;
+      if (!isEmpty(stored?.userPhone)) Global.lastLogin = stored?.userPhone;
+      void userMsgModel.selectUnReadMsgCount();
+    }
+    this.notifyListeners();
   }
 }

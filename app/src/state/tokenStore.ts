@@ -88,6 +88,17 @@ export class TokenStore {
     this.value = token;
   }
 
+  /**
+   * The token as storage holds it now: on the web, where tabs share the preference store, another
+   * tab may have signed in or out since. A keychain is this app's alone and is not read again.
+   */
+  async reread(): Promise<string | undefined> {
+    if (this.secure) return this.value;
+    const stored = await this.prefs.reread(KEY);
+    this.value = isUsableToken(stored) ? stored : undefined;
+    return this.value;
+  }
+
   /** Uses a token for this run only, when storage would not take it. */
   hold(token: string): void {
     this.value = token;

@@ -8,7 +8,7 @@ import { log } from '../platform/log';
 export class UserMsgModel extends ChangeNotifier {
   unreadCount = 0;
 
-  constructor(private readonly users: { readonly reader: User | undefined; isCurrent(reader: User): boolean }) {
+  constructor(private readonly users: { readonly reader: User | undefined }) {
     super();
   }
 
@@ -18,7 +18,7 @@ export class UserMsgModel extends ChangeNotifier {
     log.debug('查询未读消息数量');
     const result = await unreadCount(reader.userId);
     // A count for a reader who has gone is nobody's.
-    if (!this.users.isCurrent(reader)) return;
+    if (this.users.reader !== reader) return;
     if (result.kind !== 'ok') {
       log.warn('查询查询未读消息数量失败,请检查网络', describeFailure(result));
       return;

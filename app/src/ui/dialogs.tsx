@@ -10,6 +10,7 @@ import { log } from '../platform/log';
 
 type DialogEntry =
   | { id: number; kind: 'alert'; message: string; onConfirm: () => unknown }
+  | { id: number; kind: 'notice'; message: string }
   | { id: number; kind: 'loading'; text: string }
   | { id: number; kind: 'rating' };
 
@@ -67,6 +68,12 @@ export function showAlertDialog(message: string, onConfirm: () => unknown): Dial
   return push({ kind: 'alert', message, onConfirm });
 }
 
+/** A dialog that only tells: "知道了" closes it. */
+export function showNoticeDialog(message: string): DialogHandle {
+  if (typeof message !== 'string') throw new TypeError(`showNoticeDialog needs a message text, got ${typeof message}`);
+  return push({ kind: 'notice', message });
+}
+
 /** The loading dialog; it stays until `cancelDialog` (or its handle) closes it. */
 export function showLoadingDialog(text?: string | null): DialogHandle {
   if (text !== undefined && text !== null && typeof text !== 'string') {
@@ -117,6 +124,7 @@ export function DialogHost() {
         const dismiss = () => close(entry.id);
         switch (entry.kind) {
           case 'alert':
+          case 'notice':
             return <AlertDialog key={entry.id} entry={entry} theme={theme} onClose={dismiss} />;
           case 'loading':
             return <LoadingDialog key={entry.id} text={entry.text} />;
@@ -182,7 +190,7 @@ function AlertDialog({
   theme,
   onClose,
 }: {
-  entry: Extract<DialogEntry, { kind: 'alert' }>;
+  entry: Extract<DialogEntry, { kind: 'alert' | 'notice' }>;
   theme: AppTheme;
   onClose: () => void;
 }) {
@@ -195,16 +203,22 @@ function AlertDialog({
       {/* Black at 87 % is unreadable on the dark panel; the dark theme's text colour takes its place there. */}
       <Text style={[styles.alertBody, { color: light ? 'rgba(0,0,0,0.87)' : theme.app.text }]}>{entry.message}</Text>
       <View style={styles.alertActions}>
-        <TextButton label="取消" color={theme.app.disabled} onPress={onClose} testID="dialog.alert.cancel" />
-        <TextButton
-          label="确认"
-          color={light ? theme.app.button : theme.app.accent}
-          testID="dialog.alert.confirm"
-          onPress={() => {
-            onClose();
-            runSafely('确认操作', entry.onConfirm);
-          }}
-        />
+        {entry.kind === 'notice' ? (
+          <TextButton label="知道了" color={light ? theme.app.button : theme.app.accent} onPress={onClose} testID="dialog.notice.close" />
+        ) : (
+          <>
+            <TextButton label="取消" color={theme.app.disabled} onPress={onClose} testID="dialog.alert.cancel" />
+            <TextButton
+              label="确认"
+              color={light ? theme.app.button : theme.app.accent}
+              testID="dialog.alert.confirm"
+              onPress={() => {
+                onClose();
+                runSafely('确认操作', entry.onConfirm);
+              }}
+            />
+          </>
+        )}
       </View>
     </DialogFrame>
   );

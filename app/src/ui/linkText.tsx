@@ -2,6 +2,7 @@ import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { canOpenURL, openURL } from '../platform/launcher';
 import { log } from '../platform/log';
+import { showToast } from '../platform/toast';
 
 export type LinkKind = 'url' | 'email';
 
@@ -56,18 +57,24 @@ export function linkify(source: string): TextSegment[] {
   return segments;
 }
 
-/** Opens a link's target when the platform has something for it; otherwise only the console hears of it. */
+/** Said when nothing on the device opens a link the reader tapped. */
+export const NO_APP_FOR_LINK = '没有找到相关应用';
+
+/**
+ * Opens a link's target when the platform has something for it; otherwise the reader is told, so
+ * a tap is never met with nothing (iOS answers no for a scheme the app did not declare).
+ */
 export async function openLink(url: string): Promise<boolean> {
   try {
     if (await canOpenURL(url)) {
       await openURL(url);
       return true;
     }
+    log.warn('Could not launch ' + url);
   } catch (e) {
     log.warn(`Could not launch ${url}:`, String(e));
-    return false;
   }
-  log.warn('Could not launch ' + url);
+  showToast(NO_APP_FOR_LINK, { duration: 'long', gravity: 'bottom' });
   return false;
 }
 

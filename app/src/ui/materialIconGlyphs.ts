@@ -21,6 +21,7 @@ export const MATERIAL_ICON_GLYPHS = {
   'more-horiz': 58835,
   'notifications': 59380,
   'person': 59389,
+  'privacy-tip': 61660,
   'refresh': 58837,
   'search': 59574,
   'share': 59405,

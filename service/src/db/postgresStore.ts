@@ -169,7 +169,7 @@ class VersionWatch implements TokenChanges {
   private unreachable = false;
   private closed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private failedConnects = 0;
+  private triedAt = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -179,10 +179,15 @@ class VersionWatch implements TokenChanges {
 
   current(): number | Promise<number> {
     if (this.unreachable && this.version !== undefined) {
-      this.reading ??= this.refreshing();
+      // One try at a time, at most one a retry interval: a database that is gone is not hammered.
+      const now = Date.now();
+      if (!this.reading && now - this.triedAt >= this.checks.retryMs) {
+        this.triedAt = now;
+        this.reading = this.refreshing();
+      }
       return this.version;
     }
-    if (this.reading) return this.reading;
+    if (this.reading) return this.orKnown(this.reading);
     if (this.live && this.version !== undefined) return this.version;
     return this.refresh();
   }
@@ -191,13 +196,17 @@ class VersionWatch implements TokenChanges {
   refresh(): Promise<number> {
     const reading = this.refreshing();
     this.reading = reading;
+    return this.orKnown(reading);
+  }
+
+  /** What `reading` finds, or the version last read if the database cannot be reached to find it. */
+  private orKnown(reading: Promise<number>): Promise<number> {
     const known = this.version;
-    return known === undefined
-      ? reading
-      : reading.catch((err: unknown) => {
-          if (asUnavailable(err)) return this.version ?? known;
-          throw err;
-        });
+    if (known === undefined) return reading;
+    return reading.catch((err: unknown) => {
+      if (asUnavailable(err)) return this.version ?? known;
+      throw err;
+    });
   }
 
   private refreshing(): Promise<number> {
@@ -274,12 +283,14 @@ class VersionWatch implements TokenChanges {
 
   private down(client: pg.Client): void {
     if (this.listener !== client) return;
+    // A connection that worked is replaced at once; one that could not be made is tried again later.
+    const again = this.live ? 0 : this.checks.retryMs;
     this.live = false;
     this.listener = null;
     // Whatever was revoked from now on goes unheard until the listening connection is back.
     this.tokenChanged('');
     drop(client);
-    if (!this.closed) this.schedule(() => void this.listen(), this.failedConnects === 0 ? 0 : this.checks.retryMs);
+    if (!this.closed) this.schedule(() => void this.listen(), again);
   }
 
   /** Proves the listening connection still hears, and picks up a version whose notification went missing. */
@@ -317,10 +328,8 @@ class VersionWatch implements TokenChanges {
       this.reading = null;
       this.unreachable = false;
       this.live = true;
-      this.failedConnects = 0;
       this.schedule(() => this.check(client), this.checks.everyMs);
     } catch {
-      this.failedConnects += 1;
       this.down(client);
     }
   }
@@ -331,7 +340,7 @@ class VersionWatch implements TokenChanges {
     const client = this.listener;
     this.listener = null;
     this.live = false;
-    await client?.end().catch(() => {});
+    if (client) drop(client);
   }
 }
 

@@ -156,6 +156,18 @@ export function defineQueries(s: StatementFactory) {
       FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?`),
     touchToken: s('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
     revokeToken: s('DELETE FROM tokens WHERE token_hash = ?'),
+
+    // Deleting an account: the reader's own records go; what other readers or the publisher rely
+    // on stays, without the reader.
+    deleteTokensOf: s('DELETE FROM tokens WHERE user_id = ?'),
+    deleteFollowsOf: s('DELETE FROM follows WHERE user_id = ?'),
+    deleteCollectsOf: s('DELETE FROM collects WHERE user_id = ?'),
+    deleteMessagesOf: s('DELETE FROM messages WHERE user_id = ?'),
+    anonymiseFeedbackOf: s('UPDATE feedback SET user_id = NULL, contact_way = NULL WHERE user_id = ?'),
+    unlinkUploadsOf: s('UPDATE directory SET uploaded_by = NULL WHERE uploaded_by = ?'),
+    // The row stays with nothing of the reader in it: SQLite would hand a deleted highest id to the
+    // next account, which the reader's old links and caches would then name.
+    emptyUser: s("UPDATE users SET user_name = NULL, user_phone = NULL, user_head = NULL, open_id = NULL, user_source = NULL, auth_type = 'deleted' WHERE user_id = ?"),
     revokeTokensOf: s('DELETE FROM tokens WHERE user_id = ?'),
     /** Keeps a reader's newest tokens, as many as given. */
     trimTokens: s(`

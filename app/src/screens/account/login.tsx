@@ -12,17 +12,17 @@ import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce } from '../../state/providers';
 import type { SignInOutcome } from '../../state/session';
 import { AppleSignInButton, addRevokeListener, isAvailable as isAppleSignInAvailable, signIn as appleSignIn } from '../../platform/appleSignIn';
-import { miLogin } from '../../platform/miLogin';
+import { isMiLoginLinked, miLogin } from '../../platform/miLogin';
 import { QQSdk, type QQLoginResp } from '../../platform/qqSdk';
 import type { RootStackParamList } from '../../navigation/routes';
 import { showLoadingDialog } from '../../ui/dialogs';
 import { useResultPage, type AppNavigation } from '../../navigation/results';
 import { isNotEmpty } from '../../records/text';
-import { useMounted } from '../../ui/useMounted';
 import { Images } from '../../ui/images';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
+import { openPrivacyPolicy } from '../../ui/privacyPolicy';
 
 export const LOGIN_FAILED = '登录失败,请稍后重试';
 export const QQ_SCOPES = ['get_simple_userinfo'];
@@ -40,6 +40,14 @@ export function isUsableQQAnswer(resp: QQLoginResp, now: number): boolean {
   return now - resp.create_at < resp.expires_in * 1000;
 }
 
+/**
+ * The sign-ins this build can carry out: each needs its native module linked, QQ also its
+ * application identifier. A button for one that cannot work would only end in an error.
+ */
+export function linkedSignIns(): { qq: boolean; xiaomi: boolean } {
+  return { qq: QQSdk.isAvailable() && Constants.QQ_APP_ID !== '', xiaomi: Platform.OS === 'android' && isMiLoginLinked() };
+}
+
 /** Signs the reader in by phone and code, QQ, a Xiaomi account, or (iOS) authorizes with Apple. */
 export function LoginPage() {
   const theme = useAppTheme();
@@ -47,17 +55,17 @@ export function LoginPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>();
   const finish = useResultPage(navigation, route.params?.resultKey);
   const { userModel, userMsgModel } = useModelsOnce();
-  const isMounted = useMounted();
   const [phone, setPhone] = useState(() => (isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
   const android = Platform.OS === 'android';
+  const [offered] = useState(linkedSignIns);
   const padding = useContentInsets({ horizontal: 20, bottom: 10 });
   const headerHeight = useHeaderHeight();
 
-  /** Back to the opener with 1, unless the reader already left. */
+  /** Back to the opener with 1, unless the reader already left the login page. */
   const signedIn = () => {
-    if (isMounted()) finish(1);
+    if (navigation.isFocused()) finish(1);
   };
 
   const login = async () => {
@@ -161,25 +169,25 @@ export function LoginPage() {
 
   // Subscribed once; each answer reaches the handler of the latest render.
   const qqAnswered = useEffectEvent((resp: QQLoginResp) => {
-    if (!isMounted()) return;
     onQQAnswer(resp).catch((e: unknown) => log.warn('QQ登录出错:', String(e)));
   });
 
   useEffect(() => {
+    if (!offered.qq) return undefined;
     QQSdk.registerApp(Constants.QQ_APP_ID).catch((e: unknown) => log.warn('QQ注册失败:', String(e)));
     const subscription = QQSdk.addLoginListener((resp) => qqAnswered(resp));
     return () => subscription.remove();
-  }, []);
+  }, [offered.qq]);
 
   useEffect(() => {
     if (Platform.OS === 'android' || !Constants.APPLE_SIGN_IN) return undefined;
     isAppleSignInAvailable().then((available) => {
-      if (isMounted()) setAppleAvailable(available);
+      setAppleAvailable(available);
     });
     if (Platform.OS !== 'ios') return undefined;
     const subscription = addRevokeListener(() => log.debug('Apple 账号授权已撤销'));
     return () => subscription.remove();
-  }, [isMounted]);
+  }, []);
 
   const run = (name: string, action: () => Promise<void>) => () => {
     action().catch((e: unknown) => log.warn(`${name} 出错:`, String(e)));
@@ -215,15 +223,20 @@ export function LoginPage() {
         <Text style={[styles.support, { color: theme.app.disabled }]} testID="login.form.support">
           {'登录遇到问题请联系客服QQ:' + Constants.SUPPORT_QQ}
         </Text>
+        <View style={styles.privacy}>
+          <Button mode="text" compact textColor={theme.app.button} onPress={() => void openPrivacyPolicy()} contentStyle={styles.target} testID="login.privacy">
+            隐私政策
+          </Button>
+        </View>
         <View style={styles.others}>
-          {android ? (
+          {offered.xiaomi ? (
             <View style={styles.centredRow} testID="login.others.xiaomi">
               <Image source={Images.miLogo} style={styles.logo} resizeMode="contain" />
               <Button mode="text" textColor={theme.app.button} onPress={run('小米账号登录', xiaomiLogin)} contentStyle={styles.target} testID="login.others.xiaomi.button">
                 使用小米账号登录(小米用户专享)
               </Button>
             </View>
-          ) : appleAvailable ? (
+          ) : !android && appleAvailable ? (
             <View style={styles.centredRow}>
               <AppleSignInButton
                 onPress={run('Sign in with Apple', appleLogin)}
@@ -234,12 +247,14 @@ export function LoginPage() {
             </View>
           ) : null}
         </View>
-        <View style={[styles.centredRow, styles.qqRow]} testID="login.others.qq">
-          <Image source={Images.qq} style={styles.logo} resizeMode="contain" />
-          <Button mode="text" textColor={theme.app.button} onPress={run('QQ登录', qqLogin)} contentStyle={styles.target} testID="login.others.qq.button">
-            使用QQ账号登录
-          </Button>
-        </View>
+        {offered.qq ? (
+          <View style={[styles.centredRow, styles.qqRow]} testID="login.others.qq">
+            <Image source={Images.qq} style={styles.logo} resizeMode="contain" />
+            <Button mode="text" textColor={theme.app.button} onPress={run('QQ登录', qqLogin)} contentStyle={styles.target} testID="login.others.qq.button">
+              使用QQ账号登录
+            </Button>
+          </View>
+        ) : null}
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -248,6 +263,8 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.
   target: { minHeight: 48 },
+  // The policy's link sits under the support line, as wide as its text.
+  privacy: { flexDirection: 'row' },
   frame: { flex: 1 },
   body: { paddingTop: 50, alignItems: 'stretch' },
   submit: { marginTop: 28, borderRadius: 2 },

@@ -8,7 +8,6 @@ import { useAppTheme } from '../../ui/theme';
 import { showToast } from '../../platform/toast';
 import { isNotEmpty } from '../../records/text';
 import { isPhoneNumber } from '@corvella/contract';
-import { useMounted } from '../../ui/useMounted';
 import { log } from '../../platform/log';
 
 /**
@@ -46,17 +45,14 @@ function useVerCodeButton() {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Each countdown has its own number, so a late refusal cannot stop a newer countdown.
   const countdown = useRef(0);
-  const isMounted = useMounted();
 
   const stopCountdown = useCallback(() => {
     if (timer.current !== null) clearInterval(timer.current);
     timer.current = null;
     countdown.current += 1;
-    if (isMounted()) {
-      setCounting(false);
-      setLabel(GET_CODE_LABEL);
-    }
-  }, [isMounted]);
+    setCounting(false);
+    setLabel(GET_CODE_LABEL);
+  }, []);
 
   useEffect(
     () => () => {
@@ -80,7 +76,7 @@ function useVerCodeButton() {
       timer.current = setInterval(() => {
         if (remaining > 0) {
           remaining -= 1;
-          if (isMounted()) setLabel(String(remaining));
+          setLabel(String(remaining));
         } else {
           stopCountdown();
         }
@@ -98,7 +94,7 @@ function useVerCodeButton() {
         log.warn('验证码请求失败:', describeFailure(result));
       }
     },
-    [isMounted, stopCountdown],
+    [stopCountdown],
   );
 
   return { counting, label, sendVerCode };

@@ -14,16 +14,29 @@ import {
 } from 'react-native';
 import { Button, Portal } from 'react-native-paper';
 
+import type { AccountDeletion } from '../../api/account';
 import { describeFailure } from '../../api/client';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce, useUserModel } from '../../state/providers';
 import type { AppNavigation } from '../../navigation/results';
 import { isEmpty } from '../../records/text';
-import { useMounted } from '../../ui/useMounted';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
+import { showAlertDialog, showLoadingDialog, showNoticeDialog } from '../../ui/dialogs';
+
+export const DELETE_CONFIRM = '注销后，账号及其关注、收藏和消息将被删除，且无法恢复。确定注销吗？';
+const DELETE_FAILED = '注销失败,请稍后重试';
+const DELETE_RED = '#D32F2F';
+
+/** What the service said it removed and kept, for the reader. */
+export function deletionSummary({ removed, kept }: AccountDeletion): string {
+  const lines = ['账号已注销。'];
+  if (removed.length > 0) lines.push(`已删除：${removed.join('、')}。`);
+  if (kept.length > 0) lines.push('以下内容保留，但已不再与您关联：', ...kept.map((k) => `· ${k.what}：${k.why}`));
+  return lines.join('\n');
+}
 
 export const THIRD_ACCOUNT_MARK = '(使用第三方账号登录)';
 export const UNBOUND = '未绑定';
@@ -45,7 +58,6 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
   const theme = useAppTheme();
   const dark = theme.app.brightness === 'dark';
   const { userModel } = useModelsOnce();
-  const isMounted = useMounted();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
@@ -91,7 +103,7 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
       onClose();
       toast(BIND_FAILED);
     }
-    if (isMounted()) setBinding(false);
+    setBinding(false);
   };
 
   const textColor = theme.app.text;
@@ -198,6 +210,31 @@ export function UserInfoPage() {
     else navigation.navigate('Main', { screen: 'Mine' });
   };
 
+  const deleteAccount = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    const loading = showLoadingDialog('注销中···');
+    let outcome: Awaited<ReturnType<typeof userModel.deleteAccount>>;
+    try {
+      outcome = await userModel.deleteAccount(userMsgModel);
+    } finally {
+      loading.close();
+    }
+    if (outcome.kind !== 'ok') {
+      leaving.current = false;
+      log.warn('注销账号失败:', outcome.kind === 'signedOut' ? '已退出登录' : describeFailure(outcome));
+      if (outcome.kind !== 'signedOut' && outcome.kind !== 'unauthorized') toast((outcome.kind === 'refused' && outcome.message) || DELETE_FAILED);
+      return;
+    }
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Main', { screen: 'Mine' });
+    showNoticeDialog(deletionSummary(outcome.value));
+  };
+
+  const confirmDeletion = () => {
+    showAlertDialog(DELETE_CONFIRM, () => deleteAccount());
+  };
+
   return (
     <View style={[styles.page, { backgroundColor: theme.app.divider }]} testID="userInfo.page">
       {user ? (
@@ -233,6 +270,16 @@ export function UserInfoPage() {
             退出当前账号
           </Button>
           <Text style={[styles.note, { color: theme.app.text }]}>绑定手机号后可用手机号直接登录</Text>
+          <Button
+            mode="text"
+            textColor={DELETE_RED}
+            style={[styles.logout, { backgroundColor: rowColor }]}
+            contentStyle={styles.logoutContent}
+            onPress={confirmDeletion}
+            testID="userInfo.delete"
+          >
+            注销账号
+          </Button>
         </View>
       ) : null}
       <BindPhoneModal visible={sheetOpen && user !== undefined} onClose={closeSheet} />

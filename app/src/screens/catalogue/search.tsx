@@ -1,5 +1,6 @@
 import MaterialIcons from '../../ui/materialIcons';
 import { useNavigation } from '@react-navigation/native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import {
@@ -21,7 +22,7 @@ import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
 import { text, type MagSummary } from '../../records/magazine';
 import { openMagazine, type RootStackParamList } from '../../navigation/routes';
-import { useMounted } from '../../ui/useMounted';
+import { getSearchHistory, searchTermSaved, searchTermsOptions } from '../../state/searchTerms';
 import { isNotEmpty } from '../../records/text';
 import { LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
@@ -43,10 +44,7 @@ function storedTerms(): string[] {
   return [...Global.prefs.read(PrefKeys.searchHistory)];
 }
 
-/** The recent terms as shown: newest first. */
-export function getSearchHistory(): string[] {
-  return storedTerms().reverse();
-}
+export { getSearchHistory };
 
 // Saves run one after another: each reads the list the one before it wrote.
 let saving: Promise<void> = Promise.resolve();
@@ -165,11 +163,11 @@ export function SearchPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'SearchPage'>>();
   const [searchState, setSearchState] = useState<SearchState>(SEARCH_RECENT);
   const [results, setResults] = useState<MagSummary[]>([]);
-  // Read once: a term saved during this visit shows from the next one.
-  const [history] = useState(getSearchHistory);
+  // A term saved during this visit shows as soon as the field is emptied again.
+  const history = useQuery(searchTermsOptions()).data;
+  const queryClient = useQueryClient();
   const [controller] = useState(() => new TextController());
   const inputRef = useRef<TextInput | null>(null);
-  const isMounted = useMounted();
   // Only the latest search may change the page; emptying the field abandons the one running.
   const searchSeq = useRef(0);
   const padding = useContentInsets();
@@ -186,12 +184,13 @@ export function SearchPage() {
     setSearchState(SEARCH_SEARCHING);
     const result = await magazinesNamed(term);
     // A search overtaken by a later one still counts as answered.
-    if (!isMounted() || mine !== searchSeq.current) return result.kind === 'ok';
+    if (mine !== searchSeq.current) return result.kind === 'ok';
     if (result.kind !== 'ok') {
       log.warn('搜索失败:', describeFailure(result));
       setSearchState(SEARCH_FAILED);
       return false;
     }
+    log.debug(JSON.stringify(result.value));
     setResults(result.value);
     setSearchState(SEARCH_RESULTS);
     return true;
@@ -212,6 +211,7 @@ export function SearchPage() {
     if (!(await retrieveData(value)) || isOverlongTerm(value)) return;
     try {
       await saveSearchContent(value);
+      searchTermSaved(queryClient);
     } catch (e) {
       log.warn('搜索历史保存失败:', String(e));
     }

@@ -22,7 +22,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GalleryPicture } from '../../records/galleryItem';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
-import { useMounted } from '../../ui/useMounted';
 import { log } from '../../platform/log';
 
 export interface Size {
@@ -165,7 +164,6 @@ interface PageProps {
 /** One page: the image at its fitting scale, zoomable within its limits. */
 function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
   const [size, setSize] = useState<Size | undefined>();
-  const isShown = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [progress, setProgress] = useState<number | undefined>(Platform.OS === 'ios' ? 0 : undefined);
   const [zoomed, setZoomed] = useState(false);
@@ -285,7 +283,7 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
                 if (reported) setSize(reported);
                 else
                   askSize(item.resource, (next) => {
-                    if (isShown()) setSize(next);
+                    setSize(next);
                   });
               }}
               onError={() => setLoaded(true)}

@@ -1,24 +1,24 @@
 import { createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeFailure } from '../../api/client';
-import { hotMagazines, recommendations } from '../../api/catalogue';
 import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
 import { text, type MagSummary } from '../../records/magazine';
-import type { User } from '../../records/user';
 import { useUserModel } from '../../state/providers';
 import { showToast } from '../../platform/toast';
-import { useMounted } from '../../ui/useMounted';
 import { openMagazine, type HomeTabParamList } from '../../navigation/routes';
 import { pushForResult, type AppNavigation } from '../../navigation/results';
 import { EmptyView, LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
+import { hotListOptions, recommendationsOptions } from '../../state/catalogue';
+import { failureOf } from '../../state/queryResult';
 import { SearchAction } from '../../ui/searchAction';
 import { runStartupPrompts } from './startupPrompts';
 import { log } from '../../platform/log';
@@ -81,60 +81,37 @@ function Indicator() {
 
 /** Popular magazines: the cached list at once, then the service's list. */
 export function HotRecommTabView() {
-  const [entries, setEntries] = useState<MagSummary[]>([]);
-  const [failed, setFailed] = useState(false);
-  // The service has answered with a list: an empty one then shows as empty, not as loading.
-  const [answered, setAnswered] = useState(false);
-  const isMounted = useMounted();
-
-  const retrieveData = useCallback(
-    async (cachedText: string | undefined) => {
-      log.debug('请求热门推荐');
-      const result = await hotMagazines();
-      if (!isMounted()) return;
-      if (result.kind !== 'ok') {
-        log.warn(describeFailure(result));
-        // An answer with another 2xx status leaves a cached list; no usable answer shows the failure view.
-        if (!(result.kind === 'status' && result.delivered) || cachedText === undefined) setFailed(true);
-        return;
-      }
-      setFailed(false);
-      setAnswered(true);
-      const { entries: fresh, encoded } = result.value;
-      if (cachedText !== undefined && cachedText === encoded) return;
-      setEntries(fresh);
-      showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
-      try {
-        await Global.prefs.write(PrefKeys.hotRecommend, encoded);
-      } catch (e) {
-        // The list came and shows; only the next start goes without its copy.
-        log.warn('热门推荐缓存保存失败:', String(e));
-      }
-    },
-    [isMounted],
-  );
-
-  const getCacheData = useCallback(async () => {
-    // An unreadable cache counts as none.
+  // An unreadable cache counts as none.
+  const [kept] = useState(() => {
     const cached = Global.prefs.read(PrefKeys.hotRecommend);
-    if (cached) setEntries(cached.value);
-    await retrieveData(cached?.text);
-  }, [retrieveData]);
-
+    return cached ? { entries: cached.value, encoded: cached.text } : undefined;
+  });
+  const query = useQuery(hotListOptions(kept));
+  // The list the device keeps: a service's list that differs from it is news, and is kept.
+  const keptText = useRef(kept?.encoded);
+  const fetched = query.dataUpdatedAt > 0 ? query.data : undefined;
   useEffect(() => {
-    void getCacheData();
-  }, [getCacheData]);
+    if (!fetched || fetched.encoded === keptText.current) return;
+    keptText.current = fetched.encoded;
+    showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
+    Global.prefs.write(PrefKeys.hotRecommend, fetched.encoded).catch((e: unknown) => {
+      // The list came and shows; only the next start goes without its copy.
+      log.warn('热门推荐缓存保存失败:', String(e));
+    });
+  }, [fetched]);
 
-  if (failed) return <LoadFailView retry={getCacheData} />;
-  if (entries.length === 0) return answered ? <EmptyView testID="home.hot.empty" /> : <Indicator />;
+  const failure = query.isError ? failureOf(query.error) : undefined;
+  useEffect(() => {
+    if (failure) log.debug(describeFailure(failure));
+  }, [failure]);
+  // An answer with another 2xx status leaves a cached list; no usable answer shows the failure view.
+  const failed = failure !== undefined && !(failure.kind === 'status' && failure.delivered && kept !== undefined);
+  const entries = query.data?.entries ?? [];
+
+  if (failed) return <LoadFailView retry={() => query.refetch()} />;
+  if (entries.length === 0) return fetched ? <EmptyView testID="home.hot.empty" /> : <Indicator />;
   return <MagList entries={entries} testID="home.hot.list" />;
 }
-
-/** What the personal tab shows for the reader it was loaded for. */
-type TodayView =
-  | { reader: User | undefined; kind: 'loading' }
-  | { reader: User | undefined; kind: 'failed' }
-  | { reader: User | undefined; kind: 'shown'; entries: MagSummary[] };
 
 /**
  * Personal recommendations for the signed-in reader, behind a sign-in gate. Every reader who
@@ -145,36 +122,11 @@ export function TodayRecommTabView() {
   const userModel = useUserModel();
   const navigation = useNavigation<AppNavigation>();
   const reader = userModel.reader;
-  const [view, setView] = useState<TodayView>({ reader: undefined, kind: 'loading' });
-  // The reader the latest request was sent for, and which request that was.
-  const asked = useRef<{ reader: User | undefined; seq: number }>({ reader: undefined, seq: 0 });
-  const isMounted = useMounted();
-
-  /** Asks for the current reader's list; unless `again`, only when it was not asked for yet. */
-  const retrieveData = useCallback(
-    async (again: boolean) => {
-      const forReader = userModel.reader;
-      if (!forReader || (!again && asked.current.reader === forReader)) return;
-      const seq = asked.current.seq + 1;
-      asked.current = { reader: forReader, seq };
-      setView({ reader: forReader, kind: 'loading' });
-      log.debug('请求今日推荐内容');
-      const result = await recommendations(forReader.userId);
-      if (!isMounted() || asked.current.seq !== seq || !userModel.isCurrent(forReader)) return;
-      if (result.kind !== 'ok') {
-        log.warn('今日推荐加载失败:', describeFailure(result));
-        setView({ reader: forReader, kind: 'failed' });
-        return;
-      }
-      setView({ reader: forReader, kind: 'shown', entries: result.value });
-    },
-    [userModel, isMounted],
-  );
-
-  // After every redraw: a reader seen for the first time, at creation or signing in anywhere, gets their list.
+  const query = useQuery(recommendationsOptions(reader));
+  const failure = query.isError ? failureOf(query.error) : undefined;
   useEffect(() => {
-    void retrieveData(false);
-  });
+    if (failure) log.warn('今日推荐加载失败:', describeFailure(failure));
+  }, [failure]);
 
   if (!reader) {
     return (
@@ -186,10 +138,8 @@ export function TodayRecommTabView() {
           textColor="#FFFFFF"
           style={{ marginTop: 20 }}
           contentStyle={styles.target}
-          onPress={async () => {
-            const result = await pushForResult(navigation, 'LoginPage');
-            if (result === 1) await retrieveData(false);
-          }}
+          // A reader who signs in gets their list by the sign-in itself.
+          onPress={() => void pushForResult(navigation, 'LoginPage')}
           testID="home.today.login"
         >
           去登录
@@ -197,10 +147,10 @@ export function TodayRecommTabView() {
       </View>
     );
   }
-  if (view.reader !== reader || view.kind === 'loading') return <Indicator />;
-  if (view.kind === 'failed') return <LoadFailView retry={() => retrieveData(true)} />;
-  if (view.entries.length === 0) return <EmptyView testID="home.today.empty" />;
-  return <MagList entries={view.entries} testID="home.today.list" />;
+  if (query.isFetching || (query.data === undefined && !failure)) return <Indicator />;
+  if (failure || query.data === undefined) return <LoadFailView retry={() => query.refetch()} />;
+  if (query.data.length === 0) return <EmptyView testID="home.today.empty" />;
+  return <MagList entries={query.data} testID="home.today.list" />;
 }
 
 function HomeAppBar({ state, navigation, descriptors }: MaterialTopTabBarProps) {

@@ -1,5 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,8 +18,7 @@ import { directoryOfIssue } from '../../api/issues';
 import { Constants } from '../../platform/settings';
 import { useAppTheme } from '../../ui/theme';
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../../records/magDir';
-import { openArticle, type RootStackParamList } from '../../navigation/routes';
-import { useMounted } from '../../ui/useMounted';
+import { openArticle, useParentPage, type RootStackParamList } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { isNotEmpty } from '../../records/text';
 import { EmptyView, LoadFailView } from '../../ui/statusViews';
@@ -110,7 +110,8 @@ export async function retrieveData(magIssueId: number | undefined): Promise<Dire
   return { kind: 'loaded', rows: buildDirectoryRows(entries), header };
 }
 
-const EMPTY_HEADER: DirectoryHeader = { magName: '', year: '', issueNum: '', yearAndIssue: '', coverUrl: '' };
+const LOADING_HEADER: DirectoryHeader = { magName: '', year: '', issueNum: '', yearAndIssue: '', coverUrl: Constants.PLACEHOLDER_COVER };
+const NO_ROWS: MagDir[] = [];
 
 /** The table of contents of one issue, grouped under its sections. */
 export function DirectoryPage() {
@@ -120,28 +121,25 @@ export function DirectoryPage() {
   const insets = useSafeAreaInsets();
   const magIssueId = route.params?.magIssueId;
 
-  const [rows, setRows] = useState<MagDir[]>([]);
-  const [header, setHeader] = useState<DirectoryHeader>(() => ({ ...EMPTY_HEADER, coverUrl: Constants.PLACEHOLDER_COVER }));
   const [titleVisible, setTitleVisible] = useState(false);
   // Loading until the one request is answered; a failure offers a retry rather than a spinner for good.
-  const [outcome, setOutcome] = useState<'loading' | 'empty' | 'failed' | 'loaded' | 'missing'>('loading');
-  const [missing, setMissing] = useState(MISSING_ISSUE);
+  const query = useQuery({
+    queryKey: ['issue', magIssueId ?? null, 'directory'],
+    queryFn: async () => {
+      const result = await retrieveData(magIssueId);
+      if (result.kind === 'failed') throw new Error('目录加载失败');
+      return result;
+    },
+  });
+  const result = query.data;
+  const outcome = result?.kind ?? (query.isError && !query.isFetching ? 'failed' : 'loading');
+  const rows = result?.kind === 'loaded' ? result.rows : NO_ROWS;
+  const header = result?.kind === 'loaded' ? result.header : LOADING_HEADER;
+  const missing = result?.kind === 'missing' ? result.message : MISSING_ISSUE;
+  const load = query.refetch;
 
-  const isMounted = useMounted();
-  const load = useCallback(async () => {
-    setOutcome('loading');
-    const result = await retrieveData(magIssueId);
-    if (!isMounted()) return;
-    setOutcome(result.kind);
-    if (result.kind === 'missing') setMissing(result.message);
-    if (result.kind !== 'loaded') return;
-    // One redraw for the rows and the header.
-    setRows(result.rows);
-    setHeader(result.header);
-  }, [magIssueId, isMounted]);
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const magId = rows.find((row) => row.magId)?.magId;
+  useParentPage(magId ? { name: 'MagDetail', params: { magId } } : undefined);
 
   const title = directoryTitle(header, titleVisible);
   useLayoutEffect(() => {

@@ -1,12 +1,10 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { magazineById } from '../../api/catalogue';
 import { describeFailure } from '../../api/client';
-import { follow, followStatus as queryFollowStatus, unfollow } from '../../api/follows';
-import { issuesOfMagazine } from '../../api/issues';
 import { useAppTheme } from '../../ui/theme';
 import { text, type MagSummary } from '../../records/magazine';
 import { useUserModel } from '../../state/providers';
@@ -14,15 +12,18 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
 import { isEmpty } from '../../records/text';
-import { useMounted } from '../../ui/useMounted';
-import { AddressedRecord, useAddressedRecord } from '../../ui/addressedRecord';
+import { magazineOptions } from '../../state/catalogue';
+import { FOLLOW_KEY, followStatusOptions, UNFOLLOW_KEY, type FollowVariables, type UnfollowVariables } from '../../state/follows';
+import { issuesListOptions } from '../../state/issues';
+import { failureOf } from '../../state/queryResult';
+import { readerIdOf } from '../../state/readerScope';
+import { AddressedRecord, lookupOf } from '../../ui/recordPage';
 import { CoverCell, useCoverGrid, type CoverGridRule } from '../../ui/coverGrid';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
-import { usePaging } from '../../ui/paging';
+import { usePagedList } from '../../ui/pagedList';
 import { log } from '../../platform/log';
 
-export const PAGE_SIZE = 15;
 /** The issue grid: five covers leave 80 of a wide display, cells are 0.54 wide to tall. */
 export const ISSUE_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.54, bottomPadding: 2 };
 
@@ -58,13 +59,11 @@ export function MagDetail() {
   const route = useRoute<RouteProp<RootStackParamList, 'MagDetail'>>();
   const magId = text(route.params?.magId) ?? '';
   // The opener's summary is shown as far as it can be read, as every list shows it.
-  const { lookup, retry } = useAddressedRecord(
-    route.params?.mag,
-    magId === '' ? null : () => magazineById(magId),
-    MISSING_MAGAZINE,
-  );
+  const given = route.params?.mag;
+  const query = useQuery({ ...magazineOptions(magId), enabled: given === undefined && magId !== '' });
+  const lookup = lookupOf(given, magId === '' ? undefined : query, MISSING_MAGAZINE);
   return (
-    <AddressedRecord lookup={lookup} retry={retry} testID="mag_detail">
+    <AddressedRecord lookup={lookup} retry={query.refetch} testID="mag_detail">
       {(mag) => <MagDetailView mag={mag} />}
     </AddressedRecord>
   );
@@ -80,13 +79,8 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
   const coverUrl = text(mag.coverUrl) ?? '';
   const summary = text(mag.summary);
 
-  const [followStatus, setFollowStatus] = useState(0);
-  const followId = useRef<string | undefined>(undefined);
-  const signedInSeen = useRef(false);
   const geometry = useCoverGrid(ISSUE_GRID);
   const padding = useContentInsets();
-
-  const isMounted = useMounted();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: magName });
@@ -94,83 +88,45 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
 
   // The first page loads as if the reader had pulled the list down.
   const controller = useRefreshController({ initialRefresh: true });
-  const retrieveData = useCallback((pageNum: number) => issuesOfMagazine(magId, pageNum, PAGE_SIZE), [magId]);
-  const {
-    rows: issues,
-    noMore,
-    loading,
-    refreshData,
-    loadMoreData,
-  } = usePaging({ fetchPage: retrieveData, controller, initialTotalPages: 100, what: '期刊' });
+  const { rows: issues, noMore, loading, refreshData, loadMoreData } = usePagedList(issuesListOptions(magId), controller, '期刊');
 
-  const selectFollowStatus = useCallback(async () => {
-    log.debug('查询关注状态');
-    const reader = userModel.reader;
-    if (!signedInSeen.current || !reader) return;
-    const result = await queryFollowStatus(reader.userId, magId);
-    // The status of a reader who has gone is nobody's.
-    if (!userModel.isCurrent(reader)) return;
-    if (result.kind !== 'ok') {
-      log.warn('查询关注状态失败:', describeFailure(result));
-      return;
-    }
-    if (result.value === undefined) return;
-    followId.current = result.value;
-    if (isMounted()) setFollowStatus(1);
-  }, [magId, isMounted, userModel]);
+  // The status is the signed-in reader's: asked when one is, gone with them.
+  const reader = userModel.reader;
+  const status = useQuery(followStatusOptions(reader, magId));
+  const following = useMutation<string | undefined, Error, FollowVariables>({ mutationKey: FOLLOW_KEY });
+  const unfollowing = useMutation<unknown, Error, UnfollowVariables>({ mutationKey: UNFOLLOW_KEY });
 
-  // Follows the sign-in state: a reader seen signing in gets the follow status queried.
-  const isLogin = userModel.isLogin;
-  useEffect(() => {
-    if (isLogin === signedInSeen.current) return;
-    signedInSeen.current = isLogin;
-    if (isLogin) {
-      void selectFollowStatus();
-    } else {
-      // The status belonged to the reader who signed out.
-      followId.current = undefined;
-      setFollowStatus(0);
-    }
-  }, [isLogin, selectFollowStatus]);
-
-  const followMag = async () => {
-    const reader = userModel.reader;
+  const followMag = () => {
     if (!reader) {
       navigation.navigate('LoginPage');
       return;
     }
-    const result = await follow({ userId: reader.userId, magId, magName, magCover: coverUrl });
-    if (!userModel.isCurrent(reader) || !isMounted()) return;
-    if (result.kind === 'ok') {
-      followId.current = result.value;
-      setFollowStatus(1);
-      showToast('关注成功', { duration: 'short', gravity: 'bottom' });
-    } else if (result.kind === 'refused') {
-      showToast(result.message, { duration: 'short', gravity: 'bottom' });
-    } else {
-      log.warn('关注失败:', describeFailure(result));
-    }
+    following.mutate(
+      { reader: readerIdOf(reader), magId, magName, magCover: coverUrl },
+      {
+        onSuccess: () => showToast('关注成功', { duration: 'short', gravity: 'bottom' }),
+        onError: (error) => {
+          const failure = failureOf(error);
+          if (failure.kind === 'refused') showToast(failure.message, { duration: 'short', gravity: 'bottom' });
+          else log.warn('关注失败:', describeFailure(failure));
+        },
+      },
+    );
   };
 
-  const cancelFollow = async () => {
-    // A follow answered without its id is still known to the service: ask for the id first.
-    if (followId.current === undefined) await selectFollowStatus();
-    if (followId.current === undefined) {
-      log.warn('关注编号未知, 无法取消关注');
-      return;
-    }
-    const reader = userModel.reader;
-    const result = await unfollow(followId.current);
-    if (!userModel.isCurrent(reader) || !isMounted()) return;
-    if (result.kind !== 'ok') {
-      log.warn('取消关注失败:', describeFailure(result));
-      return;
-    }
-    showToast('取消成功', { duration: 'short', gravity: 'bottom' });
-    setFollowStatus(0);
+  const cancelFollow = () => {
+    if (!reader) return;
+    unfollowing.mutate(
+      { reader: readerIdOf(reader), magId, followId: status.data?.followId },
+      {
+        onSuccess: () => showToast('取消成功', { duration: 'short', gravity: 'bottom' }),
+        onError: (error) => log.warn('取消关注失败:', describeFailure(failureOf(error))),
+      },
+    );
   };
 
-  const look: FollowLook = !isLogin ? 'signedOut' : followStatus !== 0 ? 'followed' : 'notFollowed';
+  const isLogin = userModel.isLogin;
+  const look: FollowLook = !isLogin ? 'signedOut' : status.data?.followed ? 'followed' : 'notFollowed';
 
   const header = (
     <View>

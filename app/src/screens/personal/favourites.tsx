@@ -2,19 +2,18 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { favourites } from '../../api/favourites';
 import { useAppTheme } from '../../ui/theme';
 import { CollectVO } from '../../records/favourite';
 import { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
 import { openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
-import { usePaging } from '../../ui/paging';
+import { favouritesListOptions } from '../../state/favourites';
+import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 
-export const PAGE_SIZE = 20;
 /** Tells the reader that the service holds the article, so it opens the service's own page. */
 export const CONTENT_PLACEHOLDER = '不为空';
 const PAGE_BACKGROUND = '#E0E0E0';
@@ -77,20 +76,14 @@ export function CollectPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();
-  // The favourites are the signed-in reader's: a sign-out lets them go, and drops what is on its way.
+  // The favourites are the signed-in reader's: a sign-out lets them go, an un-starred article leaves at once.
   const reader = useUserModel().reader;
-  const retrieveData = useCallback((pageNum: number) => (reader ? favourites(reader.userId, pageNum, PAGE_SIZE) : null), [reader]);
-  const {
-    rows: records,
-    refreshData,
-    loadMoreData: loadData,
-  } = usePaging({ fetchPage: retrieveData, controller, key: reader, initialTotalPages: 1000, what: '收藏列表' });
+  const { rows: records, refreshData, loadMoreData: loadData } = usePagedList(favouritesListOptions(reader), controller, '收藏列表');
 
   const openFavourite = useCallback(
     (favourite: CollectVO) => {
       if (favourite.dirId === undefined) {
-        log.warn('收藏记录没有文章编号, 无法打开');
-        log.debug(JSON.stringify(favourite.toJson()));
+        log.warn('收藏记录没有文章编号, 无法打开:', JSON.stringify(favourite.toJson()));
         return;
       }
       openArticle(navigation, entryOf(favourite));

@@ -1,10 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { followedMagazines } from '../../api/follows';
-import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
 import { text } from '../../records/magazine';
 import { useUserModel } from '../../state/providers';
@@ -12,14 +9,13 @@ import { openMagazine } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { AppBar } from '../../ui/appBar';
 import { CoverGrid, type CoverGridRule } from '../../ui/coverGrid';
-import { usePaging } from '../../ui/paging';
+import { followsListOptions } from '../../state/follows';
+import { usePagedList } from '../../ui/pagedList';
 import { useRefreshController } from '../../ui/refreshList';
 import { SearchAction } from '../../ui/searchAction';
-import { log } from '../../platform/log';
 
 export const TITLE = '关注';
 export const LOGIN_PROMPT = '登录后即可查看关注内容！';
-export const PAGE_SIZE = 15;
 /** The followed magazines' grid: five covers leave 80 of a wide display, cells are 0.6 wide to tall. */
 export const FOLLOW_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.6, bottomPadding: 1 };
 
@@ -54,18 +50,8 @@ export function FollowPage() {
   // The tab's state outlives a sign-out; the grid refreshes itself each time it is shown again.
   const controller = useRefreshController({ initialRefresh: true });
 
-  const retrieveData = useCallback((pageNum: number) => {
-    const user = Global.user;
-    if (!user) return null;
-    log.debug('请求关注数据');
-    return followedMagazines(user.userId, pageNum, PAGE_SIZE);
-  }, []);
-  const {
-    rows: records,
-    refreshData,
-    loadMoreData,
-    // The page of one reader never reaches another.
-  } = usePaging({ fetchPage: retrieveData, controller, key: userModel.reader, initialTotalPages: 100, what: '关注列表' });
+  // The list is the signed-in reader's: it goes with them, and a follow or unfollow anywhere updates it.
+  const { rows: records, refreshData, loadMoreData } = usePagedList(followsListOptions(userModel.reader), controller, '关注列表');
 
   const buildBody = () => (
     <CoverGrid

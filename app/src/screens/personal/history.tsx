@@ -1,24 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ok } from '../../api/client';
 import { useAppTheme } from '../../ui/theme';
-import { ScanHistory, HistoryStore } from '../../state/historyStore';
-import { writePendingVisits } from '../../state/pendingVisits';
+import type { ScanHistory } from '../../state/historyStore';
 import { MagDir } from '../../records/magDir';
 import { openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { showLoadFailView } from '../../ui/statusViews';
-import { usePaging } from '../../ui/paging';
+import { historyListOptions } from '../../state/history';
+import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 
 export const EMPTY_TEXT = '暂无浏览历史';
 export const UNREADABLE_TEXT = '无法显示的记录';
-/** Page count assumed until the first page tells the real one. */
-const UNKNOWN_PAGE_COUNT = 10000;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -110,42 +107,10 @@ export function HistoryPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController();
-  const [store] = useState(() => new HistoryStore());
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
-  const retrieveData = useCallback(
-    async (pageNum: number) => {
-      // Visits a page going away could not write come first.
-      await writePendingVisits(store).catch((e: unknown) => log.warn('历史记录保存失败:', String(e)));
-      await store.open();
-      try {
-        const page = await store.select(pageNum);
-        return ok({ rows: page.rows, totalPages: page.pageCount });
-      } finally {
-        // Closed on failure too: the file's connection is shared and lives until its last user closes.
-        await store.close();
-      }
-    },
-    [store],
-  );
-  // Pages are only ever loaded (page 1 when the screen starts, the next on each pull-up), each
-  // telling the page count anew.
-  const {
-    rows,
-    loading,
-    lastOutcome,
-    loadMoreData: loadData,
-  } = usePaging({
-    fetchPage: retrieveData,
-    controller,
-    initialTotalPages: UNKNOWN_PAGE_COUNT,
-    totalFromEveryPage: true,
-    what: '浏览历史',
-  });
-
-  useEffect(() => {
-    void loadData();
-  }, [loadData]);
+  // Page 1 when the screen starts, the next on each pull-up.
+  const { rows, loading, lastOutcome, loadMoreData: loadData } = usePagedList(historyListOptions(), controller, '浏览历史');
 
   const openVisit = useCallback(
     (row: ScanHistory) => {

@@ -1,12 +1,14 @@
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useMutation } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { reportRead } from '../../api/messages';
 import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce } from '../../state/providers';
 import { UserMsgVO } from '../../records/message';
 import type { RootStackParamList } from '../../navigation/routes';
+import { READ_ONE_KEY, type ReadOneVariables } from '../../state/messages';
+import { readerIdOf } from '../../state/readerScope';
 import type { AppNavigation } from '../../navigation/results';
 import { LinkText } from '../../ui/linkText';
 import { useContentInsets } from '../../ui/safeArea';
@@ -47,20 +49,19 @@ export function UserMsgDetailPage() {
   }, [opened, navigation]);
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
+  const reader = userModel.reader;
+  // Told even when the reader has gone back meanwhile: the count is the reader's who opened it.
+  const { mutate: reportRead } = useMutation<unknown, Error, ReadOneVariables>({
+    mutationKey: READ_ONE_KEY,
+    onSuccess: (answer) => {
+      log.debug(JSON.stringify(answer));
+      if (userModel.reader === reader) userMsgModel.descUnReadMsg(countsAsUnread);
+    },
+    onError: () => log.warn('请求出错'),
+  });
   useEffect(() => {
-    const updateReadStatus = async () => {
-      if (!opened || msg.objectId === undefined) return;
-      const reader = userModel.reader;
-      const result = await reportRead(msg.objectId);
-      // The count is the reader's who opened the message.
-      if (!userModel.isCurrent(reader)) return;
-      if (result.kind !== 'ok') {
-        log.warn('请求出错');
-        return;
-      }
-      userMsgModel.descUnReadMsg(countsAsUnread);
-    };
-    void updateReadStatus();
+    if (!opened || msg.objectId === undefined || !reader) return;
+    reportRead({ reader: readerIdOf(reader), objectId: msg.objectId });
     // Once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

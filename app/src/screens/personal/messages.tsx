@@ -1,23 +1,24 @@
 import MaterialIcons from '../../ui/materialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useCallback, useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { describeFailure } from '../../api/client';
-import { cleanUnread, messagesOf } from '../../api/messages';
 import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce, useUserModel } from '../../state/providers';
 import type { UserMsgVO } from '../../records/message';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
-import { useMounted } from '../../ui/useMounted';
+import { messagesListOptions, READ_ALL_KEY, type ReadAllVariables } from '../../state/messages';
+import { failureOf } from '../../state/queryResult';
+import { readerIdOf } from '../../state/readerScope';
 import { Badge } from '../../ui/badge';
-import { usePaging } from '../../ui/paging';
+import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 
-export const PAGE_SIZE = 20;
 export const CLEAN_TEXT = '清除未读';
 export const CLEANED_TEXT = '已全部标为已读';
 
@@ -33,11 +34,6 @@ export function messageTimeLabel(createdTime: string | null | undefined, now: Da
   if (createdTime.slice(0, 10) === today) return createdTime.slice(11, 16);
   if (createdTime.slice(0, 4) === today.slice(0, 4)) return createdTime.slice(5, 10);
   return createdTime.slice(0, 10);
-}
-
-/** Marks loaded messages read where they are, so every holder of them sees it. */
-function markRead(list: readonly UserMsgVO[]): void {
-  for (const msg of list) msg.isRead = 1;
 }
 
 interface MsgItemProps {
@@ -88,37 +84,28 @@ export function UserMsgPage() {
   const padding = useContentInsets();
   // The messages are the signed-in reader's: a sign-out lets them go, and drops what is on its way.
   const reader = userModel.reader;
-  // Messages change in place (read marks); this tells the list to draw them again.
-  const [marks, setMarks] = useState(0);
-  const isMounted = useMounted();
+  const { rows: messages, refreshData, loadMoreData: loadData } = usePagedList(messagesListOptions(reader), controller, '消息列表');
+  const { mutate: markAllRead } = useMutation<unknown, Error, ReadAllVariables>({
+    mutationKey: READ_ALL_KEY,
+    onSuccess: () => userMsgModel.cleanUnReadMsg(),
+  });
 
-  const retrieveData = useCallback((pageNum: number) => (reader ? messagesOf(reader.userId, pageNum, PAGE_SIZE) : null), [reader]);
-  const {
-    rows: messages,
-    currentRows,
-    refreshData,
-    loadMoreData: loadData,
-  } = usePaging({ fetchPage: retrieveData, controller, key: reader, initialTotalPages: 1000, what: '消息列表' });
-
-  const cleanMsg = useCallback(async () => {
+  const cleanMsg = useCallback(() => {
     if (!reader) return;
-    const result = await cleanUnread(reader.userId);
-    if (!userModel.isCurrent(reader)) return;
-    if (result.kind !== 'ok') {
-      log.warn('出错:' + describeFailure(result));
-      return;
-    }
-    showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' });
-    markRead(currentRows());
-    if (isMounted()) setMarks((n) => n + 1);
-    userMsgModel.cleanUnReadMsg();
-  }, [reader, userModel, userMsgModel, currentRows, isMounted]);
+    markAllRead(
+      { reader: readerIdOf(reader) },
+      {
+        onSuccess: () => showToast(CLEANED_TEXT, { duration: 'long', gravity: 'top' }),
+        onError: (error) => log.warn('出错:' + describeFailure(failureOf(error))),
+      },
+    );
+  }, [reader, markAllRead]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
         <Pressable
-          onPress={() => void cleanMsg()}
+          onPress={cleanMsg}
           accessibilityRole="button"
           hitSlop={8}
           style={styles.clean}
@@ -130,13 +117,9 @@ export function UserMsgPage() {
     });
   }, [navigation, cleanMsg]);
 
+  // The detail reports the message read, which marks it here at once.
   const openMessage = useCallback(
-    (msg: UserMsgVO) => {
-      const wasUnread = msg.isRead === 0;
-      markRead([msg]);
-      setMarks((n) => n + 1);
-      navigation.dispatch(StackActions.push('UserMsgDetailPage', { msg, wasUnread }));
-    },
+    (msg: UserMsgVO) => navigation.dispatch(StackActions.push('UserMsgDetailPage', { msg, wasUnread: msg.isRead === 0 })),
     [navigation],
   );
 
@@ -149,7 +132,6 @@ export function UserMsgPage() {
         onRefresh={refreshData}
         onLoading={loadData}
         data={messages}
-        extraData={marks}
         keyExtractor={(item, index) => `${index}:${item.objectId ?? ''}`}
         renderItem={({ item, index }) => <MsgItem msg={item} index={index} onOpen={openMessage} />}
         ItemSeparatorComponent={Divider}

@@ -17,6 +17,7 @@ import { CountBadge } from '../../ui/badge';
 import { Images } from '../../ui/images';
 import { NetworkImage } from '../../ui/networkImage';
 import { log } from '../../platform/log';
+import { openPrivacyPolicy } from '../../ui/privacyPolicy';
 
 export const TITLE = '我的';
 export const LOGIN_LABEL = '点击登录';
@@ -157,6 +158,7 @@ export function Mine() {
     // A browser has no store to rate the app in.
     ...(Platform.OS === 'web' ? [] : [{ key: 'comment', title: '去评分', icon: 'comment', onPress: () => void rateApp() } as const]),
     { key: 'share', title: '分享应用', icon: 'share', onPress: share },
+    { key: 'privacy', title: '隐私政策', icon: 'privacy-tip', onPress: () => void openPrivacyPolicy() },
   ];
 
   const entries = buildMenuList();

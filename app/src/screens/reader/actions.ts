@@ -1,14 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 
 import { describeFailure } from '../../api/client';
-import { addFavourite, favouriteCount, removeFavourite } from '../../api/favourites';
 import { ScanHistory, HistoryStore } from '../../state/historyStore';
 import { keepVisit, writePendingVisits } from '../../state/pendingVisits';
 import type { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
-import { useMounted } from '../../ui/useMounted';
+import { ADD_FAVOURITE_KEY, isFavouriteOptions, REMOVE_FAVOURITE_KEY, type FavouriteVariables } from '../../state/favourites';
+import { failureOf } from '../../state/queryResult';
+import { readerIdOf } from '../../state/readerScope';
 import { debounce } from '../../ui/appStore';
 import { pushForResult, type AppNavigation } from '../../navigation/results';
 import { shareMessage } from './model';
@@ -21,92 +23,54 @@ function brief(text: string): void {
 }
 
 /**
- * The reader's favourite toggle. It follows sign-in: the first time a reader is seen signed in,
- * the service is asked whether the entry is a favourite.
+ * The reader's favourite toggle: the star shows the signed-in reader's favourite, asked of the
+ * service for each reader who signs in, and goes with them.
  */
 export function useCollect(entry: MagDir, navigation: AppNavigation) {
   // Subscribed so that every sign-in and sign-out redraws the reader.
-  const userModel = useUserModel();
-  const [collected, setCollected] = useState(false);
-  const signedIn = useRef(false);
-  const isShown = useMounted();
-  // The reader whose favourite the flag shows.
-  const flagOwner = useRef<string | undefined>(undefined);
+  const reader = useUserModel().reader;
+  const flag = useQuery(isFavouriteOptions(reader, entry.dirId));
+  const adding = useMutation<unknown, Error, FavouriteVariables>({ mutationKey: ADD_FAVOURITE_KEY });
+  const removing = useMutation<unknown, Error, FavouriteVariables>({ mutationKey: REMOVE_FAVOURITE_KEY });
+  // A sign-out leaves the star as it was (a press then asks for a reader again); a reader who
+  // signs in starts from an outlined star until the service tells theirs.
+  const [star, setStar] = useState<{ reader?: string; lit: boolean }>({ lit: false });
+  const readerId = reader?.userId;
+  if (readerId !== undefined && (readerId !== star.reader || (flag.data !== undefined && flag.data !== star.lit))) {
+    setStar({ reader: readerId, lit: flag.data === true });
+  }
+  const collected = star.lit;
 
-  const [actions] = useState(() => ({
-    async selectIsCollect() {
-      const user = userModel.reader;
-      if (!user) return;
-      // The star shows one reader's favourite: another reader starts from an outlined one.
-      if (flagOwner.current !== undefined && flagOwner.current !== user.userId) setCollected(false);
-      flagOwner.current = user.userId;
-      const result = await favouriteCount(user.userId, entry.dirId);
-      // The mark of a reader who has gone is nobody's.
-      if (!userModel.isCurrent(user)) return;
-      if (result.kind !== 'ok') {
-        log.warn('收藏状态查询失败:', describeFailure(result));
-        return;
-      }
-      const count = result.value;
-      if (count !== undefined && count > 0 && isShown()) setCollected(true);
-    },
+  const act = (wasCollected: boolean) => {
+    if (!reader) {
+      // Whatever the login screen answers, the sign-in following takes over.
+      void pushForResult(navigation, 'LoginPage');
+      return;
+    }
+    const variables = { reader: readerIdOf(reader), dirId: entry.dirId };
+    if (wasCollected) {
+      removing.mutate(variables, {
+        onSuccess: () => brief('取消成功'),
+        onError: (error) => log.warn('取消收藏失败:', describeFailure(failureOf(error))),
+      });
+    } else {
+      adding.mutate(variables, {
+        onSuccess: () => brief('收藏成功'),
+        onError: (error) => {
+          const failure = failureOf(error);
+          if (failure.kind === 'refused') {
+            if (failure.message !== '') brief(failure.message);
+          } else {
+            log.warn('收藏失败:', describeFailure(failure));
+          }
+        },
+      });
+    }
+  };
+  // The last press within the delay counts, with the look the reader pressed and the reader then.
+  const [press] = useState(() => debounce((run: () => void) => run(), COLLECT_DEBOUNCE_MS));
 
-    async collect() {
-      const user = userModel.reader;
-      if (!user) {
-        // Whatever the login screen answers, the sign-in following takes over.
-        void pushForResult(navigation, 'LoginPage');
-        return;
-      }
-      const result = await addFavourite(user.userId, entry.dirId);
-      if (!userModel.isCurrent(user) || !isShown()) return;
-      if (result.kind === 'ok') {
-        setCollected(true);
-        brief('收藏成功');
-      } else if (result.kind === 'refused') {
-        if (result.message !== '') brief(result.message);
-      } else {
-        log.warn('收藏失败:', describeFailure(result));
-      }
-    },
-
-    async cancelCollect() {
-      const user = userModel.reader;
-      if (!user) {
-        // Signed out while the star was still lit: removing needs a reader again.
-        void pushForResult(navigation, 'LoginPage');
-        return;
-      }
-      const result = await removeFavourite(user.userId, entry.dirId);
-      if (!userModel.isCurrent(user) || !isShown()) return;
-      if (result.kind !== 'ok') {
-        log.warn('取消收藏失败:', describeFailure(result));
-        return;
-      }
-      brief('取消成功');
-      setCollected(false);
-    },
-  }));
-
-  // The look the reader pressed decides the action, even if an answer changes it meanwhile.
-  const [press] = useState(() =>
-    debounce((wasCollected: boolean) => {
-      void (wasCollected ? actions.cancelCollect() : actions.collect());
-    }, COLLECT_DEBOUNCE_MS),
-  );
-
-  // On every sign-in and sign-out (useUserModel redraws on each of them).
-  const now = userModel.isLogin;
-  useEffect(() => {
-    if (now === signedIn.current) return;
-    signedIn.current = now;
-    if (!now) return;
-    // A mark of an earlier reader is not this one's: the query tells theirs.
-    setCollected(false);
-    void actions.selectIsCollect();
-  }, [now, actions]);
-
-  return { collected, press: () => press(collected) };
+  return { collected, press: () => press(() => act(collected)) };
 }
 
 /** Hands the entry's link to the share sheet. */

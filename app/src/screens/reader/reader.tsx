@@ -1,5 +1,6 @@
 import MaterialIcons from '../../ui/materialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -7,14 +8,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ARTICLE_JS, IMAGE_JS } from '../../../assets/scripts';
 import { describeFailure } from '../../api/client';
-import { articlePageAddress, directoryEntry, uploadArticleContent } from '../../api/issues';
+import { articlePageAddress, uploadArticleContent } from '../../api/issues';
 import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
 import type { GalleryPicture } from '../../records/galleryItem';
 import { MagDir } from '../../records/magDir';
 import { useModelsOnce } from '../../state/providers';
-import type { RootStackParamList } from '../../navigation/routes';
+import { useParentPage, type RootStackParamList } from '../../navigation/routes';
 import { onPageLeaving } from '../../platform/pageLeaving';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import { isSameDocument } from '../../platform/webViewTypes';
@@ -35,7 +36,9 @@ import {
   withDisplay,
 } from './model';
 import { ArticleSettings } from './settings';
-import { AddressedRecord, useAddressedRecord } from '../../ui/addressedRecord';
+import { directoryEntryOptions } from '../../state/issues';
+import { visitRecorded } from '../../state/history';
+import { AddressedRecord, lookupOf } from '../../ui/recordPage';
 import { TooltipIconButton } from '../../ui/tooltipIconButton';
 import { log } from '../../platform/log';
 
@@ -76,13 +79,12 @@ export function ArticlePage() {
   const dirId = route.params?.dirId;
   // The opener's very object, which the reader works on for as long as it is open; opened from
   // its address, the entry the service has under that id.
-  const { lookup, retry } = useAddressedRecord(
-    route.params?.entry instanceof MagDir ? route.params.entry : undefined,
-    typeof dirId === 'number' ? () => directoryEntry(dirId) : null,
-    '无法打开这篇文章',
-  );
+  const given = route.params?.entry instanceof MagDir ? route.params.entry : undefined;
+  const addressed = typeof dirId === 'number';
+  const query = useQuery({ ...directoryEntryOptions(addressed ? dirId : -1), enabled: given === undefined && addressed });
+  const lookup = lookupOf(given, addressed ? query : undefined, '无法打开这篇文章');
   return (
-    <AddressedRecord lookup={lookup} retry={retry} testID="article">
+    <AddressedRecord lookup={lookup} retry={query.refetch} testID="article">
       {(entry) => <ArticleReader entry={entry} />}
     </AddressedRecord>
   );
@@ -106,7 +108,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const dark = theme.app.brightness === 'dark';
 
   const [{ service, page }] = useState(() => open(entry));
+  useParentPage(entry.issueId ? { name: 'DirectoryPage', params: { magIssueId: entry.issueId } } : undefined);
   const [historyStore] = useState(() => new HistoryStore());
+  const queryClient = useQueryClient();
   // Read once when the reader opens; later changes come from the slider.
   const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
   const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
@@ -142,15 +146,16 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     const record = () => {
       if (recorded.current) return;
       recorded.current = true;
-      // Not awaited: the reader closes at once and the row is written after it is gone.
-      void addScanHistory(historyStore, entry);
+      // Not awaited: the reader closes at once and the row is written after it is gone; the
+      // history then shows it, where it is open beneath too.
+      void addScanHistory(historyStore, entry).then(() => visitRecorded(queryClient));
     };
     const unsubscribe = onPageLeaving(record);
     return () => {
       unsubscribe();
       record();
     };
-  }, [historyStore, entry]);
+  }, [historyStore, entry, queryClient]);
 
   const loadServicePage = useCallback(() => {
     stillOpening.current = false;

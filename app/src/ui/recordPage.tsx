@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import type { UseQueryResult } from '@tanstack/react-query';
+import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { describeFailure, serviceMessage, type ApiResult } from '../api/client';
+import { serviceMessage } from '../api/client';
 import { useAppTheme } from './theme';
-import { useMounted } from './useMounted';
+import { failureOf } from '../state/queryResult';
 import { LoadFailView } from './statusViews';
-import { log } from '../platform/log';
 
 /** Where a page opened from its address stands with its subject. */
 export type Lookup<T> =
@@ -18,41 +18,21 @@ export type Lookup<T> =
 
 /**
  * The subject of a page: the object its opener handed over, or, for a page opened from its
- * address, the record the service has under the address's identifier. `fetch` is null when the
+ * address, what the query for the address's identifier brought. `query` is undefined when the
  * address carries no usable identifier; a 404 means the service knows none by it.
  */
-export function useAddressedRecord<T>(
+export function lookupOf<T>(
   given: T | undefined,
-  fetch: (() => Promise<ApiResult<T>>) | null,
+  query: Pick<UseQueryResult<T>, 'data' | 'error' | 'isError'> | undefined,
   missingText: string,
-): { lookup: Lookup<T>; retry: () => Promise<void> } {
-  const [lookup, setLookup] = useState<Lookup<T>>(() =>
-    given !== undefined ? { kind: 'found', record: given } : fetch === null ? { kind: 'missing', message: missingText } : { kind: 'loading' },
-  );
-  const isMounted = useMounted();
-  // Asked once; the page's subject does not change while it is open.
-  const [ask] = useState(() => (given === undefined ? fetch : null));
-
-  const load = useCallback(async () => {
-    if (!ask) return;
-    setLookup({ kind: 'loading' });
-    const result = await ask();
-    if (!isMounted()) return;
-    if (result.kind === 'ok') {
-      setLookup({ kind: 'found', record: result.value });
-    } else if (result.kind === 'status' && result.status === 404) {
-      setLookup({ kind: 'missing', message: serviceMessage(result) ?? missingText });
-    } else {
-      log.warn('页面内容加载失败:', describeFailure(result));
-      setLookup({ kind: 'failed' });
-    }
-  }, [ask, isMounted, missingText]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  return { lookup, retry: load };
+): Lookup<T> {
+  if (given !== undefined) return { kind: 'found', record: given };
+  if (query === undefined) return { kind: 'missing', message: missingText };
+  if (query.data !== undefined) return { kind: 'found', record: query.data };
+  if (!query.isError) return { kind: 'loading' };
+  const failure = failureOf(query.error);
+  if (failure.kind === 'status' && failure.status === 404) return { kind: 'missing', message: serviceMessage(failure) ?? missingText };
+  return { kind: 'failed' };
 }
 
 /** A page's subject once it is known; until then the spinner, the failure view or what is missing. */

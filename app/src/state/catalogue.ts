@@ -1,0 +1,97 @@
+import { queryOptions } from '@tanstack/react-query';
+
+import { categories, hotMagazines, magazineById, magazinesOfType, recommendations } from '../api/catalogue';
+import type { ApiResult } from '../api/client';
+import { Global } from './global';
+import { PrefKeys } from './prefKeys';
+import type { ParentType, SubType } from '../records/category';
+import type { MagSummary } from '../records/magazine';
+import type { User } from '../records/user';
+import { pagedOptions } from './pages';
+import { valueOf } from './queryResult';
+import { readerIdOf, readerKey } from './readerScope';
+import { log } from '../platform/log';
+
+export const CATEGORY_PAGE_SIZE = 15;
+
+export function magazineKey(magId: string) {
+  return ['magazine', magId] as const;
+}
+
+/** One magazine by its id, for a page opened from its address; its subject does not change while it is open. */
+export function magazineOptions(magId: string) {
+  return queryOptions({
+    queryKey: magazineKey(magId),
+    queryFn: () => valueOf(magazineById(magId)),
+    staleTime: Infinity,
+  });
+}
+
+/** The sub-category named `typeId` in a tree, from the device's copy or else from the service. */
+async function subTypeById(typeId: string): Promise<ApiResult<SubType>> {
+  let tree: ParentType[] | undefined = Global.prefs.read(PrefKeys.categoryTree);
+  if (!tree) {
+    const result = await categories();
+    if (result.kind !== 'ok') return result;
+    tree = result.value.tree;
+  }
+  const found = tree.flatMap((parent) => parent.subTypes).find((sub) => sub.typeId === typeId);
+  // What the tree does not hold is no category, as the service would answer for an unknown id.
+  return found ? { kind: 'ok', value: found } : { kind: 'status', status: 404, delivered: false, body: null };
+}
+
+export function subTypeOptions(typeId: string) {
+  return queryOptions({
+    queryKey: ['category', typeId] as const,
+    queryFn: () => valueOf(subTypeById(typeId)),
+    staleTime: Infinity,
+  });
+}
+
+/** The magazines of a sub-category, page by page; without its id there is nothing to ask for. */
+export function categoryMagazinesOptions(typeId: string) {
+  return pagedOptions<MagSummary>({
+    queryKey: ['category', typeId, 'magazines'],
+    fetchPage: typeId === '' ? undefined : (pageNum) => magazinesOfType(typeId, pageNum, CATEGORY_PAGE_SIZE),
+  });
+}
+
+/** The popular list as the service sent it, with its body encoded again to compare with the device's copy. */
+export interface HotList {
+  entries: MagSummary[];
+  encoded: string;
+}
+
+export const HOT_KEY = ['hot'] as const;
+
+/**
+ * The popular magazines, the same for every reader: the device's copy (`kept`) is shown at once,
+ * as a list older than any answer, and the service is asked for its list whenever it is shown.
+ */
+export function hotListOptions(kept: HotList | undefined) {
+  return queryOptions({
+    queryKey: HOT_KEY,
+    queryFn: () => {
+      log.debug('请求热门推荐');
+      return valueOf(hotMagazines());
+    },
+    initialData: kept,
+    initialDataUpdatedAt: 0,
+  });
+}
+
+/** A reader's personal recommendations, asked once for each reader who signs in. */
+export function recommendationsOptions(reader: User | undefined) {
+  const userId = reader ? readerIdOf(reader) : '';
+  return queryOptions({
+    queryKey: [...readerKey(userId), 'recommendations'] as const,
+    queryFn: async () => {
+      log.debug('请求今日推荐内容');
+      const entries = await valueOf(recommendations(userId));
+      log.debug(JSON.stringify(entries));
+      return entries;
+    },
+    enabled: reader !== undefined,
+    staleTime: Infinity,
+  });
+}

@@ -1,0 +1,90 @@
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
+
+import { addFavourite, favouriteCount, favourites, removeFavourite, type FavouriteRecord } from '../api/favourites';
+import type { User } from '../records/user';
+import { pagedOptions, withoutRows, type Pages } from './pages';
+import { valueOf } from './queryResult';
+import { readerIdOf, readerKey, updateCached } from './readerScope';
+
+export const PAGE_SIZE = 20;
+
+/** A reader's favourite articles, as 我的收藏 lists them. */
+export function favouritesKey(userId: string) {
+  return [...readerKey(userId), 'favourites'] as const;
+}
+
+/** Whether an article is one of a reader's favourites. */
+export function favouriteKey(userId: string, dirId: number | undefined) {
+  return [...readerKey(userId), 'favourite', dirId ?? null] as const;
+}
+
+export function favouritesListOptions(reader: User | undefined) {
+  const userId = reader ? readerIdOf(reader) : undefined;
+  return pagedOptions<FavouriteRecord>({
+    queryKey: userId === undefined ? ['signedOut', 'favourites'] : favouritesKey(userId),
+    fetchPage: userId === undefined ? undefined : (pageNum) => favourites(userId, pageNum, PAGE_SIZE),
+  });
+}
+
+export function isFavouriteOptions(reader: User | undefined, dirId: number | undefined) {
+  const userId = reader ? readerIdOf(reader) : '';
+  return queryOptions({
+    queryKey: favouriteKey(userId, dirId),
+    queryFn: async () => {
+      const count = await valueOf(favouriteCount(userId, dirId));
+      return count !== undefined && count > 0;
+    },
+    enabled: reader !== undefined,
+  });
+}
+
+export const ADD_FAVOURITE_KEY = ['favourites', 'add'] as const;
+export const REMOVE_FAVOURITE_KEY = ['favourites', 'remove'] as const;
+
+/** Whose favourite which article is: the reader travels with the change. */
+export interface FavouriteVariables {
+  reader: string;
+  dirId: number | undefined;
+}
+
+interface Snapshot {
+  flag: boolean | undefined;
+  list: Pages<FavouriteRecord> | undefined;
+}
+
+function sameArticle(row: FavouriteRecord, dirId: number | undefined): boolean {
+  return dirId !== undefined && Number(row.dirId) === dirId;
+}
+
+async function optimistic(client: QueryClient, { reader, dirId }: FavouriteVariables, favourite: boolean): Promise<Snapshot> {
+  const flagKey = favouriteKey(reader, dirId);
+  const listKey = favouritesKey(reader);
+  await Promise.all([client.cancelQueries({ queryKey: flagKey }), client.cancelQueries({ queryKey: listKey, exact: true })]);
+  const snapshot: Snapshot = { flag: client.getQueryData(flagKey), list: client.getQueryData(listKey) };
+  updateCached<boolean>(client, flagKey, () => favourite);
+  if (!favourite) updateCached<Pages<FavouriteRecord>>(client, listKey, (pages) => withoutRows(pages, (row) => sameArticle(row, dirId)));
+  return snapshot;
+}
+
+function rollback(client: QueryClient, { reader, dirId }: FavouriteVariables, snapshot: Snapshot | undefined): void {
+  if (!snapshot) return;
+  updateCached<boolean | undefined>(client, favouriteKey(reader, dirId), () => snapshot.flag);
+  if (snapshot.list) updateCached<Pages<FavouriteRecord>>(client, favouritesKey(reader), () => snapshot.list as Pages<FavouriteRecord>);
+}
+
+export function registerFavouriteMutations(client: QueryClient): void {
+  const settled = (_data: unknown, _error: unknown, { reader }: FavouriteVariables) =>
+    client.invalidateQueries({ queryKey: favouritesKey(reader), exact: true });
+  client.setMutationDefaults(ADD_FAVOURITE_KEY, {
+    mutationFn: ({ reader, dirId }: FavouriteVariables) => valueOf(addFavourite(reader, dirId)),
+    onMutate: (variables: FavouriteVariables) => optimistic(client, variables, true),
+    onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
+    onSettled: settled,
+  });
+  client.setMutationDefaults(REMOVE_FAVOURITE_KEY, {
+    mutationFn: ({ reader, dirId }: FavouriteVariables) => valueOf(removeFavourite(reader, dirId)),
+    onMutate: (variables: FavouriteVariables) => optimistic(client, variables, false),
+    onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
+    onSettled: settled,
+  });
+}

@@ -1,0 +1,70 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { cleanUnread, messagesOf, reportRead } from '../api/messages';
+import type { User } from '../records/user';
+import { UserMsgVO } from '../records/message';
+import { mapRows, pagedOptions, type Pages } from './pages';
+import { valueOf } from './queryResult';
+import { readerIdOf, readerKey, updateCached } from './readerScope';
+
+export const PAGE_SIZE = 20;
+
+/** A reader's messages, as 消息通知 lists them. */
+export function messagesKey(userId: string) {
+  return [...readerKey(userId), 'messages'] as const;
+}
+
+export function messagesListOptions(reader: User | undefined) {
+  const userId = reader ? readerIdOf(reader) : undefined;
+  return pagedOptions<UserMsgVO>({
+    queryKey: userId === undefined ? ['signedOut', 'messages'] : messagesKey(userId),
+    fetchPage: userId === undefined ? undefined : (pageNum) => messagesOf(userId, pageNum, PAGE_SIZE),
+  });
+}
+
+export const READ_ALL_KEY = ['messages', 'readAll'] as const;
+export const READ_ONE_KEY = ['messages', 'read'] as const;
+
+export interface ReadAllVariables {
+  reader: string;
+}
+
+export interface ReadOneVariables {
+  reader: string;
+  objectId: number;
+}
+
+function asRead(msg: UserMsgVO): UserMsgVO {
+  return msg.isRead === 1 ? msg : UserMsgVO.fromJson({ ...msg.toJson(), isRead: 1 });
+}
+
+/** Marks the messages `which` names read in the reader's list at once; the list as it was comes back. */
+async function optimistic(client: QueryClient, reader: string, which: (msg: UserMsgVO) => boolean) {
+  const key = messagesKey(reader);
+  await client.cancelQueries({ queryKey: key, exact: true });
+  const snapshot: Snapshot = { before: client.getQueryData<Pages<UserMsgVO>>(key) };
+  updateCached<Pages<UserMsgVO>>(client, key, (pages) => mapRows(pages, (msg) => (which(msg) ? asRead(msg) : msg)));
+  return snapshot;
+}
+
+interface Snapshot {
+  before: Pages<UserMsgVO> | undefined;
+}
+
+function rollback(client: QueryClient, reader: string, snapshot: Snapshot | undefined): void {
+  const before = snapshot?.before;
+  if (before) updateCached<Pages<UserMsgVO>>(client, messagesKey(reader), () => before);
+}
+
+export function registerMessageMutations(client: QueryClient): void {
+  client.setMutationDefaults(READ_ALL_KEY, {
+    mutationFn: ({ reader }: ReadAllVariables) => valueOf(cleanUnread(reader)),
+    onMutate: ({ reader }: ReadAllVariables) => optimistic(client, reader, () => true),
+    onError: (_error, { reader }: ReadAllVariables, snapshot: Snapshot | undefined) => rollback(client, reader, snapshot),
+  });
+  client.setMutationDefaults(READ_ONE_KEY, {
+    mutationFn: ({ objectId }: ReadOneVariables) => valueOf(reportRead(objectId)),
+    onMutate: ({ reader, objectId }: ReadOneVariables) => optimistic(client, reader, (msg) => msg.objectId === objectId),
+    onError: (_error, { reader }: ReadOneVariables, snapshot: Snapshot | undefined) => rollback(client, reader, snapshot),
+  });
+}

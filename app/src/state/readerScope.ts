@@ -1,0 +1,35 @@
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
+
+import type { User } from '../records/user';
+
+/**
+ * Whose data a query holds: every query of a signed-in reader's data has a key that starts with
+ * this, so one removal lets all of it go.
+ */
+export function readerKey(userId: string): readonly ['reader', string] {
+  return ['reader', userId];
+}
+
+/** The identifier a reader's keys and mutation variables carry ('' for a record without one). */
+export function readerIdOf(reader: User): string {
+  return reader.userId ?? '';
+}
+
+/** A key under a reader, or one that names nobody's data while signed out (its query is disabled). */
+export function keyFor(reader: User | undefined, ...rest: readonly unknown[]): QueryKey {
+  return reader ? [...readerKey(readerIdOf(reader)), ...rest] : ['signedOut', ...rest];
+}
+
+/**
+ * A sign-out: the reader's queries go, with every answer still on its way for them. Mutations
+ * still waiting are left alone: whether they are sent or dropped is for the caller to choose.
+ */
+export function dropReaderQueries(client: QueryClient, userId: string): void {
+  // A removed query's fetch is cancelled with it, so no late answer lands anywhere.
+  client.removeQueries({ queryKey: readerKey(userId) });
+}
+
+/** Updates a query's data only where the query exists, so a change never brings back a dropped reader's data. */
+export function updateCached<T>(client: QueryClient, queryKey: QueryKey, update: (old: T) => T): void {
+  client.setQueriesData<T>({ queryKey, exact: true }, (old) => (old === undefined ? old : update(old)));
+}
