@@ -41,20 +41,24 @@ if (!CHROMIUM) {
 export interface Corvella {
   origin: string;
   dataDir: string;
+  /** Ends the service as a crash or an operator would, keeping its data folder. */
+  halt(): Promise<void>;
+  /** Starts a halted service again on the same address and data folder. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts the content service (serving the web build) on a free port with a new data folder. */
-export async function startCorvella({ webDir = WEB_DIR }: { webDir?: string } = {}): Promise<Corvella> {
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error(`The web build is missing at ${webDir}: run "npm run export:web -w app" first`);
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-'));
+interface Running {
+  child: ChildProcess;
+  origin: string;
+}
+
+function spawnService(webDir: string, dataDir: string, port: string): Promise<Running> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'src', 'main.ts')], {
     cwd: path.join(ROOT, 'service'),
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: port,
       HOST: '127.0.0.1',
       CORVELLA_DATA_DIR: dataDir,
       CORVELLA_WEB_DIR: webDir,
@@ -64,14 +68,14 @@ export async function startCorvella({ webDir = WEB_DIR }: { webDir?: string } = 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
-  const origin = await new Promise<string>((resolve, reject) => {
+  return new Promise<Running>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start:\n${log}`)), 60_000);
     const onData = (chunk: Buffer) => {
       log += chunk.toString();
       const found = log.match(/running at (http:\/\/[^\s]+?)(?:\s|$)/);
       if (found) {
         clearTimeout(timer);
-        resolve(found[1].replace('localhost', '127.0.0.1'));
+        resolve({ child, origin: found[1].replace('localhost', '127.0.0.1') });
       }
     };
     child.stdout?.on('data', onData);
@@ -81,15 +85,36 @@ export async function startCorvella({ webDir = WEB_DIR }: { webDir?: string } = 
       reject(new Error(`the service exited (${code}):\n${log}`));
     });
   });
+}
+
+async function endService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Starts the content service (serving the web build) on a free port with a new data folder. */
+export async function startCorvella({ webDir = WEB_DIR }: { webDir?: string } = {}): Promise<Corvella> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`The web build is missing at ${webDir}: run "npm run export:web -w app" first`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-'));
+  let running: Running | undefined = await spawnService(webDir, dataDir, '0');
+  const origin = running.origin;
   return {
     origin,
     dataDir,
+    async halt() {
+      if (running) await endService(running.child);
+      running = undefined;
+    },
+    async resume() {
+      running ??= await spawnService(webDir, dataDir, new URL(origin).port);
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      if (running) await endService(running.child);
+      running = undefined;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

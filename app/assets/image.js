@@ -54,10 +54,29 @@
       },
       true,
     );
+    document.addEventListener(
+      'keydown',
+      function (event) {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        var index = state.images.indexOf(event.target);
+        if (index < 0) return;
+        event.preventDefault();
+        post('Preview', index);
+      },
+      true,
+    );
+  }
+
+  // The keyboard reaches each image and Enter or Space opens it, as a tap does.
+  function reachable(img) {
+    if (img.getAttribute('tabindex') === null) img.setAttribute('tabindex', '0');
+    if (img.getAttribute('role') === null) img.setAttribute('role', 'button');
+    if (!img.getAttribute('alt') && img.getAttribute('aria-label') === null) img.setAttribute('aria-label', '查看图片');
   }
 
   function report() {
     state.images = collect();
+    for (var k = 0; k < state.images.length; k++) reachable(state.images[k]);
     var addresses = [];
     for (var i = 0; i < state.images.length; i++) addresses.push(escapeCommas(addressOf(state.images[i])));
     post('Extract', addresses.join(','));

@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deviceLocale, LocaleContext, resolveLocale } from './ui/locale';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './ui/theme';
 import { MyHomePage } from './mainFrame';
-import { linking, navigationRef, type RootStackParamList } from './navigation/routes';
+import { APP_TITLE, documentTitle, goUp, linking, navigationRef, type RootStackParamList } from './navigation/routes';
 import { DialogHost } from './ui/dialogs';
 import { PAGES } from './screens';
 import { GestureRoot } from './ui/gestureRoot';
@@ -19,8 +19,9 @@ import { HeaderBack } from './ui/headerBack';
 import { MainLandmark } from './ui/landmarks';
 import PaperIcon from './ui/paperIcon';
 import { log } from './platform/log';
+import { keepHiddenOutOfTabOrder } from './platform/focus';
 
-export const APP_TITLE = 'Corvella';
+export { APP_TITLE };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -31,6 +32,9 @@ export function MyApp() {
   const dark = useColorScheme() === 'dark';
   const locale = useMemo(() => resolveLocale(deviceLocale()), []);
   const theme = dark ? darkTheme : lightTheme;
+
+  // Tabs and pages kept mounted but not shown take no keyboard focus.
+  useEffect(() => keepHiddenOutOfTabOrder(), []);
 
   // The window behind the pages (seen while the keyboard or a screen moves) follows the scheme.
   useEffect(() => {
@@ -50,18 +54,21 @@ export function MyApp() {
                 ref={navigationRef}
                 theme={dark ? darkNavigationTheme : lightNavigationTheme}
                 linking={linking}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{
+                  // The main frame's tabs are the app itself; a page over them names its subject.
+                  formatter: (options) => (navigationRef.getRootState()?.routes.at(-1)?.name === 'Main' ? APP_TITLE : documentTitle(options)),
+                }}
               >
                 {/* Every page has the blue (or, dark, the grey) app bar at its top, the gallery black. */}
                 <StatusBar style="light" />
                 <Stack.Navigator
-                  screenOptions={({ navigation }) => ({
+                  screenOptions={({ navigation, route }) => ({
                     headerStyle: { backgroundColor: theme.app.appBar },
                     headerTintColor: theme.app.onAppBar,
                     headerLeft:
                       Platform.OS === 'web'
                         ? ({ canGoBack, label, tintColor }) =>
-                            canGoBack ? <HeaderBack label={label} tintColor={tintColor} onPress={navigation.goBack} /> : null
+                            canGoBack ? <HeaderBack label={label} tintColor={tintColor} onPress={() => goUp(navigation, route.key)} /> : null
                         : undefined,
                   })}
                 >

@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import type { RootRouteName } from './navigation/routes';
+import { readerOnly } from './screens/personal/signInGate';
 import { lazyPage, type LazyPage } from './ui/lazyPage';
 
 interface PageEntry {
@@ -31,9 +32,9 @@ export const PAGES: readonly PageEntry[] = [
   },
   { name: 'HistoryPage', component: lazyPage(() => import('./screens/personal/history').then((m) => m.HistoryPage)), options: { title: '浏览历史' } },
   { name: 'LoginPage', component: lazyPage(() => import('./screens/account/login').then((m) => m.LoginPage)), options: { title: '欢迎登录' } },
-  { name: 'UserInfoPage', component: lazyPage(() => import('./screens/account/userInfo').then((m) => m.UserInfoPage)), options: { title: '个人信息' } },
-  { name: 'CollectPage', component: lazyPage(() => import('./screens/personal/favourites').then((m) => m.CollectPage)), options: { title: '我的收藏' } },
-  { name: 'UserMsgPage', component: lazyPage(() => import('./screens/personal/messages').then((m) => m.UserMsgPage)), options: { title: '用户消息' } },
+  { name: 'UserInfoPage', component: readerOnly(lazyPage(() => import('./screens/account/userInfo').then((m) => m.UserInfoPage))), options: { title: '个人信息' } },
+  { name: 'CollectPage', component: readerOnly(lazyPage(() => import('./screens/personal/favourites').then((m) => m.CollectPage))), options: { title: '我的收藏' } },
+  { name: 'UserMsgPage', component: readerOnly(lazyPage(() => import('./screens/personal/messages').then((m) => m.UserMsgPage))), options: { title: '用户消息' } },
   {
     name: 'UserMsgDetailPage',
     component: lazyPage(() => import('./screens/personal/message').then((m) => m.UserMsgDetailPage)),

@@ -325,16 +325,29 @@ describe('the font size', () => {
     [25, 'medium', '中'],
     [50, 'large', '大'],
     [75, 'superLarge', '超大'],
-  ])('the stop at %p stores %p and reloads the service page', async (value, name, label) => {
-    const view = await openReader(sourcePageEntry(3));
+  ])('the stop at %p stores %p and reloads the service page once it holds the text', async (value, name, label) => {
+    const view = await openReader(sourcePageEntry(3), SIGNED_IN);
     await finishPage(view);
+    await postFromPage(view, 'Print', '<p>正文</p>');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
     const slider = await openFontSheet();
     expect(screen.queryByTestId('article.moreSheet.font')).toBeNull();
     act(() => fireEvent(slider, 'valueChange', value));
     expect(screen.getByTestId('article.fontSheet.label')).toHaveTextContent(label);
     await waitFor(async () => expect(await storedPref('fontSize')).toBe(name));
-    // The service page, even though this reader started on the source page.
+    // The service page, even though this reader started on the source page: it has the text now.
     expect(view.loads).toEqual([servicePage(3, `fontSize=${name}&brightness=light`)]);
+  });
+
+  it('reloads the source page in the new size while the service has not been given its text', async () => {
+    const view = await openReader(sourcePageEntry(3));
+    await finishPage(view);
+    await postFromPage(view, 'Print', '<p>正文</p>');
+    const slider = await openFontSheet();
+    act(() => fireEvent(slider, 'valueChange', 75));
+    await waitFor(async () => expect(await storedPref('fontSize')).toBe('superLarge'));
+    // Signed out, nothing was uploaded: the service's page would only say it has no text.
+    expect(view.loads).toEqual([`${SOURCE}&fontSize=superLarge&brightness=light`]);
   });
 
   it('starts the slider in the middle for a size it does not know, and stores only after a change', async () => {
@@ -406,13 +419,20 @@ describe('a page that cannot be loaded', () => {
 });
 
 describe('refresh', () => {
-  it('does nothing before the first finished page, then loads the service page', async () => {
-    const view = await openReader(sourcePageEntry(3), { prefs: { fontSize: 'small' } });
+  it.each<[string, DeviceState, string[]]>([
+    ['the service page once the text was uploaded', { ...SIGNED_IN, prefs: { ...SIGNED_IN.prefs, fontSize: 'small' } }, ['service']],
+    ['the source page again while nothing was uploaded (signed out)', { prefs: { fontSize: 'small' } }, ['source']],
+  ])('does nothing before the first finished page, then loads %s', async (_case, state, expected) => {
+    const view = await openReader(sourcePageEntry(3), state);
     fireEvent.press(screen.getByTestId('article.appBar.refresh'));
     expect(view.loads).toEqual([]);
     await finishPage(view);
+    await postFromPage(view, 'Print', '<p>正文</p>');
+    if (expected[0] === 'service') await waitFor(() => expect(uploads()).toHaveLength(1));
     fireEvent.press(screen.getByTestId('article.appBar.refresh'));
-    expect(view.loads).toEqual([servicePage(3, 'fontSize=small&brightness=light')]);
+    expect(view.loads).toEqual([
+      expected[0] === 'service' ? servicePage(3, 'fontSize=small&brightness=light') : `${SOURCE}&fontSize=small&brightness=light`,
+    ]);
   });
 
   it('is labelled for assistive technology', async () => {

@@ -2,6 +2,7 @@
  * @platforms ios android
  */
 import { Refusal } from '@corvella/contract';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppState, Platform } from 'react-native';
@@ -150,11 +151,15 @@ describe('the favourite button', () => {
     fireEvent.press(star());
     act(() => jest.advanceTimersByTime(400));
     fireEvent.press(star());
+    // What a press sets off runs to the request in the same moment (promises, no timer).
+    const flush = () => act(async () => undefined);
     act(() => jest.advanceTimersByTime(999));
+    await flush();
     expect(posts()).toHaveLength(0);
     act(() => jest.advanceTimersByTime(1));
-    expect(posts()).toHaveLength(1);
+    await flush();
     jest.useRealTimers();
+    expect(posts()).toHaveLength(1);
 
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('收藏成功', { duration: 'short', gravity: 'bottom' }));
     const sent = requestsTo('POST', '/mag/collect');
@@ -299,17 +304,26 @@ describe('the visit history', () => {
     act(() => navigationRef.navigate('HistoryPage'));
     expect(await screen.findByText('留下的')).toBeTruthy();
     expect((await historyRows()).map((row) => row.scanTime)).toEqual([left.scanTime, written.scanTime]);
-    expect(await storedPref('pendingVisits')).toEqual([]);
+    // Nothing is left to write, in the list of earlier builds or under the keys of this one.
+    expect(await storedPref('pendingVisits')).toBeUndefined();
+    expect((await AsyncStorage.getAllKeys()).filter((key) => key.includes('pendingVisit'))).toEqual([]);
   });
 
-  it('closes silently when the row cannot be written', async () => {
-    jest.spyOn(HistoryStore.prototype, 'insert').mockRejectedValue(new Error('disk full'));
+  it('closes silently when the row cannot be written, and keeps the visit until it is', async () => {
+    const insert = jest.spyOn(HistoryStore.prototype, 'insert').mockRejectedValue(new Error('disk full'));
     await openReader(entry());
     act(() => navigationRef.goBack());
+    await waitFor(() => expect(insert).toHaveBeenCalled());
     await settle();
     expect(navigationRef.getCurrentRoute()?.name).not.toBe('ArticlePage');
     expect(openUsers(DATABASE_NAME)).toBe(0);
-    jest.restoreAllMocks();
+    insert.mockRestore();
     expect(await historyRows()).toEqual([]);
+
+    // The next opening of the history writes it, once.
+    act(() => navigationRef.navigate('HistoryPage'));
+    expect(await screen.findByText(entry().dirTitle ?? '')).toBeTruthy();
+    expect(await historyRows()).toHaveLength(1);
+    expect((await AsyncStorage.getAllKeys()).filter((key) => key.includes('pendingVisit'))).toEqual([]);
   });
 });

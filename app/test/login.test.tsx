@@ -57,6 +57,7 @@ beforeEach(() => {
   jest.mocked(showToast).mockReset();
   jest.mocked(showToast).mockImplementation((text) => {
     events.push(`toast ${text}`);
+    return { hide: () => events.push(`hidden ${text}`) };
   });
   const show = showLoadingDialog;
   jest.spyOn(dialogUtil, 'showLoadingDialog').mockImplementation((text) => {

@@ -90,8 +90,13 @@ describe('the rows', () => {
     }
   });
 
-  it('is empty when nobody is signed in', async () => {
-    await openUserInfo({});
+  it('offers the sign-in instead when nobody is signed in', async () => {
+    await resetDevice({});
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    act(() => navigationRef.navigate('UserInfoPage'));
+    expect(await screen.findByText('登录后即可查看此页内容！')).toBeTruthy();
+    expect(screen.queryByTestId('userInfo.page')).toBeNull();
     expect(screen.queryByText('用户昵称')).toBeNull();
     expect(screen.queryByText('退出当前账号')).toBeNull();
   });

@@ -46,6 +46,7 @@ function renderWebView(uri = PAGE, keepsInside?: (url: string) => boolean) {
   render(
     <ReaderWebView
       ref={ref}
+      title="文章"
       source={{ uri }}
       channels={CHANNELS}
       onMessage={onMessage}

@@ -12,8 +12,8 @@ interface Entry {
 }
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
-// The header's back control: "<previous title>, back", or "Go back" under a page without a title.
-const BACK = /(, back|^Go back)$/;
+// The header's back control: "返回" and the previous title, or "返回" alone under a page without one.
+const BACK = /^返回/;
 
 /** Two articles of one demo issue, as the issue's directory lists them. */
 async function twoArticles(origin: string): Promise<{ issueId: number; articles: [Entry, Entry] }> {

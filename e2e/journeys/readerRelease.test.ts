@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { findChromium, getJson, journey, newReaderPage, prepareReader, useCorvella, windowListenerTypes } from '../harness.ts';
 
-const BACK = /(, back|^Go back)$/;
+const BACK = /^返回/;
 
 /** What an open reader holds in the app's page: its frames and the window's message listeners. */
 async function held(page: Page, cdp: CDPSession): Promise<{ frames: number; messageListeners: number }> {

@@ -4,8 +4,8 @@ import type { Browser, Page, Route } from 'playwright-core';
 
 import { type Corvella, DEMO_PHONE, findChromium, holdRequests, journey, MESSAGE_TITLES, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, screenshot, scrollUntil, settled, settledList, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
-// The header's back control: "<previous title>, back", or "Go back" under a page without a title.
-const BACK = /(, back|^Go back)$/;
+// The header's back control: "返回" and the previous title, or "返回" alone under a page without one.
+const BACK = /^返回/;
 
 async function getJson<T>(url: string, token?: string): Promise<T> {
   const response = await fetch(url, { headers: token ? { 'LumaroReader-Token': token } : {} });

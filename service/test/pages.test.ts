@@ -66,6 +66,12 @@ describe('article page', () => {
     const body = (html: string) => /<div class="content">([\s\S]*?)<\/div>\n<\/article>/.exec(html)?.[1];
     assert.ok(body(light));
     assert.equal(body(shared.text), body(light));
+    // The shared page offers the app's download page, and only it does.
+    const download = /<a href="([^"]+)">下载应用<\/a>/.exec(shared.text)?.[1];
+    assert.ok(download, 'the shared page links 下载应用');
+    assert.equal(new URL(download).pathname, '/lumaro/index.html');
+    assert.equal((await page(new URL(download).pathname)).status, 200);
+    assert.doesNotMatch(light, /下载应用/);
   });
 
   test('an entry without content yet shows a notice in Chinese; an unknown entry is 404', async () => {

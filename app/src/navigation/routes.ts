@@ -1,6 +1,7 @@
 import {
   CommonActions,
   createNavigationContainerRef,
+  getPathFromState,
   getStateFromPath as stateFromPath,
   StackActions,
   type LinkingOptions,
@@ -9,7 +10,7 @@ import {
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { Constants } from '../platform/settings';
@@ -72,6 +73,28 @@ export function openMagazine(navigation: Navigator, mag: MagSummary): void {
 /** Opens the reader on a new page, on that very entry (its changes stay visible to the opener). */
 export function openArticle(navigation: Navigator, entry: MagDir): void {
   navigation.dispatch(StackActions.push('ArticlePage', { dirId: entry.dirId ?? 0, entry }));
+}
+
+/** The name of the app, which every browser tab's title ends with. */
+export const APP_TITLE = 'Corvella';
+
+/**
+ * The browser tab's title (and so its bookmarks' and the browser history's) for a page: its
+ * subject, else its title, then the app's name.
+ */
+export function documentTitle(options: object | undefined): string {
+  const { documentTitle: subject, title } = (options ?? {}) as { documentTitle?: unknown; title?: unknown };
+  const named = [subject, title].find((t): t is string => typeof t === 'string' && t.trim() !== '' && t !== APP_TITLE);
+  return named ? `${named} - ${APP_TITLE}` : APP_TITLE;
+}
+
+/** Names the page's browser tab after its subject (a magazine, an issue, an article) once it is known. */
+export function useDocumentTitle(subject: string | undefined): void {
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    // Not an option of the navigator's own: the container's title formatter reads it.
+    navigation.setOptions({ documentTitle: subject } as object);
+  }, [navigation, subject]);
 }
 
 /** The root navigator, for code outside any screen. */
@@ -205,6 +228,24 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+// The parents the pages told on the web, by route key.
+const webParents = new Map<string, ParentPage>();
+
+/**
+ * The header's back on the web. A page opened from its address, right on the main frame, gives
+ * way to its parent (the browser's own back still leaves the way the reader came); any other page
+ * goes back.
+ */
+export function goUp(navigation: { getState(): { index: number; routes: readonly { name: string; key: string }[] }; goBack(): void; dispatch(action: NavigationAction): void }, key: string): void {
+  const state = navigation.getState();
+  const parent = webParents.get(key);
+  if (parent && state.index === 1 && state.routes[0]?.name === 'Main' && state.routes[1]?.key === key) {
+    navigation.dispatch(StackActions.replace(parent.name, parent.params));
+  } else {
+    navigation.goBack();
+  }
+}
+
 /** The page a page is reached from by tapping: an issue's magazine, an article's issue. */
 export type ParentPage = { name: 'MagDetail'; params: RootStackParamList['MagDetail'] } | { name: 'DirectoryPage'; params: RootStackParamList['DirectoryPage'] };
 
@@ -212,7 +253,8 @@ export type ParentPage = { name: 'MagDetail'; params: RootStackParamList['MagDet
  * A page opened from an address on a phone sits right on the main frame. Once it knows its parent
  * (which only its record tells), the parent is put beneath it, so that back, by the header, the
  * Android button or the iOS swipe, climbs as if the reader had tapped down: article → issue →
- * magazine → home. The web leaves its history to the browser.
+ * magazine → home. The web leaves its history to the browser: there the header's back climbs
+ * instead (`goUp`).
  */
 export function useParentPage(parent: ParentPage | undefined): void {
   const navigation = useNavigation();
@@ -220,6 +262,12 @@ export function useParentPage(parent: ParentPage | undefined): void {
   const name = parent?.name;
   const id = parent?.name === 'MagDetail' ? parent.params.magId : parent?.params.magIssueId;
   useEffect(() => {
+    if (Platform.OS === 'web' && name !== undefined && id !== undefined) {
+      webParents.set(key, name === 'MagDetail' ? { name, params: { magId: String(id) } } : { name, params: { magIssueId: Number(id) } });
+      return () => {
+        webParents.delete(key);
+      };
+    }
     if (Platform.OS === 'web' || name === undefined || id === undefined) return;
     const state = navigation.getState();
     if (!state || state.routes[0]?.name !== 'Main' || state.routes[1]?.key !== key) return;
@@ -239,4 +287,11 @@ declare global {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}
   }
+}
+
+type AddressedPage = 'MagDetail' | 'DirectoryPage' | 'ArticlePage';
+
+/** The browser address of a page with the subject it is opened on (what a link to it carries). */
+export function addressOf<Name extends AddressedPage>(name: Name, params: RootStackParamList[Name]): string {
+  return getPathFromState({ routes: [{ name, params }] }, linking.config);
 }

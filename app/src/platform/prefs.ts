@@ -117,6 +117,34 @@ export class Prefs {
     return this.read(key);
   }
 
+  /**
+   * The texts kept under one family of keys ("family.id"), by id, as the platform holds them now.
+   * Each entry is a key of its own, so tabs that add and remove entries at once never write over
+   * one another's.
+   */
+  async rereadEntries(family: string): Promise<Map<string, string>> {
+    const prefix = `${family}.`;
+    if (this.backend) {
+      const keys = (await this.backend.getAllKeys()).filter((k) => k.startsWith(PREFIX + prefix));
+      const entries = keys.length ? await this.backend.multiGet(keys) : [];
+      for (const key of [...this.values.keys()]) if (key.startsWith(prefix)) this.values.delete(key);
+      for (const [key, raw] of entries) if (raw != null) this.values.set(key.slice(PREFIX.length), decode(raw));
+    }
+    const found = new Map<string, string>();
+    for (const [key, value] of this.values) {
+      if (key.startsWith(prefix) && typeof value === 'string') found.set(key.slice(prefix.length), value);
+    }
+    return found;
+  }
+
+  writeEntry(family: string, id: string, text: string): Promise<void> {
+    return this.store(`${family}.${id}`, text);
+  }
+
+  removeEntry(family: string, id: string): Promise<void> {
+    return this.remove(`${family}.${id}`);
+  }
+
   static async open(backend: KeyValueBackend = AsyncStorage): Promise<Prefs> {
     const keys = (await backend.getAllKeys()).filter((k) => k.startsWith(PREFIX));
     const entries = keys.length ? await backend.multiGet(keys) : [];

@@ -29,11 +29,16 @@ function hideToast(): void {
   if (shown !== undefined) Toast.hide(shown);
 }
 
+/** A brief message shown: `hide` takes it away if it is still on screen. */
+export interface ShownToast {
+  hide(): void;
+}
+
 /**
  * A brief message over the screen, in place of the one shown before; needs the RootSiblingParent
  * mounted at the root.
  */
-export function showToast(text: string, { duration = 'short', gravity = 'bottom' }: ToastOptions = {}): void {
+export function showToast(text: string, { duration = 'short', gravity = 'bottom' }: ToastOptions = {}): ShownToast {
   if (typeof text !== 'string') throw new TypeError(`showToast needs a text, got ${typeof text}`);
   if (!(duration in DURATIONS)) throw new RangeError(`unknown toast duration: ${String(duration)}`);
   if (!(gravity in POSITIONS)) throw new RangeError(`unknown toast gravity: ${String(gravity)}`);
@@ -50,4 +55,9 @@ export function showToast(text: string, { duration = 'short', gravity = 'bottom'
     },
   });
   current = shown;
+  return {
+    hide: () => {
+      if (current === shown) hideToast();
+    },
+  };
 }

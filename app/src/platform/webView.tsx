@@ -85,6 +85,7 @@ function openOutside(url: string): void {
  */
 export function ReaderWebView({
   ref,
+  title,
   source,
   channels,
   onMessage,
@@ -226,6 +227,7 @@ export function ReaderWebView({
     <WebView
       key={loading.generation}
       ref={webView}
+      accessibilityLabel={title}
       style={style}
       testID={testID}
       source={{ uri: loading.uri }}

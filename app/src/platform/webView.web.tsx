@@ -93,7 +93,7 @@ interface Loading {
  * could not load, or that came with an error status, is reported as failed where the frame can
  * tell (pages of our origin).
  */
-export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished, onLoadFailed, keepsInside, style, testID }: ReaderWebViewProps) {
+export function ReaderWebView({ ref, title, source, channels, onMessage, onPageFinished, onLoadFailed, keepsInside, style, testID }: ReaderWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
   const appOrigin = window.location.origin;
@@ -178,7 +178,7 @@ export function ReaderWebView({ ref, source, channels, onMessage, onPageFinished
         key: loading.generation,
         ref: frame,
         src: loading.uri,
-        title: testID ?? 'article',
+        title,
         onLoad,
         'data-testid': testID ? `${testID}.frame` : undefined,
         referrerPolicy: 'no-referrer',

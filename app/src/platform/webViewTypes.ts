@@ -14,6 +14,8 @@ export interface ReaderWebViewHandle {
 
 export interface ReaderWebViewProps {
   ref?: Ref<ReaderWebViewHandle>;
+  /** What the page in it is, for a screen reader (a frame's title on the web). */
+  title: string;
   /** The first address; later pages are loaded through the handle. */
   source: { uri: string };
   /** Names of the objects a page posts to: `window.<name>.postMessage(text)`. */

@@ -1,8 +1,9 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { ok } from '../api/client';
-import { HistoryStore, type ScanHistory } from './historyStore';
-import { writePendingVisits } from './pendingVisits';
+import type { ScanHistory } from './historyStore';
+import { forgetPendingVisits, writePendingVisits } from './pendingVisits';
+import { sharedHistory } from './sharedHistory';
 import { pagedOptions, type PagedOptions } from './pages';
 import { log } from '../platform/log';
 
@@ -10,17 +11,10 @@ import { log } from '../platform/log';
 export const HISTORY_KEY = ['history'] as const;
 
 async function historyPage(pageNum: number) {
-  const store = new HistoryStore();
-  // Visits a page going away could not write come first.
-  await writePendingVisits(store).catch((e: unknown) => log.warn('历史记录保存失败:', String(e)));
-  await store.open();
-  try {
-    const page = await store.select(pageNum);
-    return ok({ rows: page.rows, totalPages: page.pageCount });
-  } finally {
-    // Closed on failure too: the file's connection is shared and lives until its last user closes.
-    await store.close();
-  }
+  // Visits not written yet (a page that went away, a write that failed) come first.
+  await writePendingVisits().catch((e: unknown) => log.warn('历史记录保存失败:', String(e)));
+  const page = await sharedHistory.page(pageNum);
+  return ok({ rows: page.rows, totalPages: page.pageCount });
 }
 
 export function historyListOptions(): PagedOptions<ScanHistory> {
@@ -35,4 +29,18 @@ export function historyListOptions(): PagedOptions<ScanHistory> {
 /** A visit was written: the history shows it the next time it is drawn (at once, where it is shown). */
 export function visitRecorded(client: QueryClient): Promise<void> {
   return client.invalidateQueries({ queryKey: HISTORY_KEY });
+}
+
+/**
+ * Clears the device's history: every visit made up to now, kept visits not written yet included
+ * (a visit another tab records meanwhile stays); the list is then read afresh.
+ */
+export async function clearHistory(client: QueryClient): Promise<void> {
+  const upTo = Date.now();
+  try {
+    await forgetPendingVisits(upTo);
+    await sharedHistory.clear(upTo);
+  } finally {
+    await client.resetQueries({ queryKey: HISTORY_KEY });
+  }
 }

@@ -126,6 +126,12 @@ export class HistoryStore {
     return selectHistoryPage(this.handle(), pageNum);
   }
 
+  /** Removes the visits made at or before a time (milliseconds since 1970 UTC); answers how many. */
+  async deleteUpTo(scanTime: number): Promise<number> {
+    const result = await this.handle().run(`delete from ${tableHistory} where ${columnTime} <= ?`, [scanTime]);
+    return result.changes;
+  }
+
   async close(): Promise<void> {
     const db = this.db;
     this.db = undefined;

@@ -1,32 +1,21 @@
-import { Global } from './global';
-import { PrefKeys } from './prefKeys';
-import type { Prefs } from '../platform/prefs';
-import { ScanHistory, HistoryStore } from './historyStore';
 import { log } from '../platform/log';
+import { Global } from './global';
+import { ScanHistory } from './historyStore';
+import { PrefKeys } from './prefKeys';
+import { sharedHistory } from './sharedHistory';
 
 /*
- * A browser tab that reloads or closes ends every database call still under way, and a closing
- * reader does not wait for its row. So each visit is first handed to the preference store, which
- * keeps it at once, and leaves it when its write has been tried; what a page left behind is
- * written the next time the history is opened.
+ * A browser tab that reloads or closes ends every database call still under way, a closing reader
+ * does not wait for its row, and the engine's code or the file may be out of reach for a while
+ * (a chunk not fetched yet while the service is down, another tab holding the file). So each visit
+ * is first handed to the preference store, under a key of its own that no other tab writes, and
+ * leaves it only once it is in the history file, whatever failed before.
  */
 
-// This page's copy of the kept rows, for the store it was read from: the store's own copy
-// changes only once a write has gone through.
-let pending: { prefs: Prefs; rows: string[] } | undefined;
-// One write at a time, so a visit is never written twice by this page.
+const FAMILY = 'pendingVisit';
+let nextId = 0;
+// One write at a time from this page.
 let writing: Promise<void> = Promise.resolve();
-
-function rows(): string[] {
-  if (pending?.prefs !== Global.prefs) pending = { prefs: Global.prefs, rows: [...Global.prefs.read(PrefKeys.pendingVisits)] };
-  return pending.rows;
-}
-
-function save(): void {
-  Global.prefs.write(PrefKeys.pendingVisits, rows()).catch((e: unknown) => {
-    log.warn('待写入的浏览记录无法保存:', String(e));
-  });
-}
 
 function decode(text: string): ScanHistory | undefined {
   try {
@@ -37,36 +26,57 @@ function decode(text: string): ScanHistory | undefined {
   }
 }
 
-/** Keeps a visit until it is written. */
-export function keepVisit(row: ScanHistory): void {
-  rows().push(JSON.stringify(row.toRow()));
-  save();
+/** Keeps a visit until it is written; resolves once the preference store has it. */
+export async function keepVisit(row: ScanHistory): Promise<void> {
+  const id = `${row.scanTime}.${Math.random().toString(36).slice(2)}.${nextId++}`;
+  try {
+    await Global.prefs.writeEntry(FAMILY, id, JSON.stringify(row.toRow()));
+  } catch (e) {
+    log.warn('待写入的浏览记录无法保存:', String(e));
+    throw e;
+  }
 }
 
 /**
- * Writes the kept visits into the history file (one that a page going away had written already
- * is not added again). A row whose write fails is dropped, as any failed history write is.
+ * Writes every kept visit, this page's and those other pages left, into the history file (a visit
+ * already there is not added again) and forgets the ones written. When the write fails they stay
+ * kept for the next try.
  */
-export function writePendingVisits(store: HistoryStore): Promise<void> {
+export function writePendingVisits(): Promise<void> {
   const run = writing.then(async () => {
-    const batch = [...rows()];
-    if (batch.length === 0) return;
-    try {
-      await store.open();
-      for (const text of batch) {
-        const row = decode(text);
-        if (!row || (await store.contains(row))) continue;
-        const id = await store.insert(row);
-        log.debug('插入历史数据id=' + id);
+    const kept = await Global.prefs.rereadEntries(FAMILY);
+    // Earlier builds kept the visits as one list.
+    const listed = await Global.prefs.reread(PrefKeys.pendingVisits);
+    const ids: string[] = [];
+    const rows: ScanHistory[] = [];
+    for (const [id, text] of kept) {
+      const row = decode(text);
+      if (row) {
+        ids.push(id);
+        rows.push(row);
+      } else {
+        await Global.prefs.removeEntry(FAMILY, id);
       }
-    } finally {
-      const left = rows().filter((text) => !batch.includes(text));
-      rows().splice(0, Infinity, ...left);
-      save();
-      // Closed whatever happened, so the shared file is not held by a user that is gone.
-      await store.close().catch(() => undefined);
     }
+    for (const text of listed) {
+      const row = decode(text);
+      if (row) rows.push(row);
+    }
+    if (rows.length > 0) await sharedHistory.write(rows);
+    for (const id of ids) await Global.prefs.removeEntry(FAMILY, id);
+    if (listed.length > 0) await Global.prefs.clear(PrefKeys.pendingVisits);
   });
   writing = run.catch(() => undefined);
   return run;
+}
+
+/** Forgets the kept visits made at or before a time (the history was cleared up to then). */
+export async function forgetPendingVisits(upTo: number): Promise<void> {
+  await writing;
+  for (const [id, text] of await Global.prefs.rereadEntries(FAMILY)) {
+    const row = decode(text);
+    if (!row || row.scanTime <= upTo) await Global.prefs.removeEntry(FAMILY, id);
+  }
+  const listed = await Global.prefs.reread(PrefKeys.pendingVisits);
+  if (listed.length > 0) await Global.prefs.clear(PrefKeys.pendingVisits);
 }

@@ -7,6 +7,7 @@ import { NetworkImage } from './networkImage';
 import { RefreshList } from './refreshList';
 import type { RefreshController } from './refreshController';
 import { useContentInsets } from './safeArea';
+import { linkPress } from './linkPress';
 
 /** Displays at least this many physical pixels wide get the wide grid of five columns. */
 export const WIDE_PHYSICAL_WIDTH = 1600;
@@ -75,6 +76,8 @@ export interface CoverCellProps {
   rule: CoverGridRule;
   uri: string | undefined;
   onPress(): void;
+  /** The address of what the cover opens: in a browser the cell is a link to it. */
+  href?: string;
   accessibilityLabel?: string;
   testID: string;
   coverTestID?: string;
@@ -83,11 +86,11 @@ export interface CoverCellProps {
 }
 
 /** One cell of a grid of covers: the cover stretched to its box, its border inside the cell, then the caption. */
-export function CoverCell({ geometry, rule, uri, onPress, accessibilityLabel, testID, coverTestID, children }: CoverCellProps) {
+export function CoverCell({ geometry, rule, uri, onPress, href, accessibilityLabel, testID, coverTestID, children }: CoverCellProps) {
   return (
     <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
+      {...(href !== undefined ? linkPress(href, onPress) : { onPress })}
+      accessibilityRole={href !== undefined ? 'link' : 'button'}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={[styles.cell, { width: geometry.cellWidth, aspectRatio: rule.aspectRatio, paddingBottom: rule.bottomPadding }]}
@@ -115,6 +118,8 @@ export interface CoverGridProps<T> {
   keyOf(item: T): string;
   coverOf(item: T): string | undefined;
   labelOf?(item: T): string | undefined;
+  /** The address a cover opens, for the browser's link. */
+  hrefOf?(item: T): string;
   onOpen(item: T): void;
   /** What stands under a cover, in the room the geometry leaves (see `captionLines`). */
   caption(item: T, index: number, geometry: CoverGridGeometry): ReactNode;
@@ -134,6 +139,7 @@ export function CoverGrid<T>({
   keyOf,
   coverOf,
   labelOf,
+  hrefOf,
   onOpen,
   caption,
   aboveTabBar,
@@ -157,6 +163,7 @@ export function CoverGrid<T>({
           rule={rule}
           uri={coverOf(item)}
           onPress={() => onOpen(item)}
+          href={hrefOf?.(item)}
           accessibilityLabel={labelOf?.(item)}
           testID={`${testID}.cell.${index}`}
           coverTestID={`${testID}.cover.${index}`}

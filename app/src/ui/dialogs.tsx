@@ -7,6 +7,7 @@ import { useAppTheme, type AppTheme } from './theme';
 import { rateApp, recordRatingTime } from './appStore';
 import { isEmpty } from '../records/text';
 import { log } from '../platform/log';
+import { useFocusHold } from './focusHold';
 
 type DialogEntry =
   | { id: number; kind: 'alert'; message: string; onConfirm: () => unknown }
@@ -145,8 +146,10 @@ interface FrameProps {
   children: ReactNode;
 }
 
-// A tap outside never closes a dialog; only Android's back does, where `onBack` is given.
+// A tap outside never closes a dialog; only Android's back (or Esc in a browser) does, where
+// `onBack` is given. The keyboard stays in the dialog while it is open.
 function DialogFrame({ testID, onBack, panelStyle, children }: FrameProps) {
+  const content = useFocusHold(true, onBack);
   return (
     <Modal
       visible
@@ -158,7 +161,7 @@ function DialogFrame({ testID, onBack, panelStyle, children }: FrameProps) {
       contentContainerStyle={panelStyle}
       testID={testID}
     >
-      {children}
+      <View ref={content}>{children}</View>
     </Modal>
   );
 }

@@ -3,13 +3,13 @@ import { Pressable, StyleSheet } from 'react-native';
 
 /**
  * The stack header's back control on the web, where the navigation library's own is a 30 x 30
- * link: the same name and role, with a 48 x 48 target.
+ * link: the same role, with a 48 x 48 target and a Chinese name ("返回" and the page it goes back to).
  */
 export function HeaderBack({ label, tintColor, onPress }: { label?: string; tintColor?: string; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="link"
-      accessibilityLabel={label ? `${label}, back` : 'Go back'}
+      accessibilityLabel={label ? `返回${label}` : '返回'}
       onPress={onPress}
       style={styles.target}
       testID="header.back"

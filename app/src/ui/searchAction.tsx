@@ -22,6 +22,8 @@ export function SearchAction({ color, testID = 'searchAction' }: SearchActionPro
     <TooltipIconButton
       icon="search"
       tooltip="Search"
+      // The name a screen reader says is Chinese, as every other in the app.
+      label="搜索"
       color={iconColor}
       size={SEARCH_ICON_SIZE}
       style={styles.target}

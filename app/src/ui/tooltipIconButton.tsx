@@ -8,7 +8,8 @@ import { showToast } from '../platform/toast';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /**
- * An icon button whose tooltip is its accessible name and, on a long press, a brief message.
+ * An icon button whose tooltip is, on a long press, a brief message and, unless `label` names it
+ * otherwise, its accessible name.
  * Paper's own Tooltip wraps the button in a second, nameless touchable.
  */
 export function TooltipIconButton({
@@ -19,9 +20,11 @@ export function TooltipIconButton({
   onPress,
   testID,
   style,
+  label,
 }: {
   icon: IconName;
   tooltip: string;
+  label?: string;
   color: string;
   size: number;
   onPress: () => void;
@@ -33,7 +36,7 @@ export function TooltipIconButton({
       icon={({ size: iconSize, color: tint }) => <MaterialIcons name={icon} size={iconSize} color={tint} />}
       size={size}
       iconColor={color}
-      accessibilityLabel={tooltip}
+      accessibilityLabel={label ?? tooltip}
       accessibilityRole="button"
       onPress={onPress}
       onLongPress={() => showToast(tooltip, { duration: 'short', gravity: 'bottom' })}

@@ -2,6 +2,7 @@ import { DEFAULT_FONT_SIZE, type FontSizeName } from '@corvella/contract';
 import type { ArticleRow } from '../db/queries.js';
 import { sourcePagePath } from '../views.js';
 import { escapeHtml } from './html.js';
+import { DOWNLOAD_PATH } from './download.js';
 import { sanitizeForPage, showAt } from './sanitize.js';
 
 /** Pixels of the body text for each of the reader's font sizes. */
@@ -98,6 +99,8 @@ export function renderArticlePage({ row, cleaned, origin, fontSize, scheme, shar
 <title>${escapeHtml(row.dir_title)}</title>
 <style>
   html { -webkit-text-size-adjust: 100%; }
+  /* A readable measure on a wide window: about 38 Chinese characters a line, centred. */
+  article, .share { max-width: 38em; margin-left: auto; margin-right: auto; }
   body { margin: 0; padding: 16px 18px 40px; background: ${c.bg}; color: ${c.text};
     font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
     font-size: ${px}px; line-height: 1.75; word-wrap: break-word; }
@@ -121,7 +124,7 @@ export function renderArticlePage({ row, cleaned, origin, fontSize, scheme, shar
 ${body}
 </div>
 </article>
-${shared ? '<footer class="share">本文来自 Corvella 杂志阅读，下载应用阅读更多好文章。</footer>' : ''}
+${shared ? `<footer class="share">本文来自 Corvella 杂志阅读，<a href="${escapeHtml(origin + DOWNLOAD_PATH)}">下载应用</a>阅读更多好文章。</footer>` : ''}
 </body>
 </html>
 `;

@@ -1,5 +1,8 @@
 import { escapeHtml } from './html.js';
 
+/** Where the service serves the app's download page (the shared article pages link to it). */
+export const DOWNLOAD_PATH = '/lumaro/index.html';
+
 export interface DownloadInfo {
   versionName: string;
   updateLog: string;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { downloadPage } from '../pages/download.js';
+import { DOWNLOAD_PATH, downloadPage } from '../pages/download.js';
 import { PAGE_HEADERS } from '../pages/html.js';
 import { PAGE, answers, media } from '../http/answers.js';
 import { TAGS } from '../http/openapi.js';
@@ -13,7 +13,7 @@ const downloadSchema = {
 
 export function downloadRoutes(app: FastifyInstance): void {
   const q = app.corvella.queries;
-  app.get('/lumaro/index.html', { schema: downloadSchema }, async (_request, reply) => {
+  app.get(DOWNLOAD_PATH, { schema: downloadSchema }, async (_request, reply) => {
     const v = await q.latestVersion.get();
     const latest = v && { versionName: v.version_name, updateLog: v.update_log, createdTime: v.created_time };
     return reply.headers(PAGE_HEADERS).send(downloadPage(latest));

@@ -1,6 +1,6 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -19,10 +19,11 @@ import { showLoadingDialog } from '../../ui/dialogs';
 import { useResultPage, type AppNavigation } from '../../navigation/results';
 import { isNotEmpty } from '../../records/text';
 import { Images } from '../../ui/images';
-import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
+import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields, withdrawAccountToast } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 import { openPrivacyPolicy } from '../../ui/privacyPolicy';
+import { centredColumn, FORM_MAX_WIDTH } from '../../ui/readableWidth';
 
 export const LOGIN_FAILED = '登录失败,请稍后重试';
 export const QQ_SCOPES = ['get_simple_userinfo'];
@@ -65,16 +66,26 @@ export function LoginPage() {
 
   /** Back to the opener with 1, unless the reader already left the login page. */
   const signedIn = () => {
+    // What the form was told before (a wrong code, say) is over.
+    withdrawAccountToast();
     if (navigation.isFocused()) finish(1);
   };
+  // Its brief messages speak of this form: they do not stay over the screen it goes back to.
+  useEffect(() => withdrawAccountToast, []);
 
+  // Enter in a field sends the form as the button does, once while a sign-in is on its way.
+  const busy = useRef(false);
   const login = async () => {
+    if (busy.current) return;
     if (!isValidPhoneAndCode(phone, code)) {
       toast('请输入正确的手机号和验证码');
       return;
     }
+    busy.current = true;
     const dialog = showLoadingDialog('登录中···');
-    const outcome = await userModel.signInWithPhone(phone, code, userMsgModel);
+    const outcome = await userModel.signInWithPhone(phone, code, userMsgModel).finally(() => {
+      busy.current = false;
+    });
     dialog.close();
     if (outcome.kind === 'signedIn') {
       signedIn();
@@ -192,6 +203,9 @@ export function LoginPage() {
   const run = (name: string, action: () => Promise<void>) => () => {
     action().catch((e: unknown) => log.warn(`${name} 出错:`, String(e)));
   };
+  const submitLogin = () => {
+    login().catch((e: unknown) => log.warn('手机号登录 出错:', String(e)));
+  };
 
   return (
     // The keyboard takes its height off the page (the window no longer shrinks for it on Android),
@@ -207,14 +221,21 @@ export function LoginPage() {
         keyboardShouldPersistTaps="handled"
         testID="login.page"
       >
-        <PhoneCodeFields phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} testID="login.form" />
+        <PhoneCodeFields
+          phone={phone}
+          onPhoneChange={setPhone}
+          code={code}
+          onCodeChange={setCode}
+          onSubmit={submitLogin}
+          testID="login.form"
+        />
         <Button
           mode="contained"
           buttonColor={theme.app.button}
           textColor={WHITE}
           style={styles.submit}
           contentStyle={styles.submitContent}
-          onPress={run('手机号登录', login)}
+          onPress={submitLogin}
           testID="login.form.submit"
         >
           登 录
@@ -266,7 +287,8 @@ const styles = StyleSheet.create({
   // The policy's link sits under the support line, as wide as its text.
   privacy: { flexDirection: 'row' },
   frame: { flex: 1 },
-  body: { paddingTop: 50, alignItems: 'stretch' },
+  // On a wide window the form keeps a phone's width, centred.
+  body: { paddingTop: 50, alignItems: 'stretch', ...centredColumn(FORM_MAX_WIDTH) },
   submit: { marginTop: 28, borderRadius: 2 },
   submitContent: { paddingVertical: 10 },
   hint: { marginTop: 16 },

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { Platform, StyleSheet, TextInput, View, type KeyboardAvoidingViewProps, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { describeFailure } from '../../api/client';
 import { requestVerCode } from '../../api/account';
 import { useAppTheme } from '../../ui/theme';
-import { showToast } from '../../platform/toast';
+import { showToast, type ShownToast } from '../../platform/toast';
 import { isNotEmpty } from '../../records/text';
 import { isPhoneNumber } from '@corvella/contract';
 import { log } from '../../platform/log';
@@ -21,9 +21,17 @@ export function keyboardBehavior(): KeyboardAvoidingViewProps['behavior'] {
 export const GET_CODE_LABEL = '获取验证码';
 export const COUNTDOWN_SECONDS = 60;
 
+let accountShown: ShownToast | undefined;
+
 /** Brief messages of the account screens: long, at the top. */
 export function accountToast(text: string): void {
-  showToast(text, { duration: 'long', gravity: 'top' });
+  accountShown = showToast(text, { duration: 'long', gravity: 'top' });
+}
+
+/** Takes an account screen's brief message away once the form it spoke of is gone. */
+export function withdrawAccountToast(): void {
+  accountShown?.hide();
+  accountShown = undefined;
 }
 
 export function isValidPhone(phone: string): boolean {
@@ -101,7 +109,7 @@ function useVerCodeButton() {
 }
 
 /** A text field with an underline, as the account forms draw them. */
-function UnderlineInput({ style, ...props }: TextInputProps) {
+function UnderlineInput({ style, ...props }: TextInputProps & { ref?: Ref<TextInput> }) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   return (
@@ -137,6 +145,8 @@ export interface PhoneCodeFieldsProps {
   onPhoneChange(phone: string): void;
   code: string;
   onCodeChange(code: string): void;
+  /** Enter in the code field (or in the number's, with a code typed) sends the form. */
+  onSubmit?: () => void;
   /** Prefix of the testIDs: `<testID>.phone`, `<testID>.code`, `<testID>.sendCode`. */
   testID: string;
   style?: StyleProp<ViewStyle>;
@@ -146,9 +156,10 @@ export interface PhoneCodeFieldsProps {
  * The number, its texted code and the button that asks for one with its countdown: the fields
  * of the login screen and of the phone-binding sheet.
  */
-export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, testID, style }: PhoneCodeFieldsProps) {
+export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, onSubmit, testID, style }: PhoneCodeFieldsProps) {
   const theme = useAppTheme();
   const { counting, label, sendVerCode } = useVerCodeButton();
+  const codeField = useRef<TextInput>(null);
   return (
     <View style={style}>
       <UnderlineInput
@@ -158,10 +169,13 @@ export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, test
         keyboardType="phone-pad"
         textContentType="telephoneNumber"
         autoComplete="tel"
+        returnKeyType="next"
+        onSubmitEditing={() => (code.trim() === '' ? codeField.current?.focus() : onSubmit?.())}
         testID={`${testID}.phone`}
       />
       <View style={styles.codeRow}>
         <UnderlineInput
+          ref={codeField}
           value={code}
           onChangeText={onCodeChange}
           placeholder="请输入4位验证码"
@@ -170,6 +184,8 @@ export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, test
           // Android fills a texted code from "sms-otp"; browsers and iOS know it as a one-time code.
           autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
           style={styles.codeInput}
+          returnKeyType="done"
+          onSubmitEditing={() => onSubmit?.()}
           testID={`${testID}.code`}
         />
         <Button

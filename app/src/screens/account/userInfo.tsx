@@ -25,6 +25,8 @@ import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCode
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 import { showAlertDialog, showLoadingDialog, showNoticeDialog } from '../../ui/dialogs';
+import { useFocusHold } from '../../ui/focusHold';
+import { centredColumn, FORM_MAX_WIDTH } from '../../ui/readableWidth';
 
 export const DELETE_CONFIRM = '注销后，账号及其关注、收藏和消息将被删除，且无法恢复。确定注销吗？';
 const DELETE_FAILED = '注销失败,请稍后重试';
@@ -82,13 +84,19 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
     [drag, onClose],
   );
 
+  // Enter in a field sends the form as the button does, once while a binding is on its way.
+  const sending = useRef(false);
   const bindPhone = async () => {
+    if (sending.current) return;
     if (!isValidPhoneAndCode(phone, code)) {
       toast('请输入正确的手机号和验证码');
       return;
     }
     setBinding(true);
-    const outcome = await userModel.bindPhone(phone, code);
+    sending.current = true;
+    const outcome = await userModel.bindPhone(phone, code).finally(() => {
+      sending.current = false;
+    });
     // Closing unmounts the fields, which stops their countdown.
     if (outcome.kind === 'bound') {
       onClose();
@@ -126,6 +134,9 @@ function BindPhoneSheet({ onClose }: { onClose: () => void }) {
           onPhoneChange={setPhone}
           code={code}
           onCodeChange={setCode}
+          onSubmit={() => {
+            bindPhone().catch((e: unknown) => log.warn('绑定手机号出错:', String(e)));
+          }}
           style={styles.sheetFields}
           testID="userInfo.sheet"
         />
@@ -166,9 +177,13 @@ export function BindPhoneModal({ visible, onClose }: { visible: boolean; onClose
     return () => subscription.remove();
   }, [visible, onClose]);
 
+  // The keyboard stays in the sheet while it is open, and Esc closes it.
+  const frame = useFocusHold(visible, onClose);
+
   if (!visible) return null;
   return (
     <Portal>
+      <View ref={frame} style={styles.fill}>
       <KeyboardAvoidingView style={styles.sheetFrame} behavior={keyboardBehavior()} testID="userInfo.sheet.keyboard">
         <Pressable
           style={styles.outside}
@@ -179,6 +194,7 @@ export function BindPhoneModal({ visible, onClose }: { visible: boolean; onClose
         />
         <BindPhoneSheet onClose={onClose} />
       </KeyboardAvoidingView>
+      </View>
     </Portal>
   );
 }
@@ -301,11 +317,12 @@ const styles = StyleSheet.create({
   logout: { marginTop: 20, borderRadius: 0 },
   logoutContent: { paddingVertical: 4, minHeight: 48 },
   note: { padding: 10 },
+  fill: { flex: 1 },
   sheetFrame: { flex: 1, justifyContent: 'flex-end' },
   outside: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
   // Shrinks to the room the keyboard leaves.
   sheet: { height: SHEET_HEIGHT, flexShrink: 1, borderTopLeftRadius: 0, borderTopRightRadius: 0 },
-  sheetContent: { paddingTop: 30, alignItems: 'stretch' },
+  sheetContent: { paddingTop: 30, alignItems: 'stretch', ...centredColumn(FORM_MAX_WIDTH) },
   sheetTitle: { fontWeight: '700', fontSize: 16 },
   sheetFields: { marginTop: 16 },
   confirm: { marginTop: 28, borderRadius: 2 },

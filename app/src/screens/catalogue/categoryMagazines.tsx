@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
 import { text } from '../../records/magazine';
-import { openMagazine, type RootStackParamList } from '../../navigation/routes';
+import { addressOf, openMagazine, type RootStackParamList } from '../../navigation/routes';
 import { categoryMagazinesOptions, subTypeOptions } from '../../state/catalogue';
 import { lookupOf, MissingView } from '../../ui/recordPage';
 import { captionLines, CoverGrid, type CoverGridRule } from '../../ui/coverGrid';
@@ -63,6 +63,7 @@ function MagazineGrid({ _typeId, _typeName }: { _typeId: string; _typeName: stri
         onLoading={loadMoreData}
         keyOf={(item) => text(item.magId) ?? ''}
         coverOf={(item) => text(item.coverUrl)}
+        hrefOf={(item) => addressOf('MagDetail', { magId: text(item.magId) ?? '' })}
         onOpen={(item) => openMagazine(navigation, item)}
         caption={(item, _index, geometry) => (
           <Text

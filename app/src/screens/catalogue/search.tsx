@@ -21,13 +21,15 @@ import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
 import { text, type MagSummary } from '../../records/magazine';
-import { openMagazine, type RootStackParamList } from '../../navigation/routes';
+import { addressOf, openMagazine, type RootStackParamList } from '../../navigation/routes';
 import { getSearchHistory, searchTermSaved, searchTermsOptions } from '../../state/searchTerms';
 import { isNotEmpty } from '../../records/text';
 import { LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
+import { linkPress } from '../../ui/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
 
 /** At most this many recent terms are kept. */
 export const MAX_SEARCH_HISTORY = 11;
@@ -138,7 +140,12 @@ function SearchField({
 function CompactMagCard({ entry, onPress, testID }: { entry: MagSummary; onPress: () => void; testID: string }) {
   const theme = useAppTheme();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.card} testID={testID}>
+    <Pressable
+      {...linkPress(addressOf('MagDetail', { magId: text(entry.magId) ?? '' }), onPress)}
+      accessibilityRole="link"
+      style={styles.card}
+      testID={testID}
+    >
       <NetworkImage
         uri={text(entry.coverUrl)}
         width={75}
@@ -297,7 +304,7 @@ export function SearchPage() {
         )}
         ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: theme.app.divider }]} />}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={padding}
+        contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="search_page.results"
       />
     );

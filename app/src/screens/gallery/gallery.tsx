@@ -276,7 +276,7 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
               source={{ uri: item.resource }}
               style={{ width: shown.width, height: shown.height }}
               resizeMode="contain"
-              accessibilityLabel={item.id}
+              accessibilityLabel={`第${index + 1}张图片`}
               onLoad={(event) => {
                 setLoaded(true);
                 const reported = reportedSize(event);

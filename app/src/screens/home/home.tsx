@@ -13,7 +13,7 @@ import { useAppTheme } from '../../ui/theme';
 import { text, type MagSummary } from '../../records/magazine';
 import { useUserModel } from '../../state/providers';
 import { showToast } from '../../platform/toast';
-import { openMagazine, type HomeTabParamList } from '../../navigation/routes';
+import { addressOf, openMagazine, type HomeTabParamList } from '../../navigation/routes';
 import { pushForResult, type AppNavigation } from '../../navigation/results';
 import { EmptyView, LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
@@ -22,6 +22,8 @@ import { failureOf } from '../../state/queryResult';
 import { SearchAction } from '../../ui/searchAction';
 import { runStartupPrompts } from './startupPrompts';
 import { log } from '../../platform/log';
+import { linkPress } from '../../ui/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
 
 export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
 
@@ -35,8 +37,8 @@ export function MagCard({ entry }: { entry: MagSummary }) {
   return (
     <Pressable
       style={styles.card}
-      onPress={() => openMagazine(navigation, entry)}
-      accessibilityRole="button"
+      {...linkPress(addressOf('MagDetail', { magId: text(entry.magId) ?? '' }), () => openMagazine(navigation, entry))}
+      accessibilityRole="link"
       testID={`home.card.${text(entry.magId) ?? ''}`}
     >
       <NetworkImage
@@ -66,6 +68,7 @@ function MagList({ entries, testID }: { entries: MagSummary[]; testID: string })
       data={entries}
       keyExtractor={(item, i) => `${text(item.magId) ?? ''}#${i}`}
       renderItem={({ item }) => <MagCard entry={item} />}
+      contentContainerStyle={centredColumn(LIST_MAX_WIDTH)}
       ItemSeparatorComponent={() => <View style={{ height: 1, backgroundColor: theme.app.divider }} />}
     />
   );
@@ -90,15 +93,17 @@ export function HotRecommTabView() {
   // The list the device keeps: a service's list that differs from it is news, and is kept.
   const keptText = useRef(kept?.encoded);
   const fetched = query.dataUpdatedAt > 0 ? query.data : undefined;
+  const navigation = useNavigation();
   useEffect(() => {
     if (!fetched || fetched.encoded === keptText.current) return;
     keptText.current = fetched.encoded;
-    showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
+    // Said only over the list it speaks of, not over a page opened on top of it (an article's address).
+    if (navigation.isFocused()) showToast('热门推荐已更新', { duration: 'long', gravity: 'bottom' });
     Global.prefs.write(PrefKeys.hotRecommend, fetched.encoded).catch((e: unknown) => {
       // The list came and shows; only the next start goes without its copy.
       log.warn('热门推荐缓存保存失败:', String(e));
     });
-  }, [fetched]);
+  }, [fetched, navigation]);
 
   const failure = query.isError ? failureOf(query.error) : undefined;
   useEffect(() => {

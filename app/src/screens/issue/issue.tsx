@@ -18,12 +18,14 @@ import { directoryOfIssue } from '../../api/issues';
 import { Constants } from '../../platform/settings';
 import { useAppTheme } from '../../ui/theme';
 import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MagDir } from '../../records/magDir';
-import { openArticle, useParentPage, type RootStackParamList } from '../../navigation/routes';
+import { addressOf, openArticle, useDocumentTitle, useParentPage, type RootStackParamList } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { isNotEmpty } from '../../records/text';
 import { EmptyView, LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
 import { log } from '../../platform/log';
+import { linkPress } from '../../ui/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
 
 /** The app bar shows the issue's title once the list has scrolled past this offset. */
 export const TITLE_OFFSET = 100;
@@ -142,6 +144,7 @@ export function DirectoryPage() {
   useParentPage(magId ? { name: 'MagDetail', params: { magId } } : undefined);
 
   const title = directoryTitle(header, titleVisible);
+  useDocumentTitle(header.magName ? directoryTitle(header, true) : undefined);
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);
@@ -180,7 +183,7 @@ export function DirectoryPage() {
         showsVerticalScrollIndicator
         testID="directory.list"
         ListHeaderComponent={<DirectoryHeaderView header={header} />}
-        contentContainerStyle={{ paddingBottom: 8 + insets.bottom }}
+        contentContainerStyle={[{ paddingBottom: 8 + insets.bottom }, centredColumn(LIST_MAX_WIDTH)]}
         ItemSeparatorComponent={() => (
           <View style={[styles.divider, { backgroundColor: theme.app.divider, marginLeft: 8 + insets.left, marginRight: 8 + insets.right }]} />
         )}
@@ -193,13 +196,13 @@ export function DirectoryPage() {
             </View>
           ) : (
             <Pressable
-              onPress={() => tapDir(item)}
+              {...linkPress(addressOf('ArticlePage', { dirId: item.dirId ?? 0 }), () => tapDir(item))}
               style={({ pressed }) => [
                 styles.row,
                 { marginLeft: 8 + insets.left, marginRight: 8 + insets.right },
                 pressed ? { backgroundColor: theme.app.divider } : null,
               ]}
-              accessibilityRole="button"
+              accessibilityRole="link"
               testID={`directory.row.${index}`}
             >
               <Text style={[styles.article, { color: articleColor }]} testID="directory.row.article">

@@ -8,7 +8,7 @@ import { describeFailure } from '../../api/client';
 import { useAppTheme } from '../../ui/theme';
 import { text, type MagSummary } from '../../records/magazine';
 import { useUserModel } from '../../state/providers';
-import type { RootStackParamList } from '../../navigation/routes';
+import { addressOf, type RootStackParamList } from '../../navigation/routes';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
 import { isEmpty } from '../../records/text';
@@ -172,6 +172,7 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
           rule={ISSUE_GRID}
           uri={item.coverUrl ?? coverUrl}
           onPress={() => navigation.navigate('DirectoryPage', { magIssueId: item.issueId })}
+          href={addressOf('DirectoryPage', { magIssueId: item.issueId })}
           testID={`mag_detail.issue.${item.issueId}`}
         >
           <Text style={[styles.cellName, { color: theme.app.text }]} numberOfLines={2} ellipsizeMode="tail">

@@ -6,13 +6,15 @@ import { useAppTheme } from '../../ui/theme';
 import { CollectVO } from '../../records/favourite';
 import { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
-import { openArticle } from '../../navigation/routes';
+import { addressOf, openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { favouritesListOptions } from '../../state/favourites';
 import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
+import { linkPress } from '../../ui/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
 
 /** Tells the reader that the service holds the article, so it opens the service's own page. */
 export const CONTENT_PLACEHOLDER = '不为空';
@@ -46,8 +48,8 @@ export function CollectItem({ json, index, onOpen }: { json: Record<string, unkn
   return (
     <Pressable
       style={[styles.card, { backgroundColor: theme.app.card }]}
-      onPress={() => onOpen(favourite)}
-      accessibilityRole="button"
+      {...linkPress(addressOf('ArticlePage', { dirId: favourite.dirId ?? 0 }), () => onOpen(favourite))}
+      accessibilityRole="link"
       testID={testID}
     >
       <Text style={[styles.title, { color: theme.app.text }]} testID={`${testID}.title`}>
@@ -103,7 +105,7 @@ export function CollectPage() {
         keyExtractor={(item, index) => `${index}:${String(item.entityId ?? '')}`}
         renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openFavourite} />}
         style={styles.list}
-        contentContainerStyle={padding}
+        contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="collect.list"
       />
     </View>

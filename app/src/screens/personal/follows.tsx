@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { useAppTheme } from '../../ui/theme';
 import { text } from '../../records/magazine';
 import { useUserModel } from '../../state/providers';
-import { openMagazine } from '../../navigation/routes';
+import { addressOf, openMagazine } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { AppBar } from '../../ui/appBar';
 import { CoverGrid, type CoverGridRule } from '../../ui/coverGrid';
@@ -63,6 +63,7 @@ export function FollowPage() {
       keyOf={(item) => text(item.magId) ?? ''}
       coverOf={(item) => text(item.magCover)}
       labelOf={(item) => text(item.magName)}
+      hrefOf={(item) => addressOf('MagDetail', { magId: text(item.magId) ?? '' })}
       onOpen={(item) =>
         openMagazine(navigation, {
           magId: text(item.magId) ?? '',

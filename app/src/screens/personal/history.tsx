@@ -1,21 +1,30 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useMemo } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
 import type { ScanHistory } from '../../state/historyStore';
 import { MagDir } from '../../records/magDir';
-import { openArticle } from '../../navigation/routes';
+import { addressOf, openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { showLoadFailView } from '../../ui/statusViews';
-import { historyListOptions } from '../../state/history';
+import { clearHistory, historyListOptions } from '../../state/history';
 import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
+import { linkPress } from '../../ui/linkPress';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+import { showToast } from '../../platform/toast';
+import { showAlertDialog } from '../../ui/dialogs';
 
 export const EMPTY_TEXT = '暂无浏览历史';
 export const UNREADABLE_TEXT = '无法显示的记录';
+export const CLEAR_TEXT = '清除浏览记录';
+export const CLEAR_CONFIRM_TEXT = '确定清除本设备上的全部浏览记录？';
+export const CLEARED_TEXT = '浏览记录已清除';
+export const CLEAR_FAILED_TEXT = '浏览记录未能清除，请稍后再试';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -74,8 +83,8 @@ export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: His
   return (
     <Pressable
       style={styles.item}
-      onPress={() => onOpen(row)}
-      accessibilityRole="button"
+      {...linkPress(addressOf('ArticlePage', { dirId: entry.dirId ?? 0 }), () => onOpen(row))}
+      accessibilityRole="link"
       testID={testID}
     >
       <Text style={[styles.title, { color: theme.app.text }]} testID={`${testID}.title`}>
@@ -112,6 +121,36 @@ export function HistoryPage() {
   // Page 1 when the screen starts, the next on each pull-up.
   const { rows, loading, lastOutcome, loadMoreData: loadData } = usePagedList(historyListOptions(), controller, '浏览历史');
 
+  const queryClient = useQueryClient();
+  const clear = useCallback(async () => {
+    try {
+      await clearHistory(queryClient);
+      showToast(CLEARED_TEXT, { duration: 'short', gravity: 'bottom' });
+    } catch (e) {
+      log.warn('浏览记录清除失败:', String(e));
+      showToast(CLEAR_FAILED_TEXT, { duration: 'short', gravity: 'bottom' });
+    }
+  }, [queryClient]);
+
+  const hasRows = rows.length > 0;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: hasRows
+        ? () => (
+            <Pressable
+              onPress={() => showAlertDialog(CLEAR_CONFIRM_TEXT, clear)}
+              accessibilityRole="button"
+              hitSlop={8}
+              style={styles.clear}
+              testID="history.clear"
+            >
+              <Text style={styles.clearText}>{CLEAR_TEXT}</Text>
+            </Pressable>
+          )
+        : undefined,
+    });
+  }, [navigation, hasRows, clear]);
+
   const openVisit = useCallback(
     (row: ScanHistory) => {
       // A fresh entry per opening: the reader's changes belong to the row it records, not to this one.
@@ -138,7 +177,7 @@ export function HistoryPage() {
         keyExtractor={(item, index) => `${index}:${item.scanTime}`}
         renderItem={renderItem}
         ItemSeparatorComponent={Divider}
-        contentContainerStyle={[styles.list, padding]}
+        contentContainerStyle={[styles.list, padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="history.list"
       />
     );
@@ -179,4 +218,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   second: { fontSize: 14 },
   timeGap: { width: 20 },
+  clear: { paddingHorizontal: 12, paddingVertical: 6, minWidth: 48, minHeight: 48, justifyContent: 'center' },
+  clearText: { color: '#FFFFFF', fontSize: 13 },
 });

@@ -18,6 +18,7 @@ import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
+import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
 
 export const CLEAN_TEXT = '清除未读';
 export const CLEANED_TEXT = '已全部标为已读';
@@ -136,7 +137,7 @@ export function UserMsgPage() {
         renderItem={({ item, index }) => <MsgItem msg={item} index={index} onOpen={openMessage} />}
         ItemSeparatorComponent={Divider}
         style={styles.list}
-        contentContainerStyle={padding}
+        contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="userMsg.list"
       />
     </View>

@@ -2,7 +2,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { describeFailure } from '../../api/client';
-import { ScanHistory, HistoryStore } from '../../state/historyStore';
+import { ScanHistory } from '../../state/historyStore';
 import { keepVisit, writePendingVisits } from '../../state/pendingVisits';
 import type { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
@@ -83,14 +83,15 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
   }
 }
 
-/** Records a visit with the entry as it is now; failures stay silent. */
-export async function addScanHistory(store: HistoryStore, entry: MagDir): Promise<void> {
-  keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
+/**
+ * Records a visit with the entry as it is now; failures stay silent, and a visit that cannot be
+ * written yet is kept for the next try.
+ */
+export async function addScanHistory(entry: MagDir): Promise<void> {
   try {
-    await writePendingVisits(store);
+    await keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
+    await writePendingVisits();
   } catch (e) {
     log.warn('历史记录保存失败:', String(e));
   }
 }
-
-export { HistoryStore };

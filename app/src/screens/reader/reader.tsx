@@ -15,13 +15,13 @@ import { useAppTheme } from '../../ui/theme';
 import type { GalleryPicture } from '../../records/galleryItem';
 import { MagDir } from '../../records/magDir';
 import { useModelsOnce } from '../../state/providers';
-import { useParentPage, type RootStackParamList } from '../../navigation/routes';
+import { useDocumentTitle, useParentPage, type RootStackParamList } from '../../navigation/routes';
 import { onPageLeaving } from '../../platform/pageLeaving';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import { isSameDocument } from '../../platform/webViewTypes';
 import type { AppNavigation } from '../../navigation/results';
 import { LoadFailView } from '../../ui/statusViews';
-import { addScanHistory, HistoryStore, shareArticle, useCollect } from './actions';
+import { addScanHistory, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
   fontSizeAt,
@@ -41,6 +41,7 @@ import { visitRecorded } from '../../state/history';
 import { AddressedRecord, lookupOf } from '../../ui/recordPage';
 import { TooltipIconButton } from '../../ui/tooltipIconButton';
 import { log } from '../../platform/log';
+import { sharedHistory } from '../../state/sharedHistory';
 
 export const APP_BAR_ICON_SIZE = 24;
 const COLLECTED_RED = '#F44336';
@@ -109,7 +110,6 @@ function ArticleReader({ entry }: { entry: MagDir }) {
 
   const [{ service, page }] = useState(() => open(entry));
   useParentPage(entry.issueId ? { name: 'DirectoryPage', params: { magIssueId: entry.issueId } } : undefined);
-  const [historyStore] = useState(() => new HistoryStore());
   const queryClient = useQueryClient();
   // Read once when the reader opens; later changes come from the slider.
   const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
@@ -143,19 +143,21 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   // app goes where it may be ended (a reload, a closed tab, the background).
   const recorded = useRef(false);
   useEffect(() => {
+    // The engine is fetched now, while the service answers, so the closing can write offline.
+    sharedHistory.prepare().catch((e: unknown) => log.warn('浏览记录暂存, 历史文件未能打开:', String(e)));
     const record = () => {
       if (recorded.current) return;
       recorded.current = true;
       // Not awaited: the reader closes at once and the row is written after it is gone; the
       // history then shows it, where it is open beneath too.
-      void addScanHistory(historyStore, entry).then(() => visitRecorded(queryClient));
+      void addScanHistory(entry).then(() => visitRecorded(queryClient));
     };
     const unsubscribe = onPageLeaving(record);
     return () => {
       unsubscribe();
       record();
     };
-  }, [historyStore, entry, queryClient]);
+  }, [entry, queryClient]);
 
   const loadServicePage = useCallback(() => {
     stillOpening.current = false;
@@ -263,9 +265,31 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     [navigation, updateContent],
   );
 
+  // Refresh, a font size and a scheme change reload the page the reader shows: the service's, or
+  // the entry's own source page while the service has not been given its text (the reader is
+  // signed out, say), where the service's page would only say that it has none.
+  const reloadShown = useCallback(() => {
+    const onSource = page === entry.articleUrl && !upload.current.done && isSameDocument(currentPage.current, sourcePage.current);
+    if (!onSource) {
+      loadServicePage();
+      return;
+    }
+    stillOpening.current = true;
+    setFailedPage(undefined);
+    webView.current?.loadUrl(withDisplay(page, fontSizeNow.current, darkNow.current));
+  }, [page, entry, loadServicePage]);
+
   const refresh = useCallback(() => {
-    if (loadedNow.current) loadServicePage();
-  }, [loadServicePage]);
+    if (loadedNow.current) reloadShown();
+  }, [reloadShown]);
+
+  // A scheme switched while the article is open shows at once.
+  const shownDark = useRef(dark);
+  useEffect(() => {
+    if (shownDark.current === dark) return;
+    shownDark.current = dark;
+    if (loadedNow.current) reloadShown();
+  }, [dark, reloadShown]);
 
   const onSliderChange = useCallback(
     (value: number) => {
@@ -275,11 +299,12 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       Global.prefs.write(PrefKeys.fontSize, name).catch((e: unknown) => {
         log.warn('字体设置保存失败:', String(e));
       });
-      if (loadedNow.current) loadServicePage();
+      if (loadedNow.current) reloadShown();
     },
-    [loadServicePage],
+    [reloadShown],
   );
 
+  useDocumentTitle(entry.dirTitle);
   const onAppBar = theme.app.onAppBar;
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -331,6 +356,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     >
       <ReaderWebView
         ref={webView}
+        title={entry.dirTitle || '文章'}
         source={{ uri: initialUri }}
         channels={CHANNELS}
         onMessage={onMessage}

@@ -92,10 +92,35 @@ export function ArticleSettings({ open, onOpenChange, sliderValue, onSliderChang
   );
 }
 
+const KEY_STEPS: Record<string, (value: number) => number> = {
+  ArrowLeft: (v) => v - SLIDER_STEP,
+  ArrowDown: (v) => v - SLIDER_STEP,
+  ArrowRight: (v) => v + SLIDER_STEP,
+  ArrowUp: (v) => v + SLIDER_STEP,
+  Home: () => SLIDER_MIN,
+  End: () => SLIDER_MAX,
+};
+
 function FontSlider({ value, onChange }: { value: number; onChange(value: number): void }) {
   // The sheet redraws itself while the slider moves, whatever the reader below does.
   const [shown, setShown] = useState(value);
   const label = getSliderLabel(shown);
+  const move = (next: number) => {
+    const bounded = Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, next));
+    if (bounded === shown) return;
+    setShown(bounded);
+    onChange(bounded);
+  };
+  // In a browser the slider takes the focus and moves a step with the arrow keys, to an end with Home and End.
+  const keys = {
+    focusable: true,
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      const to = KEY_STEPS[event.key]?.(shown);
+      if (to === undefined) return;
+      event.preventDefault();
+      move(to);
+    },
+  };
   return (
     <View style={styles.fontRow}>
       <Text style={styles.edgeLabel}>小</Text>
@@ -119,6 +144,7 @@ function FontSlider({ value, onChange }: { value: number; onChange(value: number
           accessibilityLabel="字体大小"
           accessibilityValue={{ min: SLIDER_MIN, max: SLIDER_MAX, now: shown, text: label }}
           testID="article.fontSheet.slider"
+          {...keys}
         />
       </View>
       <Text style={styles.edgeLabel}>大</Text>
