@@ -4,7 +4,8 @@
 // on iOS), the start screen in the page colours of both schemes, the window following the device's
 // scheme, the fonts built into the app (expo-font's plugin), the app's own icon, only the
 // permissions, purpose strings and entitlements the app uses, the schemes it asks iOS about, the
-// privacy manifest, and a template and React Native of the installed SDK.
+// privacy manifest, the app's scheme and (for an https service) the claimed web addresses, and a
+// template and React Native of the installed SDK.
 //
 //   checkNativeProject(appDir, 'android' | 'ios') -> list of failures (empty when all is well)
 //   node scripts/nativeChecks.mjs <appDir> [android|ios]...   prints them and exits 1 on any
@@ -146,7 +147,7 @@ function securityRules(xml) {
   return { base, allows: (host) => rules.find((r) => r.domains.includes(host))?.allowed ?? base === 'true' };
 }
 
-/** Cleartext for the reader's pages, never for the service (but the development machine in debug). */
+/** Cleartext for the reader's pages, never for the service in a release; debug builds reach the development machine. */
 async function cleartextFailures(main, application, serviceHost) {
   const failures = [];
   if (application?.$?.['android:networkSecurityConfig'] !== '@xml/network_security_config') {
@@ -164,7 +165,7 @@ async function cleartextFailures(main, application, serviceHost) {
   if (rules.allows(serviceHost)) failures.push(`network_security_config.xml: cleartext to the service's host ${serviceHost} is allowed in release builds`);
   const debug = read('debug');
   if (!debug) return [...failures, 'src/debug/res/xml/network_security_config.xml is missing, so debug builds cannot reach the development machine'];
-  for (const host of DEVELOPMENT_HOSTS) {
+  for (const host of new Set([...DEVELOPMENT_HOSTS, serviceHost])) {
     if (!securityRules(debug).allows(host)) failures.push(`debug network_security_config.xml: ${host} cannot be reached over http`);
   }
   return failures;
@@ -196,7 +197,31 @@ function androidIconFailures(appDir, main) {
   return failures;
 }
 
-async function androidFailures(require, appDir, colours, fonts, serviceHost) {
+/** The app's scheme and, for an https service, the web addresses the app claims (App Links). */
+function linksOf(exp) {
+  const filter = (exp.android?.intentFilters ?? []).find((f) => f.autoVerify);
+  const data = filter?.data ?? [];
+  return { scheme: exp.scheme, host: data[0]?.host, pathPrefixes: data.map((d) => d.pathPrefix) };
+}
+
+function androidLinkFailures(activity, { scheme, host, pathPrefixes }) {
+  const filters = activity?.['intent-filter'] ?? [];
+  const views = filters.filter((f) => (f.action ?? []).some((a) => a.$?.['android:name'] === 'android.intent.action.VIEW'));
+  const failures = [];
+  if (!views.some((f) => (f.data ?? []).some((d) => d.$?.['android:scheme'] === scheme))) {
+    failures.push(`AndroidManifest.xml: no intent filter opens ${scheme}:// addresses`);
+  }
+  if (host) {
+    const verified = views.find((f) => f.$?.['android:autoVerify'] === 'true');
+    const claimed = (verified?.data ?? []).filter((d) => d.$?.['android:scheme'] === 'https' && d.$?.['android:host'] === host).map((d) => d.$?.['android:pathPrefix']);
+    for (const prefix of pathPrefixes.filter((p) => !claimed.includes(p))) {
+      failures.push(`AndroidManifest.xml: https://${host}${prefix} is not claimed by a verified App Link`);
+    }
+  }
+  return failures;
+}
+
+async function androidFailures(require, appDir, colours, fonts, serviceHost, links) {
   const { AndroidConfig } = require('expo/config-plugins');
   const failures = [];
   const main = path.join(appDir, 'android', 'app', 'src', 'main');
@@ -218,6 +243,7 @@ async function androidFailures(require, appDir, colours, fonts, serviceHost) {
   }
   failures.push(...androidIconFailures(appDir, main));
   const activity = AndroidConfig.Manifest.getMainActivity(manifest);
+  failures.push(...androidLinkFailures(activity, links));
   if (activity?.$?.['android:theme'] !== '@style/Theme.App.SplashScreen') {
     failures.push('AndroidManifest.xml: the main activity does not start with the splash screen theme');
   }
@@ -279,7 +305,7 @@ function xcodeResources(ios) {
   return copied;
 }
 
-function iosFailures(require, appDir, colours, fonts, appleSignIn) {
+function iosFailures(require, appDir, colours, fonts, appleSignIn, links) {
   const plist = require('@expo/plist').default;
   const ios = path.join(appDir, 'ios');
   if (!fs.existsSync(ios)) return [`no iOS project at ${ios}`];
@@ -308,6 +334,15 @@ function iosFailures(require, appDir, colours, fonts, appleSignIn) {
   const entitlements = entitlementsFile ? plist.parse(fs.readFileSync(path.join(folder, entitlementsFile), 'utf8')) : {};
   if (!appleSignIn && 'com.apple.developer.applesignin' in entitlements) {
     failures.push('entitlements: Sign in with Apple is entitled while the login screen does not offer it');
+  }
+  if (appleSignIn && !('com.apple.developer.applesignin' in entitlements)) {
+    failures.push('entitlements: the login screen offers Sign in with Apple, which is not entitled');
+  }
+  const schemes = (info.CFBundleURLTypes ?? []).flatMap((t) => t.CFBundleURLSchemes ?? []);
+  if (!schemes.includes(links.scheme)) failures.push(`Info.plist: CFBundleURLTypes does not register ${links.scheme}://`);
+  const domains = entitlements['com.apple.developer.associated-domains'] ?? [];
+  if (links.host && !domains.includes(`applinks:${links.host}`)) {
+    failures.push(`entitlements: no associated domain applinks:${links.host}, so its links open in the browser`);
   }
   const privacyFile = path.join(folder, 'PrivacyInfo.xcprivacy');
   const privacy = fs.existsSync(privacyFile) ? plist.parse(fs.readFileSync(privacyFile, 'utf8')) : undefined;
@@ -369,8 +404,8 @@ export async function checkNativeProject(appDir, platform) {
   failures.push(...templateFailures(appDir));
   failures.push(
     ...(platform === 'android'
-      ? await androidFailures(require, appDir, colours, fonts, serviceHost)
-      : iosFailures(require, appDir, colours, fonts, appleSignIn)),
+      ? await androidFailures(require, appDir, colours, fonts, serviceHost, linksOf(exp))
+      : iosFailures(require, appDir, colours, fonts, appleSignIn, linksOf(exp))),
   );
   return failures;
 }

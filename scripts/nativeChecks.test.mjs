@@ -13,8 +13,8 @@ import { checkNativeProject, colourCount, templateVersionFailures } from './nati
 
 const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets', 'scripts'];
 
-/** The app's configuration in a folder of its own, prebuilt for both platforms. */
-function prebuiltApp() {
+/** The app's configuration in a folder of its own, prebuilt for both platforms with `settings`. */
+function prebuiltApp(settings = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-native-'));
   const appDir = path.join(root, 'app');
   fs.mkdirSync(appDir);
@@ -24,7 +24,7 @@ function prebuiltApp() {
   for (const platform of ['android', 'ios']) {
     const result = spawnSync(process.execPath, ['scripts/prebuild.mjs', '--platform', platform, '--no-install'], {
       cwd: appDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
       encoding: 'utf8',
     });
     assert.equal(result.status, 0, `prebuild for ${platform} failed:\n${result.stdout}\n${result.stderr}`);
@@ -153,6 +153,20 @@ describe('the generated phone projects', () => {
     ['ios', 'no privacy manifest', 'ios/Corvella/PrivacyInfo.xcprivacy', () => null, /no privacy manifest/],
     [
       'android',
+      'the app\'s scheme not opened',
+      'android/app/src/main/AndroidManifest.xml',
+      (xml) => xml.replace('<data android:scheme="corvella"/>', ''),
+      /no intent filter opens corvella:\/\/ addresses/,
+    ],
+    [
+      'ios',
+      'the app\'s scheme not registered',
+      'ios/Corvella/Info.plist',
+      (xml) => xml.replace(/<string>corvella<\/string>/, ''),
+      /CFBundleURLTypes does not register corvella:\/\//,
+    ],
+    [
+      'android',
       'a splash screen of the wrong colour in the dark',
       'android/app/src/main/res/values-night/colors.xml',
       (xml) => xml.replace('#303030', '#FFFFFF'),
@@ -254,4 +268,68 @@ describe('the generated phone projects', () => {
     assert.match((await checkNativeProject(empty, 'android'))[0], /no Android project/);
     assert.match((await checkNativeProject(empty, 'ios'))[0], /no iOS project/);
   });
+});
+
+describe('the phone projects of a release with an https service and Sign in with Apple', () => {
+  const SETTINGS = { EXPO_PUBLIC_DOMAIN: 'https://mag.example.com', EXPO_PUBLIC_APPLE_SIGN_IN: '1' };
+  let project;
+  const saved = {};
+  before(() => {
+    // The checks read the app's configuration as the build did.
+    for (const [name, value] of Object.entries(SETTINGS)) {
+      saved[name] = process.env[name];
+      process.env[name] = value;
+    }
+    project = prebuiltApp(SETTINGS);
+  });
+  after(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    fs.rmSync(project.root, { recursive: true, force: true });
+  });
+
+  it('claim the service\'s page addresses and entitle Sign in with Apple', async () => {
+    assert.deepEqual(await checkNativeProject(project.appDir, 'android'), []);
+    assert.deepEqual(await checkNativeProject(project.appDir, 'ios'), []);
+  });
+
+  const cases = [
+    [
+      'android',
+      'an address left out of the App Links',
+      'android/app/src/main/AndroidManifest.xml',
+      (xml) => xml.replace(/^.*android:pathPrefix="\/issue\/".*\n/m, ''),
+      /https:\/\/mag\.example\.com\/issue\/ is not claimed by a verified App Link/,
+    ],
+    [
+      'ios',
+      'no associated domain',
+      'ios/Corvella/Corvella.entitlements',
+      (xml) => xml.replace('<string>applinks:mag.example.com</string>', ''),
+      /no associated domain applinks:mag\.example\.com/,
+    ],
+    [
+      'ios',
+      'Sign in with Apple offered but not entitled',
+      'ios/Corvella/Corvella.entitlements',
+      (xml) => xml.replace(/<key>com\.apple\.developer\.applesignin<\/key>\s*<array>\s*<string>Default<\/string>\s*<\/array>/, ''),
+      /offers Sign in with Apple, which is not entitled/,
+    ],
+    [
+      'android',
+      'the https service reached in the clear',
+      'android/app/src/main/res/xml/network_security_config.xml',
+      (xml) => xml.replace('<domain-config cleartextTrafficPermitted="false">', '<domain-config cleartextTrafficPermitted="true">'),
+      /cleartext to the service's host mag\.example\.com is allowed/,
+    ],
+  ];
+  for (const [platform, name, file, edit, expected] of cases) {
+    it(`${platform}: finds ${name}`, async () => {
+      const failures = await checkNativeProject(withEdit(project.appDir, file, edit), platform);
+      assert.equal(failures.length, 1, failures.join('\n'));
+      assert.match(failures[0], expected);
+    });
+  }
 });

@@ -3,8 +3,8 @@
 // that opens web content only (NSAllowsArbitraryLoadsInWebContent) while the app's own requests
 // keep App Transport Security. Android has no such key: a network security config allows
 // cleartext as its base (the pages) with a rule that refuses it for the service's host. Debug
-// builds (their own config, under src/debug) may also reach the development machine over http:
-// localhost (a phone through `adb reverse`), and 10.0.2.2, the emulator's name for it.
+// builds (their own config, under src/debug) have no such rule: they reach the development
+// machine over http, localhost and 10.0.2.2 (the emulator's name for it) named explicitly.
 const fs = require('node:fs');
 const path = require('node:path');
 const { withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
@@ -32,12 +32,12 @@ function releaseConfig(serviceHost) {
   return securityConfig("publishers' pages may be http; the service never is.", [{ cleartext: false, hosts: [serviceHost] }]);
 }
 
-/** The debug build's: as the release's, but a service on the development machine may be plain http. */
-function debugConfig(serviceHost) {
-  return securityConfig('as the release build, but the development machine may be reached over http.', [
-    { cleartext: false, hosts: DEVELOPMENT_HOSTS.includes(serviceHost) ? [] : [serviceHost] },
-    { cleartext: true, hosts: DEVELOPMENT_HOSTS },
-  ]);
+/**
+ * The debug build's: the development machine over http, the service included. Refusing a service
+ * on a LAN address would refuse Metro on the same machine too (the rules go by host, not port).
+ */
+function debugConfig() {
+  return securityConfig('debug builds reach the development machine over http.', [{ cleartext: true, hosts: DEVELOPMENT_HOSTS }]);
 }
 
 function withCleartextRules(config, { serviceHost }) {
@@ -56,7 +56,7 @@ function withCleartextRules(config, { serviceHost }) {
       const src = path.join(mod.modRequest.platformProjectRoot, 'app', 'src');
       for (const [variant, text] of [
         ['main', releaseConfig(serviceHost)],
-        ['debug', debugConfig(serviceHost)],
+        ['debug', debugConfig()],
       ]) {
         const folder = path.join(src, variant, 'res', 'xml');
         fs.mkdirSync(folder, { recursive: true });

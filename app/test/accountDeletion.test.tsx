@@ -1,3 +1,6 @@
+/**
+ * @platforms ios android
+ */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Global } from '../src/state/global';

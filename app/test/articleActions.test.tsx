@@ -150,11 +150,15 @@ describe('the favourite button', () => {
     fireEvent.press(star());
     act(() => jest.advanceTimersByTime(400));
     fireEvent.press(star());
+    // What a press sets off runs to the request in the same moment (promises, no timer).
+    const flush = () => act(async () => undefined);
     act(() => jest.advanceTimersByTime(999));
+    await flush();
     expect(posts()).toHaveLength(0);
     act(() => jest.advanceTimersByTime(1));
-    expect(posts()).toHaveLength(1);
+    await flush();
     jest.useRealTimers();
+    expect(posts()).toHaveLength(1);
 
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('收藏成功', { duration: 'short', gravity: 'bottom' }));
     const sent = requestsTo('POST', '/mag/collect');

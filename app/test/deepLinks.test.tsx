@@ -4,6 +4,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 
+import { LINKED_PATHS } from '../app.config';
 import { linking, navigationRef } from '../src/navigation/routes';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
@@ -100,6 +101,11 @@ describe('a link that starts the app', () => {
     expect(navigationRef.getCurrentRoute()?.name).not.toBe('DirectoryPage');
     expect(service.requests.some((r) => r.url.startsWith('/mag/directory'))).toBe(false);
   });
+});
+
+it('claims for App Links and universal links only addresses of pages the app opens', () => {
+  const pages = LINKED_PATHS.map((prefix) => linking.getStateFromPath!(`${prefix}12`, linking.config)?.routes.at(-1)?.name);
+  expect(pages).toEqual(['MagDetail', 'DirectoryPage', 'ArticlePage', 'MagazineList']);
 });
 
 it('a link while the app runs opens its page over the one shown', async () => {

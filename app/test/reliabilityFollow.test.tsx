@@ -45,6 +45,9 @@ async function followWithoutId(statusAfterFollow: Reply) {
   await waitFor(() => expect(statusQueries()).toBe(1));
   fireEvent.press(await screen.findByText('+关注'));
   await screen.findByText('取消关注');
+  // The button turns at once; the service's answer (without the id) comes after.
+  await settle();
+  expect(showToast).toHaveBeenCalledWith('关注成功', { duration: 'short', gravity: 'bottom' });
 }
 
 describe('a follow answered without its id', () => {
@@ -52,9 +55,11 @@ describe('a follow answered without its id', () => {
     await followWithoutId({ body: { code: 200, data: { followId: 'f-9' } } });
     fireEvent.press(screen.getByText('取消关注'));
     await screen.findByText('+关注');
+    await settle();
     expect(statusQueries()).toBe(2);
     expect(deletes()).toEqual(['/mag/follow/f-9']);
-    expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' });
+    // The button turns at once; the confirmation waits for the service's answer.
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' }));
   });
 
   it.each<[string, Reply]>([

@@ -147,9 +147,10 @@ describe('the catalogue: categories, a category list and search', { skip: !findC
     assert.deepEqual(searches.at(-1), ['A&B=C']);
     await page.getByText('没找到相关内容').waitFor();
 
-    // A recent term, tapped, is searched again.
+    // The term just searched is the newest recent one; an older one, tapped, is searched again.
     await page.getByTestId('search_page.field').fill('');
-    await page.getByTestId('search_page.history.0').click();
+    await page.getByTestId('search_page.history.0').getByText('A&B=C', { exact: true }).waitFor();
+    await page.getByTestId('search_page.history.1').getByText('小说', { exact: true }).click();
     await page.locator('[data-testid^="search_page.result."]').getByText('青禾小说').waitFor();
     assert.equal(await page.getByTestId('search_page.field').inputValue(), '小说');
     assert.deepEqual(searches, [['小说'], ['A&B=C'], ['小说']]);

@@ -182,7 +182,7 @@ describe('stale sign-ins, late answers and spinners', { skip: !findChromium() },
     assert.deepEqual(errors, []);
     await context.close();
   });
-  journey('signing out in a tab left behind keeps the sign-in another tab has made since', async () => {
+  journey('a tab left behind follows another tab’s sign-out and sign-in, so its own sign-out is of the reader it shows', async () => {
     const { origin } = live.corvella;
     const reader = await signInReader(origin);
     const { page: stale, context, errors } = await newReaderPage(live.browser);
@@ -190,23 +190,24 @@ describe('stale sign-ins, late answers and spinners', { skip: !findChromium() },
     await stale.goto(`${origin}/mine`);
     await stale.getByTestId('mine.person.label').getByText(/138/).waitFor();
 
-    // A second tab of the same browser signs out and signs in as another reader.
+    // A second tab of the same browser signs out and signs in as another reader; the first follows each.
     const fresh = await context.newPage();
     await fresh.goto(`${origin}/mine`);
     await fresh.getByTestId('mine.person').click();
     await fresh.getByText('退出当前账号').click();
+    await stale.getByTestId('mine.person.label').getByText('点击登录').waitFor();
     await fresh.getByTestId('mine.person.label').getByText('点击登录').click();
     await signInWithCode(fresh, origin, OTHER_PHONE);
     const other = await fresh.evaluate(() => localStorage.getItem('corvella.userToken'));
     assert.ok(other !== null && other !== JSON.stringify(reader.token), 'the second tab holds its own sign-in');
+    await stale.getByTestId('mine.person.label').getByText(/周明远/).waitFor();
 
-    // The first tab still shows the first reader, and signs out.
+    // Signing out in the first tab now signs out the reader both show.
     await stale.getByTestId('mine.person').click();
     await stale.getByText('退出当前账号').click();
     await stale.getByTestId('mine.person.label').getByText('点击登录').waitFor();
-    assert.equal(await stale.evaluate(() => localStorage.getItem('corvella.userToken')), other);
-    await fresh.reload();
-    await fresh.getByTestId('mine.person.label').getByText(/周明远/).waitFor();
+    assert.equal(await stale.evaluate(() => localStorage.getItem('corvella.userToken')), null);
+    await fresh.getByTestId('mine.person.label').getByText('点击登录').waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });

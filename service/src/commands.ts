@@ -49,7 +49,7 @@ function onlyId(command: string, args: readonly string[], what: string): number 
 
 function onlyArgument(command: string, args: readonly string[], what: string): string {
   const option = args.find((arg) => arg.startsWith('-'));
-  if (option === '--by') throw new CommandError(`clear-article --by <userId> is now clear-uploads <userId>; nothing was changed. ${USAGE}`);
+  if (option?.split('=')[0] === '--by') throw new CommandError(`clear-article --by <userId> is now clear-uploads <userId>; nothing was changed. ${USAGE}`);
   if (option !== undefined) throw new CommandError(`${command} has no option "${option}"; nothing was changed. ${USAGE}`);
   if (args.length !== 1) {
     throw new CommandError(

@@ -1,5 +1,6 @@
 import { CommandError, USAGE, backup, clearArticle, clearUploads, npmTookOption, restore, revokeTokens } from './commands.js';
 import { StartupError } from './db/database.js';
+import { asUnavailable } from './db/unavailable.js';
 import { buildServer } from './server.js';
 import { SettingsError, readSettings } from './settings.js';
 
@@ -7,6 +8,11 @@ import { SettingsError, readSettings } from './settings.js';
 function fail(err: unknown): never {
   if (err instanceof SettingsError || err instanceof StartupError || err instanceof CommandError) {
     console.error(`Corvella: ${err.message}`);
+    process.exit(1);
+  }
+  const unavailable = asUnavailable(err);
+  if (unavailable) {
+    console.error(`Corvella: the database cannot serve now (${unavailable.kind}): try again in ${unavailable.retryAfterSeconds} s.`);
     process.exit(1);
   }
   throw err;

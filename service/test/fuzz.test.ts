@@ -12,6 +12,9 @@ const ENDPOINTS: { method: string; path: string; query?: string[]; body?: string
   { method: 'POST', path: '/mag/user/login/thirdAccount', body: ['authType', 'openId', 'userName', 'userHead', 'accessToken'] },
   { method: 'POST', path: '/mag/user/bindPhone', body: ['phoneNumber', 'verCode', 'userId'] },
   { method: 'POST', path: '/mag/user/logout', revokes: true },
+  // With a live token it would delete a reader the rest of the run signs in as.
+  { method: 'DELETE', path: '/mag/user/account', body: ['userId'], revokes: true },
+  { method: 'GET', path: '/mag/apk_version/latest', query: ['platform'] },
   { method: 'GET', path: '/mag/msg/countUnRead', query: ['userId'] },
   { method: 'GET', path: '/mag/magazine/hot' },
   { method: 'GET', path: '/mag/recommend', query: ['userId'] },

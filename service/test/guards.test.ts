@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { type Json, type TestServer, call, newClient, one, signIn, startServer } from './helpers.js';
+import { type TestServer, call, entryWithoutContent, heldBytes, newClient, one, signIn, startServer } from './helpers.js';
+
 
 let server: TestServer;
 before(async () => {
@@ -54,6 +55,7 @@ describe('what a trusted proxy forwards', () => {
     [proxy, 'javascript', 'corvella.example', 400],
     [proxy, 'https', 'attacker.example', 421],
     [proxy, 'https', 'corvella.example/x', 400],
+    [proxy, 'https', 'corvella.example:70000', 400],
     [proxy, 'https', '"><script>', 400],
     // Nobody else is believed: the headers are not read.
     ['127.0.0.10', 'javascript', 'attacker.example', 200, 'http://127.0.0.1:PORT'],
@@ -69,6 +71,14 @@ describe('what a trusted proxy forwards', () => {
       const page = await call(proxied, 'GET', '/mag/article?dirId=1', { from, headers });
       assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.]/g, '\\.')}/files/[; ]`));
     });
+  }
+});
+
+test('a Host that makes no address (a port past 65535) is answered under the address the service listens on', async () => {
+  for (const path of ['/mag/article?dirId=1', '/source/article?id=1', '/mag/magazine/hot']) {
+    const answer = await call(server, 'GET', path, { headers: { host: 'localhost:99999' } });
+    assert.equal(answer.status, 200, path);
+    assert.ok(!JSON.stringify(answer.body).includes('99999'), path);
   }
 });
 
@@ -120,13 +130,6 @@ describe("another site's page", () => {
     assert.equal(await codeWaiting(number), 0);
   });
 });
-
-async function entryWithoutContent(target: TestServer): Promise<{ dirId: number }> {
-  for (let issueId = 1; ; issueId++) {
-    const found = (await call(target, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: Json) => d.articleContent === null);
-    if (found) return found;
-  }
-}
 
 /** A connection from `from` that has sent `bytes`; `closed` settles when the server closes it. */
 function openConnection(target: TestServer, from: string, bytes = '') {
@@ -234,16 +237,28 @@ describe('pipelined requests', () => {
     }
   });
 
-  test('a client that piles up requests without reading is cut off, and others are served meanwhile', { timeout: 30_000 }, async () => {
+  test('a client that piles up requests without reading holds little memory, and others are served meanwhile', { timeout: 30_000 }, async () => {
     const target = await startServer();
+    const sockets: Socket[] = [];
+    target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
     try {
+      // Answers of 60 KB, more than the system's buffers take for a client that does not read.
+      const { token } = await signIn(target, '13800138000');
+      const { dirId } = await entryWithoutContent(target);
+      const images = `<img src="/files/images/${dirId}/1.png" alt="图">`.repeat(1200);
+      assert.equal((await call(target, 'PUT', '/mag/directory', { token, json: { dirId, articleContent: images } })).status, 200);
+      await call(target, 'GET', `/mag/article?dirId=${dirId}`);
+      const before = heldBytes();
       const flood = openConnection(target, newClient());
       flood.socket.pause();
       await flood.ready;
-      flood.socket.write(request('/mag/article?dirId=1').repeat(20_000));
+      flood.socket.write(request(`/mag/article?dirId=${dirId}`).repeat(20_000));
+      // Until the answers back up: the system's buffers are full and the connection is paused.
+      await until(async () => sockets.length > 0 && sockets.at(-1)!.isPaused() && sockets.at(-1)!.writableLength > 0);
       assert.equal((await call(target, 'GET', '/mag/type', { from: newClient() })).status, 200);
-      const cut = await Promise.race([flood.closed.then(() => true), new Promise((resolve) => setTimeout(resolve, 15_000, false))]);
-      assert.equal(cut, true, 'the flooding connection is closed by the service');
+      const grown = heldBytes() - before;
+      assert.ok(grown < 8 * 2 ** 20, `${(grown / 2 ** 20).toFixed(1)} MiB held for one connection's unread requests`);
+      flood.socket.destroy();
     } finally {
       await target.close();
     }

@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -392,4 +394,20 @@ export async function fingerprint(server: TestServer): Promise<string> {
   } finally {
     await db.close();
   }
+}
+
+/** An entry of the demo catalogue that has no content yet, and its issue. */
+export async function entryWithoutContent(server: TestServer): Promise<{ dirId: number; issueId: number }> {
+  for (let issueId = 1; ; issueId++) {
+    const found = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: Json) => d.articleContent === null);
+    if (found) return found;
+  }
+}
+
+/** The bytes the process holds on its heap and outside it once its garbage is collected. */
+export function heldBytes(): number {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
 }

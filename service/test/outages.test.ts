@@ -11,7 +11,7 @@ import pg from 'pg';
 import { DB_FILE_NAME } from '../src/db/database.js';
 import { DatabaseUnavailable, asUnavailable } from '../src/db/unavailable.js';
 import { DEMO_USER } from '../src/seed/index.js';
-import { type Answer, type TestServer, call, onPostgres, seededPostgresDatabase, signIn, startServer, until } from './helpers.js';
+import { type Answer, type TestServer, call, newClient, onPostgres, seededPostgresDatabase, signIn, startServer, until } from './helpers.js';
 import { TcpProxy } from './proxy.js';
 
 const SERVICE = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -288,34 +288,40 @@ describe('a database that cannot serve', () => {
     const { server, proxy, direct, databaseUrl, close } = await proxiedServer();
     try {
       const { token } = await signIn(server, DEMO_USER.phone);
+      const { store } = server.app.corvella;
       const [first] = await hotNames(server);
-      await proxy.cut();
-      await proxy.restore();
-      // Every pool connection waits on a lock, and more requests wait for the pool.
+      // The database goes away while requests keep coming; when it is back, every pool connection
+      // waits on a lock and more requests wait for the pool (from clients of their own: the
+      // per-client connection cap is not what this is about), before the listening connection
+      // tries again.
       await direct.query('BEGIN');
       await direct.query('LOCK TABLE tokens IN ACCESS EXCLUSIVE MODE');
+      await proxy.cut();
       let flooding = true;
       const flood = Promise.all(
         Array.from({ length: 40 }, async () => {
-          for (let i = 0; flooding && i < 100; i++) await call(server, 'POST', '/mag/user/logout', { token: 'f'.repeat(64) });
+          const from = newClient();
+          for (let i = 0; flooding && i < 100; i++) await call(server, 'GET', `/mag/msg/countUnRead?userId=${DEMO_USER.userId}`, { token: 'f'.repeat(64), from });
         }),
       );
-      const renamed = `${first}（重启后）`;
+      await proxy.restore();
       const changer = new pg.Client({ connectionString: databaseUrl });
       await changer.connect();
-      await changer.query('UPDATE magazines SET name = $1 WHERE name = $2', [renamed, first]);
+      await changer.query("UPDATE magazines SET name = name || '（重启后）' WHERE name = $1", [first]);
+      const [{ version }] = (await changer.query('SELECT version FROM content_version')).rows as [{ version: string }];
       await changer.end();
+      // The instance knows the new version without asking (a number, not a read through the
+      // pool): its listening connection is back and heard of the change.
       const changed = Date.now();
-      let names = await hotNames(server);
-      while (names[0] !== renamed && Date.now() - changed < 5000) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        names = await hotNames(server);
-      }
+      const heard = () => store.tokenChanges!.hearing() && store.contentVersion() === Number(version);
+      while (!heard() && Date.now() - changed < 5000) await new Promise((resolve) => setTimeout(resolve, 100));
+      const known = heard() ? Number(version) : store.contentVersion();
       flooding = false;
       await direct.query('ROLLBACK');
       await flood;
-      assert.equal(names[0], renamed, 'the change made elsewhere shows within the bound while the pool is full');
+      assert.equal(known, Number(version), 'the change made elsewhere is known within the bound while the pool is full');
       assert.equal((await unread(server, token)).status, 200);
+      assert.equal((await hotNames(server))[0], `${first}（重启后）`);
     } finally {
       await close();
     }

@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { clearArticle } from '../src/commands.js';
 import { readyAnswerBytes } from '../src/http/readyAnswers.js';
 import { CONTENT_PRESENT } from '../src/views.js';
-
-// The memory the ready answers hold is measured once garbage is collected.
-setFlagsFromString('--expose-gc');
-import { type Json, type TestServer, call, commandTarget, otherConnection, planOf, raw, signIn, startServer, until } from './helpers.js';
+import { type Json, type TestServer, call, commandTarget, entryWithoutContent, heldBytes, otherConnection, planOf, raw, signIn, startServer, until } from './helpers.js';
 
 /** A request as a client that reached the server under another name sends it. */
 async function getAs(server: TestServer, host: string, path: string): Promise<Json> {
@@ -34,13 +29,6 @@ async function fromOutside(server: TestServer, text: string, ...params: unknown[
 const seen = <T>(probe: () => Promise<T>, done: (value: T) => boolean) => until(probe, done);
 
 const upload = (dirId: number, articleContent: string) => ({ dirId, articleContent });
-
-async function entryWithoutContent(server: TestServer): Promise<{ dirId: number; issueId: number }> {
-  for (let issueId = 1; ; issueId++) {
-    const found = (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: Json) => d.articleContent === null);
-    if (found) return found;
-  }
-}
 
 const entryIn = async (server: TestServer, issueId: number, dirId: number) =>
   (await call(server, 'GET', `/mag/directory?issueId=${issueId}`)).body.find((d: Json) => d.dirId === dirId);
@@ -256,12 +244,6 @@ describe('what the ready answers hold', () => {
       const { ready } = server.app.corvella;
       const port = new URL(server.base).port;
       const hosts = ['127.0.0.1', '127.0.0.2', 'localhost'].map((h) => `${h}:${port}`);
-      const gc = runInNewContext('gc') as () => void;
-      const held = () => {
-        gc();
-        const { heapUsed, external } = process.memoryUsage();
-        return heapUsed + external;
-      };
       // Tiny answers in numbers (empty pages of categories that do not exist) and large compressed ones, under more names than are kept.
       const ask = async (n: number, host: string) => {
         await raw(server, 'GET', `/mag/magazine?typeId=x${n}&pageSize=15&pageNum=1`, { host });
@@ -270,9 +252,9 @@ describe('what the ready answers hold', () => {
       };
       for (let n = 0; n < 1500; n++) await ask(n, hosts[n % hosts.length]!);
       // What the memory holds, measured, against what was counted, as the kept answers grow to their bound.
-      const before = { held: held(), counted: ready.keptBytes() };
+      const before = { held: heldBytes(), counted: ready.keptBytes() };
       for (let n = 1500; n < 4000; n++) await ask(n, hosts[n % 2]!);
-      const grown = held() - before.held;
+      const grown = heldBytes() - before.held;
       const counted = ready.keptBytes() - before.counted;
       assert.ok(counted > limits.bytesPerOrigin * 1.5, `${counted} bytes counted`);
       assert.ok(grown <= counted, `counted ${counted} bytes for ${grown} held`);

@@ -1,12 +1,13 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
 
 import { registerFavouriteMutations } from './favourites';
+import { registerFeedbackMutations } from './feedback';
 import { registerFollowMutations } from './follows';
 import { registerMessageMutations } from './messages';
 
 // An answer is drawn in the turn it arrives, not on a timer after it: nothing the reader sees of
-// server state waits on a clock (which a paused or faked timer would stop).
-notifyManager.setScheduler((notify) => queueMicrotask(notify));
+// server state waits on a clock (which a paused or faked timer, or queue, would stop).
+notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 /**
  * The app's query client. A failed call is shown at once with a way to retry rather than tried
@@ -24,5 +25,6 @@ export function createQueryClient(): QueryClient {
   registerFollowMutations(client);
   registerFavouriteMutations(client);
   registerMessageMutations(client);
+  registerFeedbackMutations(client);
   return client;
 }

@@ -15,11 +15,6 @@ export function readerIdOf(reader: User): string {
   return reader.userId ?? '';
 }
 
-/** A key under a reader, or one that names nobody's data while signed out (its query is disabled). */
-export function keyFor(reader: User | undefined, ...rest: readonly unknown[]): QueryKey {
-  return reader ? [...readerKey(readerIdOf(reader)), ...rest] : ['signedOut', ...rest];
-}
-
 /**
  * A sign-out: the reader's queries go, with every answer still on its way for them. Mutations
  * still waiting are left alone: whether they are sent or dropped is for the caller to choose.

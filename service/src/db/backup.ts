@@ -43,6 +43,13 @@ function selfContained(file: string): void {
  */
 const ALL_AT_ONCE = { progress: () => 0x7fffffff };
 
+/** `source` copied to `file` as it is at one moment, in a file that needs nothing beside it. */
+const copyWhole = (source: Db, file: string) =>
+  writeWhole(file, async (partial) => {
+    await source.backup(partial, ALL_AT_ONCE);
+    selfContained(partial);
+  });
+
 /**
  * Writes a consistent copy of the running database to `file` with SQLite's online backup. The
  * service may keep serving; `file` must not exist yet.
@@ -50,10 +57,7 @@ const ALL_AT_ONCE = { progress: () => 0x7fffffff };
 export async function backupSqlite(db: Db, file: string): Promise<void> {
   if (existsSync(file)) throw new StartupError(`${file} exists already: name a new file for the backup.`);
   if (!existsSync(dirname(file))) throw new StartupError(`There is no folder ${dirname(file)} to write the backup into.`);
-  await writeWhole(file, async (partial) => {
-    await db.backup(partial, ALL_AT_ONCE);
-    selfContained(partial);
-  });
+  await copyWhole(db, file);
 }
 
 /** What a restored database holds, for the line the operator reads. */
@@ -98,10 +102,7 @@ export async function restoreSqlite(file: string, dataDir: string): Promise<Rest
       throw new StartupError(`${file} is not a backup of Corvella's database (${(err as Error).message}).`);
     }
     mkdirSync(dataDir, { recursive: true });
-    await writeWhole(target, async (partial) => {
-      await source.backup(partial, ALL_AT_ONCE);
-      selfContained(partial);
-    });
+    await copyWhole(source, target);
     return restored;
   } finally {
     source.close();

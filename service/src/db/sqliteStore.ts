@@ -60,10 +60,9 @@ class SqliteStore implements Store {
 
   /**
    * Runs `work` once no transaction is open, and again after a pause each time another process
-   * holds the lock, until `lockWaitMs` have passed (on the real clock: the lock is real).
+   * holds the lock, until `lockWaitMs` have passed or `until` (on the real clock: the lock is real).
    */
-  private async retrying<T>(work: () => T, failed?: unknown): Promise<T> {
-    const until = Date.now() + this.lockWaitMs;
+  private async retrying<T>(work: () => T, failed?: unknown, until = Date.now() + this.lockWaitMs): Promise<T> {
     for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
       if (failed !== undefined) {
         if (Date.now() + wait > until) throw failed;
@@ -116,6 +115,8 @@ class SqliteStore implements Store {
   }
 
   async transaction<T>(work: (tx: Session) => Promise<T>): Promise<T> {
+    // The wait for the lock counts from here, in line behind this process's other transactions too.
+    const until = Date.now() + this.lockWaitMs;
     const before = this.turn;
     let over!: () => void;
     this.turn = new Promise((resolve) => (over = resolve));
@@ -123,10 +124,14 @@ class SqliteStore implements Store {
     try {
       // Taken with the write lock at once, as two processes on the file check and count alike;
       // while another holds it, statements outside a transaction still run.
-      await this.retrying(() => {
-        this.db.exec('BEGIN IMMEDIATE');
-        this.busy = true;
-      });
+      await this.retrying(
+        () => {
+          this.db.exec('BEGIN IMMEDIATE');
+          this.busy = true;
+        },
+        undefined,
+        until,
+      );
       try {
         const result = await work(this.inside);
         this.db.exec('COMMIT');

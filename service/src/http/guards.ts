@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { defaultMaxConnections, isLoopback } from '../settings.js';
 import { clientSubject } from './client.js';
 import { HttpError } from './envelope.js';
-import { HOST_FORMAT } from './origin.js';
+import { isHostHeader } from './origin.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -38,7 +38,7 @@ function forwardedHeadersSound(request: FastifyRequest): void {
   if (headers['x-forwarded-proto'] !== undefined && request.protocol !== 'http' && request.protocol !== 'https') {
     throw new HttpError(400, '请求格式有误：X-Forwarded-Proto 只能是 http 或 https');
   }
-  if (headers['x-forwarded-host'] !== undefined && request.host !== headers.host && !HOST_FORMAT.test(request.host)) {
+  if (headers['x-forwarded-host'] !== undefined && request.host !== headers.host && !isHostHeader(request.host)) {
     throw new HttpError(400, '请求格式有误：X-Forwarded-Host 不是主机名');
   }
 }
@@ -126,18 +126,51 @@ export const PIPELINING = { inFlight: 8, waiting: 256 };
 /** Answer bytes waiting to go out on a connection before its next request is handled. */
 const UNSENT_BYTES = 64 * 1024;
 
+/** What the HTTP parser is given of a connection at a time, so that it stops soon after a pause. */
+const READ_SLICE = 2 * 1024;
+
 interface Pipeline {
   inFlight: number;
   waiting: [IncomingMessage, ServerResponse][];
   paused: boolean;
 }
 
-/**
- * Node's HTTP server keeps a socket it paused from being read by this flag of its own, which
- * every finished request would otherwise undo; it has no public way to do this.
- */
-type HttpSocket = Socket & { _paused?: boolean; parser?: { pause(): void; resume(): void } | null };
+/** What Node's HTTP server keeps on a socket of its own, which back-pressure has to work with. */
+type HttpSocket = Socket & {
+  _paused?: boolean;
+  parser?: { pause(): void; resume(): void } | null;
+  _handle?: { _consumed?: boolean } | null;
+};
 
+/**
+ * Node's parser reads a connection in blocks of 64 KiB, a thousand small requests, each of which
+ * becomes a request and an answer in memory before anything can say stop. Given the connection
+ * through its 'data' events instead, it gets READ_SLICE bytes at a time, and what follows a pause
+ * is put back unread.
+ */
+function readInSlices(socket: HttpSocket): void {
+  // Marked as taken, Node's server reads it through 'data' events rather than on its own.
+  if (socket._handle) socket._handle._consumed = true;
+  const emit = socket.emit.bind(socket) as (event: string | symbol, ...args: unknown[]) => boolean;
+  socket.emit = ((event: string | symbol, ...args: unknown[]) => {
+    const chunk = args[0];
+    if (event !== 'data' || !Buffer.isBuffer(chunk) || chunk.length <= READ_SLICE) return emit(event, ...args);
+    for (let at = 0; at < chunk.length; at += READ_SLICE) {
+      if (socket.destroyed) return true;
+      if (socket.isPaused()) {
+        socket.unshift(chunk.subarray(at));
+        return true;
+      }
+      emit('data', chunk.subarray(at, at + READ_SLICE));
+    }
+    return true;
+  }) as typeof socket.emit;
+}
+
+/**
+ * Node's HTTP server keeps a socket it paused from being read by a flag of its own, which every
+ * finished request would otherwise undo by resuming it; there is no public way to do this.
+ */
 function hold(socket: HttpSocket): void {
   socket._paused = true;
   socket.pause();
@@ -152,13 +185,14 @@ function release(socket: HttpSocket): void {
 /**
  * Back-pressure on each connection: at most `inFlight` of its requests are handled at once, and
  * the next only once the answers before it are on their way (fewer than UNSENT_BYTES waiting to
- * be sent); requests already read wait their turn while the connection is not read on. A client
- * that sends more than `waiting` requests beyond them without reading its answers is cut off:
- * what it sent is already in memory, and it would hold that for as long as it does not read.
+ * be sent); requests already read wait their turn while the connection is not read on, which is
+ * at most the requests of one READ_SLICE. Should more than `waiting` pile up all the same, the
+ * client is cut off rather than held in memory for as long as it does not read.
  */
 export function boundPipelining(server: Server, { inFlight, waiting }: typeof PIPELINING = PIPELINING): void {
   const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners('request');
+  server.prependListener('connection', readInSlices);
   const lines = new WeakMap<Socket, Pipeline>();
 
   const handle = (req: IncomingMessage, res: ServerResponse, line: Pipeline) => {

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
-/** A host name or address with an optional port, as a Host header may name it. */
-export const HOST_FORMAT = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+const HOST_FORMAT = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+
+/** A host name or address with an optional port, as a Host header may name it, that makes an address (a port up to 65535). */
+export const isHostHeader = (text: string): boolean => HOST_FORMAT.test(text) && URL.canParse(`http://${text}`);
 
 /**
  * The scheme and host the reader used to reach us, so that every address we hand out (covers,
@@ -10,7 +12,7 @@ export const HOST_FORMAT = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:
  */
 export function requestOrigin(request: FastifyRequest): string {
   const host = request.host;
-  if (host && HOST_FORMAT.test(host)) return `${request.protocol}://${host}`;
+  if (host && isHostHeader(host)) return `${request.protocol}://${host}`;
   const address = request.server.addresses()[0];
   if (!address || typeof address === 'string') return 'http://127.0.0.1';
   const name = address.family === 'IPv6' ? `[${address.address}]` : address.address;

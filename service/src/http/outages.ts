@@ -14,13 +14,10 @@ const REPEAT_MS = 10_000;
 export class OutageLog {
   private readonly seen = new Map<string, { at: number; since: number }>();
 
-  constructor(
-    private readonly log: () => FastifyBaseLogger,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly log: () => FastifyBaseLogger) {}
 
   note(failure: DatabaseUnavailable): void {
-    const now = this.now();
+    const now = Date.now();
     const kind = this.seen.get(failure.kind);
     if (kind && now - kind.at < REPEAT_MS) {
       kind.since += 1;

@@ -55,7 +55,17 @@ const bodyOf = (value: unknown, type: string) => Buffer.from(type === JSON_TYPE 
 interface OriginAnswers {
   answers: Map<string, Ready>;
   bytes: number;
+  /** Answers being built: requests for one of them meanwhile wait for that build instead of starting theirs. */
+  building: Map<string, Promise<Built>>;
 }
+
+/** A built answer, and whether it is kept (the slot to count its compressed copies against) or only sent. */
+interface Built {
+  ready: Ready;
+  slot: OriginAnswers | null;
+}
+
+const emptySlot = (): OriginAnswers => ({ answers: new Map(), bytes: 0, building: new Map() });
 
 /**
  * Read-only answers that every reader gets alike, kept as the bytes sent (serialised, and
@@ -79,7 +89,7 @@ export class ReadyAnswers {
   private newest: string | undefined;
   private newestSlot: OriginAnswers | undefined;
   /** The answers that name no address, which every origin shares. */
-  private shared: OriginAnswers = { answers: new Map(), bytes: 0 };
+  private shared: OriginAnswers = emptySlot();
 
   constructor(
     private readonly currentVersion: () => number | Promise<number>,
@@ -119,7 +129,7 @@ export class ReadyAnswers {
     if (version === this.version) return;
     this.origins.clear();
     this.newest = this.newestSlot = undefined;
-    this.shared = { answers: new Map(), bytes: 0 };
+    this.shared = emptySlot();
     this.version = version;
   }
 
@@ -139,26 +149,34 @@ export class ReadyAnswers {
       slot.answers.set(key, ready);
       return this.reply(request, reply, slot, ready);
     }
+    // Compressed copies are counted only against a slot that still holds the answer.
+    const send = ({ ready: built, slot: kept }: Built) => this.reply(request, reply, kept?.answers.get(key) === built ? kept : null, built);
+    const pending = slot.building.get(key);
+    if (pending) return pending.then(send);
     const version = this.version;
-    const built = build();
-    if (!(built instanceof Promise)) return this.keepAndReply(request, reply, slot, key, built, type);
-    return built.then((value: unknown) => {
+    const value = build();
+    if (!(value instanceof Promise)) return send(this.keep(slot, key, value, type));
+    const building = value.then((result: unknown): Built => {
       // Built from an older catalogue than the one now known: sent, but not kept.
-      if (version !== this.version) return this.reply(request, reply, null, { plain: bodyOf(value, type), type, bytes: 0 });
-      return this.keepAndReply(request, reply, slot, key, value, type);
+      if (version !== this.version) return { ready: { plain: bodyOf(result, type), type, bytes: 0 }, slot: null };
+      return this.keep(slot, key, result, type);
     });
+    slot.building.set(key, building);
+    const done = () => slot.building.delete(key);
+    building.then(done, done);
+    return building.then(send);
   }
 
-  /** Keeps a built answer unless it alone is more than its origin may hold, and sends it. */
-  private keepAndReply(request: FastifyRequest, reply: FastifyReply, slot: OriginAnswers, key: string, value: unknown, type: string) {
+  /** Keeps a built answer unless it alone is more than its origin may hold. */
+  private keep(slot: OriginAnswers, key: string, value: unknown, type: string): Built {
     const plain = own(bodyOf(value, type));
     // A key's text takes up to two bytes a character.
     const ready: Ready = { plain, type, bytes: ENTRY_BYTES + 2 * key.length + plain.buffer.byteLength };
-    if (ready.bytes > this.limits.bytesPerOrigin) return this.reply(request, reply, null, ready);
+    if (ready.bytes > this.limits.bytesPerOrigin) return { ready, slot: null };
     slot.answers.set(key, ready);
     slot.bytes += ready.bytes;
     this.trim(slot, ready);
-    return this.reply(request, reply, slot, ready);
+    return { ready, slot };
   }
 
   private reply(request: FastifyRequest, reply: FastifyReply, slot: OriginAnswers | null, ready: Ready): FastifyReply {
@@ -189,7 +207,7 @@ export class ReadyAnswers {
     if (slot) {
       this.origins.delete(origin);
     } else {
-      slot = { answers: new Map(), bytes: 0 };
+      slot = emptySlot();
       if (this.origins.size >= this.limits.origins) this.origins.delete(this.origins.keys().next().value!);
     }
     this.origins.set(origin, slot);

@@ -1,9 +1,12 @@
+import { useMutation } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { describeFailure, serviceMessage } from '../../api/client';
-import { MAX_FEEDBACK_CONTACT, MAX_FEEDBACK_CONTENT, sendFeedback, type FeedbackBody } from '../../api/feedback';
+import { MAX_FEEDBACK_CONTACT, MAX_FEEDBACK_CONTENT, type FeedbackBody } from '../../api/feedback';
+import { SEND_FEEDBACK_KEY, type FeedbackVariables } from '../../state/feedback';
+import { failureOf } from '../../state/queryResult';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce } from '../../state/providers';
@@ -59,6 +62,18 @@ export function FeedbackPage() {
   const contentField = useRef<NativeTextInput>(null);
   const contactField = useRef<NativeTextInput>(null);
 
+  // Told even when the reader has left the page meanwhile: the remark went, or it did not.
+  const { mutate: send } = useMutation<unknown, Error, FeedbackVariables>({
+    mutationKey: SEND_FEEDBACK_KEY,
+    onSuccess: () => showToast(SENT_TEXT, { duration: 'long', gravity: 'center' }),
+    onError: (error) => {
+      const failure = failureOf(error);
+      log.warn('反馈发送失败:', describeFailure(failure));
+      // The fields keep their text for another try. A 401 has said its piece with the sign-out.
+      if (failure.kind !== 'unauthorized') showToast(serviceMessage(failure) ?? FAILED_TEXT, { duration: 'long', gravity: 'center' });
+    },
+  });
+
   const _handleSubmitted = async () => {
     if (isEmpty(content)) {
       setContentError(true);
@@ -69,20 +84,19 @@ export function FeedbackPage() {
     try {
       // The values as they stand at this press; later typing belongs to the next send.
       const body = await buildFeedbackBody(content, contact, userModel.isLogin ? Global.user?.userId : undefined);
-      const result = await sendFeedback(body);
-      if (result.kind !== 'ok') {
-        log.warn('反馈发送失败:', describeFailure(result));
-        // The fields keep their text for another try. A 401 has said its piece with the sign-out.
-        if (result.kind !== 'unauthorized') showToast(serviceMessage(result) ?? FAILED_TEXT, { duration: 'long', gravity: 'center' });
-        return;
-      }
-      contentField.current?.blur();
-      contactField.current?.blur();
-      Keyboard.dismiss();
-      showToast(SENT_TEXT, { duration: 'long', gravity: 'center' });
-      setContent('');
-      setContact('');
-      setContentError(false);
+      send(
+        { body },
+        {
+          onSuccess: () => {
+            contentField.current?.blur();
+            contactField.current?.blur();
+            Keyboard.dismiss();
+            setContent('');
+            setContact('');
+            setContentError(false);
+          },
+        },
+      );
     } catch (e) {
       log.warn('反馈发送失败:', String(e));
     }
