@@ -99,7 +99,8 @@ describe('deleting the account', () => {
 
   it.each<[string, Reply, string]>([
     ['a failed request', { status: 503, body: {} }, '注销失败,请稍后重试'],
-    ['a refusal', { body: { code: 4009, message: '操作过于频繁', data: null } }, '操作过于频繁'],
+    // The service refuses no deletion today; the app shows a refusal's reason should one come.
+    ['a refusal', { body: { code: 4009, message: '操作过于频繁', data: null }, offContract: true }, '操作过于频繁'],
   ])('keeps the reader signed in after %s, and says so', async (_name, answer, shown) => {
     reply = answer;
     await openUserInfo();

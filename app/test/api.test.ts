@@ -1,3 +1,4 @@
+import { Refusal } from '@corvella/contract';
 import { magazinesOfType } from '../src/api/catalogue';
 import { address, call, enveloped, envelopeData, bare, type ApiResult, type Page } from '../src/api/client';
 import { favourites } from '../src/api/favourites';
@@ -5,15 +6,17 @@ import { followedMagazines, followStatus, unfollow } from '../src/api/follows';
 import { issuesOfMagazine } from '../src/api/issues';
 import { cleanUnread, messagesOf } from '../src/api/messages';
 import { Global } from '../src/state/global';
-import { resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
+/** Answers made wrong on purpose, to see what the client makes of them. */
+const odd = (answer: NonNullable<Reply>): Reply => ({ ...answer, offContract: true });
 
 let reply: Reply;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 
 beforeAll(async () => {
-  service = await startFakeService(() => reply);
+  // The client's own rules are tried on a route of the test's, outside the service's document.
+  service = await startFakeService((req) => (reply && req.url.startsWith('/mag/x') ? { ...reply, offContract: true } : reply));
   useServiceOrigin(service.origin);
 });
 afterAll(() => service.close());
@@ -38,9 +41,9 @@ describe('the result of a call', () => {
     ['a 401 of an unknown token', { status: 401, body: { code: 401, message: '登录已失效，请重新登录', data: null } }, { kind: 'unauthorized', message: '登录已失效，请重新登录' }],
     ['a 401 that is not JSON', { status: 401, raw: 'no' }, { kind: 'unauthorized', message: '' }],
     ['an error status', { status: 503, body: { message: 'down' } }, { kind: 'status', status: 503, delivered: false, body: { message: 'down' } }],
-    ['another 2xx status', { status: 203, body: { code: 200, data: 4 } }, { kind: 'status', status: 203, delivered: true, body: { code: 200, data: 4 } }],
+    ['another 2xx status', { status: 203, body: { code: 200, message: '成功', data: 4 } }, { kind: 'status', status: 203, delivered: true, body: { code: 200, message: '成功', data: 4 } }],
     ['a 200 that is not JSON', { raw: '<html>' }, { kind: 'malformed', reason: expect.stringContaining('not JSON') }],
-    ['data of the wrong kind', { body: { code: 200, data: 'four' } }, { kind: 'malformed', reason: 'TypeError: not a number' }],
+    ['data of the wrong kind', { body: { code: 200, message: '成功', data: 'four' } }, { kind: 'malformed', reason: 'TypeError: not a number' }],
     ['no envelope at all', { body: [4] }, { kind: 'malformed', reason: expect.stringContaining('not an envelope') }],
   ])('%s', async (_name, answer, expected) => {
     reply = answer;
@@ -60,14 +63,14 @@ describe('the result of a call', () => {
   });
 
   it('counts any delivered answer where only the reply matters', async () => {
-    reply = { status: 202, body: { code: 500 } };
+    reply = odd({ status: 202, body: { code: 500 } });
     await expect(cleanUnread('u1')).resolves.toEqual({ kind: 'ok', value: { code: 500 } });
-    reply = { status: 500, body: {} };
+    reply = odd({ status: 500, body: {} });
     await expect(cleanUnread('u1')).resolves.toMatchObject({ kind: 'status', status: 500, delivered: false });
   });
 
   it('sends the stored token with every call', async () => {
-    reply = { body: { code: 200, data: null } };
+    reply = { body: { code: 200, message: '成功', data: null } };
     await followStatus('u1', '5');
     expect(service.requests[0].headers['lumaroreader-token']).toBe('tok-1');
     await Global.tokens.remove();
@@ -78,7 +81,7 @@ describe('the result of a call', () => {
 
 describe('addresses', () => {
   it('encode every value, so each reaches the service as the single value of its parameter', async () => {
-    reply = { body: { code: 200, data: { followId: 'f' } } };
+    reply = { body: { code: 200, message: '成功', data: null } };
     await followStatus('u 1&x=2', '1001&pageSize=100');
     await unfollow('a/b?c');
     const [query, remove] = service.requests;
@@ -96,20 +99,19 @@ describe('addresses', () => {
 });
 
 describe('the pages of the paged lists', () => {
-  const content = [{ magId: 'm1', magName: '读者', issueId: 7, objectId: 1, msgTitle: 't' }];
-  const pageObject = { content, totalPages: 3 };
   const bareAnswer = (p: unknown): Reply => ({ body: p });
   const enveloped200 = (p: unknown): Reply => ({ body: { code: 200, message: '成功', data: p } });
   type Envelope = 'bare' | 'data read whatever the code' | 'data only with code 200';
-  const endpoints: [string, (pageNum: number) => Promise<ApiResult<Page<unknown>>>, Envelope][] = [
-    ['magazines of a category', (n) => magazinesOfType('101', n, 15), 'bare'],
-    ['issues of a magazine', (n) => issuesOfMagazine('5', n, 15), 'bare'],
-    ['followed magazines', (n) => followedMagazines('u1', n, 15), 'data read whatever the code'],
-    ['favourites', (n) => favourites('u1', n, 20), 'data only with code 200'],
-    ['messages', (n) => messagesOf('u1', n, 20), 'data only with code 200'],
+  const endpoints: [string, (pageNum: number) => Promise<ApiResult<Page<unknown>>>, Envelope, Record<string, unknown>][] = [
+    ['magazines of a category', (n) => magazinesOfType('101', n, 15), 'bare', { magId: 'm1', magName: '读者', coverUrl: '' }],
+    ['issues of a magazine', (n) => issuesOfMagazine('5', n, 15), 'bare', { issueId: 7, issueYear: '2019', issue: '第7期' }],
+    ['followed magazines', (n) => followedMagazines('u1', n, 15), 'data read whatever the code', { followId: 'f1', magId: 'm1', magName: '读者' }],
+    ['favourites', (n) => favourites('u1', n, 20), 'data only with code 200', { entityId: 1, dirId: 7, dirTitle: 't' }],
+    ['messages', (n) => messagesOf('u1', n, 20), 'data only with code 200', { objectId: 1, msgTitle: 't' }],
   ];
 
-  describe.each(endpoints)('%s (%s)', (_name, fetch, envelope) => {
+  describe.each(endpoints)('%s (%s)', (_name, fetch, envelope, row) => {
+    const pageObject = { content: [row], totalPages: 3 };
     const wrap = envelope === 'bare' ? bareAnswer : enveloped200;
     it('reads a page', async () => {
       reply = wrap(pageObject);
@@ -120,12 +122,12 @@ describe('the pages of the paged lists', () => {
     });
 
     it.each<[string, Reply, string]>([
-      ['an error status', { status: 500, body: { message: 'down' } }, 'status'],
-      ['a status other than 200', { status: 203, body: wrap(pageObject)?.body }, 'status'],
+      ['an error status', { status: 500, body: { code: 500, message: 'down', data: null } }, 'status'],
+      ['a status other than 200', odd({ status: 203, body: wrap(pageObject)?.body }), 'status'],
       ['an answer that is not JSON', { raw: '<html>' }, 'malformed'],
-      ['a page without content', wrap({ totalPages: 3 }), 'malformed'],
-      ['a page without totalPages', wrap({ content: [] }), 'malformed'],
-      ['a page count that is not whole', wrap({ content: [], totalPages: 1.5 }), 'malformed'],
+      ['a page without content', odd(wrap({ totalPages: 3 })!), 'malformed'],
+      ['a page without totalPages', odd(wrap({ content: [] })!), 'malformed'],
+      ['a page count that is not whole', odd(wrap({ content: [], totalPages: 1.5 })!), 'malformed'],
     ])('fails on %s', async (_what, answer, kind) => {
       reply = answer;
       await expect(fetch(1)).resolves.toMatchObject({ kind });
@@ -133,7 +135,7 @@ describe('the pages of the paged lists', () => {
 
     if (envelope === 'bare') return;
     it(`${envelope === 'data only with code 200' ? 'fails on' : 'reads the page of'} a refusal`, async () => {
-      reply = { body: { code: 401, message: '请先登录', data: pageObject } };
+      reply = { body: { code: Refusal.codeMissing, message: '请先登录', data: pageObject }, offContract: true };
       const checksCode = envelope === 'data only with code 200';
       await expect(fetch(1)).resolves.toMatchObject(checksCode ? { kind: 'refused', message: '请先登录' } : { kind: 'ok' });
     });

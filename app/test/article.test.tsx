@@ -15,7 +15,7 @@ import {
   shareMessage,
 } from '../src/screens/reader/model';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 import { finishDismissals, resetModals } from './modalFake';
 import { failPage, fakeWebViews, finishPage, latestWebView, postFromPage, type FakeWebView } from './webViewFake';
 
@@ -29,16 +29,19 @@ function setOS(os: string): void {
   Object.defineProperty(ReactNative.Platform, 'OS', { value: os, configurable: true, writable: true });
 }
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let uploadReplies: Reply[] = [];
 let service: Awaited<ReturnType<typeof startFakeService>>;
 let device: ReturnType<typeof useFreshDatabaseFolder>;
 
 beforeAll(async () => {
   service = await startFakeService((req) => {
-    if (req.method === 'PUT' && req.url === '/mag/directory') return uploadReplies.shift() ?? { body: { code: 200, message: '更新成功' } };
+    if (req.method === 'PUT' && req.url === '/mag/directory') return uploadReplies.shift() ?? { body: { code: 200, message: '更新成功', data: null } };
     // One entry the service knows by its id.
-    if (req.method === 'GET' && req.url === '/mag/directory/4') return { body: sourcePageEntry(4).toJson() };
+    if (req.method === 'GET' && req.url === '/mag/directory/4') {
+      // The service names every member; the entry's own record leaves out what the test is not about.
+      const times = { createdTime: '2019-01-02 03:04:05', updatedTime: '2019-01-02 03:04:05' };
+      return { body: { ...sourcePageEntry(4).toJson(), ...times, coverImage: '', issue: '第1期', issueId: 1, issueYear: '2019', magId: 'm1', magName: '读者' } };
+    }
     if (req.method === 'GET' && req.url?.startsWith('/mag/directory/')) return { status: 404, body: { code: 404, message: '文章不存在', data: null } };
     return undefined;
   });
@@ -295,7 +298,7 @@ describe('the channels', () => {
   });
 
   it.each<[string, Reply, number]>([
-    ['a refusal (no answer the client accepts)', { status: 409, body: { code: 409 } }, 2],
+    ['a refusal (no answer the client accepts)', { status: 409, body: { code: 409 }, offContract: true }, 2],
     ['an answer other than 200 counts as answered', { status: 204 }, 1],
   ])('after %s the next report uploads %p in all', async (_name, reply, expected) => {
     uploadReplies = [reply];

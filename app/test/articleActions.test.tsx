@@ -1,6 +1,7 @@
 /**
  * @platforms ios android
  */
+import { Refusal } from '@corvella/contract';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -14,7 +15,7 @@ import { openUsers } from '../src/platform/sqlite';
 import { showToast } from '../src/platform/toast';
 import { HttpClient } from '../src/api/http';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 import { eachOn } from './platforms';
 
@@ -23,7 +24,6 @@ jest.mock('../src/platform/share', () => ({ shareText: jest.fn(async () => 'shar
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let replies: Record<string, Reply> = {};
 let service: Awaited<ReturnType<typeof startFakeService>>;
 let device: ReturnType<typeof useFreshDatabaseFolder>;
@@ -81,15 +81,16 @@ async function pressStar() {
 }
 
 describe('the favourite query', () => {
+  // Past the first two, answers the service does not send, to see the star stay sensible.
   it.each<[string, unknown, string]>([
     ['0', { code: 200, message: 'ok', data: 0 }, '收藏'],
     ['1', { code: 200, message: 'ok', data: 1 }, '取消收藏'],
-    ['a count as text', { code: 200, data: '2' }, '取消收藏'],
+    ['a count as text', { code: 200, message: '成功', data: '2' }, '取消收藏'],
     ['a refusal code (not examined)', { code: 401, message: '请登录', data: 1 }, '取消收藏'],
-    ['no count', { code: 200, data: null }, '收藏'],
+    ['no count', { code: 200, message: '成功', data: null }, '收藏'],
     ['a body that is no envelope', [1], '收藏'],
   ])('answered with %s shows the star as %p', async (_name, body, label) => {
-    replies['GET /mag/collect/isCollect'] = { body };
+    replies['GET /mag/collect/isCollect'] = { body, offContract: !['0', '1'].includes(_name) };
     await openReader(entry(), SIGNED_IN);
     await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
     await settle();
@@ -119,7 +120,7 @@ describe('the favourite button', () => {
     replies['POST /mag/user/login/phone'] = {
       body: { code: 200, message: '登录成功', data: { token: 'token-2', userInfo: { userId: 'u7', userPhone: '13800138000' } } },
     };
-    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: count } };
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: count } };
     await openReader(entry());
     await pressStar();
     await screen.findByTestId('login.page');
@@ -137,7 +138,7 @@ describe('the favourite button', () => {
   });
 
   it('adds once, 1000 ms after the last of three quick presses', async () => {
-    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: 0 } };
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 0 } };
     replies['POST /mag/collect'] = { body: { code: 200, message: '收藏成功', data: null } };
     await openReader(entry(), SIGNED_IN);
     await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
@@ -168,11 +169,11 @@ describe('the favourite button', () => {
   });
 
   it.each<[string, Reply, string | undefined]>([
-    ['a refusal shows the service message', { body: { code: 500, message: '您已收藏过该文章' } }, '您已收藏过该文章'],
-    ['another 2xx status shows nothing', { status: 201, body: { code: 200 } }, undefined],
-    ['a failed request shows nothing', { status: 500, body: {} }, undefined],
+    ['a refusal shows the service message', { body: { code: Refusal.alreadyCollected, message: '您已收藏过该文章', data: null } }, '您已收藏过该文章'],
+    ['another 2xx status shows nothing', { status: 201, body: { code: 200 }, offContract: true }, undefined],
+    ['a failed request shows nothing', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }, undefined],
   ])('adding: %s and leaves the star outlined', async (_name, reply, message) => {
-    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: 0 } };
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 0 } };
     replies['POST /mag/collect'] = reply;
     await openReader(entry(), SIGNED_IN);
     await pressStar();
@@ -183,11 +184,11 @@ describe('the favourite button', () => {
   });
 
   it.each<[string, Reply]>([
-    ['an envelope', { body: { code: 200, message: 'ok' } }],
-    ['a refusal code', { body: { code: 500, message: '失败' } }],
+    ['an envelope', { body: { code: 200, message: 'ok', data: null } }],
+    ['a refusal code, which removing never gets', { body: { code: 500, message: '失败' }, offContract: true }],
     ['an empty body', { raw: '' }],
   ])('removing answered with 200 and %s shows "取消成功"', async (_name, reply) => {
-    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: 1 } };
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 1 } };
     replies['DELETE /mag/collect'] = reply;
     await openReader(entry(), SIGNED_IN);
     await screen.findByLabelText('取消收藏');
@@ -198,8 +199,8 @@ describe('the favourite button', () => {
   });
 
   it('keeps the star lit when removing fails', async () => {
-    replies['GET /mag/collect/isCollect'] = { body: { code: 200, data: 1 } };
-    replies['DELETE /mag/collect'] = { status: 500, body: {} };
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 1 } };
+    replies['DELETE /mag/collect'] = { status: 500, body: { code: 500, message: '服务器内部错误', data: null } };
     await openReader(entry(), SIGNED_IN);
     await screen.findByLabelText('取消收藏');
     await pressStar();

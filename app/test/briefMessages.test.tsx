@@ -2,13 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
-import { resetDevice, startApp, startFakeService, useServiceOrigin } from './helpers';
+import { resetDevice, startApp, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 // The real brief messages, drawn by the root of the app.
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule());
 
-type Reply = { status?: number; body?: unknown };
 let feedbackReply: Reply;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 

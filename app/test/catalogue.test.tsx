@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { lightTheme } from '../src/ui/theme';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 
@@ -19,7 +19,7 @@ const TREE = [
   { parentType: '科技数码', subTypes: [{ typeId: '301', typeName: '科普', typeRemark: '把科学讲给每个人听' }] },
 ];
 
-type Answer = { status?: number; body?: unknown; raw?: string } | undefined;
+type Answer = Reply;
 
 let typeAnswer: Answer;
 let service: Awaited<ReturnType<typeof startFakeService>>;
@@ -123,7 +123,7 @@ describe('the categories tab', () => {
   it.each<[string, Answer]>([
     ['the service cannot be reached', { status: 500, body: { message: 'down' } }],
     ['the answer is not JSON', { raw: '<html>oops</html>' }],
-    ['the answer is not an array', { body: { code: 200, data: TREE } }],
+    ['the answer is not an array', { body: { code: 200, message: '成功', data: TREE }, offContract: true }],
     ['the service has no categories', { body: [] }],
   ])('shows the failure view and stores nothing when %s; a retry then shows each parent once', async (_name, answer) => {
     typeAnswer = answer;
@@ -141,7 +141,7 @@ describe('the categories tab', () => {
   });
 
   it('shows the text of an answer with a status other than 200 as a long message at the bottom, then a retry', async () => {
-    typeAnswer = { status: 203, body: { note: '维护中' } };
+    typeAnswer = { status: 203, body: { note: '维护中' }, offContract: true };
     await openCategories();
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('{"note":"维护中"}', { duration: 'long', gravity: 'bottom' }));
     // No request is on its way: no spinner, but the way to ask again.

@@ -2,11 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, FlatList, StyleSheet } from 'react-native';
 
 import { navigationRef } from '../src/navigation/routes';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 const TREE = [{ parentType: '文学艺术', subTypes: [{ typeId: '101', typeName: '小说' }] }];
 
-type Answer = { status?: number; body?: unknown; raw?: string } | undefined;
+type Answer = Reply;
 
 function magazine(page: number, index: number) {
   return { magId: `${page}${String(index).padStart(2, '0')}`, magName: `杂志${page}-${index}`, coverUrl: '', summary: '' };

@@ -51,7 +51,7 @@ const CHANGES: Change[] = [
     variables: { reader: 'u1', magId: 'm1', followId: 'f1' },
     before: [[followsKey('u1'), pages({ magId: 'm1' }, { magId: 'm2' })], [followStatusKey('u1', 'm1'), { followed: true, followId: 'f1' }]],
     during: [[followsKey('u1'), pages({ magId: 'm2' })], [followStatusKey('u1', 'm1'), { followed: false, followId: 'f1' }]],
-    accepted: { body: {} },
+    accepted: { body: { code: 200, message: '取消成功', data: null } },
     after: [[followStatusKey('u1', 'm1'), { followed: false }]],
   },
   {
@@ -62,7 +62,7 @@ const CHANGES: Change[] = [
     during: [[followStatusKey('u1', 'm3'), { followed: true }]],
     accepted: ok,
     after: [[followStatusKey('u1', 'm3'), { followed: true, followId: 'f1' }]],
-    refused: { body: { code: 4020, message: '已关注' } },
+    refused: { body: { code: 4020, message: '已关注', data: null } },
   },
   {
     name: 'a favourite removed',
@@ -70,7 +70,7 @@ const CHANGES: Change[] = [
     variables: { reader: 'u1', dirId: 7 },
     before: [[favouritesKey('u1'), pages({ dirId: 7 }, { dirId: 8 })], [favouriteKey('u1', 7), true]],
     during: [[favouritesKey('u1'), pages({ dirId: 8 })], [favouriteKey('u1', 7), false]],
-    accepted: { body: {} },
+    accepted: { body: { code: 200, message: '取消成功', data: null } },
   },
   {
     name: 'a favourite added',
@@ -78,8 +78,8 @@ const CHANGES: Change[] = [
     variables: { reader: 'u1', dirId: 9 },
     before: [[favouriteKey('u1', 9), false]],
     during: [[favouriteKey('u1', 9), true]],
-    accepted: { body: { code: 200, message: 'ok' } },
-    refused: { body: { code: 4030, message: '已收藏' } },
+    accepted: { body: { code: 200, message: 'ok', data: null } },
+    refused: { body: { code: 4030, message: '已收藏', data: null } },
   },
   {
     name: 'all messages marked read',
@@ -87,7 +87,7 @@ const CHANGES: Change[] = [
     variables: { reader: 'u1' },
     before: [[messagesKey('u1'), pages(msg(1, 0), msg(2, 1))]],
     during: [[messagesKey('u1'), pages(msg(1, 1), msg(2, 1))]],
-    accepted: { body: {} },
+    accepted: { body: { code: 200, message: '已全部标为已读', data: 1 } },
   },
   {
     name: 'one message marked read',
@@ -95,7 +95,7 @@ const CHANGES: Change[] = [
     variables: { reader: 'u1', objectId: 1 },
     before: [[messagesKey('u1'), pages(msg(1, 0), msg(3, 0))]],
     during: [[messagesKey('u1'), pages(msg(1, 1), msg(3, 0))]],
-    accepted: { body: {} },
+    accepted: { body: { code: 200, message: '已读', data: null } },
   },
 ];
 

@@ -23,7 +23,7 @@ beforeAll(async () => {
   service = await startFakeService((req) => {
     if (req.url === '/mag/directory/7') return { body: ENTRY };
     if (req.url?.startsWith('/mag/directory?issueId=5')) return { body: [ENTRY] };
-    if (req.url === '/mag/magazine/3') return { body: { code: 200, message: 'ok', data: MAGAZINE } };
+    if (req.url === '/mag/magazine/3') return { body: MAGAZINE };
     return undefined;
   });
   useServiceOrigin(service.origin);

@@ -4,7 +4,7 @@ import { CollectVO } from '../src/records/favourite';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { dateOf, issueLabel } from '../src/screens/personal/favourites';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
@@ -12,7 +12,6 @@ jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule
 
 const LIST = 'collect.list';
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 
 let collectReply: (page: number) => Reply = () => undefined;
 let service: Awaited<ReturnType<typeof startFakeService>>;
@@ -46,6 +45,7 @@ describe('the favourites list', () => {
     collectReply = () => ({
       body: {
         code: 200,
+        message: '成功',
         data: {
           totalPages: 1,
           content: [

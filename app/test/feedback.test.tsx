@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
@@ -10,7 +10,6 @@ jest.mock('../src/platform/webView', () => require('./fakes').blankWebViewModule
 jest.mock('../src/platform/packageInfo', () => ({ versionName: jest.fn(async () => '2.3.1'), buildNumber: jest.fn(async () => '7') }));
 jest.mock('../src/platform/os', () => ({ osName: () => 'android' }));
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 
 let feedbackReply: Reply;
 let service: Awaited<ReturnType<typeof startFakeService>>;
@@ -117,7 +116,7 @@ describe('the feedback form', () => {
   it.each<[string, Reply, string]>([
     ['the service refuses too much feedback', { status: 429, body: { code: 429, message: '反馈过于频繁，请1小时后再试', data: null } }, '反馈过于频繁，请1小时后再试'],
     ['an error status with its reason', { status: 500, body: { code: 500, message: '服务器内部错误' } }, '服务器内部错误'],
-    ['a status other than 200', { status: 202, body: { code: 200 } }, '反馈失败,请稍后重试'],
+    ['a status other than 200', { status: 202, body: { code: 200 }, offContract: true }, '反馈失败,请稍后重试'],
     ['an answer that is not JSON', { raw: '<html>' }, '反馈失败,请稍后重试'],
   ])('says so and keeps the text when %s', async (_name, reply, shown) => {
     feedbackReply = reply;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../src/navigation/routes';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
@@ -12,7 +12,6 @@ jest.mock('../src/screens/account/login', () => require('./fakes').loginPageModu
 
 const GRID = 'follow_page.grid';
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 
 /** `count` followed magazines, 15 to a page, enveloped as the service answers. */
 function follows(count: number, prefix = '杂志') {

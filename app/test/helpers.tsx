@@ -9,6 +9,7 @@ import { Global } from '../src/state/global';
 import { Main } from '../src/main';
 import { preloadPages } from '../src/screens';
 import { resetHttpClient } from '../src/api/http';
+import { contractProblem } from './contract';
 import { network } from './network';
 
 // The pages' code comes on demand. A screen's tests have it at hand, as on a device that opened
@@ -69,7 +70,18 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
+/**
+ * An answer of the fake service. A `body` is held to the service's document unless the answer is
+ * `offContract`: made wrong on purpose, or one no service of ours sends (a proxy's, a test's own route).
+ */
+export type Reply = { status?: number; body?: unknown; raw?: string; offContract?: boolean } | undefined;
+
+// Fixtures the real service could not send, found while a test ran; the test fails on them.
+const offContractAnswers: string[] = [];
+afterEach(() => {
+  const found = offContractAnswers.splice(0);
+  if (found.length > 0) throw new Error(`the fake service sent what the service's document does not allow:\n${[...new Set(found)].join('\n')}`);
+});
 
 /** The answer to a request; a promise holds the answer back until it settles. */
 export type Handler = (req: RecordedRequest) => Reply | Promise<Reply>;
@@ -90,6 +102,10 @@ export async function startFakeService(handler: Handler) {
       if (!answer) {
         res.writeHead(404).end();
         return;
+      }
+      if (answer.body !== undefined && !answer.offContract) {
+        const problem = contractProblem(recorded.method, recorded.url, answer.status ?? 200, answer.body);
+        if (problem) offContractAnswers.push(problem);
       }
       res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Global } from '../src/state/global';
 import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 // The start-up prompts are tested on their own.
@@ -14,7 +14,6 @@ const HOT = [
   { magId: '2', magName: '青年文摘', coverUrl: 'http://127.0.0.1:9/c2.png' },
 ];
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let routes: Record<string, () => Reply> = {};
 let service: Awaited<ReturnType<typeof startFakeService>>;
 
@@ -42,7 +41,7 @@ describe('the popular tab', () => {
     ['no cache and an empty list', {}, { body: [] }, { shown: [], toast: true, stored: '[]' }],
     ['an unreadable cache', { prefs: { hotRecommend: '[{oops' } }, { body: HOT }, { shown: ['读者', '青年文摘'], toast: true, stored: JSON.stringify(HOT) }],
     ['a cache with an entry that is no record', { prefs: { hotRecommend: '[null]' } }, { body: HOT }, { shown: ['读者', '青年文摘'], toast: true, stored: JSON.stringify(HOT) }],
-    ['a reply with another 2xx status', { prefs: { hotRecommend: JSON.stringify([HOT[1]]) } }, { status: 203, body: HOT }, { shown: ['青年文摘'], toast: false, stored: JSON.stringify([HOT[1]]) }],
+    ['a reply with another 2xx status', { prefs: { hotRecommend: JSON.stringify([HOT[1]]) } }, { status: 203, body: HOT, offContract: true }, { shown: ['青年文摘'], toast: false, stored: JSON.stringify([HOT[1]]) }],
   ])('%s', async (_name, device, reply, expected) => {
     routes['/mag/magazine/hot'] = () => reply;
     await resetDevice(device);
@@ -70,7 +69,7 @@ describe('the popular tab', () => {
   });
 
   it('treats a list of something other than magazines as a failure', async () => {
-    routes['/mag/magazine/hot'] = () => ({ body: { code: 200 } });
+    routes['/mag/magazine/hot'] = () => ({ body: { code: 200 }, offContract: true });
     await resetDevice();
     renderApp();
     await screen.findByText('加载出错了,请检查网络设置');
@@ -100,7 +99,7 @@ describe('the personal tab', () => {
 
   it('loads the list after a sign-in started from the gate', async () => {
     routes['/mag/magazine/hot'] = () => ({ body: HOT });
-    routes['/mag/recommend'] = () => ({ body: { code: 200, data: [{ magId: '8', magName: '知音', magCover: 'x' }] } });
+    routes['/mag/recommend'] = () => ({ body: { code: 200, message: '成功', data: [{ magId: '8', magName: '知音', magCover: 'x' }] } });
     await resetDevice();
     renderApp();
     await showPersonal();
@@ -117,7 +116,7 @@ describe('the personal tab', () => {
   it('loads for a signed-in reader and takes the cover from magCover', async () => {
     routes['/mag/magazine/hot'] = () => ({ body: HOT });
     routes['/mag/recommend'] = () => ({
-      body: { code: 200, data: [{ magId: '7', magName: '三联生活周刊', magCover: 'http://127.0.0.1:9/m7.png' }] },
+      body: { code: 200, message: '成功', data: [{ magId: '7', magName: '三联生活周刊', magCover: 'http://127.0.0.1:9/m7.png' }] },
     });
     await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
     renderApp();

@@ -4,14 +4,13 @@ import { DIR_TYPE_ARTICLE, DIR_TYPE_HEADING, MAG_DIR_KEYS, MagDir } from '../src
 import { navigationRef } from '../src/navigation/routes';
 import { buildDirectoryRows, directoryHeader, directoryTitle, isTitleVisible } from '../src/screens/issue/issue';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let directoryReply: Reply;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 let device: ReturnType<typeof useFreshDatabaseFolder>;
@@ -152,10 +151,10 @@ describe('the directory screen', () => {
   });
 
   it.each<[string, Reply]>([
-    ['an envelope instead of an array', { body: { code: 200, message: 'ok', data: [dir(1, 'A')] } }],
-    ['a failing request', { status: 500, body: {} }],
+    ['an envelope instead of an array', { body: { code: 200, message: 'ok', data: [dir(1, 'A')] }, offContract: true }],
+    ['a failing request', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }],
     ['a body that is not JSON', { raw: '<html></html>' }],
-    ['an entry that cannot be read', { body: [dir(1, 'A'), { dirId: 'seven' }] }],
+    ['an entry that cannot be read', { body: [dir(1, 'A'), { dirId: 'seven' }], offContract: true }],
   ])('offers a retry for %s, which loads the directory', async (_name, reply) => {
     directoryReply = reply;
     await openDirectory();

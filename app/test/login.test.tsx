@@ -15,7 +15,7 @@ import { showToast } from '../src/platform/toast';
 import { cancelDialog, showLoadingDialog } from '../src/ui/dialogs';
 import * as dialogUtil from '../src/ui/dialogs';
 import { pushForResult, type AppNavigation } from '../src/navigation/results';
-import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 import { describeOn, eachOn, itOn } from './platforms';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
@@ -34,7 +34,6 @@ jest.mock('../src/platform/appleSignIn', () => ({
   },
 }));
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let handler: (url: string, body: string) => Reply = () => undefined;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 
@@ -105,7 +104,7 @@ function linkSignIns({ mi, qq, qqAppId }: { mi: boolean; qq: boolean; qqAppId: s
   return { mi: miLogin, qq: qqModule };
 }
 const requestsTo = (path: string) => service.requests.filter((r) => r.url.startsWith(path));
-const USER = { userId: '7', userName: null, userPhone: '13800138000', userHead: null, authType: null };
+const USER = { userId: '7', userName: null, userPhone: '13800138000', userHead: null, authType: 'phone' };
 const SIGNED_IN = { code: 200, message: '登录成功', data: { token: 'tok-1', userInfo: USER } };
 
 /** Opens the login screen the way a screen that needs a reader does, and returns what it hands back. */
@@ -205,7 +204,7 @@ describe('the code request', () => {
 
   it.each<[string, Reply]>([
     ['fails', { status: 500, body: {} }],
-    ['answers with another 2xx status', { status: 202, body: { code: 4005, message: 'x' } }],
+    ['answers with another 2xx status', { status: 202, body: { code: 4005, message: 'x' }, offContract: true }],
   ])('runs on when the request %s', async (_name, reply) => {
     handler = (url) => (url.startsWith('/mag/user/sendVerCode') ? reply : undefined);
     await openLogin({ prefs: { lastLogin: '13800138000' } });
@@ -230,7 +229,7 @@ describe('the code request', () => {
   });
 
   it('stops its timer when the screen closes during a countdown', async () => {
-    handler = (url) => (url.startsWith('/mag/user/sendVerCode') ? { body: { code: 200, message: 'ok' } } : undefined);
+    handler = (url) => (url.startsWith('/mag/user/sendVerCode') ? { body: { code: 200, message: 'ok', data: null } } : undefined);
     const { result } = await openLogin({ prefs: { lastLogin: '13800138000' } });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const started = jest.spyOn(global, 'setInterval');
@@ -336,16 +335,16 @@ describe('phone sign-in', () => {
 
   it.each<[string, Reply, string]>([
     ['a refusal', { body: { code: 4001, message: '验证码错误，还可尝试4次', data: null } }, '验证码错误，还可尝试4次'],
-    ['a failed request', { status: 500, body: {} }, '登录失败,请稍后重试'],
-    ['another 2xx status', { status: 201, body: SIGNED_IN }, '登录失败,请稍后重试'],
+    ['a failed request', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }, '登录失败,请稍后重试'],
+    ['another 2xx status', { status: 201, body: SIGNED_IN, offContract: true }, '登录失败,请稍后重试'],
     ['an answer that is not JSON', { raw: '<html></html>' }, '登录失败,请稍后重试'],
-    ['a malformed userInfo', { body: { code: 200, data: { token: 'tok-1', userInfo: { userId: 7 } } } }, '登录失败,请稍后重试'],
-    ['no token', { body: { code: 200, data: { userInfo: USER } } }, '登录失败,请稍后重试'],
+    ['a malformed userInfo', { body: { code: 200, message: '成功', data: { token: 'tok-1', userInfo: { userId: 7 } } }, offContract: true }, '登录失败,请稍后重试'],
+    ['no token', { body: { code: 200, message: '成功', data: { userInfo: USER } }, offContract: true }, '登录失败,请稍后重试'],
     // Kept, such a token would make every request fail before it left the device.
-    ['a token with a line break', { body: { code: 200, data: { token: 'abc\ndef', userInfo: USER } } }, '登录失败,请稍后重试'],
-    ['a token in other than ASCII', { body: { code: 200, data: { token: '令牌', userInfo: USER } } }, '登录失败,请稍后重试'],
-    ['a token longer than a header takes', { body: { code: 200, data: { token: 'a'.repeat(513), userInfo: USER } } }, '登录失败,请稍后重试'],
-    ['no data', { body: { code: 200, message: 'ok' } }, '登录失败,请稍后重试'],
+    ['a token with a line break', { body: { code: 200, message: '成功', data: { token: 'abc\ndef', userInfo: USER } }, offContract: true }, '登录失败,请稍后重试'],
+    ['a token in other than ASCII', { body: { code: 200, message: '成功', data: { token: '令牌', userInfo: USER } }, offContract: true }, '登录失败,请稍后重试'],
+    ['a token longer than a header takes', { body: { code: 200, message: '成功', data: { token: 'a'.repeat(513), userInfo: USER } }, offContract: true }, '登录失败,请稍后重试'],
+    ['no data', { body: { code: 200, message: 'ok' }, offContract: true }, '登录失败,请稍后重试'],
   ])('shows the reason of %s after the dialog closed and stays signed out', async (_name, reply, shown) => {
     handler = (url) => (url === '/mag/user/login/phone' ? reply : undefined);
     await openLogin();
@@ -462,7 +461,7 @@ describe('the other ways to sign in', () => {
 
     it.each<[string, Reply, string[]]>([
       ['a refusal without data', { body: { code: 4010, message: '第三方账号登录暂未开放', data: null } }, ['登录失败,请稍后重试']],
-      ['another 2xx status', { status: 201, body: SIGNED_IN }, ['登录失败,请稍后重试']],
+      ['another 2xx status', { status: 201, body: SIGNED_IN, offContract: true }, ['登录失败,请稍后重试']],
       ['a failed request', { status: 503, body: {} }, []],
     ])('after %s the reader stays signed out', async (_name, reply, shown) => {
       setOS('android');
@@ -536,7 +535,7 @@ describe('QQ', () => {
     const native = nativeQQ();
     handler = (url) => {
       if (url === '/mag/user/login/thirdAccount') return { body: SIGNED_IN };
-      if (url.startsWith('/mag/msg/countUnRead')) return { body: { code: 200, data: 0 } };
+      if (url.startsWith('/mag/msg/countUnRead')) return { body: { code: 200, message: '成功', data: 0 } };
       return undefined;
     };
     const { result } = await openLogin();
@@ -581,8 +580,8 @@ describe('QQ', () => {
 
   it.each<[string, Reply, string[]]>([
     ['a 200 reply without data', { body: { code: 4010, message: '第三方账号验证失败，请重新授权', data: null } }, ['登录失败,请稍后重试']],
-    ['a 200 reply whose userInfo is malformed', { body: { code: 200, data: { token: 't', userInfo: [] } } }, ['登录失败,请稍后重试']],
-    ['another 2xx status', { status: 202, body: SIGNED_IN }, ['登录失败,请稍后重试']],
+    ['a 200 reply whose userInfo is malformed', { body: { code: 200, message: '成功', data: { token: 't', userInfo: [] } }, offContract: true }, ['登录失败,请稍后重试']],
+    ['another 2xx status', { status: 202, body: SIGNED_IN, offContract: true }, ['登录失败,请稍后重试']],
     ['a failed request', { status: 500, body: {} }, []],
   ])('after %s the reader stays signed out', async (_name, reply, shown) => {
     nativeQQ();

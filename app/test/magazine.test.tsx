@@ -1,13 +1,13 @@
+import { Refusal } from '@corvella/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
-type Reply = { status?: number; body?: unknown } | undefined;
 let handler: (url: string, method: string, body: string) => Reply = () => undefined;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 
@@ -55,9 +55,9 @@ describe('following', () => {
   it('follow then unfollow deletes the follow that the POST returned', async () => {
     handler = (url, method) => {
       if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
-      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, data: null } };
+      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, message: '成功', data: null } };
       if (url === '/mag/follow' && method === 'POST') return { body: { code: 200, message: 'ok', data: { followId: 'f-77' } } };
-      if (url.startsWith('/mag/follow/') && method === 'DELETE') return { body: {} };
+      if (url.startsWith('/mag/follow/') && method === 'DELETE') return { body: { code: 200, message: '取消成功', data: null } };
       return undefined;
     };
     await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
@@ -77,7 +77,7 @@ describe('following', () => {
   it('shows a followed status from the query', async () => {
     handler = (url) => {
       if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
-      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, data: { followId: 'f-1' } } };
+      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, message: '成功', data: { followId: 'f-1' } } };
       return undefined;
     };
     await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
@@ -87,8 +87,8 @@ describe('following', () => {
   it('shows the service refusal of a follow and stays on "+关注"', async () => {
     handler = (url, method) => {
       if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
-      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, data: null } };
-      if (method === 'POST') return { body: { code: 409, message: '已经关注过了' } };
+      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, message: '成功', data: null } };
+      if (method === 'POST') return { body: { code: Refusal.alreadyFollowing, message: '已经关注过了', data: null } };
       return undefined;
     };
     await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });

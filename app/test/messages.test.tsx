@@ -10,7 +10,7 @@ import { showToast } from '../src/platform/toast';
 import { messageTimeLabel } from '../src/screens/personal/messages';
 import { linkify } from '../src/ui/linkText';
 import { createQueryClient } from '../src/state/queryClient';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
@@ -23,7 +23,6 @@ jest.mock('../src/platform/launcher', () => ({
 
 const LIST = 'userMsg.list';
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 
 interface Msg {
   objectId: number;

@@ -14,7 +14,7 @@ import { createQueryClient } from '../src/state/queryClient';
 import { usePagedList } from '../src/ui/pagedList';
 import { RefreshController } from '../src/ui/refreshController';
 import { useFreshDatabaseFolder } from './historyDb';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin as pointServiceAt, type DeviceState, type Reply } from './helpers';
 import { refreshListDriver, TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
@@ -251,7 +251,6 @@ describe('a paged list', () => {
 
 // ---- the six paged screens, driven as a reader drives them ----
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 type Failure = Reply | 'unreachable' | 'store';
 
 interface PagedScreen {
@@ -289,7 +288,8 @@ const MAG = { magId: '5', magName: '读者', coverUrl: 'http://127.0.0.1:9/c5.pn
 
 const envelope = (data: unknown): Reply => ({ body: { code: 200, message: '成功', data } });
 const bareBody = (data: unknown): Reply => ({ body: data });
-const refusal: [string, Reply] = ['a refusal', { body: { code: 401, message: '请先登录', data: { content: [], totalPages: 0 } } }];
+// A refusal of a code these lists never get: what the app does with a refusal it does not know.
+const refusal: [string, Reply] = ['a refusal', { body: { code: 401, message: '请先登录', data: { content: [], totalPages: 0 } }, offContract: true }];
 
 const dataOf = (testID: string) => () => screen.getByTestId(testID).props.data as Record<string, unknown>[];
 
@@ -477,7 +477,7 @@ function serve(url: URL): Reply {
 beforeAll(async () => {
   service = await startFakeService((req) => {
     const url = new URL(req.url, 'http://x');
-    if (url.pathname === '/mag/msg/countUnRead') return { body: { code: 200, data: 0 } };
+    if (url.pathname === '/mag/msg/countUnRead') return { body: { code: 200, message: '成功', data: 0 } };
     if (active?.firstRequest && url.pathname === active.firstRequest.split('?')[0]) return serve(url);
     return undefined;
   });
@@ -532,7 +532,7 @@ function failuresOf(s: PagedScreen, of: 'load' | 'refresh'): [string, Failure][]
   if (of === 'load') {
     return [
       ['an error status', { status: 500, body: { message: 'down' } }],
-      ['a page without totalPages', s.wrap!({ content: [] })],
+      ['a page without totalPages', { ...s.wrap!({ content: [] }), offContract: true }],
     ];
   }
   return [['the service cannot be reached', 'unreachable'], ['an answer that is not JSON', { raw: '<html>' }], ...s.refusals];

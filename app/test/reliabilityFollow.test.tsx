@@ -2,12 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
-import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let handler: (url: string, method: string) => Reply = () => undefined;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 
@@ -30,12 +29,13 @@ async function followWithoutId(statusAfterFollow: Reply) {
   let followed = false;
   handler = (url, method) => {
     if (url.startsWith('/mag/issue')) return { body: { content: [], totalPages: 1 } };
-    if (url.startsWith('/mag/follow/isFollow')) return followed ? statusAfterFollow : { body: { code: 200, data: null } };
+    if (url.startsWith('/mag/follow/isFollow')) return followed ? statusAfterFollow : { body: { code: 200, message: '成功', data: null } };
     if (url === '/mag/follow' && method === 'POST') {
       followed = true;
-      return { body: { code: 200, message: '关注成功' } };
+      // The service always names the follow it made; an older one might not.
+      return { body: { code: 200, message: '关注成功' }, offContract: true };
     }
-    if (url.startsWith('/mag/follow/') && method === 'DELETE') return { body: { code: 200 } };
+    if (url.startsWith('/mag/follow/') && method === 'DELETE') return { body: { code: 200, message: '取消成功', data: null } };
     return undefined;
   };
   await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
@@ -52,7 +52,7 @@ async function followWithoutId(statusAfterFollow: Reply) {
 
 describe('a follow answered without its id', () => {
   it('asks the service for the id before removing it', async () => {
-    await followWithoutId({ body: { code: 200, data: { followId: 'f-9' } } });
+    await followWithoutId({ body: { code: 200, message: '成功', data: { followId: 'f-9' } } });
     fireEvent.press(screen.getByText('取消关注'));
     await screen.findByText('+关注');
     await settle();
@@ -63,9 +63,9 @@ describe('a follow answered without its id', () => {
   });
 
   it.each<[string, Reply]>([
-    ['the status query fails', { status: 500, body: {} }],
+    ['the status query fails', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }],
     ['the status answer is not JSON', { raw: '<html>oops</html>' }],
-    ['the status answer has no id', { body: { code: 200, data: {} } }],
+    ['the status answer has no id', { body: { code: 200, message: '成功', data: {} } }],
   ])('sends no removal and keeps the button when %s', async (_, reply) => {
     await followWithoutId(reply);
     fireEvent.press(screen.getByText('取消关注'));

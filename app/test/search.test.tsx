@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Image } from 'expo-image';
 
 import { navigationRef } from '../src/navigation/routes';
-import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 
 const TREE = [{ parentType: '文学艺术', subTypes: [{ typeId: '101', typeName: '小说' }] }];
 const FOUND = [
@@ -10,7 +10,7 @@ const FOUND = [
   { magId: '1002', magName: '长河文艺', coverUrl: '' },
 ];
 
-type Answer = { status?: number; body?: unknown; raw?: string } | undefined;
+type Answer = Reply;
 
 let searchAnswer: (term: string | null) => Answer;
 let service: Awaited<ReturnType<typeof startFakeService>>;
@@ -177,8 +177,8 @@ describe('the search page', () => {
   it.each<[string, Answer | 'no connection']>([
     ['the service cannot be reached', 'no connection'],
     ['the service answers an error status', { status: 500 }],
-    ['the service answers with a status other than 200', { status: 203, body: FOUND }],
-    ['the answer is not an array', { body: { code: 200, data: FOUND } }],
+    ['the service answers with a status other than 200', { status: 203, body: FOUND, offContract: true }],
+    ['the answer is not an array', { body: { code: 200, message: '成功', data: FOUND }, offContract: true }],
   ])('shows the failure view when %s, keeps the term out of the recent ones, and its retry searches again', async (_name, failure) => {
     await openSearch({ prefs: { searchHistory: ['A'] } });
     if (failure === 'no connection') useServiceOrigin('http://127.0.0.1:9');

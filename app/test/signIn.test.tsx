@@ -12,15 +12,21 @@ import { favouriteKey } from '../src/state/favourites';
 import { FOLLOW_KEY, followsKey } from '../src/state/follows';
 import { HISTORY_KEY } from '../src/state/history';
 import { createQueryClient } from '../src/state/queryClient';
-import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin } from './helpers';
+import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type Reply } from './helpers';
 
 type Service = Awaited<ReturnType<typeof startFakeService>>;
 
-let answer: { status?: number; body?: unknown; raw?: string } = { body: { code: 200, message: 'ok', data: 0 } };
+let answer: Reply = { body: { code: 200, message: 'ok', data: 0 } };
 let service: Service;
 
 beforeAll(async () => {
-  service = await startFakeService(() => answer);
+  // The answer under test goes to the session's own calls and to the client's test route; the
+  // rest of the app (the tabs loading at start) is answered "not found".
+  service = await startFakeService((req) => {
+    if (req.url.startsWith('/mag/ping')) return answer && { ...answer, offContract: true };
+    if (req.url.startsWith('/mag/user/logout')) return { body: { code: 200, message: '已退出', data: null } };
+    return /^\/mag\/(msg\/countUnRead|user\/)/.test(req.url) ? answer : undefined;
+  });
   useServiceOrigin(service.origin);
 });
 afterAll(() => service.close());
@@ -250,7 +256,7 @@ describe('UserModel', () => {
 describe('binding a phone number through UserModel', () => {
   it('gives the number to the reader who asked and makes it the last login', async () => {
     const { userModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't' } });
-    answer = { body: { code: 200, message: '绑定成功', data: null } };
+    answer = { body: { code: 200, message: '绑定成功', data: { userId: 'u1', userName: null, userPwd: null, userPhone: '13700137000', userHead: null, authType: 'phone' } } };
     await expect(userModel.bindPhone('13700137000', '1234')).resolves.toEqual({ kind: 'bound' });
     expect(JSON.parse(service.requests.at(-1)!.body)).toEqual({ phoneNumber: '13700137000', verCode: '1234', userId: 'u1' });
     expect(Global.user?.userPhone).toBe('13700137000');
@@ -259,7 +265,7 @@ describe('binding a phone number through UserModel', () => {
 
   it('keeps the number from a reader who signed out while it was on its way', async () => {
     const { userModel, userMsgModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't' } });
-    answer = { body: { code: 200, data: null } };
+    answer = { body: { code: 200, message: '成功', data: { userId: 'u1', userName: null, userPwd: null, userPhone: '13700137000', userHead: null, authType: 'phone' } } };
     const binding = userModel.bindPhone('13700137000', '1234');
     await userModel.logout(userMsgModel);
     await expect(binding).resolves.toEqual({ kind: 'signedOut' });
@@ -277,9 +283,9 @@ describe('binding a phone number through UserModel', () => {
 describe('UserMsgModel', () => {
   it.each<[string, typeof answer, number]>([
     ['a 200 answer', { body: { code: 200, message: 'ok', data: 5 } }, 5],
-    ['another 2xx status', { status: 201, body: { code: 200, data: 5 } }, 2],
-    ['a failed request', { status: 500, body: {} }, 2],
-    ['a data member that is not an integer', { body: { code: 200, data: 'many' } }, 2],
+    ['another 2xx status', { status: 201, body: { code: 200, message: '成功', data: 5 }, offContract: true }, 2],
+    ['a failed request', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }, 2],
+    ['a data member that is not an integer', { body: { code: 200, message: '成功', data: 'many' }, offContract: true }, 2],
     ['an answer that is not JSON', { raw: 'busy' }, 2],
   ])('selectUnReadMsgCount on %s', async (_name, reply, expected) => {
     const { userMsgModel: model } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u9' }) }, secure: { userToken: 't' } });
@@ -322,7 +328,7 @@ describe('the unread badge on 我的', () => {
     [1, '1'],
     [12, '12'],
   ])('count %d shows %p', async (count, shown) => {
-    answer = { body: { code: 200, data: count } };
+    answer = { body: { code: 200, message: '成功', data: count } };
     await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't' } });
     renderApp();
     await screen.findByTestId('main.tab.mine');

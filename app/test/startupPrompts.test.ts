@@ -7,7 +7,7 @@ import { Global } from '../src/state/global';
 import * as dialogUtil from '../src/ui/dialogs';
 import { ratingKey } from '../src/ui/appStore';
 import { RATING_INTERVAL_MS, runStartupPrompts, UPDATE_MESSAGE } from '../src/screens/home/startupPrompts';
-import { resetDevice, startFakeService, storedPref, useServiceOrigin } from './helpers';
+import { resetDevice, startFakeService, storedPref, useServiceOrigin, type Reply } from './helpers';
 import { PROJECT_OS } from './platforms';
 
 jest.mock('../src/platform/packageInfo', () => ({
@@ -15,7 +15,7 @@ jest.mock('../src/platform/packageInfo', () => ({
   buildNumber: jest.fn(async () => '7'),
 }));
 
-let latest: { status?: number; body?: unknown } = { body: { versionCode: 7 } };
+let latest: Reply = { body: { versionCode: 7 } };
 // The other platform's newest build: far ahead, as Android's versionCode may be of iOS's build number.
 const OTHER_PLATFORM = { body: { versionCode: 900 } };
 let service: Awaited<ReturnType<typeof startFakeService>>;
@@ -75,11 +75,11 @@ describe('the start-up prompts', () => {
     expect({ rating: shown().rating, asked: shown().asked }).toEqual(expected);
   });
 
-  it.each<[string, { status?: number; body?: unknown }, number]>([
+  it.each<[string, Reply, number]>([
     ['the same build', { body: { versionCode: 7 } }, 0],
     ['a newer build', { body: { versionCode: 8 } }, 1],
     ['no versionCode', { body: { versionName: '9.0' } }, 0],
-    ['versionCode as text', { body: { versionCode: '8' } }, 0],
+    ['versionCode as text', { body: { versionCode: '8' }, offContract: true }, 0],
     ['a failed request', { status: 500, body: {} }, 0],
   ])('the update check with %s', async (_name, reply, prompts) => {
     await Global.prefs.setBool('isFirst', false);

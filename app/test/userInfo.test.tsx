@@ -1,6 +1,7 @@
 /**
  * @platforms ios android
  */
+import { Refusal } from '@corvella/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import http from 'node:http';
 import { BackHandler } from 'react-native';
@@ -9,13 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { Global } from '../src/state/global';
 import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
-import { inFlight, nextTurn, renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState } from './helpers';
+import { inFlight, nextTurn, renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 import { itOn } from './platforms';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
 
-type Reply = { status?: number; body?: unknown; raw?: string } | undefined;
 let handler: (url: string, body: string) => Reply | Promise<Reply> = () => undefined;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 
@@ -132,7 +132,7 @@ describe('the rows', () => {
 
 describe('binding a phone number', () => {
   it('binds, closes the sheet and shows the new number at once', async () => {
-    handler = (url) => (url === '/mag/user/bindPhone' ? { body: { code: 200, message: '绑定成功', data: null } } : undefined);
+    handler = (url) => (url === '/mag/user/bindPhone' ? { body: { code: 200, message: '绑定成功', data: { userId: 'u7', userName: 'QQ读者', userPwd: null, userPhone: '13700137000', userHead: null, authType: 'qq' } } } : undefined);
     await openUserInfo(signedIn({ userName: 'QQ读者' }, { lastLogin: '13800138000' }));
     await openSheet();
     fillSheet('13700137000', ' 1234');
@@ -165,7 +165,7 @@ describe('binding a phone number', () => {
 
   it.each<[string, Reply]>([
     ['a failed request', { status: 500, body: {} }],
-    ['another 2xx status', { status: 201, body: { code: 200 } }],
+    ['another 2xx status', { status: 201, body: { code: 200 }, offContract: true }],
     ['an answer that is not JSON', { raw: 'oops' }],
   ])('closes the sheet with "绑定失败,请稍后重试" after %s', async (_name, reply) => {
     handler = (url) => (url === '/mag/user/bindPhone' ? reply : undefined);
@@ -222,7 +222,7 @@ describe('binding a phone number', () => {
 
 describe('the sheet countdown', () => {
   it('counts down, stops when the sheet closes, and a new opening starts afresh', async () => {
-    handler = (url) => (url.startsWith('/mag/user/sendVerCode') ? { body: { code: 200, message: 'ok' } } : undefined);
+    handler = (url) => (url.startsWith('/mag/user/sendVerCode') ? { body: { code: 200, message: 'ok', data: null } } : undefined);
     await openUserInfo(signedIn({}));
     await openSheet();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -252,7 +252,7 @@ describe('the sheet countdown', () => {
   });
 
   it('stops at once when the service refuses to send', async () => {
-    handler = (url) => (url.startsWith('/mag/user/sendVerCode') ? { body: { code: 4005, message: '验证码发送过于频繁，请30秒后再试' } } : undefined);
+    handler = (url) => (url.startsWith('/mag/user/sendVerCode') ? { body: { code: Refusal.sendTooOften, message: '验证码发送过于频繁，请30秒后再试', data: null } } : undefined);
     await openUserInfo(signedIn({}));
     await openSheet();
     fillSheet('13700137000', '');
