@@ -157,6 +157,16 @@ export async function newReaderPage(
   return { context, page, errors };
 }
 
+/** A desktop window (1280×800, a mouse and a keyboard, no touch) that fails the journey on any page error. */
+export async function newDesktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  await prepareReader(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
 /**
  * What the journeys watch from the page's first moment, in plain JavaScript as the page runs it (a
  * compiled function would bring the compiler's helpers along):

@@ -12,6 +12,7 @@ import {
 import { MagDir } from '../src/records/magDir';
 import { openUsers, setSqliteBackend, type SqlDatabase, type SqliteBackend } from '../src/platform/sqlite';
 import { nodeSqliteBackend } from '../src/platform/sqliteNode';
+import { sharedHistory } from '../src/state/sharedHistory';
 import { useFreshDatabaseFolder } from './historyDb';
 
 let device: ReturnType<typeof useFreshDatabaseFolder>;
@@ -277,5 +278,16 @@ describe('failures', () => {
     await expect(store.select(1)).rejects.toThrow('The history store is not open');
     await expect(store.insert(row(1))).rejects.toThrow('The history store is not open');
     await expect(store.close()).resolves.toBeUndefined();
+  });
+});
+
+describe('the shared history', () => {
+  it('writes a visit sent twice at once (two tabs with the same kept visit) once, and clears up to a time', async () => {
+    const twice = [row(1_700_000_000_000), row(1_700_000_001_000)];
+    const added = await Promise.all([sharedHistory.write(twice), sharedHistory.write(twice), sharedHistory.write([twice[0]])]);
+    expect(added.reduce((a, b) => a + b, 0)).toBe(2);
+    expect((await sharedHistory.page(1)).rows.map((r) => r.scanTime)).toEqual([1_700_000_001_000, 1_700_000_000_000]);
+    expect(await sharedHistory.clear(1_700_000_000_500)).toBe(1);
+    expect((await sharedHistory.page(1)).rows.map((r) => r.scanTime)).toEqual([1_700_000_001_000]);
   });
 });

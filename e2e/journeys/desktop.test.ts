@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { findChromium, getJson, journey, prepareReader, screenshot, useCorvella } from '../harness.ts';
+import { findChromium, getJson, journey, newDesktopPage, screenshot, useCorvella } from '../harness.ts';
 
 interface Entry {
   dirId: number;
@@ -11,16 +10,6 @@ interface Entry {
   issueYear: string;
   issue: string;
   articleContent: string | null;
-}
-
-/** A desktop window: 1280×800, a mouse and no touch, failing the journey on any page error. */
-async function desktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  await prepareReader(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { context, page, errors };
 }
 
 describe('reading on a desktop', { skip: !findChromium() }, () => {
@@ -37,7 +26,7 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
   journey('every page names the browser tab after its subject', async () => {
     const { corvella, browser } = live;
     const { mag, issueId, entries } = await demoIssue(corvella.origin);
-    const { page, context, errors } = await desktopPage(browser);
+    const { page, context, errors } = await newDesktopPage(browser);
     const titled = (title: string) => page.waitForFunction((t) => document.title === t, title);
 
     await page.goto(corvella.origin);
@@ -65,7 +54,7 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
     const { corvella, browser } = live;
     const { entries } = await demoIssue(corvella.origin);
     const stored = entries.find((e) => e.articleContent !== null)!;
-    const { page, context, errors } = await desktopPage(browser);
+    const { page, context, errors } = await newDesktopPage(browser);
     await page.goto(`${corvella.origin}/article/${stored.dirId}`);
     const frame = page.frameLocator('iframe').first();
     await frame.locator('#article p').first().waitFor();
@@ -89,7 +78,7 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
   journey('covers and rows are links to their pages: Ctrl+click opens one in a new tab, a click opens it here', async () => {
     const { corvella, browser } = live;
     const { mag, issueId, entries } = await demoIssue(corvella.origin);
-    const { page, context, errors } = await desktopPage(browser);
+    const { page, context, errors } = await newDesktopPage(browser);
     await page.goto(corvella.origin);
     const cover = page.getByTestId(`home.card.${mag.magId}`);
     await cover.waitFor();
@@ -120,7 +109,7 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
 
   journey('forms and lists keep a readable width on a wide window, centred', async () => {
     const { corvella, browser } = live;
-    const { page, context, errors } = await desktopPage(browser);
+    const { page, context, errors } = await newDesktopPage(browser);
     const box = async (testId: string) => {
       const el = page.getByTestId(testId).first();
       await el.waitFor();

@@ -1,18 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { codeSentTo, DEMO_PHONE, findChromium, getJson, journey, prepareReader, useCorvella } from '../harness.ts';
-
-/** A desktop window driven by the keyboard alone: no touch, and no clicks in these journeys. */
-async function keyboardPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  await prepareReader(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { context, page, errors };
-}
+import { codeSentTo, DEMO_PHONE, findChromium, getJson, journey, newDesktopPage, useCorvella } from '../harness.ts';
 
 interface Focused {
   testId: string;
@@ -61,7 +51,7 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
 
   journey('Tab walks only the screen shown, the tab bar soon, and Enter opens what it is on', async () => {
     const { corvella, browser } = live;
-    const { page, context, errors } = await keyboardPage(browser);
+    const { page, context, errors } = await newDesktopPage(browser);
     await page.goto(corvella.origin);
     await page.locator('[data-testid^="home.card."]').first().waitFor();
     const stops = await tabUntil(page, (at) => at.testId === 'main.tab.classification');
@@ -86,7 +76,7 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
 
   journey('signing in and binding a phone by keys: Enter sends, the sheet holds the focus and Esc closes it', async () => {
     const { corvella, browser } = live;
-    const { page, context, errors } = await keyboardPage(browser);
+    const { page, context, errors } = await newDesktopPage(browser);
     await page.goto(`${corvella.origin}/login`);
     await page.getByTestId('login.page').waitFor();
     await tabUntil(page, (at) => at.testId === 'login.form.phone');
@@ -144,7 +134,7 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
       }
     }
     assert.ok(withPictures, 'the demo issue has an article with pictures');
-    const { page, context, errors } = await keyboardPage(browser);
+    const { page, context, errors } = await newDesktopPage(browser);
     await page.goto(`${corvella.origin}/article/${withPictures!.dirId}`);
     await page.getByTestId('article.webView').waitFor();
     await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });

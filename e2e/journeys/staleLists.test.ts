@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_PHONE, findChromium, getJson, journey, newReaderPage, prepareReader, signInReader, signInWithCode, useCorvella } from '../harness.ts';
 
-// The header's back control: "返回" and the previous title, or "返回" alone.
+// The header's back control: "返回" and the previous title, or "返回" alone under a page without one.
 const BACK = /^返回/;
 const FOLLOW_NAMES = '[data-testid^="follow_page.name."]';
 const FAVOURITE_TITLES = '[data-testid^="collect.item."][data-testid$=".title"]';

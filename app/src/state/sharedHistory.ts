@@ -61,7 +61,16 @@ async function serve(request: HistoryRequest): Promise<number | PageAnswer> {
   }
 }
 
-const ask = soleOwner('history', serve);
+// One operation at a time where the file is: two tabs may send the same kept visit at once, and
+// its check and its insert must not interleave with another's.
+let serving: Promise<unknown> = Promise.resolve();
+function serveInTurn(request: HistoryRequest): Promise<number | PageAnswer> {
+  const run = serving.then(() => serve(request));
+  serving = run.catch(() => undefined);
+  return run;
+}
+
+const ask = soleOwner('history', serveInTurn);
 
 /**
  * The browsing history as every screen reaches it: on the web the tabs of one browser share one

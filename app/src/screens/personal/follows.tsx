@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useAppTheme } from '../../ui/theme';
 import { text } from '../../records/magazine';
@@ -13,32 +12,12 @@ import { followsListOptions } from '../../state/follows';
 import { usePagedList } from '../../ui/pagedList';
 import { useRefreshController } from '../../ui/refreshList';
 import { SearchAction } from '../../ui/searchAction';
+import { SignInPrompt } from './signInGate';
 
 export const TITLE = '关注';
 export const LOGIN_PROMPT = '登录后即可查看关注内容！';
 /** The followed magazines' grid: five covers leave 80 of a wide display, cells are 0.6 wide to tall. */
 export const FOLLOW_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.6, bottomPadding: 1 };
-
-function SignInPrompt() {
-  const theme = useAppTheme();
-  const navigation = useNavigation<AppNavigation>();
-  return (
-    <View style={styles.centre} testID="follow_page.prompt">
-      <Text style={{ color: theme.app.text }}>{LOGIN_PROMPT}</Text>
-      <Button
-        mode="elevated"
-        buttonColor={theme.app.button}
-        textColor="#FFFFFF"
-        style={styles.loginButton}
-        onPress={() => navigation.navigate('LoginPage')}
-        contentStyle={styles.target}
-        testID="follow_page.login"
-      >
-        去登录
-      </Button>
-    </View>
-  );
-}
 
 /** The followed-magazines tab: the reader's magazines as a grid of covers, or a way to sign in. */
 export function FollowPage() {
@@ -90,18 +69,14 @@ export function FollowPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="follow_page.page">
       <AppBar title={TITLE} actions={<SearchAction testID="follow_page.search" />} testID="follow_page.appBar" />
-      {signedIn ? buildBody() : <SignInPrompt />}
+      {signedIn ? buildBody() : <SignInPrompt text={LOGIN_PROMPT} testID="follow_page" />}
     </View>
   );
 }
 
 
 const styles = StyleSheet.create({
-  // The touchable part of a button reaches the 48 dp minimum target.
-  target: { minHeight: 48 },
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loginButton: { marginTop: 20 },
   // The name takes what is left of the cell's height.
   name: { flexShrink: 1, marginTop: 5, fontSize: 12 },
 });

@@ -10,13 +10,16 @@ import { useAppTheme } from '../../ui/theme';
 
 export const SIGN_IN_PROMPT = '登录后即可查看此页内容！';
 
-/** In place of a reader's own page while nobody is signed in: what it needs and the way there. */
-export function SignInPrompt() {
+/**
+ * In place of what needs a signed-in reader: what it is, and 去登录, which opens the login screen.
+ * Test ids `<testID>.prompt` and `<testID>.login`.
+ */
+export function SignInPrompt({ text = SIGN_IN_PROMPT, testID = 'signIn' }: { text?: string; testID?: string }) {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   return (
-    <View style={[styles.centre, { backgroundColor: theme.app.scaffold }]} testID="signIn.prompt">
-      <Text style={{ color: theme.app.text }}>{SIGN_IN_PROMPT}</Text>
+    <View style={[styles.centre, { backgroundColor: theme.app.scaffold }]} testID={`${testID}.prompt`}>
+      <Text style={{ color: theme.app.text }}>{text}</Text>
       <Button
         mode="elevated"
         buttonColor={theme.app.button}
@@ -24,7 +27,7 @@ export function SignInPrompt() {
         style={styles.loginButton}
         contentStyle={styles.target}
         onPress={() => navigation.navigate('LoginPage')}
-        testID="signIn.login"
+        testID={`${testID}.login`}
       >
         去登录
       </Button>
