@@ -11,8 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { ROOT } from './lib.mjs';
 import { checkNativeProject, colourCount, templateVersionFailures } from './nativeChecks.mjs';
 
-// The configuration reads the fixed names from the app's source.
-const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets', 'scripts', 'src/platform/fixedNames.ts'];
+// The configuration reads names of the app's own sources (src/platform), so they come too.
+const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets', 'scripts', 'src'];
 
 /** The app's configuration in a folder of its own, prebuilt for both platforms with `settings`. */
 function prebuiltApp(settings = {}) {
