@@ -11,14 +11,18 @@ import { after, before, describe, it } from 'node:test';
 import { ROOT } from './lib.mjs';
 import { checkNativeProject, colourCount, templateVersionFailures } from './nativeChecks.mjs';
 
-const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets', 'scripts'];
+// The configuration reads the fixed names (package ids) from the app's sources.
+const APP_FILES = ['package.json', 'app.config.ts', 'index.ts', 'plugins', 'assets', 'scripts', 'src/platform/fixedNames.ts'];
 
 /** The app's configuration in a folder of its own, prebuilt for both platforms with `settings`. */
 function prebuiltApp(settings = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-native-'));
   const appDir = path.join(root, 'app');
   fs.mkdirSync(appDir);
-  for (const name of APP_FILES) fs.cpSync(path.join(ROOT, 'app', name), path.join(appDir, name), { recursive: true });
+  for (const name of APP_FILES) {
+    fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+    fs.cpSync(path.join(ROOT, 'app', name), path.join(appDir, name), { recursive: true });
+  }
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   for (const platform of ['android', 'ios']) {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_PHONE, findChromium, getJson, journey, newReaderPage, prepareReader, signInReader, signInWithCode, useCorvella } from '../harness.ts';
 
 // The header's back control: "<previous title>, back", or "Go back" under a page without a title.
-const BACK = /(, back|^Go back)$/;
+const BACK = /^返回/;
 const FOLLOW_NAMES = '[data-testid^="follow_page.name."]';
 const FAVOURITE_TITLES = '[data-testid^="collect.item."][data-testid$=".title"]';
 const HISTORY_TITLES = '[data-testid^="history.item."][data-testid$=".title"]';
