@@ -22,7 +22,15 @@ const PAPER_PALETTE = path.join('styles', 'themes', 'v2', 'colors');
 // helper call), which doubles TanStack Query's weight in the start bundle. The web build takes it
 // as one module that esbuild makes from the same package before Metro looks at the files: only
 // what the app's code imports from it, private fields lowered once.
-const QUERY_BUNDLE = path.join(__dirname, 'node_modules', '.cache', 'corvella', 'react-query.web.js');
+// Kept in the node_modules that holds the package (its cache folder), where Metro looks and git does not.
+const QUERY_BUNDLE = path.join(
+  path.dirname(require.resolve('@tanstack/react-query/package.json')),
+  '..',
+  '..',
+  '.cache',
+  'corvella',
+  'react-query.web.js',
+);
 
 function sourceFiles(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

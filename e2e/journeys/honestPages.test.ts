@@ -229,4 +229,28 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  journey('a gallery opened from its address shows the service\'s own pictures only, and fetches no other', async () => {
+    const { corvella, browser } = live;
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    const hot = await getJson<{ coverUrl: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const outside: string[] = [];
+    await context.route('http://evil.invalid/**', (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    });
+    const items = [
+      { id: 'x', resource: 'http://evil.invalid/x.png' },
+      { id: 'tag0', resource: hot[0].coverUrl },
+    ];
+    await page.goto(`${corvella.origin}/gallery?galleryItems=${encodeURIComponent(JSON.stringify(items))}`);
+    await page.getByTestId('gallery.page.0').waitFor();
+    await settled(page);
+    assert.equal(await page.locator('[data-testid^="gallery.page."][data-testid$=".zoom"]').count(), 1, 'one picture');
+    assert.match((await page.getByTestId('gallery.page.0').locator('img').first().getAttribute('src')) ?? '', /\/files\//);
+    assert.deepEqual(outside, [], 'nothing was fetched from the other host');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

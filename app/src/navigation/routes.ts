@@ -121,6 +121,26 @@ function numberParam(text: string): number | undefined {
 
 const items = jsonParam<GalleryPicture[]>();
 
+/**
+ * The gallery's pictures as an address lists them. Anyone can write an address, so it vouches only
+ * for the service's own files: a picture of any other host, or an item that is not one, is left out
+ * (the reader hands its pages' pictures over in the app, not through the address).
+ */
+export function picturesFromAddress(text: string): GalleryPicture[] | undefined {
+  const listed: unknown = items.parse(text);
+  if (!Array.isArray(listed)) return undefined;
+  const own = new URL(Constants.DOMAIN).origin;
+  return listed.filter((item): item is GalleryPicture => {
+    const { id, resource } = (item ?? {}) as Partial<GalleryPicture>;
+    if (typeof id !== 'string' || typeof resource !== 'string') return false;
+    try {
+      return new URL(resource).origin === own;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Whole decimal numbers from 1 up, as identifiers are written in addresses; anything else is none. */
 export function positiveId(value: unknown): number | undefined {
   const digits = typeof value === 'number' ? String(value) : value;
@@ -214,7 +234,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       GalleryPhotoViewWrapper: {
         path: 'gallery',
         stringify: { galleryItems: items.stringify },
-        parse: { galleryItems: items.parse, initialIndex: numberParam },
+        parse: { galleryItems: picturesFromAddress, initialIndex: numberParam },
       },
       HistoryPage: 'history',
       LoginPage: 'login',

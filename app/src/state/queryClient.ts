@@ -6,7 +6,7 @@ import { registerFollowMutations } from './follows';
 import { registerMessageMutations } from './messages';
 
 // An answer is drawn in the turn it arrives, not on a timer after it: nothing the reader sees of
-// server state waits on a clock (which a paused or faked timer, or queue, would stop).
+// server state waits on a clock (which faked or paused timers would stop).
 notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 /**
