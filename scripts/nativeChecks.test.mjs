@@ -19,7 +19,10 @@ function prebuiltApp(settings = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-native-'));
   const appDir = path.join(root, 'app');
   fs.mkdirSync(appDir);
-  for (const name of APP_FILES) fs.cpSync(path.join(ROOT, 'app', name), path.join(appDir, name), { recursive: true });
+  for (const name of APP_FILES) {
+    fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+    fs.cpSync(path.join(ROOT, 'app', name), path.join(appDir, name), { recursive: true });
+  }
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   for (const platform of ['android', 'ios']) {
