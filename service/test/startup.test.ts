@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -156,6 +157,8 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   const other = new Database(join(foreign, DB_FILE_NAME));
   other.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes (text) VALUES ('mine')");
   other.close();
+  const foreignBytes = () => createHash('sha256').update(readFileSync(join(foreign, DB_FILE_NAME))).digest('hex');
+  const foreignBefore = foreignBytes();
   const foreignTables = () => {
     const db = new Database(join(foreign, DB_FILE_NAME), { readonly: true });
     try {
@@ -236,6 +239,7 @@ test('a start that cannot go on stops with one line that says what to do, and a 
     });
     assert.deepEqual(readdirSync(empty), [], 'a command creates no database');
     assert.deepEqual(foreignTables(), ['notes'], "another program's database is left as it was");
+    assert.equal(foreignBytes(), foreignBefore, "another program's database is not written to at all");
   } finally {
     holder.close();
     taken.close();
