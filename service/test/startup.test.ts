@@ -82,6 +82,15 @@ describe('network settings', () => {
     [{ CORVELLA_TRUST_PROXY: '0.0.0.0/0' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: 'fd00::/129' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: 'fe80::1%eth0' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '192.168.1.0/24,2001:db8::/32,::ffff:10.0.0.0/104,fd00::a00:0/120' }, { trustedProxies: ['192.168.1.0/24', '2001:db8::/32', '::ffff:10.0.0.0/104', 'fd00::a00:0/120'] }],
+    [{ CORVELLA_TRUST_PROXY: '127.0.0.1,' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '127.0.0.1,,::1' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '10.0.0.1/8' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '192.168.1.1/31' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '2001:db8::1/32' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: 'fd00::a00:1/120' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '::ffff:10.0.0.1/104' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: ' ' }, { trustedProxies: [] }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
   ];
@@ -192,6 +201,16 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       name: 'a proxy range wider than its addresses',
       env: { CORVELLA_TRUST_PROXY: '10.0.0.0/99' },
       line: /^Corvella: CORVELLA_TRUST_PROXY must be a comma-separated list of addresses or ranges .*; "10\.0\.0\.0\/99" is not one\.$/,
+    },
+    {
+      name: 'a proxy range with host bits set',
+      env: { CORVELLA_TRUST_PROXY: '10.0.0.1/8' },
+      line: /^Corvella: CORVELLA_TRUST_PROXY must be a comma-separated list of addresses or ranges .*; "10\.0\.0\.1\/8" is not one\.$/,
+    },
+    {
+      name: 'a proxy list with a stray comma',
+      env: { CORVELLA_TRUST_PROXY: '127.0.0.1,' },
+      line: /^Corvella: CORVELLA_TRUST_PROXY must be a comma-separated list of addresses or ranges .*; "" is not one\.$/,
     },
     {
       name: "another program's database in the data folder",
