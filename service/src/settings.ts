@@ -127,6 +127,15 @@ function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: num
   return value;
 }
 
+/** The levels the log knows; any other would stop the start inside the logger, with its stack. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelSetting(value: string | undefined): string {
+  if (value === undefined || value === '') return 'info';
+  if (!LOG_LEVELS.includes(value)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}".`);
+  return value;
+}
+
 /**
  * `demoByDefault` is what `npm start` asks for: demo mode when CORVELLA_DEMO is unset, but only on
  * a loopback address; elsewhere the person starting it has to say CORVELLA_DEMO=1 themselves.
@@ -172,7 +181,7 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     dataDir: env.CORVELLA_DATA_DIR || undefined,
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     webDir: env.CORVELLA_WEB_DIR || undefined,
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: logLevelSetting(env.LOG_LEVEL),
     logRequests: lenientFlag(env.CORVELLA_LOG_REQUESTS, false),
     publicHosts: listSetting(env, 'CORVELLA_PUBLIC_HOSTS', (h) => HOST_NAME.test(h), 'host names (example.com, [2001:db8::1])'),
     trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)', true),

@@ -60,7 +60,7 @@ describe('demo mode', () => {
 
 describe('network settings', () => {
   const files = openFileLimit();
-  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl';
+  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl' | 'logLevel';
   const cases: [Record<string, string>, Partial<Record<Key, unknown>> | 'refused'][] = [
     [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, maxConnections: Math.min(10_000, files - reservedFiles(files)), databaseUrl: undefined }],
     [{ CORVELLA_MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],
@@ -91,6 +91,9 @@ describe('network settings', () => {
     [{ CORVELLA_TRUST_PROXY: 'fd00::a00:1/120' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: '::ffff:10.0.0.1/104' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: ' ' }, { trustedProxies: [] }],
+    [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
+    [{ LOG_LEVEL: '' }, { logLevel: 'info' }],
+    [{ LOG_LEVEL: 'loud' }, 'refused'],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
   ];
@@ -217,6 +220,8 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       env: { CORVELLA_DATA_DIR: foreign, CORVELLA_DEMO: '1' },
       line: new RegExp(`^Corvella: The database ${join(foreign, DB_FILE_NAME)} holds tables that are not Corvella's: set CORVELLA_DATA_DIR to an empty folder`),
     },
+    { name: 'a log level the log does not know', env: { LOG_LEVEL: 'loud' }, line: /^Corvella: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"\.$/ },
+    { name: 'a log level in capitals', env: { LOG_LEVEL: 'INFO' }, line: /^Corvella: LOG_LEVEL must be one of .*, not "INFO"\.$/ },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
     {
       name: 'an operator command on a folder that does not exist',
