@@ -24,6 +24,11 @@ function listenFailure(err: unknown, host: string, port: number): unknown {
   if (code === 'EADDRINUSE') return new StartupError(`Port ${port} on ${host} is in use by another program: stop it, or set PORT to a free port.`);
   if (code === 'EACCES') return new StartupError(`This user may not listen on port ${port}: set PORT to a port above 1023.`);
   if (code === 'EADDRNOTAVAIL') return new StartupError(`HOST=${host} is not an address of this machine: set HOST to one of its addresses.`);
+  if (code === 'ENOTFOUND' || code?.startsWith('EAI_')) {
+    return new StartupError(`HOST=${host} is neither an address of this machine nor a name that resolves (${code}): set HOST to one of its addresses, such as 127.0.0.1.`);
+  }
+  // Whatever else stops the listening is about HOST and PORT, never the database's.
+  if (code !== undefined) return new StartupError(`Cannot listen on port ${port} of HOST=${host} (${code}): check HOST and PORT.`);
   return err;
 }
 

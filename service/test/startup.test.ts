@@ -246,6 +246,11 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       env: { CORVELLA_DATA_DIR: folder(), PORT: String(takenPort) },
       line: new RegExp(`^Corvella: Port ${takenPort} on 127\\.0\\.0\\.1 is in use by another program: stop it, or set PORT to a free port\\.$`),
     },
+    ...['999.1.1.1', 'nonexistent.invalid'].map((host) => ({
+      name: `HOST=${host}`,
+      env: { CORVELLA_DATA_DIR: folder(), HOST: host },
+      line: new RegExp(`^Corvella: HOST=${host.replace(/[.]/g, '\\.')} is neither an address of this machine nor a name that resolves \\(\\w+\\): set HOST to one of its addresses`),
+    })),
     {
       name: 'a database another program holds',
       env: { CORVELLA_DATA_DIR: locked },
