@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { CommandError, USAGE, backup, clearArticle, clearUploads, npmTookOption, restore, revokeTokens } from './commands.js';
 import { StartupError } from './db/database.js';
 import { asUnavailable } from './db/unavailable.js';
@@ -74,7 +75,8 @@ try {
     throw listenFailure(err, settings.host, settings.port);
   }
   const { host } = settings;
-  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  // An IPv6 address is written in brackets in an address, or its colons would read as the port's.
+  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : isIP(host) === 6 ? `[${host}]` : host;
   const bound = app.addresses()[0];
   const actualPort = bound && typeof bound !== 'string' ? bound.port : settings.port;
   console.log(`Corvella is running at http://${shown}:${actualPort}`);

@@ -276,6 +276,41 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   }
 });
 
+test('the start prints an address a browser can open', { skip: sqliteOnly }, async () => {
+  // HOST → how the printed address names it.
+  const cases: [string, string][] = [
+    ['127.0.0.1', 'localhost'],
+    ['localhost', 'localhost'],
+    ['::1', '[::1]'],
+  ];
+  for (const [host, shown] of cases) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvella-address-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVICE, 'src', 'main.ts')], {
+      cwd: SERVICE,
+      env: { ...process.env, PORT: '0', HOST: host, CORVELLA_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    try {
+      let output = '';
+      const printed = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /^Corvella is running at (\S+)$/m.exec(output);
+          if (found) resolve(found[1]!);
+        });
+        void exited.then(() => reject(new Error(`the service exited: ${output}`)));
+      });
+      assert.match(printed, new RegExp(`^http://${shown.replace(/[.[\]]/g, '\\$&')}:\\d+$`), host);
+      assert.equal((await fetch(`${printed}/healthz`)).status, 200, `${host}: ${printed} answers`);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+});
+
 /** A process and all of its descendants, as the system lists them now. */
 function processTree(pid: number): number[] {
   const children = (() => {
