@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { CommandError, USAGE, backup, clearArticle, clearUploads, npmTookOption, restore, revokeTokens } from './commands.js';
 import { StartupError } from './db/database.js';
 import { asUnavailable } from './db/unavailable.js';
@@ -24,6 +25,11 @@ function listenFailure(err: unknown, host: string, port: number): unknown {
   if (code === 'EADDRINUSE') return new StartupError(`Port ${port} on ${host} is in use by another program: stop it, or set PORT to a free port.`);
   if (code === 'EACCES') return new StartupError(`This user may not listen on port ${port}: set PORT to a port above 1023.`);
   if (code === 'EADDRNOTAVAIL') return new StartupError(`HOST=${host} is not an address of this machine: set HOST to one of its addresses.`);
+  if (code === 'ENOTFOUND' || code?.startsWith('EAI_')) {
+    return new StartupError(`HOST=${host} is neither an address of this machine nor a name that resolves (${code}): set HOST to one of its addresses, such as 127.0.0.1.`);
+  }
+  // Whatever else stops the listening is about HOST and PORT, never the database's.
+  if (code !== undefined) return new StartupError(`Cannot listen on port ${port} of HOST=${host} (${code}): check HOST and PORT.`);
   return err;
 }
 
@@ -69,7 +75,8 @@ try {
     throw listenFailure(err, settings.host, settings.port);
   }
   const { host } = settings;
-  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  // An IPv6 address is written in brackets in an address, or its colons would read as the port's.
+  const shown = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : isIP(host) === 6 ? `[${host}]` : host;
   const bound = app.addresses()[0];
   const actualPort = bound && typeof bound !== 'string' ? bound.port : settings.port;
   console.log(`Corvella is running at http://${shown}:${actualPort}`);

@@ -58,21 +58,40 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-/** A comma-separated list, each item checked by `valid`. */
-function listSetting(env: NodeJS.ProcessEnv, name: string, valid: (item: string) => boolean, what: string): string[] {
-  const items = (env[name] ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+/** A comma-separated list, each item checked by `valid`; `strict`: an empty item (a stray comma) is one that fails. */
+function listSetting(env: NodeJS.ProcessEnv, name: string, valid: (item: string) => boolean, what: string, strict = false): string[] {
+  const text = (env[name] ?? '').trim();
+  const items = text === '' ? [] : text.split(',').map((item) => item.trim()).filter((item) => strict || item !== '');
   const bad = items.find((item) => !valid(item));
   if (bad !== undefined) throw new SettingsError(`${name} must be a comma-separated list of ${what}; "${bad}" is not one.`);
   return items;
 }
 
 const HOST_NAME = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i;
-/** An address, or a range of them with a prefix length of 1 up to its family's width (32 bits, or 128). */
+/** The bits of an address `isIP` accepts, as a string of 0s and 1s. */
+function addressBits(address: string, family: number): string {
+  const v4 = (text: string) => text.split('.').map((n) => Number(n).toString(2).padStart(8, '0')).join('');
+  if (family === 4) return v4(address);
+  const dotted = /\d+\.\d+\.\d+\.\d+$/.exec(address)?.[0];
+  const hex = dotted === undefined ? address : `${address.slice(0, -dotted.length)}0:0`;
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  const [head, tail] = hex.split('::').map(groups) as [string[], string[] | undefined];
+  const all = tail === undefined ? head : [...head, ...Array<string>(8 - head.length - tail.length).fill('0'), ...tail];
+  const bits = all.map((g) => parseInt(g, 16).toString(2).padStart(16, '0')).join('');
+  return dotted === undefined ? bits : bits.slice(0, 96) + v4(dotted);
+}
+
+/**
+ * An address, or a range of them with a prefix length of 1 up to its family's width (32 bits, or
+ * 128) and no bits set past it: 10.0.0.1/8 is likely a typo, and would trust all of 10.0.0.0/8.
+ */
 const PROXY = (item: string) => {
   const [address, prefix, ...rest] = item.split('/');
   const family = isIP(address!);
   if (rest.length > 0 || family === 0 || address!.includes('%')) return false;
-  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128));
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix) || Number(prefix) < 1 || Number(prefix) > (family === 4 ? 32 : 128)) return false;
+  return !addressBits(address!, family).slice(Number(prefix)).includes('1');
 };
 
 /** On only when asked for in so many words: anything unexpected must not open the demo's doors. */
@@ -105,6 +124,15 @@ function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: num
   if (!/^\d{1,6}$/.test(text) || value < 1 || value > 600_000) {
     throw new SettingsError(`${name} must be a number of milliseconds from 1 to 600000, not "${text}".`);
   }
+  return value;
+}
+
+/** The levels the log knows; any other would stop the start inside the logger, with its stack. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelSetting(value: string | undefined): string {
+  if (value === undefined || value === '') return 'info';
+  if (!LOG_LEVELS.includes(value)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}".`);
   return value;
 }
 
@@ -153,10 +181,10 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     dataDir: env.CORVELLA_DATA_DIR || undefined,
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     webDir: env.CORVELLA_WEB_DIR || undefined,
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: logLevelSetting(env.LOG_LEVEL),
     logRequests: lenientFlag(env.CORVELLA_LOG_REQUESTS, false),
     publicHosts: listSetting(env, 'CORVELLA_PUBLIC_HOSTS', (h) => HOST_NAME.test(h), 'host names (example.com, [2001:db8::1])'),
-    trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)'),
+    trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)', true),
     connectionsPerClient: Number(connectionsText),
     maxConnections,
     databaseWaits: {

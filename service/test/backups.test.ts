@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -86,6 +86,7 @@ test('a backup taken with the README line while readers write, restored into an 
     assert.notEqual(again.code, 0, 'a backup never overwrites a file');
     assert.match(again.stderr, /^Corvella: .* exists already/m);
 
+    mkdirSync(restoredDir);
     const restored = await runCommandLine(readmeCommand('restore', file), { dataDir: restoredDir });
     assert.equal(restored.code, 0, restored.stderr);
     assert.match(restored.stdout, /^Restored .* \(schema version \d+, \d+ readers, \d+ entries\)/m);
@@ -107,23 +108,32 @@ test('a backup taken with the README line while readers write, restored into an 
   }
 });
 
-test('restore refuses what is not a sound Corvella backup, and changes nothing', { skip: onPostgres }, async () => {
+test('restore refuses what is not a sound Corvella backup, and a data folder that does not exist, and changes nothing', { skip: onPostgres }, async () => {
   const folder = mkdtempSync(join(tmpdir(), 'corvella-restore-'));
+  const server = await startServer();
   try {
     const notSqlite = join(folder, 'notes.db');
     writeFileSync(notSqlite, 'not a database');
-    const cases: [string, RegExp][] = [
-      [join(folder, 'missing.db'), /There is no backup/],
-      [notSqlite, /is not a backup of Corvella's database/],
+    const sound = join(folder, 'sound.db');
+    assert.equal((await runCommandLine(readmeCommand('backup', sound), commandTarget(server))).code, 0);
+    // [backup, whether the data folder exists] → the one line.
+    const cases: [string, boolean, RegExp][] = [
+      [join(folder, 'missing.db'), true, /There is no backup/],
+      [notSqlite, true, /is not a backup of Corvella's database/],
+      [sound, false, /^Corvella: There is no data folder .*\/typo: create it first \(mkdir .*\/typo\)/],
     ];
-    for (const [file, line] of cases) {
-      const target = join(folder, 'target');
+    for (const [i, [file, exists, line]] of cases.entries()) {
+      const target = join(folder, exists ? `target-${i}` : 'typo');
+      if (exists) mkdirSync(target);
       const answer = await runCommandLine(readmeCommand('restore', file), { dataDir: target });
       assert.notEqual(answer.code, 0, file);
+      assert.equal(answer.stderr.trimEnd().split('\n').length, 1, answer.stderr);
       assert.match(answer.stderr, line, file);
-      assert.throws(() => execFileSync('ls', [target], { stdio: 'pipe' }), 'no data folder was made');
+      if (exists) assert.deepEqual(readdirSync(target), [], 'nothing was put in the data folder');
+      else assert.throws(() => execFileSync('ls', [target], { stdio: 'pipe' }), 'no data folder was made');
     }
   } finally {
+    await server.close();
     rmSync(folder, { recursive: true, force: true });
   }
 });

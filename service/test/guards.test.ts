@@ -51,6 +51,8 @@ describe('what a trusted proxy forwards', () => {
     [proxy, 'http', 'corvella.example:8443', 200, 'http://corvella.example:8443'],
     [proxy, 'https', undefined, 200, 'https://127.0.0.1:PORT'],
     [proxy, 'http, https', 'attacker.example, corvella.example', 200, 'https://corvella.example'],
+    [proxy, 'HTTPS', 'corvella.example', 200, 'https://corvella.example'],
+    [proxy, 'Http', 'corvella.example', 200, 'http://corvella.example'],
     [proxy, '1http', undefined, 400],
     [proxy, 'javascript', 'corvella.example', 400],
     [proxy, 'https', 'attacker.example', 421],

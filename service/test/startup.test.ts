@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -59,7 +60,7 @@ describe('demo mode', () => {
 
 describe('network settings', () => {
   const files = openFileLimit();
-  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl';
+  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl' | 'logLevel';
   const cases: [Record<string, string>, Partial<Record<Key, unknown>> | 'refused'][] = [
     [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, maxConnections: Math.min(10_000, files - reservedFiles(files)), databaseUrl: undefined }],
     [{ CORVELLA_MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],
@@ -81,6 +82,18 @@ describe('network settings', () => {
     [{ CORVELLA_TRUST_PROXY: '0.0.0.0/0' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: 'fd00::/129' }, 'refused'],
     [{ CORVELLA_TRUST_PROXY: 'fe80::1%eth0' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '192.168.1.0/24,2001:db8::/32,::ffff:10.0.0.0/104,fd00::a00:0/120' }, { trustedProxies: ['192.168.1.0/24', '2001:db8::/32', '::ffff:10.0.0.0/104', 'fd00::a00:0/120'] }],
+    [{ CORVELLA_TRUST_PROXY: '127.0.0.1,' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '127.0.0.1,,::1' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '10.0.0.1/8' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '192.168.1.1/31' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '2001:db8::1/32' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: 'fd00::a00:1/120' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: '::ffff:10.0.0.1/104' }, 'refused'],
+    [{ CORVELLA_TRUST_PROXY: ' ' }, { trustedProxies: [] }],
+    [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
+    [{ LOG_LEVEL: '' }, { logLevel: 'info' }],
+    [{ LOG_LEVEL: 'loud' }, 'refused'],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
   ];
@@ -156,6 +169,8 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   const other = new Database(join(foreign, DB_FILE_NAME));
   other.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes (text) VALUES ('mine')");
   other.close();
+  const foreignBytes = () => createHash('sha256').update(readFileSync(join(foreign, DB_FILE_NAME))).digest('hex');
+  const foreignBefore = foreignBytes();
   const foreignTables = () => {
     const db = new Database(join(foreign, DB_FILE_NAME), { readonly: true });
     try {
@@ -191,10 +206,22 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       line: /^Corvella: CORVELLA_TRUST_PROXY must be a comma-separated list of addresses or ranges .*; "10\.0\.0\.0\/99" is not one\.$/,
     },
     {
+      name: 'a proxy range with host bits set',
+      env: { CORVELLA_TRUST_PROXY: '10.0.0.1/8' },
+      line: /^Corvella: CORVELLA_TRUST_PROXY must be a comma-separated list of addresses or ranges .*; "10\.0\.0\.1\/8" is not one\.$/,
+    },
+    {
+      name: 'a proxy list with a stray comma',
+      env: { CORVELLA_TRUST_PROXY: '127.0.0.1,' },
+      line: /^Corvella: CORVELLA_TRUST_PROXY must be a comma-separated list of addresses or ranges .*; "" is not one\.$/,
+    },
+    {
       name: "another program's database in the data folder",
       env: { CORVELLA_DATA_DIR: foreign, CORVELLA_DEMO: '1' },
       line: new RegExp(`^Corvella: The database ${join(foreign, DB_FILE_NAME)} holds tables that are not Corvella's: set CORVELLA_DATA_DIR to an empty folder`),
     },
+    { name: 'a log level the log does not know', env: { LOG_LEVEL: 'loud' }, line: /^Corvella: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"\.$/ },
+    { name: 'a log level in capitals', env: { LOG_LEVEL: 'INFO' }, line: /^Corvella: LOG_LEVEL must be one of .*, not "INFO"\.$/ },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
     {
       name: 'an operator command on a folder that does not exist',
@@ -219,6 +246,11 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       env: { CORVELLA_DATA_DIR: folder(), PORT: String(takenPort) },
       line: new RegExp(`^Corvella: Port ${takenPort} on 127\\.0\\.0\\.1 is in use by another program: stop it, or set PORT to a free port\\.$`),
     },
+    ...['999.1.1.1', 'nonexistent.invalid'].map((host) => ({
+      name: `HOST=${host}`,
+      env: { CORVELLA_DATA_DIR: folder(), HOST: host },
+      line: new RegExp(`^Corvella: HOST=${host.replace(/[.]/g, '\\.')} is neither an address of this machine nor a name that resolves \\(\\w+\\): set HOST to one of its addresses`),
+    })),
     {
       name: 'a database another program holds',
       env: { CORVELLA_DATA_DIR: locked },
@@ -236,10 +268,46 @@ test('a start that cannot go on stops with one line that says what to do, and a 
     });
     assert.deepEqual(readdirSync(empty), [], 'a command creates no database');
     assert.deepEqual(foreignTables(), ['notes'], "another program's database is left as it was");
+    assert.equal(foreignBytes(), foreignBefore, "another program's database is not written to at all");
   } finally {
     holder.close();
     taken.close();
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the start prints an address a browser can open', { skip: sqliteOnly }, async () => {
+  // HOST → how the printed address names it.
+  const cases: [string, string][] = [
+    ['127.0.0.1', 'localhost'],
+    ['localhost', 'localhost'],
+    ['::1', '[::1]'],
+  ];
+  for (const [host, shown] of cases) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvella-address-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVICE, 'src', 'main.ts')], {
+      cwd: SERVICE,
+      env: { ...process.env, PORT: '0', HOST: host, CORVELLA_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    try {
+      let output = '';
+      const printed = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /^Corvella is running at (\S+)$/m.exec(output);
+          if (found) resolve(found[1]!);
+        });
+        void exited.then(() => reject(new Error(`the service exited: ${output}`)));
+      });
+      assert.match(printed, new RegExp(`^http://${shown.replace(/[.[\]]/g, '\\$&')}:\\d+$`), host);
+      assert.equal((await fetch(`${printed}/healthz`)).status, 200, `${host}: ${printed} answers`);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 });
 

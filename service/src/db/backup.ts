@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { DB_FILE_NAME, type Db, StartupError } from './database.js';
 import { SCHEMA_VERSION } from './schema.js';
@@ -69,10 +69,14 @@ export interface Restored {
 
 /**
  * Puts the backup `file` in place as the database of `dataDir`, which must not hold one already
- * (a restore never overwrites data); the folder is created when it does not exist. The backup is
- * checked first: an SQLite file, sound, and Corvella's, of a schema this service can run.
+ * (a restore never overwrites data); the folder must exist, so that a mistyped one is an error
+ * rather than a new folder nobody starts the service on. The backup is checked first: an SQLite
+ * file, sound, and Corvella's, of a schema this service can run.
  */
 export async function restoreSqlite(file: string, dataDir: string): Promise<Restored> {
+  if (!statSync(dataDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new StartupError(`There is no data folder ${dataDir}: create it first (mkdir ${dataDir}), or set CORVELLA_DATA_DIR to the empty folder to restore into.`);
+  }
   const target = join(dataDir, DB_FILE_NAME);
   if (existsSync(target) || SIDE_FILES.some((side) => existsSync(target + side))) {
     throw new StartupError(`${dataDir} holds a database already: restore into an empty data folder (set CORVELLA_DATA_DIR to a new one), or move ${DB_FILE_NAME} away first.`);
@@ -101,7 +105,6 @@ export async function restoreSqlite(file: string, dataDir: string): Promise<Rest
       if (err instanceof StartupError) throw err;
       throw new StartupError(`${file} is not a backup of Corvella's database (${(err as Error).message}).`);
     }
-    mkdirSync(dataDir, { recursive: true });
     await copyWhole(source, target);
     return restored;
   } finally {

@@ -105,7 +105,6 @@ export function openDatabase(dataDir: string, seed: ((db: Db) => void) | null, n
     } catch (err) {
       throw new StartupError(`Cannot write the database ${file} (${reason(err)}): give this user write access to it.`);
     }
-    db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     let problems: string[];
     try {
@@ -138,6 +137,8 @@ export function openDatabase(dataDir: string, seed: ((db: Db) => void) | null, n
     if (version === 0 && seed === null) {
       throw new StartupError(`${file} holds no Corvella data: set CORVELLA_DATA_DIR to the folder the service runs on.`);
     }
+    // Only once the file is known to be ours or new: setting it rewrites the file's header.
+    db.pragma('journal_mode = WAL');
     if (version < SCHEMA_VERSION) {
       // Taken with a write lock and read again, in case another process is doing the same.
       db.transaction(() => {

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { defaultMaxConnections, isLoopback } from '../settings.js';
 import { clientSubject } from './client.js';
 import { HttpError } from './envelope.js';
-import { isHostHeader } from './origin.js';
+import { isHostHeader, requestScheme } from './origin.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -35,7 +35,8 @@ function hostName(host: string | undefined): string {
  */
 function forwardedHeadersSound(request: FastifyRequest): void {
   const headers = request.headers;
-  if (headers['x-forwarded-proto'] !== undefined && request.protocol !== 'http' && request.protocol !== 'https') {
+  const scheme = requestScheme(request);
+  if (headers['x-forwarded-proto'] !== undefined && scheme !== 'http' && scheme !== 'https') {
     throw new HttpError(400, '请求格式有误：X-Forwarded-Proto 只能是 http 或 https');
   }
   if (headers['x-forwarded-host'] !== undefined && request.host !== headers.host && !isHostHeader(request.host)) {

@@ -5,6 +5,9 @@ const HOST_FORMAT = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1
 /** A host name or address with an optional port, as a Host header may name it, that makes an address (a port up to 65535). */
 export const isHostHeader = (text: string): boolean => HOST_FORMAT.test(text) && URL.canParse(`http://${text}`);
 
+/** The scheme a request came by, in the lower case addresses use: a proxy may forward `HTTPS`. */
+export const requestScheme = (request: FastifyRequest): string => request.protocol.toLowerCase();
+
 /**
  * The scheme and host the reader used to reach us, so that every address we hand out (covers,
  * images, source pages) is same-origin with the page that asked. A malformed Host falls back
@@ -12,7 +15,7 @@ export const isHostHeader = (text: string): boolean => HOST_FORMAT.test(text) &&
  */
 export function requestOrigin(request: FastifyRequest): string {
   const host = request.host;
-  if (host && isHostHeader(host)) return `${request.protocol}://${host}`;
+  if (host && isHostHeader(host)) return `${requestScheme(request)}://${host}`;
   const address = request.server.addresses()[0];
   if (!address || typeof address === 'string') return 'http://127.0.0.1';
   const name = address.family === 'IPv6' ? `[${address.address}]` : address.address;
