@@ -57,6 +57,22 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
     await titled(`${article.dirTitle} - Corvella`);
     await page.goto(`${corvella.origin}/history`);
     await titled('浏览历史 - Corvella');
+
+    // The main frame's tabs other than home are named after the tab, by address and by the tab bar.
+    const tabs = [
+      { path: '/classification', testId: 'main.tab.classification', title: '分类 - Corvella' },
+      { path: '/follow', testId: 'main.tab.follow', title: '关注 - Corvella' },
+      { path: '/mine', testId: 'main.tab.mine', title: '我的 - Corvella' },
+      { path: '/', testId: 'main.tab.home', title: 'Corvella' },
+    ];
+    for (const tab of tabs) {
+      await page.goto(`${corvella.origin}${tab.path}`);
+      await titled(tab.title);
+    }
+    for (const tab of tabs) {
+      await page.getByTestId(tab.testId).click();
+      await titled(tab.title);
+    }
     assert.deepEqual(errors, []);
     await context.close();
   });
