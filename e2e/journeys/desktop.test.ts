@@ -159,6 +159,23 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
     const submit = await box('login.form.submit');
     assert.ok(Math.abs(submit.left - submit.right) <= 2, 'the form is centred');
     assert.ok(phone.left >= submit.left - 1);
+
+    // The feedback form keeps a form's width and the search page a list's, both centred.
+    const columns = [
+      { path: '/feedback', testIds: ['feedback.content', 'feedback.contact'], max: 480 },
+      { path: '/search', testIds: ['search_page.field.box', 'search_page.history'], max: 760 },
+    ];
+    for (const { path, testIds, max } of columns) {
+      await page.goto(`${corvella.origin}${path}`);
+      for (const testId of testIds) {
+        const b = await box(testId);
+        assert.ok(b.width <= max, `${testId} is ${b.width} wide`);
+        assert.ok(b.width >= max / 2, `${testId} is ${b.width} wide, too narrow`);
+        assert.ok(Math.abs(b.left - b.right) <= 2, `${testId} is centred (${b.left} left, ${b.right} right)`);
+      }
+    }
+    const heading = (await page.getByText('最近搜索', { exact: true }).boundingBox())!;
+    assert.ok(heading.x >= (1280 - 760) / 2, `最近搜索 starts at ${heading.x}`);
     assert.deepEqual(errors, []);
     await context.close();
   });
