@@ -27,6 +27,15 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PAPER_SETTINGS = { icon: PaperIcon };
 
+/** Whether the main frame's home tab is on screen (also before its tabs have a state of their own). */
+function onHomeTab(): boolean {
+  const top = navigationRef.getRootState()?.routes.at(-1);
+  if (top?.name !== 'Main') return false;
+  const tabs = top.state;
+  const focused = tabs?.routes[tabs.index ?? 0];
+  return focused === undefined || focused.name === 'Home';
+}
+
 /** The application root: title, themes following the device, locale, and the page stack. */
 export function MyApp() {
   const dark = useColorScheme() === 'dark';
@@ -55,8 +64,8 @@ export function MyApp() {
                 theme={dark ? darkNavigationTheme : lightNavigationTheme}
                 linking={linking}
                 documentTitle={{
-                  // The main frame's tabs are the app itself; a page over them names its subject.
-                  formatter: (options) => (navigationRef.getRootState()?.routes.at(-1)?.name === 'Main' ? APP_TITLE : documentTitle(options)),
+                  // The home tab is the app itself; the other tabs and the pages over them name their subject.
+                  formatter: (options) => (onHomeTab() ? APP_TITLE : documentTitle(options)),
                 }}
               >
                 {/* Every page has the blue (or, dark, the grey) app bar at its top, the gallery black. */}

@@ -46,6 +46,22 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
     await titled(`${article.dirTitle} - Corvella`);
     await page.goto(`${corvella.origin}/history`);
     await titled('浏览历史 - Corvella');
+
+    // The main frame's tabs other than home are named after the tab, by address and by the tab bar.
+    const tabs = [
+      { path: '/classification', testId: 'main.tab.classification', title: '分类 - Corvella' },
+      { path: '/follow', testId: 'main.tab.follow', title: '关注 - Corvella' },
+      { path: '/mine', testId: 'main.tab.mine', title: '我的 - Corvella' },
+      { path: '/', testId: 'main.tab.home', title: 'Corvella' },
+    ];
+    for (const tab of tabs) {
+      await page.goto(`${corvella.origin}${tab.path}`);
+      await titled(tab.title);
+    }
+    for (const tab of tabs) {
+      await page.getByTestId(tab.testId).click();
+      await titled(tab.title);
+    }
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -132,6 +148,23 @@ describe('reading on a desktop', { skip: !findChromium() }, () => {
     const submit = await box('login.form.submit');
     assert.ok(Math.abs(submit.left - submit.right) <= 2, 'the form is centred');
     assert.ok(phone.left >= submit.left - 1);
+
+    // The feedback form keeps a form's width and the search page a list's, both centred.
+    const columns = [
+      { path: '/feedback', testIds: ['feedback.content', 'feedback.contact'], max: 480 },
+      { path: '/search', testIds: ['search_page.field.box', 'search_page.history'], max: 760 },
+    ];
+    for (const { path, testIds, max } of columns) {
+      await page.goto(`${corvella.origin}${path}`);
+      for (const testId of testIds) {
+        const b = await box(testId);
+        assert.ok(b.width <= max, `${testId} is ${b.width} wide`);
+        assert.ok(b.width >= max / 2, `${testId} is ${b.width} wide, too narrow`);
+        assert.ok(Math.abs(b.left - b.right) <= 2, `${testId} is centred (${b.left} left, ${b.right} right)`);
+      }
+    }
+    const heading = (await page.getByText('最近搜索', { exact: true }).boundingBox())!;
+    assert.ok(heading.x >= (1280 - 760) / 2, `最近搜索 starts at ${heading.x}`);
     assert.deepEqual(errors, []);
     await context.close();
   });

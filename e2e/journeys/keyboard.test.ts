@@ -144,6 +144,11 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
     await page.keyboard.press('Enter');
     await tabUntil(page, (at) => at.testId === 'article.moreSheet.font');
     await page.keyboard.press('Enter');
+    // The font sheet takes the focus as it opens, in place of the item that went away.
+    await page.getByTestId('article.fontSheet').waitFor();
+    await page
+      .waitForFunction(() => document.activeElement?.closest('[data-testid="article.fontSheet"]') != null, undefined, { timeout: 5_000 })
+      .catch(async () => assert.fail(`the focus is on ${JSON.stringify(await focused(page))} after the font sheet opened`));
     await tabUntil(page, (at) => at.testId === 'article.fontSheet.slider');
     const label = page.getByTestId('article.fontSheet.label');
     const before = await label.innerText();
@@ -160,10 +165,22 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
     // Into the page: the first picture takes the focus, and Enter opens it in the gallery.
     await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
     await tabUntil(page, (at) => at.inFrame === 'IMG', 60);
+    const picture = await page.frames().find((f) => f !== page.mainFrame())!.evaluate(() => document.activeElement?.outerHTML ?? '');
     await page.keyboard.press('Enter');
     await page.getByTestId('gallery.page.0').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('gallery.page.0').waitFor({ state: 'detached' });
+    // Closed, the gallery hands the focus back to the picture that opened it.
+    const pictureFocused = async () => {
+      const at = await focused(page);
+      if (at.inFrame !== 'IMG') return false;
+      const frame = page.frames().find((f) => f !== page.mainFrame())!;
+      return (await frame.evaluate(() => document.activeElement?.outerHTML ?? '')) === picture;
+    };
+    for (let i = 0; !(await pictureFocused()); i++) {
+      if (i === 50) assert.fail(`the focus is on ${JSON.stringify(await focused(page))} after the gallery closed`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
 
     // A confirmation holds the focus on its two buttons and Esc cancels it.
     await page.goto(`${corvella.origin}/history`);

@@ -9,3 +9,7 @@ export function keepHiddenOutOfTabOrder(): () => void {
 export function holdFocus(_container: unknown, _onEscape?: () => void): () => void {
   return () => undefined;
 }
+
+export function focusReturner(): () => void {
+  return () => undefined;
+}

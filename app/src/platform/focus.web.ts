@@ -86,3 +86,38 @@ export function holdFocus(container: unknown, onEscape?: () => void): () => void
     if (before?.isConnected && holders.length === 0) before.focus();
   };
 }
+
+/**
+ * Notes what has the focus now (the picture that opens a page over it, say) and returns the call
+ * that gives the focus back to it. That waits for it to be focusable again, since a page under
+ * another stays inert until uncovered, and gives up once the reader has moved the focus elsewhere.
+ */
+export function focusReturner(): () => void {
+  const active = document.activeElement;
+  const before = active instanceof HTMLElement && active !== document.body ? active : undefined;
+  // In a frame of our own origin, the control inside it too: hiding the frame drops its focus.
+  const inner = before instanceof HTMLIFrameElement ? focusedIn(before) : undefined;
+  const back = () => document.activeElement === before && (inner === undefined || focusedIn(before as HTMLIFrameElement) === inner);
+  return () => {
+    if (!before) return;
+    let frames = 0;
+    const attempt = () => {
+      const now = document.activeElement;
+      if (!before.isConnected || frames++ > 60 || back()) return;
+      if (now !== null && now !== document.body && now !== before && now.isConnected) return;
+      before.focus();
+      if (inner?.isConnected) inner.focus();
+      if (!back()) requestAnimationFrame(attempt);
+    };
+    requestAnimationFrame(attempt);
+  };
+}
+
+function focusedIn(frame: HTMLIFrameElement): HTMLElement | undefined {
+  try {
+    const el = frame.contentDocument?.activeElement;
+    return el && el !== frame.contentDocument?.body ? (el as HTMLElement) : undefined;
+  } catch {
+    return undefined;
+  }
+}

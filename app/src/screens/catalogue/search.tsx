@@ -97,6 +97,15 @@ interface FieldHandlers {
 // The header's back button and the title's margins take this much of the width.
 const HEADER_CHROME = 84;
 
+// On a wide window the field keeps the results' width and sits centred over them.
+function fieldWidth(windowWidth: number): number {
+  return Math.max(120, Math.min(windowWidth - HEADER_CHROME, LIST_MAX_WIDTH));
+}
+
+function fieldCentred(windowWidth: number): boolean {
+  return windowWidth - HEADER_CHROME > LIST_MAX_WIDTH + 2 * HEADER_CHROME;
+}
+
 function SearchField({
   controller,
   inputRef,
@@ -109,7 +118,7 @@ function SearchField({
   const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const { width } = useWindowDimensions();
   return (
-    <View style={[styles.fieldBox, { width: Math.max(120, width - HEADER_CHROME) }]} testID="search_page.field.box">
+    <View style={[styles.fieldBox, { width: fieldWidth(width) }]} testID="search_page.field.box">
       <MaterialIcons name="search" size={24} color="grey" style={styles.fieldIcon} />
       <TextInput
         ref={inputRef}
@@ -178,6 +187,7 @@ export function SearchPage() {
   // Only the latest search may change the page; emptying the field abandons the one running.
   const searchSeq = useRef(0);
   const padding = useContentInsets();
+  const centred = fieldCentred(useWindowDimensions().width);
 
   // The term of the search shown, for the failure view's retry.
   const lastTerm = useRef('');
@@ -240,9 +250,10 @@ export function SearchPage() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerStyle: { backgroundColor: theme.app.primary },
+      headerTitleAlign: centred ? 'center' : 'left',
       headerTitle: () => <SearchField controller={controller} inputRef={inputRef} handlers={handlers} />,
     });
-  }, [navigation, theme.app.primary, controller]);
+  }, [navigation, theme.app.primary, controller, centred]);
 
   const buidSearchHistory = () => (
     <View style={[styles.history, { paddingLeft: 8 + padding.paddingLeft, paddingRight: 8 + padding.paddingRight }]} testID="search_page.history">
@@ -342,7 +353,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     outlineWidth: 0,
   },
-  history: { padding: 8, alignItems: 'flex-start' },
+  history: { padding: 8, alignItems: 'flex-start', ...centredColumn(LIST_MAX_WIDTH) },
   historyHeading: { fontWeight: '700', fontSize: 14 },
   historyEmpty: { alignSelf: 'stretch', textAlign: 'center', marginTop: 8 },
   // As wide as the page: a term too long for a row ends in an ellipsis instead of pushing the others off.

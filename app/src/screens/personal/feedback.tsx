@@ -8,6 +8,7 @@ import { MAX_FEEDBACK_CONTACT, MAX_FEEDBACK_CONTENT, type FeedbackBody } from '.
 import { SEND_FEEDBACK_KEY, type FeedbackVariables } from '../../state/feedback';
 import { failureOf } from '../../state/queryResult';
 import { Global } from '../../state/global';
+import { centredColumn, FORM_MAX_WIDTH } from '../../ui/readableWidth';
 import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce } from '../../state/providers';
 import { osName } from '../../platform/os';
@@ -104,60 +105,62 @@ export function FeedbackPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="feedback.page">
-      <View style={styles.gap24} />
-      <TextInput
-        ref={contentField}
-        mode="outlined"
-        label={CONTENT_LABEL}
-        placeholder={CONTENT_HINT}
-        value={content}
-        onChangeText={setContent}
-        multiline
-        numberOfLines={CONTENT_LINES}
-        error={contentError}
-        maxLength={MAX_FEEDBACK_CONTENT}
-        outlineColor="#000000"
-        outlineStyle={styles.outline}
-        style={[styles.content, { backgroundColor: 'rgba(0,0,0,0.12)' }]}
-        testID="feedback.content"
-      />
-      <View style={styles.under}>
-        {contentError ? (
-          <HelperText type="error" visible testID="feedback.content.error">
-            {CONTENT_ERROR}
-          </HelperText>
-        ) : null}
-        <Counter length={content.length} max={MAX_FEEDBACK_CONTENT} testID="feedback.content.counter" />
+      <View style={styles.column}>
+        <View style={styles.gap24} />
+        <TextInput
+          ref={contentField}
+          mode="outlined"
+          label={CONTENT_LABEL}
+          placeholder={CONTENT_HINT}
+          value={content}
+          onChangeText={setContent}
+          multiline
+          numberOfLines={CONTENT_LINES}
+          error={contentError}
+          maxLength={MAX_FEEDBACK_CONTENT}
+          outlineColor="#000000"
+          outlineStyle={styles.outline}
+          style={[styles.content, { backgroundColor: 'rgba(0,0,0,0.12)' }]}
+          testID="feedback.content"
+        />
+        <View style={styles.under}>
+          {contentError ? (
+            <HelperText type="error" visible testID="feedback.content.error">
+              {CONTENT_ERROR}
+            </HelperText>
+          ) : null}
+          <Counter length={content.length} max={MAX_FEEDBACK_CONTENT} testID="feedback.content.counter" />
+        </View>
+        <View style={styles.gap24} />
+        <TextInput
+          ref={contactField}
+          mode="flat"
+          label={CONTACT_LABEL}
+          placeholder={CONTACT_HINT}
+          value={contact}
+          onChangeText={setContact}
+          autoCapitalize="words"
+          maxLength={MAX_FEEDBACK_CONTACT}
+          underlineColor="#000000"
+          style={[styles.contact, { backgroundColor: theme.colors.surfaceVariant }]}
+          testID="feedback.contact"
+        />
+        <View style={styles.under}>
+          <Counter length={contact.length} max={MAX_FEEDBACK_CONTACT} testID="feedback.contact.counter" />
+        </View>
+        <View style={styles.gap50} />
+        <Button
+          mode="elevated"
+          buttonColor={theme.app.button}
+          textColor="#FFFFFF"
+          style={styles.submit}
+          onPress={() => void _handleSubmitted()}
+          contentStyle={styles.target}
+          testID="feedback.submit"
+        >
+          提交
+        </Button>
       </View>
-      <View style={styles.gap24} />
-      <TextInput
-        ref={contactField}
-        mode="flat"
-        label={CONTACT_LABEL}
-        placeholder={CONTACT_HINT}
-        value={contact}
-        onChangeText={setContact}
-        autoCapitalize="words"
-        maxLength={MAX_FEEDBACK_CONTACT}
-        underlineColor="#000000"
-        style={[styles.contact, { backgroundColor: theme.colors.surfaceVariant }]}
-        testID="feedback.contact"
-      />
-      <View style={styles.under}>
-        <Counter length={contact.length} max={MAX_FEEDBACK_CONTACT} testID="feedback.contact.counter" />
-      </View>
-      <View style={styles.gap50} />
-      <Button
-        mode="elevated"
-        buttonColor={theme.app.button}
-        textColor="#FFFFFF"
-        style={styles.submit}
-        onPress={() => void _handleSubmitted()}
-        contentStyle={styles.target}
-        testID="feedback.submit"
-      >
-        提交
-      </Button>
     </View>
   );
 }
@@ -167,6 +170,7 @@ const styles = StyleSheet.create({
   // The touchable part of a button reaches the 48 dp minimum target.
   target: { minHeight: 48 },
   page: { flex: 1, paddingLeft: 10, paddingRight: 10, paddingTop: 20, alignItems: 'stretch' },
+  column: { alignItems: 'stretch', ...centredColumn(FORM_MAX_WIDTH) },
   gap24: { height: 24 },
   gap50: { height: 50 },
   outline: { borderWidth: 1, borderRadius: 4 },

@@ -16,6 +16,7 @@ import type { GalleryPicture } from '../../records/galleryItem';
 import { MagDir } from '../../records/magDir';
 import { useModelsOnce } from '../../state/providers';
 import { useDocumentTitle, useParentPage, type RootStackParamList } from '../../navigation/routes';
+import { focusReturner } from '../../platform/focus';
 import { onPageLeaving } from '../../platform/pageLeaving';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import { isSameDocument } from '../../platform/webViewTypes';
@@ -246,6 +247,17 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     [entry, userModel],
   );
 
+  // The picture that opened the gallery takes the keyboard again when the reader is back on top.
+  const focusBack = useRef<(() => void) | undefined>(undefined);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        focusBack.current?.();
+        focusBack.current = undefined;
+      }),
+    [navigation],
+  );
+
   const onMessage = useCallback(
     (channel: string, message: string) => {
       if (channel === 'Extract') {
@@ -256,6 +268,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         const index = previewIndex(message);
         const items = gallery.current;
         if (index === undefined || index < 0 || index >= items.length) return;
+        focusBack.current = focusReturner();
         navigation.navigate('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index });
       } else if (channel === 'Print') {
         log.debug('Message =' + message);

@@ -4,6 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFocusHold } from '../../ui/focusHold';
 import { getSliderLabel, SLIDER_MAX, SLIDER_MIN, SLIDER_STEP } from './model';
 
 const PANEL_COLOR = '#F1F1F1';
@@ -23,6 +24,9 @@ function BottomSheet({
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
+  // The panel takes the keyboard: a sheet that changes its content is a new panel, so the focus
+  // moves into the new content rather than staying on a control that went away.
+  const panel = useFocusHold(visible, onClose);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.sheetRoot}>
@@ -44,6 +48,8 @@ function BottomSheet({
             },
           ]}
           testID={testID}
+          key={testID}
+          ref={panel}
         >
           {children}
         </View>
