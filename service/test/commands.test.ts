@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { README_COMMANDS, type TestServer, call, commandTarget, fingerprint, one, readmeCommand, runCommandLine, signIn, startServer } from './helpers.js';
+import { README_COMMANDS, type TestServer, call, commandTarget, fingerprint, one, readmeCommand, runCommandLine, signIn, startServer, until } from './helpers.js';
 
 // The operator commands run as an operator runs them: the README's own lines, through npm and a
 // shell, against a service that is running on the same database.
@@ -77,6 +77,7 @@ test("each operator command line in the README does what it says, and a mangled 
   const revoked = await run(line('revoke-tokens', reader.userId));
   assert.equal(revoked.code, 0, revoked.stderr);
   assert.match(revoked.stdout, new RegExp(`Revoked 1 sign-in token of reader ${reader.userId} \\(13700137001\\)`));
-  assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${reader.userId}`, { token: reader.token })).status, 401);
+  const unread = () => call(server, 'GET', `/mag/msg/countUnRead?userId=${reader.userId}`, { token: reader.token });
+  assert.equal((await until(unread, (r) => r.status === 401)).status, 401);
   assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${other.userId}`, { token: other.token })).status, 200);
 });

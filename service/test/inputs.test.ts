@@ -264,7 +264,9 @@ describe('content upload', () => {
     assert.match(await clearUploads(target(), args, server.now), /has uploaded nothing that is still shown/);
 
     assert.match(await revokeTokens(target(), [qq.userInfo.userId], server.now), /^Revoked 2 sign-in tokens of reader \d+ \(破坏者\)/);
-    for (const t of [qq.token, second.token]) assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${qq.userInfo.userId}`, { token: t })).status, 401);
+    // The command is another process: on PostgreSQL the service hears of the revocation a moment later.
+    const unread = (t: string) => call(server, 'GET', `/mag/msg/countUnRead?userId=${qq.userInfo.userId}`, { token: t });
+    for (const t of [qq.token, second.token]) assert.equal((await until(() => unread(t), (r) => r.status === 401)).status, 401);
     assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${me}`, { token })).status, 200, 'other readers stay signed in');
     for (const bad of [[], ['x'], ['99999999']]) await assert.rejects(() => revokeTokens(target(), bad, server.now), CommandError);
   });
