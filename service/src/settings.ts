@@ -54,8 +54,11 @@ export class SettingsError extends Error {}
 const lenientFlag = (value: string | undefined, fallback: boolean) =>
   value === undefined || value === '' ? fallback : !/^(0|false|off|no)$/i.test(value);
 
+/** 127.0.0.0/8 as addresses are written: 127.000.000.001 is refused, not read as 127.0.0.1. */
+const LOOPBACK_V4 = /^127(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
+
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return host === 'localhost' || host === '::1' || host === '[::1]' || LOOPBACK_V4.test(host);
 }
 
 /** A comma-separated list, each item checked by `valid`; `strict`: an empty item (a stray comma) is one that fails. */
