@@ -8,7 +8,7 @@ import { TOKEN_HEADER, VerifiedTokens } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
 import { openStore } from './db/open.js';
 import type { WaitBounds } from './db/postgresStore.js';
-import { rejectLooseIntegers } from './http/integers.js';
+import { rejectLooseIntegers, rejectNumbersForText } from './http/integers.js';
 import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
 import { describeApi } from './http/openapi.js';
@@ -135,6 +135,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   guardRequests(app, options.publicHosts ?? []);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
+  rejectNumbersForText(app);
   rejectNulCharacters(app);
   allowLoopbackOrigins(app);
   compressAnswers(app);
