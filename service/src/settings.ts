@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { WAIT_BOUNDS } from './db/postgresStore.js';
+import { WAIT_BOUNDS, poolConfig } from './db/postgresStore.js';
 
 /** The service's settings, read from the environment once at start. */
 export interface Settings {
@@ -115,6 +115,11 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new SettingsError(`DATABASE_URL must be a postgres:// address, not a ${url.protocol}// one; leave it unset for the data folder's SQLite file.`);
+  }
+  try {
+    poolConfig(value);
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
   }
   return value;
 }

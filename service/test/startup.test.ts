@@ -70,6 +70,13 @@ describe('network settings', () => {
     [{ CORVELLA_MAX_CONNECTIONS: 'lots' }, 'refused'],
     [{ DATABASE_URL: 'postgres://corvella:pw@db.internal:5432/corvella' }, { databaseUrl: 'postgres://corvella:pw@db.internal:5432/corvella' }],
     [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=20' }, { databaseUrl: 'postgresql://db.internal/corvella?max=20' }],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?sslmode=verify-full&max=1000' }, { databaseUrl: 'postgresql://db.internal/corvella?sslmode=verify-full&max=1000' }],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=1001' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=0' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=07' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?lock_timeout=0' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?client_encoding=LATIN1' }, 'refused'],
     [{ DATABASE_URL: 'mysql://db.internal/corvella' }, 'refused'],
     [{ DATABASE_URL: 'corvella.db' }, 'refused'],
     [{ CORVELLA_PUBLIC_HOSTS: 'news.example.com, 192.168.1.20,[2001:db8::1]' }, { publicHosts: ['news.example.com', '192.168.1.20', '[2001:db8::1]'] }],
@@ -220,6 +227,27 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       env: { CORVELLA_DATA_DIR: foreign, CORVELLA_DEMO: '1' },
       line: new RegExp(`^Corvella: The database ${join(foreign, DB_FILE_NAME)} holds tables that are not Corvella's: set CORVELLA_DATA_DIR to an empty folder`),
     },
+    // What follows DATABASE_URL's ? is checked before the database is asked anything, for the service and for a command.
+    ...[
+      ['?max=abc', /\?max= is the connections each instance keeps, a whole number from 1 to 1000, not "abc"\.$/],
+      ['?max=5&max=6', /names \?max= twice: keep one\.$/],
+      ['?statement_timeout=0', /\?statement_timeout= would override the service's own bound: leave it out and set CORVELLA_DB_STATEMENT_TIMEOUT_MS instead\.$/],
+      ['?idleTimeoutMillis=1', /takes no \?idleTimeoutMillis=: after the \? it takes max/],
+      ['?sslmode=maybe', /\?sslmode= must be one of disable, prefer, require, verify-ca, verify-full, no-verify, not "maybe"\.$/],
+      ['?sslrootcert=/nonexistent/ca.pem', /\?sslrootcert= names a file this user cannot read: \/nonexistent\/ca\.pem\.$/],
+    ].flatMap(([query, line], i) => [
+      { name: `DATABASE_URL ending in ${query as string}`, env: { DATABASE_URL: `postgres://corvella:secret@127.0.0.1:1/corvella${query as string}` }, line: line as RegExp },
+      ...(i < 2
+        ? [
+            {
+              name: `an operator command with DATABASE_URL ending in ${query as string}`,
+              env: { DATABASE_URL: `postgres://corvella:secret@127.0.0.1:1/corvella${query as string}` },
+              args: ['revoke-tokens', '1'],
+              line: line as RegExp,
+            },
+          ]
+        : []),
+    ]),
     { name: 'a log level the log does not know', env: { LOG_LEVEL: 'loud' }, line: /^Corvella: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"\.$/ },
     { name: 'a log level in capitals', env: { LOG_LEVEL: 'INFO' }, line: /^Corvella: LOG_LEVEL must be one of .*, not "INFO"\.$/ },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },

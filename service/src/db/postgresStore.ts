@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
 import pg from 'pg';
 import type { SeedTable } from '../seed/index.js';
 import type { Clock } from '../time.js';
@@ -461,13 +462,63 @@ async function schemaVersion(client: pg.ClientBase): Promise<number | null> {
   return row.rows.length === 0 ? null : Number(row.rows[0]!.value);
 }
 
-/** The connection settings of `url`, whose `?max=N` is the pool's size. */
+/** The most connections one instance may keep: past this a typo (`?max=1000000`) would exhaust the database. */
+export const MAX_POOL_SIZE = 1000;
+
+/** What DATABASE_URL may say after its `?`: the pool's size, and how to reach and log in to PostgreSQL. */
+const CONNECTION_OPTIONS = ['host', 'port', 'user', 'password', 'sslmode', 'sslrootcert', 'sslcert', 'sslkey', 'options'];
+const SSL_MODES = ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'no-verify'];
+/** Options node-postgres would take from the address over the service's own settings, and the setting to use instead. */
+const SETTINGS_INSTEAD: Record<string, string> = {
+  statement_timeout: 'CORVELLA_DB_STATEMENT_TIMEOUT_MS',
+  query_timeout: 'CORVELLA_DB_STATEMENT_TIMEOUT_MS',
+  idle_in_transaction_session_timeout: 'CORVELLA_DB_STATEMENT_TIMEOUT_MS',
+  lock_timeout: 'CORVELLA_DB_LOCK_TIMEOUT_MS',
+  connect_timeout: 'CORVELLA_DB_POOL_TIMEOUT_MS',
+  connectionTimeoutMillis: 'CORVELLA_DB_POOL_TIMEOUT_MS',
+};
+
+/**
+ * The connection settings of `url`, whose `?max=N` is the pool's size. Whatever else follows the
+ * `?` reaches node-postgres, which lets it override the service's own bounds and encoding, or
+ * ignores it (pool options): so only the options above are taken, and each is checked.
+ */
 export function poolConfig(url: string): pg.PoolConfig {
   const parsed = new URL(url);
+  const names = [...parsed.searchParams.keys()];
+  const twice = names.find((name, i) => names.indexOf(name) !== i);
+  if (twice !== undefined) throw new StartupError(`DATABASE_URL names ?${twice}= twice: keep one.`);
+  for (const name of names) {
+    const value = parsed.searchParams.get(name)!;
+    if (name === 'max') {
+      if (!/^[1-9][0-9]{0,3}$/.test(value) || Number(value) > MAX_POOL_SIZE) {
+        throw new StartupError(`DATABASE_URL's ?max= is the connections each instance keeps, a whole number from 1 to ${MAX_POOL_SIZE}, not "${value}".`);
+      }
+    } else if (Object.hasOwn(SETTINGS_INSTEAD, name)) {
+      throw new StartupError(`DATABASE_URL's ?${name}= would override the service's own bound: leave it out and set ${SETTINGS_INSTEAD[name]} instead.`);
+    } else if (!CONNECTION_OPTIONS.includes(name)) {
+      throw new StartupError(`DATABASE_URL takes no ?${name}=: after the ? it takes max (the connections each instance keeps) and ${CONNECTION_OPTIONS.join(', ')}.`);
+    } else if (name === 'sslmode' && !SSL_MODES.includes(value)) {
+      throw new StartupError(`DATABASE_URL's ?sslmode= must be one of ${SSL_MODES.join(', ')}, not "${value}".`);
+    } else if (name === 'port' && !(/^[1-9][0-9]{0,4}$/.test(value) && Number(value) <= 65535)) {
+      throw new StartupError(`DATABASE_URL's ?port= must be a port number, not "${value}".`);
+    } else if (name.startsWith('ssl') && name !== 'sslmode' && !readable(value)) {
+      throw new StartupError(`DATABASE_URL's ?${name}= names a file this user cannot read: ${value}.`);
+    }
+  }
   const max = Number(parsed.searchParams.get('max') ?? DEFAULT_POOL_SIZE);
   parsed.searchParams.delete('max');
-  return { connectionString: parsed.toString(), max: Number.isInteger(max) && max > 0 ? max : DEFAULT_POOL_SIZE, application_name: 'corvella' };
+  return { connectionString: parsed.toString(), max, application_name: 'corvella' };
 }
+
+const readable = (file: string) => {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** The bounds on every connection the service serves requests with. */
 function bounded(config: pg.PoolConfig, bounds: WaitBounds): pg.PoolConfig {
