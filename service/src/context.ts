@@ -27,6 +27,8 @@ export interface CorvellaContext {
   /** Present in demo mode only. */
   outbox: Outbox | null;
   demo: boolean;
+  /** Set once the process is told to stop: probes hear 503 and answers close their connections while the port stays open. */
+  stopping: boolean;
   dataDir: string;
   webDir: string;
 }

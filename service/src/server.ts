@@ -124,12 +124,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     verifier,
     outbox,
     demo,
+    stopping: false,
     dataDir,
     webDir,
   };
   app.decorate('corvella', context);
   if (!sender) app.log.warn('no verification-code sender configured: phone sign-in codes cannot be sent');
 
+  // Kept-alive clients (a balancer's pool among them) reconnect, to another instance, once this one is stopping.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (context.stopping) reply.header('connection', 'close');
+    done();
+  });
   capConnections(app.server, options.connectionsPerClient ?? 64, options.maxConnections);
   boundPipelining(app.server);
   guardRequests(app, options.publicHosts ?? []);

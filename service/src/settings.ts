@@ -21,6 +21,8 @@ export interface Settings {
   connectionsPerClient: number;
   /** Open connections the service holds at most, below its open-file limit. */
   maxConnections: number;
+  /** How long a stopping service keeps its port open, telling probes it is stopping, before it closes it, in milliseconds. */
+  shutdownDelayMs: number;
   /** How long a request may wait on PostgreSQL for a statement, a lock and a connection, in milliseconds. */
   databaseWaits: { statementMs: number; lockMs: number; poolMs: number };
   /** Lines to print at every start, before anything else. */
@@ -124,16 +126,23 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   return value;
 }
 
-/** A wait in milliseconds, from 1 ms to ten minutes. */
-function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A wait in milliseconds, from `least` (1 ms unless said) to ten minutes. */
+function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!/^\d{1,6}$/.test(text) || value < 1 || value > 600_000) {
-    throw new SettingsError(`${name} must be a number of milliseconds from 1 to 600000, not "${text}".`);
+  if (!/^\d{1,6}$/.test(text) || value < least || value > 600_000) {
+    throw new SettingsError(`${name} must be a number of milliseconds from ${least} to 600000, not "${text}".`);
   }
   return value;
 }
+
+/**
+ * How long a stopping service waits, answering /readyz 503, before it closes its port: long
+ * enough for a balancer's probes to take it out, so that no reader's request meets a refused
+ * connection. Nothing balances a loopback service, which stops at once.
+ */
+export const SHUTDOWN_DELAY_MS = 5000;
 
 /** The levels the log knows; any other would stop the start inside the logger, with its stack. */
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -195,6 +204,7 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)', true),
     connectionsPerClient: Number(connectionsText),
     maxConnections,
+    shutdownDelayMs: millisecondsSetting(env, 'CORVELLA_SHUTDOWN_DELAY_MS', isLoopback(host) ? 0 : SHUTDOWN_DELAY_MS, 0),
     databaseWaits: {
       statementMs: millisecondsSetting(env, 'CORVELLA_DB_STATEMENT_TIMEOUT_MS', WAIT_BOUNDS.statementMs),
       lockMs: millisecondsSetting(env, 'CORVELLA_DB_LOCK_TIMEOUT_MS', WAIT_BOUNDS.lockMs),

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { Agent as HttpAgent, get as httpGet } from 'node:http';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
@@ -101,6 +102,12 @@ describe('network settings', () => {
     [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
     [{ LOG_LEVEL: '' }, { logLevel: 'info' }],
     [{ LOG_LEVEL: 'loud' }, 'refused'],
+    [{}, { shutdownDelayMs: 0 }],
+    [{ HOST: '0.0.0.0' }, { shutdownDelayMs: 5000 }],
+    [{ HOST: '0.0.0.0', CORVELLA_SHUTDOWN_DELAY_MS: '0' }, { shutdownDelayMs: 0 }],
+    [{ CORVELLA_SHUTDOWN_DELAY_MS: '15000' }, { shutdownDelayMs: 15_000 }],
+    [{ CORVELLA_SHUTDOWN_DELAY_MS: '5s' }, 'refused'],
+    [{ CORVELLA_SHUTDOWN_DELAY_MS: '-1' }, 'refused'],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
   ];
@@ -361,6 +368,62 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+test('a stopping service tells the probes with 503 while it still serves, then closes its port', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvella-stopping-'));
+  const database = onPostgres ? await seededPostgresDatabase() : undefined;
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', CORVELLA_DATA_DIR: dataDir, CORVELLA_DEMO: '1', LOG_LEVEL: 'warn', CORVELLA_SHUTDOWN_DELAY_MS: '1500' };
+  delete env.DATABASE_URL;
+  if (database) env.DATABASE_URL = database.url;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVICE, 'src', 'main.ts')], { cwd: SERVICE, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // One kept-alive connection, as a balancer holds: it is told to go once the service is stopping.
+  const agent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
+  try {
+    let output = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /Corvella is running at http:\/\/localhost:(\d+)/.exec(output);
+        if (found) resolve(Number(found[1]));
+      });
+      void exited.then(() => reject(new Error(`the service exited: ${output}`)));
+    });
+    const get = (path: string) =>
+      new Promise<{ status: number; retryAfter?: string; connection?: string }>((resolve, reject) => {
+        httpGet({ host: '127.0.0.1', port, path, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode!, retryAfter: res.headers['retry-after'], connection: res.headers.connection }));
+        }).on('error', reject);
+      });
+    assert.deepEqual(await get('/readyz'), { status: 200, retryAfter: undefined, connection: 'keep-alive' });
+    child.kill('SIGTERM');
+    // Every answer until the port closes; the order is what a balancer sees.
+    const seen: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      try {
+        const [ready, alive, list] = [await get('/readyz'), await get('/healthz'), await get('/mag/type')];
+        seen.push(`${ready.status} ${ready.retryAfter ?? '-'} ${alive.status} ${list.status} ${list.connection}`);
+      } catch (err) {
+        // A connection the closing port had not accepted yet is reset; the next one is refused.
+        if (/ECONNRESET/.test(String(err))) continue;
+        assert.match(String(err), /ECONNREFUSED/);
+        seen.push('refused');
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const stages = seen.filter((line, i) => line !== seen[i - 1]);
+    assert.deepEqual(stages.slice(-2), ['503 5 503 200 close', 'refused'], seen.join('\n'));
+    assert.ok(stages.length <= 3, `at most one answer from before the signal arrived: ${stages.join(' | ')}`);
+    assert.equal(await exited, 0, output);
+  } finally {
+    agent.destroy();
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  }
+});
 
 describe('the documented start command', () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
