@@ -374,8 +374,15 @@ class PostgresStore implements Store {
   async transaction<T>(work: (tx: Session) => Promise<T>, locks: readonly string[] = []): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx = new PostgresSession(client, null);
+      // While taken from the pool a connection has no listener of the pool's, and one that breaks
+      // (reset, cut off) would throw its error out of the process; the statement under way fails
+      // with it all the same, and the connection is not given back.
       let broken: Error | undefined;
+      const lost = (err: Error) => {
+        broken ??= err;
+      };
+      client.on('error', lost);
+      const tx = new PostgresSession(client, null);
       let result: T;
       try {
         await client.query('BEGIN');
@@ -397,6 +404,7 @@ class PostgresStore implements Store {
         if (attempt < ATTEMPTS && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
         throw err;
       } finally {
+        client.removeListener('error', lost);
         client.release(broken);
       }
       // With the connection back in the pool: a full pool must not wait on itself.
