@@ -4,6 +4,7 @@ import type { Outbox } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
 import type { Queries } from './db/queries.js';
 import type { Store } from './db/store.js';
+import type { UnreadCounts } from './db/unreadCounts.js';
 import type { ReadyAnswers } from './http/readyAnswers.js';
 import type { Limiter } from './limits.js';
 import type { CleanedContents } from './pages/article.js';
@@ -16,6 +17,8 @@ export interface CorvellaContext {
   queries: Queries;
   /** Tokens verified lately (PostgreSQL); null where a lookup costs no round trip. */
   verifiedTokens: VerifiedTokens | null;
+  /** Readers' unread counts, kept where the store hears of every change (PostgreSQL). */
+  unreadCounts: UnreadCounts;
   /** The catalogue's read-only answers and pages kept as bytes. */
   ready: ReadyAnswers;
   /** Stored article contents cleaned for the page, once for every origin. */

@@ -7,6 +7,7 @@ import { type AccountVerifier, demoVerifier } from './accounts/verifier.js';
 import { TOKEN_HEADER, VerifiedTokens } from './accounts/tokens.js';
 import type { CorvellaContext } from './context.js';
 import { openStore } from './db/open.js';
+import { UnreadCounts } from './db/unreadCounts.js';
 import type { WaitBounds } from './db/postgresStore.js';
 import { rejectLooseIntegers, rejectNumbersForText } from './http/integers.js';
 import { rejectNulCharacters } from './http/text.js';
@@ -116,6 +117,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     store,
     queries,
     verifiedTokens: store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null,
+    unreadCounts: new UnreadCounts(queries, store.messageChanges, clock),
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     cleaned: new CleanedContents(),
     clock,

@@ -5,8 +5,8 @@ import type { SeedTable } from '../seed/index.js';
 import type { Clock } from '../time.js';
 import { StartupError } from './database.js';
 import { defineQueries } from './queries.js';
-import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, TOKEN_CHANNEL, postgresStatement, stepFor } from './schema.js';
-import { type Session, type Statement, type StatementFactory, type Store, type TokenChanges, movesContent } from './store.js';
+import { CONTENT_CHANNEL, MESSAGE_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, TOKEN_CHANNEL, postgresStatement, stepFor } from './schema.js';
+import { type HeardChanges, type Session, type Statement, type StatementFactory, type Store, movesContent } from './store.js';
 import { asUnavailable } from './unavailable.js';
 
 /** The oldest PostgreSQL the service runs on (EXECUTE FUNCTION triggers, identity columns). */
@@ -148,6 +148,46 @@ function drop(client: pg.Client): void {
   (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
 }
 
+/** What the listening connection hears on one channel, for whoever keeps something that a change there makes stale. */
+class HeardChannel implements HeardChanges {
+  private readonly listeners: ((key: string) => void)[] = [];
+  private readonly awaited = new Map<string, (() => void)[]>();
+
+  constructor(
+    private readonly listening: () => boolean,
+    private readonly waitMs: number,
+  ) {}
+
+  hearing(): boolean {
+    return this.listening();
+  }
+
+  subscribe(changed: (key: string) => void): void {
+    this.listeners.push(changed);
+  }
+
+  heard(key: string): Promise<void> {
+    if (!this.listening()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        // A word that never comes (nothing changed after all) leaves nothing behind.
+        const others = (this.awaited.get(key) ?? []).filter((other) => other !== done);
+        if (others.length > 0) this.awaited.set(key, others);
+        else this.awaited.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(done, this.waitMs);
+      this.awaited.set(key, [...(this.awaited.get(key) ?? []), done]);
+    });
+  }
+
+  changed(key: string): void {
+    for (const changed of this.listeners) changed(key);
+    for (const done of this.awaited.get(key) ?? []) done();
+  }
+}
+
 /**
  * The catalogue's version as this instance knows it: read once, then kept while PostgreSQL's
  * notifications on CONTENT_CHANNEL say that nothing moved. A notification (or this instance's own
@@ -160,10 +200,12 @@ function drop(client: pg.Client): void {
  * While the database cannot be reached at all, the version last read stands: the kept answers
  * go on being served, and one read at a time tries again.
  */
-class VersionWatch implements TokenChanges {
+class VersionWatch {
   private version: number | undefined;
-  private readonly tokenListeners: ((hash: string) => void)[] = [];
-  private readonly awaited = new Map<string, (() => void)[]>();
+  /** Sign-in tokens revoked or changed, by their hash. */
+  readonly tokens: HeardChannel;
+  /** Readers whose unread messages may have changed, by their id. */
+  readonly messages: HeardChannel;
   private reading: Promise<number> | null = null;
   private listener: pg.Client | null = null;
   private live = false;
@@ -176,7 +218,10 @@ class VersionWatch implements TokenChanges {
     private readonly pool: pg.Pool,
     private readonly config: pg.ClientConfig,
     private readonly checks: ListenerChecks,
-  ) {}
+  ) {
+    this.tokens = new HeardChannel(() => this.live, checks.withinMs);
+    this.messages = new HeardChannel(() => this.live, checks.withinMs);
+  }
 
   current(): number | Promise<number> {
     if (this.unreachable && this.version !== undefined) {
@@ -256,40 +301,15 @@ class VersionWatch implements TokenChanges {
     this.timer = timer;
   }
 
-  hearing(): boolean {
-    return this.live;
-  }
-
-  subscribe(revoked: (hash: string) => void): void {
-    this.tokenListeners.push(revoked);
-  }
-
-  heard(hash: string): Promise<void> {
-    if (!this.live) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, this.checks.withinMs);
-      function done() {
-        clearTimeout(timer);
-        resolve();
-      }
-      this.awaited.set(hash, [...(this.awaited.get(hash) ?? []), done]);
-    });
-  }
-
-  private tokenChanged(hash: string): void {
-    for (const revoked of this.tokenListeners) revoked(hash);
-    for (const done of this.awaited.get(hash) ?? []) done();
-    this.awaited.delete(hash);
-  }
-
   private down(client: pg.Client): void {
     if (this.listener !== client) return;
     // A connection that worked is replaced at once; one that could not be made is tried again later.
     const again = this.live ? 0 : this.checks.retryMs;
     this.live = false;
     this.listener = null;
-    // Whatever was revoked from now on goes unheard until the listening connection is back.
-    this.tokenChanged('');
+    // Whatever changes from now on goes unheard until the listening connection is back.
+    this.tokens.changed('');
+    this.messages.changed('');
     drop(client);
     if (!this.closed) this.schedule(() => void this.listen(), again);
   }
@@ -315,12 +335,13 @@ class VersionWatch implements TokenChanges {
     client.on('error', () => this.down(client));
     client.on('end', () => this.down(client));
     client.on('notification', ({ channel, payload }) => {
-      if (channel === TOKEN_CHANNEL) this.tokenChanged(payload ?? '');
+      if (channel === TOKEN_CHANNEL) this.tokens.changed(payload ?? '');
+      else if (channel === MESSAGE_CHANNEL) this.messages.changed(payload ?? '');
       else void this.refresh().catch(() => {});
     });
     try {
       await client.connect();
-      await client.query(within(`LISTEN ${CONTENT_CHANNEL}; LISTEN ${TOKEN_CHANNEL}`, this.checks.withinMs));
+      await client.query(within(`LISTEN ${CONTENT_CHANNEL}; LISTEN ${TOKEN_CHANNEL}; LISTEN ${MESSAGE_CHANNEL}`, this.checks.withinMs));
       // Listening first, then reading: no change can fall between the two.
       const version = await this.readOn(client);
       if (this.listener !== client) return;
@@ -350,7 +371,8 @@ class PostgresStore implements Store {
   readonly q;
   private readonly session: PostgresSession;
   readonly watch: VersionWatch;
-  readonly tokenChanges: TokenChanges;
+  readonly tokenChanges: HeardChanges;
+  readonly messageChanges: HeardChanges;
 
   constructor(
     readonly pool: pg.Pool,
@@ -360,7 +382,8 @@ class PostgresStore implements Store {
     this.session = new PostgresSession(pool, this);
     this.q = this.session.q;
     this.watch = new VersionWatch(pool, config, checks);
-    this.tokenChanges = this.watch;
+    this.tokenChanges = this.watch.tokens;
+    this.messageChanges = this.watch.messages;
   }
 
   sql<R>(text: string, params?: readonly unknown[]): Promise<R[]> {

@@ -7,7 +7,7 @@ import { type PageQuery, id, offset, pageNum, pageSize, query, userId } from '..
 import { messageRecord } from '../views.js';
 
 export function messageRoutes(app: FastifyInstance): void {
-  const { queries: q } = app.corvella;
+  const { queries: q, unreadCounts } = app.corvella;
 
   app.get<{ Querystring: { userId: string } }>(
     '/mag/msg/countUnRead',
@@ -22,7 +22,7 @@ export function messageRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const user = await requireReader(request, request.query.userId);
-      return ok((await q.countUnread.get(user.user_id))!.n);
+      return ok(await unreadCounts.of(user.user_id));
     },
   );
 
@@ -57,7 +57,8 @@ export function messageRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const user = await requireReader(request, request.query.userId);
-      return ok((await q.markAllRead.run(user.user_id)).changes, '已全部标为已读');
+      const { changes } = await unreadCounts.changing(user.user_id, () => q.markAllRead.run(user.user_id), (done) => done.changes > 0);
+      return ok(changes, '已全部标为已读');
     },
   );
 
@@ -77,7 +78,7 @@ export function messageRoutes(app: FastifyInstance): void {
       const message = await q.messageById.get(request.query.objectId);
       if (!message) throw new HttpError(404, '消息不存在');
       if (message.user_id !== user.user_id) throw new HttpError(403, '无权操作其他用户的数据');
-      await q.markRead.run(message.object_id, user.user_id);
+      await unreadCounts.changing(user.user_id, () => q.markRead.run(message.object_id, user.user_id), (done) => done.changes > 0);
       return ok(null, '已读');
     },
   );
