@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Queries } from '../db/queries.js';
-import type { Clock } from '../time.js';
+import type { Clock } from '../db/time.js';
 
 /** Delivers a verification code to a phone. A real form would call a text-message gateway. */
 export interface CodeSender {

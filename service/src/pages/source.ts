@@ -1,5 +1,5 @@
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../views.js';
+import { sourcePagePath } from '../content/views.js';
 import { articleBody } from '../seed/text.js';
 import { escapeHtml } from './html.js';
 import { sanitizeForPage, showAt } from './sanitize.js';

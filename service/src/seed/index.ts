@@ -1,7 +1,7 @@
-import { formatLocal } from '../time.js';
-import { avatarPath } from '../views.js';
+import { formatLocal } from '../db/time.js';
+import { avatarPath } from '../content/views.js';
 import { CATALOGUE, SECTION_POOLS } from './catalogue.js';
-import { Random } from './random.js';
+import { Random } from '../content/random.js';
 import { articleBody, articleSummary, articleTitle, personName } from './text.js';
 
 const DAY = 86_400_000;
