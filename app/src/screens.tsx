@@ -34,10 +34,10 @@ export const PAGES: readonly PageEntry[] = [
   { name: 'LoginPage', component: lazyPage(() => import('./screens/account/login').then((m) => m.LoginPage)), options: { title: '欢迎登录' } },
   { name: 'UserInfoPage', component: readerOnly(lazyPage(() => import('./screens/account/userInfo').then((m) => m.UserInfoPage))), options: { title: '个人信息' } },
   { name: 'CollectPage', component: readerOnly(lazyPage(() => import('./screens/personal/favourites').then((m) => m.CollectPage))), options: { title: '我的收藏' } },
-  { name: 'UserMsgPage', component: readerOnly(lazyPage(() => import('./screens/personal/messages').then((m) => m.UserMsgPage))), options: { title: '用户消息' } },
+  { name: 'MessagesPage', component: readerOnly(lazyPage(() => import('./screens/personal/messages').then((m) => m.MessagesPage))), options: { title: '用户消息' } },
   {
-    name: 'UserMsgDetailPage',
-    component: lazyPage(() => import('./screens/personal/message').then((m) => m.UserMsgDetailPage)),
+    name: 'MessagePage',
+    component: lazyPage(() => import('./screens/personal/message').then((m) => m.MessagePage)),
     options: { title: '消息详情' },
   },
   { name: 'FeedbackPage', component: lazyPage(() => import('./screens/personal/feedback').then((m) => m.FeedbackPage)), options: { title: '用户反馈' } },

@@ -17,7 +17,7 @@ import { Constants } from '../platform/settings';
 import type { GalleryPicture } from '../records/galleryItem';
 import { text, type MagSummary } from '../records/magazine';
 import type { MagDir } from '../records/magDir';
-import { UserMsgVO, type UserMsgJson } from '../records/message';
+import { Message, type MessageJson } from '../records/message';
 
 export type HomeTabParamList = {
   热门推荐: undefined;
@@ -49,12 +49,12 @@ export type RootStackParamList = {
   LoginPage: { resultKey?: string } | undefined;
   UserInfoPage: undefined;
   CollectPage: undefined;
-  UserMsgPage: undefined;
+  MessagesPage: undefined;
   /**
    * The message itself, shared with the list, or its JSON form; none when the page was opened
    * from an address. `wasUnread`: the message was unread before the reader opened it.
    */
-  UserMsgDetailPage: { msg?: UserMsgVO | UserMsgJson; wasUnread?: boolean } | undefined;
+  MessagePage: { msg?: Message | MessageJson; wasUnread?: boolean } | undefined;
   FeedbackPage: undefined;
 };
 
@@ -240,9 +240,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       LoginPage: 'login',
       UserInfoPage: 'account',
       CollectPage: 'favourites',
-      UserMsgPage: 'messages',
+      MessagesPage: 'messages',
       // A message is shown only as the service listed it: one opened from an address goes to the list.
-      UserMsgDetailPage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress } },
+      MessagePage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress } },
       FeedbackPage: 'feedback',
     },
   },
