@@ -60,7 +60,7 @@ function TabBar(props: BottomTabBarProps) {
  * The main frame: four tabs under the bottom bar, all created at once and kept alive, so each
  * keeps its data and scroll position and starts its own loading at start-up.
  */
-export function MyHomePage() {
+export function MainFrame() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { userModel, unreadCountModel } = useModelsOnce();

@@ -26,14 +26,14 @@ export const PAGES: readonly PageEntry[] = [
   { name: 'DirectoryPage', component: lazyPage(() => import('./screens/issue/issue').then((m) => m.DirectoryPage)), options: { title: '' } },
   { name: 'ArticlePage', component: lazyPage(() => import('./screens/reader/reader').then((m) => m.ArticlePage)), options: { title: '' } },
   {
-    name: 'GalleryPhotoViewWrapper',
-    component: lazyPage(() => import('./screens/gallery/gallery').then((m) => m.GalleryPhotoViewWrapper), { dark: true }),
+    name: 'GalleryPage',
+    component: lazyPage(() => import('./screens/gallery/gallery').then((m) => m.GalleryPage), { dark: true }),
     options: { headerShown: false, presentation: 'fullScreenModal', animation: 'fade' },
   },
   { name: 'HistoryPage', component: lazyPage(() => import('./screens/personal/history').then((m) => m.HistoryPage)), options: { title: '浏览历史' } },
   { name: 'LoginPage', component: lazyPage(() => import('./screens/account/login').then((m) => m.LoginPage)), options: { title: '欢迎登录' } },
   { name: 'UserInfoPage', component: readerOnly(lazyPage(() => import('./screens/account/userInfo').then((m) => m.UserInfoPage))), options: { title: '个人信息' } },
-  { name: 'CollectPage', component: readerOnly(lazyPage(() => import('./screens/personal/favourites').then((m) => m.CollectPage))), options: { title: '我的收藏' } },
+  { name: 'FavouritesPage', component: readerOnly(lazyPage(() => import('./screens/personal/favourites').then((m) => m.FavouritesPage))), options: { title: '我的收藏' } },
   { name: 'MessagesPage', component: readerOnly(lazyPage(() => import('./screens/personal/messages').then((m) => m.MessagesPage))), options: { title: '用户消息' } },
   {
     name: 'MessagePage',

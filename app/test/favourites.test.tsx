@@ -35,7 +35,7 @@ async function openFavourites() {
   await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1', userName: '林晓雨' }) }, secure: { userToken: 't1' } });
   renderApp();
   await screen.findByTestId('main.tab.home');
-  act(() => navigationRef.navigate('CollectPage'));
+  act(() => navigationRef.navigate('FavouritesPage'));
   await screen.findByTestId(LIST);
 }
 

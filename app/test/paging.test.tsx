@@ -411,7 +411,7 @@ const SCREENS: PagedScreen[] = [
     wrap: envelope,
     device: SIGNED_IN,
     open() {
-      return openFromHome(this.device, () => navigationRef.navigate('CollectPage'), 'collect.list');
+      return openFromHome(this.device, () => navigationRef.navigate('FavouritesPage'), 'collect.list');
     },
     titles: () => dataOf('collect.list')().map((r) => r.dirTitle as string),
     shownTitle: (i) => screen.getByTestId(`collect.item.${i}.title`).props.children,

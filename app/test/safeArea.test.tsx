@@ -88,7 +88,7 @@ const SCREENS: Screen[] = [
     },
     testID: 'history.list',
   },
-  { name: 'the favourites', open: async () => open('CollectPage'), testID: 'collect.list' },
+  { name: 'the favourites', open: async () => open('FavouritesPage'), testID: 'collect.list' },
   { name: 'the messages', open: async () => open('MessagesPage'), testID: 'userMsg.list' },
   {
     name: 'a message',

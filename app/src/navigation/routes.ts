@@ -44,11 +44,11 @@ export type RootStackParamList = {
   DirectoryPage: { magIssueId: number };
   /** The entry itself, shared with the opener (not kept in the address). */
   ArticlePage: { dirId: number; entry?: MagDir };
-  GalleryPhotoViewWrapper: { galleryItems: GalleryPicture[]; initialIndex: number };
+  GalleryPage: { galleryItems: GalleryPicture[]; initialIndex: number };
   HistoryPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
   UserInfoPage: undefined;
-  CollectPage: undefined;
+  FavouritesPage: undefined;
   MessagesPage: undefined;
   /**
    * The message itself, shared with the list, or its JSON form; none when the page was opened
@@ -231,7 +231,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       // An identifier that is not one reaches the page as nothing, and the page says so.
       DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: positiveId } },
       ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress } },
-      GalleryPhotoViewWrapper: {
+      GalleryPage: {
         path: 'gallery',
         stringify: { galleryItems: items.stringify },
         parse: { galleryItems: picturesFromAddress, initialIndex: numberParam },
@@ -239,7 +239,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       HistoryPage: 'history',
       LoginPage: 'login',
       UserInfoPage: 'account',
-      CollectPage: 'favourites',
+      FavouritesPage: 'favourites',
       MessagesPage: 'messages',
       // A message is shown only as the service listed it: one opened from an address goes to the list.
       MessagePage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress } },

@@ -74,7 +74,7 @@ export function CollectItem({ json, index, onOpen }: { json: Record<string, unkn
 }
 
 /** The reader's favourite articles, twenty a page, in the service's order. */
-export function CollectPage() {
+export function FavouritesPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();

@@ -135,9 +135,9 @@ export function Mine() {
   const { userModel } = useModelsOnce();
 
   // Navigated to rather than pushed blindly, so a double tap opens one page.
-  const push = (page: 'LoginPage' | 'UserInfoPage' | 'CollectPage' | 'MessagesPage' | 'HistoryPage' | 'FeedbackPage') =>
+  const push = (page: 'LoginPage' | 'UserInfoPage' | 'FavouritesPage' | 'MessagesPage' | 'HistoryPage' | 'FeedbackPage') =>
     navigation.navigate(page);
-  const signedInOnly = (page: 'CollectPage' | 'MessagesPage') => () => push(userModel.isLogin ? page : 'LoginPage');
+  const signedInOnly = (page: 'FavouritesPage' | 'MessagesPage') => () => push(userModel.isLogin ? page : 'LoginPage');
 
   const share = () => {
     shareText(SHARE_TEXT).then(
@@ -151,7 +151,7 @@ export function Mine() {
   };
 
   const buildMenuList = (): MenuEntry[] => [
-    { key: 'collect', title: '我的收藏', icon: 'star', onPress: signedInOnly('CollectPage') },
+    { key: 'collect', title: '我的收藏', icon: 'star', onPress: signedInOnly('FavouritesPage') },
     { key: 'messages', title: '消息通知', icon: 'notifications', onPress: signedInOnly('MessagesPage') },
     { key: 'history', title: '浏览历史', icon: 'history', onPress: () => push('HistoryPage') },
     { key: 'feedback', title: '反馈建议', icon: 'email', onPress: () => push('FeedbackPage') },

@@ -269,7 +269,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         const items = gallery.current;
         if (index === undefined || index < 0 || index >= items.length) return;
         focusBack.current = focusReturner();
-        navigation.navigate('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index });
+        navigation.navigate('GalleryPage', { galleryItems: items, initialIndex: index });
       } else if (channel === 'Print') {
         log.debug('Message =' + message);
         void updateContent(message);
