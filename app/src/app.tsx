@@ -37,7 +37,7 @@ function onHomeTab(): boolean {
 }
 
 /** The application root: title, themes following the device, locale, and the page stack. */
-export function MyApp() {
+export function App() {
   const dark = useColorScheme() === 'dark';
   const locale = useMemo(() => resolveLocale(deviceLocale()), []);
   const theme = dark ? darkTheme : lightTheme;
