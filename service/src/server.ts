@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { VerificationCodes } from './accounts/codes.js';
 import type { CodeSender } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
-import { TOKEN_HEADER, VerifiedTokens } from './accounts/tokens.js';
+import { ReaderTokens, VerifiedTokens } from './accounts/tokens.js';
+import { TOKEN_HEADER } from './http/readers.js';
 import type { CorvellaContext } from './routes/context.js';
 import { openStore } from './db/open.js';
 import type { WaitBounds } from './db/postgresStore.js';
@@ -117,7 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const context: CorvellaContext = {
     store,
     queries,
-    verifiedTokens: store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null,
+    tokens: new ReaderTokens(queries, clock, store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null),
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     cleaned: new CleanedContents(),
     clock,

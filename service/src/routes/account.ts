@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader, TOKEN_IDLE_MS } from '../accounts/tokens.js';
+import { TOKEN_IDLE_MS } from '../accounts/tokens.js';
+import { requireReader } from '../http/readers.js';
 import { BODY, READER, WRITE, answers, envelope, failures, media, PAGE } from '../http/answers.js';
 import { ok } from '../http/envelope.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader } from '../accounts/tokens.js';
+import { requireReader } from '../http/readers.js';
 import { HttpError, ok, page } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { INPUT, READER, answers, arrayOf, envelope, failures, pageOf, records as r, ref } from '../http/answers.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { signedInUser } from '../accounts/tokens.js';
+import { signedInUser } from '../http/readers.js';
 import { clientOf } from '../http/client.js';
-import { HttpError, ok } from '../http/envelope.js';
+import { HttpError, ok, valueOf } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { BODY, INPUT, PAGE, TOKEN, WRITE, answers, arrayOf, envelope, failures, media, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
@@ -129,7 +129,7 @@ export function directoryRoutes(app: FastifyInstance): void {
       const entry = await q.uploadOf.get(dirId);
       if (!entry) throw new HttpError(404, '文章不存在');
       if (entry.has_content) throw new HttpError(409, '文章内容已存在');
-      await app.corvella.limiter.take('上传', ['addressUploads', clientOf(request)], ['readerUploads', String(user.user_id)]);
+      valueOf(await app.corvella.limiter.take('上传', ['addressUploads', clientOf(request)], ['readerUploads', String(user.user_id)]));
       const cleaned = sanitizeUpload(articleContent, entryOrigins(requestOrigin(request), dirId));
       if (typeof cleaned !== 'string') throw new HttpError(cleaned.status, cleaned.message);
       if (!hasReadableContent(cleaned)) throw new HttpError(400, '文章内容为空');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader } from '../accounts/tokens.js';
+import { requireReader } from '../http/readers.js';
 import { clientOf } from '../http/client.js';
-import { HttpError, ok } from '../http/envelope.js';
+import { HttpError, ok, valueOf } from '../http/envelope.js';
 import { BODY, READER, WRITE, answers, envelope, failures } from '../http/answers.js';
 import { SIGNED_IN_OR_NOT, TAGS } from '../http/openapi.js';
 import { body, userId } from '../http/schemas.js';
@@ -46,7 +46,7 @@ export function feedbackRoutes(app: FastifyInstance): void {
       if (content.trim() === '') throw new HttpError(400, '反馈内容不能为空');
       // Anyone may send feedback; whoever names a reader must be that reader.
       const user = request.body.userId === undefined ? null : await requireReader(request, request.body.userId);
-      await app.corvella.limiter.take('反馈', ['addressFeedback', clientOf(request)]);
+      valueOf(await app.corvella.limiter.take('反馈', ['addressFeedback', clientOf(request)]));
       await q.insertFeedback.run(
         user?.user_id ?? null,
         content,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader, signedInUser } from '../accounts/tokens.js';
+import { requireReader, signedInUser } from '../http/readers.js';
 import { isUniqueViolation } from '../db/store.js';
 import { HttpError, Refusal, ok, page, refuse } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';

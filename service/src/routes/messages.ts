@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader, signedInUser } from '../accounts/tokens.js';
+import { requireReader, signedInUser } from '../http/readers.js';
 import { HttpError, ok, page } from '../http/envelope.js';
 import { INPUT, OWNER, READER, WRITE, answers, envelope, failures, integer, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { codeLocks } from '../accounts/codes.js';
-import { issueToken, requireReader, revokeToken } from '../accounts/tokens.js';
+import { issueToken } from '../accounts/tokens.js';
+import { requireReader, revokeToken } from '../http/readers.js';
 import type { UserRow } from '../db/queries.js';
 import { type Envelope, Refusal, ok, refuse } from '../http/envelope.js';
 import { clientOf } from '../http/client.js';
