@@ -141,3 +141,9 @@ export class ReaderTokens {
 export function sameReader(reader: Reader, userId: string | number): Result<Reader, Denied> {
   return String(reader.user_id) === String(userId) ? success(reader) : denied('forbidden', '无权访问其他用户的数据');
 }
+
+/** A reader's own record: missing is `missing`, another reader's is not theirs to change. */
+export function ownRecord<T extends { user_id: number }>(row: T | undefined, reader: Reader, missing: string): Result<T, Denied> {
+  if (!row) return denied('notFound', missing);
+  return row.user_id === reader.user_id ? success(row) : denied('forbidden', '无权操作其他用户的数据');
+}
