@@ -8,7 +8,7 @@ import type {
   UserRow,
 } from '../db/queries.js';
 import { absolute } from '../http/origin.js';
-import type { ContentOrigins } from '../pages/sanitize.js';
+import type { ContentOrigins } from './sanitize.js';
 
 /** The answer-side shapes of the records; absent members are left out rather than sent as null. */
 

@@ -7,9 +7,9 @@ import { BODY, INPUT, PAGE, TOKEN, WRITE, answers, arrayOf, envelope, failures, 
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { id, query } from '../http/schemas.js';
 import { fontSizeOf, renderArticlePage } from '../pages/article.js';
-import { PAGE_HEADERS, escapeHtml, injectedPageHeaders } from '../pages/html.js';
+import { PAGE_HEADERS, injectedPageHeaders } from '../pages/html.js';
 import { PAGE_TYPE } from '../http/readyAnswers.js';
-import { hasReadableContent, imageSources, sanitizeUpload } from '../pages/sanitize.js';
+import { escapeHtml, hasReadableContent, imageSources, sanitizeUpload } from '../content/sanitize.js';
 import { renderSourcePage } from '../pages/source.js';
 import { formatLocal } from '../db/time.js';
 import { entryOrigins, magDir } from '../content/views.js';

@@ -1,5 +1,10 @@
 import sanitizeHtml from 'sanitize-html';
-import { escapeHtml } from './html.js';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
 
 /** Where an entry's content comes from and where it is shown. */
 export interface ContentOrigins {
