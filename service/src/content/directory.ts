@@ -4,7 +4,7 @@ import { type Clock, formatLocal } from '../db/time.js';
 import { type Denied, type Result, denied, success } from '../domain/result.js';
 import type { Limiter } from '../limits/limiter.js';
 import { hasReadableContent, sanitizeUpload } from './sanitize.js';
-import { entryOrigins } from './views.js';
+import { entryOrigins } from './paths.js';
 
 /** An issue's table of contents, in order. */
 export async function issueDirectory(q: Queries, issueId: number): Promise<Result<DirectoryRow[], Denied>> {

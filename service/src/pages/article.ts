@@ -1,6 +1,6 @@
 import { DEFAULT_FONT_SIZE, type FontSizeName } from '@corvella/contract';
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../content/views.js';
+import { sourcePagePath } from '../content/paths.js';
 import { escapeHtml } from '../content/sanitize.js';
 import { DOWNLOAD_PATH } from './download.js';
 import { sanitizeForPage, showAt } from '../content/sanitize.js';

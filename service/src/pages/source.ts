@@ -1,5 +1,5 @@
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../content/views.js';
+import { sourcePagePath } from '../content/paths.js';
 import { articleBody } from '../content/articleBodies.js';
 import { escapeHtml } from '../content/sanitize.js';
 import { sanitizeForPage, showAt } from '../content/sanitize.js';

@@ -6,7 +6,7 @@ import { INPUT, READER, answers, arrayOf, envelope, failures, pageOf, records as
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { categoryTree, hotMagazines, issuesOfMagazine, magazine, magazinesOfType, recommendations, searchMagazines } from '../content/catalogue.js';
-import { issueRecord, magazineSummary, recommendedMagazine } from '../content/views.js';
+import { issueRecord, magazineSummary, recommendedMagazine } from './records.js';
 
 const typeTreeSchema = {
   summary: '分类树',

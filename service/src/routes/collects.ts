@@ -5,7 +5,7 @@ import { BODY, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, pag
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { addFavourite } from '../readers/favourites.js';
-import { collectRecord } from '../content/views.js';
+import { collectRecord } from './records.js';
 
 interface CollectBody {
   userId: string;

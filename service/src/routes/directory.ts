@@ -12,7 +12,8 @@ import { PAGE_TYPE } from '../http/readyAnswers.js';
 import { directoryEntry, issueDirectory, uploadContent } from '../content/directory.js';
 import { escapeHtml, imageSources } from '../content/sanitize.js';
 import { renderSourcePage } from '../pages/source.js';
-import { entryOrigins, magDir } from '../content/views.js';
+import { entryOrigins } from '../content/paths.js';
+import { magDir } from './records.js';
 
 export const MAX_UPLOAD_BYTES = 512 * 1024;
 

@@ -6,7 +6,7 @@ import { BODY, INPUT, OWNER, READER, WRITE, answers, envelope, failures, orRefus
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { follow, unfollow } from '../readers/follows.js';
-import { followRecord } from '../content/views.js';
+import { followRecord } from './records.js';
 
 interface FollowBody {
   userId: string;

@@ -7,7 +7,7 @@ import { requestOrigin } from '../http/origin.js';
 import { BODY, CODE_CHECK_REFUSALS, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { body, phoneNumber, query, userId, verCode } from '../http/schemas.js';
-import { userInfo } from '../content/views.js';
+import { userInfo } from './records.js';
 
 interface PhoneLogin {
   phoneNumber: string;

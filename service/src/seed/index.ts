@@ -1,5 +1,5 @@
 import { formatLocal } from '../db/time.js';
-import { avatarPath } from '../content/views.js';
+import { avatarPath } from '../content/paths.js';
 import { CATALOGUE, SECTION_POOLS } from './catalogue.js';
 import { Random } from '../content/random.js';
 import { articleBody } from '../content/articleBodies.js';
