@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { VerificationCodes } from './accounts/codes.js';
 import type { CodeSender } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
@@ -38,11 +37,8 @@ import { LIMITS, Limiter, type Limits } from './limits/limiter.js';
 import { CleanedContents } from './pages/article.js';
 import { demoData } from './seed/index.js';
 import { type Clock, systemClock } from './db/time.js';
+import { DEFAULT_DATA_DIR, DEFAULT_WEB_DIR } from './settings.js';
 
-const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export const DEFAULT_DATA_DIR = resolve(SERVICE_DIR, 'data');
-export const DEFAULT_WEB_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
 
 /** Ordinary requests are small; the content upload has its own, larger limit. */
 const BODY_LIMIT = 64 * 1024;

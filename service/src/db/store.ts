@@ -61,3 +61,10 @@ const CATALOGUE_WRITE = new RegExp(`^\\s*(INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\
 
 /** Whether a statement writes a table the catalogue's answers are read from. */
 export const movesContent = (sql: string): boolean => CATALOGUE_WRITE.test(sql);
+
+/** The rows of one table, in the order they are inserted (ids without a value are numbered in that order). */
+export interface SeedTable {
+  table: string;
+  columns: readonly string[];
+  rows: unknown[][];
+}
