@@ -1,5 +1,4 @@
 import { Refusal } from '@corvella/contract';
-import type { FastifyBaseLogger } from 'fastify';
 import type { UserRow } from '../db/queries.js';
 import type { Session } from '../db/store.js';
 import { type Clock, formatLocal } from '../db/time.js';
@@ -62,7 +61,7 @@ export async function signInWithAccount(
   { store, limiter, verifier, clock }: AccountServices,
   { authType, openId, userName, userHead, accessToken }: AccountClaimIn,
   client: string,
-  log: Pick<FastifyBaseLogger, 'error'>,
+  log: { error(facts: object, message: string): void },
 ): Promise<Result<SignedIn>> {
   if (!verifier) return refused(Refusal.accountRefused, '第三方账号登录暂未开放');
   // Counted before the provider is asked, so that slow answers cannot let a crowd of attempts through.
