@@ -1,7 +1,8 @@
+import type { components } from '@corvella/contract';
 import { Platform } from 'react-native';
 
 import { isUsableToken } from './http';
-import { isObject } from '../records/json';
+import { isObject, recordRule } from '../records/json';
 import { User } from '../records/user';
 import { isEmpty } from '../records/text';
 import { address, call, enveloped, envelopeData, type ApiResult } from './client';
@@ -12,14 +13,15 @@ export interface SignIn {
   user: User;
 }
 
+const signInRule = recordRule<components['schemas']['SignIn']>()('sign-in answer', { token: 'text' }, ['token']);
+
 /** Reads the `data` of a sign-in answer; refuses it unless both the token and the user can be read. */
 export function readSignIn(data: unknown): SignIn {
-  if (!isObject(data)) throw new TypeError('the sign-in answer carries no data');
-  const token = typeof data.token === 'number' ? String(data.token) : data.token;
-  if (typeof token !== 'string' || isEmpty(token)) throw new TypeError('the sign-in answer carries no token');
+  const { token } = signInRule.decode(data);
+  if (isEmpty(token)) throw new TypeError('the sign-in answer carries no token');
   // Kept, it would be sent with every request, and one that is no header value fails them all.
   if (!isUsableToken(token)) throw new TypeError('the sign-in answer carries a token that cannot be sent');
-  return { token, user: User.fromJson(data.userInfo) };
+  return { token, user: User.fromJson(isObject(data) ? data.userInfo : undefined) };
 }
 
 /** Asks the service to text a verification code to a number. */
