@@ -1,3 +1,5 @@
+import type { paths } from '@corvella/contract';
+
 import { Constants } from '../platform/settings';
 import { decodeList, isObject } from '../records/json';
 import { httpClient, HttpError, type HttpAnswer, type RequestOptions } from './http';
@@ -162,6 +164,23 @@ export function serviceMessage(failure: ApiFailure): string | undefined {
       return undefined;
   }
 }
+
+type Operation<Path extends keyof paths, Method extends keyof paths[Path]> = paths[Path][Method];
+
+/** The JSON body of an endpoint's 200 answer, as the contract describes it. */
+export type AnswerOf<Path extends keyof paths, Method extends keyof paths[Path]> =
+  Operation<Path, Method> extends { responses: { 200: { content: { 'application/json': infer Answer } } } } ? Answer : never;
+
+/** The `data` of an endpoint's accepting envelope (code 200), as the contract describes it. */
+export type DataOf<Path extends keyof paths, Method extends keyof paths[Path]> = Extract<AnswerOf<Path, Method>, { code: 200 }> extends {
+  data: infer Data;
+}
+  ? Data
+  : never;
+
+/** The JSON body an endpoint takes, as the contract describes it. */
+export type BodyOf<Path extends keyof paths, Method extends keyof paths[Path]> =
+  Operation<Path, Method> extends { requestBody?: { content: { 'application/json': infer Body } } } ? Body : never;
 
 /** A page of records as the service pages them. */
 export interface Page<T> {
