@@ -1,6 +1,6 @@
 import type { Queries } from './queries.js';
 import type { HeardChanges } from './store.js';
-import type { Clock } from '../time.js';
+import type { Clock } from './time.js';
 
 /** How long a reader's count is kept without asking the database again, should a word go missing. */
 const KEPT_FOR_MS = 30_000;
