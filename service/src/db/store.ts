@@ -27,8 +27,6 @@ export interface HeardChanges {
   heard(key: string): Promise<void>;
 }
 
-export type TokenChanges = HeardChanges;
-
 export interface Store extends Session {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -40,7 +38,7 @@ export interface Store extends Session {
    * Present where looking a token up costs a round trip (PostgreSQL), so that verified tokens may
    * be kept; absent where it costs nothing (SQLite).
    */
-  readonly tokenChanges?: TokenChanges;
+  readonly tokenChanges?: HeardChanges;
   /** Likewise for readers' unread counts, which a count costs a round trip to find. */
   readonly messageChanges?: HeardChanges;
   close(): Promise<void>;
