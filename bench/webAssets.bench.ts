@@ -20,6 +20,8 @@ const WORKERS = 4;
 interface Target {
   path: string;
   headers: Record<string, string>;
+  /** Asks with the validator that side gave for the file. */
+  revalidate?: boolean;
 }
 
 interface Run {
@@ -29,9 +31,13 @@ interface Run {
   failures: number;
 }
 
+/** Each side's validator of the bundle: they may differ by the rounding of its time. */
+const etags = new Map<ChildServer, string>();
+
 async function drive(server: ChildServer, target: Target, seconds: number): Promise<Run> {
   const cpuBefore = cpuTimeMs(server.pid);
-  const result = await autocannon({ url: server.origin + target.path, headers: target.headers, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
+  const headers = target.revalidate ? { ...target.headers, 'if-none-match': etags.get(server) ?? '' } : target.headers;
+  const result = await autocannon({ url: server.origin + target.path, headers, connections: CONNECTIONS, workers: WORKERS, duration: seconds });
   const cpu = cpuTimeMs(server.pid) - cpuBefore;
   // A revalidation is answered 304: that is its success.
   const answered = result['2xx'] + result['3xx'];
@@ -85,7 +91,7 @@ const targets: Record<string, Target> = {
   'bundle, plain': { path: bundlePath, headers: {} },
   'picture (png)': { path: `/${pictures.sort()[0]!.split(path.sep).map(encodeURIComponent).join('/')}`, headers: brotli },
   // Its own query, so that the bare side knows it from the bundle itself; the service serves the same file.
-  'bundle revalidated (304)': { path: `${bundlePath}?revalidated`, headers: brotli },
+  'bundle revalidated (304)': { path: `${bundlePath}?revalidated`, headers: brotli, revalidate: true },
 };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-bench-web-'));
@@ -104,18 +110,23 @@ try {
   if (BASELINE) sides.set('baseline', await startNodeServer(['--import', 'tsx', 'service/src/main.ts'], serviceEnv('baseline'), path.resolve(BASELINE)));
   const service = sides.get('service')!;
 
-  const etag = (await fetchRaw(service.origin, targets['bundle, brotli']!)).etag;
-  if (!etag) throw new Error('the bundle has no ETag');
-  targets['bundle revalidated (304)']!.headers = { ...brotli, 'if-none-match': etag };
+  for (const side of sides.values()) {
+    const etag = (await fetchRaw(side.origin, targets['bundle, brotli']!)).etag;
+    if (!etag) throw new Error('the bundle has no ETag');
+    etags.set(side, etag);
+  }
+  const asked = (side: ChildServer, target: Target) =>
+    target.revalidate ? { ...target, headers: { ...target.headers, 'if-none-match': etags.get(side)! } } : target;
 
   // The bare server answers each request with the very bytes and headers the service sent for it.
   const fixtures: Record<string, { status: number; type: string | null; encoding: string | null; body: string }> = {};
   for (const target of Object.values(targets)) {
-    const answer = await fetchRaw(service.origin, target);
+    const answer = await fetchRaw(service.origin, asked(service, target));
     if (answer.status !== 200 && answer.status !== 304) throw new Error(`${target.path} answered ${answer.status}`);
     fixtures[`${target.headers['accept-encoding'] ?? ''} ${target.path}`] = answer;
     if (BASELINE) {
-      const before = await fetchRaw(sides.get('baseline')!.origin, target);
+      const baseline = sides.get('baseline')!;
+      const before = await fetchRaw(baseline.origin, asked(baseline, target));
       if (before.status !== answer.status || before.body !== answer.body) throw new Error(`the baseline answers ${target.path} differently`);
     }
   }

@@ -76,6 +76,8 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     serve: false,
     index: false,
     cacheControl: false,
+    // Every file of the build is the app's, as it always was (a .well-known file, say).
+    dotfiles: 'allow',
     // The build may come after the service starts; without one the routes below say so.
     suppressWarning: true,
     setHeaders(reply, path) {
