@@ -63,7 +63,7 @@ describe('addresses of the pages', () => {
   });
 
   it('keeps a message out of its address', () => {
-    expect(pathOf('MessagePage', { msg: { msgTitle: '标题' }, wasUnread: true })).toBe('/message');
+    expect(pathOf('MessagePage', { msg: { objectId: 1, msgTitle: '标题' } })).toBe('/message');
   });
 
   it('opens the home tab for an old address that names nothing readable', () => {
