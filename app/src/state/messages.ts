@@ -24,14 +24,17 @@ export function messagesListOptions(reader: User | undefined) {
   });
 }
 
+const COUNT_FRESH_MS = 60_000;
+
 /** A reader's count of unread messages, the badge of 我的. */
 export function unreadCountKey(userId: string) {
   return [...readerKey(userId), 'unreadCount'] as const;
 }
 
 /**
- * Asked once per reader (the key changes with each sign-in); the read marks keep it up to date
- * from then on. A failure shows no count, as a reader without messages sees.
+ * Asked when a reader signs in (the key changes with each sign-in); the read marks keep it up to
+ * date from then on. The badge and 我的 mounting together share one answer; a count older than a
+ * minute (one restored from an earlier run) is asked again. A failure shows no count.
  */
 export function unreadCountOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
@@ -47,7 +50,7 @@ export function unreadCountOptions(reader: User | undefined) {
       }
     },
     enabled: userId !== undefined,
-    staleTime: Infinity,
+    staleTime: COUNT_FRESH_MS,
   });
 }
 
