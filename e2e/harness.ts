@@ -137,12 +137,12 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page, in the light or dark scheme, that fails the journey on any page error or refusal by a page's policy. */
 export async function newReaderPage(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; locale?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
   });

@@ -242,7 +242,9 @@ describe('a paged list', () => {
     listStarted(controller, 'refresh');
     start(hook.result.current.refreshData);
     await run(() => client.cancelQueries({ queryKey: ['test', null], exact: true }));
-    await run(flush);
+    await run(async () => {
+      await flush();
+    });
     expect(controller.headerStatus).toBe('idle');
     expect(hook.result.current.rows).toEqual(rowsOf(1));
     // Called off silently for a request of its own, the refresh waits for that one's answer.
