@@ -429,6 +429,8 @@ export async function signInWithCode(page: Page, origin: string, phone: string):
 export async function prepareReader(context: BrowserContext, reader?: SignedIn): Promise<void> {
   await context.addInitScript(
     ({ user, token }) => {
+      // The reader's frame has no storage of its own to prepare (its pages have an opaque origin).
+      if (window.self !== window.top) return;
       if (localStorage.getItem('corvella.isFirst') === null) {
         localStorage.setItem('corvella.isFirst', 'false');
         localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));

@@ -2,6 +2,7 @@ import type { ArticleRow } from '../db/queries.js';
 import { sourcePagePath } from '../views.js';
 import { articleBody } from '../seed/text.js';
 import { escapeHtml } from './html.js';
+import { frameBridgeTag } from './frameBridge.js';
 import { sanitizeForPage, showAt } from './sanitize.js';
 
 /**
@@ -40,6 +41,7 @@ ${body}
 </article>
 </main>
 <footer>本页面为演示内容，版权归原作者所有。</footer>
+${frameBridgeTag()}
 </body>
 </html>
 `;
