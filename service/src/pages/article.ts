@@ -1,10 +1,10 @@
 import { DEFAULT_FONT_SIZE, FONT_SIZE_PIXELS, type FontSizeName } from '@corvella/contract';
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../views.js';
-import { escapeHtml } from './html.js';
+import { sourcePagePath } from '../content/paths.js';
+import { escapeHtml } from '../content/sanitize.js';
 import { frameBridgeTag } from './frameBridge.js';
 import { DOWNLOAD_PATH } from './download.js';
-import { sanitizeForPage, showAt } from './sanitize.js';
+import { sanitizeForPage, showAt } from '../content/sanitize.js';
 
 /** Pixels of the body text for each of the reader's font sizes. */
 export const FONT_SIZES = FONT_SIZE_PIXELS;
