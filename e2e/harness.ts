@@ -137,12 +137,12 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page, in the light or dark scheme, that fails the journey on any page error or refusal by a page's policy. */
 export async function newReaderPage(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; locale?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
   });
@@ -429,6 +429,8 @@ export async function signInWithCode(page: Page, origin: string, phone: string):
 export async function prepareReader(context: BrowserContext, reader?: SignedIn): Promise<void> {
   await context.addInitScript(
     ({ user, token }) => {
+      // The reader's frame has no storage of its own to prepare (its pages have an opaque origin).
+      if (window.self !== window.top) return;
       if (localStorage.getItem('corvella.isFirst') === null) {
         localStorage.setItem('corvella.isFirst', 'false');
         localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));
