@@ -4,6 +4,8 @@ import type { PersistedClient, Persister } from '@tanstack/react-query-persist-c
 
 import { blobStore, type BlobStore } from '../platform/blobStore';
 import { log } from '../platform/log';
+import { MagDir } from '../records/magDir';
+import { UserMsgVO } from '../records/message';
 
 /** Where the answers every reader shares are kept; a reader's own go under `<key>.<userId>`. */
 export const PUBLIC_QUERIES_KEY = 'corvella-queries';
@@ -24,7 +26,7 @@ const THROTTLE_MS = 1_000;
 export const PERSIST_BUSTER = 'answers-1';
 
 // The record and list queries the screens read; searches, the local history and mutations' flags are not kept.
-const PUBLIC_ROOTS = new Set(['hot', 'category', 'magazine', 'entry']);
+const PUBLIC_ROOTS = new Set(['hot', 'category', 'magazine', 'issue', 'entry']);
 const READER_KINDS = new Set(['recommendations', 'favourites', 'favourite', 'follows', 'follow', 'messages']);
 
 /** Whose a query's answer is: '' for one every reader shares, the reader's id for theirs, undefined when it is not kept. */
@@ -40,6 +42,31 @@ export function shouldKeepQuery(query: Query): boolean {
 }
 
 type DehydratedQuery = DehydratedState['queries'][number];
+
+type PagesData = { pages: { rows: unknown[]; totalPages: number }[]; pageParams: unknown[] };
+const rowsAs = (data: PagesData, make: (row: object) => unknown): PagesData => ({
+  ...data,
+  pages: data.pages.map((page) => ({ ...page, rows: page.rows.map((row) => make(row as object)) })),
+});
+
+/**
+ * The records some answers hold are objects the screens share and change (an entry, a message):
+ * a stored copy is plain data and becomes such objects again, with every member it was kept with.
+ */
+function revive(queryKey: readonly unknown[], data: unknown): unknown {
+  const [root, , kind] = queryKey;
+  if (root === 'entry') return new MagDir(data as object);
+  if (root === 'issue' && kind === 'directory') {
+    const outcome = data as { kind: string; rows?: object[] };
+    return outcome.kind === 'loaded' ? { ...outcome, rows: (outcome.rows ?? []).map((row) => new MagDir(row)) } : outcome;
+  }
+  if (root === 'reader' && kind === 'messages') return rowsAs(data as PagesData, (row) => new UserMsgVO(row));
+  return data;
+}
+
+function revived(query: DehydratedQuery): DehydratedQuery {
+  return { ...query, state: { ...query.state, data: revive(query.queryKey, query.state.data) } };
+}
 
 function trimPages(query: DehydratedQuery): DehydratedQuery {
   const data = query.state.data as { pages?: unknown[]; pageParams?: unknown[] } | undefined;
@@ -125,7 +152,8 @@ export function createReaderPersister(currentReader: () => string | undefined, s
       const client = await persister.restoreClient();
       if (!client) return undefined;
       const since = Date.now() - PERSIST_MAX_AGE_MS;
-      return { ...client, clientState: { mutations: [], queries: client.clientState.queries.filter((q) => q.state.dataUpdatedAt >= since) } };
+      const queries = client.clientState.queries.filter((q) => q.state.dataUpdatedAt >= since && ownerOf(q.queryKey) !== undefined);
+      return { ...client, clientState: { mutations: [], queries: queries.map(revived) } };
     } catch (e) {
       log.warn(`${what}无法读取, 已丢弃:`, String(e));
       await Promise.resolve(persister.removeClient()).catch(() => undefined);

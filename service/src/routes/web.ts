@@ -87,14 +87,16 @@ function notModified(request: FastifyRequest, etag: string, mtimeMs: number): bo
 export function webRoutes(app: FastifyInstance): void {
   const root = resolve(app.corvella.webDir);
   const index = join(root, 'index.html');
+  const serviceWorker = join(root, 'sw.js');
   const staticDir = join(root, '_expo', 'static') + sep;
 
   function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, facts: FileFacts) {
     const ext = extname(file).toLowerCase();
     const type = TYPES[ext] ?? 'application/octet-stream';
     // Hashed names change with their content; index.html (and the fallback) names them, so it is revalidated.
+    // The service worker too: a browser checks it at most a day late anyway, and a cached one would hold back every new build.
     const cache =
-      file === index ? 'no-cache' : file.startsWith(staticDir) || HASHED_NAME.test(file) ? IMMUTABLE : 'public, max-age=3600';
+      file === index || file === serviceWorker ? 'no-cache' : file.startsWith(staticDir) || HASHED_NAME.test(file) ? IMMUTABLE : 'public, max-age=3600';
     reply
       .headers(ISOLATION_HEADERS)
       .header('content-security-policy', WEB_BUILD_POLICY)
