@@ -91,7 +91,7 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
   // The first page loads as if the reader had pulled the list down.
   const controller = useRefreshController({ initialRefresh: true });
   const list = usePagedList(issuesListOptions(magId), controller, '期刊');
-  const { rows: issues, noMore, loading, refreshing, refreshData, loadMoreData } = list;
+  const { rows: issues, noMore, loading, refreshing, lastOutcome, refreshData, loadMoreData } = list;
 
   // The status is the signed-in reader's: asked when one is, gone with them.
   const reader = userModel.reader;
@@ -146,9 +146,10 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
     </View>
   );
 
-  // The footer speaks of a request only while one is on its way; after a failure, the failure view
-  // stands where nothing came, and what did come stays without a spinner.
-  const footerText = noMore ? '没有更多数据了' : loading || refreshing ? '正在加载···' : '';
+  // After a failed request the footer says so rather than "loading" with nothing on its way; the
+  // next reach of the end asks again.
+  const failed = lastOutcome === 'failed' && !loading && !refreshing;
+  const footerText = noMore ? '没有更多数据了' : failed ? '加载失败' : '正在加载···';
   return (
     <View style={styles.fill}>
     <OfflineNotice fetched={list.fetched} />
