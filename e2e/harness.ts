@@ -435,6 +435,8 @@ export async function signInWithCode(page: Page, origin: string, phone: string):
 export async function prepareReader(context: BrowserContext, reader?: SignedIn): Promise<void> {
   await context.addInitScript(
     ({ user, token }) => {
+      // The script runs in every frame too, and a frame that could not load (offline) has no storage.
+      if (window !== window.top) return;
       if (localStorage.getItem('corvella.isFirst') === null) {
         localStorage.setItem('corvella.isFirst', 'false');
         localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));

@@ -44,8 +44,12 @@ async function demoData(origin: string): Promise<Demo> {
   const issues = await getJson<{ content: { issueId: number }[] }>(`${origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
   const issueId = issues.content[0].issueId;
   const tree = await getJson<{ subTypes: { typeId: string }[] }[]>(`${origin}/mag/type`);
-  const subs = tree.flatMap((parent) => parent.subTypes);
-  assert.ok(subs.length >= 2, 'the demo data has two categories');
+  const subs: { typeId: string }[] = [];
+  for (const sub of tree.flatMap((parent) => parent.subTypes)) {
+    const list = await getJson<{ content: unknown[] }>(`${origin}/mag/magazine?typeId=${encodeURIComponent(sub.typeId)}&pageSize=15&pageNum=1`);
+    if (list.content.length > 0) subs.push(sub);
+  }
+  assert.ok(subs.length >= 2, 'the demo data has two categories with magazines');
   const entries = await getJson<Entry[]>(`${origin}/mag/directory?issueId=${issueId}`);
   for (const entry of entries.filter((e) => e.articleContent !== null && entries.filter((o) => o.dirTitle === e.dirTitle).length === 1)) {
     const html = await (await fetch(`${origin}/mag/article?dirId=${entry.dirId}&from=App`)).text();
@@ -57,6 +61,7 @@ async function demoData(origin: string): Promise<Demo> {
 
 /** The first element of its kind that the reader can see (pages under the top one stay mounted, hidden). */
 const shown = (page: Page, testID: string): Locator => page.locator(`[data-testid="${testID}"]:visible`).first();
+const firstCard = (page: Page): Locator => page.locator('[data-testid^="home.card."]:visible').first();
 
 /** Resolves once the page is controlled by the app's service worker, its precache complete. */
 async function controlled(page: Page): Promise<void> {
@@ -97,7 +102,7 @@ describe('the app offline', { skip: !findChromium() }, () => {
 
     // One visit online, as a reader would make it.
     await page.goto(origin);
-    await shown(page, 'home.card.0').waitFor();
+    await firstCard(page).waitFor();
     await controlled(page);
     await page.goto(`${origin}/category/${demo.typeId}`);
     await shown(page, 'classification_list.cell.0').waitFor();
@@ -122,7 +127,9 @@ describe('the app offline', { skip: !findChromium() }, () => {
     try {
       // A reload opens the app: no "This site can't be reached".
       await page.reload();
-      await shown(page, 'home.card.0').waitFor();
+      await shown(page, 'history.item.0').waitFor();
+      await page.goto(origin);
+      await firstCard(page).waitFor();
       await saysOffline(page, 'home');
 
       await page.goto(`${origin}/category/${demo.typeId}`);
@@ -221,9 +228,9 @@ describe('a new build', { skip: !findChromium() }, () => {
     const { page, context, errors } = await newReaderPage(browser, { serviceWorkers: 'allow' });
     await prepareReader(context);
     await page.goto(origin);
-    await shown(page, 'home.card.0').waitFor();
+    await firstCard(page).waitFor();
     await controlled(page);
-    await shown(page, 'home.card.0').click();
+    await firstCard(page).click();
     await shown(page, 'mag_detail.grid').waitFor();
     await page.evaluate(() => ((window as unknown as { reading: boolean }).reading = true));
 
@@ -257,7 +264,7 @@ describe('a new build', { skip: !findChromium() }, () => {
     await page.close();
     const next = await context.newPage();
     await next.goto(origin);
-    await shown(next, 'home.card.0').waitFor();
+    await firstCard(next).waitFor();
     await next.waitForFunction(
       async () => {
         const registration = await navigator.serviceWorker.getRegistration();
