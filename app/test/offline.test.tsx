@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { log } from '../src/platform/log';
 import { checkConnectivity, isOnline, onConnectivityChange } from '../src/platform/connectivity';
-import { UserMsgVO } from '../src/records/message';
+import { Message } from '../src/records/message';
 import {
   createReaderPersister,
   MAX_KEPT_PAGES,
@@ -209,7 +209,7 @@ describe('the kept answers themselves', () => {
     const queries = restored!.clientState.queries;
     expect(queries.map((q) => q.queryKey)).toEqual([['reader', 'u1', 'messages']]);
     const row = (queries[0]!.state.data as { pages: { rows: unknown[] }[] }).pages[0]!.rows[0];
-    expect(row).toBeInstanceOf(UserMsgVO);
+    expect(row).toBeInstanceOf(Message);
     expect(s.items.has(PUBLIC_QUERIES_KEY)).toBe(false);
     expect(jest.mocked(log.warn).mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/查询缓存无法读取/);
 

@@ -4,8 +4,9 @@ import type { PersistedClient, Persister } from '@tanstack/react-query-persist-c
 
 import { blobStore, type BlobStore } from '../platform/blobStore';
 import { log } from '../platform/log';
+import { Favourite } from '../records/favourite';
 import { MagDir } from '../records/magDir';
-import { UserMsgVO } from '../records/message';
+import { Message } from '../records/message';
 
 /** Where the answers every reader shares are kept; a reader's own go under `<key>.<userId>`. */
 export const PUBLIC_QUERIES_KEY = 'corvella-queries';
@@ -60,7 +61,8 @@ function revive(queryKey: readonly unknown[], data: unknown): unknown {
     const outcome = data as { kind: string; rows?: object[] };
     return outcome.kind === 'loaded' ? { ...outcome, rows: (outcome.rows ?? []).map((row) => new MagDir(row)) } : outcome;
   }
-  if (root === 'reader' && kind === 'messages') return rowsAs(data as PagesData, (row) => new UserMsgVO(row));
+  if (root === 'reader' && kind === 'messages') return rowsAs(data as PagesData, (row) => new Message(row));
+  if (root === 'reader' && kind === 'favourites') return rowsAs(data as PagesData, (row) => new Favourite(row));
   return data;
 }
 

@@ -1,21 +1,21 @@
-import type { VerificationCodes } from './accounts/codes.js';
-import type { VerifiedTokens } from './accounts/tokens.js';
-import type { Outbox } from './accounts/sender.js';
-import type { AccountVerifier } from './accounts/verifier.js';
-import type { Queries } from './db/queries.js';
-import type { Store } from './db/store.js';
-import type { ReadyAnswers } from './http/readyAnswers.js';
-import type { Limiter } from './limits.js';
-import type { CleanedContents } from './pages/article.js';
-import type { Clock } from './time.js';
+import type { VerificationCodes } from '../accounts/codes.js';
+import type { ReaderTokens } from '../accounts/tokens.js';
+import type { AccountVerifier } from '../accounts/verifier.js';
+import type { Queries } from '../db/queries.js';
+import type { Store } from '../db/store.js';
+import type { Outbox } from '../demo/outbox.js';
+import type { ReadyAnswers } from '../http/readyAnswers.js';
+import type { Limiter } from '../limits/limiter.js';
+import type { CleanedContents } from '../pages/article.js';
+import type { Clock } from '../db/time.js';
 
 export interface CorvellaContext {
   /** The SQLite file of the data folder, or PostgreSQL when DATABASE_URL names it. */
   store: Store;
   /** The store's statements, run outside any transaction. */
   queries: Queries;
-  /** Tokens verified lately (PostgreSQL); null where a lookup costs no round trip. */
-  verifiedTokens: VerifiedTokens | null;
+  /** The readers that tokens name. */
+  tokens: ReaderTokens;
   /** The catalogue's read-only answers and pages kept as bytes. */
   ready: ReadyAnswers;
   /** Stored article contents cleaned for the page, once for every origin. */
