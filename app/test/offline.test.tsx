@@ -14,6 +14,7 @@ import {
   MAX_KEPT_QUERIES,
   PUBLIC_QUERIES_KEY,
 } from '../src/state/persistedQueries';
+import { retryAfterMs } from '../src/api/http';
 import { fetchedAtText } from '../src/ui/offlineNotice';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
@@ -256,5 +257,19 @@ describe('the time of an answer', () => {
     ['earlier this year', at(2027, 3, 2, 7, 0), at(2027, 3, 9, 9, 0), '3月2日 07:00 获取'],
   ])('%s', (_what, fetchedAt, now, text) => {
     expect(fetchedAtText(fetchedAt, now)).toBe(text);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2027-01-01T00:00:00Z');
+  it.each([
+    ['seconds', '120', 120_000],
+    ['an HTTP date', 'Fri, 01 Jan 2027 00:00:30 GMT', 30_000],
+    ['a date gone by: at once', 'Thu, 31 Dec 2026 23:00:00 GMT', 0],
+    ['more than five minutes: five', '86400', 300_000],
+    ['nothing usable', 'soon', undefined],
+    ['absent', null, undefined],
+  ])('%s', (_what, header, wait) => {
+    expect(retryAfterMs(header, now)).toBe(wait);
   });
 });
