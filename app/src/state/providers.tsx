@@ -1,10 +1,14 @@
-import { QueryClientProvider, useQuery, type QueryClient } from '@tanstack/react-query';
+import { hydrate, useQuery, type QueryClient } from '@tanstack/react-query';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { onUnauthorized } from '../api/client';
 import { PrefKeys } from './prefKeys';
 import { onStoredChange } from '../platform/storedChanges';
+import { Global } from './global';
+import { createReaderPersister, keepPersistedInMemory, persistOptions, type ReaderPersister } from './persistedQueries';
 import { createQueryClient } from './queryClient';
+import { readerIdOf } from './readerScope';
 import type { ObservableModel } from './observableModel';
 import { UserModel } from './session';
 import { unreadCountOptions } from './messages';
@@ -25,10 +29,39 @@ function lazyModels(queries: QueryClient): Models {
   };
 }
 
+const signedInReader = () => (Global.user ? readerIdOf(Global.user) : undefined);
+
+/**
+ * The answers kept on the device follow the signed-in reader: a sign-out removes the reader's,
+ * a sign-in puts the new reader's into the client.
+ */
+function followReaderInStore(models: Models, queries: QueryClient, persister: ReaderPersister): () => void {
+  let shown = signedInReader();
+  return models.userModel.addListener(() => {
+    const now = signedInReader();
+    if (now === shown) return;
+    const gone = shown;
+    shown = now;
+    if (gone !== undefined) void persister.forgetReader(gone);
+    if (now !== undefined) {
+      void persister.restoreReader(now).then((kept) => {
+        if (kept && signedInReader() === now) hydrate(queries, kept.clientState);
+      });
+    }
+  });
+}
+
 /** The server state and the app-wide models, for as long as the app runs. */
 export function ModelsProvider({ children }: { children: ReactNode }) {
-  const [queries] = useState(createQueryClient);
+  const [queries] = useState(() => {
+    const client = createQueryClient();
+    keepPersistedInMemory(client);
+    return client;
+  });
+  const [persister] = useState(() => createReaderPersister(signedInReader));
   const [models] = useState(() => lazyModels(queries));
+  useEffect(() => followReaderInStore(models, queries, persister), [models, queries, persister]);
+  useEffect(() => () => persister.close(), [persister]);
   // A 401 on any call means the service no longer knows the reader it was sent for.
   useEffect(
     () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message)),
@@ -39,11 +72,13 @@ export function ModelsProvider({ children }: { children: ReactNode }) {
     () => onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn()),
     [models],
   );
-  useEffect(() => () => queries.clear(), [queries]);
+  // After the screens below have let go of their queries, which would otherwise wait out their time in memory.
+  useEffect(() => () => void Promise.resolve().then(() => queries.clear()), [queries]);
   return (
-    <QueryClientProvider client={queries}>
+    // Restoring does not hold the first frame: the screens draw at once and their answers join them.
+    <PersistQueryClientProvider client={queries} persistOptions={persistOptions(persister)}>
       <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>
-    </QueryClientProvider>
+    </PersistQueryClientProvider>
   );
 }
 

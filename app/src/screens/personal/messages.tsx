@@ -19,6 +19,8 @@ import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+import { OfflineNotice } from '../../ui/offlineNotice';
+import { ListFailure } from '../../ui/listStatus';
 
 export const CLEAN_TEXT = '清除未读';
 export const CLEANED_TEXT = '已全部标为已读';
@@ -84,7 +86,8 @@ export function MessagesPage() {
   const padding = useContentInsets();
   // The messages are the signed-in reader's: a sign-out lets them go, and drops what is on its way.
   const reader = userModel.reader;
-  const { rows: messages, refreshData, loadMoreData: loadData } = usePagedList(messagesListOptions(reader), controller, '消息列表');
+  const list = usePagedList(messagesListOptions(reader), controller, '消息列表');
+  const { rows: messages, refreshData, loadMoreData: loadData } = list;
   const { mutate: markAllRead } = useMutation<unknown, Error, ReadAllVariables>({ mutationKey: READ_ALL_KEY });
 
   const cleanMsg = useCallback(() => {
@@ -122,6 +125,7 @@ export function MessagesPage() {
 
   return (
     <View style={styles.page} testID="userMsg.page">
+      <OfflineNotice fetched={list.fetched} />
       <RefreshList
         controller={controller}
         enablePullDown
@@ -134,6 +138,7 @@ export function MessagesPage() {
         ItemSeparatorComponent={Divider}
         style={styles.list}
         contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
+        ListEmptyComponent={<ListFailure list={list} controller={controller} />}
         testID="userMsg.list"
       />
     </View>
