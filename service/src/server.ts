@@ -162,7 +162,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   fileRoutes(app);
   demoRoutes(app);
   downloadRoutes(app);
-  webRoutes(app);
+  await webRoutes(app);
 
   return app;
 }

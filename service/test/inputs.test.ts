@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CommandError, clearArticle, clearUploads, revokeTokens } from '../src/commands/index.js';
+import { frameBridgeTag } from '../src/pages/frameBridge.js';
 import { DEMO_USER } from '../src/seed/index.js';
 import { formatLocal } from '../src/db/time.js';
 import { type TestServer, call, commandTarget, fingerprint, signIn, sql, startServer, until } from './helpers.js';
@@ -168,7 +169,7 @@ describe('content upload', () => {
     assert.notEqual(entry.articleContent, null, 'the directory now shows content');
     const page = (await call(server, 'GET', `/mag/article?dirId=${dirId}&from=App&fontSize=medium&brightness=light`)).body as string;
     assert.ok(page.includes(`<img src="${image}"`), 'the page shows our image at this origin');
-    assert.ok(!/<script|onerror|onclick|javascript:/i.test(page));
+    assert.ok(!/<script|onerror|onclick|javascript:/i.test(page.replace(frameBridgeTag(), '')));
   });
 
   test('keeps images and links only on the source host or our own files', async () => {
