@@ -68,6 +68,7 @@ const SEND_OPTIONS = { acceptRanges: true, highWaterMark: 64 * 1024 };
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const root = resolve(app.corvella.webDir);
   const index = join(root, 'index.html');
+  const serviceWorker = join(root, 'sw.js');
   const staticDir = join(root, '_expo', 'static') + sep;
 
   // Only its reply.sendFile: which file answers an address is decided below.
@@ -154,8 +155,10 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
       const target = file === root || decoded.endsWith('/') ? join(file, 'index.html') : file;
       if (target === index) return sendIndex(request, reply);
       const found = look(target);
-      // Hashed names change with their content: kept for a year; the rest for an hour.
-      if (typeof found === 'object') return sendFile(request, reply, target, found, target.startsWith(staticDir) || HASHED_NAME.test(target) ? IMMUTABLE : 'public, max-age=3600');
+      // Hashed names change with their content: kept for a year; the rest for an hour. The service
+      // worker is revalidated: a cached one would hold back every new build.
+      const cache = target === serviceWorker ? 'no-cache' : target.startsWith(staticDir) || HASHED_NAME.test(target) ? IMMUTABLE : 'public, max-age=3600';
+      if (typeof found === 'object') return sendFile(request, reply, target, found, cache);
       if (found === 'unusable') return reply.callNotFound();
     }
     return acceptsHtml(request) ? sendIndex(request, reply) : reply.callNotFound();
