@@ -421,8 +421,8 @@ const SCREENS: PagedScreen[] = [
       await this.pullDown?.();
     },
     noMoreShown: () => magDetailFooter().props.children === '没有更多数据了',
-    // The detail shows no failure of its own: the footer keeps offering more.
-    loadFailedShown: () => magDetailFooter().props.children === '正在加载···' && !magDetailFooter().props.accessibilityState.busy,
+    // The footer says the load failed, not that one is on its way.
+    loadFailedShown: () => magDetailFooter().props.children === '加载失败' && !magDetailFooter().props.accessibilityState.busy,
     refreshFailedShown: () => magDetailList().props.refreshControl.props.refreshing === false,
     refusals: [],
   },

@@ -200,6 +200,8 @@ describe('web build', () => {
     mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(webDir, 'index.html'), '<!DOCTYPE html><html><body><div id="root"></div></body></html>');
     writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log("app")');
+    mkdirSync(join(webDir, '.well-known'));
+    writeFileSync(join(webDir, '.well-known', 'assetlinks.json'), '[]');
     writeFileSync(join(tmpdir(), 'corvella-outside.txt'), 'secret');
     web = await startServer({ webDir });
   });
@@ -223,6 +225,9 @@ describe('web build', () => {
     assert.equal(script.status, 200);
     assert.equal(script.type, 'text/javascript; charset=utf-8');
     assert.equal(script.text, 'console.log("app")');
+    const links = await get('/.well-known/assetlinks.json', 'application/json');
+    assert.equal(links.status, 200, 'every file of the build is served, dotted folders too');
+    assert.equal(links.text, '[]');
     for (const path of ['/magazine/1001', '/mine/collect?x=1']) {
       const fallback = await get(path);
       assert.equal(fallback.status, 200, path);

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 import { describeFailure } from '../api/client';
 import type { PagedOptions } from '../state/pages';
 import { failureOf } from '../state/queryResult';
+import type { Fetched } from './offlineNotice';
 import type { RefreshController } from './refreshController';
 import { log } from '../platform/log';
 
@@ -38,6 +39,10 @@ export interface PagedList<T> {
   loading: boolean;
   /** How the last request ended. */
   lastOutcome: PageOutcome;
+  /** What the list shows of its answers, for the "离线" notice. */
+  fetched: Fetched;
+  /** Nothing was ever fetched and the last request failed: the failure view's place. */
+  neverFetched: boolean;
   /** Page 1 again, replacing the rows; a refresh already on its way is not doubled. */
   refreshData: () => Promise<void>;
   /** The next page, appended; at most one at a time, none while a refresh is on its way. */
@@ -177,6 +182,8 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     refreshing: query.isFetching && !query.isFetchingNextPage,
     loading: query.isFetchingNextPage,
     lastOutcome: query.isError ? 'failed' : query.data !== undefined ? 'ok' : 'none',
+    fetched: { hasData: query.data !== undefined, fetchedAt: query.dataUpdatedAt, error: query.error },
+    neverFetched: query.data === undefined && query.isError && !query.isFetching,
     refreshData,
     loadMoreData,
   };
