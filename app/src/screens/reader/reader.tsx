@@ -386,7 +386,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       testID="article.page"
     >
       {foreignPage ? (
-        <Text style={[styles.foreign, { color: theme.app.subtitle, backgroundColor: theme.app.divider }]} testID="article.foreignPage">
+        <Text style={[styles.foreign, { color: theme.app.text, backgroundColor: theme.app.divider }]} testID="article.foreignPage">
           {FOREIGN_PAGE_TEXT}
         </Text>
       ) : null}
