@@ -45,7 +45,7 @@ function isSameOrigin(url: string): boolean {
  * of ours in the frame would otherwise reach the app's storage (the stored sign-in among it). So
  * the app scripts its own pages through their frame bridge, by messages.
  */
-export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 interface Loading {
   uri: string;

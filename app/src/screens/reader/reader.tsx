@@ -181,8 +181,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       // The service's page is drawn in the reader's display; any other is set in it here.
       if (!isServiceArticlePage(url)) await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current));
     } catch (e) {
-      // A page of another site in a browser's frame: nothing of the reader's reaches into it.
-      setForeignPage(true);
+      // A page of another site in a browser's frame: nothing of the reader's reaches into it (the
+      // service's own page still takes the display from its address).
+      setForeignPage(!isServiceArticlePage(url));
       log.warn('图片脚本注入失败:', String(e));
     }
     // Only the source page has content to extract.
@@ -386,7 +387,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       testID="article.page"
     >
       {foreignPage ? (
-        <Text style={[styles.foreign, { color: theme.app.subtitle, backgroundColor: theme.app.divider }]} testID="article.foreignPage">
+        <Text style={[styles.foreign, { color: theme.app.text, backgroundColor: theme.app.divider }]} testID="article.foreignPage">
           {FOREIGN_PAGE_TEXT}
         </Text>
       ) : null}
