@@ -1,4 +1,4 @@
-import { IsRestoringProvider, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { IsRestoringProvider, QueryClientProvider, useQuery, type QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { onUnauthorized } from '../api/client';
@@ -10,11 +10,10 @@ import { log } from '../platform/log';
 import { createQueryClient } from './queryClient';
 import type { ObservableModel } from './observableModel';
 import { UserModel } from './session';
-import { UnreadCountModel } from './unreadMessages';
+import { unreadCountOptions } from './messages';
 
 interface Models {
   readonly userModel: UserModel;
-  readonly unreadCountModel: UnreadCountModel;
 }
 
 const ModelsContext = createContext<Models | null>(null);
@@ -22,13 +21,9 @@ const ModelsContext = createContext<Models | null>(null);
 /** Each model is created at its first access and then lives as long as the provider. */
 function lazyModels(queries: QueryClient): Models {
   let userModel: UserModel | undefined;
-  let unreadCountModel: UnreadCountModel | undefined;
   return {
     get userModel() {
       return (userModel ??= new UserModel(queries));
-    },
-    get unreadCountModel() {
-      return (unreadCountModel ??= new UnreadCountModel(this.userModel));
     },
   };
 }
@@ -81,13 +76,12 @@ export function ModelsProvider({ children }: { children: ReactNode }) {
   }, [queries, models]);
   // A 401 on any call means the service no longer knows the reader it was sent for.
   useEffect(
-    () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message, models.unreadCountModel)),
+    () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message)),
     [models],
   );
   // A sign-in or sign-out in another tab of the web app reaches this one.
   useEffect(
-    () =>
-      onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn(models.unreadCountModel)),
+    () => onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn()),
     [models],
   );
   // After the screens below have let go of their queries, which would otherwise wait out their time in memory.
@@ -120,12 +114,12 @@ export function useUserModel(): UserModel {
   return useListen(useModels().userModel);
 }
 
-/** The unread counter, redrawing the caller on every change of the count. */
-export function useUnreadCountModel(): UnreadCountModel {
-  return useListen(useModels().unreadCountModel);
+/** The signed-in reader's count of unread messages (0 while unknown or signed out). */
+export function useUnreadCount(): number {
+  return useQuery(unreadCountOptions(useUserModel().reader)).data ?? 0;
 }
 
-/** Both models, read once for an action: the caller is not redrawn when they change. */
+/** The models, read once for an action: the caller is not redrawn when they change. */
 export function useModelsOnce(): Models {
   return useModels();
 }

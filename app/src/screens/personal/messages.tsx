@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { describeFailure } from '../../api/client';
 import { useAppTheme } from '../../ui/theme';
-import { useModelsOnce, useUserModel } from '../../state/providers';
+import { useUserModel } from '../../state/providers';
 import type { Message } from '../../records/message';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
@@ -81,7 +81,6 @@ function Divider() {
 /** The reader's messages, twenty a page, with a way to mark them all read. */
 export function MessagesPage() {
   const navigation = useNavigation<AppNavigation>();
-  const { unreadCountModel } = useModelsOnce();
   const userModel = useUserModel();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();
@@ -89,10 +88,7 @@ export function MessagesPage() {
   const reader = userModel.reader;
   const list = usePagedList(messagesListOptions(reader), controller, '消息列表');
   const { rows: messages, refreshData, loadMoreData: loadData } = list;
-  const { mutate: markAllRead } = useMutation<unknown, Error, ReadAllVariables>({
-    mutationKey: READ_ALL_KEY,
-    onSuccess: () => unreadCountModel.clearUnreadCount(),
-  });
+  const { mutate: markAllRead } = useMutation<unknown, Error, ReadAllVariables>({ mutationKey: READ_ALL_KEY });
 
   const cleanMsg = useCallback(() => {
     if (!reader) return;
@@ -123,7 +119,7 @@ export function MessagesPage() {
 
   // The detail reports the message read, which marks it here at once.
   const openMessage = useCallback(
-    (msg: Message) => navigation.dispatch(StackActions.push('MessagePage', { msg, wasUnread: msg.isRead === 0 })),
+    (msg: Message) => navigation.dispatch(StackActions.push('MessagePage', { msg })),
     [navigation],
   );
 
