@@ -1,0 +1,344 @@
+import { directoryOfIssue } from '../api/issues';
+import { fetchPicture } from '../api/files';
+import { describeFailure } from '../api/client';
+import { exclusive } from '../platform/exclusive';
+import { keptFiles, StorageFullError, type FileStore } from '../platform/fileStore';
+import { log } from '../platform/log';
+import { isObject } from '../records/json';
+import { DIR_TYPE_ARTICLE, MagDir, type MagDirJson } from '../records/magDir';
+import { keptArticles, type KeptArticles } from './articles';
+
+/** Tries of one entry before it is marked failed (the rest go on), and the wait before each new try. */
+export const ENTRY_TRIES = 3;
+export const RETRY_WAIT_MS = 400;
+
+const INDEX_KEY = 'downloads/index.json';
+const LOCK = 'downloads';
+
+export type DownloadState = 'running' | 'paused' | 'done';
+
+/** One downloaded (or downloading) issue. */
+export interface DownloadedIssue {
+  issueId: number;
+  magName: string;
+  yearAndIssue: string;
+  /** The directory as the service answered it, in its order. */
+  entries: MagDirJson[];
+  coverUrl?: string;
+  coverKey?: string;
+  done: number[];
+  /** Entries given up on after their tries; the reader may try them again. */
+  failed: number[];
+  state: DownloadState;
+  /** Why a download stopped before its end (no connection, no room). */
+  stopped?: string;
+  bytes: number;
+  startedAt: number;
+}
+
+type Index = Record<string, DownloadedIssue>;
+
+function readIndex(text: string | undefined): Index {
+  if (text === undefined) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isObject(parsed)) throw new TypeError('not an object');
+    const index: Index = {};
+    for (const [id, value] of Object.entries(parsed)) {
+      const row = value as Partial<DownloadedIssue>;
+      if (typeof row?.issueId === 'number' && Array.isArray(row.entries) && Array.isArray(row.done) && Array.isArray(row.failed)) {
+        index[id] = row as DownloadedIssue;
+      }
+    }
+    return index;
+  } catch (e) {
+    log.warn('已下载期刊的索引无法读取:', String(e));
+    return {};
+  }
+}
+
+/** The articles of a download, in directory order. */
+export function articlesOf(download: DownloadedIssue): MagDir[] {
+  return download.entries.map((json) => MagDir.fromJson(json)).filter((entry) => entry.dirId !== undefined);
+}
+
+/** What the screens show of a download. */
+export interface DownloadProgress {
+  state: DownloadState;
+  done: number;
+  total: number;
+  failed: number;
+  stopped?: string;
+}
+
+export function progressOf(download: DownloadedIssue | undefined): DownloadProgress | undefined {
+  if (!download) return undefined;
+  return {
+    state: download.state,
+    done: download.done.length,
+    total: download.entries.length,
+    failed: download.failed.length,
+    stopped: download.stopped,
+  };
+}
+
+export const OFFLINE_STOP = '网络连接中断，连接恢复后继续下载';
+
+const wait = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
+/**
+ * Downloads of whole issues: the directory, every article and every picture they show. Each
+ * finished article is written down at once, so a download cut short (cancelled, the app closed,
+ * the connection lost) goes on from where it was without fetching again what it has.
+ */
+export class Downloads {
+  private readonly running = new Map<number, AbortController>();
+  private readonly listeners = new Set<() => void>();
+  private snapshot: Index = {};
+  private loaded: Promise<void> | undefined;
+
+  constructor(
+    private readonly files: FileStore = keptFiles(),
+    private readonly articles: KeptArticles = keptArticles(),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Reads the stored downloads once, for the screens' first look. */
+  load(): Promise<void> {
+    return (this.loaded ??= this.refresh());
+  }
+
+  async refresh(): Promise<void> {
+    this.snapshot = readIndex(await this.files.text(INDEX_KEY));
+    this.notify();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The downloads as last read or written: the same object until something changes. */
+  current(): Readonly<Index> {
+    return this.snapshot;
+  }
+
+  get(issueId: number): DownloadedIssue | undefined {
+    return this.snapshot[String(issueId)];
+  }
+
+  isRunning(issueId: number): boolean {
+    return this.running.has(issueId);
+  }
+
+  private change<T>(work: (index: Index) => Promise<T> | T): Promise<T> {
+    return exclusive(LOCK, async () => {
+      const index = readIndex(await this.files.text(INDEX_KEY));
+      const answer = await work(index);
+      await this.files.put(INDEX_KEY, JSON.stringify(index), 'application/json');
+      this.snapshot = index;
+      this.notify();
+      return answer;
+    });
+  }
+
+  /**
+   * Starts or goes on with the issue's download. The directory is fetched only when none is kept;
+   * a failure to fetch it is answered with its reason and leaves nothing behind.
+   */
+  async start(issueId: number): Promise<{ ok: true } | { ok: false; message: string }> {
+    await this.load();
+    if (this.running.has(issueId)) return { ok: true };
+    if (!this.get(issueId)) {
+      const answer = await directoryOfIssue(issueId);
+      if (answer.kind !== 'ok') {
+        log.warn('下载目录失败:', describeFailure(answer));
+        return { ok: false, message: answer.kind === 'offline' ? '网络连接失败，请稍后再试' : '下载失败，请稍后再试' };
+      }
+      const entries = answer.value.filter((entry) => entry.dirId !== undefined);
+      if (entries.length === 0) return { ok: false, message: '这一期没有可下载的文章' };
+      const first = entries[0];
+      await this.change((index) => {
+        index[String(issueId)] ??= {
+          issueId,
+          magName: first.magName ?? '',
+          yearAndIssue: `${first.issueYear ?? ''}年${first.issue ?? ''}`,
+          coverUrl: first.coverImage,
+          entries: entries.map((entry) => {
+            entry.type = DIR_TYPE_ARTICLE;
+            return entry.toJson();
+          }),
+          done: [],
+          failed: [],
+          state: 'running',
+          bytes: 0,
+          startedAt: this.now(),
+        };
+      });
+    } else {
+      await this.change((index) => {
+        const download = index[String(issueId)];
+        if (download && download.state !== 'done') {
+          download.state = 'running';
+          delete download.stopped;
+        }
+      });
+    }
+    void this.run(issueId);
+    return { ok: true };
+  }
+
+  /** Tries the entries that failed again. */
+  async retryFailed(issueId: number): Promise<void> {
+    await this.change((index) => {
+      const download = index[String(issueId)];
+      if (!download) return;
+      download.failed = [];
+      download.state = 'running';
+      delete download.stopped;
+    });
+    void this.run(issueId);
+  }
+
+  /** Stops a running download; what it has stays, and a start goes on from there. */
+  async cancel(issueId: number): Promise<void> {
+    this.running.get(issueId)?.abort();
+    await this.change((index) => {
+      const download = index[String(issueId)];
+      if (download && download.state === 'running') download.state = 'paused';
+    });
+  }
+
+  /** Removes a downloaded issue and every article only it holds. */
+  async remove(issueId: number): Promise<void> {
+    this.running.get(issueId)?.abort();
+    const download = this.get(issueId);
+    await this.change((index) => {
+      delete index[String(issueId)];
+    });
+    await this.articles.release(issueId);
+    if (download) await this.files.remove(`downloads/${issueId}`);
+  }
+
+  async removeAll(): Promise<void> {
+    await this.load();
+    for (const id of Object.keys(this.snapshot)) await this.remove(Number(id));
+  }
+
+  /** Goes on with every download a closed app or a lost connection cut short. */
+  async resume(): Promise<void> {
+    await this.load();
+    for (const download of Object.values(this.snapshot)) {
+      if (download.state === 'running' || (download.state === 'paused' && download.stopped === OFFLINE_STOP)) void this.start(download.issueId);
+    }
+  }
+
+  private async run(issueId: number): Promise<void> {
+    if (this.running.has(issueId)) return;
+    const abort = new AbortController();
+    this.running.set(issueId, abort);
+    try {
+      await this.keepCover(issueId, abort.signal);
+      for (;;) {
+        const download = this.get(issueId);
+        if (!download || abort.signal.aborted || download.state !== 'running') return;
+        const next = articlesOf(download).find((e) => !download.done.includes(e.dirId!) && !download.failed.includes(e.dirId!));
+        if (!next) {
+          await this.change((index) => {
+            const d = index[String(issueId)];
+            if (d) d.state = 'done';
+          });
+          return;
+        }
+        const outcome = await this.keepEntry(issueId, next, abort.signal);
+        if (abort.signal.aborted) return;
+        if (outcome.kind === 'stop') {
+          await this.change((index) => {
+            const d = index[String(issueId)];
+            if (d) {
+              d.state = 'paused';
+              d.stopped = outcome.message;
+            }
+          });
+          return;
+        }
+        await this.change((index) => {
+          const d = index[String(issueId)];
+          if (!d) return;
+          if (outcome.kind === 'kept') {
+            if (!d.done.includes(next.dirId!)) d.done.push(next.dirId!);
+            d.bytes += outcome.bytes;
+          } else if (!d.failed.includes(next.dirId!)) {
+            d.failed.push(next.dirId!);
+          }
+        });
+      }
+    } catch (e) {
+      log.warn('下载中断:', String(e));
+      await this.change((index) => {
+        const d = index[String(issueId)];
+        if (d) {
+          d.state = 'paused';
+          d.stopped = e instanceof StorageFullError ? e.message : '下载中断，请稍后再试';
+        }
+      });
+    } finally {
+      this.running.delete(issueId);
+      this.notify();
+    }
+  }
+
+  /** One entry, tried a few times; a lost connection stops the whole download, to go on later. */
+  private async keepEntry(
+    issueId: number,
+    entry: MagDir,
+    signal: AbortSignal,
+  ): Promise<{ kind: 'kept'; bytes: number } | { kind: 'failed' } | { kind: 'stop'; message: string }> {
+    for (let attempt = 1; attempt <= ENTRY_TRIES; attempt++) {
+      const result = await this.articles.keep(entry, { issueId, signal });
+      if (result.kind === 'kept') return { kind: 'kept', bytes: result.article.bytes };
+      if (result.kind === 'full') return { kind: 'stop', message: result.message };
+      // Nothing to keep of an entry the service lost or a page the browser may not read.
+      if (result.kind === 'gone' || result.kind === 'unreadable') return { kind: 'failed' };
+      if (result.failure.kind === 'offline' && attempt === ENTRY_TRIES) return { kind: 'stop', message: OFFLINE_STOP };
+      log.warn(`文章 ${entry.dirId} 下载失败 (${attempt}/${ENTRY_TRIES}):`, describeFailure(result.failure));
+      if (attempt < ENTRY_TRIES) await wait(RETRY_WAIT_MS * attempt, signal);
+      if (signal.aborted) return { kind: 'failed' };
+    }
+    return { kind: 'failed' };
+  }
+
+  private async keepCover(issueId: number, signal: AbortSignal): Promise<void> {
+    const download = this.get(issueId);
+    if (!download?.coverUrl || download.coverKey) return;
+    const picture = await fetchPicture(download.coverUrl, signal);
+    // The directory shows without its cover, as it does online when the picture fails.
+    if (picture.kind !== 'ok') return;
+    const key = `downloads/${issueId}/cover`;
+    const bytes = await this.files.put(key, picture.value.value, picture.value.type || 'image/png');
+    await this.change((index) => {
+      const d = index[String(issueId)];
+      if (d) {
+        d.coverKey = key;
+        d.bytes += bytes;
+      }
+    });
+  }
+}
+
+let shared: Downloads | undefined;
+
+export function downloads(): Downloads {
+  return (shared ??= new Downloads());
+}
