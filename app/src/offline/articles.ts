@@ -170,6 +170,20 @@ export class KeptArticles {
     }
   }
 
+  /**
+   * Keeps an article the reader opens: a copy checked a short while ago is only marked as read
+   * now; an older one, or none, is fetched (and kept anew only when it changed).
+   */
+  async read(entry: MagDir): Promise<KeepResult> {
+    const dirId = entry.dirId;
+    const kept = dirId === undefined ? undefined : await this.get(dirId);
+    if (dirId !== undefined && kept && this.now() - kept.checkedAt < RECHECK_AFTER_MS) {
+      const article = await this.attach(dirId, entry, { read: true });
+      if (article) return { kind: 'kept', article, changed: false };
+    }
+    return this.keep(entry, { read: true });
+  }
+
   /** Marks an unchanged copy as read now, or as held by a download, and as checked. */
   private attach(dirId: number, entry: MagDir, { read, issueId }: { read?: boolean; issueId?: number }): Promise<KeptArticle | undefined> {
     return this.change(async (index) => {
@@ -279,7 +293,7 @@ export class KeptArticles {
    * The kept document ready to show, with its pictures from the device, and what to free when it
    * is no longer shown.
    */
-  async showable(dirId: number, look: PageLook): Promise<{ html: string; article: KeptArticle; release(): void } | undefined> {
+  async showable(dirId: number, look: PageLook): Promise<{ html: string; base: string; article: KeptArticle; release(): void } | undefined> {
     const article = await this.get(dirId);
     if (!article) return undefined;
     const html = await this.files.text(`${article.folder}/page.html`);
@@ -289,10 +303,12 @@ export class KeptArticles {
       const address = await this.files.showable(picture.key);
       if (address !== undefined) pictures.set(picture.url, address);
     }
+    // The document's own place, which its pictures' addresses are read against on the phones.
+    const base = (await this.files.showable(`${article.folder}/page.html`)) ?? article.pageUrl;
     const release = () => {
-      for (const address of pictures.values()) this.files.release(address);
+      for (const address of [base, ...pictures.values()]) this.files.release(address);
     };
-    return { html: showableDocument(html, article.pageUrl, pictures, look, article.kind === 'page'), article, release };
+    return { html: showableDocument(html, article.pageUrl, pictures, look, article.kind === 'page'), base, article, release };
   }
 }
 

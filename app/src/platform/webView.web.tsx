@@ -95,6 +95,8 @@ interface Loading {
  */
 export function ReaderWebView({ ref, title, source, channels, onMessage, onPageFinished, onLoadFailed, keepsInside, style, testID }: ReaderWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
+  // A kept document is shown from the app's own origin (about:srcdoc), only until another page loads.
+  const [kept, setKept] = useState(source.html);
   const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
   const appOrigin = window.location.origin;
   const bootstrap = frameBootstrap(channels, appOrigin);
@@ -111,6 +113,7 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
     () => ({
       loadUrl(url: string) {
         emptied.current = false;
+        setKept(undefined);
         setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
       },
       async evaluate(script: string) {
@@ -134,7 +137,7 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
     return () => window.removeEventListener('message', listener);
   }, [appOrigin, channels]);
 
-  const sameOrigin = isSameOrigin(loading.uri);
+  const sameOrigin = kept !== undefined || isSameOrigin(loading.uri);
   const onLoad = useCallback(() => {
     const win = scriptableWindow(frame.current) as (Window & { eval(text: string): unknown }) | undefined;
     const { onPageFinished: finished, onLoadFailed: failed, keepsInside: inside } = handlers.current;
@@ -153,7 +156,7 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
     }
     // A redirect or a script of the page took the frame to a page of ours it must not show (the
     // app itself, say): it is taken away, and the reader offers the address it asked for again.
-    if (win && inside && !inside(win.location.href) && !loadFailed) {
+    if (win && kept === undefined && inside && !inside(win.location.href) && !loadFailed) {
       log.warn('页面不可在阅读器中显示:', win.location.href);
       emptied.current = true;
       win.location.replace('about:blank');
@@ -169,15 +172,15 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
         log.warn('频道无法注入:', String(e));
       }
     }
-    finished(win ? win.location.href : loading.uri);
-  }, [bootstrap, loading.uri, sameOrigin]);
+    finished(kept !== undefined ? loading.uri : win ? win.location.href : loading.uri);
+  }, [bootstrap, loading.uri, sameOrigin, kept]);
 
   return (
     <View style={style} testID={testID}>
       {createElement('iframe', {
         key: loading.generation,
         ref: frame,
-        src: loading.uri,
+        ...(kept !== undefined ? { srcDoc: kept } : { src: loading.uri }),
         title,
         onLoad,
         'data-testid': testID ? `${testID}.frame` : undefined,

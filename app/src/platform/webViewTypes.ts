@@ -16,8 +16,11 @@ export interface ReaderWebViewProps {
   ref?: Ref<ReaderWebViewHandle>;
   /** What the page in it is, for a screen reader (a frame's title on the web). */
   title: string;
-  /** The first address; later pages are loaded through the handle. */
-  source: { uri: string };
+  /**
+   * The first address; later pages are loaded through the handle. With `html`, the document itself
+   * (a copy kept on the device), which `uri` stands for.
+   */
+  source: { uri: string; html?: string };
   /** Names of the objects a page posts to: `window.<name>.postMessage(text)`. */
   channels: readonly string[];
   onMessage(channel: string, message: string): void;

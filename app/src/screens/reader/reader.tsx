@@ -2,7 +2,7 @@ import MaterialIcons from '../../ui/materialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -37,6 +37,8 @@ import {
   withDisplay,
 } from './model';
 import { ArticleSettings } from './settings';
+import { useKeptCopy, useKeptEntry } from './keptCopy';
+import { lookScript } from '../../offline/keptPage';
 import { directoryEntryOptions } from '../../state/issues';
 import { visitRecorded } from '../../state/history';
 import { AddressedRecord, lookupOf } from '../../ui/recordPage';
@@ -84,7 +86,9 @@ export function ArticlePage() {
   const given = route.params?.entry instanceof MagDir ? route.params.entry : undefined;
   const addressed = typeof dirId === 'number';
   const query = useQuery({ ...directoryEntryOptions(addressed ? dirId : -1), enabled: given === undefined && addressed });
-  const lookup = lookupOf(given, addressed ? query : undefined, '无法打开这篇文章');
+  // Without an answer from the service, the entry as it was kept on the device.
+  const keptEntry = useKeptEntry(addressed ? dirId : undefined, given === undefined && query.isError);
+  const lookup = lookupOf(given ?? keptEntry, addressed ? query : undefined, '无法打开这篇文章');
   return (
     <AddressedRecord lookup={lookup} retry={query.refetch} testID="article">
       {(entry) => <ArticleReader entry={entry} />}
@@ -138,6 +142,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [dark]);
 
   const { collected, press } = useCollect(entry, navigation);
+  const kept = useKeptCopy(entry);
+  // The page the reader goes back to from the kept copy: the address at the look of that moment.
+  const [onlineUri, setOnlineUri] = useState(initialUri);
   const { userModel } = useModelsOnce();
 
   // One row per opening, written when the reader closes or, before that, when the page or the
@@ -174,8 +181,8 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     } catch (e) {
       log.warn('图片脚本注入失败:', String(e));
     }
-    // Only the source page has content to extract.
-    if (hasContent(entry) || page !== entry.articleUrl) return;
+    // Only the source page has content to extract, never its kept copy.
+    if (hasContent(entry) || page !== entry.articleUrl || kept.shownNow.current) return;
     // Set before the script runs, so a later page of this entry never gets it again.
     const takeBack = markContentExtracted(entry);
     try {
@@ -185,7 +192,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       takeBack();
       log.warn('文章脚本注入失败:', String(e));
     }
-  }, [entry, page]);
+  }, [entry, page, kept.shownNow]);
 
   const onPageFinished = useCallback(
     (url: string) => {
@@ -204,11 +211,18 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   );
 
   // The spinner stops and refresh works, as after a page that finished; no script is injected.
-  const onLoadFailed = useCallback((url: string) => {
-    loadedNow.current = true;
-    setLoaded(true);
-    setFailedPage(url);
-  }, []);
+  // The kept copy, where there is one, stands in for a page that could not be loaded.
+  const showKept = kept.show;
+  const onLoadFailed = useCallback(
+    (url: string) => {
+      loadedNow.current = true;
+      setLoaded(true);
+      void showKept({ fontSize: fontSizeNow.current, dark: darkNow.current }).then((shown) => {
+        if (!shown) setFailedPage(url);
+      });
+    },
+    [showKept],
+  );
 
   const retry = useCallback(() => {
     if (failedPage === undefined) return;
@@ -292,17 +306,36 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     webView.current?.loadUrl(withDisplay(page, fontSizeNow.current, darkNow.current));
   }, [page, entry, loadServicePage]);
 
+  const leaveKept = kept.leave;
   const refresh = useCallback(() => {
-    if (loadedNow.current) reloadShown();
-  }, [reloadShown]);
+    if (!loadedNow.current) return;
+    if (kept.shownNow.current) {
+      // Tried online again; the copy comes back if the page still cannot be loaded.
+      setOnlineUri(withDisplay(page, fontSizeNow.current, darkNow.current));
+      leaveKept();
+      return;
+    }
+    reloadShown();
+  }, [reloadShown, kept.shownNow, leaveKept, page]);
+
+  // A new look: the kept copy changes in place, a page of the service is loaded at it.
+  const applyLook = useCallback(() => {
+    if (kept.shownNow.current) {
+      webView.current?.evaluate(lookScript({ fontSize: fontSizeNow.current, dark: darkNow.current })).catch((e: unknown) => {
+        log.warn('字体或配色未能应用:', String(e));
+      });
+      return;
+    }
+    reloadShown();
+  }, [reloadShown, kept.shownNow]);
 
   // A scheme switched while the article is open shows at once.
   const shownDark = useRef(dark);
   useEffect(() => {
     if (shownDark.current === dark) return;
     shownDark.current = dark;
-    if (loadedNow.current) reloadShown();
-  }, [dark, reloadShown]);
+    if (loadedNow.current) applyLook();
+  }, [dark, applyLook]);
 
   const onSliderChange = useCallback(
     (value: number) => {
@@ -312,9 +345,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       Global.prefs.write(PrefKeys.fontSize, name).catch((e: unknown) => {
         log.warn('字体设置保存失败:', String(e));
       });
-      if (loadedNow.current) reloadShown();
+      if (loadedNow.current) applyLook();
     },
-    [reloadShown],
+    [applyLook],
   );
 
   useDocumentTitle(entry.dirTitle);
@@ -367,10 +400,16 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       ]}
       testID="article.page"
     >
+      {kept.shown ? (
+        <View style={[styles.keptNotice, { backgroundColor: theme.app.divider }]} testID="article.kept">
+          <Text style={{ color: theme.app.text }}>离线阅读：这是保存在本机的文章</Text>
+        </View>
+      ) : null}
       <ReaderWebView
+        key={kept.shown ? 'kept' : onlineUri}
         ref={webView}
         title={entry.dirTitle || '文章'}
-        source={{ uri: initialUri }}
+        source={kept.shown ? { uri: kept.shown.base, html: kept.shown.html } : { uri: onlineUri }}
         channels={CHANNELS}
         onMessage={onMessage}
         onPageFinished={onPageFinished}
@@ -393,6 +432,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   webView: { flex: 1 },
   failure: { ...StyleSheet.absoluteFill },
+  keptNotice: { paddingHorizontal: 16, paddingVertical: 6 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   // The icon stays 24; the touchable grows to the 48 x 48 minimum target.
   appBarButton: { margin: 0, minWidth: 48, minHeight: 48 },
