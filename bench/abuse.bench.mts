@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 
 import net from 'node:net';
 
-import { LIMITS } from '../service/src/limits.ts';
+import { LIMITS } from '../service/src/limits/limiter.ts';
 import { CONTENT_BOUNDS } from '../service/src/pages/sanitize.ts';
 import { sqliteDatabase } from '../service/src/db/sqliteStore.ts';
 import { buildServer } from '../service/src/server.ts';

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './ui/theme';
-import { useModelsOnce, useUserMsgModel } from './state/providers';
+import { useModelsOnce, useUnreadCountModel } from './state/providers';
 import type { MainTabParamList } from './navigation/routes';
 import { Catalogue } from './screens/catalogue/catalogue';
 import { FollowPage } from './screens/personal/follows';
@@ -39,7 +39,7 @@ function TabIcon({ name, color, size }: { name: IconName; color: string; size: n
 }
 
 function MineTabIcon({ color, size }: { color: string; size: number }) {
-  const { unreadCount } = useUserMsgModel();
+  const { unreadCount } = useUnreadCountModel();
   return (
     <CountBadge count={unreadCount} testID="main.tab.mine.badge">
       <TabIcon name="person" color={color} size={size} />
@@ -60,13 +60,13 @@ function TabBar(props: BottomTabBarProps) {
  * The main frame: four tabs under the bottom bar, all created at once and kept alive, so each
  * keeps its data and scroll position and starts its own loading at start-up.
  */
-export function MyHomePage() {
+export function MainFrame() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { userModel, userMsgModel } = useModelsOnce();
+  const { userModel, unreadCountModel } = useModelsOnce();
 
   useEffect(() => {
-    if (userModel.isLogin) void userMsgModel.selectUnReadMsgCount();
+    if (userModel.isLogin) void unreadCountModel.refreshUnreadCount();
     // Once, when the frame is first created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -209,7 +209,7 @@ describe('the channels', () => {
     await postFromPage(view, 'Extract', '   ');
     await postFromPage(view, 'Preview', '1');
     const route = navigationRef.getCurrentRoute();
-    expect(route?.name).toBe('GalleryPhotoViewWrapper');
+    expect(route?.name).toBe('GalleryPage');
     expect(route?.params).toEqual({
       galleryItems: [
         { id: 'tag0', resource: 'http://img/0.png' },

@@ -1,7 +1,7 @@
 import { MutationObserver, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
 import { Global } from '../src/state/global';
-import { UserMsgVO } from '../src/records/message';
+import { Message } from '../src/records/message';
 import { ADD_FAVOURITE_KEY, favouriteKey, favouritesKey, REMOVE_FAVOURITE_KEY } from '../src/state/favourites';
 import { FOLLOW_KEY, followsKey, followStatusKey, UNFOLLOW_KEY } from '../src/state/follows';
 import { messagesKey, READ_ALL_KEY, READ_ONE_KEY } from '../src/state/messages';
@@ -27,7 +27,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 const pages = <T>(...rows: T[]): Pages<T> => ({ pages: [{ rows, totalPages: 1 }], pageParams: [1] });
-const msg = (objectId: number, isRead: number) => UserMsgVO.fromJson({ objectId, isRead, msgTitle: `m${objectId}` });
+const msg = (objectId: number, isRead: number) => Message.fromJson({ objectId, isRead, msgTitle: `m${objectId}` });
 const ok = { body: { code: 200, message: 'ok', data: { followId: 'f1' } } };
 
 interface Change {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { CollectVO } from '../src/records/favourite';
+import { Favourite } from '../src/records/favourite';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { dateOf, issueLabel } from '../src/screens/personal/favourites';
@@ -35,7 +35,7 @@ async function openFavourites() {
   await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1', userName: '林晓雨' }) }, secure: { userToken: 't1' } });
   renderApp();
   await screen.findByTestId('main.tab.home');
-  act(() => navigationRef.navigate('CollectPage'));
+  act(() => navigationRef.navigate('FavouritesPage'));
   await screen.findByTestId(LIST);
 }
 
@@ -80,13 +80,13 @@ describe('the favourites list', () => {
 });
 
 describe('a favourite as shown', () => {
-  it.each<[Partial<CollectVO>, string]>([
+  it.each<[Partial<Favourite>, string]>([
     [{ issueYear: '2019', issue: '第5期' }, '2019年第5期'],
     [{ issueYear: '2019' }, '2019年'],
     [{ issue: '第5期' }, '第5期'],
     [{}, ''],
   ])('the issue of %p reads %p', (fields, label) => {
-    expect(issueLabel(new CollectVO(fields))).toBe(label);
+    expect(issueLabel(new Favourite(fields))).toBe(label);
   });
 
   it.each<[string | undefined, string]>([
@@ -98,8 +98,8 @@ describe('a favourite as shown', () => {
   });
 
   it('reads what it can of a record with members of the wrong kind', () => {
-    const favourite = CollectVO.fromJson({ entityId: '3', dirId: 'x', magName: 12, dirTitle: { a: 1 }, issueYear: null });
-    expect(favourite).toEqual(new CollectVO({ entityId: 3, magName: '12' }));
-    expect(() => CollectVO.fromJson([1])).toThrow('CollectVO must be a JSON object');
+    const favourite = Favourite.fromJson({ entityId: '3', dirId: 'x', magName: 12, dirTitle: { a: 1 }, issueYear: null });
+    expect(favourite).toEqual(new Favourite({ entityId: 3, magName: '12' }));
+    expect(() => Favourite.fromJson([1])).toThrow('Favourite must be a JSON object');
   });
 });

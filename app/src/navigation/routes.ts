@@ -17,7 +17,7 @@ import { Constants } from '../platform/settings';
 import type { GalleryPicture } from '../records/galleryItem';
 import { text, type MagSummary } from '../records/magazine';
 import type { MagDir } from '../records/magDir';
-import { UserMsgVO, type UserMsgJson } from '../records/message';
+import { Message, type MessageJson } from '../records/message';
 
 export type HomeTabParamList = {
   热门推荐: undefined;
@@ -44,17 +44,17 @@ export type RootStackParamList = {
   DirectoryPage: { magIssueId: number };
   /** The entry itself, shared with the opener (not kept in the address). */
   ArticlePage: { dirId: number; entry?: MagDir };
-  GalleryPhotoViewWrapper: { galleryItems: GalleryPicture[]; initialIndex: number };
+  GalleryPage: { galleryItems: GalleryPicture[]; initialIndex: number };
   HistoryPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
   UserInfoPage: undefined;
-  CollectPage: undefined;
-  UserMsgPage: undefined;
+  FavouritesPage: undefined;
+  MessagesPage: undefined;
   /**
    * The message itself, shared with the list, or its JSON form; none when the page was opened
    * from an address. `wasUnread`: the message was unread before the reader opened it.
    */
-  UserMsgDetailPage: { msg?: UserMsgVO | UserMsgJson; wasUnread?: boolean } | undefined;
+  MessagePage: { msg?: Message | MessageJson; wasUnread?: boolean } | undefined;
   FeedbackPage: undefined;
 };
 
@@ -231,7 +231,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       // An identifier that is not one reaches the page as nothing, and the page says so.
       DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: positiveId } },
       ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress } },
-      GalleryPhotoViewWrapper: {
+      GalleryPage: {
         path: 'gallery',
         stringify: { galleryItems: items.stringify },
         parse: { galleryItems: picturesFromAddress, initialIndex: numberParam },
@@ -239,10 +239,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
       HistoryPage: 'history',
       LoginPage: 'login',
       UserInfoPage: 'account',
-      CollectPage: 'favourites',
-      UserMsgPage: 'messages',
+      FavouritesPage: 'favourites',
+      MessagesPage: 'messages',
       // A message is shown only as the service listed it: one opened from an address goes to the list.
-      UserMsgDetailPage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress } },
+      MessagePage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress } },
       FeedbackPage: 'feedback',
     },
   },

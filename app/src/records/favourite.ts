@@ -1,6 +1,6 @@
 import { isObject, readInteger, readText } from './json';
 
-export type CollectJson = {
+export type FavouriteJson = {
   entityId?: number;
   userId?: string;
   dirId?: number;
@@ -13,7 +13,7 @@ export type CollectJson = {
 };
 
 /** One favourite article of the reader, as the service sends it. */
-export class CollectVO {
+export class Favourite {
   entityId?: number;
   userId?: string;
   dirId?: number;
@@ -23,13 +23,13 @@ export class CollectVO {
   issue?: string;
   createdTime?: string;
 
-  constructor(fields: Partial<Omit<CollectVO, 'toJson'>> = {}) {
+  constructor(fields: Partial<Omit<Favourite, 'toJson'>> = {}) {
     Object.assign(this, fields);
   }
 
-  static fromJson(json: unknown): CollectVO {
-    if (!isObject(json)) throw new TypeError('CollectVO must be a JSON object');
-    return new CollectVO({
+  static fromJson(json: unknown): Favourite {
+    if (!isObject(json)) throw new TypeError('Favourite must be a JSON object');
+    return new Favourite({
       entityId: readInteger(json, 'entityId'),
       userId: readText(json, 'userId'),
       dirId: readInteger(json, 'dirId'),
@@ -41,12 +41,12 @@ export class CollectVO {
     });
   }
 
-  toJson(): CollectJson {
+  toJson(): FavouriteJson {
     const json: Record<string, unknown> = {};
     for (const key of ['entityId', 'userId', 'dirId', 'magName', 'dirTitle', 'issueYear', 'issue', 'createdTime'] as const) {
       if (this[key] !== undefined) json[key] = this[key];
     }
-    return json as CollectJson;
+    return json as FavouriteJson;
   }
 }
 

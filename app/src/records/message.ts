@@ -1,7 +1,7 @@
 import { isObject, readInteger, readText } from './json';
 
 /** A message as the service sends it. */
-export type UserMsgJson = {
+export type MessageJson = {
   objectId?: number;
   userId?: string;
   msgType?: number;
@@ -16,7 +16,7 @@ export type UserMsgJson = {
  * One message of the reader. The list and the detail screen share the object, so marking it read
  * in one place shows everywhere.
  */
-export class UserMsgVO {
+export class Message {
   objectId?: number;
   userId?: string;
   msgType?: number;
@@ -25,13 +25,13 @@ export class UserMsgVO {
   isRead?: number;
   createdTime?: string;
 
-  constructor(fields: Partial<Omit<UserMsgVO, 'toJson'>> = {}) {
+  constructor(fields: Partial<Omit<Message, 'toJson'>> = {}) {
     Object.assign(this, fields);
   }
 
-  static fromJson(json: unknown): UserMsgVO {
-    if (!isObject(json)) throw new TypeError('UserMsgVO must be a JSON object');
-    return new UserMsgVO({
+  static fromJson(json: unknown): Message {
+    if (!isObject(json)) throw new TypeError('Message must be a JSON object');
+    return new Message({
       objectId: readInteger(json, 'objectId'),
       userId: readText(json, 'userId'),
       msgType: readInteger(json, 'msgType'),
@@ -42,8 +42,8 @@ export class UserMsgVO {
     });
   }
 
-  toJson(): UserMsgJson {
-    const json: UserMsgJson = {};
+  toJson(): MessageJson {
+    const json: MessageJson = {};
     if (this.objectId !== undefined) json.objectId = this.objectId;
     if (this.userId !== undefined) json.userId = this.userId;
     if (this.msgType !== undefined) json.msgType = this.msgType;

@@ -4,7 +4,7 @@ import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
-import type { ScanHistory } from '../../state/historyStore';
+import type { Visit } from '../../state/historyStore';
 import { MagDir } from '../../records/magDir';
 import { addressOf, openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
@@ -39,7 +39,7 @@ export function formatScanTime(scanTime: number): string {
 }
 
 /** The entry a row holds, or nothing when its text is not a readable entry. */
-export function decodeEntry(row: ScanHistory): MagDir | undefined {
+export function decodeEntry(row: Visit): MagDir | undefined {
   try {
     return MagDir.fromJson(JSON.parse(row.article));
   } catch (e) {
@@ -49,9 +49,9 @@ export function decodeEntry(row: ScanHistory): MagDir | undefined {
 }
 
 interface HistoryItemProps {
-  row: ScanHistory;
+  row: Visit;
   index: number;
-  onOpen: (row: ScanHistory) => void;
+  onOpen: (row: Visit) => void;
 }
 
 /** One visit: title, then magazine name and time; a row that cannot be read says so and opens nothing. */
@@ -152,7 +152,7 @@ export function HistoryPage() {
   }, [navigation, hasRows, clear]);
 
   const openVisit = useCallback(
-    (row: ScanHistory) => {
+    (row: Visit) => {
       // A fresh entry per opening: the reader's changes belong to the row it records, not to this one.
       const entry = decodeEntry(row);
       if (entry) openArticle(navigation, entry);
@@ -161,7 +161,7 @@ export function HistoryPage() {
   );
 
   const renderItem = useCallback(
-    ({ item, index }: { item: ScanHistory; index: number }) => <HistoryItem row={item} index={index} onOpen={openVisit} />,
+    ({ item, index }: { item: Visit; index: number }) => <HistoryItem row={item} index={index} onOpen={openVisit} />,
     [openVisit],
   );
 
