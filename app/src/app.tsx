@@ -20,6 +20,8 @@ import { MainLandmark } from './ui/landmarks';
 import PaperIcon from './ui/paperIcon';
 import { log } from './platform/log';
 import { keepHiddenOutOfTabOrder } from './platform/focus';
+import { startOfflineUpkeep } from './offline/upkeep';
+import { onReconnect } from './platform/reconnect';
 
 export { APP_TITLE };
 
@@ -44,6 +46,9 @@ export function App() {
 
   // Tabs and pages kept mounted but not shown take no keyboard focus.
   useEffect(() => keepHiddenOutOfTabOrder(), []);
+
+  // Downloads cut short go on; kept copies are checked again when the connection returns.
+  useEffect(() => startOfflineUpkeep(onReconnect), []);
 
   // The window behind the pages (seen while the keyboard or a screen moves) follows the scheme.
   useEffect(() => {

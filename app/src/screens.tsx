@@ -31,6 +31,11 @@ export const PAGES: readonly PageEntry[] = [
     options: { headerShown: false, presentation: 'fullScreenModal', animation: 'fade' },
   },
   { name: 'HistoryPage', component: lazyPage(() => import('./screens/personal/history').then((m) => m.HistoryPage)), options: { title: '浏览历史' } },
+  {
+    name: 'DownloadsPage',
+    component: lazyPage(() => import('./screens/downloads/downloads').then((m) => m.DownloadsPage)),
+    options: { title: '已下载' },
+  },
   { name: 'LoginPage', component: lazyPage(() => import('./screens/account/login').then((m) => m.LoginPage)), options: { title: '欢迎登录' } },
   { name: 'UserInfoPage', component: readerOnly(lazyPage(() => import('./screens/account/userInfo').then((m) => m.UserInfoPage))), options: { title: '个人信息' } },
   { name: 'FavouritesPage', component: readerOnly(lazyPage(() => import('./screens/personal/favourites').then((m) => m.FavouritesPage))), options: { title: '我的收藏' } },

@@ -1,11 +1,9 @@
 /* Downloaded issues and kept articles on the phones' file store, over a real file system and a
    real loopback service. */
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 
 import { Directory } from 'expo-file-system';
 
@@ -13,61 +11,11 @@ import { fileStoreIn } from '../src/platform/fileStore';
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '../src/platform/fileStoreTypes';
 import { KeptArticles } from '../src/offline/articles';
 import { Downloads, ENTRY_TRIES, OFFLINE_STOP } from '../src/offline/downloads';
-import { MagDir } from '../src/records/magDir';
 import { useServiceOrigin } from './helpers';
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0b40000000049454e44ae426082', 'hex');
+import { articlePage, entry, PNG, startSite, type Site } from './site';
 
 function folder(): Directory {
   return new Directory(fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-store-')));
-}
-
-interface Site {
-  origin: string;
-  /** Paths asked for, in order. */
-  asked: string[];
-  /** Answers by path (query included); a function answers each time. */
-  routes: Map<string, (n: number) => { status?: number; type?: string; body: string | Buffer } | Promise<{ status?: number; type?: string; body: string | Buffer }>>;
-  close(): Promise<void>;
-}
-
-async function startSite(host = '127.0.0.1'): Promise<Site> {
-  const asked: string[] = [];
-  const routes: Site['routes'] = new Map();
-  const server = http.createServer(async (req, res) => {
-    const url = req.url ?? '/';
-    asked.push(url);
-    const route = routes.get(url);
-    if (!route) {
-      res.writeHead(404).end();
-      return;
-    }
-    const answer = await route(asked.filter((a) => a === url).length);
-    res.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/html; charset=utf-8' });
-    res.end(answer.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://${host}:${port}`,
-    asked,
-    routes,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-function articlePage(title: string, pictures: string[]): string {
-  return `<!DOCTYPE html>\n<html lang="zh-CN" data-font-size="medium" data-scheme="light"><head><title>${title}</title></head><body><h1>${title}</h1>${pictures
-    .map((p) => `<figure><img src="${p}" alt=""></figure>`)
-    .join('')}</body></html>`;
-}
-
-function entry(dirId: number, fields: Partial<ConstructorParameters<typeof MagDir>[0]> = {}): MagDir {
-  return new MagDir({ dirId, issueId: 9, magName: '刊', issue: '第1期', issueYear: '2024', dirTitle: `文章${dirId}`, articleContent: '有', ...fields });
 }
 
 let site: Site;

@@ -46,6 +46,7 @@ export type RootStackParamList = {
   ArticlePage: { dirId: number; entry?: MagDir };
   GalleryPage: { galleryItems: GalleryPicture[]; initialIndex: number };
   HistoryPage: undefined;
+  DownloadsPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
   UserInfoPage: undefined;
   FavouritesPage: undefined;
@@ -237,6 +238,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
         parse: { galleryItems: picturesFromAddress, initialIndex: numberParam },
       },
       HistoryPage: 'history',
+      DownloadsPage: 'downloads',
       LoginPage: 'login',
       UserInfoPage: 'account',
       FavouritesPage: 'favourites',

@@ -125,7 +125,9 @@ export class Downloads {
     return () => this.listeners.delete(listener);
   }
 
+  /** Tells the screens; a new snapshot, so that a change of what runs redraws them too. */
   private notify(): void {
+    this.snapshot = { ...this.snapshot };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -248,6 +250,7 @@ export class Downloads {
     if (this.running.has(issueId)) return;
     const abort = new AbortController();
     this.running.set(issueId, abort);
+    this.notify();
     try {
       await this.keepCover(issueId, abort.signal);
       for (;;) {

@@ -26,6 +26,8 @@ import { NetworkImage } from '../../ui/networkImage';
 import { log } from '../../platform/log';
 import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+import { articlesOf, downloads } from '../../offline/downloads';
+import { DownloadStatus } from './downloadControl';
 
 /** The app bar shows the issue's title once the list has scrolled past this offset. */
 export const TITLE_OFFSET = 100;
@@ -112,6 +114,16 @@ export async function loadDirectory(magIssueId: number | undefined): Promise<Dir
   return { kind: 'loaded', rows: buildDirectoryRows(entries), header };
 }
 
+/** The directory of a downloaded issue, as the service answered it when it was downloaded. */
+export async function downloadedDirectory(magIssueId: number | undefined): Promise<DirectoryOutcome | undefined> {
+  if (typeof magIssueId !== 'number') return undefined;
+  await downloads().load();
+  const download = downloads().get(magIssueId);
+  const entries = download ? articlesOf(download) : [];
+  if (entries.length === 0) return undefined;
+  return { kind: 'loaded', header: directoryHeader(entries[0]), rows: buildDirectoryRows(entries) };
+}
+
 const LOADING_HEADER: DirectoryHeader = { magName: '', year: '', issueNum: '', yearAndIssue: '', coverUrl: Constants.PLACEHOLDER_COVER };
 const NO_ROWS: MagDir[] = [];
 
@@ -129,7 +141,12 @@ export function DirectoryPage() {
     queryKey: ['issue', magIssueId ?? null, 'directory'],
     queryFn: async () => {
       const result = await loadDirectory(magIssueId);
-      if (result.kind === 'failed') throw new Error('目录加载失败');
+      if (result.kind === 'failed') {
+        // Without the service, the directory of a downloaded issue as it was kept.
+        const kept = await downloadedDirectory(magIssueId);
+        if (kept) return kept;
+        throw new Error('目录加载失败');
+      }
       return result;
     },
   });
@@ -182,7 +199,7 @@ export function DirectoryPage() {
         scrollEventThrottle={16}
         showsVerticalScrollIndicator
         testID="directory.list"
-        ListHeaderComponent={<DirectoryHeaderView header={header} />}
+        ListHeaderComponent={<DirectoryHeaderView header={header} issueId={magIssueId} />}
         contentContainerStyle={[{ paddingBottom: 8 + insets.bottom }, centredColumn(LIST_MAX_WIDTH)]}
         ItemSeparatorComponent={() => (
           <View style={[styles.divider, { backgroundColor: theme.app.divider, marginLeft: 8 + insets.left, marginRight: 8 + insets.right }]} />
@@ -216,7 +233,7 @@ export function DirectoryPage() {
   );
 }
 
-function DirectoryHeaderView({ header }: { header: DirectoryHeader }) {
+function DirectoryHeaderView({ header, issueId }: { header: DirectoryHeader; issueId: number | undefined }) {
   const theme = useAppTheme();
   return (
     <View style={styles.header} testID="directory.header">
@@ -235,6 +252,7 @@ function DirectoryHeaderView({ header }: { header: DirectoryHeader }) {
         <Text style={{ color: theme.app.text }} testID="directory.header.issue">
           {header.yearAndIssue}
         </Text>
+        {typeof issueId === 'number' ? <DownloadStatus issueId={issueId} offerStart /> : null}
       </View>
     </View>
   );

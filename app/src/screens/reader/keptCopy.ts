@@ -21,7 +21,6 @@ let toldFull = false;
 export function useKeptCopy(entry: MagDir) {
   const [shown, setShown] = useState<ShownCopy | undefined>(undefined);
   const release = useRef<(() => void) | undefined>(undefined);
-  const shownNow = useRef(false);
 
   useEffect(() => {
     if (entry.dirId === undefined) return;
@@ -52,7 +51,6 @@ export function useKeptCopy(entry: MagDir) {
       if (!copy) return false;
       release.current?.();
       release.current = copy.release;
-      shownNow.current = true;
       setShown({ html: copy.html, base: copy.base });
       return true;
     },
@@ -61,11 +59,10 @@ export function useKeptCopy(entry: MagDir) {
 
   /** Goes back to the page itself (a refresh). */
   const leave = useCallback(() => {
-    shownNow.current = false;
     setShown(undefined);
   }, []);
 
-  return { shown, shownNow, show, leave };
+  return { shown, show, leave };
 }
 
 /** The entry of a kept article, for a reader opened from its address that the service cannot answer. */

@@ -142,7 +142,11 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [dark]);
 
   const { collected, press } = useCollect(entry, navigation);
-  const kept = useKeptCopy(entry);
+  const { shown: keptShown, show: showKept, leave: leaveKept } = useKeptCopy(entry);
+  const keptShownNow = useRef(false);
+  useLayoutEffect(() => {
+    keptShownNow.current = keptShown !== undefined;
+  }, [keptShown]);
   // The page the reader goes back to from the kept copy: the address at the look of that moment.
   const [onlineUri, setOnlineUri] = useState(initialUri);
   const { userModel } = useModelsOnce();
@@ -182,7 +186,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       log.warn('图片脚本注入失败:', String(e));
     }
     // Only the source page has content to extract, never its kept copy.
-    if (hasContent(entry) || page !== entry.articleUrl || kept.shownNow.current) return;
+    if (hasContent(entry) || page !== entry.articleUrl || keptShownNow.current) return;
     // Set before the script runs, so a later page of this entry never gets it again.
     const takeBack = markContentExtracted(entry);
     try {
@@ -192,7 +196,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       takeBack();
       log.warn('文章脚本注入失败:', String(e));
     }
-  }, [entry, page, kept.shownNow]);
+  }, [entry, page]);
 
   const onPageFinished = useCallback(
     (url: string) => {
@@ -212,7 +216,6 @@ function ArticleReader({ entry }: { entry: MagDir }) {
 
   // The spinner stops and refresh works, as after a page that finished; no script is injected.
   // The kept copy, where there is one, stands in for a page that could not be loaded.
-  const showKept = kept.show;
   const onLoadFailed = useCallback(
     (url: string) => {
       loadedNow.current = true;
@@ -306,28 +309,27 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     webView.current?.loadUrl(withDisplay(page, fontSizeNow.current, darkNow.current));
   }, [page, entry, loadServicePage]);
 
-  const leaveKept = kept.leave;
   const refresh = useCallback(() => {
     if (!loadedNow.current) return;
-    if (kept.shownNow.current) {
+    if (keptShownNow.current) {
       // Tried online again; the copy comes back if the page still cannot be loaded.
       setOnlineUri(withDisplay(page, fontSizeNow.current, darkNow.current));
       leaveKept();
       return;
     }
     reloadShown();
-  }, [reloadShown, kept.shownNow, leaveKept, page]);
+  }, [reloadShown, leaveKept, page]);
 
   // A new look: the kept copy changes in place, a page of the service is loaded at it.
   const applyLook = useCallback(() => {
-    if (kept.shownNow.current) {
+    if (keptShownNow.current) {
       webView.current?.evaluate(lookScript({ fontSize: fontSizeNow.current, dark: darkNow.current })).catch((e: unknown) => {
         log.warn('字体或配色未能应用:', String(e));
       });
       return;
     }
     reloadShown();
-  }, [reloadShown, kept.shownNow]);
+  }, [reloadShown]);
 
   // A scheme switched while the article is open shows at once.
   const shownDark = useRef(dark);
@@ -400,16 +402,16 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       ]}
       testID="article.page"
     >
-      {kept.shown ? (
+      {keptShown ? (
         <View style={[styles.keptNotice, { backgroundColor: theme.app.divider }]} testID="article.kept">
           <Text style={{ color: theme.app.text }}>离线阅读：这是保存在本机的文章</Text>
         </View>
       ) : null}
       <ReaderWebView
-        key={kept.shown ? 'kept' : onlineUri}
+        key={keptShown ? 'kept' : onlineUri}
         ref={webView}
         title={entry.dirTitle || '文章'}
-        source={kept.shown ? { uri: kept.shown.base, html: kept.shown.html } : { uri: onlineUri }}
+        source={keptShown ? { uri: keptShown.base, html: keptShown.html } : { uri: onlineUri }}
         channels={CHANNELS}
         onMessage={onMessage}
         onPageFinished={onPageFinished}
