@@ -8,7 +8,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../src/navigation/routes';
 import { keptArticles } from '../src/offline/articles';
 import { downloads } from '../src/offline/downloads';
-import { lookScript } from '../src/offline/keptPage';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, useServiceOrigin } from './helpers';
 import { articlePage, PNG, startSite, type Site } from './site';
@@ -166,7 +165,8 @@ describe('an article read', () => {
     fireEvent.press(await screen.findByTestId('article.moreSheet.font'));
     const slider = await screen.findByTestId('article.fontSheet.slider');
     act(() => fireEvent(slider, 'valueChange', 0));
-    await waitFor(() => expect(kept.scripts).toContain(lookScript({ fontSize: 'small', dark: false })));
+    await waitFor(() => expect(latestWebView().props.source.look).toEqual({ fontSize: 'small', dark: false }));
+    expect(latestWebView()).toBe(kept);
     expect(kept.loads).toEqual([]);
     view.unmount();
   });

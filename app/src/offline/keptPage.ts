@@ -1,6 +1,6 @@
 import { ARTICLE_SCHEMES, ARTICLE_TEXT_PX, FONT_SIZES } from '@corvella/contract';
 
-import { originOf } from '../platform/webViewTypes';
+import { originOf, type PageLook } from '../platform/webViewTypes';
 
 const IMG_TAG = /<img\b[^>]*>/gi;
 const SRC_ATTRIBUTE = /(\ssrc\s*=\s*)("([^"]*)"|'([^']*)'|([^\s>"']+))/i;
@@ -45,11 +45,7 @@ export function pictureAddresses(html: string, pageUrl: string): string[] {
   return found;
 }
 
-/** The look of the page: the reader's font size and scheme. */
-export interface PageLook {
-  fontSize: string;
-  dark: boolean;
-}
+export type { PageLook };
 
 function attribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -120,11 +116,4 @@ export function showableDocument(html: string, pageUrl: string, pictures: Readon
   });
   const styled = variants ? addToHead(withPictures, `<style id="corvella-kept-look">\n${variantStyles()}\n</style>`) : withPictures;
   return setRootAttributes(styled, look);
-}
-
-/** A script that changes the shown page's look in place (the scroll position stays). */
-export function lookScript(look: PageLook): string {
-  return `(function () { var root = document.documentElement; root.setAttribute('data-font-size', ${JSON.stringify(
-    look.fontSize,
-  )}); root.setAttribute('data-scheme', ${JSON.stringify(look.dark ? 'dark' : 'light')}); })();`;
 }

@@ -16,6 +16,7 @@ import {
   channelBootstrap,
   guarded,
   isSameDocument,
+  lookScript,
   originOf,
   readChannelMessage,
   schemeOf,
@@ -149,6 +150,15 @@ export function ReaderWebView({
     }),
     [loading.uri, bootstrap, kept],
   );
+
+  // A kept page takes a new look in place.
+  const look = source.look;
+  const lookShown = useRef(look);
+  useEffect(() => {
+    if (kept === undefined || !look || lookShown.current === look) return;
+    lookShown.current = look;
+    webView.current?.injectJavaScript(`${lookScript(look)}\ntrue;`);
+  }, [kept, look]);
 
   const staysInside = (url: string) => originOf(url) === originOf(page.current) && (keepsInside?.(url) ?? true);
 

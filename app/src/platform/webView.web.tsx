@@ -1,6 +1,8 @@
 import { createElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { IMAGE_JS } from '../../assets/scripts';
+import { runImageScript } from '../../assets/imageScript';
 import { channelBootstrap, guarded, readChannelMessage, type ReaderWebViewProps } from './webViewTypes';
 import { log } from './log';
 
@@ -119,13 +121,28 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
       async evaluate(script: string) {
         const win = scriptableWindow(frame.current) as (Window & { eval(text: string): unknown }) | undefined;
         if (!win) throw new Error('the page in the frame cannot be scripted');
+        if (kept !== undefined) {
+          // The app's own policy runs no script text in a kept copy: the image script runs from here.
+          if (script !== IMAGE_JS) throw new Error('a kept page takes no script');
+          runImageScript(win, win.document);
+          return;
+        }
         // Throws where the page's policy forbids scripts.
         win.eval(bootstrap);
         win.eval(guarded(script));
       },
     }),
-    [bootstrap],
+    [bootstrap, kept],
   );
+
+  // A kept page takes a new look in place.
+  const look = source.look;
+  useLayoutEffect(() => {
+    const root = kept !== undefined && look ? scriptableWindow(frame.current)?.document.documentElement : undefined;
+    if (!root || !look) return;
+    root.setAttribute('data-font-size', look.fontSize);
+    root.setAttribute('data-scheme', look.dark ? 'dark' : 'light');
+  }, [kept, look]);
 
   useEffect(() => {
     const listener = (event: MessageEvent) => {
@@ -165,15 +182,22 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
     }
     if (win) {
       openLinksOutside(win, inside ?? (() => true));
-      // The page may post as soon as it runs the app's scripts.
-      try {
-        win.eval(bootstrap);
-      } catch (e) {
-        log.warn('频道无法注入:', String(e));
+      if (kept !== undefined) {
+        // Set from here: a kept page runs no script text.
+        for (const name of channels) {
+          (win as unknown as Record<string, unknown>)[name] = { postMessage: (message: unknown) => handlers.current.onMessage(name, String(message)) };
+        }
+      } else {
+        // The page may post as soon as it runs the app's scripts.
+        try {
+          win.eval(bootstrap);
+        } catch (e) {
+          log.warn('频道无法注入:', String(e));
+        }
       }
     }
     finished(kept !== undefined ? loading.uri : win ? win.location.href : loading.uri);
-  }, [bootstrap, loading.uri, sameOrigin, kept]);
+  }, [bootstrap, loading.uri, sameOrigin, kept, channels]);
 
   return (
     <View style={style} testID={testID}>

@@ -38,7 +38,6 @@ import {
 } from './model';
 import { ArticleSettings } from './settings';
 import { useKeptCopy, useKeptEntry } from './keptCopy';
-import { lookScript } from '../../offline/keptPage';
 import { directoryEntryOptions } from '../../state/issues';
 import { visitRecorded } from '../../state/history';
 import { AddressedRecord, lookupOf } from '../../ui/recordPage';
@@ -149,6 +148,8 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [keptShown]);
   // The page the reader goes back to from the kept copy: the address at the look of that moment.
   const [onlineUri, setOnlineUri] = useState(initialUri);
+  // The look the kept copy takes in place.
+  const [keptLook, setKeptLook] = useState(() => ({ fontSize, dark }));
   const { userModel } = useModelsOnce();
 
   // One row per opening, written when the reader closes or, before that, when the page or the
@@ -220,7 +221,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     (url: string) => {
       loadedNow.current = true;
       setLoaded(true);
-      void showKept({ fontSize: fontSizeNow.current, dark: darkNow.current }).then((shown) => {
+      const look = { fontSize: fontSizeNow.current, dark: darkNow.current };
+      setKeptLook(look);
+      void showKept(look).then((shown) => {
         if (!shown) setFailedPage(url);
       });
     },
@@ -323,9 +326,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   // A new look: the kept copy changes in place, a page of the service is loaded at it.
   const applyLook = useCallback(() => {
     if (keptShownNow.current) {
-      webView.current?.evaluate(lookScript({ fontSize: fontSizeNow.current, dark: darkNow.current })).catch((e: unknown) => {
-        log.warn('字体或配色未能应用:', String(e));
-      });
+      setKeptLook({ fontSize: fontSizeNow.current, dark: darkNow.current });
       return;
     }
     reloadShown();
@@ -411,7 +412,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         key={keptShown ? 'kept' : onlineUri}
         ref={webView}
         title={entry.dirTitle || '文章'}
-        source={keptShown ? { uri: keptShown.base, html: keptShown.html } : { uri: onlineUri }}
+        source={keptShown ? { uri: keptShown.base, html: keptShown.html, look: keptLook } : { uri: onlineUri }}
         channels={CHANNELS}
         onMessage={onMessage}
         onPageFinished={onPageFinished}
