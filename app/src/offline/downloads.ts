@@ -29,6 +29,8 @@ export interface DownloadedIssue {
   done: number[];
   /** Entries given up on after their tries; the reader may try them again. */
   failed: number[];
+  /** Entries whose source page is on another site, which this platform does not let the app read. */
+  elsewhere?: number[];
   state: DownloadState;
   /** Why a download stopped before its end (no connection, no room). */
   stopped?: string;
@@ -68,6 +70,7 @@ export interface DownloadProgress {
   done: number;
   total: number;
   failed: number;
+  elsewhere: number;
   stopped?: string;
 }
 
@@ -78,6 +81,7 @@ export function progressOf(download: DownloadedIssue | undefined): DownloadProgr
     done: download.done.length,
     total: download.entries.length,
     failed: download.failed.length,
+    elsewhere: download.elsewhere?.length ?? 0,
     stopped: download.stopped,
   };
 }
@@ -256,7 +260,8 @@ export class Downloads {
       for (;;) {
         const download = this.get(issueId);
         if (!download || abort.signal.aborted || download.state !== 'running') return;
-        const next = articlesOf(download).find((e) => !download.done.includes(e.dirId!) && !download.failed.includes(e.dirId!));
+        const settled = new Set([...download.done, ...download.failed, ...(download.elsewhere ?? [])]);
+        const next = articlesOf(download).find((e) => !settled.has(e.dirId!));
         if (!next) {
           await this.change((index) => {
             const d = index[String(issueId)];
@@ -282,6 +287,8 @@ export class Downloads {
           if (outcome.kind === 'kept') {
             if (!d.done.includes(next.dirId!)) d.done.push(next.dirId!);
             d.bytes += outcome.bytes;
+          } else if (outcome.kind === 'elsewhere') {
+            d.elsewhere = [...(d.elsewhere ?? []), next.dirId!];
           } else if (!d.failed.includes(next.dirId!)) {
             d.failed.push(next.dirId!);
           }
@@ -307,13 +314,14 @@ export class Downloads {
     issueId: number,
     entry: MagDir,
     signal: AbortSignal,
-  ): Promise<{ kind: 'kept'; bytes: number } | { kind: 'failed' } | { kind: 'stop'; message: string }> {
+  ): Promise<{ kind: 'kept'; bytes: number } | { kind: 'failed' } | { kind: 'elsewhere' } | { kind: 'stop'; message: string }> {
     for (let attempt = 1; attempt <= ENTRY_TRIES; attempt++) {
       const result = await this.articles.keep(entry, { issueId, signal });
       if (result.kind === 'kept') return { kind: 'kept', bytes: result.article.bytes };
       if (result.kind === 'full') return { kind: 'stop', message: result.message };
-      // Nothing to keep of an entry the service lost or a page the browser may not read.
-      if (result.kind === 'gone' || result.kind === 'unreadable') return { kind: 'failed' };
+      if (result.kind === 'unreadable') return { kind: 'elsewhere' };
+      // Nothing to keep of an entry the service lost.
+      if (result.kind === 'gone') return { kind: 'failed' };
       if (result.failure.kind === 'offline' && attempt === ENTRY_TRIES) return { kind: 'stop', message: OFFLINE_STOP };
       log.warn(`文章 ${entry.dirId} 下载失败 (${attempt}/${ENTRY_TRIES}):`, describeFailure(result.failure));
       if (attempt < ENTRY_TRIES) await wait(RETRY_WAIT_MS * attempt, signal);

@@ -23,7 +23,8 @@ export function scriptableWindow(frame: HTMLIFrameElement | null): Window | unde
   try {
     // Throws for a page of another origin.
     void win.document;
-    return win.location.origin === window.location.origin ? win : undefined;
+    // A kept document (about:srcdoc) has the app's origin, though its address names none.
+    return win.location.origin === window.location.origin || win.location.href === 'about:srcdoc' ? win : undefined;
   } catch {
     return undefined;
   }

@@ -99,7 +99,7 @@ export function DownloadsPage() {
                 </Text>
                 <Text style={{ color: theme.app.text }}>{download.yearAndIssue}</Text>
                 <Text style={{ color: theme.app.subtitle }} testID={`downloads.issue.${download.issueId}.size`}>
-                  {formatBytes(use?.issues[String(download.issueId)] ?? 0)}
+                  {use ? formatBytes(use.issues[String(download.issueId)] ?? 0) : '…'}
                 </Text>
                 <DownloadStatus issueId={download.issueId} />
               </View>

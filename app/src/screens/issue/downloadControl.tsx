@@ -51,6 +51,11 @@ export function DownloadStatus({ issueId, offerStart = false }: { issueId: numbe
       <Text style={{ color: complete ? theme.app.accent : theme.app.text }} accessibilityLiveRegion="polite" testID={`${id}.status`}>
         {status}
       </Text>
+      {progress.elsewhere > 0 ? (
+        <Text style={{ color: theme.app.subtitle }} testID={`${id}.elsewhere`}>
+          {`其中 ${progress.elsewhere} 篇的原文在其他网站，浏览器不能保存，需联网阅读`}
+        </Text>
+      ) : null}
       {progress.stopped && !running ? (
         <Text style={{ color: theme.app.subtitle }} testID={`${id}.stopped`}>
           {progress.stopped}

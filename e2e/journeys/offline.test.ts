@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import {
+  type Corvella,
+  findChromium,
+  getJson,
+  journey,
+  launchBrowser,
+  newReaderPage,
+  type OutsideSite,
+  screenshot,
+  startCorvella,
+  startOutsideSite,
+} from '../harness.ts';
+
+interface Entry {
+  dirId: number;
+  dirTitle: string;
+  articleContent: string | null;
+  articleUrl: string | null;
+}
+
+const BACK = /^返回/;
+
+async function articleFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.getByTestId('article.webView.frame').elementHandle())?.contentFrame();
+  assert.ok(frame, 'the reader shows no page');
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** Opens every picture of the article in the gallery and checks that it shows; answers how many. */
+async function openEveryPicture(page: Page): Promise<number> {
+  const frame = await articleFrame(page);
+  const count = await frame.locator('img').count();
+  for (let i = 0; i < count; i++) {
+    await frame.locator('img').nth(i).click();
+    const picture = page.getByTestId(`gallery.page.${i}`).locator('img').first();
+    await picture.waitFor();
+    await page.waitForFunction(
+      (el) => !!el && (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+      await picture.elementHandle(),
+      { timeout: 10_000 },
+    );
+    assert.equal(await page.getByTestId('gallery.counter').innerText(), `${i + 1}/${count}`);
+    await page.getByTestId('gallery.close').click();
+    await page.getByTestId('gallery.page').waitFor({ state: 'detached' });
+  }
+  return count;
+}
+
+describe('reading without the service', { skip: !findChromium() }, () => {
+  let corvella: Corvella;
+  let browser: Browser;
+  let outside: OutsideSite;
+  before(async () => {
+    corvella = await startCorvella();
+    browser = await launchBrowser();
+    outside = await startOutsideSite({
+      '/story': '<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>外站</title></head><body><article><p>外站的原文。</p></article></body></html>',
+    });
+  });
+  after(async () => {
+    await outside?.close();
+    await browser?.close();
+    await corvella?.stop();
+  });
+
+  async function anIssue(): Promise<{ issueId: number; entries: Entry[] }> {
+    const hot = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const issueId = issues.content[0].issueId;
+    return { issueId, entries: await getJson<Entry[]>(`${corvella.origin}/mag/directory?issueId=${issueId}`) };
+  }
+
+  journey('a downloaded issue opens with every article and picture once the service is gone', async () => {
+    const { issueId, entries } = await anIssue();
+    const elsewhere = entries.find((e) => e.articleContent === null);
+    assert.ok(elsewhere, 'the demo issue has an entry known only by its source page');
+    const { page, context, errors } = await newReaderPage(browser);
+    // One entry's source page is on another site.
+    await page.route('**/mag/directory?issueId=*', async (route) => {
+      const response = await route.fetch().catch(() => undefined);
+      if (!response) return route.abort('connectionrefused');
+      const list = (await response.json()) as Entry[];
+      await route.fulfill({ response, json: list.map((e) => (e.dirId === elsewhere.dirId ? { ...e, articleUrl: `${outside.origin}/story?from=list` } : e)) });
+    });
+    await page.goto(`${corvella.origin}/issue/${issueId}`);
+    await page.getByTestId('directory.download').click();
+    const status = page.getByTestId(`download.${issueId}.status`);
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载',
+      issueId,
+      { timeout: 120_000 },
+    );
+    assert.equal(await status.innerText(), '已下载');
+    assert.match(await page.getByTestId(`download.${issueId}.elsewhere`).innerText(), /其中 1 篇的原文在其他网站/);
+    await screenshot(page, 'offline-downloaded');
+
+    // Online still: the issue under 已下载 with its size, one article and one picture, so the
+    // code of these pages is in the tab (the service also serves the app's code).
+    await page.goto(`${corvella.origin}/downloads`);
+    const row = page.getByTestId(`downloads.issue.${issueId}`);
+    await row.waitFor();
+    const size = page.getByTestId(`downloads.issue.${issueId}.size`);
+    await page.waitForFunction((el) => /\d (KB|MB)$/.test(el?.textContent ?? ''), await size.elementHandle());
+    assert.match(await page.getByTestId('downloads.total').innerText(), /已用存储空间：\d/);
+    await page.getByTestId(`downloads.issue.${issueId}.open`).click();
+    await page.getByTestId('directory.list').waitFor();
+    const first = entries.find((e) => e.articleContent !== null)!;
+    await page.getByTestId('directory.list').getByText(first.dirTitle, { exact: true }).first().click();
+    await page.getByTestId('article.page').waitFor();
+    await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await openEveryPicture(page);
+    await page.getByRole('link', { name: BACK }).first().click();
+    await page.getByTestId('directory.list').waitFor();
+
+    await corvella.halt();
+    try {
+      const titles = await page.getByTestId('directory.row.article').allInnerTexts();
+      assert.equal(titles.length, entries.length);
+      let pictures = 0;
+      for (const [i, entry] of entries.entries()) {
+        await page.getByTestId('directory.row.article').nth(i).click();
+        await page.getByTestId('article.page').waitFor();
+        if (entry.dirId === elsewhere.dirId) {
+          // Its own site still answers: the page shows from there.
+          const frame = await articleFrame(page);
+          await frame.getByText('外站的原文。').waitFor();
+        } else {
+          await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+          const frame = await articleFrame(page);
+          await frame.getByText(entry.dirTitle, { exact: true }).first().waitFor();
+          pictures += await openEveryPicture(page);
+        }
+        await page.getByRole('link', { name: BACK }).first().click();
+        await page.getByTestId('directory.list').waitFor();
+      }
+      assert.ok(pictures > 0, 'the issue shows pictures');
+      await screenshot(page, 'offline-directory');
+    } finally {
+      await corvella.resume();
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('an article read online reopens from the history without the service, at another font size', async () => {
+    const { issueId, entries } = await anIssue();
+    const entry = entries.find((e) => e.articleContent !== null)!;
+    const { page, context, errors } = await newReaderPage(browser);
+    await page.goto(`${corvella.origin}/issue/${issueId}`);
+    await page.getByTestId('directory.list').getByText(entry.dirTitle, { exact: true }).first().click();
+    await page.getByTestId('article.page').waitFor();
+    await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+    const recorded = context.waitForEvent('console', (m) => /^插入历史数据id=/.test(m.text()));
+    await page.getByRole('link', { name: BACK }).first().click();
+    await page.getByTestId('directory.list').waitFor();
+    await recorded;
+    await page.goto(`${corvella.origin}/history`);
+    await page.getByTestId('history.item.0').waitFor({ timeout: 30_000 });
+
+    await corvella.halt();
+    try {
+      await page.getByTestId('history.item.0').click();
+      await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+      let frame = await articleFrame(page);
+      await frame.getByText(entry.dirTitle, { exact: true }).first().waitFor();
+      const bodyFont = (f: Frame) => f.locator('body').evaluate((b) => getComputedStyle(b).fontSize);
+      assert.equal(await bodyFont(frame), '17px');
+
+      await page.getByTestId('article.appBar.more').click();
+      await page.getByTestId('article.moreSheet.font').click();
+      const slider = page.getByTestId('article.fontSheet.slider');
+      await slider.focus();
+      await page.keyboard.press('End');
+      frame = await articleFrame(page);
+      await frame.waitForFunction(() => document.documentElement.getAttribute('data-font-size') === 'superLarge');
+      assert.equal(await bodyFont(frame), '23px');
+      await page.keyboard.press('Escape');
+
+      // The scheme too, in place.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await frame.waitForFunction(() => document.documentElement.getAttribute('data-scheme') === 'dark');
+      assert.equal(await frame.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor), 'rgb(18, 18, 18)');
+      await screenshot(page, 'offline-article-dark');
+    } finally {
+      await corvella.resume();
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
