@@ -256,6 +256,17 @@ export class Downloads {
     this.running.set(issueId, abort);
     this.notify();
     try {
+      // One tab at a time downloads an issue; the next goes on from what the first wrote down.
+      await exclusive(`download-${issueId}`, () => this.runHere(issueId, abort));
+    } finally {
+      this.running.delete(issueId);
+      this.notify();
+    }
+  }
+
+  private async runHere(issueId: number, abort: AbortController): Promise<void> {
+    await this.refresh();
+    try {
       await this.keepCover(issueId, abort.signal);
       for (;;) {
         const download = this.get(issueId);
@@ -303,9 +314,6 @@ export class Downloads {
           d.stopped = e instanceof StorageFullError ? e.message : '下载中断，请稍后再试';
         }
       });
-    } finally {
-      this.running.delete(issueId);
-      this.notify();
     }
   }
 

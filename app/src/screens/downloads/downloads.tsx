@@ -51,6 +51,12 @@ export function DownloadsPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
   const all = useDownloads();
+  // What another tab downloaded meanwhile shows too.
+  useEffect(() => {
+    downloads()
+      .refresh()
+      .catch((e: unknown) => log.warn('已下载期刊无法读取:', String(e)));
+  }, []);
   const [use, recount] = useStorageUse();
   const issues = Object.values(all).sort((a, b) => b.startedAt - a.startedAt);
 
