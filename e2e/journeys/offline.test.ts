@@ -192,4 +192,49 @@ describe('reading without the service', { skip: !findChromium() }, () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  journey('a download that fills the storage stops with a clear message, keeps nothing half-written, and goes on once there is room', async () => {
+    const { issueId, entries } = await anIssue();
+    const { page, context, errors } = await newReaderPage(browser);
+    await page.goto(`${corvella.origin}/issue/${issueId}`);
+    await page.getByTestId('directory.download').waitFor();
+    // The browser's own quota for the origin, a little above what it holds now.
+    const cdp = await context.newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: corvella.origin, quotaSize: usage + 60 * 1024 });
+    await page.getByTestId('directory.download').click();
+    const stopped = page.getByTestId(`download.${issueId}.stopped`);
+    await stopped.waitFor({ timeout: 60_000 });
+    assert.equal(await stopped.innerText(), '存储空间不足，请在“已下载”中删除一些内容后再试');
+    assert.match(await page.getByTestId(`download.${issueId}.status`).innerText(), /^已下载 \d+\/\d+，已暂停$/);
+
+    // Every copy the index names is whole, and no file is left that it does not name.
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open('corvella-kept-v1');
+      const keys = (await cache.keys()).map((r) => new URL(r.url).pathname.replace('/corvella-kept/', ''));
+      const index = JSON.parse((await (await cache.match('/corvella-kept/articles/index.json'))?.text()) ?? '{}') as Record<
+        string,
+        { folder: string; pictures: { key: string }[] }
+      >;
+      const named = new Set(['articles/index.json', 'downloads/index.json']);
+      for (const article of Object.values(index)) {
+        named.add(`${article.folder}/page.html`);
+        for (const picture of article.pictures) named.add(picture.key);
+      }
+      return { missing: [...named].filter((k) => !keys.includes(k)), strays: keys.filter((k) => !named.has(k) && !k.endsWith('/cover')), count: Object.keys(index).length };
+    });
+    assert.deepEqual(kept.missing, []);
+    assert.deepEqual(kept.strays, []);
+    assert.ok(kept.count < entries.length);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: corvella.origin });
+    await page.getByTestId(`download.${issueId}.resume`).click();
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载',
+      issueId,
+      { timeout: 120_000 },
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });
