@@ -258,7 +258,8 @@ export function ReaderWebView({
       onMessage={(event: WebViewMessageEvent) => {
         const url = event.nativeEvent.url ?? '';
         const from = originOf(url);
-        const fromKept = kept !== undefined && isSameDocument(url, loading.uri);
+        // iOS names the kept page's own address; Android only the origin of files.
+        const fromKept = kept !== undefined && (isSameDocument(url, loading.uri) || (Platform.OS === 'android' && url === 'file://'));
         if (!fromKept && (from === undefined || from !== originOf(page.current))) return;
         const received = readChannelMessage(event.nativeEvent.data, channels);
         if (received) onMessage(received.channel, received.message);
