@@ -34,7 +34,6 @@ export interface DownloadedIssue {
   state: DownloadState;
   /** Why a download stopped before its end (no connection, no room). */
   stopped?: string;
-  bytes: number;
   startedAt: number;
 }
 
@@ -188,7 +187,6 @@ export class Downloads {
           done: [],
           failed: [],
           state: 'running',
-          bytes: 0,
           startedAt: this.now(),
         };
       });
@@ -297,7 +295,6 @@ export class Downloads {
           if (!d) return;
           if (outcome.kind === 'kept') {
             if (!d.done.includes(next.dirId!)) d.done.push(next.dirId!);
-            d.bytes += outcome.bytes;
           } else if (outcome.kind === 'elsewhere') {
             d.elsewhere = [...(d.elsewhere ?? []), next.dirId!];
           } else if (!d.failed.includes(next.dirId!)) {
@@ -322,10 +319,10 @@ export class Downloads {
     issueId: number,
     entry: MagDir,
     signal: AbortSignal,
-  ): Promise<{ kind: 'kept'; bytes: number } | { kind: 'failed' } | { kind: 'elsewhere' } | { kind: 'stop'; message: string }> {
+  ): Promise<{ kind: 'kept' } | { kind: 'failed' } | { kind: 'elsewhere' } | { kind: 'stop'; message: string }> {
     for (let attempt = 1; attempt <= ENTRY_TRIES; attempt++) {
       const result = await this.articles.keep(entry, { issueId, signal });
-      if (result.kind === 'kept') return { kind: 'kept', bytes: result.article.bytes };
+      if (result.kind === 'kept') return { kind: 'kept' };
       if (result.kind === 'full') return { kind: 'stop', message: result.message };
       if (result.kind === 'unreadable') return { kind: 'elsewhere' };
       // Nothing to keep of an entry the service lost.
@@ -345,13 +342,10 @@ export class Downloads {
     // The directory shows without its cover, as it does online when the picture fails.
     if (picture.kind !== 'ok') return;
     const key = `downloads/${issueId}/cover`;
-    const bytes = await this.files.put(key, picture.value.value, picture.value.type || 'image/png');
+    await this.files.put(key, picture.value.value, picture.value.type || 'image/png');
     await this.change((index) => {
       const d = index[String(issueId)];
-      if (d) {
-        d.coverKey = key;
-        d.bytes += bytes;
-      }
+      if (d) d.coverKey = key;
     });
   }
 }

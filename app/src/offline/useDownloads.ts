@@ -60,6 +60,29 @@ export function useStorageUse(): [StorageUse | undefined, () => void] {
   return [use, () => setVersion((v) => v + 1)];
 }
 
+/** An address the picture kept under the key shows from, while it is shown. */
+export function useKeptPicture(key: string | undefined): string | undefined {
+  const [address, setAddress] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!key) return;
+    let shown: string | undefined;
+    let current = true;
+    keptFiles()
+      .showable(key)
+      .then((a) => {
+        shown = a;
+        if (current) setAddress(a);
+        else if (a) keptFiles().release(a);
+      })
+      .catch((e: unknown) => log.warn('保存的图片无法读取:', String(e)));
+    return () => {
+      current = false;
+      if (shown) keptFiles().release(shown);
+    };
+  }, [key]);
+  return key ? address : undefined;
+}
+
 /** A size as the reader reads it: "1.2 MB", "340 KB". */
 export function formatBytes(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;

@@ -1,13 +1,12 @@
 import MaterialIcons from '../../ui/materialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { keptArticles } from '../../offline/articles';
 import { downloads, type DownloadedIssue } from '../../offline/downloads';
-import { formatBytes, KEPT_MAX_ARTICLES, KEPT_MAX_BYTES, useDownloads, useStorageUse } from '../../offline/useDownloads';
-import { keptFiles } from '../../platform/fileStore';
+import { formatBytes, KEPT_MAX_ARTICLES, KEPT_MAX_BYTES, useDownloads, useKeptPicture, useStorageUse } from '../../offline/useDownloads';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
@@ -26,23 +25,7 @@ function failedToast(what: string) {
 
 /** The issue's cover as it was kept, else from the network. */
 function KeptCover({ download }: { download: DownloadedIssue }) {
-  const [address, setAddress] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (!download.coverKey) return;
-    let shown: string | undefined;
-    let current = true;
-    void keptFiles()
-      .showable(download.coverKey)
-      .then((a) => {
-        shown = a;
-        if (current) setAddress(a);
-        else if (a) keptFiles().release(a);
-      });
-    return () => {
-      current = false;
-      if (shown) keptFiles().release(shown);
-    };
-  }, [download.coverKey]);
+  const address = useKeptPicture(download.coverKey);
   return <NetworkImage uri={address ?? download.coverUrl} width={60} height={81} contentFit="fill" testID="downloads.issue.cover" />;
 }
 

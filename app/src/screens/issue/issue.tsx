@@ -27,6 +27,7 @@ import { log } from '../../platform/log';
 import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
 import { articlesOf, downloads } from '../../offline/downloads';
+import { useDownload, useKeptPicture } from '../../offline/useDownloads';
 import { DownloadStatus } from './downloadControl';
 
 /** The app bar shows the issue's title once the list has scrolled past this offset. */
@@ -235,10 +236,12 @@ export function DirectoryPage() {
 
 function DirectoryHeaderView({ header, issueId }: { header: DirectoryHeader; issueId: number | undefined }) {
   const theme = useAppTheme();
+  // A downloaded issue shows the cover it kept.
+  const keptCover = useKeptPicture(useDownload(issueId).download?.coverKey);
   return (
     <View style={styles.header} testID="directory.header">
       <NetworkImage
-        uri={header.coverUrl}
+        uri={keptCover ?? header.coverUrl}
         width={100}
         height={135}
         contentFit="fill"
