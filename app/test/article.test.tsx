@@ -496,10 +496,12 @@ describe('the reader helpers', () => {
   });
 
   it('keeps the entry object it is given', () => {
-    const entry = new MagDir({ dirId: 1 });
+    const entry = new MagDir({ dirId: 1, dirTitle: '标题' });
     expect(entryOf(entry)).toBe(entry);
     expect(entryOf(entry.toJson())).toEqual(entry);
     expect(entryOf(undefined)).toBeUndefined();
+    // A JSON form it cannot show is none: the page reads the entry by its id instead.
+    expect(entryOf(new MagDir({ dirId: 1 }).toJson())).toBeUndefined();
   });
 });
 

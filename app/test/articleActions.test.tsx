@@ -85,7 +85,7 @@ describe('the favourite query', () => {
   it.each<[string, unknown, string]>([
     ['0', { code: 200, message: 'ok', data: 0 }, '收藏'],
     ['1', { code: 200, message: 'ok', data: 1 }, '取消收藏'],
-    ['a count as text', { code: 200, message: '成功', data: '2' }, '取消收藏'],
+    ['a count as text (not a count)', { code: 200, message: '成功', data: '2' }, '收藏'],
     ['a refusal code (not examined)', { code: 401, message: '请登录', data: 1 }, '取消收藏'],
     ['no count', { code: 200, message: '成功', data: null }, '收藏'],
     ['a body that is no envelope', [1], '收藏'],

@@ -97,9 +97,16 @@ describe('a favourite as shown', () => {
     expect(dateOf(createdTime)).toBe(date);
   });
 
-  it('reads what it can of a record with members of the wrong kind', () => {
-    const favourite = Favourite.fromJson({ entityId: '3', dirId: 'x', magName: 12, dirTitle: { a: 1 }, issueYear: null });
-    expect(favourite).toEqual(new Favourite({ entityId: 3, magName: '12' }));
-    expect(() => Favourite.fromJson([1])).toThrow('Favourite must be a JSON object');
+  it('keeps a record whose other members are missing or of the wrong kind, and reads those as absent', () => {
+    const favourite = Favourite.fromJson({ entityId: '3', dirId: 7, magName: 12, dirTitle: '标题', issueYear: null });
+    expect(favourite).toEqual(new Favourite({ dirId: 7, dirTitle: '标题' }));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no object', [1], 'favourite is not an object'],
+    ['an article id as text', { dirId: '7', dirTitle: '标题' }, 'favourite has no dirId (integer): "7"'],
+    ['no title', { dirId: 7, dirTitle: null }, 'favourite has no dirTitle (text): null'],
+  ])('refuses a record with %s', (_name, json, reason) => {
+    expect(() => Favourite.fromJson(json)).toThrow(reason);
   });
 });

@@ -92,7 +92,7 @@ const SCREENS: Screen[] = [
   { name: 'the messages', open: async () => open('MessagesPage'), testID: 'userMsg.list' },
   {
     name: 'a message',
-    open: async () => open('MessagePage', { msg: Message.fromJson({ objectId: 'm1', msgTitle: '通知', msgContent: '内容' }) }),
+    open: async () => open('MessagePage', { msg: Message.fromJson({ objectId: 1, msgTitle: '通知', msgContent: '内容' }) }),
     testID: 'userMsgDetail.page',
   },
   {

@@ -1,6 +1,7 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { follow, followedMagazines, followStatus, unfollow, type FollowRecord } from '../api/follows';
+import { follow, followedMagazines, followStatus, unfollow } from '../api/follows';
+import type { FollowedMagazine } from '../records/follow';
 import { text } from '../records/magazine';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
@@ -26,7 +27,7 @@ export interface FollowStatus {
 
 export function followsListOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
-  return pagedOptions<FollowRecord>({
+  return pagedOptions<FollowedMagazine>({
     queryKey: userId === undefined ? ['signedOut', 'follows'] : followsKey(userId),
     fetchPage: userId === undefined ? undefined : (pageNum) => followedMagazines(userId, pageNum, PAGE_SIZE),
   });
@@ -64,7 +65,7 @@ export interface UnfollowVariables {
 
 interface Snapshot {
   status: FollowStatus | undefined;
-  list: Pages<FollowRecord> | undefined;
+  list: Pages<FollowedMagazine> | undefined;
 }
 
 /** Shows the change at once, and keeps what it replaced for a rollback. */
@@ -74,14 +75,14 @@ async function optimistic(client: QueryClient, reader: string, magId: string, fo
   await Promise.all([client.cancelQueries({ queryKey: statusKey }), client.cancelQueries({ queryKey: listKey, exact: true })]);
   const snapshot: Snapshot = { status: client.getQueryData(statusKey), list: client.getQueryData(listKey) };
   updateCached<FollowStatus>(client, statusKey, (old) => ({ ...old, followed }));
-  if (!followed) updateCached<Pages<FollowRecord>>(client, listKey, (pages) => withoutRows(pages, (row) => text(row.magId) === magId));
+  if (!followed) updateCached<Pages<FollowedMagazine>>(client, listKey, (pages) => withoutRows(pages, (row) => text(row.magId) === magId));
   return snapshot;
 }
 
 function rollback(client: QueryClient, reader: string, magId: string, snapshot: Snapshot | undefined): void {
   if (!snapshot) return;
   updateCached<FollowStatus | undefined>(client, followStatusKey(reader, magId), () => snapshot.status);
-  if (snapshot.list) updateCached<Pages<FollowRecord>>(client, followsKey(reader), () => snapshot.list as Pages<FollowRecord>);
+  if (snapshot.list) updateCached<Pages<FollowedMagazine>>(client, followsKey(reader), () => snapshot.list as Pages<FollowedMagazine>);
 }
 
 export function registerFollowMutations(client: QueryClient): void {

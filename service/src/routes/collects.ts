@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader } from '../accounts/tokens.js';
-import { Refusal, ok, page, refuse } from '../http/envelope.js';
+import { requireReader } from '../http/readers.js';
+import { Refusal, envelopeOf, ok, page } from '../http/envelope.js';
 import { BODY, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { formatLocal } from '../db/time.js';
-import { collectRecord } from '../content/views.js';
+import { addFavourite } from '../readers/favourites.js';
+import { collectRecord } from './records.js';
 
 interface CollectBody {
   userId: string;
@@ -59,12 +59,7 @@ export function collectRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: CollectBody }>('/mag/collect', { schema: collectSchema }, async (request) => {
     const user = await requireReader(request, request.body.userId);
-    const { dirId } = request.body;
-    const { changes } = await q.collectNew.run(user.user_id, formatLocal(app.corvella.clock()), dirId);
-    if (changes === 1) return ok(null, '收藏成功');
-    // Asked again only when nothing was added, to say why.
-    if (!(await q.dirExists.get(dirId))) return refuse(Refusal.articleMissing, '文章不存在');
-    return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
+    return envelopeOf(await addFavourite(q, app.corvella.clock, user, request.body.dirId), '收藏成功', () => null);
   });
 
   /** Removing a favourite that is not there is not an error: the reader's wish is met. */

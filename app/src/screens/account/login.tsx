@@ -136,7 +136,7 @@ export function LoginPage() {
     }
     await signInWithAccount({
       authType: 'qq',
-      openId: resp.openid,
+      openId: resp.openid as string,
       userName: info.nickname,
       userHead: info.figureurl_qq_1,
       // Lets the service confirm the sign-in with QQ rather than trust the openId alone.
@@ -154,7 +154,8 @@ export function LoginPage() {
       result = undefined;
     }
     dialog.close();
-    if (!result || result.code !== '0') {
+    // The service knows a Xiaomi reader by the openId alone.
+    if (!result || result.code !== '0' || !result.openId) {
       toast('授权失败,请重试');
       return;
     }

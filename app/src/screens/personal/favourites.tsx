@@ -40,9 +40,8 @@ export function entryOf(favourite: Favourite): MagDir {
   });
 }
 
-export function CollectItem({ json, index, onOpen }: { json: Record<string, unknown>; index: number; onOpen: (f: Favourite) => void }) {
+export function CollectItem({ favourite, index, onOpen }: { favourite: Favourite; index: number; onOpen: (f: Favourite) => void }) {
   const theme = useAppTheme();
-  const favourite = Favourite.fromJson(json);
   const testID = `collect.item.${index}`;
   const second = [styles.second, { color: theme.app.disabled }];
   return (
@@ -103,7 +102,7 @@ export function FavouritesPage() {
         onLoading={loadData}
         data={records}
         keyExtractor={(item, index) => `${index}:${String(item.entityId ?? '')}`}
-        renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openFavourite} />}
+        renderItem={({ item, index }) => <CollectItem favourite={item} index={index} onOpen={openFavourite} />}
         style={styles.list}
         contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="collect.list"
