@@ -243,3 +243,25 @@ describe('downloading an issue', () => {
     useServiceOrigin(site.origin);
   });
 });
+
+describe('checking kept copies again', () => {
+  it('removes an entry the service lost from its download, and keeps anew one whose page changed', async () => {
+    const { downloads } = require('../src/offline/downloads') as typeof import('../src/offline/downloads');
+    const { keptArticles, RECHECK_AFTER_MS } = require('../src/offline/articles') as typeof import('../src/offline/articles');
+    const { recheckKept } = require('../src/offline/upkeep') as typeof import('../src/offline/upkeep');
+    let text = '旧文';
+    site.routes.set('/mag/directory?issueId=9', () => ({ type: 'application/json', body: JSON.stringify([entry(1).toJson(), entry(2).toJson()]) }));
+    site.routes.set(pageRoute(1), () => ({ body: articlePage(text, []) }));
+    site.routes.set(pageRoute(2), () => ({ body: articlePage('二', []) }));
+    site.routes.set('/mag/directory/1', () => ({ type: 'application/json', body: JSON.stringify(entry(1).toJson()) }));
+    await downloads().start(9);
+    for (let i = 0; i < 200 && downloads().get(9)?.state !== 'done'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(downloads().get(9)?.done).toEqual([1, 2]);
+
+    text = '新文';
+    await recheckKept(Date.now() + RECHECK_AFTER_MS);
+    expect(downloads().get(9)).toMatchObject({ done: [1], entries: [expect.objectContaining({ dirId: 1 })] });
+    expect(await keptArticles().get(2)).toBeUndefined();
+    expect((await keptArticles().showable(1, { fontSize: 'medium', dark: false }))?.html).toContain('新文');
+  });
+});

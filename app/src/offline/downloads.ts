@@ -224,6 +224,19 @@ export class Downloads {
     });
   }
 
+  /** Takes an entry the service no longer has out of every download that holds it. */
+  async forgetEntry(dirId: number): Promise<void> {
+    await this.change((index) => {
+      for (const download of Object.values(index)) {
+        download.entries = download.entries.filter((entry) => entry.dirId !== dirId);
+        for (const list of [download.done, download.failed, download.elsewhere ?? []]) {
+          const at = list.indexOf(dirId);
+          if (at >= 0) list.splice(at, 1);
+        }
+      }
+    });
+  }
+
   /** Removes a downloaded issue and every article only it holds. */
   async remove(issueId: number): Promise<void> {
     this.running.get(issueId)?.abort();

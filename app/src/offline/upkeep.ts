@@ -16,6 +16,7 @@ export async function recheckKept(now = Date.now()): Promise<void> {
   for (const article of due.slice(0, RECHECKS_PER_ROUND)) {
     const outcome = await keptArticles().recheck(article.dirId);
     log.debug(`保存的文章 ${article.dirId}: ${outcome}`);
+    if (outcome === 'removed' && article.issues.length > 0) await downloads().forgetEntry(article.dirId);
     if (outcome === 'unreachable') return;
   }
 }
