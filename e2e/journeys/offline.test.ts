@@ -237,4 +237,25 @@ describe('reading without the service', { skip: !findChromium() }, () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  journey('a download started in one tab shows its progress and its end in another', async () => {
+    const { issueId } = await anIssue();
+    const { page, context, errors } = await newReaderPage(browser);
+    const other = await context.newPage();
+    for (const tab of [page, other]) {
+      await tab.goto(`${corvella.origin}/issue/${issueId}`);
+      await tab.getByTestId('directory.download').waitFor();
+    }
+    await page.getByTestId('directory.download').click();
+    await other.waitForFunction(
+      (id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载',
+      issueId,
+      { timeout: 120_000 },
+    );
+    // The other tab offers no second download of its own meanwhile, and no button once it is done.
+    assert.equal(await other.getByTestId('directory.download').count(), 0);
+    assert.equal(await other.getByTestId(`download.${issueId}.resume`).count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

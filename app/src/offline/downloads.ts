@@ -1,6 +1,7 @@
 import { directoryOfIssue } from '../api/issues';
 import { fetchPicture } from '../api/files';
 import { describeFailure } from '../api/client';
+import { changeSignal } from '../platform/changeSignal';
 import { exclusive } from '../platform/exclusive';
 import { keptFiles, StorageFullError, type FileStore } from '../platform/fileStore';
 import { log } from '../platform/log';
@@ -107,11 +108,18 @@ export class Downloads {
   private snapshot: Index = {};
   private loaded: Promise<void> | undefined;
 
+  // Another tab's download shows here as it goes.
+  private readonly signal = changeSignal('downloads');
+
   constructor(
     private readonly files: FileStore = keptFiles(),
     private readonly articles: KeptArticles = keptArticles(),
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.signal.hear(() => {
+      void this.refresh().catch((e: unknown) => log.warn('已下载期刊无法读取:', String(e)));
+    });
+  }
 
   /** Reads the stored downloads once, for the screens' first look. */
   load(): Promise<void> {
@@ -154,6 +162,7 @@ export class Downloads {
       await this.files.put(INDEX_KEY, JSON.stringify(index), 'application/json');
       this.snapshot = index;
       this.notify();
+      this.signal.tell();
       return answer;
     });
   }

@@ -43,7 +43,7 @@ export function DownloadStatus({ issueId, offerStart = false }: { issueId: numbe
     ? '已下载'
     : progress.state === 'done'
       ? `${counted}，${progress.failed} 篇下载失败`
-      : running
+      : progress.state === 'running'
         ? counted
         : `${counted}，已暂停`;
   return (
@@ -66,7 +66,7 @@ export function DownloadStatus({ issueId, offerStart = false }: { issueId: numbe
           <Button compact onPress={act(() => downloads().cancel(issueId))} testID={`${id}.cancel`}>
             取消下载
           </Button>
-        ) : progress.state !== 'done' ? (
+        ) : progress.state === 'paused' ? (
           <Button compact onPress={act(() => start(issueId))} testID={`${id}.resume`}>
             继续下载
           </Button>
