@@ -130,6 +130,16 @@ describe('kept articles', () => {
     expect((await kept.all()).map((a) => a.dirId)).toEqual([1]);
   });
 
+  it.each(['{not json', '[1,2]', '{"7":{"dirId":"seven"}}'])('reads a broken index %j as empty, and keeps again over it', async (text) => {
+    site.routes.set(pageRoute(7), () => ({ body: articlePage('七', []) }));
+    const files = fileStoreIn(folder());
+    await files.put('articles/index.json', text);
+    const kept = new KeptArticles(files);
+    expect(await kept.all()).toEqual([]);
+    expect(await kept.keep(entry(7), { read: true })).toMatchObject({ kind: 'kept' });
+    expect((await kept.all()).map((a) => a.dirId)).toEqual([7]);
+  });
+
   it('checks a copy again: a changed page is replaced, an entry gone is removed', async () => {
     let text = '初版';
     site.routes.set(pageRoute(5), () => ({ body: articlePage(text, []) }));

@@ -31,6 +31,13 @@ async function articleFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** Waits until the issue's directory says it is downloaded. */
+async function downloaded(page: Page, issueId: number): Promise<void> {
+  await page.waitForFunction((id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载', issueId, {
+    timeout: 120_000,
+  });
+}
+
 /** Opens every picture of the article in the gallery and checks that it shows; answers how many. */
 async function openEveryPicture(page: Page): Promise<number> {
   const frame = await articleFrame(page);
@@ -90,11 +97,7 @@ describe('reading without the service', { skip: !findChromium() }, () => {
     await page.goto(`${corvella.origin}/issue/${issueId}`);
     await page.getByTestId('directory.download').click();
     const status = page.getByTestId(`download.${issueId}.status`);
-    await page.waitForFunction(
-      (id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载',
-      issueId,
-      { timeout: 120_000 },
-    );
+    await downloaded(page, issueId);
     assert.equal(await status.innerText(), '已下载');
     assert.match(await page.getByTestId(`download.${issueId}.elsewhere`).innerText(), /其中 1 篇的原文在其他网站/);
     await screenshot(page, 'offline-downloaded');
@@ -229,11 +232,7 @@ describe('reading without the service', { skip: !findChromium() }, () => {
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: corvella.origin });
     await page.getByTestId(`download.${issueId}.resume`).click();
-    await page.waitForFunction(
-      (id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载',
-      issueId,
-      { timeout: 120_000 },
-    );
+    await downloaded(page, issueId);
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -247,11 +246,7 @@ describe('reading without the service', { skip: !findChromium() }, () => {
       await tab.getByTestId('directory.download').waitFor();
     }
     await page.getByTestId('directory.download').click();
-    await other.waitForFunction(
-      (id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载',
-      issueId,
-      { timeout: 120_000 },
-    );
+    await downloaded(other, issueId);
     // The other tab offers no second download of its own meanwhile, and no button once it is done.
     assert.equal(await other.getByTestId('directory.download').count(), 0);
     assert.equal(await other.getByTestId(`download.${issueId}.resume`).count(), 0);

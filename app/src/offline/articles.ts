@@ -4,12 +4,10 @@ import { directoryEntry, articlePageAddress } from '../api/issues';
 import { fetchPage, fetchPicture } from '../api/files';
 import type { ApiFailure } from '../api/client';
 import { keptFiles, StorageFullError, type FileStore } from '../platform/fileStore';
-import { exclusive } from '../platform/exclusive';
 import { originOf } from '../platform/webViewTypes';
-import { log } from '../platform/log';
 import { MagDir, type MagDirJson } from '../records/magDir';
-import { isObject } from '../records/json';
 import { pictureAddresses, showableDocument, type PageLook } from './keptPage';
+import { StoredIndex } from './storedIndex';
 
 /** Articles read are kept up to this many, and up to this many bytes, the most recently read first. */
 export const KEPT_MAX_ARTICLES = 200;
@@ -18,7 +16,6 @@ export const KEPT_MAX_BYTES = 100 * 1024 * 1024;
 export const RECHECK_AFTER_MS = 6 * 60 * 60 * 1000;
 
 const INDEX_KEY = 'articles/index.json';
-const LOCK = 'kept-articles';
 
 /** One kept article: the entry, where its one document came from, and its pictures. */
 export interface KeptArticle {
@@ -40,25 +37,8 @@ export interface KeptArticle {
 
 type Index = Record<string, KeptArticle>;
 
-function readIndex(text: string | undefined): Index {
-  if (text === undefined) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isObject(parsed)) throw new TypeError('not an object');
-    const index: Index = {};
-    for (const [id, value] of Object.entries(parsed)) {
-      const row = value as Partial<KeptArticle>;
-      if (typeof row?.dirId === 'number' && typeof row.folder === 'string' && Array.isArray(row.pictures) && Array.isArray(row.issues)) {
-        index[id] = row as KeptArticle;
-      }
-    }
-    return index;
-  } catch (e) {
-    // A broken index loses the list, never the app: the files are swept as strays.
-    log.warn('已保存文章的索引无法读取:', String(e));
-    return {};
-  }
-}
+const isKeptArticle = (row: Partial<KeptArticle> | undefined) =>
+  typeof row?.dirId === 'number' && typeof row.folder === 'string' && Array.isArray(row.pictures) && Array.isArray(row.issues);
 
 /** Why an article could not be kept. */
 export type KeepFailure =
@@ -79,24 +59,23 @@ export function mayReadPage(url: string): boolean {
 
 /** The kept articles, over a file store. */
 export class KeptArticles {
+  private readonly stored: StoredIndex<KeptArticle>;
+
   constructor(
     private readonly files: FileStore = keptFiles(),
     private readonly bounds: { articles: number; bytes: number } = { articles: KEPT_MAX_ARTICLES, bytes: KEPT_MAX_BYTES },
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.stored = new StoredIndex(files, INDEX_KEY, isKeptArticle, '已保存文章');
+  }
 
-  private async index(): Promise<Index> {
-    return readIndex(await this.files.text(INDEX_KEY));
+  private index(): Promise<Index> {
+    return this.stored.read();
   }
 
   /** Changes the index in turn with every other change, in every tab. */
-  private change<T>(work: (index: Index) => Promise<T> | T): Promise<T> {
-    return exclusive(LOCK, async () => {
-      const index = await this.index();
-      const answer = await work(index);
-      await this.files.put(INDEX_KEY, JSON.stringify(index), 'application/json');
-      return answer;
-    });
+  private async change<T>(work: (index: Index) => Promise<T> | T): Promise<T> {
+    return (await this.stored.change(work)).answer;
   }
 
   async get(dirId: number): Promise<KeptArticle | undefined> {
@@ -251,7 +230,7 @@ export class KeptArticles {
 
   /** Removes files no index names (copies cut short by a closed app). */
   sweep(): Promise<void> {
-    return exclusive(LOCK, async () => {
+    return this.stored.inTurn(async () => {
       const folders = new Set(Object.values(await this.index()).map((a) => a.folder));
       const strays = new Set<string>();
       for (const key of await this.files.list('articles')) {

@@ -5,16 +5,15 @@ import { changeSignal } from '../platform/changeSignal';
 import { exclusive } from '../platform/exclusive';
 import { keptFiles, StorageFullError, type FileStore } from '../platform/fileStore';
 import { log } from '../platform/log';
-import { isObject } from '../records/json';
 import { DIR_TYPE_ARTICLE, MagDir, type MagDirJson } from '../records/magDir';
 import { keptArticles, type KeptArticles } from './articles';
+import { StoredIndex } from './storedIndex';
 
 /** Tries of one entry before it is marked failed (the rest go on), and the wait before each new try. */
 export const ENTRY_TRIES = 3;
 export const RETRY_WAIT_MS = 400;
 
 const INDEX_KEY = 'downloads/index.json';
-const LOCK = 'downloads';
 
 export type DownloadState = 'running' | 'paused' | 'done';
 
@@ -40,24 +39,8 @@ export interface DownloadedIssue {
 
 type Index = Record<string, DownloadedIssue>;
 
-function readIndex(text: string | undefined): Index {
-  if (text === undefined) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isObject(parsed)) throw new TypeError('not an object');
-    const index: Index = {};
-    for (const [id, value] of Object.entries(parsed)) {
-      const row = value as Partial<DownloadedIssue>;
-      if (typeof row?.issueId === 'number' && Array.isArray(row.entries) && Array.isArray(row.done) && Array.isArray(row.failed)) {
-        index[id] = row as DownloadedIssue;
-      }
-    }
-    return index;
-  } catch (e) {
-    log.warn('已下载期刊的索引无法读取:', String(e));
-    return {};
-  }
-}
+const isDownload = (row: Partial<DownloadedIssue> | undefined) =>
+  typeof row?.issueId === 'number' && Array.isArray(row.entries) && Array.isArray(row.done) && Array.isArray(row.failed);
 
 /** The articles of a download, in directory order. */
 export function articlesOf(download: DownloadedIssue): MagDir[] {
@@ -111,11 +94,14 @@ export class Downloads {
   // Another tab's download shows here as it goes.
   private readonly signal = changeSignal('downloads');
 
+  private readonly stored: StoredIndex<DownloadedIssue>;
+
   constructor(
     private readonly files: FileStore = keptFiles(),
     private readonly articles: KeptArticles = keptArticles(),
     private readonly now: () => number = Date.now,
   ) {
+    this.stored = new StoredIndex(files, INDEX_KEY, isDownload, '已下载期刊');
     this.signal.hear(() => {
       void this.refresh().catch((e: unknown) => log.warn('已下载期刊无法读取:', String(e)));
     });
@@ -127,7 +113,7 @@ export class Downloads {
   }
 
   async refresh(): Promise<void> {
-    this.snapshot = readIndex(await this.files.text(INDEX_KEY));
+    this.snapshot = await this.stored.read();
     this.notify();
   }
 
@@ -155,16 +141,12 @@ export class Downloads {
     return this.running.has(issueId);
   }
 
-  private change<T>(work: (index: Index) => Promise<T> | T): Promise<T> {
-    return exclusive(LOCK, async () => {
-      const index = readIndex(await this.files.text(INDEX_KEY));
-      const answer = await work(index);
-      await this.files.put(INDEX_KEY, JSON.stringify(index), 'application/json');
-      this.snapshot = index;
-      this.notify();
-      this.signal.tell();
-      return answer;
-    });
+  private async change<T>(work: (index: Index) => Promise<T> | T): Promise<T> {
+    const { answer, index } = await this.stored.change(work);
+    this.snapshot = index;
+    this.notify();
+    this.signal.tell();
+    return answer;
   }
 
   /**
