@@ -25,11 +25,13 @@ export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;
 export type FontSizeName = (typeof FONT_SIZES)[number];
 export const DEFAULT_FONT_SIZE: FontSizeName = 'medium';
 
+/** Pixels of an article's body text at each font size: the service's pages and the reader's source pages alike. */
+export const FONT_SIZE_PIXELS: Readonly<Record<FontSizeName, number>> = { small: 15, medium: 17, large: 20, superLarge: 23 };
+
 /**
- * How the article page looks at each font size and in each scheme: the service renders it so, and
- * the app gives its kept copy of the page the same look when it shows it offline.
+ * The article page's colours in each scheme: the service renders it so, and the app gives its kept
+ * copy of the page the same look when it shows it offline.
  */
-export const ARTICLE_TEXT_PX: Readonly<Record<FontSizeName, number>> = { small: 15, medium: 17, large: 20, superLarge: 23 };
 export const ARTICLE_SCHEMES = {
   light: { bg: '#ffffff', text: '#222222', muted: '#888888', rule: '#e6e6e6', caption: '#666666', link: '#1a5fb4' },
   dark: { bg: '#121212', text: '#e2e2e2', muted: '#9a9a9a', rule: '#333333', caption: '#aaaaaa', link: '#8ab4f8' },

@@ -15,13 +15,13 @@ import { APP_TITLE, documentTitle, goUp, linking, navigationRef, type RootStackP
 import { DialogHost } from './ui/dialogs';
 import { PAGES } from './screens';
 import { GestureRoot } from './ui/gestureRoot';
-import { HeaderBack } from './ui/headerBack';
+import { HeaderBack, titleBelow } from './ui/headerBack';
 import { MainLandmark } from './ui/landmarks';
 import PaperIcon from './ui/paperIcon';
 import { log } from './platform/log';
 import { keepHiddenOutOfTabOrder } from './platform/focus';
 import { startOfflineUpkeep } from './offline/upkeep';
-import { onReconnect } from './platform/reconnect';
+import { onConnectivityChange } from './platform/connectivity';
 
 export { APP_TITLE };
 
@@ -48,7 +48,15 @@ export function App() {
   useEffect(() => keepHiddenOutOfTabOrder(), []);
 
   // Downloads cut short go on; kept copies are checked again when the connection returns.
-  useEffect(() => startOfflineUpkeep(onReconnect), []);
+  useEffect(
+    () =>
+      startOfflineUpkeep((listener) =>
+        onConnectivityChange((online) => {
+          if (online) listener();
+        }),
+      ),
+    [],
+  );
 
   // The window behind the pages (seen while the keyboard or a screen moves) follows the scheme.
   useEffect(() => {
@@ -82,7 +90,13 @@ export function App() {
                     headerLeft:
                       Platform.OS === 'web'
                         ? ({ canGoBack, label, tintColor }) =>
-                            canGoBack ? <HeaderBack label={label} tintColor={tintColor} onPress={() => goUp(navigation, route.key)} /> : null
+                            canGoBack ? (
+                              <HeaderBack
+                                label={titleBelow(navigation.getState(), route.key, label)}
+                                tintColor={tintColor}
+                                onPress={() => goUp(navigation, route.key)}
+                              />
+                            ) : null
                         : undefined,
                   })}
                 >

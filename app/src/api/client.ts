@@ -12,7 +12,7 @@ export type ApiFailure =
    * An HTTP status other than 200 (401 aside). `delivered`: a status from 201 to 299, which the
    * client hands over as an answer; any other status the client treats as a failed request.
    */
-  | { kind: 'status'; status: number; delivered: boolean; body: unknown }
+  | { kind: 'status'; status: number; delivered: boolean; body: unknown; retryAfterMs?: number }
   /** HTTP 401: the service knows no reader by the token sent (or none was sent). */
   | { kind: 'unauthorized'; message: string }
   /** An envelope whose `code` is not 200; `message` is the service's reason ('' when it gave none). */
@@ -60,6 +60,21 @@ export function segment(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
+// Without Retry-After the service is given this long before the screen asks again.
+const DEFAULT_BUSY_WAIT_MS = 30_000;
+
+/**
+ * Whether a failure means "wait and ask again" (no answer, a 503, a 429) rather than a refusal,
+ * and how long to wait when the service said so (Retry-After) or a default for a busy service.
+ */
+export function waitOf(failure: ApiFailure): { retryAfterMs: number | undefined } | undefined {
+  if (failure.kind === 'offline') return { retryAfterMs: undefined };
+  if (failure.kind === 'status' && (failure.status === 503 || failure.status === 429)) {
+    return { retryAfterMs: failure.retryAfterMs ?? DEFAULT_BUSY_WAIT_MS };
+  }
+  return undefined;
+}
+
 /** Turns the body of a 200 answer into the endpoint's result; a throw counts as malformed. */
 export type Reader<T> = (body: unknown) => ApiResult<T>;
 
@@ -104,7 +119,7 @@ function failureOf(error: unknown): ApiFailure {
         const message = isObject(error.body) && typeof error.body.message === 'string' ? error.body.message : '';
         return { kind: 'unauthorized', message };
       }
-      return { kind: 'status', status, delivered: false, body: error.body };
+      return { kind: 'status', status, delivered: false, body: error.body, retryAfterMs: error.retryAfterMs };
     }
   }
 }

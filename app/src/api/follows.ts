@@ -1,6 +1,6 @@
 import { decodeFollow, type FollowedMagazine } from '../records/follow';
 import { isObject, readMember } from '../records/json';
-import { address, answered, call, enveloped, envelopeData, readPage, segment, type ApiResult, type Page } from './client';
+import { address, answered, call, enveloped, envelopeData, readPage, segment, type ApiResult, type BodyOf, type Page } from './client';
 
 function followIdOf(data: unknown): string | undefined {
   return isObject(data) ? readMember(data.followId, 'text') : undefined;
@@ -20,12 +20,7 @@ export function followStatus(userId: string | undefined, magId: string): Promise
   return call('GET', address('/mag/follow/isFollow', { userId, magId }), envelopeData(followIdOf));
 }
 
-export interface FollowBody {
-  userId: string | undefined;
-  magId: string;
-  magName: string;
-  magCover: string;
-}
+export type FollowBody = BodyOf<'/mag/follow', 'post'>;
 
 /** Follows a magazine; the value is the new follow's id, when the service tells it. */
 export function follow(body: FollowBody): Promise<ApiResult<string | undefined>> {

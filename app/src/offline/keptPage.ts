@@ -1,4 +1,4 @@
-import { ARTICLE_SCHEMES, ARTICLE_TEXT_PX, FONT_SIZES } from '@corvella/contract';
+import { ARTICLE_SCHEMES, FONT_SIZE_PIXELS, FONT_SIZES } from '@corvella/contract';
 
 import { originOf, type PageLook } from '../platform/webViewTypes';
 
@@ -58,7 +58,7 @@ function attribute(value: string): string {
 export function variantStyles(): string {
   const rules: string[] = [];
   for (const name of FONT_SIZES) {
-    const px = ARTICLE_TEXT_PX[name];
+    const px = FONT_SIZE_PIXELS[name];
     const small = Math.round(px * 0.8);
     const at = `html[data-font-size="${name}"]`;
     rules.push(

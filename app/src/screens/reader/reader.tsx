@@ -25,11 +25,14 @@ import { LoadFailView } from '../../ui/statusViews';
 import { addVisit, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
+  displayScript,
+  focusPictureScript,
   fontSizeAt,
   galleryFromReport,
   hasContent,
   initialPageAddress,
   initSliderValue,
+  isServiceArticlePage,
   markContentExtracted,
   previewIndex,
   mayFillEntry,
@@ -46,6 +49,7 @@ import { log } from '../../platform/log';
 import { sharedHistory } from '../../state/sharedHistory';
 
 export const APP_BAR_ICON_SIZE = 24;
+export const FOREIGN_PAGE_TEXT = '此页面来自其他网站，阅读器的字体大小和深色模式对它不起作用';
 const COLLECTED_RED = '#F44336';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -123,6 +127,8 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   // The address of a page that could not be loaded, while the failure view stands in for it.
   const [failedPage, setFailedPage] = useState<string | undefined>(undefined);
   const [sheet, setSheet] = useState<'none' | 'more' | 'font'>('none');
+  // The page shown cannot be reached by the reader's scripts, so its font size and scheme do not apply.
+  const [foreignPage, setForeignPage] = useState(false);
 
   const webView = useRef<ReaderWebViewHandle>(null);
   const gallery = useRef<GalleryPicture[]>([]);
@@ -178,12 +184,17 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     webView.current?.loadUrl(withDisplay(service, fontSizeNow.current, darkNow.current));
   }, [service]);
 
-  const loadJS = useCallback(async () => {
+  const loadJS = useCallback(async (url: string) => {
     const handle = webView.current;
     if (!handle) return;
     try {
       await handle.evaluate(IMAGE_JS);
+      setForeignPage(false);
+      // The service's page is drawn in the reader's display; any other is set in it here.
+      if (!isServiceArticlePage(url)) await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current));
     } catch (e) {
+      // A page of another site in a browser's frame: nothing of the reader's reaches into it.
+      setForeignPage(true);
       log.warn('图片脚本注入失败:', String(e));
     }
     // Only the source page has content to extract, never its kept copy.
@@ -210,7 +221,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       loadedNow.current = true;
       setLoaded(true);
       setFailedPage(undefined);
-      void loadJS();
+      // The gallery shows the pictures of the page shown, and of no page before it.
+      gallery.current = [];
+      void loadJS(url);
     },
     [loadJS],
   );
@@ -288,7 +301,12 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         const index = previewIndex(message);
         const items = gallery.current;
         if (index === undefined || index < 0 || index >= items.length) return;
-        focusBack.current = focusReturner();
+        const frameBack = focusReturner();
+        focusBack.current = () => {
+          frameBack();
+          // Inside the page only the page itself can move its focus.
+          webView.current?.evaluate(focusPictureScript(index)).catch((e: unknown) => log.debug('图片无法取得焦点: ' + String(e)));
+        };
         navigation.navigate('GalleryPage', { galleryItems: items, initialIndex: index });
       } else if (channel === 'Print') {
         log.debug('Message =' + message);
@@ -408,6 +426,11 @@ function ArticleReader({ entry }: { entry: MagDir }) {
           <Text style={{ color: theme.app.text }}>离线阅读：这是保存在本机的文章</Text>
         </View>
       ) : null}
+      {foreignPage ? (
+        <Text style={[styles.foreign, { color: theme.app.subtitle, backgroundColor: theme.app.divider }]} testID="article.foreignPage">
+          {FOREIGN_PAGE_TEXT}
+        </Text>
+      ) : null}
       <ReaderWebView
         key={keptShown ? 'kept' : onlineUri}
         ref={webView}
@@ -436,6 +459,7 @@ const styles = StyleSheet.create({
   webView: { flex: 1 },
   failure: { ...StyleSheet.absoluteFill },
   keptNotice: { paddingHorizontal: 16, paddingVertical: 6 },
+  foreign: { fontSize: 13, lineHeight: 18, paddingHorizontal: 16, paddingVertical: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   // The icon stays 24; the touchable grows to the 48 x 48 minimum target.
   appBarButton: { margin: 0, minWidth: 48, minHeight: 48 },
