@@ -31,6 +31,19 @@ async function articleFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** Waits until the app's service worker answers for the page, so that a reload opens it without the service. */
+async function workerInCharge(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
+}
+
+/** Waits until the kept copy's root has the attribute (the app reaches into that frame; the test too). */
+async function keptRootIs(page: Page, name: string, value: string): Promise<void> {
+  await page.waitForFunction(
+    ([n, v]) => (document.querySelector('iframe[data-kept]') as HTMLIFrameElement | null)?.contentDocument?.documentElement.getAttribute(n) === v,
+    [name, value] as const,
+  );
+}
+
 /** Waits until the issue's directory says it is downloaded. */
 async function downloaded(page: Page, issueId: number): Promise<void> {
   await page.waitForFunction((id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载', issueId, {
@@ -86,15 +99,17 @@ describe('reading without the service', { skip: !findChromium() }, () => {
     const { issueId, entries } = await anIssue();
     const elsewhere = entries.find((e) => e.articleContent === null);
     assert.ok(elsewhere, 'the demo issue has an entry known only by its source page');
-    const { page, context, errors } = await newReaderPage(browser);
+    const { page, context, errors } = await newReaderPage(browser, { serviceWorkers: 'allow' });
     // One entry's source page is on another site.
-    await page.route('**/mag/directory?issueId=*', async (route) => {
+    // The context's route: the service worker's requests pass it too.
+    await context.route('**/mag/directory?issueId=*', async (route) => {
       const response = await route.fetch().catch(() => undefined);
       if (!response) return route.abort('connectionrefused');
       const list = (await response.json()) as Entry[];
       await route.fulfill({ response, json: list.map((e) => (e.dirId === elsewhere.dirId ? { ...e, articleUrl: `${outside.origin}/story?from=list` } : e)) });
     });
     await page.goto(`${corvella.origin}/issue/${issueId}`);
+    await workerInCharge(page);
     await page.getByTestId('directory.download').click();
     const status = page.getByTestId(`download.${issueId}.status`);
     await downloaded(page, issueId);
@@ -102,8 +117,7 @@ describe('reading without the service', { skip: !findChromium() }, () => {
     assert.match(await page.getByTestId(`download.${issueId}.elsewhere`).innerText(), /其中 1 篇的原文在其他网站/);
     await screenshot(page, 'offline-downloaded');
 
-    // Online still: the issue under 已下载 with its size, one article and one picture, so the
-    // code of these pages is in the tab (the service also serves the app's code).
+    // Online still: the issue under 已下载 with its size, one article and one picture.
     await page.goto(`${corvella.origin}/downloads`);
     const row = page.getByTestId(`downloads.issue.${issueId}`);
     await row.waitFor();
@@ -122,6 +136,10 @@ describe('reading without the service', { skip: !findChromium() }, () => {
 
     await corvella.halt();
     try {
+      // The app starts again with the service gone: its shell from the service worker, the
+      // directory from the download.
+      await page.reload();
+      await page.getByTestId('directory.list').waitFor({ timeout: 30_000 });
       const titles = await page.getByTestId('directory.row.article').allInnerTexts();
       assert.equal(titles.length, entries.length);
       let pictures = 0;
@@ -153,8 +171,9 @@ describe('reading without the service', { skip: !findChromium() }, () => {
   journey('an article read online reopens from the history without the service, at another font size', async () => {
     const { issueId, entries } = await anIssue();
     const entry = entries.find((e) => e.articleContent !== null)!;
-    const { page, context, errors } = await newReaderPage(browser);
+    const { page, context, errors } = await newReaderPage(browser, { serviceWorkers: 'allow' });
     await page.goto(`${corvella.origin}/issue/${issueId}`);
+    await workerInCharge(page);
     await page.getByTestId('directory.list').getByText(entry.dirTitle, { exact: true }).first().click();
     await page.getByTestId('article.page').waitFor();
     await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
@@ -167,7 +186,8 @@ describe('reading without the service', { skip: !findChromium() }, () => {
 
     await corvella.halt();
     try {
-      await page.getByTestId('history.item.0').click();
+      await page.reload();
+      await page.getByTestId('history.item.0').click({ timeout: 30_000 });
       await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
       let frame = await articleFrame(page);
       await frame.getByText(entry.dirTitle, { exact: true }).first().waitFor();
@@ -179,14 +199,17 @@ describe('reading without the service', { skip: !findChromium() }, () => {
       const slider = page.getByTestId('article.fontSheet.slider');
       await slider.focus();
       await page.keyboard.press('End');
+      await keptRootIs(page, 'data-font-size', 'superLarge');
       frame = await articleFrame(page);
-      await frame.waitForFunction(() => document.documentElement.getAttribute('data-font-size') === 'superLarge');
       assert.equal(await bodyFont(frame), '23px');
       await page.keyboard.press('Escape');
 
-      // The scheme too, in place.
+      // The scheme too, in the same frame (nothing is loaded again).
+      await page.evaluate(() => ((document.querySelector('iframe[data-kept]') as unknown as { mark: number }).mark = 1));
       await page.emulateMedia({ colorScheme: 'dark' });
-      await frame.waitForFunction(() => document.documentElement.getAttribute('data-scheme') === 'dark');
+      await keptRootIs(page, 'data-scheme', 'dark');
+      assert.equal(await page.evaluate(() => (document.querySelector('iframe[data-kept]') as unknown as { mark?: number }).mark), 1);
+      frame = await articleFrame(page);
       assert.equal(await frame.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor), 'rgb(18, 18, 18)');
       await screenshot(page, 'offline-article-dark');
     } finally {

@@ -190,8 +190,8 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     try {
       await handle.evaluate(IMAGE_JS);
       setForeignPage(false);
-      // The service's page is drawn in the reader's display; any other is set in it here.
-      if (!isServiceArticlePage(url)) await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current));
+      // The service's page is drawn in the reader's display, a kept copy takes it on its root; any other is set in it here.
+      if (!isServiceArticlePage(url) && !keptShownNow.current) await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current));
     } catch (e) {
       // A page of another site in a browser's frame: nothing of the reader's reaches into it.
       setForeignPage(true);
