@@ -9,7 +9,7 @@ import { Directory } from 'expo-file-system';
 
 import { fileStoreIn } from '../src/platform/fileStore';
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '../src/platform/fileStoreTypes';
-import { KeptArticles } from '../src/offline/articles';
+import { KeptArticles, STRAY_AFTER_MS } from '../src/offline/articles';
 import { Downloads, ENTRY_TRIES, OFFLINE_STOP } from '../src/offline/downloads';
 import { useServiceOrigin } from './helpers';
 import { articlePage, entry, PNG, startSite, type Site } from './site';
@@ -138,6 +138,23 @@ describe('kept articles', () => {
     expect(await kept.all()).toEqual([]);
     expect(await kept.keep(entry(7), { read: true })).toMatchObject({ kind: 'kept' });
     expect((await kept.all()).map((a) => a.dirId)).toEqual([7]);
+  });
+
+  it('sweeps a copy cut short long ago, never one still being written', async () => {
+    site.routes.set(pageRoute(3), () => ({ body: articlePage('三', []) }));
+    let clock = 5_000_000;
+    const files = fileStoreIn(folder());
+    const kept = new KeptArticles(files, undefined, () => clock);
+    await kept.keep(entry(3), { read: true });
+    await files.put(`articles/4/${(clock - STRAY_AFTER_MS - 1).toString(36)}-abcd/page.html`, 'cut short');
+    await files.put(`articles/5/${clock.toString(36)}-abcd/page.html`, 'being written');
+    await kept.sweep();
+    expect((await files.list('articles')).sort()).toEqual(
+      ['articles/index.json', `${(await kept.get(3))!.folder}/page.html`, `articles/5/${clock.toString(36)}-abcd/page.html`].sort(),
+    );
+    clock += STRAY_AFTER_MS;
+    await kept.sweep();
+    expect(await files.list('articles/5')).toEqual([]);
   });
 
   it('checks a copy again: a changed page is replaced, an entry gone is removed', async () => {

@@ -16,6 +16,8 @@ export const KEPT_MAX_BYTES = 100 * 1024 * 1024;
 export const RECHECK_AFTER_MS = 6 * 60 * 60 * 1000;
 
 const INDEX_KEY = 'articles/index.json';
+/** A copy no index names this long after it was begun was cut short, and is removed. */
+export const STRAY_AFTER_MS = 10 * 60 * 1000;
 
 /** One kept article: the entry, where its one document came from, and its pictures. */
 export interface KeptArticle {
@@ -107,7 +109,8 @@ export class KeptArticles {
       const article = await this.attach(dirId, entry, { read, issueId });
       return article ? { kind: 'kept', article, changed: false } : { kind: 'gone' };
     }
-    const folder = `articles/${dirId}/${this.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    // Named after when it was begun, so that a sweep can tell a copy under way from one left behind.
+    const folder = `articles/${dirId}/${this.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`;
     try {
       let bytes = await this.files.put(`${folder}/page.html`, html, 'text/html');
       const pictures: KeptArticle['pictures'] = [];
@@ -236,7 +239,10 @@ export class KeptArticles {
       for (const key of await this.files.list('articles')) {
         if (key === INDEX_KEY) continue;
         const folder = key.split('/').slice(0, 3).join('/');
-        if (!folders.has(folder)) strays.add(folder);
+        // A copy being written (in this tab or another) is not named yet: only old ones are strays.
+        const begun = parseInt(folder.split('/')[2]?.split('-')[0] ?? '', 36);
+        const young = Number.isFinite(begun) && this.now() - begun < STRAY_AFTER_MS;
+        if (!folders.has(folder) && !young) strays.add(folder);
       }
       for (const folder of strays) await this.files.remove(folder);
     });

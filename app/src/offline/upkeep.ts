@@ -2,8 +2,6 @@ import { log } from '../platform/log';
 import { keptArticles, RECHECK_AFTER_MS } from './articles';
 import { downloads } from './downloads';
 
-/** The start is left alone: the upkeep waits this long after it. */
-export const UPKEEP_DELAY_MS = 3000;
 /** Kept copies checked against the service in one round, the oldest checked first. */
 export const RECHECKS_PER_ROUND = 20;
 
@@ -28,8 +26,8 @@ async function round(): Promise<void> {
 }
 
 /**
- * After the start: goes on with downloads cut short, removes what a closed app left half-written,
- * and checks kept copies again; again whenever the connection comes back. Answers what stops it.
+ * Goes on with downloads cut short, removes what a closed app left half-written and checks kept
+ * copies again, now and whenever the connection comes back. Answers what stops it.
  */
 export function startOfflineUpkeep(onConnected: (listener: () => void) => () => void): () => void {
   let running = false;
@@ -42,10 +40,6 @@ export function startOfflineUpkeep(onConnected: (listener: () => void) => () => 
         running = false;
       });
   };
-  const timer = setTimeout(run, UPKEEP_DELAY_MS);
-  const unsubscribe = onConnected(run);
-  return () => {
-    clearTimeout(timer);
-    unsubscribe();
-  };
+  run();
+  return onConnected(run);
 }

@@ -62,7 +62,7 @@ export function DownloadsPage() {
           已下载的期刊
         </Text>
         {issues.length > 0 ? (
-          <Button compact onPress={removeAll} testID="downloads.removeAll">
+          <Button compact contentStyle={styles.target} onPress={removeAll} testID="downloads.removeAll">
             全部删除
           </Button>
         ) : null}
@@ -110,7 +110,7 @@ export function DownloadsPage() {
           已读文章
         </Text>
         {use && use.read.count > 0 ? (
-          <Button compact onPress={clearRead} testID="downloads.clearRead">
+          <Button compact contentStyle={styles.target} onPress={clearRead} testID="downloads.clearRead">
             清除
           </Button>
         ) : null}
@@ -126,6 +126,8 @@ export function DownloadsPage() {
 }
 
 const styles = StyleSheet.create({
+  // Every control is at least 48 × 48.
+  target: { minHeight: 48, minWidth: 48 },
   section: { padding: 16 },
   total: { fontSize: 16 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, minHeight: 48, borderBottomWidth: StyleSheet.hairlineWidth },

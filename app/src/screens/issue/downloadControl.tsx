@@ -32,7 +32,7 @@ export function DownloadStatus({ issueId, offerStart = false }: { issueId: numbe
   const id = `download.${issueId}`;
   if (!progress) {
     return offerStart ? (
-      <Button mode="outlined" compact icon={({ size, color }) => <MaterialIcons name="file-download" size={size} color={color} />} onPress={act(() => start(issueId))} style={styles.button} testID="directory.download">
+      <Button mode="outlined" compact contentStyle={styles.target} accessibilityLabel="下载本期" icon={({ size, color }) => <MaterialIcons name="file-download" size={size} color={color} />} onPress={act(() => start(issueId))} style={styles.button} testID="directory.download">
         下载本期
       </Button>
     ) : null;
@@ -63,15 +63,15 @@ export function DownloadStatus({ issueId, offerStart = false }: { issueId: numbe
       ) : null}
       <View style={styles.actions}>
         {running ? (
-          <Button compact onPress={act(() => downloads().cancel(issueId))} testID={`${id}.cancel`}>
+          <Button compact contentStyle={styles.target} onPress={act(() => downloads().cancel(issueId))} testID={`${id}.cancel`}>
             取消下载
           </Button>
         ) : progress.state === 'paused' ? (
-          <Button compact onPress={act(() => start(issueId))} testID={`${id}.resume`}>
+          <Button compact contentStyle={styles.target} onPress={act(() => start(issueId))} testID={`${id}.resume`}>
             继续下载
           </Button>
         ) : progress.failed > 0 ? (
-          <Button compact onPress={act(() => downloads().retryFailed(issueId))} testID={`${id}.retry`}>
+          <Button compact contentStyle={styles.target} onPress={act(() => downloads().retryFailed(issueId))} testID={`${id}.retry`}>
             重试失败的文章
           </Button>
         ) : null}
@@ -81,6 +81,8 @@ export function DownloadStatus({ issueId, offerStart = false }: { issueId: numbe
 }
 
 const styles = StyleSheet.create({
+  // Every control is at least 48 × 48.
+  target: { minHeight: 48, minWidth: 48 },
   column: { gap: 2, alignItems: 'flex-start' },
   actions: { flexDirection: 'row' },
   button: { alignSelf: 'flex-start', marginTop: 8 },
