@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { README_COMMANDS, type TestServer, call, commandTarget, fingerprint, one, readmeCommand, runCommandLine, signIn, startServer, until } from './helpers.js';
 
@@ -50,6 +52,15 @@ test("each operator command line in the README does what it says, and a mangled 
     `npm run service -- clear-article 0${single}`,
     `npm run service -- revoke-tokens +${reader.userId}`,
     `npm run service -- clear-article ' ${single}'`,
+    // npm takes any option before a "--" as its own, known to it or not, and passes on the rest.
+    `npm run service clear-article --dry-run ${single}`,
+    `npm run service clear-article --uploader ${single}`,
+    `npm run service revoke-tokens -y ${reader.userId}`,
+    `npm run service clear-uploads --foo ${reader.userId}`,
+    `npm run service clear-article --loglevel=silent ${single}`,
+    `npm run service clear-article -d ${single}`,
+    `npm run -s service -- clear-article ${single}`,
+    `npm run service -- clear-uploads --by ${reader.userId}`,
   ];
   const refused = await Promise.all(mangled.map(run));
   mangled.forEach((line, i) => {
@@ -60,13 +71,20 @@ test("each operator command line in the README does what it says, and a mangled 
     assert.doesNotMatch(stderr, /^\s+at /m, `${line}: no stack`);
   });
   assert.match(refused[0]!.stderr, /takes one id, not 2 \(run it once for each\); nothing was changed/);
-  assert.match(refused[3]!.stderr, /npm took an option meant for the command/);
+  assert.match(refused[3]!.stderr, /npm took --bypass-2fa from the command line as its own; nothing was changed\. Put "--" right after "npm run service"/);
+  assert.match(refused[13]!.stderr, /npm took --uploader from the command line/);
+  assert.match(refused[14]!.stderr, /npm took --yes from the command line/);
+  assert.match(refused[16]!.stderr, /npm took --loglevel from the command line/);
+  assert.match(refused[19]!.stderr, /clear-uploads has no option "--by"/);
   assert.match(refused[9]!.stderr, new RegExp(`clear-article: "0${single}" is not an entry id \\(a decimal number without leading zeros\\); nothing was changed`));
   assert.equal(await fingerprint(server), before, 'nothing changed');
   assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${reader.userId}`, { token: reader.token })).status, 200);
 
   const line = readmeCommand;
-  const cleared = await run(line('clear-article', single!));
+  // Settings from the operator's own npm configuration are npm's, not options taken from the line.
+  const npmrc = join(server.dataDir, 'operator.npmrc');
+  writeFileSync(npmrc, 'yes=true\ndry-run=true\nloglevel=warn\n');
+  const cleared = await run(`NPM_CONFIG_USERCONFIG=${npmrc} ${line('clear-article', single!)}`);
   assert.equal(cleared.code, 0, cleared.stderr);
   assert.match(cleared.stdout, new RegExp(`Cleared the content of entry ${single} .*uploaded by reader ${reader.userId} \\(13700137001\\)`));
   assert.equal(await contentOf(single!), null);

@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { backupSqlite, restoreSqlite } from '../db/backup.js';
 import { DB_FILE_NAME } from '../db/database.js';
@@ -50,7 +51,7 @@ function onlyId(command: string, args: readonly string[], what: string): number 
 
 function onlyArgument(command: string, args: readonly string[], what: string): string {
   const option = args.find((arg) => arg.startsWith('-'));
-  if (option?.split('=')[0] === '--by') throw new CommandError(`clear-article --by <userId> is now clear-uploads <userId>; nothing was changed. ${USAGE}`);
+  if (command === 'clear-article' && option?.split('=')[0] === '--by') throw new CommandError(`clear-article --by <userId> is now clear-uploads <userId>; nothing was changed. ${USAGE}`);
   if (option !== undefined) throw new CommandError(`${command} has no option "${option}"; nothing was changed. ${USAGE}`);
   if (args.length !== 1) {
     throw new CommandError(
@@ -117,14 +118,75 @@ export async function revokeTokens(target: CommandTarget, args: readonly string[
 }
 
 /**
- * `npm run service clear-article --by 3` (no "--") reaches the command as `clear-article 3`: npm
- * takes the --by that this command once had for its own --bypass-2fa, and says so only in a notice.
- * That line must not empty entry 3.
+ * `npm run service clear-article --dry-run 5` (no "--") reaches the command as `clear-article 5`:
+ * npm takes every option before a "--" as its own, known or not, and says so only in a notice. npm
+ * 7 and later pass no command line to scripts, only the settings it ended up with (npm_config_*),
+ * so those are compared with what npm's own configuration gives without a command line: whatever
+ * differs came from the command line, and the command is refused before anything is opened.
  */
 export function npmTookOption(env: NodeJS.ProcessEnv = process.env): void {
-  if (env.npm_lifecycle_event !== undefined && env.npm_config_bypass_2fa !== undefined) {
-    throw new CommandError(`npm took an option meant for the command as its own (--bypass-2fa); nothing was changed. ${USAGE}`);
+  if (env.npm_lifecycle_event === undefined) return;
+  const taken = npmCommandLineSettings(env);
+  if (taken.length === 0) return;
+  const shown = taken.map((key) => `--${key.replace(/_/g, '-')}`).join(', ');
+  throw new CommandError(
+    `npm took ${shown} from the command line as its own; nothing was changed. Put "--" right after "npm run service", and no npm option: ${USAGE}`,
+  );
+}
+
+const NPM_SETTING = /^npm_config_/;
+
+/** The npm_config_* settings of `env` that npm's configuration (files and its own environment) does not give. */
+function npmCommandLineSettings(env: NodeJS.ProcessEnv): string[] {
+  const { npm_execpath: npm, npm_node_execpath: node } = env;
+  if (!npm || !node) throw new CommandError(`cannot tell which options npm took (no npm_execpath); nothing was changed. Run it as README says: ${USAGE}`);
+  let listed: string;
+  try {
+    // `npm run env` prints the environment npm gives a script, here without a command line.
+    listed = execFileSync(node, [npm, 'run', 'env'], {
+      cwd: env.INIT_CWD ?? process.cwd(),
+      env: npmOwnEnvironment(env),
+      encoding: 'utf8',
+      timeout: 20_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch (err) {
+    throw new CommandError(`cannot tell which options npm took (${(err as Error).message.split('\n')[0]}); nothing was changed.`);
   }
+  const plain = parseEnvListing(listed);
+  const keys = new Set([...Object.keys(env), ...Object.keys(plain)].filter((key) => NPM_SETTING.test(key)));
+  return [...keys].filter((key) => env[key] !== plain[key]).map((key) => key.replace(NPM_SETTING, '')).sort();
+}
+
+/**
+ * The environment npm itself started with: on Linux, as the kernel kept it for npm (the parent,
+ * since the script execs node); elsewhere this one without what npm added, which also drops
+ * npm_config_* set in the shell (those then count as options npm took).
+ */
+function npmOwnEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  try {
+    const parent = readFileSync(`/proc/${process.ppid}/environ`, 'utf8').split('\0').filter(Boolean);
+    const own = Object.fromEntries(parent.map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+    // A shell between npm and this process would show npm's environment, not the one npm started with.
+    if (own.npm_lifecycle_script !== env.npm_lifecycle_script) return own;
+  } catch {
+    // No /proc here.
+  }
+  return Object.fromEntries(Object.entries(env).filter(([key]) => !/^npm_/i.test(key) && key !== 'INIT_CWD'));
+}
+
+/** `KEY=value` lines; a line that starts no variable continues the value before it (npm joins lists with blank lines). */
+function parseEnvListing(text: string): Record<string, string> {
+  const vars: Record<string, string> = {};
+  let last: string | undefined;
+  for (const line of text.split('\n')) {
+    const match = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line);
+    if (match) vars[(last = match[1]!)] = match[2]!;
+    else if (last !== undefined) vars[last] += `\n${line}`;
+  }
+  // The listing ends with a newline, which is not part of the last value.
+  if (last !== undefined) vars[last] = vars[last]!.replace(/\n+$/, '');
+  return vars;
 }
 
 /** A consistent copy of the data folder's SQLite database, taken while the service runs on it. */
