@@ -1,3 +1,4 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { resolve } from 'node:path';
 import { VerificationCodes } from './accounts/codes.js';
@@ -81,6 +82,21 @@ export interface ServerOptions {
   readyAnswers?: Partial<ReadyAnswerLimits>;
 }
 
+const looseValidators = AjvCompiler();
+const strictValidators = AjvCompiler();
+
+/**
+ * Query strings and paths are text, so their values are converted to the types the schemas name;
+ * a JSON body has types of its own, and converting them would take true for entry 1, null for 0
+ * and [7] for 7.
+ */
+const bodiesUncoerced = (externalSchemas: Parameters<typeof looseValidators>[0], options?: Parameters<typeof looseValidators>[1]) => {
+  const loose = looseValidators(externalSchemas, options);
+  const customOptions: AjvCompiler.Options = { ...(options?.customOptions as AjvCompiler.Options | undefined), coerceTypes: false };
+  const strict = strictValidators(externalSchemas, { ...options, customOptions } as typeof options);
+  return (route: AjvCompiler.RouteDefinition) => (route.httpPart === 'body' ? strict : loose)(route);
+};
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const demo = options.demo ?? false;
   const clock = options.clock ?? systemClock;
@@ -100,6 +116,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // Infinity and NaN are not numbers a request may carry.
     ajv: { customOptions: { strictNumbers: true } },
+    schemaController: { compilersFactory: { buildValidator: bodiesUncoerced } },
   });
 
   const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, waits: options.databaseWaits }, () => demoData(clock()), clock);

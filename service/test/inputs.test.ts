@@ -68,6 +68,15 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'a magazine id as a number', method: 'POST', path: '/mag/follow', json: { userId: me, magId: 1001, magName: 'x', magCover: 'x' } },
   { name: 'a version as a number', method: 'POST', path: '/mag/feedback', json: { content: '好', platform: 'android', version: 1 } },
   { name: 'a phone number as a number', method: 'POST', path: '/mag/user/bindPhone', json: { userId: me, phoneNumber: 13700000000, verCode: '1234' } },
+  // JSON has types of its own: nothing in a body is converted to the type the schema names.
+  ...[true, false, null, [7], ['7'], {}].flatMap((v) => [
+    { name: `favourite of entry ${JSON.stringify(v)}`, method: 'POST', path: '/mag/collect', json: { userId: me, dirId: v } },
+    { name: `unfavourite of entry ${JSON.stringify(v)}`, method: 'DELETE', path: '/mag/collect', json: { userId: me, dirId: v } },
+    { name: `upload into entry ${JSON.stringify(v)}`, method: 'PUT', path: '/mag/directory', json: upload(v, '<p>x</p>') },
+  ]),
+  { name: "the reader's id in an array", method: 'POST', path: '/mag/collect', json: { userId: [me], dirId: 8 } },
+  { name: "the reader's id as true", method: 'POST', path: '/mag/collect', json: { userId: true, dirId: 8 } },
+  { name: 'a magazine id in an array', method: 'POST', path: '/mag/follow', json: { userId: me, magId: ['1001'], magName: 'x', magCover: 'x' } },
   { name: 'favourite of a non-numeric entry', method: 'POST', path: '/mag/collect', json: { userId: me, dirId: 'abc' } },
   { name: 'favourite without an entry', method: 'DELETE', path: '/mag/collect', json: { userId: me } },
   { name: 'follow without a reader', method: 'POST', path: '/mag/follow', json: { magId: '1001', magName: 'x', magCover: 'x' } },
