@@ -240,7 +240,10 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       ['?max=5&max=6', /names \?max= twice: keep one\.$/],
       ['?statement_timeout=0', /\?statement_timeout= would override the service's own bound: leave it out and set CORVELLA_DB_STATEMENT_TIMEOUT_MS instead\.$/],
       ['?idleTimeoutMillis=1', /takes no \?idleTimeoutMillis=: after the \? it takes max/],
-      ['?sslmode=maybe', /\?sslmode= must be one of disable, prefer, require, verify-ca, verify-full, no-verify, not "maybe"\.$/],
+      ['?sslmode=maybe', /\?sslmode= must be one of disable, require, verify-ca, verify-full, no-verify, not "maybe"\.$/],
+      ['?sslmode=prefer', /\?sslmode=prefer is not taken: this service does not fall back to a connection without TLS\. Say \?sslmode=disable/],
+      // Every password of the address is masked, the rest shown as written.
+      ['?user=x&password=HIDDEN2&options=-c%20search_path%3Dx', /Cannot connect to the database postgres:\/\/corvella:\*\*\*@127\.0\.0\.1:1\/corvella\?user=x&password=\*\*\*&options=-c%20search_path%3Dx \(ECONNREFUSED\)/],
       ['?sslrootcert=/nonexistent/ca.pem', /\?sslrootcert= names a file this user cannot read: \/nonexistent\/ca\.pem\.$/],
     ].flatMap(([query, line], i) => [
       { name: `DATABASE_URL ending in ${query as string}`, env: { DATABASE_URL: `postgres://corvella:secret@127.0.0.1:1/corvella${query as string}` }, line: line as RegExp },
@@ -300,6 +303,7 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       const lines = stderr.trimEnd().split('\n');
       assert.equal(lines.length, 1, `${c.name}: ${stderr}`);
       assert.match(lines[0]!, c.line, c.name);
+      assert.doesNotMatch(stderr, /secret|HIDDEN/, `${c.name}: no password shown`);
     });
     assert.deepEqual(readdirSync(empty), [], 'a command creates no database');
     assert.deepEqual(foreignTables(), ['notes'], "another program's database is left as it was");

@@ -46,12 +46,13 @@ const TYPES = {
     oid === pg.types.builtins.INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** The address without its password, for the lines an operator reads. */
+/** The address without its passwords (the user part's and a ?password=), for the lines an operator reads. */
 export function shownUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
-    return parsed.toString();
+    // The rest of the query as the operator wrote it.
+    return parsed.toString().replace(/([?&]password=)[^&#]*/gi, '$1***');
   } catch {
     return 'postgres://…';
   }
@@ -498,7 +499,8 @@ export const MAX_POOL_SIZE = 1000;
 
 /** What DATABASE_URL may say after its `?`: the pool's size, and how to reach and log in to PostgreSQL. */
 const CONNECTION_OPTIONS = ['host', 'port', 'user', 'password', 'sslmode', 'sslrootcert', 'sslcert', 'sslkey', 'options'];
-const SSL_MODES = ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'no-verify'];
+// libpq's prefer (and allow) fall back to a connection without TLS; node-postgres has no fallback.
+const SSL_MODES = ['disable', 'require', 'verify-ca', 'verify-full', 'no-verify'];
 /** Options node-postgres would take from the address over the service's own settings, and the setting to use instead. */
 const SETTINGS_INSTEAD: Record<string, string> = {
   statement_timeout: 'CORVELLA_DB_STATEMENT_TIMEOUT_MS',
@@ -529,6 +531,10 @@ export function poolConfig(url: string): pg.PoolConfig {
       throw new StartupError(`DATABASE_URL's ?${name}= would override the service's own bound: leave it out and set ${SETTINGS_INSTEAD[name]} instead.`);
     } else if (!CONNECTION_OPTIONS.includes(name)) {
       throw new StartupError(`DATABASE_URL takes no ?${name}=: after the ? it takes max (the connections each instance keeps) and ${CONNECTION_OPTIONS.join(', ')}.`);
+    } else if (name === 'sslmode' && (value === 'prefer' || value === 'allow')) {
+      throw new StartupError(
+        `DATABASE_URL's ?sslmode=${value} is not taken: this service does not fall back to a connection without TLS. Say ?sslmode=disable for a server without TLS, or require or verify-full for one with it.`,
+      );
     } else if (name === 'sslmode' && !SSL_MODES.includes(value)) {
       throw new StartupError(`DATABASE_URL's ?sslmode= must be one of ${SSL_MODES.join(', ')}, not "${value}".`);
     } else if (name === 'port' && !(/^[1-9][0-9]{0,4}$/.test(value) && Number(value) <= 65535)) {
