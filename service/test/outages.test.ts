@@ -198,6 +198,23 @@ describe('a database that cannot serve', () => {
     }
   });
 
+  test('a read-only PostgreSQL (a standby after a failover): writes answer 503 with Retry-After, one log line, and it is not ready', { skip: !onPostgres }, async () => {
+    const database = await seededPostgresDatabase();
+    const { lines, logger } = capturedLog();
+    const server = await startServer({ databaseUrl: `${database.url}?options=-c%20default_transaction_read_only%3Don`, logger });
+    try {
+      const writes = await Promise.all([1, 2, 3].map(() => call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=${DEMO_USER.phone}`)));
+      writes.forEach((answer, i) => assertUnavailable(answer, `write ${i}`));
+      assertOneLinePerKind(lines);
+      assert.match(lines.find((line) => line.level >= 40)!.msg, /database is read-only/);
+      assertUnavailable(await call(server, 'GET', '/readyz'), 'not ready');
+      assert.equal((await call(server, 'GET', '/mag/type')).status, 200, 'reads are served');
+    } finally {
+      await server.close();
+      await database.drop();
+    }
+  });
+
   test('a table lock held by another session: signed-in requests get 503 within the bounds, not a queue; cached answers carry on', { skip: !onPostgres }, async () => {
     const { server, direct, close } = await proxiedServer();
     try {

@@ -23,6 +23,9 @@ const RECONNECT = 5;
 /** A full or failing disk needs an operator. */
 const OPERATOR = 60;
 
+/** What PostgreSQL answers a write on a read-only database or session. */
+export const POSTGRES_READ_ONLY = '25006';
+
 /** PostgreSQL's error codes (SQLSTATE) and classes that mean "not now" rather than "wrong request". */
 const POSTGRES_CODES: Record<string, [string, number]> = {
   '57014': ['statement timeout', BRIEF],
@@ -30,7 +33,9 @@ const POSTGRES_CODES: Record<string, [string, number]> = {
   '25P03': ['idle transaction timeout', BRIEF],
   '57P01': ['database shutting down', RECONNECT],
   '57P02': ['database crashed', RECONNECT],
-  '57P03': ['database starting', RECONNECT],
+  '57P03': ['database not accepting connections', RECONNECT],
+  // A hot standby (a failover that left the service on one) or default_transaction_read_only.
+  [POSTGRES_READ_ONLY]: ['database is read-only', RECONNECT],
   '53300': ['too many connections', RECONNECT],
   '53100': ['database disk full', OPERATOR],
   '53200': ['database out of memory', RECONNECT],

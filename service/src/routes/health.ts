@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DatabaseUnavailable } from '../db/unavailable.js';
+import { DatabaseUnavailable, POSTGRES_READ_ONLY, asUnavailable } from '../db/unavailable.js';
 import { SCHEMA_VERSION } from '../db/schema.js';
 import { answers } from '../http/answers.js';
 import { TAGS } from '../http/openapi.js';
@@ -43,9 +43,13 @@ export function healthRoutes(app: FastifyInstance): void {
     const [row] =
       store.kind === 'sqlite'
         ? await store.sql<{ version: number }>('SELECT user_version AS version FROM pragma_user_version')
-        : await store.sql<{ version: string }>("SELECT value AS version FROM meta WHERE key = 'schema_version'");
+        : await store.sql<{ version: string; read_only: string }>(
+            "SELECT value AS version, current_setting('transaction_read_only') AS read_only FROM meta WHERE key = 'schema_version'",
+          );
     const version = Number(row?.version);
     if (version !== SCHEMA_VERSION) throw new DatabaseUnavailable(`schema version ${version}, not this service's ${SCHEMA_VERSION}`, 60);
+    // Every write would fail: a balancer should send readers to an instance that can take them.
+    if (row && 'read_only' in row && row.read_only === 'on') throw asUnavailable({ code: POSTGRES_READ_ONLY })!;
     return { status: 'ready', schemaVersion: version };
   });
 }
