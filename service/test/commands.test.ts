@@ -70,7 +70,7 @@ test("each operator command line in the README does what it says, and a mangled 
     assert.equal(ours.length, 1, `${line}: ${stderr}`);
     assert.doesNotMatch(stderr, /^\s+at /m, `${line}: no stack`);
   });
-  assert.match(refused[0]!.stderr, /takes one id, not 2 \(run it once for each\); nothing was changed/);
+  assert.match(refused[0]!.stderr, /takes one entry id, not 2 \(run it once for each\); nothing was changed/);
   assert.match(refused[3]!.stderr, /npm took --bypass-2fa from the command line as its own; nothing was changed\. Put "--" right after "npm run service"/);
   assert.match(refused[13]!.stderr, /npm took --uploader from the command line/);
   assert.match(refused[14]!.stderr, /npm took --yes from the command line/);

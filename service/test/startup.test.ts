@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent as HttpAgent, get as httpGet } from 'node:http';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -176,6 +176,8 @@ test('a start that cannot go on stops with one line that says what to do, and a 
   holder.pragma('locking_mode = EXCLUSIVE');
   holder.exec('BEGIN EXCLUSIVE');
   const missing = join(empty, 'typo');
+  const aFile = join(folder(), 'not-a-folder');
+  writeFileSync(aFile, 'x');
   const taken = createServer();
   await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
   const takenPort = (taken.address() as AddressInfo).port;
@@ -267,6 +269,17 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       args: ['clear-article', '5'],
       line: new RegExp(`^Corvella: There is no data folder ${missing}: set CORVELLA_DATA_DIR to the folder the service runs on\\.$`),
     },
+    ...[
+      { args: ['clear-article', '3'], also: 'an operator command' },
+      { args: [], also: 'the service' },
+    ].map(({ args, also }) => ({
+      name: `${also} on a data folder that is a file`,
+      env: { CORVELLA_DATA_DIR: aFile },
+      args,
+      line: new RegExp(`^Corvella: The data folder ${aFile} is a file, not a folder: set CORVELLA_DATA_DIR to the folder the service runs on\\.$`),
+    })),
+    { name: 'a backup to two files', env: { CORVELLA_DATA_DIR: locked }, args: ['backup', 'a.db', 'b.db'], line: /^Corvella: backup takes one file name, not 2 \(run it once for each\); nothing was changed\./ },
+    { name: 'a backup to an empty name', env: { CORVELLA_DATA_DIR: locked }, args: ['backup', ''], line: /^Corvella: backup needs a file name, not an empty one; nothing was changed\./ },
     {
       name: 'an operator command on a folder without a database',
       env: { CORVELLA_DATA_DIR: empty },

@@ -57,9 +57,10 @@ function onlyArgument(command: string, args: readonly string[], what: string): s
     throw new CommandError(
       args.length === 0
         ? `${command} needs ${what}; ${USAGE}`
-        : `${command} takes one id, not ${args.length} (run it once for each); nothing was changed. ${USAGE}`,
+        : `${command} takes ${what.replace(/^an? /, 'one ')}, not ${args.length} (run it once for each); nothing was changed. ${USAGE}`,
     );
   }
+  if (args[0]!.trim() === '') throw new CommandError(`${command} needs ${what}, not an empty one; nothing was changed. ${USAGE}`);
   return args[0]!;
 }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS, SCHEMA, SCHEMA_VERSION, stepFor } from './schema.js';
 
@@ -20,7 +20,11 @@ const reason = (err: unknown) => {
 
 /** Creates the folder if needed (`create`) and proves that this process can write into it. */
 function checkDataFolder(dataDir: string, create: boolean): void {
-  if (!create && !existsSync(dataDir)) {
+  const found = statSync(dataDir, { throwIfNoEntry: false });
+  if (found && !found.isDirectory()) {
+    throw new StartupError(`The data folder ${dataDir} is a file, not a folder: set CORVELLA_DATA_DIR to the folder the service runs on.`);
+  }
+  if (!create && !found) {
     throw new StartupError(`There is no data folder ${dataDir}: set CORVELLA_DATA_DIR to the folder the service runs on.`);
   }
   try {
