@@ -17,7 +17,7 @@ import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
 import { OutageLog, UNAVAILABLE_MESSAGE } from './http/outages.js';
 import { asUnavailable } from './db/unavailable.js';
-import { TIMEOUTS, type Timeouts, boundPipelining, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
+import { TIMEOUTS, type Timeouts, absoluteFormHost, boundPipelining, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
 import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -108,7 +108,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     bodyLimit: BODY_LIMIT,
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // A request without Host gets the JSON envelope from the host rule, not Node's empty 400.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs, requireHostHeader: false },
+    rewriteUrl: absoluteFormHost,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     // A request's address is the peer's own, which the per-client limits count, unless it comes

@@ -76,6 +76,17 @@ describe('what a trusted proxy forwards', () => {
   }
 });
 
+test('a probe through a trusted proxy is answered whatever the proxy forwards', async () => {
+  const proxied = await startServer({ publicHosts: ['corvella.example'], trustedProxies: ['127.0.0.9'] });
+  try {
+    const headers = { 'x-forwarded-proto': 'javascript', 'x-forwarded-host': 'attacker.example/x' };
+    for (const path of ['/healthz', '/readyz']) assert.equal((await call(proxied, 'GET', path, { from: '127.0.0.9', headers })).status, 200, path);
+    assert.equal((await call(proxied, 'GET', '/mag/type', { from: '127.0.0.9', headers })).status, 400, 'but not anything else');
+  } finally {
+    await proxied.close();
+  }
+});
+
 describe('the default host rule: a loopback service without public names', () => {
   let plain: TestServer;
   before(async () => {
@@ -118,6 +129,25 @@ describe('the default host rule: a loopback service without public names', () =>
         assert.equal(answer.status, 421, path);
         assert.match(answer.body.message, /^不接受发往 .+ 的请求$/);
       }
+    });
+  }
+  // Requests as a client writes them on the wire: [request head, status, what the answer names].
+  const raw: [string, string, number, RegExp?][] = [
+    ['two Host headers, ours first', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n', 400, /Host 只能有一个/],
+    ['two Host headers, ours last', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: attacker.example\r\nHost: localhost\r\n', 400, /Host 只能有一个/],
+    ['no Host on HTTP/1.1', 'GET /mag/type HTTP/1.1\r\n', 400, /缺少 Host/],
+    ['an absolute target on another host', 'GET http://attacker.example/mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\n', 421, /不接受发往 attacker\.example 的请求/],
+    ['an absolute target on a loopback name', 'GET http://127.0.0.1:8080/mag/magazine/1001 HTTP/1.1\r\nHost: attacker.example\r\n', 200, /"coverUrl":"http:\/\/127\.0\.0\.1:8080\/files\//],
+  ];
+  for (const [name, head, status, body] of raw) {
+    test(`${name}: ${status}`, async () => {
+      const { closed, ready } = openConnection(plain, '127.0.0.1', `${head}Connection: close\r\n\r\n`);
+      await ready;
+      const answer = await closed;
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), answer.slice(0, 200));
+      const [, text = ''] = answer.split('\r\n\r\n');
+      if (status !== 200) assert.equal(JSON.parse(text.trim()).code, status, 'the JSON envelope');
+      if (body) assert.match(text, body);
     });
   }
   test('a balancer probe is answered whatever Host it names', async () => {

@@ -49,6 +49,33 @@ function forwardedHeadersSound(request: FastifyRequest): void {
   }
 }
 
+/**
+ * One Host, as HTTP/1.1 requires (a proxy that reads the last of two would see another origin
+ * than we do), and a Host at all on HTTP/1.1. A request line in absolute form names the host that
+ * counts, so it is taken as the Host (see `absoluteFormHost`).
+ */
+function requestLineHostSound(request: FastifyRequest): void {
+  const { rawHeaders, httpVersion } = request.raw;
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === 'host') hosts += 1;
+  if (hosts > 1) throw new HttpError(400, '请求格式有误：Host 只能有一个');
+  if (hosts === 0 && httpVersion === '1.1') throw new HttpError(400, '请求格式有误：缺少 Host');
+}
+
+/**
+ * For a request line in absolute form (`GET http://host/path`), the host it names replaces the
+ * Host header, as HTTP/1.1 says, so that the host rule and the addresses we hand out see the
+ * host the request was sent to; the path goes on to the router. Given to Fastify as `rewriteUrl`.
+ */
+export function absoluteFormHost(raw: IncomingMessage): string {
+  const url = raw.url ?? '/';
+  const found = /^https?:\/\/([^/?#]*)(.*)$/is.exec(url);
+  if (!found) return url;
+  raw.headers.host = found[1]!;
+  const rest = found[2]!;
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 const changesState = (request: FastifyRequest) =>
   !['GET', 'HEAD', 'OPTIONS'].includes(request.method) || request.routeOptions.config?.sideEffect === true;
 
@@ -72,11 +99,13 @@ export function guardRequests(app: FastifyInstance, publicHosts: readonly string
       const bound = app.addresses();
       return bound.length > 0 && bound.every((a) => typeof a !== 'string' && isLoopback(a.address));
     })();
-    forwardedHeadersSound(request);
+    requestLineHostSound(request);
+    const anyHost = request.routeOptions.config?.anyHost === true;
+    // A probe names whatever it names, also through a proxy: nothing of it goes into an answer.
+    if (!anyHost) forwardedHeadersSound(request);
     // The host a trusted proxy forwards is the one every address we hand out names, so it is held to the same rule.
     const name = hostName(request.host);
     const restricted = loopbackOnly || allowed.size > 0;
-    const anyHost = request.routeOptions.config?.anyHost === true;
     if (restricted && !anyHost && (name === null || (!isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)))) {
       const shown = name ?? (request.host ?? '').slice(0, 100);
       throw new HttpError(421, `不接受发往 ${shown || '(无主机名)'} 的请求`);
