@@ -92,9 +92,9 @@ const strictValidators = AjvCompiler();
  */
 const bodiesUncoerced = (externalSchemas: Parameters<typeof looseValidators>[0], options?: Parameters<typeof looseValidators>[1]) => {
   const loose = looseValidators(externalSchemas, options);
-  const customOptions: AjvCompiler.Options = { ...(options?.customOptions as AjvCompiler.Options | undefined), coerceTypes: false };
+  const customOptions = { ...(options?.customOptions as object | undefined), coerceTypes: false };
   const strict = strictValidators(externalSchemas, { ...options, customOptions } as typeof options);
-  return (route: AjvCompiler.RouteDefinition) => (route.httpPart === 'body' ? strict : loose)(route);
+  return (route: Parameters<typeof loose>[0]) => (route.httpPart === 'body' ? strict : loose)(route);
 };
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {

@@ -59,8 +59,10 @@ test("each operator command line in the README does what it says, and a mangled 
     `npm run service clear-uploads --foo ${reader.userId}`,
     `npm run service clear-article --loglevel=silent ${single}`,
     `npm run service clear-article -d ${single}`,
-    `npm run -s service -- clear-article ${single}`,
+    // Without npm's log to read, the settings npm passes on still show what it took.
+    `npm run --logs-max=0 service clear-article --dry-run ${single}`,
     `npm run service -- clear-uploads --by ${reader.userId}`,
+    `npm run service clear-article --workspaces=false ${single}`,
   ];
   const refused = await Promise.all(mangled.map(run));
   mangled.forEach((line, i) => {
@@ -71,26 +73,29 @@ test("each operator command line in the README does what it says, and a mangled 
     assert.doesNotMatch(stderr, /^\s+at /m, `${line}: no stack`);
   });
   assert.match(refused[0]!.stderr, /takes one entry id, not 2 \(run it once for each\); nothing was changed/);
-  assert.match(refused[3]!.stderr, /npm took --bypass-2fa from the command line as its own; nothing was changed\. Put "--" right after "npm run service"/);
+  assert.match(refused[3]!.stderr, /npm took --(by|bypass-2fa) from the command line as its own; nothing was changed\. Put "--" right after "npm run service"/);
   assert.match(refused[13]!.stderr, /npm took --uploader from the command line/);
   assert.match(refused[14]!.stderr, /npm took --yes from the command line/);
   assert.match(refused[16]!.stderr, /npm took --loglevel from the command line/);
+  assert.match(refused[18]!.stderr, /npm took --dry-run, --logs-max from the command line/);
   assert.match(refused[19]!.stderr, /clear-uploads has no option "--by"/);
+  assert.match(refused[20]!.stderr, /npm took --workspaces from the command line/);
   assert.match(refused[9]!.stderr, new RegExp(`clear-article: "0${single}" is not an entry id \\(a decimal number without leading zeros\\); nothing was changed`));
   assert.equal(await fingerprint(server), before, 'nothing changed');
   assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${reader.userId}`, { token: reader.token })).status, 200);
 
   const line = readmeCommand;
-  // Settings from the operator's own npm configuration are npm's, not options taken from the line.
   const npmrc = join(server.dataDir, 'operator.npmrc');
   writeFileSync(npmrc, 'yes=true\ndry-run=true\nloglevel=warn\n');
-  const cleared = await run(`NPM_CONFIG_USERCONFIG=${npmrc} ${line('clear-article', single!)}`);
+  // Settings from the operator's npm configuration are npm's, also where its log cannot be read.
+  const cleared = await run(`NPM_CONFIG_LOGS_MAX=0 NPM_CONFIG_USERCONFIG=${npmrc} ${line('clear-article', single!)}`);
   assert.equal(cleared.code, 0, cleared.stderr);
   assert.match(cleared.stdout, new RegExp(`Cleared the content of entry ${single} .*uploaded by reader ${reader.userId} \\(13700137001\\)`));
   assert.equal(await contentOf(single!), null);
   assert.notEqual(await contentOf(second!), null, 'one entry only');
 
-  const uploads = await run(line('clear-uploads', reader.userId));
+  // npm's own options before the script's name are npm's.
+  const uploads = await run(line('clear-uploads', reader.userId).replace('npm run service', 'npm run -s service'));
   assert.equal(uploads.code, 0, uploads.stderr);
   assert.match(uploads.stdout, new RegExp(`Cleared 2 entries uploaded by reader ${reader.userId} \\(13700137001\\): ${second}, ${third}\\.`));
   for (const dirId of [second!, third!]) assert.equal(await contentOf(dirId), null);

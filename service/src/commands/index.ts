@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { backupSqlite, restoreSqlite } from '../db/backup.js';
 import { DB_FILE_NAME } from '../db/database.js';
@@ -120,19 +120,52 @@ export async function revokeTokens(target: CommandTarget, args: readonly string[
 
 /**
  * `npm run service clear-article --dry-run 5` (no "--") reaches the command as `clear-article 5`:
- * npm takes every option before a "--" as its own, known or not, and says so only in a notice. npm
- * 7 and later pass no command line to scripts, only the settings it ended up with (npm_config_*),
- * so those are compared with what npm's own configuration gives without a command line: whatever
- * differs came from the command line, and the command is refused before anything is opened.
+ * npm takes every option before a "--" as its own, known or not, and says so only in a notice.
+ * npm 7 and later pass scripts no command line. Its log has it: where that can be read (npm keeps
+ * it open), an option between the script's name and the "--" is one npm took. Elsewhere the
+ * settings npm passes on (npm_config_*) are compared with what its configuration gives without a
+ * command line: whatever differs came from the command line. Either way the command is refused
+ * before anything is opened.
  */
 export function npmTookOption(env: NodeJS.ProcessEnv = process.env): void {
   if (env.npm_lifecycle_event === undefined) return;
-  const taken = npmCommandLineSettings(env);
+  const argv = npmLoggedArgv();
+  const taken = argv ? optionsBeforeSeparator(argv, env.npm_lifecycle_event) : npmCommandLineSettings(env).map((key) => `--${key.replace(/_/g, '-')}`);
   if (taken.length === 0) return;
-  const shown = taken.map((key) => `--${key.replace(/_/g, '-')}`).join(', ');
   throw new CommandError(
-    `npm took ${shown} from the command line as its own; nothing was changed. Put "--" right after "npm run service", and no npm option: ${USAGE}`,
+    `npm took ${taken.join(', ')} from the command line as its own; nothing was changed. Put "--" right after "npm run service": ${USAGE}`,
   );
+}
+
+/** The options of npm's command line between the script's name and the first "--". */
+function optionsBeforeSeparator(argv: readonly string[], script: string): string[] {
+  const start = argv.indexOf(script);
+  const end = argv.indexOf('--', start);
+  return argv.slice(start + 1, end === -1 ? undefined : end).filter((arg) => arg.startsWith('-'));
+}
+
+/** npm's command line as its debug log (open in the npm that started this process) gives it, or undefined. */
+function npmLoggedArgv(): string[] | undefined {
+  const fds = `/proc/${process.ppid}/fd`;
+  let names: string[];
+  try {
+    names = readdirSync(fds);
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    try {
+      // Another npm may have removed it already (it keeps only the newest logs): it is read through npm's own handle.
+      if (!/-debug-[0-9]+\.log( \(deleted\))?$/.test(readlinkSync(join(fds, name)))) continue;
+      const lines = [...readFileSync(join(fds, name), 'utf8').matchAll(/^[0-9]+ verbose argv (.*)$/gm)];
+      // Two npm processes started in the same millisecond share one file: then it tells nothing.
+      if (lines.length !== 1) return undefined;
+      return [...lines[0]![1]!.matchAll(/"(?:[^"\\]|\\.)*"/g)].map((m) => JSON.parse(m[0]) as string);
+    } catch {
+      // Closed meanwhile, or not a file of ours to read.
+    }
+  }
+  return undefined;
 }
 
 const NPM_SETTING = /^npm_config_/;
