@@ -128,9 +128,11 @@ export async function revokeTokens(target: CommandTarget, args: readonly string[
  * before anything is opened.
  */
 export function npmTookOption(env: NodeJS.ProcessEnv = process.env): void {
-  if (env.npm_lifecycle_event === undefined) return;
+  // Only when npm runs the service's own script: a script of some other package may start it too.
+  const script = env.npm_lifecycle_event;
+  if (script === undefined || !env.npm_lifecycle_script?.includes('src/main.ts')) return;
   const argv = npmLoggedArgv();
-  const taken = argv ? optionsBeforeSeparator(argv, env.npm_lifecycle_event) : npmCommandLineSettings(env).map((key) => `--${key.replace(/_/g, '-')}`);
+  const taken = argv ? optionsBeforeSeparator(argv, script) : npmCommandLineSettings(env).map((key) => `--${key.replace(/_/g, '-')}`);
   if (taken.length === 0) return;
   throw new CommandError(
     `npm took ${taken.join(', ')} from the command line as its own; nothing was changed. Put "--" right after "npm run service": ${USAGE}`,

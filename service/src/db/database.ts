@@ -20,7 +20,12 @@ const reason = (err: unknown) => {
 
 /** Creates the folder if needed (`create`) and proves that this process can write into it. */
 function checkDataFolder(dataDir: string, create: boolean): void {
-  const found = statSync(dataDir, { throwIfNoEntry: false });
+  let found;
+  try {
+    found = statSync(dataDir, { throwIfNoEntry: false });
+  } catch {
+    // A file on the way to it (ENOTDIR): creating the folder below says so.
+  }
   if (found && !found.isDirectory()) {
     throw new StartupError(`The data folder ${dataDir} is a file, not a folder: set CORVELLA_DATA_DIR to the folder the service runs on.`);
   }
