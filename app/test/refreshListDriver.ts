@@ -9,7 +9,7 @@ export const TEXTS = refreshTextsFor(resolveLocale(deviceLocale()));
 /** Drives a pull-to-refresh list by its testID the way a reader's gestures would. */
 export function refreshListDriver(testID: string) {
   const footer = (): string | undefined => screen.queryByTestId(`${testID}.footer`)?.props.accessibilityLabel;
-  // The folded header is out of the accessibility tree; its state is still what the list shows.
+  // Folded at rest, the header is hidden from the accessibility tree; its state is still what the list shows.
   const header = () => screen.getByTestId(`${testID}.header`, { includeHiddenElements: true });
 
   /** Waits for the refresh under way to end and the header to be idle again. */
