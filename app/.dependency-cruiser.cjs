@@ -5,6 +5,7 @@ const LAYERS = [
   ['screens', '^src/screens/'],
   ['ui', '^src/ui/'],
   ['navigation', '^src/navigation/'],
+  ['offline', '^src/offline/'],
   ['state', '^src/state/'],
   ['api', '^src/api/'],
   ['platform', '^src/platform/'],
