@@ -12,6 +12,10 @@ interface CollectBody {
   dirId: number;
 }
 
+interface CollectStateBody extends CollectBody {
+  favourite: boolean;
+}
+
 const dirId = { ...id, description: '文章的目录条目编号' };
 const collectBody = body({ userId, dirId }, ['userId', 'dirId']);
 
@@ -73,6 +77,35 @@ export function collectRoutes(app: FastifyInstance): void {
     await q.deleteCollect.run(user.user_id, request.body.dirId);
     return ok(null, '取消成功');
   });
+
+  // Sets the favourite to what the reader wants, whatever it was, so a replay changes nothing.
+  app.put<{ Body: CollectStateBody }>(
+    '/mag/collect/state',
+    {
+      schema: {
+        summary: '把读者对一篇文章的收藏设为给定状态；重复发送结果不变',
+        tags: [TAGS.favourites],
+        security: SIGNED_IN,
+        body: body({ userId, dirId, favourite: { type: 'boolean', description: 'true 收藏，false 取消收藏' } }, [
+          'userId',
+          'dirId',
+          'favourite',
+        ]),
+        response: answers(orRefusal(envelope(ref(r.collectState), '收藏状态'), [Refusal.articleMissing]), failures(BODY, READER, WRITE)),
+      },
+    },
+    async (request) => {
+      const user = await requireReader(request, request.body.userId);
+      const { dirId: entry, favourite } = request.body;
+      if (!favourite) {
+        await q.deleteCollect.run(user.user_id, entry);
+        return ok({ favourite: false }, '取消成功');
+      }
+      await q.collectNew.run(user.user_id, formatLocal(app.corvella.clock()), entry);
+      if (!(await q.collectOf.get(user.user_id, entry))) return refuse(Refusal.articleMissing, '文章不存在');
+      return ok({ favourite: true }, '收藏成功');
+    },
+  );
 
   app.get<{ Querystring: { userId: string } & PageQuery }>(
     '/mag/collect',

@@ -9,6 +9,12 @@ import { type PageQuery, body, id, magId, offset, pageNum, pageSize, query, user
 import { formatLocal } from '../time.js';
 import { followRecord } from '../views.js';
 
+interface FollowStateBody {
+  userId: string;
+  magId: string;
+  following: boolean;
+}
+
 interface FollowBody {
   userId: string;
   magId: string;
@@ -98,6 +104,37 @@ export function followRoutes(app: FastifyInstance): void {
       if (follow.user_id !== user.user_id) throw new HttpError(403, '无权操作其他用户的数据');
       await q.deleteFollow.run(follow.follow_id, user.user_id);
       return ok(null, '取消成功');
+    },
+  );
+
+  // Sets the follow to what the reader wants, whatever it was: the same request sent twice (a change
+  // kept offline and sent again after a lost answer) leaves things as the first one did.
+  app.put<{ Body: FollowStateBody }>(
+    '/mag/follow/state',
+    {
+      schema: {
+        summary: '把读者对一本杂志的关注设为给定状态；重复发送结果不变',
+        tags: [TAGS.follows],
+        security: SIGNED_IN,
+        body: body({ userId, magId, following: { type: 'boolean', description: 'true 关注，false 取消关注' } }, [
+          'userId',
+          'magId',
+          'following',
+        ]),
+        response: answers(orRefusal(envelope(ref(r.followState), '关注状态'), [Refusal.magazineMissing]), failures(BODY, READER, WRITE)),
+      },
+    },
+    async (request) => {
+      const user = await requireReader(request, request.body.userId);
+      const { magId: wanted, following } = request.body;
+      if (!following) {
+        await q.deleteFollowOf.run(user.user_id, wanted);
+        return ok({ following: false, followId: null }, '取消成功');
+      }
+      await q.followNew.run(user.user_id, formatLocal(app.corvella.clock()), wanted);
+      const follow = await q.followOf.get(user.user_id, wanted);
+      if (!follow) return refuse(Refusal.magazineMissing, '杂志不存在');
+      return ok({ following: true, followId: String(follow.follow_id) }, '关注成功');
     },
   );
 
