@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { CommandError, USAGE, backup, clearArticle, clearUploads, npmTookOption, restore, revokeTokens } from './commands.js';
+import { CommandError, USAGE, backup, clearArticle, clearUploads, npmTookOption, restore, revokeTokens } from './commands/index.js';
 import { StartupError } from './db/database.js';
 import { asUnavailable } from './db/unavailable.js';
 import { buildServer } from './server.js';

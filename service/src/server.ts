@@ -2,10 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VerificationCodes } from './accounts/codes.js';
-import { type CodeSender, Outbox, demoSender } from './accounts/sender.js';
-import { type AccountVerifier, demoVerifier } from './accounts/verifier.js';
+import type { CodeSender } from './accounts/sender.js';
+import type { AccountVerifier } from './accounts/verifier.js';
 import { TOKEN_HEADER, VerifiedTokens } from './accounts/tokens.js';
-import type { CorvellaContext } from './context.js';
+import type { CorvellaContext } from './routes/context.js';
 import { openStore } from './db/open.js';
 import type { WaitBounds } from './db/postgresStore.js';
 import { rejectLooseIntegers } from './http/integers.js';
@@ -20,7 +20,9 @@ import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './htt
 import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectRoutes } from './routes/collects.js';
-import { demoRoutes } from './routes/demo.js';
+import { demoRoutes } from './demo/routes.js';
+import { Outbox, demoSender } from './demo/outbox.js';
+import { demoVerifier } from './demo/verifier.js';
 import { directoryRoutes } from './routes/directory.js';
 import { downloadRoutes } from './routes/download.js';
 import { feedbackRoutes } from './routes/feedback.js';
@@ -31,10 +33,10 @@ import { messageRoutes } from './routes/messages.js';
 import { releaseRoutes } from './routes/releases.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
-import { LIMITS, Limiter, type Limits } from './limits.js';
+import { LIMITS, Limiter, type Limits } from './limits/limiter.js';
 import { CleanedContents } from './pages/article.js';
 import { demoData } from './seed/index.js';
-import { type Clock, systemClock } from './time.js';
+import { type Clock, systemClock } from './db/time.js';
 
 const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { AccountClaim } from '../src/accounts/verifier.js';
 import { TOKEN_IDLE_MS } from '../src/accounts/tokens.js';
-import { DAY } from '../src/limits.js';
+import { DAY } from '../src/limits/limiter.js';
 import { DEMO_USER, OTHER_USER } from '../src/seed/index.js';
 import { type TestServer, call, newClient, one, otherConnection, signIn, sql, startServer } from './helpers.js';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { CommandError, clearArticle, clearUploads, revokeTokens } from '../src/commands.js';
+import { CommandError, clearArticle, clearUploads, revokeTokens } from '../src/commands/index.js';
 import { DEMO_USER } from '../src/seed/index.js';
-import { formatLocal } from '../src/time.js';
+import { formatLocal } from '../src/db/time.js';
 import { type TestServer, call, commandTarget, fingerprint, signIn, sql, startServer, until } from './helpers.js';
 
 let server: TestServer;

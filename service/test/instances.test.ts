@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { LIMITS } from '../src/limits.js';
+import { LIMITS } from '../src/limits/limiter.js';
 import { PAGING_MAGAZINES } from '../src/seed/index.js';
 import { MAX_TOKENS_PER_READER } from '../src/accounts/tokens.js';
-import { revokeTokens } from '../src/commands.js';
+import { revokeTokens } from '../src/commands/index.js';
 import { type TestServer, call, commandTarget, newClient, one, otherConnection, signIn, startServer, until } from './helpers.js';
 
 // Two instances of the service on one database (one data folder's file, or one PostgreSQL

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { clientSubject } from '../src/http/client.js';
 import { Refusal } from '../src/http/envelope.js';
-import { LIMITS } from '../src/limits.js';
+import { LIMITS } from '../src/limits/limiter.js';
 import { type TestServer, call, newClient, one, planOf, startServer } from './helpers.js';
 
 const HOUR = 3_600_000;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_USER, PAGING_MAGAZINES } from '../src/seed/index.js';
-import { formatLocal } from '../src/time.js';
+import { formatLocal } from '../src/db/time.js';
 import { type TestServer, call, one, signIn, sql, startServer } from './helpers.js';
 
 let server: TestServer;

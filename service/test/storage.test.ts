@@ -10,7 +10,7 @@ import { SCHEMA, SCHEMA_VERSION } from '../src/db/schema.js';
 import { insertSeedRows } from '../src/db/sqliteStore.js';
 import { DEMO_USER, demoData } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
-import { formatLocal } from '../src/time.js';
+import { formatLocal } from '../src/db/time.js';
 import { createServer } from 'node:net';
 import { call, emptyPostgresDatabase, fingerprint, one, onPostgres, signIn, sql, sqliteOnly, startServer } from './helpers.js';
 

@@ -1,8 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Session } from '../db/store.js';
 import { Refusal } from '../http/envelope.js';
-import { type Limiter, subjectLock, waitText } from '../limits.js';
-import type { Clock } from '../time.js';
+import { type Limiter, subjectLock, waitText } from '../limits/limiter.js';
+import type { Clock } from '../db/time.js';
 import type { CodeSender } from './sender.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;

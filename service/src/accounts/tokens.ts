@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Queries } from '../db/queries.js';
 import type { TokenChanges } from '../db/store.js';
 import { HttpError } from '../http/envelope.js';
-import { formatLocal } from '../time.js';
+import { formatLocal } from '../db/time.js';
 
 /** As Node names request headers: in lower case. */
 export const TOKEN_HEADER = CONTRACT_TOKEN_HEADER.toLowerCase();

@@ -1,5 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
-
 export interface AccountClaim {
   authType: string;
   openId: string;
@@ -12,17 +10,4 @@ export interface AccountClaim {
  */
 export interface AccountVerifier {
   verify(claim: AccountClaim): Promise<boolean> | boolean;
-}
-
-/** Accepts every claim; only for the demo, and it says so in the log each time. */
-export function demoVerifier(log: () => FastifyBaseLogger): AccountVerifier {
-  return {
-    verify(claim) {
-      log().warn(
-        { authType: claim.authType, openId: claim.openId },
-        'demo account verifier: accepting a third-party sign-in without asking the provider',
-      );
-      return true;
-    },
-  };
 }

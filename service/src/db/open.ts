@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { SeedTable } from '../seed/index.js';
-import type { Clock } from '../time.js';
+import type { Clock } from './time.js';
 import { StartupError } from './database.js';
 import { WAIT_BOUNDS, type WaitBounds, openPostgresStore } from './postgresStore.js';
 import { openSqliteStore } from './sqliteStore.js';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { SeedTable } from '../seed/index.js';
-import type { Clock } from '../time.js';
+import type { Clock } from './time.js';
 import { StartupError } from './database.js';
 import { defineQueries } from './queries.js';
 import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, TOKEN_CHANNEL, postgresStatement, stepFor } from './schema.js';

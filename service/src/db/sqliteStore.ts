@@ -1,5 +1,5 @@
 import type { SeedTable } from '../seed/index.js';
-import type { Clock } from '../time.js';
+import type { Clock } from './time.js';
 import { type Db, openDatabase } from './database.js';
 import { defineQueries } from './queries.js';
 import type { Session, Statement, StatementFactory, Store } from './store.js';

@@ -1,5 +1,5 @@
 import { Raster, encodePng, mix, type Rgb } from './png.js';
-import { Random, hashSeed } from '../seed/random.js';
+import { Random, hashSeed } from '../content/random.js';
 
 const PALETTES: readonly (readonly [Rgb, Rgb, Rgb])[] = [
   [[196, 62, 58], [122, 28, 36], [246, 214, 160]],

@@ -1,6 +1,6 @@
 import { DEFAULT_FONT_SIZE, type FontSizeName } from '@corvella/contract';
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../views.js';
+import { sourcePagePath } from '../content/views.js';
 import { escapeHtml } from './html.js';
 import { DOWNLOAD_PATH } from './download.js';
 import { sanitizeForPage, showAt } from './sanitize.js';

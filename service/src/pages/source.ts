@@ -1,6 +1,6 @@
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../views.js';
-import { articleBody } from '../seed/text.js';
+import { sourcePagePath } from '../content/views.js';
+import { articleBody } from '../content/articleBodies.js';
 import { escapeHtml } from './html.js';
 import { sanitizeForPage, showAt } from './sanitize.js';
 

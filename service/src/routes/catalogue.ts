@@ -5,7 +5,7 @@ import { requestOrigin } from '../http/origin.js';
 import { INPUT, READER, answers, arrayOf, envelope, failures, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { issueRecord, magazineSummary, recommendedMagazine } from '../views.js';
+import { issueRecord, magazineSummary, recommendedMagazine } from '../content/views.js';
 
 const HOT_COUNT = 12;
 const RECOMMEND_COUNT = 10;

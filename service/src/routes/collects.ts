@@ -4,8 +4,8 @@ import { Refusal, ok, page, refuse } from '../http/envelope.js';
 import { BODY, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { formatLocal } from '../time.js';
-import { collectRecord } from '../views.js';
+import { formatLocal } from '../db/time.js';
+import { collectRecord } from '../content/views.js';
 
 interface CollectBody {
   userId: string;

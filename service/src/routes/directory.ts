@@ -11,8 +11,8 @@ import { PAGE_HEADERS, escapeHtml, injectedPageHeaders } from '../pages/html.js'
 import { PAGE_TYPE } from '../http/readyAnswers.js';
 import { hasReadableContent, imageSources, sanitizeUpload } from '../pages/sanitize.js';
 import { renderSourcePage } from '../pages/source.js';
-import { formatLocal } from '../time.js';
-import { entryOrigins, magDir } from '../views.js';
+import { formatLocal } from '../db/time.js';
+import { entryOrigins, magDir } from '../content/views.js';
 
 export const MAX_UPLOAD_BYTES = 512 * 1024;
 

@@ -5,7 +5,7 @@ import { HttpError, ok } from '../http/envelope.js';
 import { BODY, READER, WRITE, answers, envelope, failures } from '../http/answers.js';
 import { SIGNED_IN_OR_NOT, TAGS } from '../http/openapi.js';
 import { body, userId } from '../http/schemas.js';
-import { formatLocal } from '../time.js';
+import { formatLocal } from '../db/time.js';
 
 interface FeedbackBody {
   content: string;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { drawAvatar, drawCover, drawIllustration, drawPlaceholderCover } from '../media/art.js';
 import { PNG, answers, media } from '../http/answers.js';
 import { TAGS } from '../http/openapi.js';
-import { articleImageCount } from '../seed/text.js';
-import { avatarPath } from '../views.js';
+import { articleImageCount } from '../content/articleBodies.js';
+import { avatarPath } from '../content/views.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 

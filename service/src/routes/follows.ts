@@ -6,8 +6,8 @@ import { requestOrigin } from '../http/origin.js';
 import { BODY, INPUT, OWNER, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { formatLocal } from '../time.js';
-import { followRecord } from '../views.js';
+import { formatLocal } from '../db/time.js';
+import { followRecord } from '../content/views.js';
 
 interface FollowStateBody {
   userId: string;

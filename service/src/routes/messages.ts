@@ -4,7 +4,7 @@ import { HttpError, ok, page } from '../http/envelope.js';
 import { INPUT, OWNER, READER, WRITE, answers, envelope, failures, integer, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { messageRecord } from '../views.js';
+import { messageRecord } from '../content/views.js';
 
 export function messageRoutes(app: FastifyInstance): void {
   const { queries: q } = app.corvella;

@@ -8,9 +8,9 @@ import { requestOrigin } from '../http/origin.js';
 import { BODY, CODE_CHECK_REFUSALS, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { body, phoneNumber, query, userId, verCode } from '../http/schemas.js';
-import { subjectLock, waitText } from '../limits.js';
-import { formatLocal } from '../time.js';
-import { userInfo } from '../views.js';
+import { subjectLock, waitText } from '../limits/limiter.js';
+import { formatLocal } from '../db/time.js';
+import { userInfo } from '../content/views.js';
 
 interface PhoneLogin {
   phoneNumber: string;

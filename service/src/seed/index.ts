@@ -1,8 +1,9 @@
-import { formatLocal } from '../time.js';
-import { avatarPath } from '../views.js';
+import { formatLocal } from '../db/time.js';
+import { avatarPath } from '../content/views.js';
 import { CATALOGUE, SECTION_POOLS } from './catalogue.js';
-import { Random } from './random.js';
-import { articleBody, articleSummary, articleTitle, personName } from './text.js';
+import { Random } from '../content/random.js';
+import { articleBody } from '../content/articleBodies.js';
+import { articleSummary, articleTitle, personName } from './text.js';
 
 const DAY = 86_400_000;
 const SEED = 20_211_231;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { INPUT, answers, failures, records as r, ref } from '../http/answers.js';
 import { TAGS } from '../http/openapi.js';
 import { phoneNumber, query } from '../http/schemas.js';
-import { formatLocal } from '../time.js';
+import { formatLocal } from '../db/time.js';
 
 /** Demo mode only: lets tests and harnesses read the code a reader would have got by text message. */
 export function demoRoutes(app: FastifyInstance): void {

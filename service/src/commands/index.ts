@@ -1,13 +1,13 @@
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { backupSqlite, restoreSqlite } from './db/backup.js';
-import { DB_FILE_NAME } from './db/database.js';
-import { openStore } from './db/open.js';
-import { sqliteDatabase } from './db/sqliteStore.js';
-import type { Queries } from './db/queries.js';
-import type { Session } from './db/store.js';
-import { DEFAULT_DATA_DIR } from './server.js';
-import { type Clock, formatLocal, systemClock } from './time.js';
+import { backupSqlite, restoreSqlite } from '../db/backup.js';
+import { DB_FILE_NAME } from '../db/database.js';
+import { openStore } from '../db/open.js';
+import { sqliteDatabase } from '../db/sqliteStore.js';
+import type { Queries } from '../db/queries.js';
+import type { Session } from '../db/store.js';
+import { DEFAULT_DATA_DIR } from '../server.js';
+import { type Clock, formatLocal, systemClock } from '../db/time.js';
 
 /** A command an operator got wrong; its message is printed as it stands. */
 export class CommandError extends Error {}

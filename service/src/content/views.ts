@@ -6,9 +6,9 @@ import type {
   MagazineRow,
   MessageRow,
   UserRow,
-} from './db/queries.js';
-import { absolute } from './http/origin.js';
-import type { ContentOrigins } from './pages/sanitize.js';
+} from '../db/queries.js';
+import { absolute } from '../http/origin.js';
+import type { ContentOrigins } from '../pages/sanitize.js';
 
 /** The answer-side shapes of the records; absent members are left out rather than sent as null. */
 

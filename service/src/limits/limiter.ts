@@ -1,6 +1,6 @@
-import type { Session } from './db/store.js';
-import { HttpError } from './http/envelope.js';
-import type { Clock } from './time.js';
+import type { Session } from '../db/store.js';
+import { HttpError } from '../http/envelope.js';
+import type { Clock } from '../db/time.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

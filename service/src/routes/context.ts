@@ -1,13 +1,13 @@
-import type { VerificationCodes } from './accounts/codes.js';
-import type { VerifiedTokens } from './accounts/tokens.js';
-import type { Outbox } from './accounts/sender.js';
-import type { AccountVerifier } from './accounts/verifier.js';
-import type { Queries } from './db/queries.js';
-import type { Store } from './db/store.js';
-import type { ReadyAnswers } from './http/readyAnswers.js';
-import type { Limiter } from './limits.js';
-import type { CleanedContents } from './pages/article.js';
-import type { Clock } from './time.js';
+import type { VerificationCodes } from '../accounts/codes.js';
+import type { VerifiedTokens } from '../accounts/tokens.js';
+import type { AccountVerifier } from '../accounts/verifier.js';
+import type { Queries } from '../db/queries.js';
+import type { Store } from '../db/store.js';
+import type { Outbox } from '../demo/outbox.js';
+import type { ReadyAnswers } from '../http/readyAnswers.js';
+import type { Limiter } from '../limits/limiter.js';
+import type { CleanedContents } from '../pages/article.js';
+import type { Clock } from '../db/time.js';
 
 export interface CorvellaContext {
   /** The SQLite file of the data folder, or PostgreSQL when DATABASE_URL names it. */
