@@ -6,6 +6,7 @@ const LAYERS = [
   ['ui', '^src/ui/'],
   ['navigation', '^src/navigation/'],
   ['state', '^src/state/'],
+  ['offline', '^src/offline/'],
   ['api', '^src/api/'],
   ['platform', '^src/platform/'],
   ['records', '^src/records/'],

@@ -91,7 +91,7 @@ describe('the page the reader starts with', () => {
   it('is the service page for an entry with content', async () => {
     const view = await openReader(servicePageEntry(7));
     expect(view.props.source.uri).toBe(servicePage(7));
-    expect(view.props.channels).toEqual(['Print', 'Extract', 'Preview']);
+    expect(view.props.channels).toEqual(['Print', 'Extract', 'Preview', 'Scroll']);
   });
 
   it('is the source page, scheme kept, with the display parameters appended', async () => {
@@ -139,6 +139,9 @@ describe('the page the reader starts with', () => {
   });
 });
 
+// The packaged scripts, in the order given; the reading position's script is tested on its own.
+const packaged = (scripts: string[]) => scripts.filter((script) => script === IMAGE_JS || script === ARTICLE_JS);
+
 describe('the scripts', () => {
   it('gives a source page both scripts on its first finished page, and the image script after that', async () => {
     const entry = sourcePageEntry();
@@ -146,19 +149,19 @@ describe('the scripts', () => {
     expect(screen.getByTestId('article.appBar.loading')).toBeTruthy();
 
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, ARTICLE_JS]);
     expect(entry.articleContent).toBe('内容不为空');
     expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
 
     await finishPage(view, 'https://source.example/news/4.html');
-    expect(view.scripts).toEqual([IMAGE_JS, ARTICLE_JS, IMAGE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, ARTICLE_JS, IMAGE_JS]);
   });
 
   it('gives a service page only the image script', async () => {
     const view = await openReader(servicePageEntry());
     await finishPage(view);
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS, IMAGE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, IMAGE_JS]);
   });
 
   it('leaves the entry unmarked while the page refuses the article script, and tries the next page', async () => {
@@ -170,7 +173,7 @@ describe('the scripts', () => {
     expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
     view.evaluateError = undefined;
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, ARTICLE_JS]);
     expect(entry.articleContent).toBe('内容不为空');
   });
 
@@ -187,7 +190,7 @@ describe('the scripts', () => {
     const view = await openReader(entry);
     expect(view.props.source.uri).toBe(servicePage(5));
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS]);
     expect(entry.articleContent).toBeUndefined();
   });
 
@@ -404,7 +407,7 @@ describe('a page that cannot be loaded', () => {
     expect(screen.queryByTestId('article.loadFail')).toBeNull();
     // The retried page is the source page: it gets both scripts and may upload.
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, ARTICLE_JS]);
     await postFromPage(view, 'Print', '<p>正文</p>');
     await waitFor(() => expect(uploads()).toHaveLength(1));
   });

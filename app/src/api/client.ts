@@ -11,7 +11,7 @@ export type ApiFailure =
    * An HTTP status other than 200 (401 aside). `delivered`: a status from 201 to 299, which the
    * client hands over as an answer; any other status the client treats as a failed request.
    */
-  | { kind: 'status'; status: number; delivered: boolean; body: unknown }
+  | { kind: 'status'; status: number; delivered: boolean; body: unknown; retryAfterMs?: number }
   /** HTTP 401: the service knows no reader by the token sent (or none was sent). */
   | { kind: 'unauthorized'; message: string }
   /** An envelope whose `code` is not 200; `message` is the service's reason ('' when it gave none). */
@@ -103,7 +103,7 @@ function failureOf(error: unknown): ApiFailure {
         const message = isObject(error.body) && typeof error.body.message === 'string' ? error.body.message : '';
         return { kind: 'unauthorized', message };
       }
-      return { kind: 'status', status, delivered: false, body: error.body };
+      return { kind: 'status', status, delivered: false, body: error.body, retryAfterMs: error.retryAfterMs };
     }
   }
 }

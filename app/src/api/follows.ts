@@ -1,6 +1,6 @@
 import { isObject } from '../records/json';
 import { text } from '../records/magazine';
-import { address, answered, call, enveloped, envelopeData, readPage, segment, type ApiResult, type Page } from './client';
+import { address, call, enveloped, envelopeData, readPage, type ApiResult, type Page } from './client';
 
 /** One followed magazine as the service lists it; kept as it came. */
 export type FollowRecord = Record<string, unknown>;
@@ -23,19 +23,21 @@ export function followStatus(userId: string | undefined, magId: string): Promise
   return call('GET', address('/mag/follow/isFollow', { userId, magId }), envelopeData(followIdOf));
 }
 
-export interface FollowBody {
-  userId: string | undefined;
-  magId: string;
-  magName: string;
-  magCover: string;
+/** What the service holds of a reader's follow once a state was set. */
+export interface FollowState {
+  following: boolean;
+  followId?: string;
 }
 
-/** Follows a magazine; the value is the new follow's id, when the service tells it. */
-export function follow(body: FollowBody): Promise<ApiResult<string | undefined>> {
-  return call('POST', address('/mag/follow'), enveloped(followIdOf), body);
-}
-
-/** Removes a follow; only the status of the answer matters. */
-export function unfollow(followId: string): Promise<ApiResult<unknown>> {
-  return call('DELETE', address(`/mag/follow/${segment(followId)}`), answered);
+/** Sets whether a reader follows a magazine, whatever it was: sent again, it changes nothing. */
+export function setFollowState(userId: string, magId: string, following: boolean): Promise<ApiResult<FollowState>> {
+  return call(
+    'PUT',
+    address('/mag/follow/state'),
+    enveloped((data) => {
+      if (!isObject(data) || typeof data.following !== 'boolean') throw new TypeError('the answer holds no follow state');
+      return { following: data.following, followId: text(data.followId) };
+    }),
+    { userId, magId, following },
+  );
 }

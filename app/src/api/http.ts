@@ -32,6 +32,8 @@ export class HttpError extends Error {
     readonly body?: unknown,
     /** The token the request carried, if any. */
     readonly sentToken?: string,
+    /** How long the service asked to be left alone (`Retry-After`), in milliseconds. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -93,7 +95,15 @@ export class HttpClient {
       clearTimeout(timer);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new HttpError('status', `${method} ${url}: HTTP ${response.status}`, url, response.status, decodeOrUndefined(text), token);
+      throw new HttpError(
+        'status',
+        `${method} ${url}: HTTP ${response.status}`,
+        url,
+        response.status,
+        decodeOrUndefined(text),
+        token,
+        retryAfterMs(response.headers.get('Retry-After')),
+      );
     }
     let decoded: unknown = null;
     if (text.trim() !== '') {
@@ -105,6 +115,14 @@ export class HttpClient {
     }
     return { status: response.status, data: decoded as T };
   }
+}
+
+/** `Retry-After` as seconds or as a date; nothing for a value that is neither. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  if (/^\s*\d+\s*$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 function decodeOrUndefined(text: string): unknown {

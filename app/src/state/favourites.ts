@@ -1,10 +1,12 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { addFavourite, favouriteCount, favourites, removeFavourite, type FavouriteRecord } from '../api/favourites';
+import { favouriteCount, favourites, type FavouriteRecord } from '../api/favourites';
+import { submitChange } from '../offline/outbox';
+import { ApiError, delivered, valueOf, type Delivery } from './queryResult';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
-import { valueOf } from './queryResult';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
+import { overPage, waitingOf } from './waiting';
 
 export const PAGE_SIZE = 20;
 
@@ -22,7 +24,14 @@ export function favouritesListOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
   return pagedOptions<FavouriteRecord>({
     queryKey: userId === undefined ? ['signedOut', 'favourites'] : favouritesKey(userId),
-    fetchPage: userId === undefined ? undefined : (pageNum) => favourites(userId, pageNum, PAGE_SIZE),
+    fetchPage:
+      userId === undefined
+        ? undefined
+        : (pageNum) =>
+            overPage(favourites(userId, pageNum, PAGE_SIZE), async (rows) => {
+              const leaving = (await waitingOf(userId, 'favourite')).filter((c) => !c.favourite);
+              return rows.filter((row) => !leaving.some((c) => sameArticle(row, c.dirId)));
+            }),
   });
 }
 
@@ -32,7 +41,8 @@ export function isFavouriteOptions(reader: User | undefined, dirId: number | und
     queryKey: favouriteKey(userId, dirId),
     queryFn: async () => {
       const count = await valueOf(favouriteCount(userId, dirId));
-      return count !== undefined && count > 0;
+      const wanted = (await waitingOf(userId, 'favourite')).filter((c) => c.dirId === dirId).pop();
+      return wanted ? wanted.favourite : count !== undefined && count > 0;
     },
     enabled: reader !== undefined,
   });
@@ -72,17 +82,23 @@ function rollback(client: QueryClient, { reader, dirId }: FavouriteVariables, sn
   if (snapshot.list) updateCached<Pages<FavouriteRecord>>(client, favouritesKey(reader), () => snapshot.list as Pages<FavouriteRecord>);
 }
 
+/** Hands the change to the outbox; an entry without an id cannot be anyone's favourite. */
+function submitFavourite({ reader, dirId }: FavouriteVariables, favourite: boolean): Promise<Delivery<boolean>> {
+  if (dirId === undefined) return Promise.reject(new ApiError({ kind: 'malformed', reason: '文章没有编号' }));
+  return delivered<boolean>(submitChange({ kind: 'favourite', reader, dirId, favourite }));
+}
+
 export function registerFavouriteMutations(client: QueryClient): void {
   const settled = (_data: unknown, _error: unknown, { reader }: FavouriteVariables) =>
     client.invalidateQueries({ queryKey: favouritesKey(reader), exact: true });
   client.setMutationDefaults(ADD_FAVOURITE_KEY, {
-    mutationFn: ({ reader, dirId }: FavouriteVariables) => valueOf(addFavourite(reader, dirId)),
+    mutationFn: (variables: FavouriteVariables) => submitFavourite(variables, true),
     onMutate: (variables: FavouriteVariables) => optimistic(client, variables, true),
     onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
     onSettled: settled,
   });
   client.setMutationDefaults(REMOVE_FAVOURITE_KEY, {
-    mutationFn: ({ reader, dirId }: FavouriteVariables) => valueOf(removeFavourite(reader, dirId)),
+    mutationFn: (variables: FavouriteVariables) => submitFavourite(variables, false),
     onMutate: (variables: FavouriteVariables) => optimistic(client, variables, false),
     onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
     onSettled: settled,

@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { onUnauthorized } from '../api/client';
 import { PrefKeys } from './prefKeys';
 import { onStoredChange } from '../platform/storedChanges';
+import { startChanges } from './changes';
 import { createQueryClient } from './queryClient';
 import type { ChangeNotifier } from './changeNotifier';
 import { UserModel } from './session';
@@ -45,6 +46,8 @@ export function ModelsProvider({ children }: { children: ReactNode }) {
       onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn(models.userMsgModel)),
     [models],
   );
+  // Changes kept on the device are sent from here on, and what becomes of them is shown.
+  useEffect(() => startChanges(queries, models.userModel), [queries, models]);
   useEffect(() => () => queries.clear(), [queries]);
   return (
     <QueryClientProvider client={queries}>

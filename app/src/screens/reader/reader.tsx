@@ -37,6 +37,7 @@ import {
   withDisplay,
 } from './model';
 import { ArticleSettings } from './settings';
+import { POSITION_CHANNEL, useReadingPosition } from './position';
 import { directoryEntryOptions } from '../../state/issues';
 import { visitRecorded } from '../../state/history';
 import { AddressedRecord, lookupOf } from '../../ui/recordPage';
@@ -138,6 +139,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [dark]);
 
   const { collected, press } = useCollect(entry, navigation);
+  const position = useReadingPosition(entry.dirId, webView);
   const { userModel } = useModelsOnce();
 
   // One row per opening, written when the reader closes or, before that, when the page or the
@@ -199,8 +201,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       setLoaded(true);
       setFailedPage(undefined);
       void loadJS();
+      void position.pageShown();
     },
-    [loadJS],
+    [loadJS, position],
   );
 
   // The spinner stops and refresh works, as after a page that finished; no script is injected.
@@ -260,7 +263,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
 
   const onMessage = useCallback(
     (channel: string, message: string) => {
-      if (channel === 'Extract') {
+      if (channel === POSITION_CHANNEL) {
+        position.report(message);
+      } else if (channel === 'Extract') {
         log.debug('Images src =' + message);
         gallery.current = galleryFromReport(message, gallery.current);
       } else if (channel === 'Preview') {
@@ -275,7 +280,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         void updateContent(message);
       }
     },
-    [navigation, updateContent],
+    [navigation, updateContent, position],
   );
 
   // Refresh, a font size and a scheme change reload the page the reader shows: the service's, or
