@@ -300,3 +300,11 @@ describe('waiting', () => {
     expect((await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(`${PREF_PREFIX}outbox.`))).toEqual([]);
   });
 });
+
+it('without an answer at all, what the reader changed last still shows', async () => {
+  useServiceOrigin(UNREACHABLE);
+  await new MutationObserver<unknown, Error, unknown>(client, { mutationKey: ADD_FAVOURITE_KEY }).mutate({ reader: 'u1', dirId: 5 });
+  expect(await client.fetchQuery(isFavouriteOptions(Global.user, 5))).toBe(true);
+  // Nothing waits for another entry: its failure stays a failure.
+  await expect(client.fetchQuery(isFavouriteOptions(Global.user, 6))).rejects.toMatchObject({ name: 'ApiError' });
+});

@@ -106,7 +106,8 @@ export function positionScript(channel: string, top: number | undefined): string
   window.addEventListener('scroll', function () {
     // The page's own moves to the kept place are not the reader's.
     if (!moved && target !== null) return;
-    if (timer !== null) return;
+    // Told once the page comes to rest: where the reader stopped, not where it passed.
+    if (timer !== null) clearTimeout(timer);
     timer = setTimeout(function () {
       timer = null;
       var el = page();
@@ -115,7 +116,7 @@ export function positionScript(channel: string, top: number | undefined): string
       var room = height - view;
       var read = room > 0 ? Math.min(1, Math.max(0, el.scrollTop / room)) : 1;
       window[${JSON.stringify(channel)}].postMessage(JSON.stringify({ top: Math.min(1, Math.max(0, el.scrollTop / height)), read: read }));
-    }, 250);
+    }, 200);
   }, { passive: true });
 })();`;
 }

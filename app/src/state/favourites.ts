@@ -2,7 +2,7 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { favouriteCount, favourites, type FavouriteRecord } from '../api/favourites';
 import { submitChange } from '../offline/outbox';
-import { ApiError, delivered, valueOf, type Delivery } from './queryResult';
+import { ApiError, delivered, type Delivery } from './queryResult';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
@@ -40,9 +40,12 @@ export function isFavouriteOptions(reader: User | undefined, dirId: number | und
   return queryOptions({
     queryKey: favouriteKey(userId, dirId),
     queryFn: async () => {
-      const count = await valueOf(favouriteCount(userId, dirId));
+      const asked = await favouriteCount(userId, dirId);
+      // A change still waiting is what the reader made last: it shows, the service answering or not.
       const wanted = (await waitingOf(userId, 'favourite')).filter((c) => c.dirId === dirId).pop();
-      return wanted ? wanted.favourite : count !== undefined && count > 0;
+      if (wanted) return wanted.favourite;
+      if (asked.kind !== 'ok') throw new ApiError(asked);
+      return asked.value !== undefined && asked.value > 0;
     },
     enabled: reader !== undefined,
   });

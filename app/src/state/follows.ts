@@ -5,7 +5,7 @@ import { submitChange } from '../offline/outbox';
 import { text } from '../records/magazine';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
-import { delivered, valueOf, type Delivery } from './queryResult';
+import { ApiError, delivered, type Delivery } from './queryResult';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
 import { overPage, waitingOf } from './waiting';
 
@@ -46,9 +46,12 @@ export function followStatusOptions(reader: User | undefined, magId: string) {
   return queryOptions({
     queryKey: followStatusKey(userId, magId),
     queryFn: async (): Promise<FollowStatus> => {
-      const followId = await valueOf(followStatus(userId, magId));
+      const asked = await followStatus(userId, magId);
+      // A change still waiting is what the reader made last: it shows, the service answering or not.
       const wanted = (await waitingOf(userId, 'follow')).filter((c) => c.magId === magId).pop();
+      const followId = asked.kind === 'ok' ? asked.value : undefined;
       if (wanted) return { followed: wanted.following, followId: wanted.following ? followId : undefined };
+      if (asked.kind !== 'ok') throw new ApiError(asked);
       return { followed: followId !== undefined, followId };
     },
     enabled: reader !== undefined && magId !== '',
