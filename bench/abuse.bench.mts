@@ -15,8 +15,8 @@ import Database from 'better-sqlite3';
 
 import net from 'node:net';
 
-import { LIMITS } from '../service/src/limits.ts';
-import { CONTENT_BOUNDS } from '../service/src/pages/sanitize.ts';
+import { LIMITS } from '../service/src/limits/limiter.ts';
+import { CONTENT_BOUNDS } from '../service/src/content/sanitize.ts';
 import { sqliteDatabase } from '../service/src/db/sqliteStore.ts';
 import { buildServer } from '../service/src/server.ts';
 

@@ -28,6 +28,7 @@ const steps = [
   { name: 'typecheck', args: ['run', 'typecheck', '--workspaces'] },
   { name: 'lint', args: ['run', 'lint', '--workspaces'] },
   { name: 'import directions (app layers, no cycle)', args: ['run', 'imports', '-w', 'app'] },
+  { name: 'import directions (service layers, no cycle)', args: ['run', 'imports', '-w', 'service'] },
   { name: 'app tests', args: ['test', '-w', 'app'], counts: 'jest' },
   { name: 'service tests (SQLite, then PostgreSQL)', args: ['test', '-w', 'service'], counts: 'node' },
   { name: 'native builds', check: checkNativeBuilds },

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deviceLocale, LocaleContext, resolveLocale } from './ui/locale';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './ui/theme';
-import { MyHomePage } from './mainFrame';
+import { MainFrame } from './mainFrame';
 import { APP_TITLE, documentTitle, goUp, linking, navigationRef, type RootStackParamList } from './navigation/routes';
 import { DialogHost } from './ui/dialogs';
 import { PAGES } from './screens';
@@ -37,7 +37,7 @@ function onHomeTab(): boolean {
 }
 
 /** The application root: title, themes following the device, locale, and the page stack. */
-export function MyApp() {
+export function App() {
   const dark = useColorScheme() === 'dark';
   const locale = useMemo(() => resolveLocale(deviceLocale()), []);
   const theme = dark ? darkTheme : lightTheme;
@@ -81,7 +81,7 @@ export function MyApp() {
                         : undefined,
                   })}
                 >
-                  <Stack.Screen name="Main" component={MyHomePage} options={{ headerShown: false, title: APP_TITLE }} />
+                  <Stack.Screen name="Main" component={MainFrame} options={{ headerShown: false, title: APP_TITLE }} />
                   <Stack.Group screenLayout={MainLandmark}>
                     {PAGES.map((page) => (
                       <Stack.Screen key={page.name} name={page.name} component={page.component} options={page.options} />

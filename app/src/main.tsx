@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Global } from './state/global';
 import { ModelsProvider } from './state/providers';
-import { MyApp } from './app';
+import { App } from './app';
 import { log } from './platform/log';
 
 // The start screen stays up until the stored sign-in is read and the first frame is laid out, so
@@ -35,7 +35,7 @@ export function Main() {
   return (
     <View style={styles.root} onLayout={hideSplash} testID="app.root">
       <ModelsProvider>
-        <MyApp />
+        <App />
       </ModelsProvider>
     </View>
   );

@@ -1,12 +1,12 @@
 import MaterialIcons from './ui/materialIcons';
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { startTransition, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './ui/theme';
-import { useModelsOnce, useUserMsgModel } from './state/providers';
-import type { MainTabParamList } from './navigation/routes';
+import { useModelsOnce, useUnreadCountModel } from './state/providers';
+import { TAB_ROUTES, type MainTabParamList, type TabName } from './navigation/routes';
 import { Catalogue } from './screens/catalogue/catalogue';
 import { FollowPage } from './screens/personal/follows';
 import { Home } from './screens/home/home';
@@ -38,14 +38,24 @@ function TabIcon({ name, color, size }: { name: IconName; color: string; size: n
   return <MaterialIcons name={name} color={color} size={size} />;
 }
 
-function MineTabIcon({ color, size }: { color: string; size: number }) {
-  const { unreadCount } = useUserMsgModel();
+type TabIconProps = { color: string; size: number };
+
+function MineTabIcon({ color, size }: TabIconProps) {
+  const { unreadCount } = useUnreadCountModel();
   return (
     <CountBadge count={unreadCount} testID="main.tab.mine.badge">
       <TabIcon name="person" color={color} size={size} />
     </CountBadge>
   );
 }
+
+/** What each tab of the route table shows, and its icon in the bottom bar. */
+const TAB_VIEWS: { readonly [Name in TabName]: { component: ComponentType; icon: (props: TabIconProps) => ReactNode } } = {
+  Home: { component: Home, icon: ({ color, size }) => <TabIcon name="home" color={color} size={size} /> },
+  Catalogue: { component: CatalogueTab, icon: ({ color, size }) => <TabIcon name="dashboard" color={color} size={size} /> },
+  FollowPage: { component: FollowTab, icon: ({ color, size }) => <TabIcon name="bookmark" color={color} size={size} /> },
+  Mine: { component: MineTab, icon: ({ color, size }) => <MineTabIcon color={color} size={size} /> },
+};
 
 /** The bottom bar, as the app's navigation landmark. */
 function TabBar(props: BottomTabBarProps) {
@@ -60,13 +70,13 @@ function TabBar(props: BottomTabBarProps) {
  * The main frame: four tabs under the bottom bar, all created at once and kept alive, so each
  * keeps its data and scroll position and starts its own loading at start-up.
  */
-export function MyHomePage() {
+export function MainFrame() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { userModel, userMsgModel } = useModelsOnce();
+  const { userModel, unreadCountModel } = useModelsOnce();
 
   useEffect(() => {
-    if (userModel.isLogin) void userMsgModel.selectUnReadMsgCount();
+    if (userModel.isLogin) void unreadCountModel.refreshUnreadCount();
     // Once, when the frame is first created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -87,42 +97,14 @@ export function MyHomePage() {
         tabBarStyle: { height: 60 + insets.bottom, paddingBottom: insets.bottom },
       }}
     >
-      <Tab.Screen
-        name="Home"
-        component={Home}
-        options={{
-          title: '首页',
-          tabBarButtonTestID: 'main.tab.home',
-          tabBarIcon: ({ color, size }) => <TabIcon name="home" color={color} size={size} />,
-        }}
-      />
-      <Tab.Screen
-        name="Catalogue"
-        component={CatalogueTab}
-        options={{
-          title: '分类',
-          tabBarButtonTestID: 'main.tab.classification',
-          tabBarIcon: ({ color, size }) => <TabIcon name="dashboard" color={color} size={size} />,
-        }}
-      />
-      <Tab.Screen
-        name="FollowPage"
-        component={FollowTab}
-        options={{
-          title: '关注',
-          tabBarButtonTestID: 'main.tab.follow',
-          tabBarIcon: ({ color, size }) => <TabIcon name="bookmark" color={color} size={size} />,
-        }}
-      />
-      <Tab.Screen
-        name="Mine"
-        component={MineTab}
-        options={{
-          title: '我的',
-          tabBarButtonTestID: 'main.tab.mine',
-          tabBarIcon: ({ color, size }) => <MineTabIcon color={color} size={size} />,
-        }}
-      />
+      {TAB_ROUTES.map(({ name, title, testID }) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          component={TAB_VIEWS[name].component}
+          options={{ title, tabBarButtonTestID: testID, tabBarIcon: TAB_VIEWS[name].icon }}
+        />
+      ))}
     </Tab.Navigator>
   );
 }

@@ -142,7 +142,7 @@ describe('every tappable element has a role and a label, and all text follows th
       await screen.findByTestId('feedback.submit');
     }],
     ['the gallery', async () => {
-      await open('GalleryPhotoViewWrapper', {
+      await open('GalleryPage', {
         galleryItems: HOT.map((m, i) => ({ id: `tag${i}`, resource: m.coverUrl })),
         initialIndex: 0,
       });

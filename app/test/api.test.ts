@@ -104,15 +104,16 @@ describe('the pages of the paged lists', () => {
   const bareAnswer = (p: unknown): Reply => ({ body: p });
   const enveloped200 = (p: unknown): Reply => ({ body: { code: 200, message: '成功', data: p } });
   type Envelope = 'bare' | 'data read whatever the code' | 'data only with code 200';
-  const endpoints: [string, (pageNum: number) => Promise<ApiResult<Page<unknown>>>, Envelope, Record<string, unknown>][] = [
-    ['magazines of a category', (n) => magazinesOfType('101', n, 15), 'bare', { magId: 'm1', magName: '读者', coverUrl: '' }],
-    ['issues of a magazine', (n) => issuesOfMagazine('5', n, 15), 'bare', { issueId: 7, issueYear: '2019', issue: '第7期' }],
-    ['followed magazines', (n) => followedMagazines('u1', n, 15), 'data read whatever the code', { followId: 'f1', magId: 'm1', magName: '读者' }],
-    ['favourites', (n) => favourites('u1', n, 20), 'data only with code 200', { entityId: 1, dirId: 7, dirTitle: 't' }],
-    ['messages', (n) => messagesOf('u1', n, 20), 'data only with code 200', { objectId: 1, msgTitle: 't' }],
+  // Each with a row, a member the row cannot do without, and one it can.
+  const endpoints: [string, (pageNum: number) => Promise<ApiResult<Page<unknown>>>, Envelope, Record<string, unknown>, string, string][] = [
+    ['magazines of a category', (n) => magazinesOfType('101', n, 15), 'bare', { magId: 'm1', magName: '读者', coverUrl: '' }, 'magName', 'coverUrl'],
+    ['issues of a magazine', (n) => issuesOfMagazine('5', n, 15), 'bare', { issueId: 7, issueYear: '2019', issue: '第7期' }, 'issueId', 'issue'],
+    ['followed magazines', (n) => followedMagazines('u1', n, 15), 'data read whatever the code', { followId: 'f1', magId: 'm1', magName: '读者' }, 'magId', 'followId'],
+    ['favourites', (n) => favourites('u1', n, 20), 'data only with code 200', { entityId: 1, dirId: 7, dirTitle: 't' }, 'dirTitle', 'entityId'],
+    ['messages', (n) => messagesOf('u1', n, 20), 'data only with code 200', { objectId: 1, msgTitle: 't' }, 'objectId', 'isRead'],
   ];
 
-  describe.each(endpoints)('%s (%s)', (_name, fetch, envelope, row) => {
+  describe.each(endpoints)('%s (%s)', (_name, fetch, envelope, row, needed, optional) => {
     const pageObject = { content: [row], totalPages: 3 };
     const wrap = envelope === 'bare' ? bareAnswer : enveloped200;
     it('reads a page', async () => {
@@ -123,8 +124,20 @@ describe('the pages of the paged lists', () => {
       expect(new URL(service.requests[0].url, 'http://x').searchParams.get('pageNum')).toBe('2');
     });
 
+    it(`leaves out a row without its ${needed} and keeps one whose ${optional} is of the wrong kind, as absent`, async () => {
+      const wrong = { ...row, [optional]: { kind: 'wrong' } };
+      reply = odd(wrap({ content: [row, { ...row, [needed]: [1] }, 'row', null, wrong], totalPages: 1 })!);
+      const result = await fetch(1);
+      expect(result).toMatchObject({ kind: 'ok', value: { totalPages: 1 } });
+      const rows = (result as { value: Page<Record<string, unknown>> }).value.rows;
+      expect(rows).toHaveLength(2);
+      expect(rows.map((r) => r[optional])).toEqual([row[optional], undefined]);
+    });
+
     it.each<[string, Reply, string]>([
       ['an error status', { status: 500, body: { code: 500, message: 'down', data: null } }, 'status'],
+      ['content that is not a list', odd(wrap({ content: { 0: row }, totalPages: 3 })!), 'malformed'],
+      ['content none of whose rows can be read', odd(wrap({ content: [{ ...row, [needed]: null }, 7], totalPages: 3 })!), 'malformed'],
       ['a status other than 200', odd({ status: 203, body: wrap(pageObject)?.body }), 'status'],
       ['an answer that is not JSON', { raw: '<html>' }, 'malformed'],
       ['a page without content', odd(wrap({ totalPages: 3 })!), 'malformed'],

@@ -212,7 +212,7 @@ describe('the channels', () => {
     await postFromPage(view, 'Extract', '   ');
     await postFromPage(view, 'Preview', '1');
     const route = navigationRef.getCurrentRoute();
-    expect(route?.name).toBe('GalleryPhotoViewWrapper');
+    expect(route?.name).toBe('GalleryPage');
     expect(route?.params).toEqual({
       galleryItems: [
         { id: 'tag0', resource: 'http://img/0.png' },
@@ -499,10 +499,12 @@ describe('the reader helpers', () => {
   });
 
   it('keeps the entry object it is given', () => {
-    const entry = new MagDir({ dirId: 1 });
+    const entry = new MagDir({ dirId: 1, dirTitle: '标题' });
     expect(entryOf(entry)).toBe(entry);
     expect(entryOf(entry.toJson())).toEqual(entry);
     expect(entryOf(undefined)).toBeUndefined();
+    // A JSON form it cannot show is none: the page reads the entry by its id instead.
+    expect(entryOf(new MagDir({ dirId: 1 }).toJson())).toBeUndefined();
   });
 });
 

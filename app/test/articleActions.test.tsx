@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppState, Platform } from 'react-native';
 
-import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
+import { DATABASE_NAME, Visit, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { shareText } from '../src/platform/share';
@@ -87,7 +87,7 @@ describe('the favourite query', () => {
   it.each<[string, unknown, string]>([
     ['0', { code: 200, message: 'ok', data: 0 }, '收藏'],
     ['1', { code: 200, message: 'ok', data: 1 }, '取消收藏'],
-    ['a count as text', { code: 200, message: '成功', data: '2' }, '取消收藏'],
+    ['a count as text (not a count)', { code: 200, message: '成功', data: '2' }, '收藏'],
     ['a refusal code (not examined)', { code: 401, message: '请登录', data: 1 }, '取消收藏'],
     ['no count', { code: 200, message: '成功', data: null }, '收藏'],
     ['a body that is no envelope', [1], '收藏'],
@@ -280,8 +280,8 @@ describe('the visit history', () => {
   });
 
   it('writes the visits a page going away left behind when the history opens, none of them twice', async () => {
-    const written = new ScanHistory(1_700_000_000_000, JSON.stringify(entry().toJson()));
-    const left = new ScanHistory(1_700_000_100_000, JSON.stringify(new MagDir({ dirId: 13, dirTitle: '留下的' }).toJson()));
+    const written = new Visit(1_700_000_000_000, JSON.stringify(entry().toJson()));
+    const left = new Visit(1_700_000_100_000, JSON.stringify(new MagDir({ dirId: 13, dirTitle: '留下的' }).toJson()));
     // The page went away after the first row was in the file but before it had been told so.
     await resetDevice({ prefs: { pendingVisits: [written, left].map((row) => JSON.stringify(row.toRow())) } });
     const store = new HistoryStore();

@@ -4,7 +4,7 @@ import { MutationObserver, type QueryClient, type QueryKey } from '@tanstack/rea
 import { sendWaitingChanges, waitingChanges } from '../src/offline/outbox';
 import { log } from '../src/platform/log';
 import { showToast } from '../src/platform/toast';
-import { UserMsgVO } from '../src/records/message';
+import { Message } from '../src/records/message';
 import { User } from '../src/records/user';
 import { startChanges } from '../src/state/changes';
 import { ADD_FAVOURITE_KEY, favouriteKey, favouritesKey, isFavouriteOptions, REMOVE_FAVOURITE_KEY } from '../src/state/favourites';
@@ -57,7 +57,7 @@ afterEach(() => {
 });
 
 const pages = <T>(...rows: T[]): Pages<T> => ({ pages: [{ rows, totalPages: 1 }], pageParams: [1] });
-const msg = (objectId: number, isRead: number) => UserMsgVO.fromJson({ objectId, isRead, msgTitle: `m${objectId}` });
+const msg = (objectId: number, isRead: number) => Message.fromJson({ objectId, isRead, msgTitle: `m${objectId}` });
 const sent = () => service.requests.map((r) => `${r.method} ${r.url} ${r.body}`);
 const toasts = () => jest.mocked(showToast).mock.calls.map((c) => c[0]);
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { CollectVO } from '../src/records/favourite';
+import { Favourite } from '../src/records/favourite';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { dateOf, issueLabel } from '../src/screens/personal/favourites';
@@ -35,7 +35,7 @@ async function openFavourites() {
   await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1', userName: '林晓雨' }) }, secure: { userToken: 't1' } });
   renderApp();
   await screen.findByTestId('main.tab.home');
-  act(() => navigationRef.navigate('CollectPage'));
+  act(() => navigationRef.navigate('FavouritesPage'));
   await screen.findByTestId(LIST);
 }
 
@@ -80,13 +80,13 @@ describe('the favourites list', () => {
 });
 
 describe('a favourite as shown', () => {
-  it.each<[Partial<CollectVO>, string]>([
+  it.each<[Partial<Favourite>, string]>([
     [{ issueYear: '2019', issue: '第5期' }, '2019年第5期'],
     [{ issueYear: '2019' }, '2019年'],
     [{ issue: '第5期' }, '第5期'],
     [{}, ''],
   ])('the issue of %p reads %p', (fields, label) => {
-    expect(issueLabel(new CollectVO(fields))).toBe(label);
+    expect(issueLabel(new Favourite(fields))).toBe(label);
   });
 
   it.each<[string | undefined, string]>([
@@ -97,9 +97,16 @@ describe('a favourite as shown', () => {
     expect(dateOf(createdTime)).toBe(date);
   });
 
-  it('reads what it can of a record with members of the wrong kind', () => {
-    const favourite = CollectVO.fromJson({ entityId: '3', dirId: 'x', magName: 12, dirTitle: { a: 1 }, issueYear: null });
-    expect(favourite).toEqual(new CollectVO({ entityId: 3, magName: '12' }));
-    expect(() => CollectVO.fromJson([1])).toThrow('CollectVO must be a JSON object');
+  it('keeps a record whose other members are missing or of the wrong kind, and reads those as absent', () => {
+    const favourite = Favourite.fromJson({ entityId: '3', dirId: 7, magName: 12, dirTitle: '标题', issueYear: null });
+    expect(favourite).toEqual(new Favourite({ dirId: 7, dirTitle: '标题' }));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no object', [1], 'favourite is not an object'],
+    ['an article id as text', { dirId: '7', dirTitle: '标题' }, 'favourite has no dirId (integer): "7"'],
+    ['no title', { dirId: 7, dirTitle: null }, 'favourite has no dirTitle (text): null'],
+  ])('refuses a record with %s', (_name, json, reason) => {
+    expect(() => Favourite.fromJson(json)).toThrow(reason);
   });
 });

@@ -92,6 +92,6 @@ describe('the follows grid', () => {
     fireEvent.press(screen.getByTestId('follow_page.cell.1'));
     const route = navigationRef.getCurrentRoute();
     expect(route?.name).toBe('MagDetail');
-    expect(route?.params).toEqual({ magId: 'm1', mag: { magId: 'm1', magName: '杂志1', coverUrl: 'http://127.0.0.1:9/c1.png', summary: '' } });
+    expect(route?.params).toEqual({ magId: 'm1', mag: { magId: 'm1', magName: '杂志1', coverUrl: 'http://127.0.0.1:9/c1.png' } });
   });
 });

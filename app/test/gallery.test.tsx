@@ -29,7 +29,7 @@ async function openGallery(params: { galleryItems: unknown; initialIndex: unknow
   renderApp();
   await screen.findByTestId('main.tab.home');
   act(() =>
-    navigationRef.navigate('GalleryPhotoViewWrapper', params as { galleryItems: ReturnType<typeof items>; initialIndex: number }),
+    navigationRef.navigate('GalleryPage', params as { galleryItems: ReturnType<typeof items>; initialIndex: number }),
   );
   return screen.findByTestId('gallery.page');
 }
@@ -75,7 +75,7 @@ describe('the gallery screen', () => {
   it('closes with its button and returns to where it was opened', async () => {
     await openGallery({ galleryItems: items(2), initialIndex: 0 });
     fireEvent.press(screen.getByLabelText('关闭'));
-    expect(navigationRef.getCurrentRoute()?.name).not.toBe('GalleryPhotoViewWrapper');
+    expect(navigationRef.getCurrentRoute()?.name).not.toBe('GalleryPage');
   });
 
   it('copes with an address that carried no usable items', async () => {

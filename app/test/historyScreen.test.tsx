@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
+import { DATABASE_NAME, Visit, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
@@ -50,7 +50,7 @@ function entry(i: number): MagDir {
 async function seedVisits(count: number, article: (i: number) => string = (i) => JSON.stringify(entry(i).toJson())) {
   const store = new HistoryStore();
   await store.open();
-  for (let i = 1; i <= count; i++) await store.insert(new ScanHistory(T0 + i * 60_000, article(i)));
+  for (let i = 1; i <= count; i++) await store.insert(new Visit(T0 + i * 60_000, article(i)));
   await store.close();
 }
 
@@ -64,7 +64,7 @@ async function openHistory() {
 /** The titles of the rows the screen holds, drawn or not (the list draws only what is near the view). */
 const titles = (): (string | undefined)[] => {
   const list = screen.UNSAFE_queryAllByProps({ testID: 'history.list' }).find((node) => Array.isArray(node.props.data));
-  const rows = (list?.props.data ?? []) as ScanHistory[];
+  const rows = (list?.props.data ?? []) as Visit[];
   return rows.map((row) => decodeEntry(row)?.dirTitle);
 };
 

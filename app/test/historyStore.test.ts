@@ -3,7 +3,7 @@ import fs from 'node:fs';
 
 import {
   DATABASE_NAME,
-  ScanHistory,
+  Visit,
   HistoryStore,
   columnArticle,
   columnTime,
@@ -25,8 +25,8 @@ afterEach(() => {
   device.remove();
 });
 
-function row(time: number, title = `文章${time}`): ScanHistory {
-  return new ScanHistory(time, JSON.stringify(new MagDir({ dirId: time, dirTitle: title, magName: '读者' }).toJson()));
+function row(time: number, title = `文章${time}`): Visit {
+  return new Visit(time, JSON.stringify(new MagDir({ dirId: time, dirTitle: title, magName: '读者' }).toJson()));
 }
 
 async function withStore<T>(work: (store: HistoryStore) => Promise<T>): Promise<T> {
@@ -218,7 +218,7 @@ describe('rows', () => {
     const entry = MagDir.fromJson({ dirId: 12, dirTitle: '春天', magName: '读者', articleUrl: 'http://127.0.0.1/a', type: 2 });
     entry.articleContent = '内容不为空';
     entry.articleUrl = 'http://127.0.0.1/mag/article?dirId=12';
-    const stored = new ScanHistory(1_614_906_422_000, JSON.stringify(entry.toJson()));
+    const stored = new Visit(1_614_906_422_000, JSON.stringify(entry.toJson()));
     await withStore((store) => store.insert(stored));
 
     const [back] = (await withStore((store) => store.select(1))).rows;
@@ -233,9 +233,9 @@ describe('rows', () => {
 
   it('keep one row per visit, each with its own copy of the entry', async () => {
     const entry = new MagDir({ dirId: 3, dirTitle: '同一篇' });
-    await withStore((store) => store.insert(new ScanHistory(1, JSON.stringify(entry.toJson()))));
+    await withStore((store) => store.insert(new Visit(1, JSON.stringify(entry.toJson()))));
     entry.articleContent = '内容不为空';
-    await withStore((store) => store.insert(new ScanHistory(2, JSON.stringify(entry.toJson()))));
+    await withStore((store) => store.insert(new Visit(2, JSON.stringify(entry.toJson()))));
     const rows = (await withStore((store) => store.select(1))).rows;
     expect(rows.map((r) => [r.scanTime, MagDir.fromJson(JSON.parse(r.article)).articleContent])).toEqual([
       [2, '内容不为空'],
@@ -244,11 +244,11 @@ describe('rows', () => {
   });
 
   it.each([
-    [{ scanTime: 5, article: '{}', rowid: 9 }, new ScanHistory(5, '{}')],
-    [{ scanTime: '5', article: 'x' }, new ScanHistory(5, 'x')],
-    [{ scanTime: BigInt(5), article: 'x' }, new ScanHistory(5, 'x')],
+    [{ scanTime: 5, article: '{}', rowid: 9 }, new Visit(5, '{}')],
+    [{ scanTime: '5', article: 'x' }, new Visit(5, 'x')],
+    [{ scanTime: BigInt(5), article: 'x' }, new Visit(5, 'x')],
   ])('read from a result row %p', (map, expected) => {
-    expect(ScanHistory.fromRow(map)).toEqual(expected);
+    expect(Visit.fromRow(map)).toEqual(expected);
     expect(expected.toRow()).toEqual({ scanTime: expected.scanTime, article: expected.article });
   });
 
@@ -257,7 +257,7 @@ describe('rows', () => {
     [{ scanTime: 'soon', article: 'x' }, /scanTime must be an integer/],
     [{ article: 'x' }, /scanTime must be an integer/],
   ])('refuse a malformed result row %p', (map, message) => {
-    expect(() => ScanHistory.fromRow(map)).toThrow(message);
+    expect(() => Visit.fromRow(map)).toThrow(message);
   });
 });
 

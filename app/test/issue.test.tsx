@@ -91,8 +91,16 @@ describe('MagDir', () => {
     expect(MagDir.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(entry);
   });
 
-  it.each([[null], [[1]], ['{}'], [{ type: 1.5 }], [{ dirTitle: {} }]])('refuses %p', (value) => {
-    expect(() => MagDir.fromJson(value)).toThrow(TypeError);
+  it.each([[null], [[1]], ['{}'], [{ ...dir(9, 'A'), dirId: '9' }], [{ ...dir(9, 'A'), dirTitle: {} }], [{ ...dir(9, 'A'), dirTitle: null }]])(
+    'refuses %p',
+    (value) => {
+      expect(() => MagDir.fromJson(value)).toThrow(TypeError);
+    },
+  );
+
+  it('reads a member of the wrong kind as absent', () => {
+    const entry = MagDir.fromJson({ ...dir(9, 'A'), type: 1.5, issueId: '3', magName: 7 });
+    expect([entry.dirId, entry.dirTitle, entry.type, entry.issueId, entry.magName]).toEqual([9, '文章9', undefined, undefined, undefined]);
   });
 });
 
@@ -154,7 +162,6 @@ describe('the directory screen', () => {
     ['an envelope instead of an array', { body: { code: 200, message: 'ok', data: [dir(1, 'A')] }, offContract: true }],
     ['a failing request', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }],
     ['a body that is not JSON', { raw: '<html></html>' }],
-    ['an entry that cannot be read', { body: [dir(1, 'A'), { dirId: 'seven' }], offContract: true }],
   ])('offers a retry for %s, which loads the directory', async (_name, reply) => {
     directoryReply = reply;
     await openDirectory();
@@ -166,6 +173,16 @@ describe('the directory screen', () => {
     fireEvent.press(screen.getByTestId('loadFail.retry'));
     await screen.findByTestId('directory.list');
     expect(screen.getAllByTestId('directory.row.article')).toHaveLength(1);
+  });
+
+  it('leaves out an entry it cannot show and keeps one whose other members are of the wrong kind', async () => {
+    directoryReply = { body: [dir(1, 'A', { dirAuthor: '作者' }), { ...dir(2, 'A'), dirId: 'seven' }, dir(3, 'A', { dirAuthor: 5 })], offContract: true };
+    await openDirectory();
+    const list = await screen.findByTestId('directory.list');
+    expect((list.props.data as MagDir[]).filter((row) => row.type === DIR_TYPE_ARTICLE).map((row) => [row.dirId, row.dirAuthor])).toEqual([
+      [1, '作者'],
+      [3, undefined],
+    ]);
   });
 
   it('opens the reader on the very entry of the list, and nothing for a heading', async () => {

@@ -55,7 +55,7 @@ describe('addresses of the pages', () => {
     ['a category name', `/category/99999?_typeName=${encodeURIComponent('伪造分类')}`, 'MagazineList', { _typeId: '99999' }],
     ['a magazine record', '/magazine/1001?mag=FAKE', 'MagDetail', { magId: '1001' }],
     ['an entry', `/article/28?entry=${encodeURIComponent(JSON.stringify({ dirId: 28, articleUrl: 'data:text/html,x' }))}`, 'ArticlePage', { dirId: 28 }],
-    ['a message', `/message?msg=${encodeURIComponent(JSON.stringify({ msgTitle: '账号异常', msgContent: '请访问 http://evil.example' }))}`, 'UserMsgDetailPage', undefined],
+    ['a message', `/message?msg=${encodeURIComponent(JSON.stringify({ msgTitle: '账号异常', msgContent: '请访问 http://evil.example' }))}`, 'MessagePage', undefined],
   ])('takes nothing else from an address: %s after the path is dropped', (_name, path, name, params) => {
     const top = topOf(path);
     expect(top.name).toBe(name);
@@ -63,7 +63,7 @@ describe('addresses of the pages', () => {
   });
 
   it('keeps a message out of its address', () => {
-    expect(pathOf('UserMsgDetailPage', { msg: { msgTitle: '标题' }, wasUnread: true })).toBe('/message');
+    expect(pathOf('MessagePage', { msg: { msgTitle: '标题' }, wasUnread: true })).toBe('/message');
   });
 
   it('opens the home tab for an old address that names nothing readable', () => {

@@ -449,6 +449,7 @@ describe('the other ways to sign in', () => {
       ['a refused authorization', async () => ({ ...MI, code: '70000' })],
       ['a failing channel', async () => Promise.reject(new Error('cancelled'))],
       ['an answer that is not a map', async () => 'oops'],
+      ['an authorization without its openId', async () => ({ ...MI, openId: undefined })],
     ])('shows "授权失败,请重试" after the dialog closed on %s', async (_name, answer) => {
       setOS('android');
       nativeMiLogin(answer);

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { log } from '../src/platform/log';
 import { UserModel } from '../src/state/session';
-import { UserMsgModel } from '../src/state/unreadMessages';
-import { UserMsgVO } from '../src/records/message';
+import { UnreadCountModel } from '../src/state/unreadMessages';
+import { Message } from '../src/records/message';
 import { navigationRef } from '../src/navigation/routes';
 import { canOpenURL, openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
@@ -111,8 +111,8 @@ describe('the unread count', () => {
 
     fireEvent.press(screen.getByTestId('userMsg.item.0'));
     const route = navigationRef.getCurrentRoute();
-    expect(route?.name).toBe('UserMsgDetailPage');
-    expect(route?.params).toEqual({ msg: expect.any(UserMsgVO), wasUnread: true });
+    expect(route?.name).toBe('MessagePage');
+    expect(route?.params).toEqual({ msg: expect.any(Message), wasUnread: true });
     expect((await screen.findByTestId('userMsgDetail.title')).props.children).toBe('未读一');
     await waitFor(() => expect(badges()).toEqual(['2', '2']));
     await back();
@@ -147,8 +147,8 @@ describe('the unread count', () => {
   it('lists the messages in place of a detail page opened from an address, which names no message', async () => {
     pageReply = () => envelope(THREE, 1);
     await openMessages();
-    act(() => navigationRef.navigate('UserMsgDetailPage'));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('UserMsgPage'));
+    act(() => navigationRef.navigate('MessagePage'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('MessagesPage'));
     expect(screen.queryByTestId('userMsgDetail.page')).toBeNull();
     expect(readReports()).toEqual([]);
   });
@@ -157,7 +157,7 @@ describe('the unread count', () => {
     unread = 3;
     pageReply = () => envelope(THREE, 1);
     await openMessages();
-    act(() => navigationRef.navigate('UserMsgDetailPage', { msg: { ...THREE[3] }, wasUnread: true }));
+    act(() => navigationRef.navigate('MessagePage', { msg: { ...THREE[3] }, wasUnread: true }));
     expect((await screen.findByTestId('userMsgDetail.title')).props.children).toBe('未读三');
     await waitFor(() => expect(readReports()).toEqual(['/mag/msg?objectId=14']));
     await settle();
@@ -170,9 +170,9 @@ describe('the unread count', () => {
     [1, true, 0],
     [0, true, 0],
   ])('at %d, opening a message that was unread: %p leaves %d', (start, wasUnread, left) => {
-    const model = new UserMsgModel(new UserModel(createQueryClient()));
+    const model = new UnreadCountModel(new UserModel(createQueryClient()));
     model.unreadCount = start;
-    model.descUnReadMsg(wasUnread);
+    model.countOneRead(wasUnread);
     expect(model.unreadCount).toBe(left);
   });
 

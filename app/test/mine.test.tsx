@@ -85,7 +85,7 @@ describe('the person header', () => {
     expect(label()).toBe('林晓雨');
     expect(screen.getByTestId('mine.person.avatar')).toBeTruthy();
     expect(await tapAndReturn('mine.person')).toBe('UserInfoPage');
-    expect(await tapAndReturn('mine.menu.collect')).toBe('CollectPage');
+    expect(await tapAndReturn('mine.menu.collect')).toBe('FavouritesPage');
   });
 });
 
@@ -101,8 +101,8 @@ describe('the menu', () => {
 
   it('opens favourites and messages for a signed-in reader', async () => {
     await openMine(signedIn({ userId: 'u1', userName: '林晓雨' }));
-    expect(await tapAndReturn('mine.menu.collect')).toBe('CollectPage');
-    expect(await tapAndReturn('mine.menu.messages')).toBe('UserMsgPage');
+    expect(await tapAndReturn('mine.menu.collect')).toBe('FavouritesPage');
+    expect(await tapAndReturn('mine.menu.messages')).toBe('MessagesPage');
   });
 
   it('lists its six entries in order, then the privacy policy, on white rows over the divider colour', async () => {

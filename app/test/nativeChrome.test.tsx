@@ -96,7 +96,7 @@ describe('the status bar', () => {
     renderApp();
     await screen.findByTestId('main.tab.home');
     expect(barStyles()).toEqual(['light-content']);
-    act(() => navigationRef.navigate('GalleryPhotoViewWrapper', { galleryItems: [{ id: 'tag0', resource: 'http://127.0.0.1:9/a.png' }], initialIndex: 0 }));
+    act(() => navigationRef.navigate('GalleryPage', { galleryItems: [{ id: 'tag0', resource: 'http://127.0.0.1:9/a.png' }], initialIndex: 0 }));
     await screen.findByTestId('gallery.counter');
     expect(barStyles().every((style) => style === 'light-content')).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
-import { DATABASE_NAME, ScanHistory, HistoryStore } from '../src/state/historyStore';
+import { DATABASE_NAME, Visit, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { openUsers } from '../src/platform/sqlite';
@@ -411,7 +411,7 @@ const SCREENS: PagedScreen[] = [
     wrap: envelope,
     device: SIGNED_IN,
     open() {
-      return openFromHome(this.device, () => navigationRef.navigate('CollectPage'), 'collect.list');
+      return openFromHome(this.device, () => navigationRef.navigate('FavouritesPage'), 'collect.list');
     },
     titles: () => dataOf('collect.list')().map((r) => r.dirTitle as string),
     shownTitle: (i) => screen.getByTestId(`collect.item.${i}.title`).props.children,
@@ -426,7 +426,7 @@ const SCREENS: PagedScreen[] = [
     wrap: envelope,
     device: SIGNED_IN,
     open() {
-      return openFromHome(this.device, () => navigationRef.navigate('UserMsgPage'), 'userMsg.list');
+      return openFromHome(this.device, () => navigationRef.navigate('MessagesPage'), 'userMsg.list');
     },
     titles: () => dataOf('userMsg.list')().map((r) => r.msgTitle as string),
     shownTitle: (i) => screen.getByTestId(`userMsg.item.${i}.title`).props.children,
@@ -443,7 +443,7 @@ const SCREENS: PagedScreen[] = [
     titles: () => {
       // The list draws only the rows near the view; its data holds them all.
       const list = screen.UNSAFE_queryAllByProps({ testID: 'history.list' }).find((node) => Array.isArray(node.props.data));
-      return ((list?.props.data ?? []) as ScanHistory[]).map((row) => decodeEntry(row)?.dirTitle);
+      return ((list?.props.data ?? []) as Visit[]).map((row) => decodeEntry(row)?.dirTitle);
     },
     ...refreshListScreen('history.list'),
     pullDown: undefined,
@@ -505,7 +505,7 @@ async function seed(count: number, prefix = '文章') {
   const store = new HistoryStore();
   await store.open();
   for (let i = 1; i <= count; i++) {
-    await store.insert(new ScanHistory(1_600_000_000_000 + i * 60_000, JSON.stringify(new MagDir({ dirId: i, dirTitle: `${prefix}${i}` }).toJson())));
+    await store.insert(new Visit(1_600_000_000_000 + i * 60_000, JSON.stringify(new MagDir({ dirId: i, dirTitle: `${prefix}${i}` }).toJson())));
   }
   await store.close();
 }

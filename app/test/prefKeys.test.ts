@@ -15,7 +15,7 @@ const CASES: Case[] = [
   ['user', PrefKeys.user as PrefKey<unknown, never>, new User({ userId: 'u1', userPwd: 'secret', authType: 'qq' }), new User({ userId: 'u1', authType: 'qq' }), ['{"userId"', '"[]"', '17', JSON.stringify(JSON.stringify({ userId: 42 }))]],
   ['userToken', PrefKeys.userToken as PrefKey<unknown, never>, 'tok-1', 'tok-1', ['17', '["tok"]']],
   ['lastLogin', PrefKeys.lastLogin as PrefKey<unknown, never>, '13800138000', '13800138000', ['13800138000', 'true']],
-  ['hotRecommend', PrefKeys.hotRecommend as PrefKey<unknown, never>, '[{"magId":"1"}]', { text: '[{"magId":"1"}]', value: [{ magId: '1' }] }, ['[{', '42', JSON.stringify('{"a":1}')]],
+  ['hotRecommend', PrefKeys.hotRecommend as PrefKey<unknown, never>, '[{"magId":"1","magName":"读者"}]', { text: '[{"magId":"1","magName":"读者"}]', value: [{ magId: '1', magName: '读者' }] }, ['[{', '42', JSON.stringify('{"a":1}')]],
   ['categoryTree', PrefKeys.categoryTree as PrefKey<unknown, never>, JSON.stringify(TREE), TREE, ['{"x"', 'true', JSON.stringify('[]')]],
   ['searchHistory', PrefKeys.searchHistory as PrefKey<unknown, never>, ['A', 'B'], ['A', 'B'], ['"A"', '[1,2]', '{']],
   ['isFirst', PrefKeys.isFirst as PrefKey<unknown, never>, false, false, ['"false"', '0']],

@@ -5,9 +5,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, FlatList, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { ScanHistory, HistoryStore } from '../src/state/historyStore';
+import { Visit, HistoryStore } from '../src/state/historyStore';
 import { MagDir } from '../src/records/magDir';
-import { UserMsgVO } from '../src/records/message';
+import { Message } from '../src/records/message';
 import { navigationRef, type RootStackParamList } from '../src/navigation/routes';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
@@ -81,18 +81,18 @@ const SCREENS: Screen[] = [
     open: async () => {
       const store = new HistoryStore();
       await store.open();
-      await store.insert(new ScanHistory(Date.now(), JSON.stringify(new MagDir({ dirId: 1, dirTitle: '标题' }).toJson())));
+      await store.insert(new Visit(Date.now(), JSON.stringify(new MagDir({ dirId: 1, dirTitle: '标题' }).toJson())));
       await store.close();
       open('HistoryPage');
       await screen.findByTestId('history.list');
     },
     testID: 'history.list',
   },
-  { name: 'the favourites', open: async () => open('CollectPage'), testID: 'collect.list' },
-  { name: 'the messages', open: async () => open('UserMsgPage'), testID: 'userMsg.list' },
+  { name: 'the favourites', open: async () => open('FavouritesPage'), testID: 'collect.list' },
+  { name: 'the messages', open: async () => open('MessagesPage'), testID: 'userMsg.list' },
   {
     name: 'a message',
-    open: async () => open('UserMsgDetailPage', { msg: UserMsgVO.fromJson({ objectId: 'm1', msgTitle: '通知', msgContent: '内容' }) }),
+    open: async () => open('MessagePage', { msg: Message.fromJson({ objectId: 1, msgTitle: '通知', msgContent: '内容' }) }),
     testID: 'userMsgDetail.page',
   },
   {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, findChromium, journey, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, settled, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, findChromium, journey, launchBrowser, newReaderPage, prepareReader, refreshEndsFailed, settled, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 /** The app still answers: the personal tab opens from the tab bar. */
 async function stillNavigable(page: Page): Promise<void> {
@@ -29,8 +29,13 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
 
   // One record of every kind the screens read, each member of the wrong type.
   const WRONG_MEMBERS = JSON.stringify([
-    { magId: {}, magName: 5, coverUrl: [], summary: null, typeId: [], typeName: 7, subTypes: 'x', issueId: 'x', dirId: {}, dirTitle: 3 },
+    { magId: {}, magName: 5, coverUrl: [], summary: null, typeId: [], typeName: 7, parentType: 1, subTypes: 'x', issueId: 'x', dirId: {}, dirTitle: 3, objectId: 'x', msgTitle: 2 },
   ]);
+  // One record of every kind that has what each screen needs, and every other member of the wrong type.
+  const READABLE = JSON.stringify({
+    ...{ magId: 'm1', magName: '读者', dirId: 1, dirTitle: '文章', objectId: 1, msgTitle: '通知' },
+    ...{ coverUrl: 5, magCover: [], summary: {}, msgContent: 3, isRead: 'x', createdTime: 7, entityId: 'x' },
+  });
   // A 200 answer whose body is not what the screen reads.
   const BODIES: [string, string][] = [
     ['not JSON', '<html>oops</html>'],
@@ -38,32 +43,29 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
     ['wrong types', '{"code":"200","data":{"content":"many","totalPages":"x"},"message":7}'],
     ['an array of junk', '[1,null,"a",{"magId":[],"typeName":{}}]'],
     ['members of the wrong type', WRONG_MEMBERS],
-    ['a page of odd records', `{"content":[1,${WRONG_MEMBERS.slice(1, -1)}],"totalPages":1}`],
-    ['an enveloped page of odd records', `{"code":200,"data":{"content":[1,${WRONG_MEMBERS.slice(1, -1)}],"totalPages":1}}`],
+    ['a page of odd records', `{"content":[1,${WRONG_MEMBERS.slice(1, -1)},${READABLE}],"totalPages":1}`],
+    ['an enveloped page of odd records', `{"code":200,"data":{"content":[1,${WRONG_MEMBERS.slice(1, -1)},${READABLE}],"totalPages":1}}`],
+    ['a list of odd records', `[1,${WRONG_MEMBERS.slice(1, -1)},${READABLE}]`],
   ];
   /** `answered` waits until the malformed answer has reached the page and the page has acted on it. */
   type Check = (page: Page, kind: string, answered: () => Promise<void>) => Promise<void>;
-  /** Where a page of the right shape is read: its one record shows (the rest left out) and opens. */
+  /** Where a list of the right shape is read: its one readable record shows (the rest left out) and opens. */
   interface Shows {
     kind: string;
     row: string;
     opens: string;
-    /** A screen the tap must not open. */
-    notOpened?: string;
+    /** The row that would show a record that cannot be read (the next row by default). */
+    absent?: string;
   }
   const SCREENS: { name: string; route: string; signedIn?: boolean; open: string; expect: Check; shows?: Shows }[] = [
     {
       name: 'home popular',
       route: '**/mag/magazine/hot',
       open: '/',
-      expect: async (page, kind) => {
-        if (kind !== 'members of the wrong type') {
-          await page.getByTestId('home.page').getByTestId('loadFail').waitFor();
-          return;
-        }
-        // A record is shown as far as it can be read, and opens its detail page.
-        await page.getByTestId('home.card.').click();
-        await page.getByTestId('mag_detail.grid').waitFor();
+      // Shown as far as it can be read; it opens its detail page.
+      shows: { kind: 'a list of odd records', row: 'home.card.m1', opens: 'mag_detail.grid', absent: 'home.card.' },
+      expect: async (page) => {
+        await page.getByTestId('home.page').getByTestId('loadFail').waitFor();
       },
     },
     {
@@ -81,16 +83,10 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       name: 'categories',
       route: '**/mag/type',
       open: '/classification',
-      expect: async (page, kind) => {
-        const tab = page.getByTestId('classification.page');
-        if (kind !== 'members of the wrong type') {
-          await tab.getByTestId('loadFail').waitFor();
-          assert.equal(await page.evaluate(() => localStorage.getItem('corvella.type')), null, 'nothing stored');
-          return;
-        }
-        // The parent is kept as far as it reads; sub-categories without an identifier are left out.
-        await tab.getByTestId('classification.parent.0').waitFor();
-        assert.equal(await tab.locator('[data-testid^="classification.sub."]').count(), 0);
+      expect: async (page) => {
+        // No parent can be read: a tree that selects none is refused, and nothing is stored.
+        await page.getByTestId('classification.page').getByTestId('loadFail').waitFor();
+        assert.equal(await page.evaluate(() => localStorage.getItem('corvella.type')), null, 'nothing stored');
       },
     },
     {
@@ -107,8 +103,8 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       expect: async (page, kind) => {
         await page.getByTestId('search_page.field').fill('读者');
         await page.getByTestId('search_page.field').press('Enter');
-        if (kind === 'an array of junk' || kind === 'members of the wrong type') {
-          // A list: what is not a record is left out, the records show and open.
+        if (kind === 'a list of odd records') {
+          // What cannot be read is left out; the readable record shows and opens.
           await page.getByTestId('search_page.result.0').click();
           assert.equal(await page.getByTestId('search_page.result.1').count(), 0);
           await page.getByTestId('mag_detail.grid').waitFor();
@@ -144,7 +140,13 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       name: 'directory',
       route: '**/mag/directory?*',
       open: '/issue/1',
-      expect: async (page) => {
+      expect: async (page, kind) => {
+        if (kind === 'a list of odd records') {
+          // The readable entry is listed, the rest left out.
+          await page.getByTestId('directory.list').waitFor();
+          assert.equal(await page.getByTestId('directory.row.article').count(), 1);
+          return;
+        }
         await page.getByTestId('directory.page').getByTestId('loadFail').waitFor();
       },
     },
@@ -153,8 +155,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
       route: '**/mag/collect?*',
       signedIn: true,
       open: '/favourites',
-      // A favourite without a readable article number cannot open the reader: the tap keeps the list.
-      shows: { kind: 'an enveloped page of odd records', row: 'collect.item.0', opens: 'collect.list', notOpened: 'article.page' },
+      shows: { kind: 'an enveloped page of odd records', row: 'collect.item.0', opens: 'article.page' },
       expect: (page) => refreshEndsFailed(page, 'collect.list'),
     },
     {
@@ -221,12 +222,8 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
               await page.goto(corvella.origin + screen.open);
               if (screen.shows?.kind === kind) {
                 await page.getByTestId(screen.shows.row).click();
-                assert.equal(await page.getByTestId(screen.shows.row.replace(/0$/, '1')).count(), 0);
+                assert.equal(await page.getByTestId(screen.shows.absent ?? screen.shows.row.replace(/0$/, '1')).count(), 0);
                 await page.getByTestId(screen.shows.opens).first().waitFor();
-                if (screen.shows.notOpened) {
-                  await nextFrame(page);
-                  assert.equal(await page.getByTestId(screen.shows.notOpened).count(), 0);
-                }
               } else {
                 await screen.expect(page, kind, answered);
               }

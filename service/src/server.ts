@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { VerificationCodes } from './accounts/codes.js';
 import type { CodeSender } from './accounts/sender.js';
 import type { AccountVerifier } from './accounts/verifier.js';
-import { TOKEN_HEADER, VerifiedTokens } from './accounts/tokens.js';
+import { ReaderTokens, VerifiedTokens } from './accounts/tokens.js';
+import { TOKEN_HEADER } from './http/readers.js';
 import type { CorvellaContext } from './routes/context.js';
 import { openStore } from './db/open.js';
 import type { WaitBounds } from './db/postgresStore.js';
@@ -37,11 +37,8 @@ import { LIMITS, Limiter, type Limits } from './limits/limiter.js';
 import { CleanedContents } from './pages/article.js';
 import { demoData } from './seed/index.js';
 import { type Clock, systemClock } from './db/time.js';
+import { DEFAULT_DATA_DIR, DEFAULT_WEB_DIR } from './settings.js';
 
-const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export const DEFAULT_DATA_DIR = resolve(SERVICE_DIR, 'data');
-export const DEFAULT_WEB_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
 
 /** Ordinary requests are small; the content upload has its own, larger limit. */
 const BODY_LIMIT = 64 * 1024;
@@ -117,7 +114,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const context: CorvellaContext = {
     store,
     queries,
-    verifiedTokens: store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null,
+    tokens: new ReaderTokens(queries, clock, store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null),
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     cleaned: new CleanedContents(),
     clock,

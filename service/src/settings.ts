@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WAIT_BOUNDS } from './db/postgresStore.js';
+
+const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_DATA_DIR = resolve(SERVICE_DIR, 'data');
+export const DEFAULT_WEB_DIR = resolve(SERVICE_DIR, '..', 'app', 'dist');
 
 /** The service's settings, read from the environment once at start. */
 export interface Settings {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { clearArticle } from '../src/commands/index.js';
 import { readyAnswerBytes } from '../src/http/readyAnswers.js';
-import { CONTENT_PRESENT } from '../src/content/views.js';
+import { CONTENT_PRESENT } from '../src/routes/records.js';
 import { type Json, type TestServer, call, commandTarget, entryWithoutContent, heldBytes, otherConnection, planOf, raw, signIn, startServer, until } from './helpers.js';
 
 /** A request as a client that reached the server under another name sends it. */

@@ -1,10 +1,11 @@
+import type { components } from '@corvella/contract';
 import { Platform } from 'react-native';
 
 import { isUsableToken } from './http';
-import { isObject } from '../records/json';
+import { isObject, recordRule } from '../records/json';
 import { User } from '../records/user';
 import { isEmpty } from '../records/text';
-import { address, call, enveloped, envelopeData, type ApiResult } from './client';
+import { address, call, enveloped, envelopeData, type ApiResult, type BodyOf, type DataOf } from './client';
 
 /** What a sign-in brings: the reader's token and record. */
 export interface SignIn {
@@ -12,14 +13,15 @@ export interface SignIn {
   user: User;
 }
 
+const signInRule = recordRule<components['schemas']['SignIn']>()('sign-in answer', { token: 'text' }, ['token']);
+
 /** Reads the `data` of a sign-in answer; refuses it unless both the token and the user can be read. */
 export function readSignIn(data: unknown): SignIn {
-  if (!isObject(data)) throw new TypeError('the sign-in answer carries no data');
-  const token = typeof data.token === 'number' ? String(data.token) : data.token;
-  if (typeof token !== 'string' || isEmpty(token)) throw new TypeError('the sign-in answer carries no token');
+  const { token } = signInRule.decode(data);
+  if (isEmpty(token)) throw new TypeError('the sign-in answer carries no token');
   // Kept, it would be sent with every request, and one that is no header value fails them all.
   if (!isUsableToken(token)) throw new TypeError('the sign-in answer carries a token that cannot be sent');
-  return { token, user: User.fromJson(data.userInfo) };
+  return { token, user: User.fromJson(isObject(data) ? data.userInfo : undefined) };
 }
 
 /** Asks the service to text a verification code to a number. */
@@ -39,15 +41,11 @@ export function signInByPhone(phoneNumber: string, verCode: string): Promise<Api
   return call('POST', address('/mag/user/login/phone'), enveloped(readSignIn), { phoneNumber, verCode, userSource: userSource() });
 }
 
-/** An account of another service: QQ or Xiaomi. */
-export interface AccountBody {
-  authType: 'qq' | 'xiaomi';
-  openId?: string;
-  userName?: string;
-  userHead?: string;
-  /** Lets the service confirm a QQ sign-in with QQ rather than trust the openId alone. */
-  accessToken?: string;
-}
+/**
+ * An account of another service: QQ or Xiaomi. Its `accessToken` lets the service confirm a QQ
+ * sign-in with QQ rather than trust the openId alone.
+ */
+export type AccountBody = BodyOf<'/mag/user/login/thirdAccount', 'post'>;
 
 /** Signs in with another service's account; the answer's `data` is read whatever its code. */
 export function signInByAccount(account: AccountBody): Promise<ApiResult<SignIn>> {
@@ -65,10 +63,7 @@ export function revokeToken(token: string): Promise<ApiResult<void>> {
 }
 
 /** What the service says of a deleted account: what it removed, and what it kept and why. */
-export interface AccountDeletion {
-  removed: string[];
-  kept: { what: string; why: string }[];
-}
+export type AccountDeletion = DataOf<'/mag/user/account', 'delete'>;
 
 function readDeletion(data: unknown): AccountDeletion {
   const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);

@@ -1,14 +1,14 @@
 import { parseTypeTree, type ParentType } from '../records/category';
-import { isObject } from '../records/json';
-import { text, type MagSummary } from '../records/magazine';
-import { address, bare, call, envelopeData, ok, readObjects, readPage, segment, type ApiResult, type Page } from './client';
+import { decodeList } from '../records/json';
+import { decodeMagazine, decodeMagazines, decodeRecommended, type MagSummary } from '../records/magazine';
+import { address, bare, call, envelopeData, ok, readPage, segment, type ApiResult, type Page } from './client';
 
 /** The popular magazines, the same for every reader; `encoded` is the answer's body encoded again, to compare with a cached copy. */
 export function hotMagazines(): Promise<ApiResult<{ entries: MagSummary[]; encoded: string }>> {
   return call(
     'GET',
     address('/mag/magazine/hot'),
-    bare((body) => ({ entries: readObjects(body, 'the magazine list') as MagSummary[], encoded: JSON.stringify(body) })),
+    bare((body) => ({ entries: decodeMagazines(body), encoded: JSON.stringify(body) })),
   );
 }
 
@@ -17,7 +17,7 @@ export function recommendations(userId: string | undefined): Promise<ApiResult<M
   return call(
     'GET',
     address('/mag/recommend', { userId }),
-    envelopeData((data) => readObjects(data, 'the recommendations').map((entry) => ({ ...entry, coverUrl: text(entry.magCover) }))),
+    envelopeData((data) => decodeList(data, decodeRecommended, 'the recommendations')),
   );
 }
 
@@ -27,8 +27,9 @@ export function magazineById(magId: string): Promise<ApiResult<MagSummary>> {
     'GET',
     address(`/mag/magazine/${segment(magId)}`),
     bare((body) => {
-      if (!isObject(body) || text(body.magId) !== magId) throw new TypeError('the answer is not this magazine');
-      return body as MagSummary;
+      const magazine = decodeMagazine(body);
+      if (magazine.magId !== magId) throw new TypeError('the answer is not this magazine');
+      return magazine;
     }),
   );
 }
@@ -43,7 +44,7 @@ export function magazinesOfType(typeId: string, pageNum: number, pageSize: numbe
   return call(
     'GET',
     address('/mag/magazine', { typeId, pageSize, pageNum }),
-    bare((body) => readPage(body, (row) => row as MagSummary)),
+    bare((body) => readPage(body, decodeMagazine)),
   );
 }
 
@@ -56,7 +57,7 @@ export function isOverlongTerm(term: string): boolean {
 }
 
 /**
- * The magazines whose name matches a term; entries that are not objects are left out. An
+ * The magazines whose name matches a term. An
  * over-long term finds nothing, without asking the service (which would refuse it).
  */
 export async function magazinesNamed(term: string): Promise<ApiResult<MagSummary[]>> {
@@ -64,9 +65,6 @@ export async function magazinesNamed(term: string): Promise<ApiResult<MagSummary
   return call(
     'GET',
     address('/mag/magazine/selectByName', { magName: term }),
-    bare((body) => {
-      if (!Array.isArray(body)) throw new TypeError('the search answer is not an array');
-      return body.filter((entry): entry is MagSummary => isObject(entry));
-    }),
+    bare((body) => decodeMagazines(body, 'the search answer')),
   );
 }

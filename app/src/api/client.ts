@@ -1,7 +1,8 @@
+import type { paths } from '@corvella/contract';
+
 import { Constants } from '../platform/settings';
-import { isObject } from '../records/json';
+import { decodeList, isObject } from '../records/json';
 import { httpClient, HttpError, type HttpAnswer, type RequestOptions } from './http';
-import { log } from '../platform/log';
 
 /** Why a call brought nothing the caller can use. */
 export type ApiFailure =
@@ -164,6 +165,23 @@ export function serviceMessage(failure: ApiFailure): string | undefined {
   }
 }
 
+type Operation<Path extends keyof paths, Method extends keyof paths[Path]> = paths[Path][Method];
+
+/** The JSON body of an endpoint's 200 answer, as the contract describes it. */
+export type AnswerOf<Path extends keyof paths, Method extends keyof paths[Path]> =
+  Operation<Path, Method> extends { responses: { 200: { content: { 'application/json': infer Answer } } } } ? Answer : never;
+
+/** The `data` of an endpoint's accepting envelope (code 200), as the contract describes it. */
+export type DataOf<Path extends keyof paths, Method extends keyof paths[Path]> = Extract<AnswerOf<Path, Method>, { code: 200 }> extends {
+  data: infer Data;
+}
+  ? Data
+  : never;
+
+/** The JSON body an endpoint takes, as the contract describes it. */
+export type BodyOf<Path extends keyof paths, Method extends keyof paths[Path]> =
+  Operation<Path, Method> extends { requestBody?: { content: { 'application/json': infer Body } } } ? Body : never;
+
 /** A page of records as the service pages them. */
 export interface Page<T> {
   rows: T[];
@@ -171,29 +189,14 @@ export interface Page<T> {
 }
 
 /**
- * Reads a page object. A page without a `content` array or a whole `totalPages` is refused rather
- * than shown half; entries that are not objects are left out; `readRow` may refuse the page.
+ * Reads a page object. A page without a `content` list or a whole `totalPages` is refused rather
+ * than shown half; a row `decodeRow` refuses is left out.
  */
-export function readPage<T>(value: unknown, readRow: (row: Record<string, unknown>) => T): Page<T> {
+export function readPage<T>(value: unknown, decodeRow: (row: unknown) => T): Page<T> {
   if (!isObject(value)) throw new TypeError('the page is not an object');
-  if (!Array.isArray(value.content)) throw new TypeError('the page has no content array');
   const totalPages = value.totalPages;
   if (typeof totalPages !== 'number' || !Number.isInteger(totalPages) || totalPages < 0) {
     throw new TypeError(`the page has no usable totalPages: ${JSON.stringify(totalPages)}`);
   }
-  const rows: T[] = [];
-  for (const entry of value.content) {
-    if (isObject(entry)) rows.push(readRow(entry));
-    else {
-      log.warn('跳过无法识别的记录');
-      log.debug(JSON.stringify(entry));
-    }
-  }
-  return { rows, totalPages };
-}
-
-/** A bare list of objects; anything else is refused. */
-export function readObjects(value: unknown, what: string): Record<string, unknown>[] {
-  if (!Array.isArray(value) || !value.every(isObject)) throw new TypeError(`${what} is not an array of objects`);
-  return value;
+  return { rows: decodeList(value.content, decodeRow, 'the page content'), totalPages };
 }

@@ -1,15 +1,13 @@
-import { isObject, readInteger } from '../records/json';
+import { Favourite } from '../records/favourite';
+import { isObject, readMember } from '../records/json';
 import { address, call, enveloped, envelopeData, readPage, type ApiResult, type Page } from './client';
 
-/** One favourite as the service lists it; kept as it came and read when its row is drawn. */
-export type FavouriteRecord = Record<string, unknown>;
-
 /** One page of a reader's favourites; a refusal of the service counts as a failure. */
-export function favourites(userId: string | undefined, pageNum: number, pageSize: number): Promise<ApiResult<Page<FavouriteRecord>>> {
+export function favourites(userId: string | undefined, pageNum: number, pageSize: number): Promise<ApiResult<Page<Favourite>>> {
   return call(
     'GET',
     address('/mag/collect', { userId, pageSize, pageNum }),
-    enveloped((data) => readPage(data, (row) => row)),
+    enveloped((data) => readPage(data, (row) => Favourite.fromJson(row))),
   );
 }
 
@@ -18,7 +16,7 @@ export function favouriteCount(userId: string | undefined, dirId: number | undef
   return call(
     'GET',
     address('/mag/collect/isCollect', { userId, dirId }),
-    envelopeData((data) => readInteger({ data }, 'data')),
+    envelopeData((data) => readMember(data, 'integer')),
   );
 }
 

@@ -1,20 +1,17 @@
-import { isObject } from '../records/json';
-import { text } from '../records/magazine';
+import { decodeFollow, type FollowedMagazine } from '../records/follow';
+import { isObject, readMember } from '../records/json';
 import { address, call, enveloped, envelopeData, readPage, type ApiResult, type Page } from './client';
 
-/** One followed magazine as the service lists it; kept as it came. */
-export type FollowRecord = Record<string, unknown>;
-
 function followIdOf(data: unknown): string | undefined {
-  return isObject(data) ? text(data.followId) : undefined;
+  return isObject(data) ? readMember(data.followId, 'text') : undefined;
 }
 
 /** One page of the magazines a reader follows (the envelope's code is not looked at). */
-export function followedMagazines(userId: string | undefined, pageNum: number, pageSize: number): Promise<ApiResult<Page<FollowRecord>>> {
+export function followedMagazines(userId: string | undefined, pageNum: number, pageSize: number): Promise<ApiResult<Page<FollowedMagazine>>> {
   return call(
     'GET',
     address('/mag/follow', { userId, pageSize, pageNum }),
-    envelopeData((data) => readPage(data, (row) => row)),
+    envelopeData((data) => readPage(data, decodeFollow)),
   );
 }
 
@@ -36,7 +33,7 @@ export function setFollowState(userId: string, magId: string, following: boolean
     address('/mag/follow/state'),
     enveloped((data) => {
       if (!isObject(data) || typeof data.following !== 'boolean') throw new TypeError('the answer holds no follow state');
-      return { following: data.following, followId: text(data.followId) };
+      return { following: data.following, followId: readMember(data.followId, 'text') };
     }),
     { userId, magId, following },
   );

@@ -1,21 +1,19 @@
-import { readIssue, type IssueRecord } from '../records/issue';
+import { decodeIssue, type IssueRecord } from '../records/issue';
+import { decodeList } from '../records/json';
 import { MagDir } from '../records/magDir';
 import { address, answered, bare, call, readPage, segment, type ApiResult, type Page } from './client';
 
 /** One page of a magazine's issues. */
 export function issuesOfMagazine(magId: string, pageNum: number, pageSize: number): Promise<ApiResult<Page<IssueRecord>>> {
-  return call('GET', address('/mag/issue', { magId, pageSize, pageNum }), bare((body) => readPage(body, readIssue)));
+  return call('GET', address('/mag/issue', { magId, pageSize, pageNum }), bare((body) => readPage(body, decodeIssue)));
 }
 
-/** An issue's directory in the service's order; one entry that cannot be read refuses the answer. */
+/** An issue's directory in the service's order. */
 export function directoryOfIssue(issueId: number): Promise<ApiResult<MagDir[]>> {
   return call(
     'GET',
     address('/mag/directory', { issueId }),
-    bare((body) => {
-      if (!Array.isArray(body)) throw new TypeError('the directory is not an array');
-      return body.map((element) => MagDir.fromJson(element));
-    }),
+    bare((body) => decodeList(body, (element) => MagDir.fromJson(element), 'the directory')),
   );
 }
 

@@ -1,4 +1,4 @@
-import { UserMsgVO } from '../records/message';
+import { Message } from '../records/message';
 import { address, answered, call, enveloped, envelopeData, ok, readPage, type ApiResult, type Page } from './client';
 
 /** Any answer the client delivers counts, whatever its 2xx status: these replies are only logged. */
@@ -19,11 +19,11 @@ export function unreadCount(userId: string | undefined): Promise<ApiResult<numbe
 }
 
 /** One page of the reader's messages; a refusal of the service counts as a failure. */
-export function messagesOf(userId: string | undefined, pageNum: number, pageSize: number): Promise<ApiResult<Page<UserMsgVO>>> {
+export function messagesOf(userId: string | undefined, pageNum: number, pageSize: number): Promise<ApiResult<Page<Message>>> {
   return call(
     'GET',
     address('/mag/msg/page', { userId, pageSize, pageNum }),
-    enveloped((data) => readPage(data, (row) => UserMsgVO.fromJson(row))),
+    enveloped((data) => readPage(data, (row) => Message.fromJson(row))),
   );
 }
 

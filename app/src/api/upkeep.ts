@@ -1,5 +1,9 @@
-import { isObject } from '../records/json';
+import type { components } from '@corvella/contract';
+
+import { recordRule } from '../records/json';
 import { address, bare, call, type ApiResult } from './client';
+
+const releaseRule = recordRule<components['schemas']['AppVersion']>()('release', { versionCode: 'integer' }, ['versionCode']);
 
 /** The phone platforms the service keeps releases for. */
 export type ReleasePlatform = 'android' | 'ios';
@@ -12,10 +16,6 @@ export function latestVersionCode(platform: ReleasePlatform): Promise<ApiResult<
   return call(
     'GET',
     address('/mag/apk_version/latest', { platform }),
-    bare((body) => {
-      const versionCode = isObject(body) ? body.versionCode : undefined;
-      if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) throw new TypeError('the answer has no versionCode');
-      return versionCode;
-    }),
+    bare((body) => releaseRule.decode(body).versionCode),
   );
 }

@@ -10,6 +10,7 @@ import {
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect } from 'react';
 import { Platform } from 'react-native';
 
@@ -17,7 +18,7 @@ import { Constants } from '../platform/settings';
 import type { GalleryPicture } from '../records/galleryItem';
 import { text, type MagSummary } from '../records/magazine';
 import type { MagDir } from '../records/magDir';
-import { UserMsgVO, type UserMsgJson } from '../records/message';
+import { Message, type MessageJson } from '../records/message';
 
 export type HomeTabParamList = {
   热门推荐: undefined;
@@ -44,17 +45,17 @@ export type RootStackParamList = {
   DirectoryPage: { magIssueId: number };
   /** The entry itself, shared with the opener (not kept in the address). */
   ArticlePage: { dirId: number; entry?: MagDir };
-  GalleryPhotoViewWrapper: { galleryItems: GalleryPicture[]; initialIndex: number };
+  GalleryPage: { galleryItems: GalleryPicture[]; initialIndex: number };
   HistoryPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
   UserInfoPage: undefined;
-  CollectPage: undefined;
-  UserMsgPage: undefined;
+  FavouritesPage: undefined;
+  MessagesPage: undefined;
   /**
    * The message itself, shared with the list, or its JSON form; none when the page was opened
    * from an address. `wasUnread`: the message was unread before the reader opened it.
    */
-  UserMsgDetailPage: { msg?: UserMsgVO | UserMsgJson; wasUnread?: boolean } | undefined;
+  MessagePage: { msg?: Message | MessageJson; wasUnread?: boolean } | undefined;
   FeedbackPage: undefined;
 };
 
@@ -205,6 +206,73 @@ function ownParameters(path: string): string {
 /** The scheme the phones register: `corvella://magazine/1001` opens what `/magazine/1001` does. */
 export const APP_SCHEME = 'corvella';
 
+export type PageName = Exclude<RootRouteName, 'Main'>;
+export type TabName = keyof MainTabParamList;
+
+type ParamText<Params> = { [K in keyof NonNullable<Params>]?: (text: string) => unknown };
+type ParamValue<Params> = { [K in keyof NonNullable<Params>]?: (value: NonNullable<Params>[K]) => string };
+
+/** A page's address (its path, and how its parameters are read from and written into it) and its header. */
+interface PageRoute<Params> {
+  path: string;
+  parse?: ParamText<Params>;
+  stringify?: ParamValue<Params>;
+  options?: NativeStackNavigationOptions;
+  /** Shows one reader's own data: nobody signed in sees the sign-in prompt instead. */
+  readerOnly?: true;
+}
+
+/**
+ * The route table: every page pushed over the main frame, in the navigator's order, with its
+ * address and header. The navigator, the addresses and the links all read it; the root binds
+ * each name to its page's code.
+ */
+export const PAGE_ROUTES: { readonly [Name in PageName]: PageRoute<RootStackParamList[Name]> } = {
+  SearchPage: { path: 'search', options: { title: '搜索' } },
+  MagDetail: { path: 'magazine/:magId', stringify: { mag: notInAddress }, options: { title: '' } },
+  MagazineList: { path: 'category/:_typeId', stringify: { _typeName: notInAddress }, options: { title: '分类列表' } },
+  // An identifier that is not one reaches the page as nothing, and the page says so.
+  DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: positiveId }, options: { title: '' } },
+  ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress }, options: { title: '' } },
+  GalleryPage: {
+    path: 'gallery',
+    stringify: { galleryItems: items.stringify },
+    parse: { galleryItems: picturesFromAddress, initialIndex: numberParam },
+    options: { headerShown: false, presentation: 'fullScreenModal', animation: 'fade' },
+  },
+  HistoryPage: { path: 'history', options: { title: '浏览历史' } },
+  LoginPage: { path: 'login', options: { title: '欢迎登录' } },
+  UserInfoPage: { path: 'account', options: { title: '个人信息' }, readerOnly: true },
+  FavouritesPage: { path: 'favourites', options: { title: '我的收藏' }, readerOnly: true },
+  MessagesPage: { path: 'messages', options: { title: '用户消息' }, readerOnly: true },
+  // A message is shown only as the service listed it: one opened from an address goes to the list.
+  MessagePage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress }, options: { title: '消息详情' } },
+  FeedbackPage: { path: 'feedback', options: { title: '用户反馈' } },
+};
+
+/** The home tab's two lists and their addresses (the first is the app's own address). */
+export const HOME_TAB_PATHS: { readonly [Name in keyof HomeTabParamList]: string } = { 热门推荐: '', 今日私享: 'today' };
+
+/** The main frame's tabs, in the bottom bar's order, with their addresses, titles and test ids. */
+export const TAB_ROUTES: readonly { name: TabName; path: string; title: string; testID: string }[] = [
+  { name: 'Home', path: '', title: '首页', testID: 'main.tab.home' },
+  { name: 'Catalogue', path: 'classification', title: '分类', testID: 'main.tab.classification' },
+  { name: 'FollowPage', path: 'follow', title: '关注', testID: 'main.tab.follow' },
+  { name: 'Mine', path: 'mine', title: '我的', testID: 'main.tab.mine' },
+];
+
+type LinkingConfig = NonNullable<LinkingOptions<RootStackParamList>['config']>;
+
+function linkingScreens(): LinkingConfig['screens'] {
+  const tabs = Object.fromEntries(
+    TAB_ROUTES.map(({ name, path }) => [name, name === 'Home' ? { path, screens: HOME_TAB_PATHS } : path]),
+  );
+  const pages = Object.fromEntries(
+    Object.entries(PAGE_ROUTES).map(([name, { path, parse, stringify }]) => [name, { path, ...(parse && { parse }), ...(stringify && { stringify }) }]),
+  );
+  return { Main: { path: '', screens: tabs }, ...pages } as LinkingConfig['screens'];
+}
+
 /**
  * The pages' addresses: the browser's in the web build, and on the phones the app's own scheme and
  * the web build's origin (Android App Links, iOS universal links), with the same paths.
@@ -215,36 +283,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: {
     // A page opened from its address still has the main frame under it to go back to.
     initialRouteName: 'Main',
-    screens: {
-      Main: {
-        path: '',
-        screens: {
-          Home: { path: '', screens: { 热门推荐: '', 今日私享: 'today' } },
-          Catalogue: 'classification',
-          FollowPage: 'follow',
-          Mine: 'mine',
-        },
-      },
-      SearchPage: 'search',
-      MagDetail: { path: 'magazine/:magId', stringify: { mag: notInAddress } },
-      MagazineList: { path: 'category/:_typeId', stringify: { _typeName: notInAddress } },
-      // An identifier that is not one reaches the page as nothing, and the page says so.
-      DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: positiveId } },
-      ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress } },
-      GalleryPhotoViewWrapper: {
-        path: 'gallery',
-        stringify: { galleryItems: items.stringify },
-        parse: { galleryItems: picturesFromAddress, initialIndex: numberParam },
-      },
-      HistoryPage: 'history',
-      LoginPage: 'login',
-      UserInfoPage: 'account',
-      CollectPage: 'favourites',
-      UserMsgPage: 'messages',
-      // A message is shown only as the service listed it: one opened from an address goes to the list.
-      UserMsgDetailPage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress } },
-      FeedbackPage: 'feedback',
-    },
+    screens: linkingScreens(),
   },
 };
 

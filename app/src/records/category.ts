@@ -1,16 +1,36 @@
-import { isObject } from './json';
-import { text } from './magazine';
-import { log } from '../platform/log';
+import type { components } from '@corvella/contract';
 
-export interface SubType {
-  typeId: string;
-  typeName: string;
-  typeRemark?: string;
-}
+import { decodeList, isObject, recordRule } from './json';
+
+type Schemas = components['schemas'];
+
+const subTypeRule = recordRule<Schemas['SubType']>()(
+  'sub-category',
+  { typeId: 'text', typeName: 'text', typeRemark: 'text' },
+  // It opens its list by its id and is shown by its name.
+  ['typeId', 'typeName'],
+);
+
+const parentTypeRule = recordRule<Schemas['ParentType']>()('parent category', { parentType: 'text' }, ['parentType']);
+
+export type SubType = ReturnType<typeof subTypeRule.decode>;
 
 export interface ParentType {
   parentType: string;
   subTypes: SubType[];
+}
+
+function decodeSubType(value: unknown): SubType {
+  const sub = subTypeRule.decode(value);
+  // An empty identifier could not open its list either.
+  if (sub.typeId === '') throw new TypeError('sub-category has an empty typeId');
+  return sub;
+}
+
+function decodeParentType(value: unknown): ParentType {
+  const { parentType } = parentTypeRule.decode(value);
+  const subTypes = isObject(value) ? value.subTypes : undefined;
+  return { parentType, subTypes: decodeList(subTypes, decodeSubType, `the sub-categories of ${parentType}`) };
 }
 
 /**
@@ -18,23 +38,7 @@ export interface ParentType {
  * select a first parent is refused, so nothing unusable is shown or kept.
  */
 export function parseTypeTree(value: unknown): ParentType[] {
-  if (!Array.isArray(value)) throw new TypeError(`the category tree is not an array but ${value === null ? 'null' : typeof value}`);
-  if (value.length === 0) throw new RangeError('the category tree is empty');
-  return value.map((parent, index) => {
-    if (!isObject(parent)) throw new TypeError(`parent category ${index} is not an object`);
-    const rawSubs = Array.isArray(parent.subTypes) ? parent.subTypes : [];
-    const subTypes: SubType[] = [];
-    for (const sub of rawSubs) {
-      const typeId = isObject(sub) ? text(sub.typeId) : undefined;
-      // A sub-category without an identifier could not open its list.
-      if (!isObject(sub) || typeId === undefined || typeId === '') {
-        log.warn('跳过无法识别的子分类');
-        log.debug(JSON.stringify(sub));
-        continue;
-      }
-      const typeRemark = text(sub.typeRemark);
-      subTypes.push({ typeId, typeName: text(sub.typeName) ?? '', ...(typeRemark !== undefined ? { typeRemark } : {}) });
-    }
-    return { parentType: text(parent.parentType) ?? '', subTypes };
-  });
+  const tree = decodeList(value, decodeParentType, 'the category tree');
+  if (tree.length === 0) throw new TypeError('the category tree has no readable parent category');
+  return tree;
 }

@@ -1,19 +1,29 @@
-import { isObject, readInteger, readText } from './json';
+import type { components } from '@corvella/contract';
 
-export type CollectJson = {
-  entityId?: number;
-  userId?: string;
-  dirId?: number;
-  magName?: string;
-  dirTitle?: string;
-  issueYear?: string;
-  issue?: string;
-  createdTime?: string;
-  [member: string]: unknown;
-};
+import { presentMembers, recordRule } from './json';
+
+const favouriteRule = recordRule<components['schemas']['Collect']>()(
+  'favourite',
+  {
+    entityId: 'integer',
+    userId: 'text',
+    dirId: 'integer',
+    magName: 'text',
+    dirTitle: 'text',
+    issueYear: 'text',
+    issue: 'text',
+    createdTime: 'text',
+  },
+  // The row opens its article and is shown by its title.
+  ['dirId', 'dirTitle'],
+);
+
+export type FavouriteJson = Partial<ReturnType<typeof favouriteRule.decode>>;
+
+const MEMBERS = Object.keys(favouriteRule.members) as (keyof FavouriteJson)[];
 
 /** One favourite article of the reader, as the service sends it. */
-export class CollectVO {
+export class Favourite {
   entityId?: number;
   userId?: string;
   dirId?: number;
@@ -23,30 +33,15 @@ export class CollectVO {
   issue?: string;
   createdTime?: string;
 
-  constructor(fields: Partial<Omit<CollectVO, 'toJson'>> = {}) {
+  constructor(fields: FavouriteJson = {}) {
     Object.assign(this, fields);
   }
 
-  static fromJson(json: unknown): CollectVO {
-    if (!isObject(json)) throw new TypeError('CollectVO must be a JSON object');
-    return new CollectVO({
-      entityId: readInteger(json, 'entityId'),
-      userId: readText(json, 'userId'),
-      dirId: readInteger(json, 'dirId'),
-      magName: readText(json, 'magName'),
-      dirTitle: readText(json, 'dirTitle'),
-      issueYear: readText(json, 'issueYear'),
-      issue: readText(json, 'issue'),
-      createdTime: readText(json, 'createdTime'),
-    });
+  static fromJson(json: unknown): Favourite {
+    return new Favourite(favouriteRule.decode(json));
   }
 
-  toJson(): CollectJson {
-    const json: Record<string, unknown> = {};
-    for (const key of ['entityId', 'userId', 'dirId', 'magName', 'dirTitle', 'issueYear', 'issue', 'createdTime'] as const) {
-      if (this[key] !== undefined) json[key] = this[key];
-    }
-    return json as CollectJson;
+  toJson(): FavouriteJson {
+    return presentMembers<FavouriteJson>(this, MEMBERS);
   }
 }
-

@@ -1,15 +1,17 @@
-import { text } from './magazine';
+import type { components } from '@corvella/contract';
+
+import { recordRule } from './json';
+
+const issueRule = recordRule<components['schemas']['Issue']>()(
+  'issue',
+  { issueId: 'integer', issueYear: 'text', issue: 'text', coverUrl: 'text' },
+  // It opens its directory by its id; its card falls back to the magazine's cover and shows the rest if any.
+  ['issueId'],
+);
 
 /** One issue of a magazine as the service lists it. */
-export interface IssueRecord {
-  issueId: number;
-  issueYear?: string;
-  issue?: string;
-  coverUrl?: string;
-}
+export type IssueRecord = ReturnType<typeof issueRule.decode>;
 
-/** Reads an issue; one without a numeric `issueId` could not open its directory and is refused. */
-export function readIssue(json: Record<string, unknown>): IssueRecord {
-  if (typeof json.issueId !== 'number') throw new TypeError('an issue without issueId');
-  return { issueId: json.issueId, issueYear: text(json.issueYear), issue: text(json.issue), coverUrl: text(json.coverUrl) };
+export function decodeIssue(value: unknown): IssueRecord {
+  return issueRule.decode(value);
 }

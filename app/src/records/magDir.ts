@@ -1,53 +1,45 @@
+import type { components } from '@corvella/contract';
+
+import { recordRule } from './json';
+
+const magDirRule = recordRule<components['schemas']['MagDir']>()(
+  'directory entry',
+  {
+    articleContent: 'text',
+    type: 'integer',
+    articleUrl: 'text',
+    coverImage: 'text',
+    createdTime: 'text',
+    dirAuthor: 'text',
+    dirId: 'integer',
+    dirModule: 'text',
+    dirSummary: 'text',
+    dirTitle: 'text',
+    issue: 'text',
+    issueId: 'integer',
+    issueYear: 'text',
+    magId: 'text',
+    magName: 'text',
+    originalData: 'text',
+    units: 'text',
+    updatedTime: 'text',
+  },
+  // The entry opens (or heads) by its id and is shown by its title.
+  ['dirId', 'dirTitle'],
+);
+
+type Members = Partial<ReturnType<typeof magDirRule.decode>>;
+export type MagDirKey = keyof Members;
+
 /** The eighteen members of a directory entry, in the order `toJson` writes them. */
-export const MAG_DIR_KEYS = [
-  'articleContent',
-  'type',
-  'articleUrl',
-  'coverImage',
-  'createdTime',
-  'dirAuthor',
-  'dirId',
-  'dirModule',
-  'dirSummary',
-  'dirTitle',
-  'issue',
-  'issueId',
-  'issueYear',
-  'magId',
-  'magName',
-  'originalData',
-  'units',
-  'updatedTime',
-] as const;
+export const MAG_DIR_KEYS = Object.keys(magDirRule.members) as MagDirKey[];
 
-const INTEGER_KEYS = new Set<MagDirKey>(['type', 'dirId', 'issueId']);
-
-export type MagDirKey = (typeof MAG_DIR_KEYS)[number];
-type IntegerKey = 'type' | 'dirId' | 'issueId';
-type TextKey = Exclude<MagDirKey, IntegerKey>;
-
-export type MagDirJson = { [K in IntegerKey]: number | null } & { [K in TextKey]: string | null };
+/** The entry as `toJson` writes it: every member, null where absent. */
+export type MagDirJson = { [K in MagDirKey]: Members[K] | null };
 
 /** Kind of row in an issue's directory. */
 export const DIR_TYPE_HEADING = 1;
 export const DIR_TYPE_ARTICLE = 2;
-
-function readInteger(json: Record<string, unknown>, key: string): number | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  // Some services send identifiers as decimal text.
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
-  throw new TypeError(`MagDir.${key} must be an integer, got ${JSON.stringify(value)}`);
-}
-
-function readText(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new TypeError(`MagDir.${key} must be text, got ${typeof value}`);
-}
 
 /**
  * One entry of an issue's directory. A mutable object passed by reference: the reader changes
@@ -78,16 +70,7 @@ export class MagDir {
   }
 
   static fromJson(json: unknown): MagDir {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('MagDir must be a JSON object');
-    }
-    const source = json as Record<string, unknown>;
-    const entry = new MagDir();
-    const fields = entry as unknown as Record<string, unknown>;
-    for (const key of MAG_DIR_KEYS) {
-      fields[key] = INTEGER_KEYS.has(key) ? readInteger(source, key) : readText(source, key);
-    }
-    return entry;
+    return new MagDir(magDirRule.decode(json));
   }
 
   toJson(): MagDirJson {

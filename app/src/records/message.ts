@@ -1,22 +1,32 @@
-import { isObject, readInteger, readText } from './json';
+import type { components } from '@corvella/contract';
+
+import { presentMembers, recordRule } from './json';
+
+const messageRule = recordRule<components['schemas']['Message']>()(
+  'message',
+  {
+    objectId: 'integer',
+    userId: 'text',
+    msgType: 'integer',
+    msgTitle: 'text',
+    msgContent: 'text',
+    isRead: 'integer',
+    createdTime: 'text',
+  },
+  // The read mark names the message by its id; the list shows it by its title.
+  ['objectId', 'msgTitle'],
+);
 
 /** A message as the service sends it. */
-export type UserMsgJson = {
-  objectId?: number;
-  userId?: string;
-  msgType?: number;
-  msgTitle?: string;
-  msgContent?: string;
-  isRead?: number;
-  createdTime?: string;
-  [member: string]: unknown;
-};
+export type MessageJson = Partial<ReturnType<typeof messageRule.decode>>;
+
+const MEMBERS = Object.keys(messageRule.members) as (keyof MessageJson)[];
 
 /**
  * One message of the reader. The list and the detail screen share the object, so marking it read
  * in one place shows everywhere.
  */
-export class UserMsgVO {
+export class Message {
   objectId?: number;
   userId?: string;
   msgType?: number;
@@ -25,33 +35,15 @@ export class UserMsgVO {
   isRead?: number;
   createdTime?: string;
 
-  constructor(fields: Partial<Omit<UserMsgVO, 'toJson'>> = {}) {
+  constructor(fields: MessageJson = {}) {
     Object.assign(this, fields);
   }
 
-  static fromJson(json: unknown): UserMsgVO {
-    if (!isObject(json)) throw new TypeError('UserMsgVO must be a JSON object');
-    return new UserMsgVO({
-      objectId: readInteger(json, 'objectId'),
-      userId: readText(json, 'userId'),
-      msgType: readInteger(json, 'msgType'),
-      msgTitle: readText(json, 'msgTitle'),
-      msgContent: readText(json, 'msgContent'),
-      isRead: readInteger(json, 'isRead'),
-      createdTime: readText(json, 'createdTime'),
-    });
+  static fromJson(json: unknown): Message {
+    return new Message(messageRule.decode(json));
   }
 
-  toJson(): UserMsgJson {
-    const json: UserMsgJson = {};
-    if (this.objectId !== undefined) json.objectId = this.objectId;
-    if (this.userId !== undefined) json.userId = this.userId;
-    if (this.msgType !== undefined) json.msgType = this.msgType;
-    if (this.msgTitle !== undefined) json.msgTitle = this.msgTitle;
-    if (this.msgContent !== undefined) json.msgContent = this.msgContent;
-    if (this.isRead !== undefined) json.isRead = this.isRead;
-    if (this.createdTime !== undefined) json.createdTime = this.createdTime;
-    return json;
+  toJson(): MessageJson {
+    return presentMembers<MessageJson>(this, MEMBERS);
   }
 }
-

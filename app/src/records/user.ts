@@ -1,16 +1,16 @@
-type Json = Record<string, unknown>;
+import type { components } from '@corvella/contract';
+
+import { recordRule } from './json';
+
+const userRule = recordRule<components['schemas']['UserInfo']>()(
+  'reader',
+  { userId: 'text', userName: 'text', userPhone: 'text', userHead: 'text', authType: 'text' },
+  // Every request on the reader's behalf names them by it.
+  ['userId'],
+);
 
 const MEMBERS = ['userId', 'userName', 'userPwd', 'userPhone', 'userHead', 'authType'] as const;
 type Member = (typeof MEMBERS)[number];
-
-function readText(json: Json, key: Member): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new TypeError(`User.${key} must be a string or null, got ${typeof value}`);
-  }
-  return value;
-}
 
 /** The signed-in reader as the service describes them. */
 export class User {
@@ -27,12 +27,7 @@ export class User {
   }
 
   static fromJson(json: unknown): User {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('User must be a JSON object');
-    }
-    const fields: Partial<Record<Member, string>> = {};
-    for (const key of MEMBERS) fields[key] = readText(json as Json, key);
-    return new User(fields);
+    return new User(userRule.decode(json));
   }
 
   toJson(): Record<Exclude<Member, 'userPwd'>, string | null> {

@@ -1,7 +1,8 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { favouriteCount, favourites, type FavouriteRecord } from '../api/favourites';
+import { favouriteCount, favourites } from '../api/favourites';
 import { submitChange } from '../offline/outbox';
+import type { Favourite } from '../records/favourite';
 import { ApiError, delivered, type Delivery } from './queryResult';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
@@ -22,7 +23,7 @@ export function favouriteKey(userId: string, dirId: number | undefined) {
 
 export function favouritesListOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
-  return pagedOptions<FavouriteRecord>({
+  return pagedOptions<Favourite>({
     queryKey: userId === undefined ? ['signedOut', 'favourites'] : favouritesKey(userId),
     fetchPage:
       userId === undefined
@@ -62,10 +63,10 @@ export interface FavouriteVariables {
 
 interface Snapshot {
   flag: boolean | undefined;
-  list: Pages<FavouriteRecord> | undefined;
+  list: Pages<Favourite> | undefined;
 }
 
-function sameArticle(row: FavouriteRecord, dirId: number | undefined): boolean {
+function sameArticle(row: Favourite, dirId: number | undefined): boolean {
   return dirId !== undefined && Number(row.dirId) === dirId;
 }
 
@@ -75,14 +76,14 @@ async function optimistic(client: QueryClient, { reader, dirId }: FavouriteVaria
   await Promise.all([client.cancelQueries({ queryKey: flagKey }), client.cancelQueries({ queryKey: listKey, exact: true })]);
   const snapshot: Snapshot = { flag: client.getQueryData(flagKey), list: client.getQueryData(listKey) };
   updateCached<boolean>(client, flagKey, () => favourite);
-  if (!favourite) updateCached<Pages<FavouriteRecord>>(client, listKey, (pages) => withoutRows(pages, (row) => sameArticle(row, dirId)));
+  if (!favourite) updateCached<Pages<Favourite>>(client, listKey, (pages) => withoutRows(pages, (row) => sameArticle(row, dirId)));
   return snapshot;
 }
 
 function rollback(client: QueryClient, { reader, dirId }: FavouriteVariables, snapshot: Snapshot | undefined): void {
   if (!snapshot) return;
   updateCached<boolean | undefined>(client, favouriteKey(reader, dirId), () => snapshot.flag);
-  if (snapshot.list) updateCached<Pages<FavouriteRecord>>(client, favouritesKey(reader), () => snapshot.list as Pages<FavouriteRecord>);
+  if (snapshot.list) updateCached<Pages<Favourite>>(client, favouritesKey(reader), () => snapshot.list as Pages<Favourite>);
 }
 
 /** Hands the change to the outbox; an entry without an id cannot be anyone's favourite. */

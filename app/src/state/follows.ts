@@ -1,7 +1,8 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { followedMagazines, followStatus, type FollowRecord, type FollowState } from '../api/follows';
+import { followedMagazines, followStatus, type FollowState } from '../api/follows';
 import { submitChange } from '../offline/outbox';
+import type { FollowedMagazine } from '../records/follow';
 import { text } from '../records/magazine';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
@@ -28,7 +29,7 @@ export interface FollowStatus {
 
 export function followsListOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
-  return pagedOptions<FollowRecord>({
+  return pagedOptions<FollowedMagazine>({
     queryKey: userId === undefined ? ['signedOut', 'follows'] : followsKey(userId),
     fetchPage:
       userId === undefined
@@ -36,7 +37,7 @@ export function followsListOptions(reader: User | undefined) {
         : (pageNum) =>
             overPage(followedMagazines(userId, pageNum, PAGE_SIZE), async (rows) => {
               const leaving = new Set((await waitingOf(userId, 'follow')).filter((c) => !c.following).map((c) => c.magId));
-              return rows.filter((row) => !leaving.has(text(row.magId) ?? ''));
+              return rows.filter((row) => !leaving.has(row.magId));
             }),
   });
 }
@@ -76,7 +77,7 @@ export interface UnfollowVariables {
 
 interface Snapshot {
   status: FollowStatus | undefined;
-  list: Pages<FollowRecord> | undefined;
+  list: Pages<FollowedMagazine> | undefined;
 }
 
 /** Shows the change at once, and keeps what it replaced for a rollback. */
@@ -86,14 +87,14 @@ async function optimistic(client: QueryClient, reader: string, magId: string, fo
   await Promise.all([client.cancelQueries({ queryKey: statusKey }), client.cancelQueries({ queryKey: listKey, exact: true })]);
   const snapshot: Snapshot = { status: client.getQueryData(statusKey), list: client.getQueryData(listKey) };
   updateCached<FollowStatus>(client, statusKey, (old) => ({ ...old, followed }));
-  if (!followed) updateCached<Pages<FollowRecord>>(client, listKey, (pages) => withoutRows(pages, (row) => text(row.magId) === magId));
+  if (!followed) updateCached<Pages<FollowedMagazine>>(client, listKey, (pages) => withoutRows(pages, (row) => text(row.magId) === magId));
   return snapshot;
 }
 
 function rollback(client: QueryClient, reader: string, magId: string, snapshot: Snapshot | undefined): void {
   if (!snapshot) return;
   updateCached<FollowStatus | undefined>(client, followStatusKey(reader, magId), () => snapshot.status);
-  if (snapshot.list) updateCached<Pages<FollowRecord>>(client, followsKey(reader), () => snapshot.list as Pages<FollowRecord>);
+  if (snapshot.list) updateCached<Pages<FollowedMagazine>>(client, followsKey(reader), () => snapshot.list as Pages<FollowedMagazine>);
 }
 
 export function registerFollowMutations(client: QueryClient): void {

@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { ok } from '../api/client';
-import type { ScanHistory } from './historyStore';
+import type { Visit } from './historyStore';
 import { forgetPendingVisits, writePendingVisits } from './pendingVisits';
 import { sharedHistory } from './sharedHistory';
 import { pagedOptions, type PagedOptions } from './pages';
@@ -17,10 +17,10 @@ async function historyPage(pageNum: number) {
   return ok({ rows: page.rows, totalPages: page.pageCount });
 }
 
-export function historyListOptions(): PagedOptions<ScanHistory> {
+export function historyListOptions(): PagedOptions<Visit> {
   return {
     // Each page tells the page count anew.
-    ...pagedOptions<ScanHistory>({ queryKey: HISTORY_KEY, fetchPage: historyPage, totalFromEveryPage: true }),
+    ...pagedOptions<Visit>({ queryKey: HISTORY_KEY, fetchPage: historyPage, totalFromEveryPage: true }),
     // Without a refresh of its own, the list is asked again whenever it is shown with a visit missing.
     refetchOnMount: true,
   };

@@ -23,7 +23,7 @@ function readTime(value: unknown): number {
 }
 
 /** One visit: when it happened and the directory entry as it was then, as JSON text. */
-export class ScanHistory {
+export class Visit {
   constructor(
     /** Milliseconds since 1970-01-01 00:00 UTC. */
     public scanTime: number,
@@ -36,12 +36,12 @@ export class ScanHistory {
   }
 
   /** Reads the two columns of a result row; other columns are ignored. */
-  static fromRow(map: Record<string, unknown>): ScanHistory {
+  static fromRow(map: Record<string, unknown>): Visit {
     const article = map[columnArticle];
     if (typeof article !== 'string') {
       throw new TypeError(`${columnArticle} must be text, got ${article === null ? 'null' : typeof article}`);
     }
-    return new ScanHistory(readTime(map[columnTime]), article);
+    return new Visit(readTime(map[columnTime]), article);
   }
 }
 
@@ -67,7 +67,7 @@ function firstInteger(row: Record<string, unknown> | null): number {
 }
 
 /** The page query of the store, on any open history file (the benchmarks call it directly). */
-export async function selectHistoryPage(db: SqlDatabase, pageNum: number): Promise<RowPage<ScanHistory>> {
+export async function selectHistoryPage(db: SqlDatabase, pageNum: number): Promise<RowPage<Visit>> {
   if (!Number.isInteger(pageNum) || pageNum < 1) {
     throw new RangeError(`Page numbers start at 1, got ${pageNum}`);
   }
@@ -77,7 +77,7 @@ export async function selectHistoryPage(db: SqlDatabase, pageNum: number): Promi
   const rows = await db.all(
     `SELECT * FROM ${tableHistory} order by ${columnTime} desc limit ${HISTORY_PAGE_SIZE} offset ${offset}`,
   );
-  return new RowPage(pageCount, rows.map((row) => ScanHistory.fromRow(row)));
+  return new RowPage(pageCount, rows.map((row) => Visit.fromRow(row)));
 }
 
 /**
@@ -101,7 +101,7 @@ export class HistoryStore {
   }
 
   /** Adds a row and answers its row id. */
-  async insert(row: ScanHistory): Promise<number> {
+  async insert(row: Visit): Promise<number> {
     const db = this.handle();
     const map = row.toRow();
     const result = await db.run(`insert into ${tableHistory} (${columnTime}, ${columnArticle}) values (?, ?)`, [
@@ -112,7 +112,7 @@ export class HistoryStore {
   }
 
   /** Whether this very visit (same time, same entry text) is in the file already. */
-  async contains(row: ScanHistory): Promise<boolean> {
+  async contains(row: Visit): Promise<boolean> {
     const map = row.toRow();
     const found = await this.handle().first(
       `select 1 from ${tableHistory} where ${columnTime} = ? and ${columnArticle} = ? limit 1`,
@@ -122,7 +122,7 @@ export class HistoryStore {
   }
 
   /** One page (counted from 1) of rows, newest first, with the number of pages. */
-  async select(pageNum: number): Promise<RowPage<ScanHistory>> {
+  async select(pageNum: number): Promise<RowPage<Visit>> {
     return selectHistoryPage(this.handle(), pageNum);
   }
 

@@ -3,7 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { messagesOf } from '../api/messages';
 import { submitChange } from '../offline/outbox';
 import type { User } from '../records/user';
-import { UserMsgVO } from '../records/message';
+import { Message } from '../records/message';
 import { mapRows, pagedOptions, type Pages } from './pages';
 import { delivered } from './queryResult';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
@@ -18,7 +18,7 @@ export function messagesKey(userId: string) {
 
 export function messagesListOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
-  return pagedOptions<UserMsgVO>({
+  return pagedOptions<Message>({
     queryKey: userId === undefined ? ['signedOut', 'messages'] : messagesKey(userId),
     fetchPage:
       userId === undefined
@@ -44,26 +44,26 @@ export interface ReadOneVariables {
   objectId: number;
 }
 
-function asRead(msg: UserMsgVO): UserMsgVO {
-  return msg.isRead === 1 ? msg : UserMsgVO.fromJson({ ...msg.toJson(), isRead: 1 });
+function asRead(msg: Message): Message {
+  return msg.isRead === 1 ? msg : Message.fromJson({ ...msg.toJson(), isRead: 1 });
 }
 
 /** Marks the messages `which` names read in the reader's list at once; the list as it was comes back. */
-async function optimistic(client: QueryClient, reader: string, which: (msg: UserMsgVO) => boolean) {
+async function optimistic(client: QueryClient, reader: string, which: (msg: Message) => boolean) {
   const key = messagesKey(reader);
   await client.cancelQueries({ queryKey: key, exact: true });
-  const snapshot: Snapshot = { before: client.getQueryData<Pages<UserMsgVO>>(key) };
-  updateCached<Pages<UserMsgVO>>(client, key, (pages) => mapRows(pages, (msg) => (which(msg) ? asRead(msg) : msg)));
+  const snapshot: Snapshot = { before: client.getQueryData<Pages<Message>>(key) };
+  updateCached<Pages<Message>>(client, key, (pages) => mapRows(pages, (msg) => (which(msg) ? asRead(msg) : msg)));
   return snapshot;
 }
 
 interface Snapshot {
-  before: Pages<UserMsgVO> | undefined;
+  before: Pages<Message> | undefined;
 }
 
 function rollback(client: QueryClient, reader: string, snapshot: Snapshot | undefined): void {
   const before = snapshot?.before;
-  if (before) updateCached<Pages<UserMsgVO>>(client, messagesKey(reader), () => before);
+  if (before) updateCached<Pages<Message>>(client, messagesKey(reader), () => before);
 }
 
 export function registerMessageMutations(client: QueryClient): void {

@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import { Global } from './global';
-import { ScanHistory } from './historyStore';
+import { Visit } from './historyStore';
 import { PrefKeys } from './prefKeys';
 import { sharedHistory } from './sharedHistory';
 
@@ -17,9 +17,9 @@ let nextId = 0;
 // One write at a time from this page.
 let writing: Promise<void> = Promise.resolve();
 
-function decode(text: string): ScanHistory | undefined {
+function decode(text: string): Visit | undefined {
   try {
-    return ScanHistory.fromRow(JSON.parse(text) as Record<string, unknown>);
+    return Visit.fromRow(JSON.parse(text) as Record<string, unknown>);
   } catch (e) {
     log.warn('待写入的浏览记录无法读取, 已丢弃:', String(e));
     return undefined;
@@ -27,7 +27,7 @@ function decode(text: string): ScanHistory | undefined {
 }
 
 /** Keeps a visit until it is written; resolves once the preference store has it. */
-export async function keepVisit(row: ScanHistory): Promise<void> {
+export async function keepVisit(row: Visit): Promise<void> {
   const id = `${row.scanTime}.${Math.random().toString(36).slice(2)}.${nextId++}`;
   try {
     await Global.prefs.writeEntry(FAMILY, id, JSON.stringify(row.toRow()));
@@ -48,7 +48,7 @@ export function writePendingVisits(): Promise<void> {
     // Earlier builds kept the visits as one list.
     const listed = await Global.prefs.reread(PrefKeys.pendingVisits);
     const ids: string[] = [];
-    const rows: ScanHistory[] = [];
+    const rows: Visit[] = [];
     for (const [id, text] of kept) {
       const row = decode(text);
       if (row) {

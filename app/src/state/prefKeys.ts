@@ -1,6 +1,5 @@
 import { parseTypeTree, type ParentType } from '../records/category';
-import { isObject } from '../records/json';
-import type { MagSummary } from '../records/magazine';
+import { decodeMagazines, type MagSummary } from '../records/magazine';
 import { User } from '../records/user';
 import type { PrefKey, StoredValue } from '../platform/prefs';
 import { Constants } from '../platform/settings';
@@ -68,10 +67,8 @@ export const PrefKeys = {
     absent: undefined,
     read: (stored) => {
       const kept = text(stored);
-      const value: unknown = JSON.parse(kept);
-      // Read by the same rule as the service's answer: a list the cards cannot draw counts as none.
-      if (!Array.isArray(value) || !value.every(isObject)) throw new TypeError('the popular list is not an array of objects');
-      return { text: kept, value: value as MagSummary[] };
+      // Read by the same rule as the service's answer.
+      return { text: kept, value: decodeMagazines(JSON.parse(kept), 'the kept popular list') };
     },
     write: same,
   }),

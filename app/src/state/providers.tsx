@@ -6,13 +6,13 @@ import { PrefKeys } from './prefKeys';
 import { onStoredChange } from '../platform/storedChanges';
 import { startChanges } from './changes';
 import { createQueryClient } from './queryClient';
-import type { ChangeNotifier } from './changeNotifier';
+import type { ObservableModel } from './observableModel';
 import { UserModel } from './session';
-import { UserMsgModel } from './unreadMessages';
+import { UnreadCountModel } from './unreadMessages';
 
 interface Models {
   readonly userModel: UserModel;
-  readonly userMsgModel: UserMsgModel;
+  readonly unreadCountModel: UnreadCountModel;
 }
 
 const ModelsContext = createContext<Models | null>(null);
@@ -20,13 +20,13 @@ const ModelsContext = createContext<Models | null>(null);
 /** Each model is created at its first access and then lives as long as the provider. */
 function lazyModels(queries: QueryClient): Models {
   let userModel: UserModel | undefined;
-  let userMsgModel: UserMsgModel | undefined;
+  let unreadCountModel: UnreadCountModel | undefined;
   return {
     get userModel() {
       return (userModel ??= new UserModel(queries));
     },
-    get userMsgModel() {
-      return (userMsgModel ??= new UserMsgModel(this.userModel));
+    get unreadCountModel() {
+      return (unreadCountModel ??= new UnreadCountModel(this.userModel));
     },
   };
 }
@@ -37,13 +37,13 @@ export function ModelsProvider({ children }: { children: ReactNode }) {
   const [models] = useState(() => lazyModels(queries));
   // A 401 on any call means the service no longer knows the reader it was sent for.
   useEffect(
-    () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message, models.userMsgModel)),
+    () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message, models.unreadCountModel)),
     [models],
   );
   // A sign-in or sign-out in another tab of the web app reaches this one.
   useEffect(
     () =>
-      onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn(models.userMsgModel)),
+      onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn(models.unreadCountModel)),
     [models],
   );
   // Changes kept on the device are sent from here on, and what becomes of them is shown.
@@ -62,7 +62,7 @@ function useModels(): Models {
   return models;
 }
 
-function useListen<T extends ChangeNotifier>(model: T): T {
+function useListen<T extends ObservableModel>(model: T): T {
   useSyncExternalStore(
     (onChange) => model.addListener(onChange),
     () => model.version,
@@ -76,8 +76,8 @@ export function useUserModel(): UserModel {
 }
 
 /** The unread counter, redrawing the caller on every change of the count. */
-export function useUserMsgModel(): UserMsgModel {
-  return useListen(useModels().userMsgModel);
+export function useUnreadCountModel(): UnreadCountModel {
+  return useListen(useModels().unreadCountModel);
 }
 
 /** Both models, read once for an action: the caller is not redrawn when they change. */

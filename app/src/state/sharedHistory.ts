@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import { soleOwner } from '../platform/soleOwner';
 import { RowPage } from '../records/page';
-import { ScanHistory, HistoryStore, type HistoryRowJson } from './historyStore';
+import { Visit, HistoryStore, type HistoryRowJson } from './historyStore';
 
 type HistoryRequest =
   | { kind: 'prepare' }
@@ -40,7 +40,7 @@ async function serve(request: HistoryRequest): Promise<number | PageAnswer> {
       case 'write': {
         let added = 0;
         for (const map of request.rows) {
-          const row = ScanHistory.fromRow({ ...map });
+          const row = Visit.fromRow({ ...map });
           // A visit sent twice (a tab that went away before it heard back) is written once.
           if (await store.contains(row)) continue;
           const id = await store.insert(row);
@@ -83,14 +83,14 @@ export const sharedHistory = {
   },
 
   /** Writes the visits not in the file yet; answers how many were added. */
-  async write(rows: readonly ScanHistory[]): Promise<number> {
+  async write(rows: readonly Visit[]): Promise<number> {
     return (await ask({ kind: 'write', rows: rows.map((row) => row.toRow()) })) as number;
   },
 
   /** One page (counted from 1), newest first, with the number of pages. */
-  async page(pageNum: number): Promise<RowPage<ScanHistory>> {
+  async page(pageNum: number): Promise<RowPage<Visit>> {
     const answer = (await ask({ kind: 'page', pageNum })) as PageAnswer;
-    return new RowPage(answer.pageCount, answer.rows.map((map) => ScanHistory.fromRow({ ...map })));
+    return new RowPage(answer.pageCount, answer.rows.map((map) => Visit.fromRow({ ...map })));
   },
 
   /** Removes every visit made at or before `upTo`; answers how many. */

@@ -1,18 +1,18 @@
 import { describeFailure } from '../api/client';
 import { unreadCount } from '../api/messages';
-import { ChangeNotifier } from './changeNotifier';
+import { ObservableModel } from './observableModel';
 import type { User } from '../records/user';
 import { log } from '../platform/log';
 
 /** The signed-in reader's count of unread messages. */
-export class UserMsgModel extends ChangeNotifier {
+export class UnreadCountModel extends ObservableModel {
   unreadCount = 0;
 
   constructor(private readonly users: { readonly reader: User | undefined }) {
     super();
   }
 
-  async selectUnReadMsgCount(): Promise<void> {
+  async refreshUnreadCount(): Promise<void> {
     const reader = this.users.reader;
     if (!reader) return;
     log.debug('查询未读消息数量');
@@ -27,7 +27,7 @@ export class UserMsgModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  cleanUnReadMsg(): void {
+  clearUnreadCount(): void {
     this.unreadCount = 0;
     this.notifyListeners();
   }
@@ -36,7 +36,7 @@ export class UserMsgModel extends ChangeNotifier {
    * One opened message was reported read. Only a message that was unread counts, and the count
    * never drops below 0, so the badge cannot claim nothing is unread while something is.
    */
-  descUnReadMsg(wasUnread: boolean): void {
+  countOneRead(wasUnread: boolean): void {
     if (!wasUnread || this.unreadCount <= 0) return;
     this.unreadCount -= 1;
     this.notifyListeners();

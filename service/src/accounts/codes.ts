@@ -1,17 +1,19 @@
+import { Refusal } from '@corvella/contract';
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Session } from '../db/store.js';
-import { Refusal } from '../http/envelope.js';
 import { type Limiter, subjectLock, waitText } from '../limits/limiter.js';
 import type { Clock } from '../db/time.js';
+import { type Refused, type Result, refused, success } from '../domain/result.js';
 import type { CodeSender } from './sender.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
 
-export type CodeResult = { ok: true } | { ok: false; code: number; message: string };
+/** Every failure of a code is one the reader is shown. */
+export type CodeResult = Result<void, Refused>;
 
-const refusal = (code: number, message: string): CodeResult => ({ ok: false, code, message });
+const done = success(undefined);
 
 const digest = (phoneNumber: string, code: string) => createHash('sha256').update(`${phoneNumber}:${code}`).digest('hex');
 
@@ -32,25 +34,25 @@ export class VerificationCodes {
 
   /** Sends a new code to `phoneNumber` at the request of `client` (a limit subject, see `clientSubject`). */
   async send(phoneNumber: string, client: string): Promise<CodeResult> {
-    if (!this.sender) return refusal(Refusal.sendUnavailable, '短信服务暂不可用，请稍后再试');
+    if (!this.sender) return refused(Refusal.sendUnavailable, '短信服务暂不可用，请稍后再试');
     const now = this.clock();
     const own = `${phoneNumber} ${client}`;
     const limiter = this.limiter;
     // Checked and taken under one lock, so two quick requests cannot both get through.
-    const taken = await this.db.transaction(async (tx): Promise<CodeResult | { ok: true; code: string; hash: string }> => {
+    const taken = await this.db.transaction(async (tx): Promise<CodeResult | { code: string; hash: string }> => {
       await tx.q.pruneCodes.run(now);
       await tx.q.pruneOutbox.run(now);
       await limiter.prune(tx);
       const barred = await this.barred(tx, phoneNumber, client);
       if (barred) return barred;
       const busy = await limiter.wait(tx, 'addressSends', client);
-      if (busy > 0) return refusal(Refusal.sendLimited, `验证码发送次数过多，请${waitText(busy)}后再试`);
+      if (busy > 0) return refused(Refusal.sendLimited, `验证码发送次数过多，请${waitText(busy)}后再试`);
       const full = Math.max(await limiter.wait(tx, 'numberSends', phoneNumber), await limiter.wait(tx, 'numberSendsFromClient', own));
-      if (full > 0) return refusal(Refusal.numberSendLimited, `该手机号验证码发送次数过多，请${waitText(full)}后再试`);
+      if (full > 0) return refused(Refusal.numberSendLimited, `该手机号验证码发送次数过多，请${waitText(full)}后再试`);
       const previous = await tx.q.codeOf.get(phoneNumber);
       if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) {
         const wait = Math.ceil((RESEND_INTERVAL_MS - (now - previous.sent_at)) / 1000);
-        return refusal(Refusal.sendTooOften, `验证码发送过于频繁，请${wait}秒后再试`);
+        return refused(Refusal.sendTooOften, `验证码发送过于频繁，请${wait}秒后再试`);
       }
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
       const hash = digest(phoneNumber, code);
@@ -58,16 +60,16 @@ export class VerificationCodes {
       await limiter.hit(tx, 'addressSends', client);
       await limiter.hit(tx, 'numberSends', phoneNumber);
       await limiter.hit(tx, 'numberSendsFromClient', own);
-      return { ok: true, code, hash };
+      return { code, hash };
     }, codeLocks(phoneNumber, client));
     if (!('hash' in taken)) return taken;
     try {
       await this.sender.send(phoneNumber, taken.code, now + CODE_LIFETIME_MS);
     } catch {
       await this.db.q.withdrawCode.run(phoneNumber, taken.hash, now);
-      return refusal(Refusal.sendFailed, '验证码发送失败，请稍后重试');
+      return refused(Refusal.sendFailed, '验证码发送失败，请稍后重试');
     }
-    return { ok: true };
+    return done;
   }
 
   /**
@@ -82,10 +84,10 @@ export class VerificationCodes {
       const barred = await this.barred(tx, phoneNumber, client);
       if (barred) return barred;
       const busy = await limiter.wait(tx, 'addressWrongCodes', client);
-      if (busy > 0) return refusal(Refusal.guessLimited, `验证码错误次数过多，请${waitText(busy)}后再试`);
+      if (busy > 0) return refused(Refusal.guessLimited, `验证码错误次数过多，请${waitText(busy)}后再试`);
       const failed = async (code: number, message: string) => {
         await limiter.hit(tx, 'addressWrongCodes', client);
-        return refusal(code, message);
+        return refused(code, message);
       };
       const entry = await tx.q.codeOf.get(phoneNumber);
       if (!entry) return failed(Refusal.codeMissing, '请先获取验证码');
@@ -97,12 +99,12 @@ export class VerificationCodes {
         await limiter.hit(tx, 'numberWrongCodesFromClient', `${phoneNumber} ${client}`);
         await limiter.hit(tx, 'addressWrongCodes', client);
         const left = Math.min(MAX_WRONG_TRIES - entry.wrong_tries - 1, await limiter.left(tx, 'numberWrongCodes', phoneNumber));
-        if (left > 0) return refusal(Refusal.codeWrong, `验证码错误，还可尝试${left}次`);
-        return (await this.barred(tx, phoneNumber, client)) ?? refusal(Refusal.codeTriesExhausted, '验证码错误次数过多，请重新获取');
+        if (left > 0) return refused(Refusal.codeWrong, `验证码错误，还可尝试${left}次`);
+        return (await this.barred(tx, phoneNumber, client)) ?? refused(Refusal.codeTriesExhausted, '验证码错误次数过多，请重新获取');
       }
       await tx.q.deleteCode.run(phoneNumber);
       await tx.q.deleteOutbox.run(phoneNumber);
-      return { ok: true };
+      return done;
     }, codeLocks(phoneNumber, client));
   }
 
@@ -115,6 +117,6 @@ export class VerificationCodes {
     if (locked === 0) return null;
     const own = await this.limiter.wait(tx, 'numberWrongCodesFromClient', `${phoneNumber} ${client}`);
     if (own === 0) return null;
-    return refusal(Refusal.numberLocked, `该手机号验证码错误次数过多，请${waitText(Math.min(locked, own))}后再试`);
+    return refused(Refusal.numberLocked, `该手机号验证码错误次数过多，请${waitText(Math.min(locked, own))}后再试`);
   }
 }

@@ -1,13 +1,8 @@
-import { TOKEN_HEADER as CONTRACT_TOKEN_HEADER } from '@corvella/contract';
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Queries } from '../db/queries.js';
 import type { TokenChanges } from '../db/store.js';
-import { HttpError } from '../http/envelope.js';
-import { formatLocal } from '../db/time.js';
-
-/** As Node names request headers: in lower case. */
-export const TOKEN_HEADER = CONTRACT_TOKEN_HEADER.toLowerCase();
+import { type Clock, formatLocal } from '../db/time.js';
+import { type Denied, type Result, denied, success } from '../domain/result.js';
 
 /** A token stops working after this long without use; each use starts the time again. */
 export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000;
@@ -29,12 +24,9 @@ export async function issueToken(queries: Queries, userId: number, now: number):
   return token;
 }
 
-/** The well-formed token of the request, or a 401. */
-function requestToken(request: FastifyRequest): string {
-  const raw = request.headers[TOKEN_HEADER];
-  const token = Array.isArray(raw) ? raw[0] : raw;
-  if (!token || !TOKEN_FORMAT.test(token)) throw new HttpError(401, '请先登录');
-  return token;
+/** The token as sent, when it is well formed. */
+function wellFormed(token: string | undefined): Result<string, Denied> {
+  return token && TOKEN_FORMAT.test(token) ? success(token) : denied('signedOut', '请先登录');
 }
 
 /** How long a verified token is kept without asking the database again. */
@@ -96,44 +88,62 @@ export class VerifiedTokens {
   }
 }
 
-/** The reader that the request's token names; 401 without a valid token. */
-export async function signedInUser(request: FastifyRequest): Promise<Reader> {
-  const hash = hashToken(requestToken(request));
-  const { queries, clock, verifiedTokens } = request.server.corvella;
-  const now = clock();
-  const kept = verifiedTokens?.find(hash, now);
-  if (kept) {
-    if (now - kept.lastUsed >= TOUCH_INTERVAL_MS) {
-      // Marked first, so that the requests that come meanwhile do not all write the same row.
-      kept.lastUsed = now;
-      await queries.touchToken.run(now, hash);
+/** The readers that tokens name, and the tokens' end. */
+export class ReaderTokens {
+  constructor(
+    private readonly queries: Queries,
+    private readonly clock: Clock,
+    /** Null where a lookup costs no round trip (SQLite). */
+    private readonly verified: VerifiedTokens | null,
+  ) {}
+
+  /** The signed-in reader that `token` names; signed out without a well-formed, live token. */
+  async readerOf(token: string | undefined): Promise<Result<Reader, Denied>> {
+    const checked = wellFormed(token);
+    if (!checked.ok) return checked;
+    const hash = hashToken(checked.value);
+    const { queries, verified } = this;
+    const now = this.clock();
+    const kept = verified?.find(hash, now);
+    if (kept) {
+      if (now - kept.lastUsed >= TOUCH_INTERVAL_MS) {
+        // Marked first, so that the requests that come meanwhile do not all write the same row.
+        kept.lastUsed = now;
+        await queries.touchToken.run(now, hash);
+      }
+      return success({ user_id: kept.userId });
     }
-    return { user_id: kept.userId };
+    const mark = verified?.mark();
+    const found = await queries.userByTokenHash.get(hash, now - TOKEN_IDLE_MS);
+    if (!found) return denied('signedOut', '登录已失效，请重新登录');
+    const { last_used_at: lastUsed, user_id: userId } = found;
+    let used = lastUsed;
+    if (now - lastUsed >= TOUCH_INTERVAL_MS) {
+      await queries.touchToken.run(now, hash);
+      used = now;
+    }
+    if (verified && mark !== undefined) verified.keep(mark, hash, userId, used, now);
+    return success({ user_id: userId });
   }
-  const mark = verifiedTokens?.mark();
-  const found = await queries.userByTokenHash.get(hash, now - TOKEN_IDLE_MS);
-  if (!found) throw new HttpError(401, '登录已失效，请重新登录');
-  const { last_used_at: lastUsed, user_id: userId } = found;
-  let used = lastUsed;
-  if (now - lastUsed >= TOUCH_INTERVAL_MS) {
-    await queries.touchToken.run(now, hash);
-    used = now;
+
+  /** Revokes `token`; one that is already gone is fine, the reader is signed out either way. */
+  async revoke(token: string | undefined): Promise<Result<void, Denied>> {
+    const checked = wellFormed(token);
+    if (!checked.ok) return checked;
+    const hash = hashToken(checked.value);
+    await this.queries.revokeToken.run(hash);
+    await this.verified?.revoked(hash);
+    return success(undefined);
   }
-  if (verifiedTokens && mark !== undefined) verifiedTokens.keep(mark, hash, userId, used, now);
-  return { user_id: userId };
 }
 
-/** Revokes the request's token; one that is already gone is fine, the reader is signed out either way. */
-export async function revokeToken(request: FastifyRequest): Promise<void> {
-  const hash = hashToken(requestToken(request));
-  const { queries, verifiedTokens } = request.server.corvella;
-  await queries.revokeToken.run(hash);
-  await verifiedTokens?.revoked(hash);
+/** The signed-in reader, who must be the one named by `userId`: nobody acts on another reader's data. */
+export function sameReader(reader: Reader, userId: string | number): Result<Reader, Denied> {
+  return String(reader.user_id) === String(userId) ? success(reader) : denied('forbidden', '无权访问其他用户的数据');
 }
 
-/** The signed-in reader, who must be the one named by `userId`; 403 for another reader's data. */
-export async function requireReader(request: FastifyRequest, userId: string | number): Promise<Reader> {
-  const user = await signedInUser(request);
-  if (String(user.user_id) !== String(userId)) throw new HttpError(403, '无权访问其他用户的数据');
-  return user;
+/** A reader's own record: missing is `missing`, another reader's is not theirs to change. */
+export function ownRecord<T extends { user_id: number }>(row: T | undefined, reader: Reader, missing: string): Result<T, Denied> {
+  if (!row) return denied('notFound', missing);
+  return row.user_id === reader.user_id ? success(row) : denied('forbidden', '无权操作其他用户的数据');
 }

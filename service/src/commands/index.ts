@@ -6,7 +6,7 @@ import { openStore } from '../db/open.js';
 import { sqliteDatabase } from '../db/sqliteStore.js';
 import type { Queries } from '../db/queries.js';
 import type { Session } from '../db/store.js';
-import { DEFAULT_DATA_DIR } from '../server.js';
+import { DEFAULT_DATA_DIR } from '../settings.js';
 import { type Clock, formatLocal, systemClock } from '../db/time.js';
 
 /** A command an operator got wrong; its message is printed as it stands. */

@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import type { SeedTable } from '../seed/index.js';
 import type { Clock } from './time.js';
 import { StartupError } from './database.js';
 import { WAIT_BOUNDS, type WaitBounds, openPostgresStore } from './postgresStore.js';
 import { openSqliteStore } from './sqliteStore.js';
-import type { Store } from './store.js';
+import type { SeedTable, Store } from './store.js';
 
 export interface StoreLocation {
   /** The data folder: its SQLite file, unless `databaseUrl` names PostgreSQL. */

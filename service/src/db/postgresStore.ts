@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { SeedTable } from '../seed/index.js';
 import type { Clock } from './time.js';
 import { StartupError } from './database.js';
 import { defineQueries } from './queries.js';
 import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, TOKEN_CHANNEL, postgresStatement, stepFor } from './schema.js';
-import { type Session, type Statement, type StatementFactory, type Store, type TokenChanges, movesContent } from './store.js';
+import type { Statement, StatementFactory } from './statement.js';
+import { type SeedTable, type Session, type Store, type TokenChanges, movesContent } from './store.js';
 import { asUnavailable } from './unavailable.js';
 
 /** The oldest PostgreSQL the service runs on (EXECUTE FUNCTION triggers, identity columns). */

@@ -1,4 +1,4 @@
-import type { StatementFactory } from './store.js';
+import type { StatementFactory } from './statement.js';
 
 export interface ParentTypeRow { parent_id: number; name: string }
 export interface TypeRow { type_id: string; parent_id: number; name: string; remark: string | null }

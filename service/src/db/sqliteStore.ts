@@ -1,8 +1,8 @@
-import type { SeedTable } from '../seed/index.js';
 import type { Clock } from './time.js';
 import { type Db, openDatabase } from './database.js';
 import { defineQueries } from './queries.js';
-import type { Session, Statement, StatementFactory, Store } from './store.js';
+import type { Statement, StatementFactory } from './statement.js';
+import type { SeedTable, Session, Store } from './store.js';
 
 /** Inserts seed rows with one prepared statement per table. */
 export function insertSeedRows(db: Db, tables: readonly SeedTable[]): void {

@@ -1,18 +1,6 @@
 import { CATALOGUE_TABLES } from './schema.js';
 import type { Queries } from './queries.js';
 
-/** One statement, run with positional parameters on whichever database the service is on. */
-export interface Statement<R> {
-  /** The SQL text as written in the queries. */
-  readonly source: string;
-  get(...params: unknown[]): Promise<R | undefined>;
-  all(...params: unknown[]): Promise<R[]>;
-  run(...params: unknown[]): Promise<{ changes: number }>;
-}
-
-/** Makes a statement from SQL that both databases speak, or from a text of its own for PostgreSQL. */
-export type StatementFactory = <R = unknown>(sql: string, postgres?: string) => Statement<R>;
-
 /** Where statements run: the database at large, or one transaction. */
 export interface Session {
   readonly q: Queries;
@@ -61,3 +49,10 @@ const CATALOGUE_WRITE = new RegExp(`^\\s*(INSERT\\s+INTO|UPDATE|DELETE\\s+FROM)\
 
 /** Whether a statement writes a table the catalogue's answers are read from. */
 export const movesContent = (sql: string): boolean => CATALOGUE_WRITE.test(sql);
+
+/** The rows of one table, in the order they are inserted (ids without a value are numbered in that order). */
+export interface SeedTable {
+  table: string;
+  columns: readonly string[];
+  rows: unknown[][];
+}

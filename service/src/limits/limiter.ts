@@ -1,5 +1,5 @@
 import type { Session } from '../db/store.js';
-import { HttpError } from '../http/envelope.js';
+import { type Denied, type Result, denied, success } from '../domain/result.js';
 import type { Clock } from '../db/time.js';
 
 const MINUTE = 60_000;
@@ -117,10 +117,10 @@ export class Limiter {
     );
   }
 
-  /** Throws a 429 with `what` ("上传") when a limit holds, otherwise counts one of each event. */
-  async take(what: string, ...events: [LimitName, string][]): Promise<void> {
+  /** Counts one of each event, or says how long the reader must wait before `what` ("上传") again. */
+  async take(what: string, ...events: [LimitName, string][]): Promise<Result<void, Denied>> {
     const wait = await this.tryTake(...events);
-    if (wait > 0) throw new HttpError(429, `${what}过于频繁，请${waitText(wait)}后再试`);
+    return wait > 0 ? denied('tooMany', `${what}过于频繁，请${waitText(wait)}后再试`) : success(undefined);
   }
 
   /** Forgets events that no longer count: one indexed range delete. */

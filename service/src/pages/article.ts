@@ -1,9 +1,9 @@
 import { DEFAULT_FONT_SIZE, type FontSizeName } from '@corvella/contract';
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../content/views.js';
-import { escapeHtml } from './html.js';
+import { sourcePagePath } from '../content/paths.js';
+import { escapeHtml } from '../content/sanitize.js';
 import { DOWNLOAD_PATH } from './download.js';
-import { sanitizeForPage, showAt } from './sanitize.js';
+import { sanitizeForPage, showAt } from '../content/sanitize.js';
 
 /** Pixels of the body text for each of the reader's font sizes. */
 export const FONT_SIZES: Readonly<Record<FontSizeName, number>> = { small: 15, medium: 17, large: 20, superLarge: 23 };

@@ -1,4 +1,4 @@
-import { escapeHtml } from './html.js';
+import { escapeHtml } from '../content/sanitize.js';
 
 /** Where the service serves the app's download page (the shared article pages link to it). */
 export const DOWNLOAD_PATH = '/lumaro/index.html';

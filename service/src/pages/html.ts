@@ -1,9 +1,3 @@
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
-
 /**
  * The web build runs its database in a worker that needs SharedArrayBuffer, which browsers
  * give only to cross-origin isolated pages; frames inside such a page must be isolated too.

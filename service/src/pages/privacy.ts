@@ -1,4 +1,4 @@
-import { escapeHtml } from './html.js';
+import { escapeHtml } from '../content/sanitize.js';
 
 /** What the service keeps of a reader, and for how long: the policy the app links to. */
 export interface PrivacyFacts {

@@ -1,8 +1,8 @@
 import type { ArticleRow } from '../db/queries.js';
-import { sourcePagePath } from '../content/views.js';
+import { sourcePagePath } from '../content/paths.js';
 import { articleBody } from '../content/articleBodies.js';
-import { escapeHtml } from './html.js';
-import { sanitizeForPage, showAt } from './sanitize.js';
+import { escapeHtml } from '../content/sanitize.js';
+import { sanitizeForPage, showAt } from '../content/sanitize.js';
 
 /**
  * A stand-in for the article's page on the publisher's web site: a plain news page whose

@@ -1,22 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader, TOKEN_IDLE_MS } from '../accounts/tokens.js';
+import { deleteAccount } from '../accounts/deletion.js';
+import { TOKEN_IDLE_MS } from '../accounts/tokens.js';
+import { requireReader } from '../http/readers.js';
 import { BODY, READER, WRITE, answers, envelope, failures, media, PAGE } from '../http/answers.js';
 import { ok } from '../http/envelope.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { body, userId } from '../http/schemas.js';
 import { PAGE_HEADERS } from '../pages/html.js';
 import { privacyPage } from '../pages/privacy.js';
-
-/** What the deletion took away, as the app shows it. */
-const REMOVED = ['账号与全部登录', '关注的杂志', '收藏的文章', '消息通知'];
-
-/** What stays after a deletion, and why; each only when the reader left something of the kind. */
-const KEPT = {
-  number: { what: '账号编号', why: '不含任何个人信息，只为不让新账号用到同一个编号' },
-  feedback: { what: '您发送的反馈内容', why: '已去掉账号和联系方式，仍用于改进应用' },
-  uploads: { what: '您上传的文章正文', why: '这是杂志的公开内容，其他读者仍在阅读；已不再与您关联' },
-  limits: { what: '验证码与登录的次数记录', why: '用于防止滥用，到期自动删除' },
-} as const;
 
 const text = { type: 'string' } as const;
 const deletionRecord = {
@@ -33,8 +24,6 @@ const deletionRecord = {
 } as const;
 
 export function accountRoutes(app: FastifyInstance): void {
-  const { store: db } = app.corvella;
-
   app.delete<{ Body: { userId: string } }>(
     '/mag/user/account',
     {
@@ -49,19 +38,9 @@ export function accountRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const user = await requireReader(request, request.body.userId);
-      const id = user.user_id;
-      const kept = await db.transaction(async ({ q }) => {
-        await q.deleteTokensOf.run(id);
-        await q.deleteFollowsOf.run(id);
-        await q.deleteCollectsOf.run(id);
-        await q.deleteMessagesOf.run(id);
-        const feedback = await q.anonymiseFeedbackOf.run(id);
-        const uploads = await q.unlinkUploadsOf.run(id);
-        await q.emptyUser.run(id);
-        return [KEPT.number, ...(feedback.changes > 0 ? [KEPT.feedback] : []), ...(uploads.changes > 0 ? [KEPT.uploads] : []), KEPT.limits];
-      });
-      request.log.info({ userId: id }, 'account deleted');
-      return ok({ removed: REMOVED, kept }, '账号已注销');
+      const deletion = await deleteAccount(app.corvella.store, user);
+      request.log.info({ userId: user.user_id }, 'account deleted');
+      return ok(deletion, '账号已注销');
     },
   );
 

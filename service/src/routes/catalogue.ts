@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader } from '../accounts/tokens.js';
-import { HttpError, ok, page } from '../http/envelope.js';
+import { requireReader } from '../http/readers.js';
+import { ok, page, valueOf } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { INPUT, READER, answers, arrayOf, envelope, failures, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { issueRecord, magazineSummary, recommendedMagazine } from '../content/views.js';
-
-const HOT_COUNT = 12;
-const RECOMMEND_COUNT = 10;
-const SEARCH_LIMIT = 50;
-
-/** Escapes LIKE's wildcards so a typed % or _ matches itself. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+import { categoryTree, hotMagazines, issuesOfMagazine, magazine, magazinesOfType, recommendations, searchMagazines } from '../content/catalogue.js';
+import { issueRecord, magazineSummary, recommendedMagazine } from './records.js';
 
 const typeTreeSchema = {
   summary: '分类树',
@@ -29,21 +23,13 @@ export function catalogueRoutes(app: FastifyInstance): void {
 
   // The category tree names no address, so one copy serves every origin.
   app.get('/mag/type', { schema: typeTreeSchema }, (request, reply) =>
-    ready.send(request, reply, null, 'type', async () => {
-      const types = await q.types.all();
-      return (await q.parentTypes.all()).map((parent) => ({
-        parentType: parent.name,
-        subTypes: types
-          .filter((t) => t.parent_id === parent.parent_id)
-          .map((t) => ({ typeId: t.type_id, typeName: t.name, ...(t.remark !== null ? { typeRemark: t.remark } : {}) })),
-      }));
-    }),
+    ready.send(request, reply, null, 'type', () => categoryTree(q)),
   );
 
   app.get('/mag/magazine/hot', { schema: hotSchema }, (request, reply) => {
     const origin = requestOrigin(request);
     return ready.send(request, reply, origin, 'hot', async () =>
-      (await q.hotMagazines.all(HOT_COUNT)).map((m) => magazineSummary(origin, m)),
+      (await hotMagazines(q)).map((m) => magazineSummary(origin, m)),
     );
   });
 
@@ -64,13 +50,10 @@ export function catalogueRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const { typeId, pageSize: size, pageNum: num } = request.query;
       const origin = requestOrigin(request);
-      return ready.send(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, async () =>
-        page(
-          (await q.magazinesByType.all(typeId, size, offset(request.query))).map((m) => magazineSummary(origin, m)),
-          (await q.countMagazinesByType.get(typeId))!.n,
-          size,
-        ),
-      );
+      return ready.send(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, async () => {
+        const { rows, total } = await magazinesOfType(q, typeId, size, offset(request.query));
+        return page(rows.map((m) => magazineSummary(origin, m)), total, size);
+      });
     },
   );
 
@@ -87,10 +70,8 @@ export function catalogueRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const term = request.query.magName.trim();
-      if (term === '') return [];
       const origin = requestOrigin(request);
-      return (await q.magazinesByName.all(likePattern(term), SEARCH_LIMIT)).map((m) => magazineSummary(origin, m));
+      return (await searchMagazines(q, request.query.magName)).map((m) => magazineSummary(origin, m));
     },
   );
 
@@ -106,9 +87,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const row = await q.magazine.get(request.params.magId);
-      if (!row) throw new HttpError(404, '杂志不存在');
-      return magazineSummary(requestOrigin(request), row);
+      return magazineSummary(requestOrigin(request), valueOf(await magazine(q, request.params.magId)));
     },
   );
 
@@ -126,16 +105,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     async (request) => {
       const user = await requireReader(request, request.query.userId);
       const origin = requestOrigin(request);
-      // Neighbours of what the reader follows first, then popular titles to fill the list.
-      const picks = await q.recommendFor.all(user.user_id, user.user_id, RECOMMEND_COUNT);
-      if (picks.length < RECOMMEND_COUNT) {
-        const seen = new Set(picks.map((m) => m.mag_id));
-        for (const m of await q.unfollowedHot.all(user.user_id, RECOMMEND_COUNT * 2)) {
-          if (picks.length >= RECOMMEND_COUNT) break;
-          if (!seen.has(m.mag_id)) picks.push(m);
-        }
-      }
-      return ok(picks.map((m) => recommendedMagazine(origin, m)));
+      return ok((await recommendations(q, user)).map((m) => recommendedMagazine(origin, m)));
     },
   );
 
@@ -152,13 +122,10 @@ export function catalogueRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const origin = requestOrigin(request);
       const { magId: id, pageSize: size, pageNum: num } = request.query;
-      return ready.send(request, reply, origin, `issue\n${id}\n${size}\n${num}`, async () =>
-        page(
-          (await q.issuesByMagazine.all(id, size, offset(request.query))).map((i) => issueRecord(origin, i)),
-          (await q.countIssuesByMagazine.get(id))!.n,
-          size,
-        ),
-      );
+      return ready.send(request, reply, origin, `issue\n${id}\n${size}\n${num}`, async () => {
+        const { rows, total } = await issuesOfMagazine(q, id, size, offset(request.query));
+        return page(rows.map((i) => issueRecord(origin, i)), total, size);
+      });
     },
   );
 }

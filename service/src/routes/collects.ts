@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader } from '../accounts/tokens.js';
-import { Refusal, ok, page, refuse } from '../http/envelope.js';
+import { requireReader } from '../http/readers.js';
+import { Refusal, envelopeOf, ok, page } from '../http/envelope.js';
 import { BODY, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { formatLocal } from '../db/time.js';
-import { collectRecord } from '../content/views.js';
+import { addFavourite, setFavourite } from '../readers/favourites.js';
+import { collectRecord } from './records.js';
 
 interface CollectBody {
   userId: string;
@@ -63,12 +63,7 @@ export function collectRoutes(app: FastifyInstance): void {
 
   app.post<{ Body: CollectBody }>('/mag/collect', { schema: collectSchema }, async (request) => {
     const user = await requireReader(request, request.body.userId);
-    const { dirId } = request.body;
-    const { changes } = await q.collectNew.run(user.user_id, formatLocal(app.corvella.clock()), dirId);
-    if (changes === 1) return ok(null, '收藏成功');
-    // Asked again only when nothing was added, to say why.
-    if (!(await q.dirExists.get(dirId))) return refuse(Refusal.articleMissing, '文章不存在');
-    return refuse(Refusal.alreadyCollected, '您已收藏过该文章');
+    return envelopeOf(await addFavourite(q, app.corvella.clock, user, request.body.dirId), '收藏成功', () => null);
   });
 
   /** Removing a favourite that is not there is not an error: the reader's wish is met. */
@@ -97,13 +92,8 @@ export function collectRoutes(app: FastifyInstance): void {
     async (request) => {
       const user = await requireReader(request, request.body.userId);
       const { dirId: entry, favourite } = request.body;
-      if (!favourite) {
-        await q.deleteCollect.run(user.user_id, entry);
-        return ok({ favourite: false }, '取消成功');
-      }
-      await q.collectNew.run(user.user_id, formatLocal(app.corvella.clock()), entry);
-      if (!(await q.collectOf.get(user.user_id, entry))) return refuse(Refusal.articleMissing, '文章不存在');
-      return ok({ favourite: true }, '收藏成功');
+      const set = await setFavourite(q, app.corvella.clock, user, entry, favourite);
+      return envelopeOf(set, favourite ? '收藏成功' : '取消成功', () => ({ favourite }));
     },
   );
 

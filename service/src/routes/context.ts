@@ -1,5 +1,5 @@
 import type { VerificationCodes } from '../accounts/codes.js';
-import type { VerifiedTokens } from '../accounts/tokens.js';
+import type { ReaderTokens } from '../accounts/tokens.js';
 import type { AccountVerifier } from '../accounts/verifier.js';
 import type { Queries } from '../db/queries.js';
 import type { Store } from '../db/store.js';
@@ -14,8 +14,8 @@ export interface CorvellaContext {
   store: Store;
   /** The store's statements, run outside any transaction. */
   queries: Queries;
-  /** Tokens verified lately (PostgreSQL); null where a lookup costs no round trip. */
-  verifiedTokens: VerifiedTokens | null;
+  /** The readers that tokens name. */
+  tokens: ReaderTokens;
   /** The catalogue's read-only answers and pages kept as bytes. */
   ready: ReadyAnswers;
   /** Stored article contents cleaned for the page, once for every origin. */

@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { signedInUser } from '../accounts/tokens.js';
+import { signedInUser } from '../http/readers.js';
 import { clientOf } from '../http/client.js';
-import { HttpError, ok } from '../http/envelope.js';
+import { ok, valueOf } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { BODY, INPUT, PAGE, TOKEN, WRITE, answers, arrayOf, envelope, failures, media, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { id, query } from '../http/schemas.js';
 import { fontSizeOf, renderArticlePage } from '../pages/article.js';
-import { PAGE_HEADERS, escapeHtml, injectedPageHeaders } from '../pages/html.js';
+import { PAGE_HEADERS, injectedPageHeaders } from '../pages/html.js';
 import { PAGE_TYPE } from '../http/readyAnswers.js';
-import { hasReadableContent, imageSources, sanitizeUpload } from '../pages/sanitize.js';
+import { directoryEntry, issueDirectory, uploadContent } from '../content/directory.js';
+import { escapeHtml, imageSources } from '../content/sanitize.js';
 import { renderSourcePage } from '../pages/source.js';
-import { formatLocal } from '../db/time.js';
-import { entryOrigins, magDir } from '../content/views.js';
+import { entryOrigins } from '../content/paths.js';
+import { magDir } from './records.js';
 
 export const MAX_UPLOAD_BYTES = 512 * 1024;
 
@@ -74,10 +75,7 @@ export function directoryRoutes(app: FastifyInstance): void {
       const origin = requestOrigin(request);
       const { issueId } = request.query;
       return ready.send(request, reply, origin, `directory\n${issueId}`, async () => {
-        const rows = await q.directoryOfIssue.all(issueId);
-        // No entries is an answer for an issue that exists; for one that does not, it is none.
-        if (rows.length === 0 && !(await q.issueHasCover.get(issueId))) throw new HttpError(404, '期刊不存在');
-        return rows.map((d) => magDir(origin, d));
+        return valueOf(await issueDirectory(q, issueId)).map((d) => magDir(origin, d));
       });
     },
   );
@@ -94,9 +92,7 @@ export function directoryRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const row = await q.directoryEntry.get(request.params.dirId);
-      if (!row) throw new HttpError(404, '文章不存在');
-      return magDir(requestOrigin(request), row);
+      return magDir(requestOrigin(request), valueOf(await directoryEntry(q, request.params.dirId)));
     },
   );
 
@@ -124,18 +120,8 @@ export function directoryRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const user = await signedInUser(request);
-      const { dirId, articleContent } = request.body;
-      // Everything that can refuse cheaply comes before the cleaning, which is what costs.
-      const entry = await q.uploadOf.get(dirId);
-      if (!entry) throw new HttpError(404, '文章不存在');
-      if (entry.has_content) throw new HttpError(409, '文章内容已存在');
-      await app.corvella.limiter.take('上传', ['addressUploads', clientOf(request)], ['readerUploads', String(user.user_id)]);
-      const cleaned = sanitizeUpload(articleContent, entryOrigins(requestOrigin(request), dirId));
-      if (typeof cleaned !== 'string') throw new HttpError(cleaned.status, cleaned.message);
-      if (!hasReadableContent(cleaned)) throw new HttpError(400, '文章内容为空');
-      const time = formatLocal(app.corvella.clock());
-      // Filled only while still empty: another upload may have come first meanwhile.
-      if ((await q.fillContent.run(cleaned, time, user.user_id, time, dirId)).changes === 0) throw new HttpError(409, '文章内容已存在');
+      const where = { client: clientOf(request), origin: requestOrigin(request) };
+      valueOf(await uploadContent(app.corvella, user, where, request.body));
       return ok(null, '更新成功');
     },
   );

@@ -1,23 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader } from '../accounts/tokens.js';
+import { requireReader } from '../http/readers.js';
 import { clientOf } from '../http/client.js';
-import { HttpError, ok } from '../http/envelope.js';
+import { ok, valueOf } from '../http/envelope.js';
 import { BODY, READER, WRITE, answers, envelope, failures } from '../http/answers.js';
 import { SIGNED_IN_OR_NOT, TAGS } from '../http/openapi.js';
 import { body, userId } from '../http/schemas.js';
-import { formatLocal } from '../db/time.js';
+import { type Feedback, requireContent, sendFeedback } from '../readers/feedback.js';
 
-interface FeedbackBody {
-  content: string;
+interface FeedbackBody extends Feedback {
   userId?: string;
-  contactWay?: string;
-  platform: string;
-  version: string;
 }
 
 export function feedbackRoutes(app: FastifyInstance): void {
-  const { queries: q } = app.corvella;
-
   app.post<{ Body: FeedbackBody }>(
     '/mag/feedback',
     {
@@ -42,19 +36,10 @@ export function feedbackRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const { content, contactWay, platform, version } = request.body;
-      if (content.trim() === '') throw new HttpError(400, '反馈内容不能为空');
+      valueOf(requireContent(request.body.content));
       // Anyone may send feedback; whoever names a reader must be that reader.
       const user = request.body.userId === undefined ? null : await requireReader(request, request.body.userId);
-      await app.corvella.limiter.take('反馈', ['addressFeedback', clientOf(request)]);
-      await q.insertFeedback.run(
-        user?.user_id ?? null,
-        content,
-        contactWay?.trim() ? contactWay : null,
-        platform,
-        version,
-        formatLocal(app.corvella.clock()),
-      );
+      valueOf(await sendFeedback(app.corvella, user, clientOf(request), request.body));
       return ok(null, '反馈成功');
     },
   );

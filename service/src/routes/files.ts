@@ -5,7 +5,7 @@ import { drawAvatar, drawCover, drawIllustration, drawPlaceholderCover } from '.
 import { PNG, answers, media } from '../http/answers.js';
 import { TAGS } from '../http/openapi.js';
 import { articleImageCount } from '../content/articleBodies.js';
-import { avatarPath } from '../content/views.js';
+import { avatarPath } from '../content/paths.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader, signedInUser } from '../accounts/tokens.js';
-import { isUniqueViolation } from '../db/store.js';
-import { HttpError, Refusal, ok, page, refuse } from '../http/envelope.js';
+import { requireReader, signedInUser } from '../http/readers.js';
+import { Refusal, envelopeOf, ok, page, valueOf } from '../http/envelope.js';
 import { requestOrigin } from '../http/origin.js';
 import { BODY, INPUT, OWNER, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { formatLocal } from '../db/time.js';
-import { followRecord } from '../content/views.js';
+import { follow, setFollowing, unfollow } from '../readers/follows.js';
+import { followRecord } from './records.js';
 
 interface FollowStateBody {
   userId: string;
@@ -71,18 +70,8 @@ export function followRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const user = await requireReader(request, request.body.userId);
-      const mag = await q.magazine.get(request.body.magId);
-      if (!mag) return refuse(Refusal.magazineMissing, '杂志不存在');
-      if (await q.followOf.get(user.user_id, mag.mag_id)) return refuse(Refusal.alreadyFollowing, '您已关注该杂志');
-      try {
-        const created = (await q.insertFollow.get(user.user_id, mag.mag_id, formatLocal(app.corvella.clock())))!;
-        return ok({ followId: String(created.follow_id) }, '关注成功');
-      } catch (err) {
-        if (isUniqueViolation(err)) {
-          return refuse(Refusal.alreadyFollowing, '您已关注该杂志');
-        }
-        throw err;
-      }
+      const followed = await follow(q, app.corvella.clock, user, request.body.magId);
+      return envelopeOf(followed, '关注成功', ({ followId }) => ({ followId: String(followId) }));
     },
   );
 
@@ -98,11 +87,7 @@ export function followRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = await signedInUser(request);
-      const follow = await q.followById.get(request.params.followId);
-      if (!follow) throw new HttpError(404, '关注记录不存在');
-      if (follow.user_id !== user.user_id) throw new HttpError(403, '无权操作其他用户的数据');
-      await q.deleteFollow.run(follow.follow_id, user.user_id);
+      valueOf(await unfollow(q, await signedInUser(request), request.params.followId));
       return ok(null, '取消成功');
     },
   );
@@ -127,14 +112,11 @@ export function followRoutes(app: FastifyInstance): void {
     async (request) => {
       const user = await requireReader(request, request.body.userId);
       const { magId: wanted, following } = request.body;
-      if (!following) {
-        await q.deleteFollowOf.run(user.user_id, wanted);
-        return ok({ following: false, followId: null }, '取消成功');
-      }
-      await q.followNew.run(user.user_id, formatLocal(app.corvella.clock()), wanted);
-      const follow = await q.followOf.get(user.user_id, wanted);
-      if (!follow) return refuse(Refusal.magazineMissing, '杂志不存在');
-      return ok({ following: true, followId: String(follow.follow_id) }, '关注成功');
+      const set = await setFollowing(q, app.corvella.clock, user, wanted, following);
+      return envelopeOf(set, following ? '关注成功' : '取消成功', ({ followId }) => ({
+        following,
+        followId: followId === null ? null : String(followId),
+      }));
     },
   );
 

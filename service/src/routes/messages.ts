@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { requireReader, signedInUser } from '../accounts/tokens.js';
-import { HttpError, ok, page } from '../http/envelope.js';
+import { requireReader, signedInUser } from '../http/readers.js';
+import { ok, page, valueOf } from '../http/envelope.js';
 import { INPUT, OWNER, READER, WRITE, answers, envelope, failures, integer, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { messageRecord } from '../content/views.js';
+import { messageRecord } from './records.js';
+import { markRead } from '../readers/messages.js';
 
 export function messageRoutes(app: FastifyInstance): void {
   const { queries: q } = app.corvella;
@@ -73,11 +74,7 @@ export function messageRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const user = await signedInUser(request);
-      const message = await q.messageById.get(request.query.objectId);
-      if (!message) throw new HttpError(404, '消息不存在');
-      if (message.user_id !== user.user_id) throw new HttpError(403, '无权操作其他用户的数据');
-      await q.markRead.run(message.object_id, user.user_id);
+      valueOf(await markRead(q, await signedInUser(request), request.query.objectId));
       return ok(null, '已读');
     },
   );

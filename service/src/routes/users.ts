@@ -1,16 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { codeLocks } from '../accounts/codes.js';
-import { issueToken, requireReader, revokeToken } from '../accounts/tokens.js';
-import type { UserRow } from '../db/queries.js';
-import { type Envelope, Refusal, ok, refuse } from '../http/envelope.js';
+import { type SignedIn, bindPhone, signInByPhone, signInWithAccount } from '../accounts/signIn.js';
+import { requireReader, revokeToken } from '../http/readers.js';
+import { Refusal, envelopeOf, ok } from '../http/envelope.js';
 import { clientOf } from '../http/client.js';
 import { requestOrigin } from '../http/origin.js';
 import { BODY, CODE_CHECK_REFUSALS, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { body, phoneNumber, query, userId, verCode } from '../http/schemas.js';
-import { subjectLock, waitText } from '../limits/limiter.js';
-import { formatLocal } from '../db/time.js';
-import { userInfo } from '../content/views.js';
+import { userInfo } from './records.js';
 
 interface PhoneLogin {
   phoneNumber: string;
@@ -33,7 +30,8 @@ interface BindPhone {
 }
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const WEB_ADDRESS = /^https?:\/\/[^\s"'<>]+$/;
+
+const signInRecord = (origin: string) => ({ token, user }: SignedIn) => ({ token, userInfo: userInfo(origin, user) });
 
 const logoutSchema = {
   summary: '退出登录：请求所带的令牌立即失效',
@@ -46,11 +44,6 @@ const logoutSchema = {
 };
 
 export function userRoutes(app: FastifyInstance): void {
-  const { codes, store: db, limiter } = app.corvella;
-  const now = () => app.corvella.clock();
-
-  const signInRefusal = (wait: number) => refuse(Refusal.signInLimited, `登录过于频繁，请${waitText(wait)}后再试`);
-
   app.get<{ Querystring: { phoneNumber: string } }>(
     '/mag/user/sendVerCode',
     // A text is sent for every request: no HEAD twin that would send one too.
@@ -74,8 +67,7 @@ export function userRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const result = await codes.send(request.query.phoneNumber, clientOf(request));
-      return result.ok ? ok(null, '验证码发送成功') : refuse(result.code, result.message);
+      return envelopeOf(await app.corvella.codes.send(request.query.phoneNumber, clientOf(request)), '验证码发送成功', () => null);
     },
   );
 
@@ -96,24 +88,9 @@ export function userRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const { phoneNumber: phone, verCode: code, userSource } = request.body;
-      const client = clientOf(request);
-      // The code is used up only if the reader is really signed in: one transaction for both.
-      return db.transaction(async (tx): Promise<Envelope<unknown>> => {
-        const { q } = tx;
-        const limited = await limiter.wait(tx, 'addressSignIns', client);
-        if (limited > 0) return signInRefusal(limited);
-        const checked = await codes.verify(tx, phone, code, client);
-        if (!checked.ok) return refuse(checked.code, checked.message);
-        let user = await q.userByPhone.get(phone);
-        if (!user) {
-          const created = (await q.insertPhoneUser.get(phone, userSource ?? null, formatLocal(now())))!;
-          user = (await q.userById.get(created.user_id)) as UserRow;
-        }
-        await limiter.hit(tx, 'addressSignIns', client);
-        const token = await issueToken(q, user.user_id, now());
-        return ok({ token, userInfo: userInfo(requestOrigin(request), user) }, '登录成功');
-      }, codeLocks(phone, client));
+      const { phoneNumber, verCode: code, userSource } = request.body;
+      const signedIn = await signInByPhone(app.corvella, { phoneNumber, code, client: clientOf(request), userSource: userSource ?? null });
+      return envelopeOf(signedIn, '登录成功', signInRecord(requestOrigin(request)));
     },
   );
 
@@ -140,36 +117,8 @@ export function userRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const { authType, openId, userName, userHead, accessToken } = request.body;
-      const { verifier } = app.corvella;
-      if (!verifier) return refuse(Refusal.accountRefused, '第三方账号登录暂未开放');
-      // Counted before the provider is asked, so that slow answers cannot let a crowd of attempts through.
-      const limited = await limiter.tryTake(['addressSignIns', clientOf(request)]);
-      if (limited > 0) return signInRefusal(limited);
-      let verified: boolean;
-      try {
-        verified = await verifier.verify({ authType, openId, ...(accessToken ? { accessToken } : {}) });
-      } catch (err) {
-        request.log.error({ err, authType }, 'account verifier failed');
-        return refuse(Refusal.accountRefused, '第三方账号验证失败，请稍后重试');
-      }
-      if (!verified) return refuse(Refusal.accountRefused, '第三方账号验证失败，请重新授权');
-
-      const name = userName?.trim() ? userName : null;
-      const head = userHead && WEB_ADDRESS.test(userHead) ? userHead : null;
-      // Locked on the account, so that two instances signing it in at once create one reader.
-      const { user, token } = await db.transaction(async ({ q }) => {
-        let user = await q.userByAccount.get(authType, openId);
-        if (user) {
-          await q.updateAccountProfile.run(name ?? user.user_name, head ?? user.user_head, user.user_id);
-          user = (await q.userById.get(user.user_id)) as UserRow;
-        } else {
-          const created = (await q.insertAccountUser.get(name, head, authType, openId, formatLocal(now())))!;
-          user = (await q.userById.get(created.user_id)) as UserRow;
-        }
-        return { user, token: await issueToken(q, user.user_id, now()) };
-      }, [subjectLock(`account ${authType} ${openId}`)]);
-      return ok({ token, userInfo: userInfo(requestOrigin(request), user) }, '登录成功');
+      const signedIn = await signInWithAccount(app.corvella, request.body, clientOf(request), request.log);
+      return envelopeOf(signedIn, '登录成功', signInRecord(requestOrigin(request)));
     },
   );
 
@@ -195,17 +144,9 @@ export function userRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const user = await requireReader(request, request.body.userId);
-      const { phoneNumber: phone, verCode: code } = request.body;
-      const client = clientOf(request);
-      return db.transaction(async (tx) => {
-        const { q } = tx;
-        const checked = await codes.verify(tx, phone, code, client);
-        if (!checked.ok) return refuse(checked.code, checked.message);
-        const owner = await q.userByPhone.get(phone);
-        if (owner && owner.user_id !== user.user_id) return refuse(Refusal.phoneTaken, '该手机号已绑定其他账号');
-        await q.setPhone.run(phone, user.user_id);
-        return ok(userInfo(requestOrigin(request), (await q.userById.get(user.user_id)) as UserRow), '绑定成功');
-      }, codeLocks(phone, client));
+      const { phoneNumber, verCode: code } = request.body;
+      const bound = await bindPhone(app.corvella, user, { phoneNumber, code, client: clientOf(request) });
+      return envelopeOf(bound, '绑定成功', (row) => userInfo(requestOrigin(request), row));
     },
   );
 }

@@ -1,5 +1,6 @@
 import { formatLocal } from '../db/time.js';
-import { avatarPath } from '../content/views.js';
+import { avatarPath } from '../content/paths.js';
+import type { SeedTable } from '../db/store.js';
 import { CATALOGUE, SECTION_POOLS } from './catalogue.js';
 import { Random } from '../content/random.js';
 import { articleBody } from '../content/articleBodies.js';
@@ -29,13 +30,6 @@ interface IssueRow {
   issueId: number;
   magId: string;
   parentName: string;
-}
-
-/** The rows of one table, in the order they are inserted (ids without a value are numbered in that order). */
-export interface SeedTable {
-  table: string;
-  columns: readonly string[];
-  rows: unknown[][];
 }
 
 /** Collects rows table by table, in the order of their first insert, for whichever database takes them. */

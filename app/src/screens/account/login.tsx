@@ -55,7 +55,7 @@ export function LoginPage() {
   const navigation = useNavigation<AppNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>();
   const finish = useResultPage(navigation, route.params?.resultKey);
-  const { userModel, userMsgModel } = useModelsOnce();
+  const { userModel, unreadCountModel } = useModelsOnce();
   const [phone, setPhone] = useState(() => (isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
@@ -83,7 +83,7 @@ export function LoginPage() {
     }
     busy.current = true;
     const dialog = showLoadingDialog('登录中···');
-    const outcome = await userModel.signInWithPhone(phone, code, userMsgModel).finally(() => {
+    const outcome = await userModel.signInWithPhone(phone, code, unreadCountModel).finally(() => {
       busy.current = false;
     });
     dialog.close();
@@ -97,7 +97,7 @@ export function LoginPage() {
 
   /** Both account sign-ins end here; a request that got no answer shows nothing. */
   const signInWithAccount = async (account: AccountBody) => {
-    const outcome = await userModel.signInWithAccount(account, userMsgModel);
+    const outcome = await userModel.signInWithAccount(account, unreadCountModel);
     if (outcome.kind === 'signedIn') {
       signedIn();
       return;
@@ -136,7 +136,7 @@ export function LoginPage() {
     }
     await signInWithAccount({
       authType: 'qq',
-      openId: resp.openid,
+      openId: resp.openid as string,
       userName: info.nickname,
       userHead: info.figureurl_qq_1,
       // Lets the service confirm the sign-in with QQ rather than trust the openId alone.
@@ -154,7 +154,8 @@ export function LoginPage() {
       result = undefined;
     }
     dialog.close();
-    if (!result || result.code !== '0') {
+    // The service knows a Xiaomi reader by the openId alone.
+    if (!result || result.code !== '0' || !result.openId) {
       toast('授权失败,请重试');
       return;
     }

@@ -193,7 +193,7 @@ export function SearchPage() {
   const lastTerm = useRef('');
 
   /** Searches a term; true when the service answered it (found or not). */
-  const retrieveData = async (term: string): Promise<boolean> => {
+  const runSearch = async (term: string): Promise<boolean> => {
     searchSeq.current += 1;
     const mine = searchSeq.current;
     lastTerm.current = term;
@@ -225,7 +225,7 @@ export function SearchPage() {
     log.debug(`onSubmitted ${value}`);
     if (!isNotEmpty(value)) return;
     // Kept among the recent terms only once the service answered it; an over-long one never.
-    if (!(await retrieveData(value)) || isOverlongTerm(value)) return;
+    if (!(await runSearch(value)) || isOverlongTerm(value)) return;
     try {
       await saveSearchContent(value);
       searchTermSaved(queryClient);
@@ -238,7 +238,7 @@ export function SearchPage() {
     controller.setText(term);
     inputRef.current?.blur();
     Keyboard.dismiss();
-    void retrieveData(term);
+    void runSearch(term);
   };
 
   // The header is drawn once; it reaches this render's handlers through the ref.
@@ -290,7 +290,7 @@ export function SearchPage() {
   if (searchState === SEARCH_RECENT) {
     body = buidSearchHistory();
   } else if (searchState === SEARCH_FAILED) {
-    body = <LoadFailView retry={() => retrieveData(lastTerm.current)} />;
+    body = <LoadFailView retry={() => runSearch(lastTerm.current)} />;
   } else if (searchState === SEARCH_SEARCHING) {
     body = (
       <View style={styles.center}>

@@ -162,7 +162,7 @@ interface PageProps {
 }
 
 /** One page: the image at its fitting scale, zoomable within its limits. */
-function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
+function PicturePage({ item, index, viewport, onZoomChange }: PageProps) {
   const [size, setSize] = useState<Size | undefined>();
   const [loaded, setLoaded] = useState(false);
   const [progress, setProgress] = useState<number | undefined>(Platform.OS === 'ios' ? 0 : undefined);
@@ -306,8 +306,8 @@ function GalleryPage({ item, index, viewport, onZoomChange }: PageProps) {
 }
 
 /** The article's images, full screen on black: swipe between them, pinch or double-tap to zoom. */
-export function GalleryPhotoViewWrapper() {
-  const route = useRoute<RouteProp<RootStackParamList, 'GalleryPhotoViewWrapper'>>();
+export function GalleryPage() {
+  const route = useRoute<RouteProp<RootStackParamList, 'GalleryPage'>>();
   const navigation = useNavigation<AppNavigation>();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
@@ -395,7 +395,7 @@ export function GalleryPhotoViewWrapper() {
         initialNumToRender={1}
         testID="gallery.pager"
         renderItem={({ item, index }) => (
-          <GalleryPage item={item} index={index} viewport={viewport} onZoomChange={onZoomChange} />
+          <PicturePage item={item} index={index} viewport={viewport} onZoomChange={onZoomChange} />
         )}
       />
       {galleryItems.length > 0 ? (

@@ -94,7 +94,7 @@ export type DirectoryOutcome =
 export const MISSING_ISSUE = '找不到这一期';
 
 /** The issue's directory from the service. */
-export async function retrieveData(magIssueId: number | undefined): Promise<DirectoryOutcome> {
+export async function loadDirectory(magIssueId: number | undefined): Promise<DirectoryOutcome> {
   if (typeof magIssueId !== 'number' || !Number.isFinite(magIssueId)) {
     log.warn('期刊编号无效:', String(magIssueId));
     return { kind: 'missing', message: MISSING_ISSUE };
@@ -128,7 +128,7 @@ export function DirectoryPage() {
   const query = useQuery({
     queryKey: ['issue', magIssueId ?? null, 'directory'],
     queryFn: async () => {
-      const result = await retrieveData(magIssueId);
+      const result = await loadDirectory(magIssueId);
       if (result.kind === 'failed') throw new Error('目录加载失败');
       return result;
     },

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
-import { CollectVO } from '../../records/favourite';
+import { Favourite } from '../../records/favourite';
 import { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
 import { addressOf, openArticle } from '../../navigation/routes';
@@ -21,7 +21,7 @@ export const CONTENT_PLACEHOLDER = '不为空';
 const PAGE_BACKGROUND = '#E0E0E0';
 
 /** The issue of a favourite, as far as it is known: "2019年第5期", "2019年", "第5期" or nothing. */
-export function issueLabel(favourite: Pick<CollectVO, 'issueYear' | 'issue'>): string {
+export function issueLabel(favourite: Pick<Favourite, 'issueYear' | 'issue'>): string {
   return (favourite.issueYear ? favourite.issueYear + '年' : '') + (favourite.issue ?? '');
 }
 
@@ -31,7 +31,7 @@ export function dateOf(createdTime: string | undefined): string {
 }
 
 /** The entry the reader opens for a favourite: enough to show the service's page of the article. */
-export function entryOf(favourite: CollectVO): MagDir {
+export function entryOf(favourite: Favourite): MagDir {
   return new MagDir({
     magName: favourite.magName,
     dirTitle: favourite.dirTitle,
@@ -40,9 +40,8 @@ export function entryOf(favourite: CollectVO): MagDir {
   });
 }
 
-export function CollectItem({ json, index, onOpen }: { json: Record<string, unknown>; index: number; onOpen: (f: CollectVO) => void }) {
+export function CollectItem({ favourite, index, onOpen }: { favourite: Favourite; index: number; onOpen: (f: Favourite) => void }) {
   const theme = useAppTheme();
-  const favourite = CollectVO.fromJson(json);
   const testID = `collect.item.${index}`;
   const second = [styles.second, { color: theme.app.disabled }];
   return (
@@ -74,7 +73,7 @@ export function CollectItem({ json, index, onOpen }: { json: Record<string, unkn
 }
 
 /** The reader's favourite articles, twenty a page, in the service's order. */
-export function CollectPage() {
+export function FavouritesPage() {
   const navigation = useNavigation<AppNavigation>();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();
@@ -83,7 +82,7 @@ export function CollectPage() {
   const { rows: records, refreshData, loadMoreData: loadData } = usePagedList(favouritesListOptions(reader), controller, '收藏列表');
 
   const openFavourite = useCallback(
-    (favourite: CollectVO) => {
+    (favourite: Favourite) => {
       if (favourite.dirId === undefined) {
         log.warn('收藏记录没有文章编号, 无法打开:', JSON.stringify(favourite.toJson()));
         return;
@@ -103,7 +102,7 @@ export function CollectPage() {
         onLoading={loadData}
         data={records}
         keyExtractor={(item, index) => `${index}:${String(item.entityId ?? '')}`}
-        renderItem={({ item, index }) => <CollectItem json={item} index={index} onOpen={openFavourite} />}
+        renderItem={({ item, index }) => <CollectItem favourite={item} index={index} onOpen={openFavourite} />}
         style={styles.list}
         contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
         testID="collect.list"

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
-import { text } from '../../records/magazine';
+import { followedAsMagazine } from '../../records/follow';
 import { useUserModel } from '../../state/providers';
 import { addressOf, openMagazine } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
@@ -39,18 +39,11 @@ export function FollowPage() {
       rows={records}
       onRefresh={refreshData}
       onLoading={loadMoreData}
-      keyOf={(item) => text(item.magId) ?? ''}
-      coverOf={(item) => text(item.magCover)}
-      labelOf={(item) => text(item.magName)}
-      hrefOf={(item) => addressOf('MagDetail', { magId: text(item.magId) ?? '' })}
-      onOpen={(item) =>
-        openMagazine(navigation, {
-          magId: text(item.magId) ?? '',
-          magName: text(item.magName) ?? '',
-          coverUrl: text(item.magCover) ?? '',
-          summary: '',
-        })
-      }
+      keyOf={(item) => item.magId}
+      coverOf={(item) => item.magCover}
+      labelOf={(item) => item.magName}
+      hrefOf={(item) => addressOf('MagDetail', { magId: item.magId })}
+      onOpen={(item) => openMagazine(navigation, followedAsMagazine(item))}
       caption={(item, index) => (
         <Text
           style={[styles.name, { color: theme.app.text }]}
@@ -58,7 +51,7 @@ export function FollowPage() {
           ellipsizeMode="tail"
           testID={`follow_page.name.${index}`}
         >
-          {text(item.magName) ?? ''}
+          {item.magName}
         </Text>
       )}
       aboveTabBar

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
-import type { ScanHistory } from '../../state/historyStore';
+import type { Visit } from '../../state/historyStore';
 import { MagDir } from '../../records/magDir';
 import { addressOf, openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
@@ -41,7 +41,7 @@ export function formatScanTime(scanTime: number): string {
 }
 
 /** The entry a row holds, or nothing when its text is not a readable entry. */
-export function decodeEntry(row: ScanHistory): MagDir | undefined {
+export function decodeEntry(row: Visit): MagDir | undefined {
   try {
     return MagDir.fromJson(JSON.parse(row.article));
   } catch (e) {
@@ -51,11 +51,11 @@ export function decodeEntry(row: ScanHistory): MagDir | undefined {
 }
 
 interface HistoryItemProps {
-  row: ScanHistory;
+  row: Visit;
   index: number;
   /** Where the reader stopped in each entry, by entry id. */
   positions: ReadonlyMap<number, ReadingPosition>;
-  onOpen: (row: ScanHistory) => void;
+  onOpen: (row: Visit) => void;
 }
 
 /** One visit: title, then magazine name and time; a row that cannot be read says so and opens nothing. */
@@ -165,7 +165,7 @@ export function HistoryPage() {
   }, [navigation, hasRows, clear]);
 
   const openVisit = useCallback(
-    (row: ScanHistory) => {
+    (row: Visit) => {
       // A fresh entry per opening: the reader's changes belong to the row it records, not to this one.
       const entry = decodeEntry(row);
       if (entry) openArticle(navigation, entry);
@@ -183,7 +183,7 @@ export function HistoryPage() {
   }, [navigation]);
 
   const renderItem = useCallback(
-    ({ item, index }: { item: ScanHistory; index: number }) => <HistoryItem row={item} index={index} positions={positions} onOpen={openVisit} />,
+    ({ item, index }: { item: Visit; index: number }) => <HistoryItem row={item} index={index} positions={positions} onOpen={openVisit} />,
     [openVisit, positions],
   );
 

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce } from '../../state/providers';
-import { UserMsgVO } from '../../records/message';
+import { Message } from '../../records/message';
 import type { RootStackParamList } from '../../navigation/routes';
 import { READ_ONE_KEY, type ReadOneVariables } from '../../state/messages';
 import { readerIdOf } from '../../state/readerScope';
@@ -15,37 +15,37 @@ import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 
 interface Opened {
-  msg: UserMsgVO;
+  msg: Message;
   /** Whether opening it takes one off the unread count. */
   countsAsUnread: boolean;
 }
 
-function openedMessage(params: RootStackParamList['UserMsgDetailPage'] | undefined): Opened | undefined {
+function openedMessage(params: RootStackParamList['MessagePage'] | undefined): Opened | undefined {
   const given = params?.msg;
   if (given === undefined) return undefined;
-  if (given instanceof UserMsgVO) return { msg: given, countsAsUnread: params?.wasUnread === true };
+  if (given instanceof Message) return { msg: given, countsAsUnread: params?.wasUnread === true };
   // Restored from its address: the count was read afresh from the service when the app started,
   // so this opening must not lower it a second time.
   try {
-    return { msg: UserMsgVO.fromJson(given), countsAsUnread: false };
+    return { msg: Message.fromJson(given), countsAsUnread: false };
   } catch (e) {
     log.warn('无法读取的消息:', String(e));
-    return { msg: new UserMsgVO(), countsAsUnread: false };
+    return { msg: new Message(), countsAsUnread: false };
   }
 }
 
 /** One message in full, with tappable links; opening it reports it read. */
-export function UserMsgDetailPage() {
+export function MessagePage() {
   const theme = useAppTheme();
-  const route = useRoute<RouteProp<RootStackParamList, 'UserMsgDetailPage'>>();
-  const { userModel, userMsgModel } = useModelsOnce();
+  const route = useRoute<RouteProp<RootStackParamList, 'MessagePage'>>();
+  const { userModel, unreadCountModel } = useModelsOnce();
   const navigation = useNavigation<AppNavigation>();
   const [opened] = useState(() => openedMessage(route.params));
-  const { msg, countsAsUnread } = opened ?? { msg: new UserMsgVO(), countsAsUnread: false };
+  const { msg, countsAsUnread } = opened ?? { msg: new Message(), countsAsUnread: false };
 
   // Opened from an address, which names no message: the reader's messages are listed instead.
   useEffect(() => {
-    if (!opened) navigation.dispatch(StackActions.replace('UserMsgPage'));
+    if (!opened) navigation.dispatch(StackActions.replace('MessagesPage'));
   }, [opened, navigation]);
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
@@ -55,7 +55,7 @@ export function UserMsgDetailPage() {
     mutationKey: READ_ONE_KEY,
     onSuccess: (answer) => {
       log.debug(JSON.stringify(answer));
-      if (userModel.reader === reader) userMsgModel.descUnReadMsg(countsAsUnread);
+      if (userModel.reader === reader) unreadCountModel.countOneRead(countsAsUnread);
     },
     onError: () => log.warn('请求出错'),
   });

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { describeFailure } from '../../api/client';
 import { useAppTheme } from '../../ui/theme';
 import { useModelsOnce, useUserModel } from '../../state/providers';
-import type { UserMsgVO } from '../../records/message';
+import type { Message } from '../../records/message';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
 import { messagesListOptions, READ_ALL_KEY, type ReadAllVariables } from '../../state/messages';
@@ -38,9 +38,9 @@ export function messageTimeLabel(createdTime: string | null | undefined, now: Da
 }
 
 interface MsgItemProps {
-  msg: UserMsgVO;
+  msg: Message;
   index: number;
-  onOpen: (msg: UserMsgVO) => void;
+  onOpen: (msg: Message) => void;
 }
 
 /** One message: the bell with its unread dot, the title and the short time. */
@@ -77,9 +77,9 @@ function Divider() {
 }
 
 /** The reader's messages, twenty a page, with a way to mark them all read. */
-export function UserMsgPage() {
+export function MessagesPage() {
   const navigation = useNavigation<AppNavigation>();
-  const { userMsgModel } = useModelsOnce();
+  const { unreadCountModel } = useModelsOnce();
   const userModel = useUserModel();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();
@@ -88,7 +88,7 @@ export function UserMsgPage() {
   const { rows: messages, refreshData, loadMoreData: loadData } = usePagedList(messagesListOptions(reader), controller, '消息列表');
   const { mutate: markAllRead } = useMutation<unknown, Error, ReadAllVariables>({
     mutationKey: READ_ALL_KEY,
-    onSuccess: () => userMsgModel.cleanUnReadMsg(),
+    onSuccess: () => unreadCountModel.clearUnreadCount(),
   });
 
   const cleanMsg = useCallback(() => {
@@ -120,7 +120,7 @@ export function UserMsgPage() {
 
   // The detail reports the message read, which marks it here at once.
   const openMessage = useCallback(
-    (msg: UserMsgVO) => navigation.dispatch(StackActions.push('UserMsgDetailPage', { msg, wasUnread: msg.isRead === 0 })),
+    (msg: Message) => navigation.dispatch(StackActions.push('MessagePage', { msg, wasUnread: msg.isRead === 0 })),
     [navigation],
   );
 

@@ -6,7 +6,7 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { Constants } from '../../platform/settings';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
-import { useModelsOnce, useUserModel, useUserMsgModel } from '../../state/providers';
+import { useModelsOnce, useUserModel, useUnreadCountModel } from '../../state/providers';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { rateApp } from '../../ui/appStore';
@@ -83,7 +83,7 @@ function PersonHeader({ onPress }: { onPress: () => void }) {
 
 /** The bell of "消息通知", carrying the unread count. */
 function MessageIcon({ color }: { color: string }) {
-  const { unreadCount } = useUserMsgModel();
+  const { unreadCount } = useUnreadCountModel();
   return (
     <CountBadge count={unreadCount} testID="mine.menu.messages.badge">
       <MaterialIcons name="notifications" size={24} color={color} />
@@ -135,9 +135,9 @@ export function Mine() {
   const { userModel } = useModelsOnce();
 
   // Navigated to rather than pushed blindly, so a double tap opens one page.
-  const push = (page: 'LoginPage' | 'UserInfoPage' | 'CollectPage' | 'UserMsgPage' | 'HistoryPage' | 'FeedbackPage') =>
+  const push = (page: 'LoginPage' | 'UserInfoPage' | 'FavouritesPage' | 'MessagesPage' | 'HistoryPage' | 'FeedbackPage') =>
     navigation.navigate(page);
-  const signedInOnly = (page: 'CollectPage' | 'UserMsgPage') => () => push(userModel.isLogin ? page : 'LoginPage');
+  const signedInOnly = (page: 'FavouritesPage' | 'MessagesPage') => () => push(userModel.isLogin ? page : 'LoginPage');
 
   const share = () => {
     shareText(SHARE_TEXT).then(
@@ -151,8 +151,8 @@ export function Mine() {
   };
 
   const buildMenuList = (): MenuEntry[] => [
-    { key: 'collect', title: '我的收藏', icon: 'star', onPress: signedInOnly('CollectPage') },
-    { key: 'messages', title: '消息通知', icon: 'notifications', onPress: signedInOnly('UserMsgPage') },
+    { key: 'collect', title: '我的收藏', icon: 'star', onPress: signedInOnly('FavouritesPage') },
+    { key: 'messages', title: '消息通知', icon: 'notifications', onPress: signedInOnly('MessagesPage') },
     { key: 'history', title: '浏览历史', icon: 'history', onPress: () => push('HistoryPage') },
     { key: 'feedback', title: '反馈建议', icon: 'email', onPress: () => push('FeedbackPage') },
     // A browser has no store to rate the app in.

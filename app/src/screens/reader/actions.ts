@@ -2,7 +2,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { describeFailure, serviceMessage, type ApiFailure } from '../../api/client';
-import { ScanHistory } from '../../state/historyStore';
+import { Visit } from '../../state/historyStore';
 import { keepVisit, writePendingVisits } from '../../state/pendingVisits';
 import type { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
@@ -88,9 +88,9 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
  * Records a visit with the entry as it is now; failures stay silent, and a visit that cannot be
  * written yet is kept for the next try.
  */
-export async function addScanHistory(entry: MagDir): Promise<void> {
+export async function addVisit(entry: MagDir): Promise<void> {
   try {
-    await keepVisit(new ScanHistory(Date.now(), JSON.stringify(entry.toJson())));
+    await keepVisit(new Visit(Date.now(), JSON.stringify(entry.toJson())));
     await writePendingVisits();
   } catch (e) {
     log.warn('历史记录保存失败:', String(e));

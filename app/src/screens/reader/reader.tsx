@@ -22,7 +22,7 @@ import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView'
 import { isSameDocument } from '../../platform/webViewTypes';
 import type { AppNavigation } from '../../navigation/results';
 import { LoadFailView } from '../../ui/statusViews';
-import { addScanHistory, shareArticle, useCollect } from './actions';
+import { addVisit, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
   fontSizeAt,
@@ -153,7 +153,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       recorded.current = true;
       // Not awaited: the reader closes at once and the row is written after it is gone; the
       // history then shows it, where it is open beneath too.
-      void addScanHistory(entry).then(() => visitRecorded(queryClient));
+      void addVisit(entry).then(() => visitRecorded(queryClient));
     };
     const unsubscribe = onPageLeaving(record);
     return () => {
@@ -274,7 +274,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         const items = gallery.current;
         if (index === undefined || index < 0 || index >= items.length) return;
         focusBack.current = focusReturner();
-        navigation.navigate('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index });
+        navigation.navigate('GalleryPage', { galleryItems: items, initialIndex: index });
       } else if (channel === 'Print') {
         log.debug('Message =' + message);
         void updateContent(message);

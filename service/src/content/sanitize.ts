@@ -1,5 +1,11 @@
 import sanitizeHtml from 'sanitize-html';
-import { escapeHtml } from './html.js';
+import { type Denied, type Result, success } from '../domain/result.js';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
 
 /** Where an entry's content comes from and where it is shown. */
 export interface ContentOrigins {
@@ -102,7 +108,10 @@ export const CONTENT_BOUNDS = { depth: 200, elements: 5_000, references: 20_000,
 const RAW_TEXT = new Set(['script', 'style', 'title', 'textarea', 'xmp']);
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
 
-export type ContentProblem = { status: 400 | 413; message: string };
+/** Too long, too many elements or references (tooLarge), or nested too deep (invalid). */
+export type ContentProblem = Denied & { kind: 'invalid' | 'tooLarge' };
+
+const tooLarge = (message: string): ContentProblem => ({ kind: 'tooLarge', message });
 
 /**
  * Why `html` is beyond `CONTENT_BOUNDS`, or null. One pass that stops at the first bound passed;
@@ -110,8 +119,8 @@ export type ContentProblem = { status: 400 | 413; message: string };
  * a closing tag closes only an element that is open, and tags inside text-only elements count.
  */
 export function contentProblem(html: string, bounds = CONTENT_BOUNDS): ContentProblem | null {
-  if (html.length > bounds.length) return { status: 413, message: `文章内容过长（超过${bounds.length}个字符）` };
-  const tooMany = { status: 413, message: `文章内容过长（超过${bounds.elements}个元素）` } as const;
+  if (html.length > bounds.length) return tooLarge(`文章内容过长（超过${bounds.length}个字符）`);
+  const tooMany = tooLarge(`文章内容过长（超过${bounds.elements}个元素）`);
   const open: string[] = [];
   const openCount = new Map<string, number>();
   let elements = 0;
@@ -122,7 +131,7 @@ export function contentProblem(html: string, bounds = CONTENT_BOUNDS): ContentPr
   const token = /<(\/?)([A-Za-z][^\s/>]*)|&/g;
   for (let m = token.exec(html); m; m = token.exec(html)) {
     if (m[0] === '&') {
-      if (++references > bounds.references) return { status: 413, message: `文章内容过长（超过${bounds.references}个字符实体）` };
+      if (++references > bounds.references) return tooLarge(`文章内容过长（超过${bounds.references}个字符实体）`);
       continue;
     }
     const name = m[2]!.toLowerCase();
@@ -131,7 +140,7 @@ export function contentProblem(html: string, bounds = CONTENT_BOUNDS): ContentPr
       if (VOID.has(name)) continue;
       open.push(name);
       openCount.set(name, (openCount.get(name) ?? 0) + 1);
-      if (open.length > bounds.depth) return { status: 400, message: `文章内容嵌套过深（超过${bounds.depth}层）` };
+      if (open.length > bounds.depth) return { kind: 'invalid', message: `文章内容嵌套过深（超过${bounds.depth}层）` };
       if (raw === null && RAW_TEXT.has(name)) raw = name;
     } else if (++closings > bounds.elements) {
       // Each closing tag costs a search of the open elements; a body has at most one per element.
@@ -157,12 +166,13 @@ export function contentProblem(html: string, bounds = CONTENT_BOUNDS): ContentPr
  * Cleans uploaded article content before it is stored; our own files stay root-relative. Content
  * beyond `CONTENT_BOUNDS`, before or after cleaning, is refused with its problem.
  */
-export function sanitizeUpload(content: string, origins: ContentOrigins): string | ContentProblem {
+export function sanitizeUpload(content: string, origins: ContentOrigins): Result<string, Denied> {
   const html = looksLikeMarkup(content) ? content : textToParagraphs(content);
   const before = contentProblem(html);
-  if (before) return before;
+  if (before) return { ok: false, failure: before };
   const cleaned = sanitizeHtml(html, options(origins, (kept) => kept)).trim();
-  return contentProblem(cleaned) ?? cleaned;
+  const after = contentProblem(cleaned);
+  return after ? { ok: false, failure: after } : success(cleaned);
 }
 
 /** Stands for the origin a page is shown at while stored content is cleaned for every origin. */

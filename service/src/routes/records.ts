@@ -8,22 +8,9 @@ import type {
   UserRow,
 } from '../db/queries.js';
 import { absolute } from '../http/origin.js';
-import type { ContentOrigins } from '../pages/sanitize.js';
+import { issueCoverPath, magazineCoverPath, sourcePagePath } from '../content/paths.js';
 
-/** The answer-side shapes of the records; absent members are left out rather than sent as null. */
-
-export const magazineCoverPath = (magId: string) => `/files/covers/magazines/${encodeURIComponent(magId)}.png`;
-export const issueCoverPath = (issueId: number) => `/files/covers/issues/${issueId}.png`;
-/** A reader's default picture, which the demo readers have. */
-export const avatarPath = (userId: number) => `/files/avatars/${userId}.png`;
-/**
- * The app appends "&fontSize=…&brightness=…" to a source address as it is, so the address
- * carries its id in the query: the extra parameters then land in the query too.
- */
-export const sourcePagePath = (dirId: number) => `/source/article?id=${dirId}`;
-
-/** An entry's content is read against its source page and shown at this origin. */
-export const entryOrigins = (origin: string, dirId: number): ContentOrigins => ({ origin, sourceUrl: origin + sourcePagePath(dirId) });
+// The answer-side shapes of the records; absent members are left out rather than sent as null.
 
 /** What the directory answer carries for an entry with content: the client only tests presence. */
 export const CONTENT_PRESENT = '内容不为空';

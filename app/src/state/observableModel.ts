@@ -1,7 +1,7 @@
 type Listener = () => void;
 
 /** A model that tells its listeners when it changed; `version` lets React see each change. */
-export class ChangeNotifier {
+export class ObservableModel {
   private readonly listeners = new Set<Listener>();
   private _version = 0;
 
