@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MutationObserver, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
+import { retryAfterMs } from '../src/api/http';
 import { sendWaitingChanges, waitingChanges } from '../src/offline/outbox';
 import { log } from '../src/platform/log';
 import { showToast } from '../src/platform/toast';
@@ -307,4 +308,14 @@ it('without an answer at all, what the reader changed last still shows', async (
   expect(await client.fetchQuery(isFavouriteOptions(Global.user, 5))).toBe(true);
   // Nothing waits for another entry: its failure stays a failure.
   await expect(client.fetchQuery(isFavouriteOptions(Global.user, 6))).rejects.toMatchObject({ name: 'ApiError' });
+});
+
+it.each([
+  ['seconds', '120', 120_000],
+  ['a date', 'Thu, 01 Jan 2026 00:01:00 GMT', 60_000],
+  ['a date gone by', 'Wed, 31 Dec 2025 23:00:00 GMT', 0],
+  ['nothing', null, undefined],
+  ['words', 'soon', undefined],
+])('Retry-After as %s is how long a waiting change is left', (_as, header, ms) => {
+  expect(retryAfterMs(header, Date.parse('2026-01-01T00:00:00Z'))).toBe(ms);
 });
