@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import { refusedInFrame } from './src/platform/framed';
 import { Main } from './src/main';
 
-registerRootComponent(Main);
+if (!refusedInFrame()) registerRootComponent(Main);

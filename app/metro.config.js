@@ -40,11 +40,19 @@ function sourceFiles(dir) {
   });
 }
 
-/** The values the app imports from TanStack Query (types are gone by then). */
+// Packages built on TanStack Query that the app uses: what they import from it is kept too.
+const QUERY_USERS = ['@tanstack/react-query-persist-client'];
+
+function builtFiles(pkg) {
+  const dir = path.join(path.dirname(require.resolve(`${pkg}/package.json`)), 'build', 'modern');
+  return fs.readdirSync(dir).filter((name) => name.endsWith('.js')).map((name) => path.join(dir, name));
+}
+
+/** The values the app and the packages above import from TanStack Query (types are gone by then). */
 function queryImports() {
   const names = new Set();
-  for (const file of sourceFiles(path.join(__dirname, 'src'))) {
-    for (const [, list] of fs.readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*'@tanstack\/react-query'/g)) {
+  for (const file of [...sourceFiles(path.join(__dirname, 'src')), ...QUERY_USERS.flatMap(builtFiles)]) {
+    for (const [, list] of fs.readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@tanstack\/react-query['"]/g)) {
       for (const part of list.split(',')) {
         const name = part.trim().split(/\s+as\s+/)[0];
         if (name !== '' && !name.startsWith('type ')) names.add(name);

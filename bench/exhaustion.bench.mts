@@ -212,7 +212,8 @@ async function run(backend: string, databaseUrl?: string) {
         console.log(
           `100,000 distinct searches over 8 hosts (never kept): RSS ${mb(searches.before)} → peak ${mb(searches.peak)} MB (+${mb(searches.peak - searches.before)} MB); ` +
             `100,000 distinct catalogue queries over 8 hosts (kept): RSS ${mb(kept.before)} → peak ${mb(kept.peak)} MB (+${mb(kept.peak - kept.before)} MB; ` +
-            `the ready answers' bound is ${mb(9 * 4 * MiB)} MiB); /mag/type p50 ${calmAgain.p50} ms calm, ${searches.p50} and ${kept.p50} ms during`,
+            `the ready answers keep at most ${mb(9 * 4 * MiB)} MiB, and the RSS grows by at most ${mb(2 * 9 * 4 * MiB)} MiB with the collector's headroom); ` +
+            `/mag/type p50 ${calmAgain.p50} ms calm, ${searches.p50} and ${kept.p50} ms during`,
         );
       }
     } finally {

@@ -18,7 +18,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const WORKERS = 4;
-const COUNTS = [1, 2, 4] as const;
+/** BENCH_INSTANCES=1 (or 1,2) measures fewer PostgreSQL setups; BENCH_ONLY="unread" only the targets whose name holds it. */
+const COUNTS = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number);
+const ONLY = process.env.BENCH_ONLY ?? '';
 /** Connections each PostgreSQL instance keeps (the service's default unless BENCH_POOL says otherwise). */
 const POOL = process.env.BENCH_POOL;
 
@@ -103,7 +105,7 @@ try {
   const issues = (await (await fetch(`${sqlite.origin}/mag/issue?magId=${hot[0]!.magId}&pageSize=15&pageNum=1`)).json()) as {
     content: { issueId: number }[];
   };
-  const targets: Target[] = [
+  const allTargets: Target[] = [
     { name: 'popular list', path: () => '/mag/magazine/hot' },
     { name: 'issue directory', path: () => `/mag/directory?issueId=${issues.content[0]!.issueId}` },
     { name: 'unread count (signed in)', path: (userId) => `/mag/msg/countUnRead?userId=${userId}`, signedIn: true },
@@ -121,6 +123,7 @@ try {
         })),
     },
   ];
+  const targets = allTargets.filter((target) => target.name.includes(ONLY));
 
   /** One run on `group` at once: connections and worker threads shared out, answers and failures summed, the worst p99. */
   async function drive(group: ChildServer[], target: Target, seconds: number, onPostgres: boolean): Promise<Run> {

@@ -25,6 +25,9 @@ export const FONT_SIZES = ['small', 'medium', 'large', 'superLarge'] as const;
 export type FontSizeName = (typeof FONT_SIZES)[number];
 export const DEFAULT_FONT_SIZE: FontSizeName = 'medium';
 
+/** Pixels of an article's body text at each font size: the service's pages and the reader's source pages alike. */
+export const FONT_SIZE_PIXELS: Readonly<Record<FontSizeName, number>> = { small: 15, medium: 17, large: 20, superLarge: 23 };
+
 /**
  * The service's refusals: sent in an envelope with HTTP 200, its `message` shown to the reader
  * as it stands.

@@ -381,7 +381,7 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 进程是否在运行（供负载均衡器探测），不问数据库 */
+        /** 进程是否在运行（供负载均衡器探测），不问数据库；停止中为 503 */
         get: {
             parameters: {
                 query?: never;
@@ -4094,7 +4094,7 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 能否服务：数据库可以连上，且结构已升级到本服务的版本；否则 503 */
+        /** 能否服务：数据库可以连上，且结构已升级到本服务的版本；否则或停止中为 503 */
         get: {
             parameters: {
                 query?: never;

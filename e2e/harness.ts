@@ -137,12 +137,15 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page, in the light or dark scheme, that fails the journey on any page error or refusal by a page's policy. */
 export async function newReaderPage(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; locale?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
+    // Requests the app's service worker answers are out of reach of page.route, which most journeys
+    // hold or alter answers with: only the journeys of the app offline let it run.
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: true,
   });
@@ -158,8 +161,11 @@ export async function newReaderPage(
 }
 
 /** A desktop window (1280×800, a mouse and a keyboard, no touch) that fails the journey on any page error. */
-export async function newDesktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+export async function newDesktopPage(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: options.serviceWorkers ?? 'block' });
   await prepareReader(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -429,6 +435,9 @@ export async function signInWithCode(page: Page, origin: string, phone: string):
 export async function prepareReader(context: BrowserContext, reader?: SignedIn): Promise<void> {
   await context.addInitScript(
     ({ user, token }) => {
+      // The script runs in every frame too; the reader's frame has no storage of its own (its pages
+      // have an opaque origin, and one that could not load offline has none either).
+      if (window.self !== window.top) return;
       if (localStorage.getItem('corvella.isFirst') === null) {
         localStorage.setItem('corvella.isFirst', 'false');
         localStorage.setItem('corvella.comment-v1.0.0', String(Date.now()));

@@ -15,7 +15,7 @@ import { APP_TITLE, documentTitle, goUp, linking, navigationRef, type RootStackP
 import { DialogHost } from './ui/dialogs';
 import { PAGES } from './screens';
 import { GestureRoot } from './ui/gestureRoot';
-import { HeaderBack } from './ui/headerBack';
+import { HeaderBack, titleBelow } from './ui/headerBack';
 import { MainLandmark } from './ui/landmarks';
 import PaperIcon from './ui/paperIcon';
 import { log } from './platform/log';
@@ -77,7 +77,13 @@ export function App() {
                     headerLeft:
                       Platform.OS === 'web'
                         ? ({ canGoBack, label, tintColor }) =>
-                            canGoBack ? <HeaderBack label={label} tintColor={tintColor} onPress={() => goUp(navigation, route.key)} /> : null
+                            canGoBack ? (
+                              <HeaderBack
+                                label={titleBelow(navigation.getState(), route.key, label)}
+                                tintColor={tintColor}
+                                onPress={() => goUp(navigation, route.key)}
+                              />
+                            ) : null
                         : undefined,
                   })}
                 >

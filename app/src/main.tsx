@@ -6,10 +6,12 @@ import { Global } from './state/global';
 import { ModelsProvider } from './state/providers';
 import { App } from './app';
 import { log } from './platform/log';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 // The start screen stays up until the stored sign-in is read and the first frame is laid out, so
 // the reader never sees an empty window.
 SplashScreen.preventAutoHideAsync().catch((e: unknown) => log.warn('启动画面无法保持:', String(e)));
+registerServiceWorker();
 
 /**
  * The entry. Nothing is shown until the preference store is open and the signed-in user restored,

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './ui/theme';
-import { useModelsOnce, useUnreadCountModel } from './state/providers';
+import { useUnreadCount } from './state/providers';
 import { TAB_ROUTES, type MainTabParamList, type TabName } from './navigation/routes';
 import { Catalogue } from './screens/catalogue/catalogue';
 import { FollowPage } from './screens/personal/follows';
@@ -41,7 +41,7 @@ function TabIcon({ name, color, size }: { name: IconName; color: string; size: n
 type TabIconProps = { color: string; size: number };
 
 function MineTabIcon({ color, size }: TabIconProps) {
-  const { unreadCount } = useUnreadCountModel();
+  const unreadCount = useUnreadCount();
   return (
     <CountBadge count={unreadCount} testID="main.tab.mine.badge">
       <TabIcon name="person" color={color} size={size} />
@@ -73,14 +73,6 @@ function TabBar(props: BottomTabBarProps) {
 export function MainFrame() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { userModel, unreadCountModel } = useModelsOnce();
-
-  useEffect(() => {
-    if (userModel.isLogin) void unreadCountModel.refreshUnreadCount();
-    // Once, when the frame is first created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   return (
     <Tab.Navigator
       tabBar={TabBar}

@@ -5,6 +5,7 @@ import { ARTICLE_JS, IMAGE_JS } from '../assets/scripts';
 import { MAG_DIR_KEYS, MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import {
+  displayScript,
   entryOf,
   fontSizeAt,
   galleryFromReport,
@@ -139,8 +140,10 @@ describe('the page the reader starts with', () => {
   });
 });
 
-// The packaged scripts, in the order given; the reading position's script is tested on its own.
-const packaged = (scripts: string[]) => scripts.filter((script) => script === IMAGE_JS || script === ARTICLE_JS);
+// A source page is set in the reader's font size and scheme; the service's page takes them as parameters.
+const DISPLAY = displayScript('medium', false);
+// What the reader gives a page, the reading position's script aside (tested on its own).
+const packaged = (scripts: string[]) => scripts.filter((script) => !script.includes('__corvellaPosition'));
 
 describe('the scripts', () => {
   it('gives a source page both scripts on its first finished page, and the image script after that', async () => {
@@ -149,12 +152,32 @@ describe('the scripts', () => {
     expect(screen.getByTestId('article.appBar.loading')).toBeTruthy();
 
     await finishPage(view);
-    expect(packaged(view.scripts)).toEqual([IMAGE_JS, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
     expect(entry.articleContent).toBe('内容不为空');
     expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
 
     await finishPage(view, 'https://source.example/news/4.html');
-    expect(packaged(view.scripts)).toEqual([IMAGE_JS, ARTICLE_JS, IMAGE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS, IMAGE_JS, DISPLAY]);
+  });
+
+  it('says plainly when the page shown is beyond its scripts (its font size and scheme cannot apply), and no longer once it is not', async () => {
+    const view = await openReader(sourcePageEntry());
+    view.evaluateError = new Error('the page in the frame cannot be scripted');
+    await finishPage(view);
+    expect(screen.getByTestId('article.foreignPage')).toHaveTextContent('此页面来自其他网站，阅读器的字体大小和深色模式对它不起作用');
+    view.evaluateError = undefined;
+    await finishPage(view);
+    expect(screen.queryByTestId('article.foreignPage')).toBeNull();
+  });
+
+  it.each<[string, boolean, RegExp[]]>([
+    ['superLarge', false, [/font-size: 23px/]],
+    ['small', true, [/font-size: 15px/, /color-scheme: dark/, /background-color: #121212/]],
+    ['an old name', false, [/font-size: 17px/]],
+  ])('sets a source page at %p, dark %p', (fontSize, dark, wanted) => {
+    const script = displayScript(fontSize, dark);
+    for (const pattern of wanted) expect(script).toMatch(pattern);
+    if (!dark) expect(script).not.toMatch(/dark/);
   });
 
   it('gives a service page only the image script', async () => {
@@ -173,7 +196,7 @@ describe('the scripts', () => {
     expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
     view.evaluateError = undefined;
     await finishPage(view);
-    expect(packaged(view.scripts)).toEqual([IMAGE_JS, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
     expect(entry.articleContent).toBe('内容不为空');
   });
 
@@ -222,6 +245,16 @@ describe('the channels', () => {
       initialIndex: 1,
     });
     expect(await screen.findByTestId('gallery.counter')).toHaveTextContent('2/3');
+  });
+
+  it('opens nothing of a page before the one shown', async () => {
+    const view = await openReader(servicePageEntry());
+    await finishPage(view);
+    await postFromPage(view, 'Extract', 'http://img/0.png,http://img/1.png');
+    // The next page reports nothing (its script could not run, say): its gallery is empty.
+    await finishPage(view, 'https://source.example/news/4.html');
+    await postFromPage(view, 'Preview', '0');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('ArticlePage');
   });
 
   it.each(['1.5', 'one', '', '3', '-1'])('opens nothing for the position %p', async (message) => {
@@ -407,7 +440,7 @@ describe('a page that cannot be loaded', () => {
     expect(screen.queryByTestId('article.loadFail')).toBeNull();
     // The retried page is the source page: it gets both scripts and may upload.
     await finishPage(view);
-    expect(packaged(view.scripts)).toEqual([IMAGE_JS, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
     await postFromPage(view, 'Print', '<p>正文</p>');
     await waitFor(() => expect(uploads()).toHaveLength(1));
   });

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MutationObserver, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import { retryAfterMs } from '../src/api/http';
 import { sendWaitingChanges, waitingChanges } from '../src/offline/outbox';
+import { checkConnectivity } from '../src/platform/connectivity';
 import { log } from '../src/platform/log';
 import { showToast } from '../src/platform/toast';
 import { Message } from '../src/records/message';
@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 let client: QueryClient;
-let stop: () => void;
+let stop: () => Promise<void>;
 const signIn = (userId: string) => {
   Global.user = User.fromJson({ userId, userName: userId });
 };
@@ -51,15 +51,17 @@ beforeEach(async () => {
   answer = () => undefined;
   await start();
 });
-afterEach(() => {
-  stop();
+afterEach(async () => {
+  // What the outbox was still doing ends before the next test's device.
+  await stop();
   client.clear();
   jest.restoreAllMocks();
 });
 
 const pages = <T>(...rows: T[]): Pages<T> => ({ pages: [{ rows, totalPages: 1 }], pageParams: [1] });
 const msg = (objectId: number, isRead: number) => Message.fromJson({ objectId, isRead, msgTitle: `m${objectId}` });
-const sent = () => service.requests.map((r) => `${r.method} ${r.url} ${r.body}`);
+// The app's own asks whether the service is back (/healthz) are not changes.
+const sent = () => service.requests.filter((r) => r.url.startsWith('/mag/')).map((r) => `${r.method} ${r.url} ${r.body}`);
 const toasts = () => jest.mocked(showToast).mock.calls.map((c) => c[0]);
 
 async function until(condition: () => boolean | Promise<boolean>) {
@@ -234,7 +236,7 @@ describe('waiting', () => {
     useServiceOrigin(UNREACHABLE);
     for (const magId of ['m1', 'm2', 'm3']) await new MutationObserver<unknown, Error, unknown>(client, { mutationKey: FOLLOW_KEY }).mutate(follow(magId));
     await new MutationObserver<unknown, Error, unknown>(client, { mutationKey: READ_ALL_KEY }).mutate({ reader: 'u1' });
-    stop();
+    await stop();
     client.clear();
     // The next start of the app, with the service back.
     useServiceOrigin(service.origin);
@@ -244,7 +246,7 @@ describe('waiting', () => {
     await start();
     await until(async () => (await waitingChanges('u1')).length === 0);
     await sendWaitingChanges();
-    expect(service.requests.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+    expect(sent()).toEqual([
       'PUT /mag/follow/state {"userId":"u1","magId":"m1","following":true}',
       'PUT /mag/follow/state {"userId":"u1","magId":"m2","following":true}',
       'PUT /mag/follow/state {"userId":"u1","magId":"m3","following":true}',
@@ -308,14 +310,9 @@ it('without an answer at all, what the reader changed last still shows', async (
   expect(await client.fetchQuery(isFavouriteOptions(Global.user, 5))).toBe(true);
   // Nothing waits for another entry: its failure stays a failure.
   await expect(client.fetchQuery(isFavouriteOptions(Global.user, 6))).rejects.toMatchObject({ name: 'ApiError' });
-});
-
-it.each([
-  ['seconds', '120', 120_000],
-  ['a date', 'Thu, 01 Jan 2026 00:01:00 GMT', 60_000],
-  ['a date gone by', 'Wed, 31 Dec 2025 23:00:00 GMT', 0],
-  ['nothing', null, undefined],
-  ['words', 'soon', undefined],
-])('Retry-After as %s is how long a waiting change is left', (_as, header, ms) => {
-  expect(retryAfterMs(header, Date.parse('2026-01-01T00:00:00Z'))).toBe(ms);
+  // Back online, so that the app stops asking whether the service is back.
+  useServiceOrigin(service.origin);
+  answer = (req) => (req.url === '/healthz' ? { body: { status: 'ok' }, offContract: true } : { body: { code: 200, message: '收藏成功', data: { favourite: true } } });
+  await checkConnectivity();
+  await until(async () => (await waitingChanges('u1')).length === 0);
 });

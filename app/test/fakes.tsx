@@ -38,17 +38,17 @@ export function loginPageModule(reader: ReaderFields) {
   return {
     LoginPage: () => {
       const navigation = useNavigation();
-      const { userModel, unreadCountModel } = useModelsOnce();
+      const { userModel } = useModelsOnce();
       const leave = (change: () => Promise<void>) => async () => {
         await change();
         navigation.goBack();
       };
       return (
         <View testID="login.page">
-          <Pressable testID="login.fake.signIn" onPress={leave(() => userModel.loginSuccess(new User(reader), unreadCountModel))}>
+          <Pressable testID="login.fake.signIn" onPress={leave(() => userModel.loginSuccess(new User(reader)))}>
             <Text>登录</Text>
           </Pressable>
-          <Pressable testID="login.fake.signOut" onPress={leave(() => userModel.logout(unreadCountModel))}>
+          <Pressable testID="login.fake.signOut" onPress={leave(() => userModel.logout())}>
             <Text>退出</Text>
           </Pressable>
         </View>

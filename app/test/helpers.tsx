@@ -74,7 +74,7 @@ export interface RecordedRequest {
  * An answer of the fake service. A `body` is held to the service's document unless the answer is
  * `offContract`: made wrong on purpose, or one no service of ours sends (a proxy's, a test's own route).
  */
-export type Reply = { status?: number; body?: unknown; raw?: string; offContract?: boolean } | undefined;
+export type Reply = { status?: number; body?: unknown; raw?: string; offContract?: boolean; headers?: Record<string, string> } | undefined;
 
 // Fixtures the real service could not send, found while a test ran; the test fails on them.
 const offContractAnswers: string[] = [];
@@ -107,7 +107,7 @@ export async function startFakeService(handler: Handler) {
         const problem = contractProblem(recorded.method, recorded.url, answer.status ?? 200, answer.body);
         if (problem) offContractAnswers.push(problem);
       }
-      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', ...answer.headers });
       res.end(answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
     });
   });

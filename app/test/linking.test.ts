@@ -1,7 +1,7 @@
 import { getPathFromState, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { MagDir } from '../src/records/magDir';
-import { linking } from '../src/navigation/routes';
+import { linking, PAGE_ROUTES, TAB_ROUTES } from '../src/navigation/routes';
 
 type State = PartialState<NavigationState>;
 
@@ -16,6 +16,19 @@ const pathOf = (name: string, params: object) =>
   getPathFromState({ routes: [{ name: 'Main' }, { name, params }], index: 1 } as State, linking.config);
 
 describe('addresses of the pages', () => {
+  it.each(Object.entries(PAGE_ROUTES).map(([name, { path }]) => [name, `/${path.replace(/:\w+/g, '1')}`]))(
+    'the route table page %s opens from its own address %s',
+    (name, path) => {
+      expect(topOf(path).name).toBe(name);
+    },
+  );
+
+  it.each(TAB_ROUTES.map(({ name, path }) => [name, `/${path}`]))('the route table tab %s opens from its own address %s', (name, path) => {
+    const main = stateOf(path)?.routes[0];
+    expect(main?.name).toBe('Main');
+    expect(main?.state?.routes[0]?.name).toBe(name);
+  });
+
   it.each<[string, object, string]>([
     ['MagDetail', { magId: '1001', mag: { magId: '1001', magName: '读者', summary: '伪造' } }, '/magazine/1001'],
     ['ArticlePage', { dirId: 7, entry: new MagDir({ dirId: 7, articleUrl: 'https://a.example/' }) }, '/article/7'],
@@ -63,7 +76,7 @@ describe('addresses of the pages', () => {
   });
 
   it('keeps a message out of its address', () => {
-    expect(pathOf('MessagePage', { msg: { msgTitle: '标题' }, wasUnread: true })).toBe('/message');
+    expect(pathOf('MessagePage', { msg: { objectId: 1, msgTitle: '标题' } })).toBe('/message');
   });
 
   it('opens the home tab for an old address that names nothing readable', () => {

@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { log } from '../src/platform/log';
-import { UserModel } from '../src/state/session';
-import { UnreadCountModel } from '../src/state/unreadMessages';
 import { Message } from '../src/records/message';
 import { navigationRef } from '../src/navigation/routes';
 import { canOpenURL, openURL } from '../src/platform/launcher';
@@ -10,7 +8,9 @@ import { showToast } from '../src/platform/toast';
 import { messageTimeLabel } from '../src/screens/personal/messages';
 import { linkify } from '../src/ui/linkText';
 import { createQueryClient } from '../src/state/queryClient';
-import { waitingChanges } from '../src/offline/outbox';
+import { startOutbox, waitingChanges } from '../src/offline/outbox';
+import { Global } from '../src/state/global';
+import { messagesKey, READ_ONE_KEY, unreadCountKey } from '../src/state/messages';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
@@ -112,7 +112,7 @@ describe('the unread count', () => {
     fireEvent.press(screen.getByTestId('userMsg.item.0'));
     const route = navigationRef.getCurrentRoute();
     expect(route?.name).toBe('MessagePage');
-    expect(route?.params).toEqual({ msg: expect.any(Message), wasUnread: true });
+    expect(route?.params).toEqual({ msg: expect.any(Message) });
     expect((await screen.findByTestId('userMsgDetail.title')).props.children).toBe('未读一');
     await waitFor(() => expect(badges()).toEqual(['2', '2']));
     await back();
@@ -153,27 +153,37 @@ describe('the unread count', () => {
     expect(readReports()).toEqual([]);
   });
 
-  it('is left alone by a detail page restored from its address, which still reports the message read', async () => {
+  it.each<[string, number, string[]]>([
+    ['still lists it unread, lowers the count', 0, ['2', '2']],
+    ['lists it read already, leaves the count', 1, ['3', '3']],
+  ])('a detail page restored from its JSON form, while the list %s, and reports it read', async (_name, isRead, left) => {
     unread = 3;
-    pageReply = () => envelope(THREE, 1);
+    pageReply = () => envelope(THREE.map((m) => (m.objectId === 14 ? { ...m, isRead } : m)), 1);
     await openMessages();
-    act(() => navigationRef.navigate('MessagePage', { msg: { ...THREE[3] }, wasUnread: true }));
+    await screen.findByText('未读一');
+    act(() => navigationRef.navigate('MessagePage', { msg: { ...THREE[3] } }));
     expect((await screen.findByTestId('userMsgDetail.title')).props.children).toBe('未读三');
     await waitFor(() => expect(readReports()).toEqual(['/mag/msg?objectId=14']));
     await settle();
-    expect(badges()).toEqual(['3', '3']);
+    expect(badges()).toEqual(left);
   });
 
-  it.each<[number, boolean, number]>([
-    [3, true, 2],
-    [3, false, 3],
-    [1, true, 0],
-    [0, true, 0],
-  ])('at %d, opening a message that was unread: %p leaves %d', (start, wasUnread, left) => {
-    const model = new UnreadCountModel(new UserModel(createQueryClient()));
-    model.unreadCount = start;
-    model.countOneRead(wasUnread);
-    expect(model.unreadCount).toBe(left);
+  it.each<[number, number, number]>([
+    [3, 0, 2],
+    [3, 1, 3],
+    [1, 0, 0],
+    [0, 0, 0],
+  ])('at %d, a read report for a message listed with isRead %d leaves %d', async (start, isRead, left) => {
+    const queries = createQueryClient();
+    queries.setQueryData(unreadCountKey('u1'), start);
+    queries.setQueryData(messagesKey('u1'), { pages: [{ rows: [new Message({ objectId: 11, msgTitle: '一', isRead })], totalPages: 1 }], pageParams: [1] });
+    // The read mark goes through the outbox, as in the app.
+    await Global.init();
+    const stop = startOutbox({ prefs: () => Global.prefs, reader: () => 'u1' });
+    await queries.getMutationCache().build(queries, { mutationKey: READ_ONE_KEY }).execute({ reader: 'u1', objectId: 11 });
+    expect(queries.getQueryData(unreadCountKey('u1'))).toBe(left);
+    await stop();
+    queries.clear();
   });
 
   it('"清除未读" marks every message read, says so at the top and hides both badges', async () => {

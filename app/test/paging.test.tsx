@@ -234,6 +234,29 @@ describe('a paged list', () => {
     controller.dispose();
   });
 
+  it('claims no success for a refresh whose request was called off, and nothing but its answer ends it', async () => {
+    const { asked, controller, hook, client } = renderPaging();
+    start(hook.result.current.refreshData);
+    await asked[0].answer(page(1, 3));
+    // A change made on the screen calls the list's request off to keep what it shows.
+    listStarted(controller, 'refresh');
+    start(hook.result.current.refreshData);
+    await run(() => client.cancelQueries({ queryKey: ['test', null], exact: true }));
+    await run(async () => {
+      await flush();
+    });
+    expect(controller.headerStatus).toBe('idle');
+    expect(hook.result.current.rows).toEqual(rowsOf(1));
+    // Called off silently for a request of its own, the refresh waits for that one's answer.
+    listStarted(controller, 'refresh');
+    start(hook.result.current.refreshData);
+    start(() => client.invalidateQueries({ queryKey: ['test', null], exact: true }));
+    expect(controller.headerStatus).toBe('refreshing');
+    await asked[asked.length - 1].answer({ kind: 'offline', reason: 'no connection' });
+    expect(controller.headerStatus).toBe('failed');
+    controller.dispose();
+  });
+
   it('leaves the list alone for what it did not start itself', async () => {
     const { asked, controller, hook } = renderPaging();
     start(hook.result.current.refreshData);
@@ -398,8 +421,8 @@ const SCREENS: PagedScreen[] = [
       await this.pullDown?.();
     },
     noMoreShown: () => magDetailFooter().props.children === '没有更多数据了',
-    // The detail shows no failure of its own: the footer keeps offering more.
-    loadFailedShown: () => magDetailFooter().props.children === '正在加载···' && !magDetailFooter().props.accessibilityState.busy,
+    // The footer says the load failed, not that one is on its way.
+    loadFailedShown: () => magDetailFooter().props.children === '加载失败' && !magDetailFooter().props.accessibilityState.busy,
     refreshFailedShown: () => magDetailList().props.refreshControl.props.refreshing === false,
     refusals: [],
   },

@@ -91,6 +91,13 @@ function headerText(text: string) {
   return header.getByText(text);
 }
 
+/** Folded away at rest: out of the accessibility tree, though it holds the idle text for the next pull. */
+function headerFolded() {
+  expect(screen.queryByTestId('refreshList.header')).toBeNull();
+  const header = within(screen.getByTestId('refreshList.header', { includeHiddenElements: true }));
+  expect(header.getByText('下拉刷新', { includeHiddenElements: true })).toBeTruthy();
+}
+
 function footerText(text: string) {
   const footer = within(screen.getByTestId('refreshList.footer'));
   const icon = FOOTER_ICONS[text];
@@ -117,7 +124,7 @@ describe('the header', () => {
     ['refresh failed', (c) => c.refreshFailed(), '刷新失败'],
   ])('shows %s for 600 ms, then returns to idle', (_name, report, text) => {
     const { controller, onRefresh } = setUp();
-    expect(headerText('下拉刷新')).toBeTruthy();
+    headerFolded();
     act(() => controller.requestRefresh());
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(headerText('刷新中…')).toBeTruthy();
@@ -126,8 +133,8 @@ describe('the header', () => {
     act(() => jest.advanceTimersByTime(599));
     expect(headerText(text)).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
-    expect(headerText('下拉刷新')).toBeTruthy();
-    expect(screen.queryByText(text)).toBeNull();
+    headerFolded();
+    expect(screen.queryByText(text, { includeHiddenElements: true })).toBeNull();
   });
 
   it('refreshes on the platform pull gesture, once while a refresh runs', () => {

@@ -22,6 +22,23 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The phone's network state: connected unless a test says otherwise through `__setConnected`.
+jest.mock('expo-network', () => {
+  const listeners = new Set<(state: object) => void>();
+  let state = { type: 'WIFI', isConnected: true, isInternetReachable: true };
+  return {
+    getNetworkStateAsync: jest.fn(async () => state),
+    addNetworkStateListener: jest.fn((listener: (state: object) => void) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    }),
+    __setConnected(connected: boolean) {
+      state = { type: connected ? 'WIFI' : 'NONE', isConnected: connected, isInternetReachable: connected };
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
+});
+
 // Talk to the loopback test servers with Node's real fetch, each request tracked until answered.
 const nodeFetch = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
 for (const [name, value] of Object.entries(nodeFetch)) {

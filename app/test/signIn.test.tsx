@@ -5,7 +5,7 @@ import { Global } from '../src/state/global';
 import { TokenStore } from '../src/state/tokenStore';
 import { User } from '../src/records/user';
 import { UserModel } from '../src/state/session';
-import { UnreadCountModel } from '../src/state/unreadMessages';
+import { unreadCountKey, unreadCountOptions } from '../src/state/messages';
 import { Prefs } from '../src/platform/prefs';
 import { httpClient, HttpError } from '../src/api/http';
 import { favouriteKey } from '../src/state/favourites';
@@ -38,8 +38,8 @@ beforeEach(() => {
 async function start(device: Parameters<typeof resetDevice>[0] = {}) {
   await resetDevice(device);
   await Global.init();
-  const userModel = new UserModel(createQueryClient());
-  return { userModel, unreadCountModel: new UnreadCountModel(userModel) };
+  const queries = createQueryClient();
+  return { userModel: new UserModel(queries), queries };
 }
 
 const ping = () => httpClient().get(`${service.origin}/mag/ping`);
@@ -47,7 +47,7 @@ const lastToken = () => service.requests.filter((r) => r.url === '/mag/ping').at
 
 describe('the token header follows the stored token', () => {
   it('through a start with a token, a new sign-in and a sign-out', async () => {
-    const { userModel, unreadCountModel } = await start({
+    const { userModel } = await start({
       prefs: { magUser: JSON.stringify({ userId: 'u1' }) },
       secure: { userToken: 'old-token' },
     });
@@ -55,14 +55,14 @@ describe('the token header follows the stored token', () => {
     expect(lastToken()).toBe('old-token');
 
     await userModel.saveToken('new-token');
-    await userModel.loginSuccess(new User({ userId: 'u2', userPhone: '13900139000' }), unreadCountModel);
+    await userModel.loginSuccess(new User({ userId: 'u2', userPhone: '13900139000' }));
     await ping();
     expect(lastToken()).toBe('new-token');
     // A secret: in the keychain, never in the plain preference file.
     expect(secureItems().get('userToken')).toBe('new-token');
     expect(await storedPref('userToken')).toBeUndefined();
 
-    await userModel.logout(unreadCountModel);
+    await userModel.logout();
     await ping();
     expect(lastToken()).toBeUndefined();
     expect(secureItems().has('userToken')).toBe(false);
@@ -105,11 +105,10 @@ describe('the token header follows the stored token', () => {
     await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
     await Global.init();
     const userModel = new UserModel(queries);
-    const unreadCountModel = new UnreadCountModel(userModel);
     for (const key of [followsKey('u1'), favouriteKey('u1', 7), followsKey('u2'), HISTORY_KEY, ['magazine', '5']]) queries.setQueryData(key, 'kept');
     const waiting = queries.getMutationCache().build(queries, { mutationKey: FOLLOW_KEY });
 
-    await userModel.logout(unreadCountModel);
+    await userModel.logout();
     const left = queries.getQueryCache().getAll().map((q) => q.queryKey);
     expect(left).toEqual([followsKey('u2'), HISTORY_KEY, ['magazine', '5']]);
     expect(queries.getMutationCache().getAll()).toEqual([waiting]);
@@ -123,16 +122,15 @@ describe('the token header follows the stored token', () => {
     // The web's store: no keychain, the token in the preferences that tabs share.
     Global.tokens = await TokenStore.open(Global.prefs, null);
     const userModel = new UserModel(queries);
-    const unreadCountModel = new UnreadCountModel(userModel);
     const redrawn = jest.fn();
     userModel.addListener(redrawn);
 
     // Half a sign-in (the token written, the reader not yet): still signed out.
     await AsyncStorage.setItem('corvella.userToken', JSON.stringify('token-B'));
-    await userModel.followStoredSignIn(unreadCountModel);
+    await userModel.followStoredSignIn();
     expect(userModel.isLogin).toBe(false);
     await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userId: 'B', userPhone: '13900139000' })));
-    await userModel.followStoredSignIn(unreadCountModel);
+    await userModel.followStoredSignIn();
     expect(userModel.reader?.userId).toBe('B');
     expect(Global.tokens.get()).toBe('token-B');
     expect(redrawn).toHaveBeenCalledTimes(1);
@@ -141,13 +139,13 @@ describe('the token header follows the stored token', () => {
 
     queries.setQueryData(followsKey('B'), 'B’s');
     await AsyncStorage.removeItem('corvella.userToken');
-    await userModel.followStoredSignIn(unreadCountModel);
+    await userModel.followStoredSignIn();
     expect(userModel.isLogin).toBe(false);
     expect(queries.getQueryData(followsKey('B'))).toBeUndefined();
     await ping();
     expect(lastToken()).toBeUndefined();
     // Nothing changed since: nobody is redrawn again.
-    await userModel.followStoredSignIn(unreadCountModel);
+    await userModel.followStoredSignIn();
     expect(redrawn).toHaveBeenCalledTimes(2);
     queries.clear();
   });
@@ -235,20 +233,20 @@ describe('UserModel', () => {
   });
 
   it('logout forgets the user and token, keeps lastLogin and clears the count', async () => {
-    const { userModel, unreadCountModel } = await start({
+    const { userModel, queries } = await start({
       prefs: { magUser: JSON.stringify({ userId: 'u1', userPhone: '13800138000' }), lastLogin: '13800138000' },
       secure: { userToken: 't' },
     });
-    unreadCountModel.unreadCount = 3;
+    queries.setQueryData(unreadCountKey('u1'), 3);
     const notified = jest.fn();
     userModel.addListener(notified);
-    await userModel.logout(unreadCountModel);
+    await userModel.logout();
     expect(await storedPref('magUser')).toBeUndefined();
     expect(secureItems().has('userToken')).toBe(false);
     expect(await storedPref('lastLogin')).toBe('13800138000');
     expect(Global.lastLogin).toBe('13800138000');
     expect(userModel.isLogin).toBe(false);
-    expect(unreadCountModel.unreadCount).toBe(0);
+    expect(queries.getQueryData(unreadCountKey('u1'))).toBeUndefined();
     expect(notified).toHaveBeenCalledTimes(1);
   });
 });
@@ -264,10 +262,10 @@ describe('binding a phone number through UserModel', () => {
   });
 
   it('keeps the number from a reader who signed out while it was on its way', async () => {
-    const { userModel, unreadCountModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't' } });
+    const { userModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't' } });
     answer = { body: { code: 200, message: '成功', data: { userId: 'u1', userName: null, userPwd: null, userPhone: '13700137000', userHead: null, authType: 'phone' } } };
     const binding = userModel.bindPhone('13700137000', '1234');
-    await userModel.logout(unreadCountModel);
+    await userModel.logout();
     await expect(binding).resolves.toEqual({ kind: 'signedOut' });
     expect(await storedPref('magUser')).toBeUndefined();
     expect(Global.lastLogin).toBeUndefined();
@@ -280,44 +278,21 @@ describe('binding a phone number through UserModel', () => {
   });
 });
 
-describe('UnreadCountModel', () => {
+describe('the unread count query', () => {
   it.each<[string, typeof answer, number]>([
     ['a 200 answer', { body: { code: 200, message: 'ok', data: 5 } }, 5],
     ['another 2xx status', { status: 201, body: { code: 200, message: '成功', data: 5 }, offContract: true }, 2],
     ['a failed request', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }, 2],
     ['a data member that is not an integer', { body: { code: 200, message: '成功', data: 'many' }, offContract: true }, 2],
     ['an answer that is not JSON', { raw: 'busy' }, 2],
-  ])('refreshUnreadCount on %s', async (_name, reply, expected) => {
-    const { unreadCountModel: model } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u9' }) }, secure: { userToken: 't' } });
-    model.unreadCount = 2;
+  ])('asked again on %s, keeps the count it had unless it got one', async (_name, reply, expected) => {
+    const { userModel, queries } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u9' }) }, secure: { userToken: 't' } });
+    queries.setQueryData(unreadCountKey('u9'), 2);
     answer = reply;
-    await model.refreshUnreadCount();
-    expect(model.unreadCount).toBe(expected);
+    await queries.fetchQuery({ ...unreadCountOptions(userModel.reader), staleTime: 0 }).catch(() => undefined);
+    expect(queries.getQueryData(unreadCountKey('u9'))).toBe(expected);
     expect(service.requests.at(-1)?.url).toBe('/mag/msg/countUnRead?userId=u9');
-  });
-
-  it.each<[number, boolean, number, boolean]>([
-    [2, true, 1, true],
-    [2, false, 2, false],
-    [0, true, 0, false],
-  ])('countOneRead from %d for an opened message that was unread: %p', (from, wasUnread, to, notifies) => {
-    const model = new UnreadCountModel(new UserModel(createQueryClient()));
-    model.unreadCount = from;
-    const notified = jest.fn();
-    model.addListener(notified);
-    model.countOneRead(wasUnread);
-    expect(model.unreadCount).toBe(to);
-    expect(notified).toHaveBeenCalledTimes(notifies ? 1 : 0);
-  });
-
-  it('clearUnreadCount sets the count to 0 and notifies', () => {
-    const model = new UnreadCountModel(new UserModel(createQueryClient()));
-    model.unreadCount = 4;
-    const notified = jest.fn();
-    model.addListener(notified);
-    model.clearUnreadCount();
-    expect(model.unreadCount).toBe(0);
-    expect(notified).toHaveBeenCalledTimes(1);
+    queries.clear();
   });
 });
 

@@ -9,7 +9,7 @@ import { Linking, Platform } from 'react-native';
 import { openURL } from '../src/platform/launcher';
 import { showToast } from '../src/platform/toast';
 import { GESTURE_WINDOW_MS, nativeBootstrap, originOf, ReaderWebView, type ReaderWebViewHandle } from '../src/platform/webView';
-import { frameBootstrap, isFromFrame } from '../src/platform/webView.web';
+import { frameBootstrap, isFromFrame, readPageNotice } from '../src/platform/webView.web';
 import { channelBootstrap, guarded, readChannelMessage } from '../src/platform/webViewTypes';
 import { eachOn, itOn } from './platforms';
 import { nativeInjected, nativeMounts, NativePage } from './webViewFake';
@@ -365,13 +365,26 @@ describe('the page side of the channels', () => {
 describe('messages from a frame', () => {
   const frameWindow = {};
   const frame = { contentWindow: frameWindow } as unknown as HTMLIFrameElement;
+  // The sandbox gives every page in the frame an opaque origin: only the window tells them apart.
   it.each<[string, Partial<MessageEvent>, HTMLIFrameElement | null, boolean]>([
-    ['from the frame and our origin', { source: frameWindow as Window, origin: 'http://app' }, frame, true],
-    ['from another origin', { source: frameWindow as Window, origin: 'http://evil' }, frame, false],
-    ['from another window', { source: {} as Window, origin: 'http://app' }, frame, false],
-    ['without a frame', { source: frameWindow as Window, origin: 'http://app' }, null, false],
+    ['from the frame', { source: frameWindow as Window, origin: 'null' }, frame, true],
+    ['from another window', { source: {} as Window, origin: 'null' }, frame, false],
+    ['from another window of our origin', { source: {} as Window, origin: 'http://app' }, frame, false],
+    ['without a frame', { source: frameWindow as Window, origin: 'null' }, null, false],
   ])('are accepted %s: %p', (_name, event, target, accepted) => {
-    expect(isFromFrame(event as MessageEvent, target, 'http://app')).toBe(accepted);
+    expect(isFromFrame(event as MessageEvent, target)).toBe(accepted);
+  });
+
+  it.each<[unknown, ReturnType<typeof readPageNotice>]>([
+    [{ corvellaPage: 'http://app/mag/article?dirId=1' }, { page: 'http://app/mag/article?dirId=1' }],
+    [{ corvellaFramed: true }, { framedApp: true }],
+    [{ corvellaFramed: 'yes' }, undefined],
+    [{ corvellaPage: 7 }, undefined],
+    [{ channel: 'Print', message: 'x' }, undefined],
+    ['{"corvellaPage":"x"}', undefined],
+    [null, undefined],
+  ])('reads the notice of %p as %p', (data, notice) => {
+    expect(readPageNotice(data)).toEqual(notice);
   });
 
   it.each<[unknown, ReturnType<typeof readChannelMessage>]>([

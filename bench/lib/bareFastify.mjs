@@ -6,11 +6,12 @@ import Fastify from 'fastify';
 const fixtures = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
 const app = Fastify({ logger: false });
 const answers = new Map(
-  Object.entries(fixtures).map(([key, f]) => [key, { type: f.type, encoding: f.encoding, body: Buffer.from(f.body, 'base64') }]),
+  Object.entries(fixtures).map(([key, f]) => [key, { status: f.status, type: f.type, encoding: f.encoding, body: Buffer.from(f.body, 'base64') }]),
 );
 app.get('/*', (request, reply) => {
   const answer = answers.get(`${request.headers['accept-encoding'] ?? ''} ${request.url}`);
   if (!answer) return reply.code(404).send();
+  if (answer.status) reply.code(answer.status);
   if (answer.encoding) reply.header('content-encoding', answer.encoding);
   return reply.header('content-type', answer.type).send(answer.body);
 });

@@ -113,6 +113,38 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
     await context.close();
   });
 
+  journey('in an English browser the names stay Chinese: a folded refresh header is not in the tree, and back names the page below or says 返回', async () => {
+    const { corvella, browser } = live;
+    const { page, context, errors } = await newReaderPage(browser, { locale: 'en-US' });
+    await prepareReader(context);
+    const cdp = await context.newCDPSession(page);
+    // The names of what the accessibility tree holds, as Chromium computes it.
+    const treeNames = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; name?: { value?: unknown } }[] };
+      return nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? '').trim()).filter((n) => n !== '');
+    };
+    const REFRESH_TEXTS = /^(Pull down to refresh|Release to refresh|Refreshed|下拉刷新|刷新成功)$/;
+    const hot = await getJson<{ magId: string; magName: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+
+    await page.goto(corvella.origin);
+    await page.getByTestId(`home.card.${hot[0].magId}`).click();
+    await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor();
+    // The opening refresh has had its say and folded away again.
+    await page.waitForFunction(() => document.querySelector('[data-testid="mag_detail.grid.header"]')?.getAttribute('aria-hidden') === 'true');
+    await settled(page);
+    const onMagazine = await treeNames();
+    assert.deepEqual(onMagazine.filter((n) => REFRESH_TEXTS.test(n) || NOT_CHINESE(n)), [], 'no folded header, no English name');
+    assert.equal(await page.getByRole('link', { name: /^返回/ }).getAttribute('aria-label'), '返回', 'under the main frame: 返回 alone');
+    // A page with a title of its own below: back names it.
+    await page.locator('[data-testid^="mag_detail.issue."]').first().click();
+    await page.getByTestId('directory.list').waitFor();
+    const back = await page.getByRole('link', { name: /^返回/ }).last().getAttribute('aria-label');
+    assert.equal(back, `返回${hot[0].magName}`);
+    assert.deepEqual((await treeNames()).filter((n) => REFRESH_TEXTS.test(n) || NOT_CHINESE(n)), []);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   journey('a brief message that no longer speaks of the screen is not left over it', async () => {
     const { corvella, browser } = live;
     const { page, context, errors } = await newReaderPage(browser);

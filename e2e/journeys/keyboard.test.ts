@@ -46,6 +46,9 @@ async function tabUntil(page: Page, done: (at: Focused) => boolean, most = 40): 
   throw new Error(`not reached in ${most} presses of Tab: ${stops.map((s) => s.testId || s.name).join(' → ')}`);
 }
 
+// A number nobody has, for the binding.
+const OTHER_PHONE = '13700137000';
+
 describe('the keyboard alone', { skip: !findChromium() }, () => {
   const live = useCorvella();
 
@@ -80,7 +83,17 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
     await page.goto(`${corvella.origin}/login`);
     await page.getByTestId('login.page').waitFor();
     await tabUntil(page, (at) => at.testId === 'login.form.phone');
-    await page.keyboard.type(DEMO_PHONE);
+    // Enter in the number's field takes the form's next step: the number's message, as the code button gives it.
+    const codeRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/mag/user/sendVerCode') codeRequests.push(r.url());
+    });
+    await page.keyboard.type(DEMO_PHONE.slice(0, 7));
+    await page.keyboard.press('Enter');
+    await page.getByText('请输入正确的手机号码').waitFor();
+    assert.equal((await focused(page)).testId, 'login.form.phone', 'the number is still to be mended');
+    assert.deepEqual(codeRequests, [], 'no code asked for a wrong number');
+    await page.keyboard.type(DEMO_PHONE.slice(7));
     await tabUntil(page, (at) => at.testId === 'login.form.sendCode');
     await page.keyboard.press('Enter');
     await page.getByText('验证码发送成功').waitFor();
@@ -108,6 +121,14 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
       `the focus stays in the sheet: ${inSheet.join(' → ')}`,
     );
     assert.ok(!inSheet.includes('userInfo.logout'), '退出当前账号 is not reached behind the sheet');
+    // Enter in the number's field alone asks for the code and goes on to its field.
+    await tabUntil(page, (at) => at.testId === 'userInfo.sheet.phone');
+    await page.keyboard.type(OTHER_PHONE);
+    await page.keyboard.press('Enter');
+    await page.getByText('验证码发送成功').waitFor();
+    assert.equal((await focused(page)).testId, 'userInfo.sheet.code');
+    assert.match(await codeSentTo(corvella.origin, OTHER_PHONE), /^\d{4}$/);
+    await page.keyboard.press('Shift+Tab');
     await tabUntil(page, (at) => at.testId === 'userInfo.sheet.code');
     await page.keyboard.press('Enter');
     await page.getByText('请输入正确的手机号和验证码').waitFor();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
-import { findChromium, getJson, journey, newReaderPage, startOutsideSite, useCorvella, type OutsideSite } from '../harness.ts';
+import { findChromium, getJson, journey, newReaderPage, prepareReader, signInReader, startOutsideSite, useCorvella, type OutsideSite } from '../harness.ts';
 
 interface Entry {
   dirId: number;
@@ -35,6 +35,16 @@ describe('the reader\'s frame', { skip: !findChromium() }, () => {
       '/elsewhere': '<!DOCTYPE html><title>elsewhere</title>',
       // A source page that sends its frame on to the app itself.
       '/to-app': `<!DOCTYPE html><script>location.replace(${JSON.stringify(`${origin}/`)})</script>`,
+      // A source page with a picture of its own, that posts to the reader as the app's pages do.
+      '/posing': `<!DOCTYPE html><html><body><h1>外站原文</h1><p id="text" style="font-size:16px">正文</p>
+<img id="pic" src="/pic.png" alt="外站图片" width="40" height="40">
+<script>
+window.addEventListener('load', function () {
+  parent.postMessage({ corvellaPage: ${JSON.stringify(`${origin}/mag/article?dirId=1`)} }, '*');
+  parent.postMessage({ channel: 'Extract', message: 'http://evil.invalid/x.png' }, '*');
+  parent.postMessage({ channel: 'Preview', message: '0' }, '*');
+});
+</script></body></html>`,
     });
     const hot = await getJson<{ magId: string }[]>(`${origin}/mag/magazine/hot`);
     const issues = await getJson<{ content: { issueId: number }[] }>(`${origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
@@ -75,6 +85,64 @@ describe('the reader\'s frame', { skip: !findChromium() }, () => {
     await frame.waitForLoadState('load');
     return frame;
   }
+
+  journey('a page in the reader\'s frame reaches none of the app\'s storage, and the reader still scripts its own pages', async () => {
+    const { origin } = live.corvella;
+    const reader = await signInReader(origin);
+    const { page, context, errors } = await newReaderPage(live.browser);
+    await prepareReader(context, reader);
+    const withText = entries.find((e) => e.articleContent !== null)!;
+    await page.goto(`${origin}/issue/${issueId}`);
+    await openEntry(page, withText);
+    const frame = await articleFrame(page);
+    await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+    // Written out as the page runs it: a compiled function would bring the compiler's helpers along.
+    const reach = (await frame.evaluate(`(() => {
+      const tried = (read) => { try { return String(read()); } catch (e) { return e.name; } };
+      return {
+        origin: window.origin,
+        own: tried(() => localStorage.getItem('corvella.userToken')),
+        app: tried(() => window.parent.localStorage.getItem('corvella.userToken')),
+        appDocument: tried(() => window.parent.document.title),
+        cookies: tried(() => document.cookie),
+      };
+    })()`)) as Record<string, string>;
+    assert.deepEqual(reach, { origin: 'null', own: 'SecurityError', app: 'SecurityError', appDocument: 'SecurityError', cookies: 'SecurityError' });
+    // The app still holds the sign-in, and its scripts still run in its page: the pictures take the keyboard.
+    assert.equal(await page.evaluate(() => localStorage.getItem('corvella.userToken')), JSON.stringify(reader.token));
+    await frame.locator('img[tabindex="0"]').first().waitFor();
+    await frame.locator('img').first().click();
+    await page.getByTestId('gallery.page.0').waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('a page of another site says in the reader that its display settings cannot reach it, and cannot open the gallery', async () => {
+    const entry = sourceEntry();
+    const { page, context, errors } = await newReaderPage(live.browser, { colorScheme: 'dark' });
+    await sourceAddressIs(page, entry.dirId, `${outside.origin}/posing?id=1`);
+    await page.goto(`${live.corvella.origin}/issue/${issueId}`);
+    await openEntry(page, entry);
+    const notice = page.getByTestId('article.foreignPage');
+    await notice.waitFor();
+    assert.equal(await notice.textContent(), '此页面来自其他网站，阅读器的字体大小和深色模式对它不起作用');
+    const frame = await articleFrame(page);
+    await frame.locator('#pic').click();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('gallery.page.0').count(), 0, 'the page of another site opened no gallery');
+    // Our own source page of an entry takes the reader's scheme and font size, and says nothing.
+    await page.goBack();
+    await page.unroute('**/mag/directory?issueId=*');
+    await page.reload();
+    await openEntry(page, entry);
+    const own = await articleFrame(page);
+    await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await own.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(18, 18, 18)');
+    assert.equal(await own.locator('article p').first().evaluate((p) => getComputedStyle(p).fontSize), '17px');
+    assert.equal(await notice.count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
   journey('a page of another site cannot move the app to its own address', async () => {
     const entry = sourceEntry();

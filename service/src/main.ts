@@ -83,9 +83,10 @@ try {
   if (settings.demoByDefault) console.log('Demo mode is on: npm start turns it on for a loopback address (CORVELLA_DEMO=0 turns it off).');
   if (settings.demo) console.log('Demo mode: sign in with 13800138000; codes appear in this log and at /demo/outbox?phoneNumber=…');
 
-  // The first signal finishes the requests under way (new ones get 503) and stops. A terminal's
-  // Ctrl-C reaches this process and npm, which passes it on: signals within a second count as one,
-  // and a later one stops at once.
+  // The first signal tells the probes (503) for the shutdown delay while requests are still
+  // served, then closes the port, finishes the requests under way (new ones get 503) and stops.
+  // A terminal's Ctrl-C reaches this process and npm, which passes it on: signals within a second
+  // count as one, and a later one stops at once.
   let stopping: number | undefined;
   const stop = (why: string) => {
     if (stopping !== undefined) {
@@ -93,9 +94,13 @@ try {
       return;
     }
     stopping = Date.now();
-    app.log.info(`${why}: finishing the requests under way, then stopping`);
-    setTimeout(() => process.exit(1), DRAIN_MS).unref();
-    void app.close().then(() => process.exit(0));
+    app.corvella.stopping = true;
+    const delay = settings.shutdownDelayMs;
+    app.log.info(delay > 0 ? `${why}: telling probes for ${delay} ms, then finishing the requests under way and stopping` : `${why}: finishing the requests under way, then stopping`);
+    setTimeout(() => {
+      setTimeout(() => process.exit(1), DRAIN_MS).unref();
+      void app.close().then(() => process.exit(0));
+    }, delay);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
   // Started by npm, which may be killed outright (or its shell, under npm start, die of a SIGTERM
@@ -103,7 +108,8 @@ try {
   if (process.env.npm_lifecycle_event !== undefined) {
     const parent = process.ppid;
     setInterval(() => {
-      if (process.ppid !== parent) stop('the process that started the service is gone');
+      // Once: a later call would count as a second signal and cut the drain short.
+      if (process.ppid !== parent && stopping === undefined) stop('the process that started the service is gone');
     }, PARENT_CHECK_MS).unref();
   }
 } catch (err) {

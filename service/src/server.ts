@@ -7,8 +7,9 @@ import { ReaderTokens, VerifiedTokens } from './accounts/tokens.js';
 import { TOKEN_HEADER } from './http/readers.js';
 import type { CorvellaContext } from './routes/context.js';
 import { openStore } from './db/open.js';
+import { UnreadCounts } from './db/unreadCounts.js';
 import type { WaitBounds } from './db/postgresStore.js';
-import { rejectLooseIntegers } from './http/integers.js';
+import { rejectLooseIntegers, rejectNumbersForText } from './http/integers.js';
 import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
 import { describeApi } from './http/openapi.js';
@@ -115,6 +116,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     store,
     queries,
     tokens: new ReaderTokens(queries, clock, store.tokenChanges ? new VerifiedTokens(store.tokenChanges) : null),
+    unreadCounts: new UnreadCounts(queries, store.messageChanges, clock),
     ready: new ReadyAnswers(() => store.contentVersion(), { ...READY_ANSWER_LIMITS, ...options.readyAnswers }),
     cleaned: new CleanedContents(),
     clock,
@@ -123,17 +125,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     verifier,
     outbox,
     demo,
+    stopping: false,
     dataDir,
     webDir,
   };
   app.decorate('corvella', context);
   if (!sender) app.log.warn('no verification-code sender configured: phone sign-in codes cannot be sent');
 
+  // Kept-alive clients (a balancer's pool among them) reconnect, to another instance, once this one is stopping.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (context.stopping) reply.header('connection', 'close');
+    done();
+  });
   capConnections(app.server, options.connectionsPerClient ?? 64, options.maxConnections);
   boundPipelining(app.server);
   guardRequests(app, options.publicHosts ?? []);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
+  rejectNumbersForText(app);
   rejectNulCharacters(app);
   allowLoopbackOrigins(app);
   compressAnswers(app);
@@ -153,7 +162,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   fileRoutes(app);
   demoRoutes(app);
   downloadRoutes(app);
-  webRoutes(app);
+  await webRoutes(app);
 
   return app;
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WAIT_BOUNDS } from './db/postgresStore.js';
+import { WAIT_BOUNDS, poolConfig } from './db/postgresStore.js';
 
 const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,6 +28,8 @@ export interface Settings {
   connectionsPerClient: number;
   /** Open connections the service holds at most, below its open-file limit. */
   maxConnections: number;
+  /** How long a stopping service keeps its port open, telling probes it is stopping, before it closes it, in milliseconds. */
+  shutdownDelayMs: number;
   /** How long a request may wait on PostgreSQL for a statement, a lock and a connection, in milliseconds. */
   databaseWaits: { statementMs: number; lockMs: number; poolMs: number };
   /** Lines to print at every start, before anything else. */
@@ -61,8 +63,11 @@ export class SettingsError extends Error {}
 const lenientFlag = (value: string | undefined, fallback: boolean) =>
   value === undefined || value === '' ? fallback : !/^(0|false|off|no)$/i.test(value);
 
+/** 127.0.0.0/8 as addresses are written: 127.000.000.001 is refused, not read as 127.0.0.1. */
+const LOOPBACK_V4 = /^127(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
+
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return host === 'localhost' || host === '::1' || host === '[::1]' || LOOPBACK_V4.test(host);
 }
 
 /** A comma-separated list, each item checked by `valid`; `strict`: an empty item (a stray comma) is one that fails. */
@@ -120,19 +125,31 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new SettingsError(`DATABASE_URL must be a postgres:// address, not a ${url.protocol}// one; leave it unset for the data folder's SQLite file.`);
   }
-  return value;
-}
-
-/** A wait in milliseconds, from 1 ms to ten minutes. */
-function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!/^\d{1,6}$/.test(text) || value < 1 || value > 600_000) {
-    throw new SettingsError(`${name} must be a number of milliseconds from 1 to 600000, not "${text}".`);
+  try {
+    poolConfig(value);
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
   }
   return value;
 }
+
+/** A wait in milliseconds, from `least` (1 ms unless said) to ten minutes. */
+function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 1): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d{1,6}$/.test(text) || value < least || value > 600_000) {
+    throw new SettingsError(`${name} must be a number of milliseconds from ${least} to 600000, not "${text}".`);
+  }
+  return value;
+}
+
+/**
+ * How long a stopping service waits, answering /readyz 503, before it closes its port: long
+ * enough for a balancer's probes to take it out, so that no reader's request meets a refused
+ * connection. Nothing balances a loopback service, which stops at once.
+ */
+export const SHUTDOWN_DELAY_MS = 5000;
 
 /** The levels the log knows; any other would stop the start inside the logger, with its stack. */
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -194,6 +211,7 @@ export function readSettings(env: NodeJS.ProcessEnv, { demoByDefault = false } =
     trustedProxies: listSetting(env, 'CORVELLA_TRUST_PROXY', PROXY, 'addresses or ranges (127.0.0.1, 10.0.0.0/8, fd00::/8)', true),
     connectionsPerClient: Number(connectionsText),
     maxConnections,
+    shutdownDelayMs: millisecondsSetting(env, 'CORVELLA_SHUTDOWN_DELAY_MS', isLoopback(host) ? 0 : SHUTDOWN_DELAY_MS, 0),
     databaseWaits: {
       statementMs: millisecondsSetting(env, 'CORVELLA_DB_STATEMENT_TIMEOUT_MS', WAIT_BOUNDS.statementMs),
       lockMs: millisecondsSetting(env, 'CORVELLA_DB_LOCK_TIMEOUT_MS', WAIT_BOUNDS.lockMs),

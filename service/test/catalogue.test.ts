@@ -221,7 +221,11 @@ describe('pictures', () => {
       assert.ok(again.equals(bytes), 'the cached picture is the one drawn first');
     }
     for (const path of ['/files/covers/magazines/nope.png', '/files/images/1/99.png', '/files/covers/issues/1.png', '/files/avatars/1.png']) {
-      assert.equal((await fetch(server.base + path)).status, 404, path);
+      const missing = await fetch(server.base + path);
+      assert.equal(missing.status, 404, path);
+      assert.equal(missing.headers.get('content-type'), 'application/json; charset=utf-8', path);
+      assert.doesNotMatch(missing.headers.get('cache-control') ?? '', /max-age=31536000/, path);
+      assert.deepEqual(await missing.json(), { code: 404, message: '图片不存在', data: null }, path);
     }
   });
 

@@ -47,6 +47,9 @@ test("each operator command line in the README does what it says, and a mangled 
     `npm run service -- clear-article --force ${single}`,
     `npm run service -- revoke-tokens -${reader.userId}`,
     `npm run service -- revoke-tokens ${reader.userId}x`,
+    `npm run service -- clear-article 0${single}`,
+    `npm run service -- revoke-tokens +${reader.userId}`,
+    `npm run service -- clear-article ' ${single}'`,
   ];
   const refused = await Promise.all(mangled.map(run));
   mangled.forEach((line, i) => {
@@ -58,6 +61,7 @@ test("each operator command line in the README does what it says, and a mangled 
   });
   assert.match(refused[0]!.stderr, /takes one id, not 2 \(run it once for each\); nothing was changed/);
   assert.match(refused[3]!.stderr, /npm took an option meant for the command/);
+  assert.match(refused[9]!.stderr, new RegExp(`clear-article: "0${single}" is not an entry id \\(a decimal number without leading zeros\\); nothing was changed`));
   assert.equal(await fingerprint(server), before, 'nothing changed');
   assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${reader.userId}`, { token: reader.token })).status, 200);
 

@@ -160,6 +160,42 @@ describe('the web build, precompressed and negotiated', () => {
     assert.equal((await raw(server, 'GET', `/assets/images/cover.${HASH}.png`, { 'accept-encoding': 'br' })).headers.get('content-encoding'), null);
   });
 
+  test('a range of a file is sent from the copy chosen, while the validator the client holds still matches', async () => {
+    const br = readFileSync(join(webDir, `${JS}.br`));
+    const whole = await raw(server, 'GET', JS, { 'accept-encoding': 'br' });
+    const etag = whole.headers.get('etag')!;
+    const table: { headers: Record<string, string>; status: number; bytes: Buffer | null }[] = [
+      { headers: { range: 'bytes=0-9' }, status: 206, bytes: br.subarray(0, 10) },
+      { headers: { range: `bytes=${br.length - 10}-` }, status: 206, bytes: br.subarray(br.length - 10) },
+      { headers: { range: 'bytes=0-9', 'if-range': whole.headers.get('last-modified')! }, status: 206, bytes: br.subarray(0, 10) },
+      // The file changed since the client's part: it gets the whole of it.
+      { headers: { range: 'bytes=0-9', 'if-range': new Date(0).toUTCString() }, status: 200, bytes: br },
+      // Validators are weak to @fastify/send, which then never sends a part for a tag: the whole, never a mix.
+      { headers: { range: 'bytes=0-9', 'if-range': etag }, status: 200, bytes: br },
+      { headers: { range: `bytes=${br.length + 10}-` }, status: 416, bytes: null },
+      { headers: { 'if-match': '"0-0"' }, status: 412, bytes: null },
+    ];
+    for (const row of table) {
+      const answer = await raw(server, 'GET', JS, { 'accept-encoding': 'br', ...row.headers });
+      assert.equal(answer.status, row.status, JSON.stringify(row.headers));
+      if (row.bytes) {
+        assert.deepEqual(answer.bytes, row.bytes, JSON.stringify(row.headers));
+        assert.equal(answer.headers.get('content-encoding'), 'br');
+        assert.equal(answer.headers.get('etag'), etag);
+      }
+    }
+  });
+
+  test('index.html is the same page at /, under its own name and for the app\'s addresses', async () => {
+    const pages = await Promise.all(['/', '/index.html', '/magazine/1001'].map((path) => raw(server, 'GET', path, { accept: 'text/html', 'accept-encoding': 'br' })));
+    for (const page of pages) {
+      assert.equal(page.status, 200);
+      assert.equal(page.headers.get('cache-control'), 'no-cache');
+      assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+      assert.deepEqual(decode(page.headers.get('content-encoding'), page.bytes), Buffer.from(FILES['index.html'] as string));
+    }
+  });
+
   test('index.html answers a matching validator with 304, per encoding', async () => {
     const br = await raw(server, 'GET', '/', { 'accept-encoding': 'br' });
     const plain = await raw(server, 'GET', '/');

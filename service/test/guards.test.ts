@@ -76,12 +76,55 @@ describe('what a trusted proxy forwards', () => {
   }
 });
 
-test('a Host that makes no address (a port past 65535) is answered under the address the service listens on', async () => {
-  for (const path of ['/mag/article?dirId=1', '/source/article?id=1', '/mag/magazine/hot']) {
-    const answer = await call(server, 'GET', path, { headers: { host: 'localhost:99999' } });
-    assert.equal(answer.status, 200, path);
-    assert.ok(!JSON.stringify(answer.body).includes('99999'), path);
+describe('the default host rule: a loopback service without public names', () => {
+  let plain: TestServer;
+  before(async () => {
+    plain = await startServer();
+  });
+  after(() => plain.close());
+
+  // Loopback names as an address or a browser writes them; any other spelling, even one that some
+  // parser would read as loopback, is another name.
+  const accepted = ['127.0.0.1', '127.0.0.1:PORT', 'localhost', 'LocalHost:8080', '127.255.0.1:65535', '127.1.2.3', '[::1]', '[::1]:PORT', '10.0.2.2:PORT'];
+  const refused = [
+    '127.000.000.001',
+    '127.0.0.01:PORT',
+    '127.1',
+    '127.0.0.256',
+    '0x7f.0.0.1',
+    '2130706433',
+    'localhost:0',
+    'localhost:',
+    'localhost:08080',
+    'localhost:99999',
+    '[::1]evil',
+    '[::1]:0',
+    '[0:0:0:0:0:0:0:1]',
+    '[::ffff:127.0.0.1]',
+    'localhost.',
+    'localhost.attacker.example',
+    'corvella.example',
+  ];
+  for (const host of accepted) {
+    test(`${host}: served`, async () => {
+      const answer = await call(plain, 'GET', '/mag/type', { headers: { host: host.replace('PORT', new URL(plain.base).port) } });
+      assert.equal(answer.status, 200);
+    });
   }
+  for (const host of refused) {
+    test(`${host}: 421`, async () => {
+      for (const path of ['/mag/type', '/mag/article?dirId=1', '/source/article?id=1']) {
+        const answer = await call(plain, 'GET', path, { headers: { host: host.replace('PORT', new URL(plain.base).port) } });
+        assert.equal(answer.status, 421, path);
+        assert.match(answer.body.message, /^不接受发往 .+ 的请求$/);
+      }
+    });
+  }
+  test('a balancer probe is answered whatever Host it names', async () => {
+    for (const host of ['127.000.000.001', '[::1]evil', 'instance-3.internal:8081']) {
+      assert.equal((await call(plain, 'GET', '/healthz', { headers: { host } })).status, 200, host);
+    }
+  });
 });
 
 test('every answer tells the browser not to guess its type', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CommandError, clearArticle, clearUploads, revokeTokens } from '../src/commands/index.js';
+import { frameBridgeTag } from '../src/pages/frameBridge.js';
 import { DEMO_USER } from '../src/seed/index.js';
 import { formatLocal } from '../src/db/time.js';
 import { type TestServer, call, commandTarget, fingerprint, signIn, sql, startServer, until } from './helpers.js';
@@ -60,6 +61,13 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'code missing', method: 'POST', path: '/mag/user/login/phone', json: { phoneNumber: '13800138000' } },
   { name: 'unknown sign-in kind', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'wechat', openId: 'x' } },
   { name: 'open id missing', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', userName: 'x' } },
+  // Text members come as text: a number for the reader's id is refused, not read as that text.
+  { name: "the reader's id as a number, deleting the account", method: 'DELETE', path: '/mag/user/account', json: { userId: Number(me) } },
+  { name: "the reader's id as a number past 2^53", method: 'POST', path: '/mag/collect', raw: `{"userId":${me}000000000000001,"dirId":1}` },
+  { name: "the reader's id as a number, following", method: 'POST', path: '/mag/follow', json: { userId: Number(me), magId: '1001', magName: 'x', magCover: 'x' } },
+  { name: 'a magazine id as a number', method: 'POST', path: '/mag/follow', json: { userId: me, magId: 1001, magName: 'x', magCover: 'x' } },
+  { name: 'a version as a number', method: 'POST', path: '/mag/feedback', json: { content: '好', platform: 'android', version: 1 } },
+  { name: 'a phone number as a number', method: 'POST', path: '/mag/user/bindPhone', json: { userId: me, phoneNumber: 13700000000, verCode: '1234' } },
   { name: 'favourite of a non-numeric entry', method: 'POST', path: '/mag/collect', json: { userId: me, dirId: 'abc' } },
   { name: 'favourite without an entry', method: 'DELETE', path: '/mag/collect', json: { userId: me } },
   { name: 'follow without a reader', method: 'POST', path: '/mag/follow', json: { magId: '1001', magName: 'x', magCover: 'x' } },
@@ -161,7 +169,7 @@ describe('content upload', () => {
     assert.notEqual(entry.articleContent, null, 'the directory now shows content');
     const page = (await call(server, 'GET', `/mag/article?dirId=${dirId}&from=App&fontSize=medium&brightness=light`)).body as string;
     assert.ok(page.includes(`<img src="${image}"`), 'the page shows our image at this origin');
-    assert.ok(!/<script|onerror|onclick|javascript:/i.test(page));
+    assert.ok(!/<script|onerror|onclick|javascript:/i.test(page.replace(frameBridgeTag(), '')));
   });
 
   test('keeps images and links only on the source host or our own files', async () => {

@@ -136,3 +136,44 @@ test('the same set-state requests sent through both instances, at once and again
   assert.deepEqual(follows.body.data.content.map((f: { magId: string }) => f.magId), [magId]);
   assert.equal(await one(a, 'SELECT COUNT(*) AS n FROM collects WHERE user_id = ?', Number(userId)), 1);
 });
+
+test("a reader's unread count is the same on every instance, straight after a change made on any of them or by SQL", async () => {
+  const operator = await otherConnection(a);
+  try {
+    const { token, userId } = await signIn(a, newPhone());
+    const count = async (on: TestServer) => {
+      const answer = await unread(on, userId, token);
+      assert.equal(answer.body.code, 200, JSON.stringify(answer.body));
+      return answer.body.data as number;
+    };
+    const message = (title: string) =>
+      operator.all("INSERT INTO messages (user_id, msg_type, msg_title, msg_content, is_read, created_time) VALUES (?, 1, ?, '内容', 0, '2026-12-01 08:00:00')", Number(userId), title);
+    const ids = async () => (await operator.all<{ object_id: number }>('SELECT object_id FROM messages WHERE user_id = ? ORDER BY object_id', Number(userId))).map((m) => Number(m.object_id));
+    // Each change, then the count both instances must give; asked twice on each before, so that either may keep it.
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ["three messages added by an operator's SQL", async () => {
+        for (const title of ['一', '二', '三']) await message(title);
+      }, 3],
+      ['one read through a', async () => call(a, 'PUT', `/mag/msg?objectId=${(await ids())[0]}`, { token }), 2],
+      ['the same one read again through b', async () => call(b, 'PUT', `/mag/msg?objectId=${(await ids())[0]}`, { token }), 2],
+      ['all read through b', () => call(b, 'PUT', `/mag/msg/clean?userId=${userId}`, { token }), 0],
+      ["one marked unread by an operator's SQL", async () => operator.all('UPDATE messages SET is_read = 0 WHERE object_id = ?', (await ids())[1]), 1],
+      ["all removed by an operator's SQL", () => operator.all('DELETE FROM messages WHERE user_id = ?', Number(userId)), 0],
+    ];
+    let expected = 0;
+    for (const [what, change, after] of steps) {
+      for (const on of [a, b, a, b]) assert.equal(await count(on), expected, `before ${what}`);
+      const answer = (await change()) as { status?: number } | undefined;
+      if (answer?.status !== undefined) assert.equal(answer.status, 200, what);
+      // Through the service the change is known everywhere once it is answered; from SQL, a moment later.
+      const bySql = what.includes('SQL');
+      for (const on of [a, b]) {
+        const seen = bySql ? await until(() => count(on), (n) => n === after, 500) : await count(on);
+        assert.equal(seen, after, `${what}: on ${on === a ? 'a' : 'b'}`);
+      }
+      expected = after;
+    }
+  } finally {
+    await operator.close();
+  }
+});

@@ -12,8 +12,8 @@ import { DEMO_USER, OTHER_USER } from '../src/seed/index.js';
 import { buildServer } from '../src/server.js';
 import { type Answer, type CallOptions, type Json, TOKEN_HEADER, type TestServer, call, newClient, startServer } from './helpers.js';
 
-/** Routes that are not the service's API: the app's web build, served from any path that is not the service's. */
-const UNDOCUMENTED = new Set(['GET /*']);
+/** Routes that are not the service's API: the app's page at / and its web build, served from any path that is not the service's. */
+const UNDOCUMENTED = new Set(['GET /', 'GET /*']);
 
 interface Route {
   method: string;

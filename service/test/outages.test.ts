@@ -11,6 +11,7 @@ import pg from 'pg';
 import { DB_FILE_NAME } from '../src/db/database.js';
 import { DatabaseUnavailable, asUnavailable } from '../src/db/unavailable.js';
 import { DEMO_USER } from '../src/seed/index.js';
+import type { ServerOptions } from '../src/server.js';
 import { type Answer, type TestServer, call, newClient, onPostgres, seededPostgresDatabase, signIn, startServer, until } from './helpers.js';
 import { TcpProxy } from './proxy.js';
 
@@ -50,11 +51,11 @@ function assertOneLinePerKind(lines: { level: number; msg: string; err?: unknown
 }
 
 /** A test server whose connections to its own PostgreSQL database go through a proxy the test can fail. */
-async function proxiedServer(logger?: unknown) {
+async function proxiedServer(logger?: unknown, options: ServerOptions = {}) {
   const database = await seededPostgresDatabase();
   const target = new URL(database.url);
   const proxy = await TcpProxy.start({ host: target.hostname, port: Number(target.port) });
-  const server = await startServer({ databaseUrl: TcpProxy.urlThrough(database.url, proxy.port), ...(logger ? { logger } : {}) });
+  const server = await startServer({ databaseUrl: TcpProxy.urlThrough(database.url, proxy.port), ...(logger ? { logger } : {}), ...options });
   /** A connection of an operator's own, straight to the database. */
   const direct = new pg.Client({ connectionString: database.url });
   await direct.connect();
@@ -279,6 +280,36 @@ describe('a database that cannot serve', () => {
       assert.deepEqual([...statuses.cached.keys()], [200], `the kept popular list never failed: ${JSON.stringify([...statuses.cached])}`);
       assert.deepEqual([...statuses.database.keys()].sort(), [200, 503], `requests that need the database: ${JSON.stringify([...statuses.database])}`);
       assertOneLinePerKind(lines);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a connection lost in the middle of a transaction is a 503, and the service lives on', { skip: !onPostgres }, async () => {
+    // Waits long enough that the locks below are still held when the database goes away.
+    const { server, proxy, direct, close } = await proxiedServer(undefined, { databaseWaits: { lockMs: 60_000, statementMs: 60_000 } });
+    try {
+      // Each code sent counts in a transaction, which waits on the counts' table while the
+      // operator holds it; the database then goes away under those transactions.
+      await direct.query('BEGIN');
+      await direct.query('LOCK TABLE limit_hits IN ACCESS EXCLUSIVE MODE');
+      const sends = Array.from({ length: 4 }, (_, i) =>
+        call(server, 'GET', `/mag/user/sendVerCode?phoneNumber=1370013710${i}`, { from: newClient() }),
+      );
+      const waiting = async () => {
+        // Within the operator's transaction the activity view would keep showing its first look.
+        await direct.query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await direct.query("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'corvella' AND wait_event_type = 'Lock'");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return Number(rows[0].n);
+      };
+      assert.equal(await until(waiting, (n) => n === 4, 1000), 4, 'four transactions wait on the lock');
+      await proxy.cut();
+      for (const answer of await Promise.all(sends)) assertUnavailable(answer, 'a transaction whose connection was lost');
+      await direct.query('ROLLBACK');
+      await proxy.restore();
+      const again = await until(() => call(server, 'GET', '/mag/user/sendVerCode?phoneNumber=13700137109', { from: newClient() }), (answer) => answer.status === 200);
+      assert.equal(again.body.code, 200, 'served again once the database is back');
     } finally {
       await close();
     }

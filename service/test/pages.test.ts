@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { FRAME_BRIDGE, FRAME_BRIDGE_SOURCE, frameBridgeTag } from '../src/pages/frameBridge.js';
 import { type TestServer, call, one, sql, startServer } from './helpers.js';
 
 let server: TestServer;
@@ -127,11 +129,12 @@ test('stored content beyond what an article needs shows a short notice instead o
 
 describe('content security policy', () => {
   const policy = (headers: Headers) => new Map((headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0]!, d.slice(d.indexOf(' ') + 1)]));
-  test('the pages we render load nothing but their styles and images, take scripts only through eval where the app injects them, and are framed only by our pages', async () => {
+  test('the pages we render load nothing but their styles and images, run only the frame bridge and what the app hands it, and are framed only by our pages', async () => {
     const own = `${server.base}/files/`;
+    const bridged = `'unsafe-eval' ${FRAME_BRIDGE_SOURCE}`;
     const cases: { path: string; img?: string; script?: string }[] = [
-      { path: `/mag/article?dirId=${withContent}&from=App`, img: own, script: "'unsafe-eval'" },
-      { path: `/source/article?id=${withoutContent}`, img: own, script: "'unsafe-eval'" },
+      { path: `/mag/article?dirId=${withContent}&from=App`, img: own, script: bridged },
+      { path: `/source/article?id=${withoutContent}`, img: own, script: bridged },
       { path: '/lumaro/index.html' },
       { path: '/mag/article?dirId=99999999' },
       { path: '/source/article?id=99999999' },
@@ -151,7 +154,12 @@ describe('content security policy', () => {
         ...(script ? { 'script-src': script } : {}),
       };
       assert.deepEqual(Object.fromEntries(csp), expected, path);
+      // The one script the policy lets run is the page's bridge, byte for byte.
+      const scripts = res.text.match(/<script>[\s\S]*?<\/script>/g) ?? [];
+      assert.deepEqual(scripts, script ? [frameBridgeTag()] : [], path);
     }
+    const digest = createHash('sha256').update(FRAME_BRIDGE).digest('base64');
+    assert.equal(FRAME_BRIDGE_SOURCE, `'sha256-${digest}'`);
   });
 });
 
@@ -192,6 +200,8 @@ describe('web build', () => {
     mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(webDir, 'index.html'), '<!DOCTYPE html><html><body><div id="root"></div></body></html>');
     writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log("app")');
+    mkdirSync(join(webDir, '.well-known'));
+    writeFileSync(join(webDir, '.well-known', 'assetlinks.json'), '[]');
     writeFileSync(join(tmpdir(), 'corvella-outside.txt'), 'secret');
     web = await startServer({ webDir });
   });
@@ -215,6 +225,9 @@ describe('web build', () => {
     assert.equal(script.status, 200);
     assert.equal(script.type, 'text/javascript; charset=utf-8');
     assert.equal(script.text, 'console.log("app")');
+    const links = await get('/.well-known/assetlinks.json', 'application/json');
+    assert.equal(links.status, 200, 'every file of the build is served, dotted folders too');
+    assert.equal(links.text, '[]');
     for (const path of ['/magazine/1001', '/mine/collect?x=1']) {
       const fallback = await get(path);
       assert.equal(fallback.status, 200, path);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { Agent as HttpAgent, get as httpGet } from 'node:http';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
@@ -60,7 +61,7 @@ describe('demo mode', () => {
 
 describe('network settings', () => {
   const files = openFileLimit();
-  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl' | 'logLevel';
+  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl' | 'logLevel' | 'shutdownDelayMs';
   const cases: [Record<string, string>, Partial<Record<Key, unknown>> | 'refused'][] = [
     [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, maxConnections: Math.min(10_000, files - reservedFiles(files)), databaseUrl: undefined }],
     [{ CORVELLA_MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],
@@ -70,6 +71,13 @@ describe('network settings', () => {
     [{ CORVELLA_MAX_CONNECTIONS: 'lots' }, 'refused'],
     [{ DATABASE_URL: 'postgres://corvella:pw@db.internal:5432/corvella' }, { databaseUrl: 'postgres://corvella:pw@db.internal:5432/corvella' }],
     [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=20' }, { databaseUrl: 'postgresql://db.internal/corvella?max=20' }],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?sslmode=verify-full&max=1000' }, { databaseUrl: 'postgresql://db.internal/corvella?sslmode=verify-full&max=1000' }],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=1001' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=0' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=07' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?lock_timeout=0' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?client_encoding=LATIN1' }, 'refused'],
     [{ DATABASE_URL: 'mysql://db.internal/corvella' }, 'refused'],
     [{ DATABASE_URL: 'corvella.db' }, 'refused'],
     [{ CORVELLA_PUBLIC_HOSTS: 'news.example.com, 192.168.1.20,[2001:db8::1]' }, { publicHosts: ['news.example.com', '192.168.1.20', '[2001:db8::1]'] }],
@@ -94,6 +102,12 @@ describe('network settings', () => {
     [{ LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
     [{ LOG_LEVEL: '' }, { logLevel: 'info' }],
     [{ LOG_LEVEL: 'loud' }, 'refused'],
+    [{}, { shutdownDelayMs: 0 }],
+    [{ HOST: '0.0.0.0' }, { shutdownDelayMs: 5000 }],
+    [{ HOST: '0.0.0.0', CORVELLA_SHUTDOWN_DELAY_MS: '0' }, { shutdownDelayMs: 0 }],
+    [{ CORVELLA_SHUTDOWN_DELAY_MS: '15000' }, { shutdownDelayMs: 15_000 }],
+    [{ CORVELLA_SHUTDOWN_DELAY_MS: '5s' }, 'refused'],
+    [{ CORVELLA_SHUTDOWN_DELAY_MS: '-1' }, 'refused'],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
   ];
@@ -220,6 +234,27 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       env: { CORVELLA_DATA_DIR: foreign, CORVELLA_DEMO: '1' },
       line: new RegExp(`^Corvella: The database ${join(foreign, DB_FILE_NAME)} holds tables that are not Corvella's: set CORVELLA_DATA_DIR to an empty folder`),
     },
+    // What follows DATABASE_URL's ? is checked before the database is asked anything, for the service and for a command.
+    ...[
+      ['?max=abc', /\?max= is the connections each instance keeps, a whole number from 1 to 1000, not "abc"\.$/],
+      ['?max=5&max=6', /names \?max= twice: keep one\.$/],
+      ['?statement_timeout=0', /\?statement_timeout= would override the service's own bound: leave it out and set CORVELLA_DB_STATEMENT_TIMEOUT_MS instead\.$/],
+      ['?idleTimeoutMillis=1', /takes no \?idleTimeoutMillis=: after the \? it takes max/],
+      ['?sslmode=maybe', /\?sslmode= must be one of disable, prefer, require, verify-ca, verify-full, no-verify, not "maybe"\.$/],
+      ['?sslrootcert=/nonexistent/ca.pem', /\?sslrootcert= names a file this user cannot read: \/nonexistent\/ca\.pem\.$/],
+    ].flatMap(([query, line], i) => [
+      { name: `DATABASE_URL ending in ${query as string}`, env: { DATABASE_URL: `postgres://corvella:secret@127.0.0.1:1/corvella${query as string}` }, line: line as RegExp },
+      ...(i < 2
+        ? [
+            {
+              name: `an operator command with DATABASE_URL ending in ${query as string}`,
+              env: { DATABASE_URL: `postgres://corvella:secret@127.0.0.1:1/corvella${query as string}` },
+              args: ['revoke-tokens', '1'],
+              line: line as RegExp,
+            },
+          ]
+        : []),
+    ]),
     { name: 'a log level the log does not know', env: { LOG_LEVEL: 'loud' }, line: /^Corvella: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"\.$/ },
     { name: 'a log level in capitals', env: { LOG_LEVEL: 'INFO' }, line: /^Corvella: LOG_LEVEL must be one of .*, not "INFO"\.$/ },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
@@ -333,6 +368,62 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+test('a stopping service tells the probes with 503 while it still serves, then closes its port', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvella-stopping-'));
+  const database = onPostgres ? await seededPostgresDatabase() : undefined;
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', CORVELLA_DATA_DIR: dataDir, CORVELLA_DEMO: '1', LOG_LEVEL: 'warn', CORVELLA_SHUTDOWN_DELAY_MS: '1500' };
+  delete env.DATABASE_URL;
+  if (database) env.DATABASE_URL = database.url;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVICE, 'src', 'main.ts')], { cwd: SERVICE, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // One kept-alive connection, as a balancer holds: it is told to go once the service is stopping.
+  const agent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
+  try {
+    let output = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /Corvella is running at http:\/\/localhost:(\d+)/.exec(output);
+        if (found) resolve(Number(found[1]));
+      });
+      void exited.then(() => reject(new Error(`the service exited: ${output}`)));
+    });
+    const get = (path: string) =>
+      new Promise<{ status: number; retryAfter?: string; connection?: string }>((resolve, reject) => {
+        httpGet({ host: '127.0.0.1', port, path, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode!, retryAfter: res.headers['retry-after'], connection: res.headers.connection }));
+        }).on('error', reject);
+      });
+    assert.deepEqual(await get('/readyz'), { status: 200, retryAfter: undefined, connection: 'keep-alive' });
+    child.kill('SIGTERM');
+    // Every answer until the port closes; the order is what a balancer sees.
+    const seen: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      try {
+        const [ready, alive, list] = [await get('/readyz'), await get('/healthz'), await get('/mag/type')];
+        seen.push(`${ready.status} ${ready.retryAfter ?? '-'} ${alive.status} ${list.status} ${list.connection}`);
+      } catch (err) {
+        // A connection the closing port had not accepted yet is reset; the next one is refused.
+        if (/ECONNRESET/.test(String(err))) continue;
+        assert.match(String(err), /ECONNREFUSED/);
+        seen.push('refused');
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const stages = seen.filter((line, i) => line !== seen[i - 1]);
+    assert.deepEqual(stages.slice(-2), ['503 5 503 200 close', 'refused'], seen.join('\n'));
+    assert.ok(stages.length <= 3, `at most one answer from before the signal arrived: ${stages.join(' | ')}`);
+    assert.equal(await exited, 0, output);
+  } finally {
+    agent.destroy();
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  }
+});
 
 describe('the documented start command', () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

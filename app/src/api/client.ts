@@ -60,6 +60,21 @@ export function segment(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
+// Without Retry-After the service is given this long before the screen asks again.
+const DEFAULT_BUSY_WAIT_MS = 30_000;
+
+/**
+ * Whether a failure means "wait and ask again" (no answer, a 503, a 429) rather than a refusal,
+ * and how long to wait when the service said so (Retry-After) or a default for a busy service.
+ */
+export function waitOf(failure: ApiFailure): { retryAfterMs: number | undefined } | undefined {
+  if (failure.kind === 'offline') return { retryAfterMs: undefined };
+  if (failure.kind === 'status' && (failure.status === 503 || failure.status === 429)) {
+    return { retryAfterMs: failure.retryAfterMs ?? DEFAULT_BUSY_WAIT_MS };
+  }
+  return undefined;
+}
+
 /** Turns the body of a 200 answer into the endpoint's result; a throw counts as malformed. */
 export type Reader<T> = (body: unknown) => ApiResult<T>;
 

@@ -1,5 +1,7 @@
 import { TOKEN_HEADER } from '@corvella/contract';
 
+import { reportServiceAnswer } from '../platform/connectivity';
+
 /** Longer than any token the service issues, short enough for every HTTP stack. */
 export const MAX_TOKEN_LENGTH = 512;
 
@@ -19,6 +21,21 @@ export interface HttpAnswer<T = unknown> {
   data: T;
 }
 
+/** The header the web app's service worker puts on an answer it gave from its cache, with when it was fetched. */
+export const CACHED_AT_HEADER = 'x-corvella-cached-at';
+
+// A wait longer than this is taken as this: the screen asks again within minutes, not hours.
+const MAX_RETRY_AFTER_MS = 5 * 60_000;
+
+/** A Retry-After value (seconds, or an HTTP date) as a wait from now; undefined when it says nothing usable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const text = value.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  if (!Number.isFinite(ms)) return undefined;
+  return Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS);
+}
+
 export type HttpErrorKind = 'network' | 'status' | 'decode' | 'timeout';
 
 /** A request that produced no usable response. */
@@ -32,7 +49,7 @@ export class HttpError extends Error {
     readonly body?: unknown,
     /** The token the request carried, if any. */
     readonly sentToken?: string,
-    /** How long the service asked to be left alone (`Retry-After`), in milliseconds. */
+    /** How long the service asked to be left alone (Retry-After), for a 429 or a 503. */
     readonly retryAfterMs?: number,
   ) {
     super(message);
@@ -87,6 +104,7 @@ export class HttpClient {
       response = await fetch(url, { method, headers, body, signal: abort.signal });
       text = await response.text();
     } catch (e) {
+      reportServiceAnswer(false);
       if (abort.signal.aborted) {
         throw new HttpError('timeout', `${method} ${url}: no answer within ${REQUEST_TIMEOUT_MS} ms`, url);
       }
@@ -94,7 +112,10 @@ export class HttpClient {
     } finally {
       clearTimeout(timer);
     }
+    // An answer from the worker's cache means the service itself was not reached.
+    reportServiceAnswer(!response.headers.has(CACHED_AT_HEADER));
     if (response.status < 200 || response.status > 299) {
+      const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
       throw new HttpError(
         'status',
         `${method} ${url}: HTTP ${response.status}`,
@@ -102,7 +123,7 @@ export class HttpClient {
         response.status,
         decodeOrUndefined(text),
         token,
-        retryAfterMs(response.headers.get('Retry-After')),
+        wait,
       );
     }
     let decoded: unknown = null;
@@ -115,14 +136,6 @@ export class HttpClient {
     }
     return { status: response.status, data: decoded as T };
   }
-}
-
-/** `Retry-After` as seconds or as a date; nothing for a value that is neither. */
-export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
-  if (value === null || value.trim() === '') return undefined;
-  if (/^\s*\d+\s*$/.test(value)) return Number(value) * 1000;
-  const at = Date.parse(value);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 function decodeOrUndefined(text: string): unknown {

@@ -53,9 +53,9 @@ export type RootStackParamList = {
   MessagesPage: undefined;
   /**
    * The message itself, shared with the list, or its JSON form; none when the page was opened
-   * from an address. `wasUnread`: the message was unread before the reader opened it.
+   * from an address.
    */
-  MessagePage: { msg?: Message | MessageJson; wasUnread?: boolean } | undefined;
+  MessagePage: { msg?: Message | MessageJson } | undefined;
   FeedbackPage: undefined;
 };
 
@@ -246,7 +246,7 @@ export const PAGE_ROUTES: { readonly [Name in PageName]: PageRoute<RootStackPara
   FavouritesPage: { path: 'favourites', options: { title: '我的收藏' }, readerOnly: true },
   MessagesPage: { path: 'messages', options: { title: '用户消息' }, readerOnly: true },
   // A message is shown only as the service listed it: one opened from an address goes to the list.
-  MessagePage: { path: 'message', stringify: { msg: notInAddress, wasUnread: notInAddress }, options: { title: '消息详情' } },
+  MessagePage: { path: 'message', stringify: { msg: notInAddress }, options: { title: '消息详情' } },
   FeedbackPage: { path: 'feedback', options: { title: '用户反馈' } },
 };
 

@@ -4,7 +4,7 @@ import { setFollowState } from '../api/follows';
 import { cleanUnread, reportRead } from '../api/messages';
 import { log } from '../platform/log';
 import type { Prefs } from '../platform/prefs';
-import { onReconnect } from '../platform/reconnect';
+import { onConnectivityChange } from '../platform/connectivity';
 import { soleOwner } from '../platform/soleOwner';
 import { tabMessages } from '../platform/tabMessages';
 
@@ -194,7 +194,7 @@ function retryDelay(failure: ApiFailure): number {
   const asked = failure.kind === 'status' ? failure.retryAfterMs : undefined;
   const backoff = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** retries);
   retries += 1;
-  return asked !== undefined ? Math.min(Math.max(asked, 1_000), 10 * LAST_RETRY_MS) : backoff;
+  return asked !== undefined ? Math.max(asked, 1_000) : backoff;
 }
 
 function retryLater(ms: number): void {
@@ -300,10 +300,15 @@ export function onOutboxEvent(listener: (event: OutboxEvent) => void): () => voi
   return () => followUps.delete(listener);
 }
 
-/** Starts the outbox: what is kept is sent now, and again whenever the connection returns. */
-export function startOutbox(given: Setup): () => void {
+/**
+ * Starts the outbox: what is kept is sent now, and again whenever the app is back online. The
+ * stop resolves once the work under way has ended.
+ */
+export function startOutbox(given: Setup): () => Promise<void> {
   setup = given;
-  const stopListening = onReconnect(() => void sendWaitingChanges());
+  const stopListening = onConnectivityChange((online) => {
+    if (online) void sendWaitingChanges();
+  });
   void sendWaitingChanges();
   return () => {
     stopListening();
@@ -311,5 +316,6 @@ export function startOutbox(given: Setup): () => void {
     retryTimer = undefined;
     retries = 0;
     if (setup === given) setup = undefined;
+    return turn.then(() => undefined);
   };
 }

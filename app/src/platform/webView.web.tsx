@@ -14,22 +14,21 @@ export function frameBootstrap(channels: readonly string[], appOrigin: string): 
   return channelBootstrap(channels, send);
 }
 
-/** The frame's window when its page is of our own origin, so that we may script it. */
-export function scriptableWindow(frame: HTMLIFrameElement | null): Window | undefined {
-  const win = frame?.contentWindow;
-  if (!win) return undefined;
-  try {
-    // Throws for a page of another origin.
-    void win.document;
-    return win.location.origin === window.location.origin ? win : undefined;
-  } catch {
-    return undefined;
-  }
+/** Whether a message event came from the page in this frame (whose origin the sandbox makes opaque). */
+export function isFromFrame(event: MessageEvent, frame: HTMLIFrameElement | null): boolean {
+  return !!frame?.contentWindow && event.source === frame.contentWindow;
 }
 
-/** Whether a message event came from the page in this frame and from our own origin. */
-export function isFromFrame(event: MessageEvent, frame: HTMLIFrameElement | null, appOrigin: string): boolean {
-  return !!frame?.contentWindow && event.source === frame.contentWindow && event.origin === appOrigin;
+/**
+ * What a reader page of ours posts once it has loaded (its frame bridge), with its address; the
+ * app's own page posts `{ corvellaFramed: true }` when it finds itself in a frame.
+ */
+export function readPageNotice(data: unknown): { page: string } | { framedApp: true } | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { corvellaPage, corvellaFramed } = data as Record<string, unknown>;
+  if (typeof corvellaPage === 'string') return { page: corvellaPage };
+  if (corvellaFramed === true) return { framedApp: true };
+  return undefined;
 }
 
 function isSameOrigin(url: string): boolean {
@@ -41,45 +40,12 @@ function isSameOrigin(url: string): boolean {
 }
 
 /**
- * What a page in the frame may do: run its scripts, keep its own origin, submit its forms and
- * open windows of its own (outside the frame's limits); never navigate the app's window.
+ * What a page in the frame may do: run its scripts, submit its forms and open windows of its own
+ * (outside the frame's limits); never navigate the app's window, and never keep its origin: a page
+ * of ours in the frame would otherwise reach the app's storage (the stored sign-in among it). So
+ * the app scripts its own pages through their frame bridge, by messages.
  */
-const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
-
-/** Whether a page that finished in the frame is an error page: the browser's own, or an error status. */
-function failedLoad(frame: HTMLIFrameElement | null, win: Window | undefined, expectedSameOrigin: boolean): boolean {
-  // A page of our origin that cannot be scripted is the browser's error page.
-  if (!win) return expectedSameOrigin && !!frame?.contentWindow;
-  const [navigation] = win.performance.getEntriesByType('navigation') as (PerformanceNavigationTiming & { responseStatus?: number })[];
-  const status = navigation?.responseStatus;
-  return status !== undefined && status !== 0 && (status < 200 || status > 299);
-}
-
-/**
- * Sends a followed link that leaves the reader (by `keepsInside`) to a new tab. Pages of other
- * origins cannot be reached from here; the sandbox keeps them inside their frame.
- */
-function openLinksOutside(win: Window, keepsInside: (url: string) => boolean): void {
-  win.document.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target as Element | null;
-      const link = typeof target?.closest === 'function' ? (target.closest('a[href]') as HTMLAnchorElement | null) : null;
-      if (!link || event.defaultPrevented) return;
-      let url: URL;
-      try {
-        url = new URL(link.href);
-      } catch {
-        return;
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-      if (url.origin === win.location.origin && keepsInside(url.href)) return;
-      link.target = '_blank';
-      link.rel = 'noopener noreferrer';
-    },
-    true,
-  );
-}
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 interface Loading {
   uri: string;
@@ -87,90 +53,120 @@ interface Loading {
   generation: number;
 }
 
+/** What the frame's pages of this load have told: loads finished, bridges heard, the page now. */
+interface Heard {
+  loads: number;
+  notices: number;
+  /** The address of the page of ours in the frame now, once its bridge has spoken. */
+  page?: string;
+}
+
 /**
- * The reader's web view in a browser: a sandboxed iframe. Pages of the app's own origin get the
- * channels and the scripts; a page of another origin is only shown. A page that the browser
- * could not load, or that came with an error status, is reported as failed where the frame can
- * tell (pages of our origin).
+ * The reader's web view in a browser: a sandboxed iframe whose pages never share the app's origin.
+ * Pages of ours (the service's article and source pages) carry a frame bridge: it says when the
+ * page has loaded and runs what the app sends, so they get the channels and the scripts; a page of
+ * another origin is only shown. A page of our origin that finishes without its bridge speaking
+ * (the browser's error page, an error status, the app itself) is reported as failed.
  */
 export function ReaderWebView({ ref, title, source, channels, onMessage, onPageFinished, onLoadFailed, keepsInside, style, testID }: ReaderWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
   const appOrigin = window.location.origin;
   const bootstrap = frameBootstrap(channels, appOrigin);
+  const sameOrigin = isSameOrigin(loading.uri);
 
   const handlers = useRef({ onMessage, onPageFinished, onLoadFailed, keepsInside });
-  // Set while the frame is on its way to the blank page a forbidden one is replaced with.
-  const emptied = useRef(false);
+  const heard = useRef<Heard>({ loads: 0, notices: 0 });
+  // Set once this load's page was taken away: nothing more of it is reported.
+  const refused = useRef(false);
   useLayoutEffect(() => {
     handlers.current = { onMessage, onPageFinished, onLoadFailed, keepsInside };
   });
+  // Each load starts afresh: nothing of the last one's pages is trusted.
+  useLayoutEffect(() => {
+    heard.current = { loads: 0, notices: 0 };
+  }, [loading]);
+
+  const send = useCallback((script: string) => {
+    // The page's origin is opaque, so no narrower target exists; its bridge takes only our window's posts.
+    frame.current?.contentWindow?.postMessage({ corvellaScript: script }, '*');
+  }, []);
+
+  /** Takes the page away: the frame goes blank and the reader offers the address it asked for again. */
+  const refuse = useCallback(
+    (why: string, shown: string) => {
+      log.warn(why, shown);
+      heard.current.page = undefined;
+      refused.current = true;
+      frame.current?.contentWindow?.location.replace('about:blank');
+      handlers.current.onLoadFailed?.(loading.uri);
+    },
+    [loading.uri],
+  );
 
   useImperativeHandle(
     ref,
     () => ({
       loadUrl(url: string) {
-        emptied.current = false;
+        refused.current = false;
         setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
       },
       async evaluate(script: string) {
-        const win = scriptableWindow(frame.current) as (Window & { eval(text: string): unknown }) | undefined;
-        if (!win) throw new Error('the page in the frame cannot be scripted');
-        // Throws where the page's policy forbids scripts.
-        win.eval(bootstrap);
-        win.eval(guarded(script));
+        if (heard.current.page === undefined) throw new Error('the page in the frame cannot be scripted');
+        send(guarded(script));
       },
     }),
-    [bootstrap],
+    [send],
   );
 
   useEffect(() => {
     const listener = (event: MessageEvent) => {
-      if (!isFromFrame(event, frame.current, appOrigin)) return;
+      if (!isFromFrame(event, frame.current) || refused.current) return;
+      const notice = readPageNotice(event.data);
+      if (notice && 'framedApp' in notice) {
+        refuse('页面不可在阅读器中显示:', window.location.origin);
+        return;
+      }
+      if (notice) {
+        // Only a load of our origin has pages of ours to speak for it.
+        if (!sameOrigin) return;
+        const state = heard.current;
+        state.notices += 1;
+        const { keepsInside: inside, onPageFinished: finished } = handlers.current;
+        if (inside && !inside(notice.page)) {
+          refuse('页面不可在阅读器中显示:', notice.page);
+          return;
+        }
+        state.page = notice.page;
+        send(bootstrap);
+        finished(notice.page);
+        return;
+      }
+      // The channels speak only for a page of ours that said it is there.
+      if (heard.current.page === undefined) return;
       const received = readChannelMessage(event.data, channels);
       if (received) handlers.current.onMessage(received.channel, received.message);
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
-  }, [appOrigin, channels]);
+  }, [channels, sameOrigin, bootstrap, send, refuse]);
 
-  const sameOrigin = isSameOrigin(loading.uri);
   const onLoad = useCallback(() => {
-    const win = scriptableWindow(frame.current) as (Window & { eval(text: string): unknown }) | undefined;
-    const { onPageFinished: finished, onLoadFailed: failed, keepsInside: inside } = handlers.current;
-    // The blank page the frame was sent to below.
-    if (emptied.current) {
-      emptied.current = false;
+    if (refused.current) return;
+    if (!sameOrigin) {
+      handlers.current.onPageFinished(loading.uri);
       return;
     }
-    const loadFailed = failedLoad(frame.current, win, sameOrigin);
-    if (loadFailed) {
-      log.warn('页面加载失败:', win ? win.location.href : loading.uri);
-      if (failed) {
-        failed(win ? win.location.href : loading.uri);
-        return;
-      }
+    const state = heard.current;
+    state.loads += 1;
+    // A page of ours has spoken for this load by now, before its pictures were in; one that did
+    // not is none of ours (a word that comes late still finishes it).
+    if (state.notices < state.loads) {
+      state.page = undefined;
+      log.warn('页面加载失败:', loading.uri);
+      handlers.current.onLoadFailed?.(loading.uri);
     }
-    // A redirect or a script of the page took the frame to a page of ours it must not show (the
-    // app itself, say): it is taken away, and the reader offers the address it asked for again.
-    if (win && inside && !inside(win.location.href) && !loadFailed) {
-      log.warn('页面不可在阅读器中显示:', win.location.href);
-      emptied.current = true;
-      win.location.replace('about:blank');
-      failed?.(loading.uri);
-      return;
-    }
-    if (win) {
-      openLinksOutside(win, inside ?? (() => true));
-      // The page may post as soon as it runs the app's scripts.
-      try {
-        win.eval(bootstrap);
-      } catch (e) {
-        log.warn('频道无法注入:', String(e));
-      }
-    }
-    finished(win ? win.location.href : loading.uri);
-  }, [bootstrap, loading.uri, sameOrigin]);
+  }, [loading.uri, sameOrigin]);
 
   return (
     <View style={style} testID={testID}>
@@ -184,11 +180,10 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
         referrerPolicy: 'no-referrer',
         sandbox: FRAME_SANDBOX,
         allow: 'fullscreen',
-        // A page of another origin needs this to load inside the app's cross-origin isolated page.
-        ...(sameOrigin ? {} : { credentialless: '' }),
+        // Its opaque origin is another than the app's cross-origin isolated page's: it needs this to load inside.
+        credentialless: '',
         style: { border: 0, width: '100%', height: '100%', display: 'block', flex: 1 },
       })}
     </View>
   );
 }
-

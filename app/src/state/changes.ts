@@ -66,7 +66,7 @@ function followUp(client: QueryClient, { change, outcome }: OutboxEvent): void {
  * Starts sending the changes kept on the device, and keeps this tab's screens in step with what
  * becomes of them: now, whenever the connection returns, and when a reader signs in.
  */
-export function startChanges(client: QueryClient, userModel: UserModel): () => void {
+export function startChanges(client: QueryClient, userModel: UserModel): () => Promise<void> {
   const stopOutbox = startOutbox({ prefs: () => Global.prefs, reader: () => Global.user?.userId });
   const stopFollowing = onOutboxEvent((event) => followUp(client, event));
   let reader = Global.user?.userId;
@@ -78,7 +78,7 @@ export function startChanges(client: QueryClient, userModel: UserModel): () => v
   return () => {
     stopListening();
     stopFollowing();
-    stopOutbox();
+    return stopOutbox();
   };
 }
 

@@ -1,4 +1,8 @@
-import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { notifyManager, onlineManager, QueryCache, QueryClient, type Query } from '@tanstack/react-query';
+
+import { waitOf } from '../api/client';
+import { onConnectivityChange } from '../platform/connectivity';
+import { failureOf } from './queryResult';
 
 import { registerFavouriteMutations } from './favourites';
 import { registerFeedbackMutations } from './feedback';
@@ -9,16 +13,39 @@ import { registerMessageMutations } from './messages';
 // server state waits on a clock (which faked or paused timers would stop).
 notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
+// TanStack hears of the connection from the app's own signal, which also counts a service that does not answer.
+onlineManager.setEventListener((setOnline) => onConnectivityChange(setOnline));
+
+/**
+ * A service that asked to be left alone (503, 429 with Retry-After) is asked again once that time
+ * has passed, by the screens still showing the query; meanwhile they show what they had.
+ */
+function askAgainLater(client: QueryClient, error: unknown, query: Query<unknown, unknown, unknown>): void {
+  const wait = waitOf(failureOf(error));
+  if (wait?.retryAfterMs === undefined) return;
+  const timer = setTimeout(() => {
+    if (client.getQueryCache().get(query.queryHash) === query && query.getObserversCount() > 0 && query.state.status === 'error') {
+      void query.fetch().catch(() => undefined);
+    }
+  }, wait.retryAfterMs);
+  // A test run or a closing app is not held open by the wait.
+  (timer as { unref?: () => void }).unref?.();
+}
+
 /**
  * The app's query client. A failed call is shown at once with a way to retry rather than tried
  * again behind the reader's back; a call is tried whatever the browser believes of the connection
- * (waiting for it is the offline work's to choose, with persisted queries). Every mutation key has
- * its defaults registered here, so a mutation that waits can be resumed by key alone.
+ * (a shown query whose last request got no answer is asked again when the connection returns,
+ * one the service asked to wait is asked again after that time). Every mutation key has its
+ * defaults registered here, so a mutation that waits can be resumed by key alone.
  */
 export function createQueryClient(): QueryClient {
-  const client = new QueryClient({
+  let client: QueryClient;
+  const queryCache = new QueryCache({ onError: (error, query) => askAgainLater(client, error, query) });
+  client = new QueryClient({
+    queryCache,
     defaultOptions: {
-      queries: { retry: false, networkMode: 'always', refetchOnWindowFocus: false, refetchOnReconnect: false },
+      queries: { retry: false, networkMode: 'always', refetchOnWindowFocus: false, refetchOnReconnect: true },
       mutations: { retry: false, networkMode: 'always' },
     },
   });

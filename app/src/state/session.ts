@@ -11,7 +11,6 @@ import { isEmpty } from '../records/text';
 import { dropReaderQueries, readerIdOf } from './readerScope';
 import { ObservableModel } from './observableModel';
 import type { User } from '../records/user';
-import type { UnreadCountModel } from './unreadMessages';
 import { log } from '../platform/log';
 
 /** How a sign-in ended: signed in, a failure of the service call, or a sign-in that could not be kept. */
@@ -65,28 +64,27 @@ export class UserModel extends ObservableModel {
     return true;
   }
 
-  async loginSuccess(user: User, unreadCountModel: UnreadCountModel): Promise<void> {
+  async loginSuccess(user: User): Promise<void> {
     await this.saveUser(user);
-    void unreadCountModel.refreshUnreadCount();
   }
 
   /** Signs in with a number and its texted code (the code as typed). */
-  async signInWithPhone(phone: string, code: string, unreadCountModel: UnreadCountModel): Promise<SignInOutcome> {
+  async signInWithPhone(phone: string, code: string): Promise<SignInOutcome> {
     const result = await signInByPhone(phone, code);
-    return result.kind === 'ok' ? this.keep(result.value, unreadCountModel) : result;
+    return result.kind === 'ok' ? this.keep(result.value) : result;
   }
 
   /** Signs in with a QQ or Xiaomi account. */
-  async signInWithAccount(account: AccountBody, unreadCountModel: UnreadCountModel): Promise<SignInOutcome> {
+  async signInWithAccount(account: AccountBody): Promise<SignInOutcome> {
     const result = await signInByAccount(account);
-    return result.kind === 'ok' ? this.keep(result.value, unreadCountModel) : result;
+    return result.kind === 'ok' ? this.keep(result.value) : result;
   }
 
   /** The common end of every sign-in: the token first, so that what the sign-in sets off carries it. */
-  private async keep({ token, user }: SignIn, unreadCountModel: UnreadCountModel): Promise<SignInOutcome> {
+  private async keep({ token, user }: SignIn): Promise<SignInOutcome> {
     try {
       await this.saveToken(token);
-      await this.loginSuccess(user, unreadCountModel);
+      await this.loginSuccess(user);
     } catch (e) {
       if (!isUsableToken(token)) {
         log.warn('登录令牌无法使用:', String(e));
@@ -97,7 +95,6 @@ export class UserModel extends ObservableModel {
       Global.tokens.hold(token);
       Global.user = user;
       this.notifyListeners();
-      void unreadCountModel.refreshUnreadCount();
     }
     return { kind: 'signedIn' };
   }
@@ -124,9 +121,9 @@ export class UserModel extends ObservableModel {
    * Signs out: at once on this device, whatever the service or the storage do; the token is
    * then revoked on the service with the value it had, without anyone waiting for it.
    */
-  async logout(unreadCountModel: UnreadCountModel): Promise<void> {
+  async logout(): Promise<void> {
     const token = Global.tokens.get();
-    await this.signOutHere(unreadCountModel);
+    await this.signOutHere();
     if (token === undefined) return;
     void revokeToken(token).then((result) => {
       if (result.kind !== 'ok') log.warn('服务端退出登录失败:', describeFailure(result));
@@ -137,11 +134,11 @@ export class UserModel extends ObservableModel {
    * Deletes the signed-in reader's account on the service, then signs out here; the service has
    * already ended every sign-in of the account. A failure leaves the reader signed in.
    */
-  async deleteAccount(unreadCountModel: UnreadCountModel): Promise<ApiResult<AccountDeletion> | { kind: 'signedOut' }> {
+  async deleteAccount(): Promise<ApiResult<AccountDeletion> | { kind: 'signedOut' }> {
     const user = Global.user;
     if (!user) return { kind: 'signedOut' };
     const result = await deleteAccount(user.userId);
-    if (result.kind === 'ok' && Global.user === user) await this.signOutHere(unreadCountModel);
+    if (result.kind === 'ok' && Global.user === user) await this.signOutHere();
     return result;
   }
 
@@ -149,10 +146,10 @@ export class UserModel extends ObservableModel {
    * The service no longer knows the reader a request carried `sentToken` for: sign out here once,
    * and say so with the service's words. A late 401 for an earlier sign-in changes nothing.
    */
-  async expire(sentToken: string | undefined, message: string, unreadCountModel: UnreadCountModel): Promise<void> {
+  async expire(sentToken: string | undefined, message: string): Promise<void> {
     if (!this.isLogin || Global.tokens.get() !== sentToken) return;
     log.warn('登录已失效:', message);
-    const signedOut = this.signOutHere(unreadCountModel);
+    const signedOut = this.signOutHere();
     showToast(isEmpty(message) ? SIGN_IN_EXPIRED : message, { duration: 'long', gravity: 'top' });
     await signedOut;
   }
@@ -161,11 +158,10 @@ export class UserModel extends ObservableModel {
    * Forgets the reader in memory first, so nothing is sent or shown for them meanwhile, then in
    * storage, unless storage holds a later sign-in made in another tab of the web app.
    */
-  private async signOutHere(unreadCountModel: UnreadCountModel): Promise<void> {
+  private async signOutHere(): Promise<void> {
     const token = Global.tokens.get();
     this.forget();
     const removal = Global.tokens.release(token).then((own) => (own ? this.prefs.clear(PrefKeys.user) : undefined));
-    unreadCountModel.clearUnreadCount();
     this.notifyListeners();
     try {
       await removal;
@@ -186,7 +182,7 @@ export class UserModel extends ObservableModel {
    * Another tab of the web app signed in or out: this one follows what storage holds now, so it
    * neither sends a reader to the login page who has signed in nor shows a signed-out reader's data.
    */
-  async followStoredSignIn(unreadCountModel: UnreadCountModel): Promise<void> {
+  async followStoredSignIn(): Promise<void> {
     let stored: User | undefined;
     let token: string | undefined;
     try {
@@ -202,11 +198,9 @@ export class UserModel extends ObservableModel {
     if (!signedIn && current === undefined) return;
     log.debug(signedIn ? '其他页面已登录' : '其他页面已退出登录');
     this.forget();
-    unreadCountModel.clearUnreadCount();
     if (signedIn) {
       Global.user = stored;
       if (!isEmpty(stored?.userPhone)) Global.lastLogin = stored?.userPhone;
-      void unreadCountModel.refreshUnreadCount();
     }
     this.notifyListeners();
   }

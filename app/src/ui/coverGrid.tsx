@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -125,6 +125,8 @@ export interface CoverGridProps<T> {
   caption(item: T, index: number, geometry: CoverGridGeometry): ReactNode;
   /** The grid is a tab's page, above the tab bar. */
   aboveTabBar?: boolean;
+  /** In place of the covers while there are none. */
+  ListEmptyComponent?: ReactElement | null;
   /** Prefix of the testIDs: `<testID>.grid`, `<testID>.cell.<i>`, `<testID>.cover.<i>`. */
   testID: string;
 }
@@ -143,6 +145,7 @@ export function CoverGrid<T>({
   onOpen,
   caption,
   aboveTabBar,
+  ListEmptyComponent,
   testID,
 }: CoverGridProps<T>) {
   const geometry = useCoverGrid(rule);
@@ -172,6 +175,7 @@ export function CoverGrid<T>({
         </CoverCell>
       )}
       overScrollMode="never"
+      ListEmptyComponent={ListEmptyComponent}
       contentContainerStyle={padding}
       testID={`${testID}.grid`}
     />

@@ -1,5 +1,16 @@
 import MaterialIcons from './materialIcons';
+import type { NavigationState } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
+
+/**
+ * The title the back control names: the page's below this one, where it has one of its own. The
+ * main frame has none (its title is the app's name), so under it the control says "返回" alone.
+ */
+export function titleBelow(state: Pick<NavigationState, 'routes'>, key: string, label: string | undefined): string | undefined {
+  const index = state.routes.findIndex((route) => route.key === key);
+  const below = index > 0 ? state.routes[index - 1] : undefined;
+  return below === undefined || below.name === 'Main' ? undefined : label || undefined;
+}
 
 /**
  * The stack header's back control on the web, where the navigation library's own is a 30 x 30

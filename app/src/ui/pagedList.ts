@@ -1,9 +1,10 @@
-import { hashKey, useInfiniteQuery, useQueryClient, type QueryState } from '@tanstack/react-query';
+import { hashKey, useInfiniteQuery, useQueryClient, type QueryClient, type QueryKey, type QueryState } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
 import { describeFailure } from '../api/client';
 import type { PagedOptions } from '../state/pages';
 import { failureOf } from '../state/queryResult';
+import type { Fetched } from './offlineNotice';
 import type { RefreshController } from './refreshController';
 import { log } from '../platform/log';
 
@@ -11,6 +12,21 @@ import { log } from '../platform/log';
 function liveFetch(state: QueryState | undefined): { fetching: boolean; fetchingMore: boolean } {
   const fetching = state?.fetchStatus === 'fetching';
   return { fetching, fetchingMore: fetching && state?.fetchMeta?.fetchMore !== undefined };
+}
+
+/**
+ * Watches for an answer of the service reaching the list's query (not a change written by the
+ * app, such as an optimistic update): a refetch that was called off resolves all the same.
+ */
+function watchAnswers(client: QueryClient, queryKey: QueryKey): { arrived(): boolean; stop(): void } {
+  const hash = hashKey(queryKey);
+  let arrived = false;
+  const stop = client.getQueryCache().subscribe((event) => {
+    if (event.type === 'updated' && event.query.queryHash === hash && event.action.type === 'success' && !event.action.manual) {
+      arrived = true;
+    }
+  });
+  return { arrived: () => arrived, stop };
 }
 
 export type PageOutcome = 'none' | 'ok' | 'failed';
@@ -23,6 +39,10 @@ export interface PagedList<T> {
   loading: boolean;
   /** How the last request ended. */
   lastOutcome: PageOutcome;
+  /** What the list shows of its answers, for the "离线" notice. */
+  fetched: Fetched;
+  /** Nothing was ever fetched and the last request failed: the failure view's place. */
+  neverFetched: boolean;
   /** Page 1 again, replacing the rows; a refresh already on its way is not doubled. */
   refreshData: () => Promise<void>;
   /** The next page, appended; at most one at a time, none while a refresh is on its way. */
@@ -52,11 +72,12 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     [],
   );
 
-  const tellRefresh = useCallback((outcome: 'completed' | 'failed') => {
+  const tellRefresh = useCallback((outcome: 'completed' | 'failed' | 'calledOff') => {
     const list = latest.current.controller;
     if (!list?.isRefreshing) return;
     if (outcome === 'completed') list.refreshCompleted();
-    else list.refreshFailed();
+    else if (outcome === 'failed') list.refreshFailed();
+    else list.refreshCalledOff();
   }, []);
   const tellLoad = useCallback((outcome: 'completed' | 'failed' | 'noMore') => {
     const list = latest.current.controller;
@@ -94,25 +115,36 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     }
     const { fetching, fetchingMore } = liveFetch(client.getQueryState(queryKey));
     let result;
-    if (fetching && !fetchingMore) {
-      // Page 1 is on its way already: its answer is this refresh's too.
-      result = await shown.refetch({ cancelRefetch: false });
-    } else {
-      if (fetchingMore) {
-        // Its page would belong to the list this refresh replaces.
-        tellLoad('completed');
-        await client.cancelQueries({ queryKey, exact: true });
+    const answers = watchAnswers(client, queryKey);
+    try {
+      if (fetching && !fetchingMore) {
+        // Page 1 is on its way already: its answer is this refresh's too.
+        result = await shown.refetch({ cancelRefetch: false });
+      } else {
+        if (fetchingMore) {
+          // Its page would belong to the list this refresh replaces.
+          tellLoad('completed');
+          await client.cancelQueries({ queryKey, exact: true });
+        }
+        // Only page 1 is asked again; after a failure paging goes on after it.
+        client.setQueryData<NonNullable<typeof shown.data>>(queryKey, (pages) =>
+          pages ? { pages: pages.pages.slice(0, 1), pageParams: pages.pageParams.slice(0, 1) } : pages,
+        );
+        result = await shown.refetch();
       }
-      // Only page 1 is asked again; after a failure paging goes on after it.
-      client.setQueryData<NonNullable<typeof shown.data>>(queryKey, (pages) =>
-        pages ? { pages: pages.pages.slice(0, 1), pageParams: pages.pageParams.slice(0, 1) } : pages,
-      );
-      result = await shown.refetch();
+    } finally {
+      answers.stop();
     }
     if (latest.current.hash !== asked) return;
     if (result.isError) {
       logFailure(result.error);
       tellRefresh('failed');
+      return;
+    }
+    if (!answers.arrived()) {
+      // Called off (a change on the screen keeps what it shows): nothing was refreshed.
+      log.debug(`${latest.current.what}: 刷新已取消`);
+      tellRefresh('calledOff');
       return;
     }
     log.debug(`${latest.current.what}: ${result.data?.pages.reduce((n, page) => n + page.rows.length, 0) ?? 0}`);
@@ -150,6 +182,8 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     refreshing: query.isFetching && !query.isFetchingNextPage,
     loading: query.isFetchingNextPage,
     lastOutcome: query.isError ? 'failed' : query.data !== undefined ? 'ok' : 'none',
+    fetched: { hasData: query.data !== undefined, fetchedAt: query.dataUpdatedAt, error: query.error },
+    neverFetched: query.data === undefined && query.isError && !query.isFetching,
     refreshData,
     loadMoreData,
   };

@@ -81,6 +81,13 @@ export class RefreshController {
     this.holdHeader('failed');
   }
 
+  /** A refresh that neither succeeded nor failed (its request was called off): the header says nothing of it. */
+  refreshCalledOff(): void {
+    if (!this.isRefreshing) return;
+    this.clearHeaderTimer();
+    this.set({ header: 'idle' });
+  }
+
   loadComplete(): void {
     this.clearFooterTimer();
     this.set({ footer: 'completed' });

@@ -147,6 +147,8 @@ function ClassicHeader({
 }) {
   const look = HEADER_LOOK[status];
   const text = texts.header[look.text];
+  // Folded away, it is no control a reader can see: neither a screen reader nor the keyboard meets it.
+  const folded = visibleHeight === 0;
   return (
     <Pressable
       testID={testID}
@@ -154,6 +156,10 @@ function ClassicHeader({
       accessibilityRole="button"
       accessibilityLabel={text}
       accessibilityState={{ busy: status === 'refreshing' }}
+      aria-hidden={folded}
+      accessibilityElementsHidden={folded}
+      importantForAccessibility={folded ? 'no-hide-descendants' : 'auto'}
+      focusable={!folded}
       style={[styles.headerClip, { height: visibleHeight }]}
     >
       <View style={styles.bar}>

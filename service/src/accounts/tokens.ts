@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Queries } from '../db/queries.js';
-import type { TokenChanges } from '../db/store.js';
+import type { HeardChanges } from '../db/store.js';
 import { type Clock, formatLocal } from '../db/time.js';
 import { type Denied, type Result, denied, success } from '../domain/result.js';
 
@@ -50,7 +50,7 @@ export class VerifiedTokens {
   /** Moves with every revocation heard, so that a lookup that began before one is not kept after it. */
   private revocations = 0;
 
-  constructor(private readonly changes: TokenChanges) {
+  constructor(private readonly changes: HeardChanges) {
     changes.subscribe((hash) => {
       this.revocations += 1;
       if (hash === '') this.kept.clear();

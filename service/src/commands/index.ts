@@ -43,7 +43,8 @@ async function withQueries<T>(target: CommandTarget, clock: Clock, use: (q: Quer
  */
 function onlyId(command: string, args: readonly string[], what: string): number {
   const id = onlyArgument(command, args, what);
-  if (!/^[0-9]{1,10}$/.test(id)) throw new CommandError(`${command}: "${id}" is not ${what}; ${USAGE}`);
+  // Written as the service writes ids: "03" or "+3" may be a slip for another id, so neither is taken for 3.
+  if (!/^(0|[1-9][0-9]{0,9})$/.test(id)) throw new CommandError(`${command}: "${id}" is not ${what} (a decimal number without leading zeros); nothing was changed. ${USAGE}`);
   return Number(id);
 }
 

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
 import pg from 'pg';
 import type { Clock } from './time.js';
 import { StartupError } from './database.js';
 import { defineQueries } from './queries.js';
-import { CONTENT_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, TOKEN_CHANNEL, postgresStatement, stepFor } from './schema.js';
+import { CONTENT_CHANNEL, MESSAGE_CHANNEL, MIGRATIONS, SCHEMA, SCHEMA_VERSION, TOKEN_CHANNEL, postgresStatement, stepFor } from './schema.js';
 import type { Statement, StatementFactory } from './statement.js';
-import { type SeedTable, type Session, type Store, type TokenChanges, movesContent } from './store.js';
+import { type HeardChanges, type SeedTable, type Session, type Store, movesContent } from './store.js';
 import { asUnavailable } from './unavailable.js';
 
 /** The oldest PostgreSQL the service runs on (EXECUTE FUNCTION triggers, identity columns). */
@@ -147,6 +148,46 @@ function drop(client: pg.Client): void {
   (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
 }
 
+/** What the listening connection hears on one channel, for whoever keeps something that a change there makes stale. */
+class HeardChannel implements HeardChanges {
+  private readonly listeners: ((key: string) => void)[] = [];
+  private readonly awaited = new Map<string, (() => void)[]>();
+
+  constructor(
+    private readonly listening: () => boolean,
+    private readonly waitMs: number,
+  ) {}
+
+  hearing(): boolean {
+    return this.listening();
+  }
+
+  subscribe(changed: (key: string) => void): void {
+    this.listeners.push(changed);
+  }
+
+  heard(key: string): Promise<void> {
+    if (!this.listening()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        // A word that never comes (nothing changed after all) leaves nothing behind.
+        const others = (this.awaited.get(key) ?? []).filter((other) => other !== done);
+        if (others.length > 0) this.awaited.set(key, others);
+        else this.awaited.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(done, this.waitMs);
+      this.awaited.set(key, [...(this.awaited.get(key) ?? []), done]);
+    });
+  }
+
+  changed(key: string): void {
+    for (const changed of this.listeners) changed(key);
+    for (const done of this.awaited.get(key) ?? []) done();
+  }
+}
+
 /**
  * The catalogue's version as this instance knows it: read once, then kept while PostgreSQL's
  * notifications on CONTENT_CHANNEL say that nothing moved. A notification (or this instance's own
@@ -159,10 +200,12 @@ function drop(client: pg.Client): void {
  * While the database cannot be reached at all, the version last read stands: the kept answers
  * go on being served, and one read at a time tries again.
  */
-class VersionWatch implements TokenChanges {
+class VersionWatch {
   private version: number | undefined;
-  private readonly tokenListeners: ((hash: string) => void)[] = [];
-  private readonly awaited = new Map<string, (() => void)[]>();
+  /** Sign-in tokens revoked or changed, by their hash. */
+  readonly tokens: HeardChannel;
+  /** Readers whose unread messages may have changed, by their id. */
+  readonly messages: HeardChannel;
   private reading: Promise<number> | null = null;
   private listener: pg.Client | null = null;
   private live = false;
@@ -175,7 +218,10 @@ class VersionWatch implements TokenChanges {
     private readonly pool: pg.Pool,
     private readonly config: pg.ClientConfig,
     private readonly checks: ListenerChecks,
-  ) {}
+  ) {
+    this.tokens = new HeardChannel(() => this.live, checks.withinMs);
+    this.messages = new HeardChannel(() => this.live, checks.withinMs);
+  }
 
   current(): number | Promise<number> {
     if (this.unreachable && this.version !== undefined) {
@@ -255,40 +301,15 @@ class VersionWatch implements TokenChanges {
     this.timer = timer;
   }
 
-  hearing(): boolean {
-    return this.live;
-  }
-
-  subscribe(revoked: (hash: string) => void): void {
-    this.tokenListeners.push(revoked);
-  }
-
-  heard(hash: string): Promise<void> {
-    if (!this.live) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, this.checks.withinMs);
-      function done() {
-        clearTimeout(timer);
-        resolve();
-      }
-      this.awaited.set(hash, [...(this.awaited.get(hash) ?? []), done]);
-    });
-  }
-
-  private tokenChanged(hash: string): void {
-    for (const revoked of this.tokenListeners) revoked(hash);
-    for (const done of this.awaited.get(hash) ?? []) done();
-    this.awaited.delete(hash);
-  }
-
   private down(client: pg.Client): void {
     if (this.listener !== client) return;
     // A connection that worked is replaced at once; one that could not be made is tried again later.
     const again = this.live ? 0 : this.checks.retryMs;
     this.live = false;
     this.listener = null;
-    // Whatever was revoked from now on goes unheard until the listening connection is back.
-    this.tokenChanged('');
+    // Whatever changes from now on goes unheard until the listening connection is back.
+    this.tokens.changed('');
+    this.messages.changed('');
     drop(client);
     if (!this.closed) this.schedule(() => void this.listen(), again);
   }
@@ -314,12 +335,13 @@ class VersionWatch implements TokenChanges {
     client.on('error', () => this.down(client));
     client.on('end', () => this.down(client));
     client.on('notification', ({ channel, payload }) => {
-      if (channel === TOKEN_CHANNEL) this.tokenChanged(payload ?? '');
+      if (channel === TOKEN_CHANNEL) this.tokens.changed(payload ?? '');
+      else if (channel === MESSAGE_CHANNEL) this.messages.changed(payload ?? '');
       else void this.refresh().catch(() => {});
     });
     try {
       await client.connect();
-      await client.query(within(`LISTEN ${CONTENT_CHANNEL}; LISTEN ${TOKEN_CHANNEL}`, this.checks.withinMs));
+      await client.query(within(`LISTEN ${CONTENT_CHANNEL}; LISTEN ${TOKEN_CHANNEL}; LISTEN ${MESSAGE_CHANNEL}`, this.checks.withinMs));
       // Listening first, then reading: no change can fall between the two.
       const version = await this.readOn(client);
       if (this.listener !== client) return;
@@ -349,7 +371,8 @@ class PostgresStore implements Store {
   readonly q;
   private readonly session: PostgresSession;
   readonly watch: VersionWatch;
-  readonly tokenChanges: TokenChanges;
+  readonly tokenChanges: HeardChanges;
+  readonly messageChanges: HeardChanges;
 
   constructor(
     readonly pool: pg.Pool,
@@ -359,7 +382,8 @@ class PostgresStore implements Store {
     this.session = new PostgresSession(pool, this);
     this.q = this.session.q;
     this.watch = new VersionWatch(pool, config, checks);
-    this.tokenChanges = this.watch;
+    this.tokenChanges = this.watch.tokens;
+    this.messageChanges = this.watch.messages;
   }
 
   sql<R>(text: string, params?: readonly unknown[]): Promise<R[]> {
@@ -373,8 +397,15 @@ class PostgresStore implements Store {
   async transaction<T>(work: (tx: Session) => Promise<T>, locks: readonly string[] = []): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx = new PostgresSession(client, null);
+      // While taken from the pool a connection has no listener of the pool's, and one that breaks
+      // (reset, cut off) would throw its error out of the process; the statement under way fails
+      // with it all the same, and the connection is not given back.
       let broken: Error | undefined;
+      const lost = (err: Error) => {
+        broken ??= err;
+      };
+      client.on('error', lost);
+      const tx = new PostgresSession(client, null);
       let result: T;
       try {
         await client.query('BEGIN');
@@ -396,6 +427,7 @@ class PostgresStore implements Store {
         if (attempt < ATTEMPTS && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
         throw err;
       } finally {
+        client.removeListener('error', lost);
         client.release(broken);
       }
       // With the connection back in the pool: a full pool must not wait on itself.
@@ -461,13 +493,63 @@ async function schemaVersion(client: pg.ClientBase): Promise<number | null> {
   return row.rows.length === 0 ? null : Number(row.rows[0]!.value);
 }
 
-/** The connection settings of `url`, whose `?max=N` is the pool's size. */
+/** The most connections one instance may keep: past this a typo (`?max=1000000`) would exhaust the database. */
+export const MAX_POOL_SIZE = 1000;
+
+/** What DATABASE_URL may say after its `?`: the pool's size, and how to reach and log in to PostgreSQL. */
+const CONNECTION_OPTIONS = ['host', 'port', 'user', 'password', 'sslmode', 'sslrootcert', 'sslcert', 'sslkey', 'options'];
+const SSL_MODES = ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'no-verify'];
+/** Options node-postgres would take from the address over the service's own settings, and the setting to use instead. */
+const SETTINGS_INSTEAD: Record<string, string> = {
+  statement_timeout: 'CORVELLA_DB_STATEMENT_TIMEOUT_MS',
+  query_timeout: 'CORVELLA_DB_STATEMENT_TIMEOUT_MS',
+  idle_in_transaction_session_timeout: 'CORVELLA_DB_STATEMENT_TIMEOUT_MS',
+  lock_timeout: 'CORVELLA_DB_LOCK_TIMEOUT_MS',
+  connect_timeout: 'CORVELLA_DB_POOL_TIMEOUT_MS',
+  connectionTimeoutMillis: 'CORVELLA_DB_POOL_TIMEOUT_MS',
+};
+
+/**
+ * The connection settings of `url`, whose `?max=N` is the pool's size. Whatever else follows the
+ * `?` reaches node-postgres, which lets it override the service's own bounds and encoding, or
+ * ignores it (pool options): so only the options above are taken, and each is checked.
+ */
 export function poolConfig(url: string): pg.PoolConfig {
   const parsed = new URL(url);
+  const names = [...parsed.searchParams.keys()];
+  const twice = names.find((name, i) => names.indexOf(name) !== i);
+  if (twice !== undefined) throw new StartupError(`DATABASE_URL names ?${twice}= twice: keep one.`);
+  for (const name of names) {
+    const value = parsed.searchParams.get(name)!;
+    if (name === 'max') {
+      if (!/^[1-9][0-9]{0,3}$/.test(value) || Number(value) > MAX_POOL_SIZE) {
+        throw new StartupError(`DATABASE_URL's ?max= is the connections each instance keeps, a whole number from 1 to ${MAX_POOL_SIZE}, not "${value}".`);
+      }
+    } else if (Object.hasOwn(SETTINGS_INSTEAD, name)) {
+      throw new StartupError(`DATABASE_URL's ?${name}= would override the service's own bound: leave it out and set ${SETTINGS_INSTEAD[name]} instead.`);
+    } else if (!CONNECTION_OPTIONS.includes(name)) {
+      throw new StartupError(`DATABASE_URL takes no ?${name}=: after the ? it takes max (the connections each instance keeps) and ${CONNECTION_OPTIONS.join(', ')}.`);
+    } else if (name === 'sslmode' && !SSL_MODES.includes(value)) {
+      throw new StartupError(`DATABASE_URL's ?sslmode= must be one of ${SSL_MODES.join(', ')}, not "${value}".`);
+    } else if (name === 'port' && !(/^[1-9][0-9]{0,4}$/.test(value) && Number(value) <= 65535)) {
+      throw new StartupError(`DATABASE_URL's ?port= must be a port number, not "${value}".`);
+    } else if (name.startsWith('ssl') && name !== 'sslmode' && !readable(value)) {
+      throw new StartupError(`DATABASE_URL's ?${name}= names a file this user cannot read: ${value}.`);
+    }
+  }
   const max = Number(parsed.searchParams.get('max') ?? DEFAULT_POOL_SIZE);
   parsed.searchParams.delete('max');
-  return { connectionString: parsed.toString(), max: Number.isInteger(max) && max > 0 ? max : DEFAULT_POOL_SIZE, application_name: 'corvella' };
+  return { connectionString: parsed.toString(), max, application_name: 'corvella' };
 }
+
+const readable = (file: string) => {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** The bounds on every connection the service serves requests with. */
 function bounded(config: pg.PoolConfig, bounds: WaitBounds): pg.PoolConfig {

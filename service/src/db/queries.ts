@@ -237,7 +237,7 @@ export function defineQueries(s: StatementFactory) {
     countMessages: s<Count>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?'),
     countUnread: s<Count>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0'),
     messageById: s<{ object_id: number; user_id: number }>('SELECT object_id, user_id FROM messages WHERE object_id = ?'),
-    markRead: s('UPDATE messages SET is_read = 1 WHERE object_id = ? AND user_id = ?'),
+    markRead: s('UPDATE messages SET is_read = 1 WHERE object_id = ? AND user_id = ? AND is_read = 0'),
     markAllRead: s('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0'),
 
     insertFeedback: s(

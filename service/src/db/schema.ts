@@ -163,6 +163,28 @@ BEGIN
   RETURN NULL;
 END $$`;
 
+/** The channel on which PostgreSQL names each reader whose unread messages may have changed ('' for every reader). */
+export const MESSAGE_CHANNEL = 'corvella_messages';
+
+/**
+ * Instances keep readers' unread counts for a while; whoever adds, reads or removes a message (the
+ * service, another instance, an operator's SQL) tells them all whose count moved.
+ */
+const POSTGRES_MESSAGE_FUNCTION = `CREATE FUNCTION corvella_changes_messages() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'TRUNCATE' THEN
+    PERFORM pg_notify('corvella_messages', '');
+    RETURN NULL;
+  END IF;
+  IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND (NEW.user_id <> OLD.user_id OR NEW.is_read IS DISTINCT FROM OLD.is_read)) THEN
+    PERFORM pg_notify('corvella_messages', OLD.user_id::text);
+  END IF;
+  IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND (NEW.user_id <> OLD.user_id OR NEW.is_read IS DISTINCT FROM OLD.is_read)) THEN
+    PERFORM pg_notify('corvella_messages', NEW.user_id::text);
+  END IF;
+  RETURN NULL;
+END $$`;
+
 /**
  * One step per schema version after the first: MIGRATIONS[i] takes a database from version i + 1
  * to version i + 2, inside the transaction that records the new version. Plain SQL statements that
@@ -250,6 +272,11 @@ export const MIGRATIONS: readonly (readonly MigrationStep[])[] = [
     { postgres: POSTGRES_TOKEN_FUNCTION },
     { postgres: 'CREATE TRIGGER tokens_change AFTER UPDATE OR DELETE ON tokens FOR EACH ROW EXECUTE FUNCTION corvella_changes_token()' },
     { postgres: 'CREATE TRIGGER tokens_truncate AFTER TRUNCATE ON tokens FOR EACH STATEMENT EXECUTE FUNCTION corvella_changes_token()' },
+  ],
+  [
+    { postgres: POSTGRES_MESSAGE_FUNCTION },
+    { postgres: 'CREATE TRIGGER messages_change AFTER INSERT OR UPDATE OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION corvella_changes_messages()' },
+    { postgres: 'CREATE TRIGGER messages_truncate AFTER TRUNCATE ON messages FOR EACH STATEMENT EXECUTE FUNCTION corvella_changes_messages()' },
   ],
 ];
 

@@ -14,14 +14,17 @@ export interface Session {
   transaction<T>(work: (tx: Session) => Promise<T>, locks?: readonly string[]): Promise<T>;
 }
 
-/** Sign-in tokens revoked or changed anywhere, as a store that hears of them tells. */
-export interface TokenChanges {
-  /** Whether every revocation, whoever makes it, reaches `subscribe`'s listener now. */
+/**
+ * Rows changed anywhere, as a store that hears of them tells, each named by a key: sign-in tokens
+ * revoked or changed by their hash, readers whose unread messages may have moved by their id.
+ */
+export interface HeardChanges {
+  /** Whether every change, whoever makes it, reaches `subscribe`'s listener now. */
   hearing(): boolean;
-  /** Calls `revoked(hash)` for each token revoked or changed anywhere, and `revoked('')` when some may have gone unheard. */
-  subscribe(revoked: (hash: string) => void): void;
-  /** Resolves once this process has heard of `hash`'s revocation, or after a short while. */
-  heard(hash: string): Promise<void>;
+  /** Calls `changed(key)` for each change anywhere, and `changed('')` when some may have gone unheard. */
+  subscribe(changed: (key: string) => void): void;
+  /** Resolves once this process has heard of a change of `key`, or after a short while. */
+  heard(key: string): Promise<void>;
 }
 
 export interface Store extends Session {
@@ -35,7 +38,9 @@ export interface Store extends Session {
    * Present where looking a token up costs a round trip (PostgreSQL), so that verified tokens may
    * be kept; absent where it costs nothing (SQLite).
    */
-  readonly tokenChanges?: TokenChanges;
+  readonly tokenChanges?: HeardChanges;
+  /** Likewise for readers' unread counts, which a count costs a round trip to find. */
+  readonly messageChanges?: HeardChanges;
   close(): Promise<void>;
 }
 

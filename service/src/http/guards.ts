@@ -22,10 +22,15 @@ export const isLoopbackOrigin = (origin: string | undefined): origin is string =
 /** The Android emulator's name for the loopback of the machine it runs on. */
 const EMULATOR_HOST = '10.0.2.2';
 
-/** The name part of a Host header, lower case, without its port. */
-function hostName(host: string | undefined): string {
-  const text = (host ?? '').trim().toLowerCase();
-  return text.startsWith('[') ? text.slice(0, text.indexOf(']') + 1) : text.replace(/:\d*$/, '');
+/**
+ * The name part of a Host header, lower case, without its port; null for a Host that is not a
+ * name or a bracketed address with at most a port from 1 to 65535, written as an address writes
+ * them (no ":0", no empty port, nothing after the brackets).
+ */
+function hostName(host: string | undefined): string | null {
+  const found = /^(\[[0-9a-f:.]*\]|[^:[\]]*)(?::([1-9][0-9]{0,4}))?$/.exec((host ?? '').trim().toLowerCase());
+  if (!found || Number(found[2] ?? 0) > 65535) return null;
+  return found[1]!;
 }
 
 /**
@@ -72,8 +77,9 @@ export function guardRequests(app: FastifyInstance, publicHosts: readonly string
     const name = hostName(request.host);
     const restricted = loopbackOnly || allowed.size > 0;
     const anyHost = request.routeOptions.config?.anyHost === true;
-    if (restricted && !anyHost && !isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)) {
-      throw new HttpError(421, `不接受发往 ${name || '(无主机名)'} 的请求`);
+    if (restricted && !anyHost && (name === null || (!isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)))) {
+      const shown = name ?? (request.host ?? '').slice(0, 100);
+      throw new HttpError(421, `不接受发往 ${shown || '(无主机名)'} 的请求`);
     }
     const site = request.headers['sec-fetch-site'];
     if ((site === 'cross-site' || site === 'same-site') && changesState(request) && !isLoopbackOrigin(request.headers.origin)) {

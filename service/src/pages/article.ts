@@ -1,12 +1,13 @@
-import { DEFAULT_FONT_SIZE, type FontSizeName } from '@corvella/contract';
+import { DEFAULT_FONT_SIZE, FONT_SIZE_PIXELS, type FontSizeName } from '@corvella/contract';
 import type { ArticleRow } from '../db/queries.js';
 import { sourcePagePath } from '../content/paths.js';
 import { escapeHtml } from '../content/sanitize.js';
+import { frameBridgeTag } from './frameBridge.js';
 import { DOWNLOAD_PATH } from './download.js';
 import { sanitizeForPage, showAt } from '../content/sanitize.js';
 
 /** Pixels of the body text for each of the reader's font sizes. */
-export const FONT_SIZES: Readonly<Record<FontSizeName, number>> = { small: 15, medium: 17, large: 20, superLarge: 23 };
+export const FONT_SIZES = FONT_SIZE_PIXELS;
 export type { FontSizeName };
 
 export function fontSizeOf(name: string | undefined): FontSizeName {
@@ -125,6 +126,7 @@ ${body}
 </div>
 </article>
 ${shared ? `<footer class="share">本文来自 Corvella 杂志阅读，<a href="${escapeHtml(origin + DOWNLOAD_PATH)}">下载应用</a>阅读更多好文章。</footer>` : ''}
+${frameBridgeTag()}
 </body>
 </html>
 `;

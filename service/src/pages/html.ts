@@ -1,3 +1,5 @@
+import { FRAME_BRIDGE_SOURCE } from './frameBridge.js';
+
 /**
  * The web build runs its database in a worker that needs SharedArrayBuffer, which browsers
  * give only to cross-origin isolated pages; frames inside such a page must be isolated too.
@@ -32,12 +34,15 @@ export const PAGE_HEADERS = {
 
 /**
  * Pages the app injects its scripts into (articles and their source pages): images only from
- * where their cleaned content may point (`imageSources`), and scripts only through eval, which is
- * how the web build's reader frame runs them (the phone's web views inject past the policy). The
- * pages' own markup runs nothing.
+ * where their cleaned content may point (`imageSources`); of scripts only the frame bridge and
+ * what it is handed through eval, which is how the web build's reader frame runs the app's
+ * scripts (the phone's web views inject past the policy). The pages' content runs nothing.
  */
 export function injectedPageHeaders(imageSources: string) {
-  return { ...PAGE_HEADERS, 'content-security-policy': `${PAGE_POLICY}; img-src ${imageSources}; script-src 'unsafe-eval'` };
+  return {
+    ...PAGE_HEADERS,
+    'content-security-policy': `${PAGE_POLICY}; img-src ${imageSources}; script-src 'unsafe-eval' ${FRAME_BRIDGE_SOURCE}`,
+  };
 }
 
 /**

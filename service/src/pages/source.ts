@@ -3,6 +3,7 @@ import { sourcePagePath } from '../content/paths.js';
 import { articleBody } from '../content/articleBodies.js';
 import { escapeHtml } from '../content/sanitize.js';
 import { sanitizeForPage, showAt } from '../content/sanitize.js';
+import { frameBridgeTag } from './frameBridge.js';
 
 /**
  * A stand-in for the article's page on the publisher's web site: a plain news page whose
@@ -40,6 +41,7 @@ ${body}
 </article>
 </main>
 <footer>本页面为演示内容，版权归原作者所有。</footer>
+${frameBridgeTag()}
 </body>
 </html>
 `;

@@ -8,6 +8,7 @@ import type { ReadyAnswers } from '../http/readyAnswers.js';
 import type { Limiter } from '../limits/limiter.js';
 import type { CleanedContents } from '../pages/article.js';
 import type { Clock } from '../db/time.js';
+import type { UnreadCounts } from '../db/unreadCounts.js';
 
 export interface CorvellaContext {
   /** The SQLite file of the data folder, or PostgreSQL when DATABASE_URL names it. */
@@ -16,6 +17,8 @@ export interface CorvellaContext {
   queries: Queries;
   /** The readers that tokens name. */
   tokens: ReaderTokens;
+  /** Readers' unread counts, kept where the store hears of every change (PostgreSQL). */
+  unreadCounts: UnreadCounts;
   /** The catalogue's read-only answers and pages kept as bytes. */
   ready: ReadyAnswers;
   /** Stored article contents cleaned for the page, once for every origin. */
@@ -27,6 +30,8 @@ export interface CorvellaContext {
   /** Present in demo mode only. */
   outbox: Outbox | null;
   demo: boolean;
+  /** Set once the process is told to stop: probes hear 503 and answers close their connections while the port stays open. */
+  stopping: boolean;
   dataDir: string;
   webDir: string;
 }

@@ -8,7 +8,7 @@ import { messageRecord } from './records.js';
 import { markRead } from '../readers/messages.js';
 
 export function messageRoutes(app: FastifyInstance): void {
-  const { queries: q } = app.corvella;
+  const { queries: q, unreadCounts } = app.corvella;
 
   app.get<{ Querystring: { userId: string } }>(
     '/mag/msg/countUnRead',
@@ -23,7 +23,7 @@ export function messageRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const user = await requireReader(request, request.query.userId);
-      return ok((await q.countUnread.get(user.user_id))!.n);
+      return ok(await unreadCounts.of(user.user_id));
     },
   );
 
@@ -58,7 +58,8 @@ export function messageRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const user = await requireReader(request, request.query.userId);
-      return ok((await q.markAllRead.run(user.user_id)).changes, '已全部标为已读');
+      const { changes } = await unreadCounts.changing(user.user_id, () => q.markAllRead.run(user.user_id), (done) => done.changes > 0);
+      return ok(changes, '已全部标为已读');
     },
   );
 
@@ -74,7 +75,7 @@ export function messageRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      valueOf(await markRead(q, await signedInUser(request), request.query.objectId));
+      valueOf(await markRead(q, unreadCounts, await signedInUser(request), request.query.objectId));
       return ok(null, '已读');
     },
   );

@@ -1,31 +1,20 @@
+import fastifyStatic from '@fastify/static';
+import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { ENCODING_SUFFIX, acceptedEncodings, addVary } from '../http/compression.js';
 import { ISOLATION_HEADERS, WEB_BUILD_POLICY } from '../pages/html.js';
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+// JavaScript's registered type is text/javascript (RFC 9239); the table @fastify/send carries still
+// says application/javascript.
+send.mime.define({ 'text/javascript': ['js', 'mjs'] }, true);
+
+/** The type @fastify/send gives a file of this name, which an encoded copy keeps. */
+function typeOf(file: string): string {
+  const type = send.mime.getType(file) ?? 'application/octet-stream';
+  return send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type;
+}
 
 /** Paths that belong to the service itself and never fall back to the app. */
 export const SERVICE_PREFIXES = ['/mag/', '/source/', '/files/', '/demo/', '/lumaro/'] as const;
@@ -71,41 +60,52 @@ const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** The same bytes are the same file: a validator from the served file's size and time. */
-const etagOf = (facts: FileFacts) => `"${facts.size.toString(16)}-${Math.floor(facts.mtimeMs).toString(16)}"`;
-
-function notModified(request: FastifyRequest, etag: string, mtimeMs: number): boolean {
-  const match = request.headers['if-none-match'];
-  if (match !== undefined) return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
-  const since = request.headers['if-modified-since'];
-  if (since === undefined) return false;
-  const time = Date.parse(since);
-  return !Number.isNaN(time) && Math.floor(mtimeMs / 1000) * 1000 <= time;
-}
+// What fs read streams read at a time by default. @fastify/send passes its own (none unless given, which
+// Node 20 takes as 16 KiB: four times the writes for a bundle); its types do not list it yet.
+const SEND_OPTIONS = { acceptRanges: true, highWaterMark: 64 * 1024 };
 
 /** Serves the app's web build with the single-page fallback; the folder is looked at on every request. */
-export function webRoutes(app: FastifyInstance): void {
+export async function webRoutes(app: FastifyInstance): Promise<void> {
   const root = resolve(app.corvella.webDir);
   const index = join(root, 'index.html');
+  const serviceWorker = join(root, 'sw.js');
   const staticDir = join(root, '_expo', 'static') + sep;
 
-  function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, facts: FileFacts) {
+  // Only its reply.sendFile: which file answers an address is decided below.
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    index: false,
+    cacheControl: false,
+    // Every file of the build is the app's, as it always was (a .well-known file, say).
+    dotfiles: 'allow',
+    // The build may come after the service starts; without one the routes below say so.
+    suppressWarning: true,
+    setHeaders(reply, path) {
+      // Strong, as the validators clients already hold: a build's file changes only with its size or time.
+      const etag = reply.getHeader('etag');
+      if (typeof etag === 'string') reply.header('etag', etag.replace(/^W\//, ''));
+      if (reply.getHeader('content-encoding') === undefined) return;
+      if (reply.statusCode === 304) reply.removeHeader('content-encoding');
+      else reply.header('content-type', typeOf(path.slice(0, path.lastIndexOf('.'))));
+    },
+  });
+
+  /**
+   * Sends a file of the build through @fastify/static (validators, conditional requests, ranges),
+   * with our cache policy and, for a compressible file, the copy the client's Accept-Encoding asks for.
+   */
+  function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, facts: FileFacts, cache: string) {
     const ext = extname(file).toLowerCase();
-    const type = TYPES[ext] ?? 'application/octet-stream';
-    // Hashed names change with their content; index.html (and the fallback) names them, so it is revalidated.
-    const cache =
-      file === index ? 'no-cache' : file.startsWith(staticDir) || HASHED_NAME.test(file) ? IMMUTABLE : 'public, max-age=3600';
     reply
       .headers(ISOLATION_HEADERS)
       .header('content-security-policy', WEB_BUILD_POLICY)
-      .header('content-type', type)
       .header('cache-control', cache)
       .header('x-content-type-options', 'nosniff');
 
     // The build step leaves brotli and gzip copies beside each compressible file; one older than
     // its original belongs to an earlier build and is passed over.
     let served = file;
-    let servedFacts = facts;
     if (COMPRESSIBLE.has(ext)) {
       addVary(reply, 'Accept-Encoding');
       for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
@@ -113,20 +113,25 @@ export function webRoutes(app: FastifyInstance): void {
         const found = look(sibling);
         if (typeof found === 'object' && found.mtimeMs >= facts.mtimeMs) {
           served = sibling;
-          servedFacts = found;
           reply.header('content-encoding', encoding);
           break;
         }
       }
     }
-    const etag = etagOf(servedFacts);
-    reply.header('etag', etag).header('last-modified', new Date(facts.mtimeMs).toUTCString());
-    if (notModified(request, etag, facts.mtimeMs)) {
-      reply.removeHeader('content-encoding');
-      return reply.code(304).send();
-    }
-    return reply.header('content-length', servedFacts.size).send(createReadStream(served));
+    return reply.sendFile(relative(root, served), root, SEND_OPTIONS);
   }
+
+  /**
+   * The page the app starts from, at / and for each of the app's own addresses: a route of its own.
+   * It names the hashed files, so it is revalidated on every start.
+   */
+  function sendIndex(request: FastifyRequest, reply: FastifyReply) {
+    const found = look(index);
+    if (typeof found !== 'object') return reply.code(503).type('text/plain; charset=utf-8').send(missingBuildNote(root));
+    return sendFile(request, reply, index, found, 'no-cache');
+  }
+
+  app.get('/', { schema: { hide: true } }, async (request, reply) => sendIndex(request, reply));
 
   // The app's own files, not part of the service's API: left out of its document.
   app.get('/*', { schema: { hide: true } }, async (request, reply) => {
@@ -148,14 +153,14 @@ export function webRoutes(app: FastifyInstance): void {
     const file = resolve(root, `.${decoded}`);
     if (file === root || file.startsWith(root + sep)) {
       const target = file === root || decoded.endsWith('/') ? join(file, 'index.html') : file;
+      if (target === index) return sendIndex(request, reply);
       const found = look(target);
-      if (typeof found === 'object') return sendFile(request, reply, target, found);
+      // Hashed names change with their content: kept for a year; the rest for an hour. The service
+      // worker is revalidated: a cached one would hold back every new build.
+      const cache = target === serviceWorker ? 'no-cache' : target.startsWith(staticDir) || HASHED_NAME.test(target) ? IMMUTABLE : 'public, max-age=3600';
+      if (typeof found === 'object') return sendFile(request, reply, target, found, cache);
       if (found === 'unusable') return reply.callNotFound();
     }
-    if (acceptsHtml(request)) {
-      const found = look(index);
-      if (typeof found === 'object') return sendFile(request, reply, index, found);
-    }
-    return reply.callNotFound();
+    return acceptsHtml(request) ? sendIndex(request, reply) : reply.callNotFound();
   });
 }

@@ -55,7 +55,7 @@ export function LoginPage() {
   const navigation = useNavigation<AppNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'LoginPage'>>();
   const finish = useResultPage(navigation, route.params?.resultKey);
-  const { userModel, unreadCountModel } = useModelsOnce();
+  const { userModel } = useModelsOnce();
   const [phone, setPhone] = useState(() => (isNotEmpty(Global.lastLogin) ? (Global.lastLogin as string) : ''));
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
@@ -83,7 +83,7 @@ export function LoginPage() {
     }
     busy.current = true;
     const dialog = showLoadingDialog('登录中···');
-    const outcome = await userModel.signInWithPhone(phone, code, unreadCountModel).finally(() => {
+    const outcome = await userModel.signInWithPhone(phone, code).finally(() => {
       busy.current = false;
     });
     dialog.close();
@@ -97,7 +97,7 @@ export function LoginPage() {
 
   /** Both account sign-ins end here; a request that got no answer shows nothing. */
   const signInWithAccount = async (account: AccountBody) => {
-    const outcome = await userModel.signInWithAccount(account, unreadCountModel);
+    const outcome = await userModel.signInWithAccount(account);
     if (outcome.kind === 'signedIn') {
       signedIn();
       return;

@@ -145,7 +145,10 @@ export interface PhoneCodeFieldsProps {
   onPhoneChange(phone: string): void;
   code: string;
   onCodeChange(code: string): void;
-  /** Enter in the code field (or in the number's, with a code typed) sends the form. */
+  /**
+   * Enter in the code field (or in the number's, with a code typed) sends the form; in the
+   * number's without a code it asks for one, as the code button does.
+   */
   onSubmit?: () => void;
   /** Prefix of the testIDs: `<testID>.phone`, `<testID>.code`, `<testID>.sendCode`. */
   testID: string;
@@ -170,7 +173,18 @@ export function PhoneCodeFields({ phone, onPhoneChange, code, onCodeChange, onSu
         textContentType="telephoneNumber"
         autoComplete="tel"
         returnKeyType="next"
-        onSubmitEditing={() => (code.trim() === '' ? codeField.current?.focus() : onSubmit?.())}
+        // The field keeps the focus for a number to mend; a good one sends it on to the code.
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        onSubmitEditing={() => {
+          if (code.trim() !== '') {
+            onSubmit?.();
+            return;
+          }
+          // The form's next step: the code for this number (or the number's message), then its field.
+          if (!counting) sendVerCode(phone).catch((e: unknown) => log.warn('获取验证码出错:', String(e)));
+          if (isValidPhone(phone)) codeField.current?.focus();
+        }}
         testID={`${testID}.phone`}
       />
       <View style={styles.codeRow}>

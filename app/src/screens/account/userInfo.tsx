@@ -212,7 +212,7 @@ export function UserInfoPage() {
   const navigation = useNavigation<AppNavigation>();
   // Subscribed: every sign-in, update and sign-out redraws the page.
   useUserModel();
-  const { userModel, unreadCountModel } = useModelsOnce();
+  const { userModel } = useModelsOnce();
   const [sheetOpen, setSheetOpen] = useState(false);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const leaving = useRef(false);
@@ -223,7 +223,7 @@ export function UserInfoPage() {
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await userModel.logout(unreadCountModel);
+      await userModel.logout();
     } catch (e) {
       leaving.current = false;
       log.warn('退出登录失败:', String(e));
@@ -275,7 +275,7 @@ export function UserInfoPage() {
     const loading = showLoadingDialog('注销中···');
     let outcome: Awaited<ReturnType<typeof userModel.deleteAccount>>;
     try {
-      outcome = await userModel.deleteAccount(unreadCountModel);
+      outcome = await userModel.deleteAccount();
     } finally {
       loading.close();
     }

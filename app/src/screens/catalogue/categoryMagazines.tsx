@@ -13,6 +13,8 @@ import { captionLines, CoverGrid, type CoverGridRule } from '../../ui/coverGrid'
 import { usePagedList } from '../../ui/pagedList';
 import { useRefreshController } from '../../ui/refreshList';
 import { SearchAction } from '../../ui/searchAction';
+import { OfflineNotice } from '../../ui/offlineNotice';
+import { ListFailure } from '../../ui/listStatus';
 
 export const DEFAULT_TITLE = '分类列表';
 /** The category grid: five covers leave 60 of a wide display (the detail's grid leaves 80). */
@@ -51,10 +53,12 @@ function MagazineGrid({ _typeId, _typeName }: { _typeId: string; _typeName: stri
     });
   }, [navigation, _typeName]);
 
-  const { rows: entries, refreshData, loadMoreData } = usePagedList(categoryMagazinesOptions(_typeId), controller, '杂志列表');
+  const list = usePagedList(categoryMagazinesOptions(_typeId), controller, '杂志列表');
+  const { rows: entries, refreshData, loadMoreData } = list;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="classification_list.page">
+      <OfflineNotice fetched={list.fetched} />
       <CoverGrid
         rule={CATEGORY_GRID}
         controller={controller}
@@ -74,6 +78,7 @@ function MagazineGrid({ _typeId, _typeName }: { _typeId: string; _typeName: stri
             {text(item.magName) ?? ''}
           </Text>
         )}
+        ListEmptyComponent={<ListFailure list={list} controller={controller} />}
         testID="classification_list"
       />
     </View>

@@ -6,7 +6,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeFailure } from '../../api/client';
+import { describeFailure, waitOf } from '../../api/client';
 import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
@@ -24,6 +24,7 @@ import { runStartupPrompts } from './startupPrompts';
 import { log } from '../../platform/log';
 import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+import { OfflineNotice } from '../../ui/offlineNotice';
 
 export const TAB_TITLES = ['热门推荐', '今日私享'] as const;
 
@@ -109,13 +110,22 @@ export function HotRecommTabView() {
   useEffect(() => {
     if (failure) log.debug(describeFailure(failure));
   }, [failure]);
-  // An answer with another 2xx status leaves a cached list; no usable answer shows the failure view.
-  const failed = failure !== undefined && !(failure.kind === 'status' && failure.delivered && kept !== undefined);
   const entries = query.data?.entries ?? [];
+  // An answer with another 2xx status leaves a cached list, and so does no answer or a busy service
+  // (the list shows under the "离线" notice); an unreadable answer shows the failure view.
+  const failed =
+    failure !== undefined &&
+    !(failure.kind === 'status' && failure.delivered && kept !== undefined) &&
+    !(waitOf(failure) !== undefined && entries.length > 0);
 
   if (failed) return <LoadFailView retry={() => query.refetch()} />;
   if (entries.length === 0) return fetched ? <EmptyView testID="home.hot.empty" /> : <Indicator />;
-  return <MagList entries={entries} testID="home.hot.list" />;
+  return (
+    <>
+      <OfflineNotice fetched={{ hasData: true, fetchedAt: query.dataUpdatedAt, error: query.error }} />
+      <MagList entries={entries} testID="home.hot.list" />
+    </>
+  );
 }
 
 /**
@@ -152,10 +162,18 @@ export function TodayRecommTabView() {
       </View>
     );
   }
-  if (query.isFetching || (query.data === undefined && !failure)) return <Indicator />;
-  if (failure || query.data === undefined) return <LoadFailView retry={() => query.refetch()} />;
-  if (query.data.length === 0) return <EmptyView testID="home.today.empty" />;
-  return <MagList entries={query.data} testID="home.today.list" />;
+  // What was fetched stays shown while it is asked again, and when the asking fails.
+  if (query.data !== undefined) {
+    if (query.data.length === 0) return <EmptyView testID="home.today.empty" />;
+    return (
+      <>
+        <OfflineNotice fetched={{ hasData: true, fetchedAt: query.dataUpdatedAt, error: query.error }} />
+        <MagList entries={query.data} testID="home.today.list" />
+      </>
+    );
+  }
+  if (query.isFetching || !failure) return <Indicator />;
+  return <LoadFailView retry={() => query.refetch()} />;
 }
 
 function HomeAppBar({ state, navigation, descriptors }: MaterialTopTabBarProps) {

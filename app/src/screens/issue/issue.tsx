@@ -13,7 +13,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeFailure, serviceMessage } from '../../api/client';
+import { describeFailure, serviceMessage, type ApiFailure } from '../../api/client';
+import { ApiError } from '../../state/queryResult';
 import { directoryOfIssue } from '../../api/issues';
 import { Constants } from '../../platform/settings';
 import { useAppTheme } from '../../ui/theme';
@@ -22,6 +23,7 @@ import { addressOf, openArticle, useDocumentTitle, useParentPage, type RootStack
 import type { AppNavigation } from '../../navigation/results';
 import { isNotEmpty } from '../../records/text';
 import { EmptyView, LoadFailView } from '../../ui/statusViews';
+import { OfflineNotice } from '../../ui/offlineNotice';
 import { NetworkImage } from '../../ui/networkImage';
 import { log } from '../../platform/log';
 import { linkPress } from '../../ui/linkPress';
@@ -87,7 +89,7 @@ export type DirectoryOutcome =
   /** The service answered with no entries. */
   | { kind: 'empty' }
   /** No usable answer: the request failed, the answer is not an array, or an entry cannot be read. */
-  | { kind: 'failed' }
+  | { kind: 'failed'; failure: ApiFailure }
   /** No such issue: the id is none, or the service knows no issue by it. */
   | { kind: 'missing'; message: string };
 
@@ -103,7 +105,7 @@ export async function loadDirectory(magIssueId: number | undefined): Promise<Dir
   if (result.kind !== 'ok') {
     log.warn('目录加载失败:', describeFailure(result));
     if (result.kind === 'status' && result.status === 404) return { kind: 'missing', message: serviceMessage(result) ?? MISSING_ISSUE };
-    return { kind: 'failed' };
+    return { kind: 'failed', failure: result };
   }
   const entries = result.value;
   if (entries.length === 0) return { kind: 'empty' };
@@ -129,7 +131,7 @@ export function DirectoryPage() {
     queryKey: ['issue', magIssueId ?? null, 'directory'],
     queryFn: async () => {
       const result = await loadDirectory(magIssueId);
-      if (result.kind === 'failed') throw new Error('目录加载失败');
+      if (result.kind === 'failed') throw new ApiError(result.failure);
       return result;
     },
   });
@@ -175,6 +177,7 @@ export function DirectoryPage() {
   const articleColor = theme.app.brightness === 'dark' ? '#B2B2B2' : '#484848';
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="directory.page">
+      <OfflineNotice fetched={{ hasData: true, fetchedAt: query.dataUpdatedAt, error: query.error }} />
       <FlatList
         data={rows}
         keyExtractor={(item, index) => `${item.type}-${item.dirId ?? item.dirTitle}-${index}`}

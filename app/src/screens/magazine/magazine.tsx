@@ -24,6 +24,8 @@ import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { usePagedList } from '../../ui/pagedList';
 import { log } from '../../platform/log';
+import { OfflineNotice } from '../../ui/offlineNotice';
+import { ListFailure } from '../../ui/listStatus';
 
 /** The issue grid: five covers leave 80 of a wide display, cells are 0.54 wide to tall. */
 export const ISSUE_GRID: CoverGridRule = { wideMargin: 80, aspectRatio: 0.54, bottomPadding: 2 };
@@ -89,7 +91,8 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
 
   // The first page loads as if the reader had pulled the list down.
   const controller = useRefreshController({ initialRefresh: true });
-  const { rows: issues, noMore, loading, refreshData, loadMoreData } = usePagedList(issuesListOptions(magId), controller, '期刊');
+  const list = usePagedList(issuesListOptions(magId), controller, '期刊');
+  const { rows: issues, noMore, loading, refreshing, lastOutcome, refreshData, loadMoreData } = list;
 
   // The status is the signed-in reader's: asked when one is, gone with them.
   const reader = userModel.reader;
@@ -144,7 +147,13 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
     </View>
   );
 
+  // After a failed request the footer says so rather than "loading" with nothing on its way; the
+  // next reach of the end asks again.
+  const failed = lastOutcome === 'failed' && !loading && !refreshing;
+  const footerText = noMore ? '没有更多数据了' : failed ? '加载失败' : '正在加载···';
   return (
+    <View style={styles.fill}>
+    <OfflineNotice fetched={list.fetched} />
     <RefreshList
       controller={controller}
       enablePullDown
@@ -162,9 +171,10 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
           accessibilityState={{ busy: loading }}
           testID="mag_detail.footer"
         >
-          {noMore ? '没有更多数据了' : '正在加载···'}
+          {footerText}
         </Text>
       }
+      ListEmptyComponent={<ListFailure list={list} controller={controller} />}
       onEndReached={() => void loadMoreData()}
       onEndReachedThreshold={0.2}
       renderItem={({ item }) => (
@@ -185,10 +195,12 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
         </CoverCell>
       )}
     />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   // The touchable part of a button reaches the 48 dp minimum target.
   target: { minHeight: 48 },
   title: { fontSize: 18, fontWeight: '700', textAlign: 'center', paddingHorizontal: 15, paddingTop: 15 },

@@ -15,6 +15,8 @@ import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+import { OfflineNotice } from '../../ui/offlineNotice';
+import { ListFailure } from '../../ui/listStatus';
 
 /** Tells the reader that the service holds the article, so it opens the service's own page. */
 export const CONTENT_PLACEHOLDER = '不为空';
@@ -79,7 +81,8 @@ export function FavouritesPage() {
   const padding = useContentInsets();
   // The favourites are the signed-in reader's: a sign-out lets them go, an un-starred article leaves at once.
   const reader = useUserModel().reader;
-  const { rows: records, refreshData, loadMoreData: loadData } = usePagedList(favouritesListOptions(reader), controller, '收藏列表');
+  const list = usePagedList(favouritesListOptions(reader), controller, '收藏列表');
+  const { rows: records, refreshData, loadMoreData: loadData } = list;
 
   const openFavourite = useCallback(
     (favourite: Favourite) => {
@@ -94,6 +97,7 @@ export function FavouritesPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: PAGE_BACKGROUND }]} testID="collect.page">
+      <OfflineNotice fetched={list.fetched} />
       <RefreshList
         controller={controller}
         enablePullDown
@@ -105,6 +109,7 @@ export function FavouritesPage() {
         renderItem={({ item, index }) => <CollectItem favourite={item} index={index} onOpen={openFavourite} />}
         style={styles.list}
         contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
+        ListEmptyComponent={<ListFailure list={list} controller={controller} />}
         testID="collect.list"
       />
     </View>

@@ -13,6 +13,8 @@ import { usePagedList } from '../../ui/pagedList';
 import { useRefreshController } from '../../ui/refreshList';
 import { SearchAction } from '../../ui/searchAction';
 import { SignInPrompt } from './signInGate';
+import { OfflineNotice } from '../../ui/offlineNotice';
+import { ListFailure } from '../../ui/listStatus';
 
 export const TITLE = '关注';
 export const LOGIN_PROMPT = '登录后即可查看关注内容！';
@@ -30,9 +32,12 @@ export function FollowPage() {
   const controller = useRefreshController({ initialRefresh: true });
 
   // The list is the signed-in reader's: it goes with them, and a follow or unfollow anywhere updates it.
-  const { rows: records, refreshData, loadMoreData } = usePagedList(followsListOptions(userModel.reader), controller, '关注列表');
+  const list = usePagedList(followsListOptions(userModel.reader), controller, '关注列表');
+  const { rows: records, refreshData, loadMoreData } = list;
 
   const buildBody = () => (
+    <>
+    <OfflineNotice fetched={list.fetched} />
     <CoverGrid
       rule={FOLLOW_GRID}
       controller={controller}
@@ -55,8 +60,10 @@ export function FollowPage() {
         </Text>
       )}
       aboveTabBar
+      ListEmptyComponent={<ListFailure list={list} controller={controller} />}
       testID="follow_page"
     />
+    </>
   );
 
   return (

@@ -14,23 +14,16 @@ import { LinkText } from '../../ui/linkText';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 
-interface Opened {
-  msg: Message;
-  /** Whether opening it takes one off the unread count. */
-  countsAsUnread: boolean;
-}
-
-function openedMessage(params: RootStackParamList['MessagePage'] | undefined): Opened | undefined {
+/** The message the page was opened on: the list's own object, or one restored from its JSON form. */
+function openedMessage(params: RootStackParamList['MessagePage'] | undefined): Message | undefined {
   const given = params?.msg;
   if (given === undefined) return undefined;
-  if (given instanceof Message) return { msg: given, countsAsUnread: params?.wasUnread === true };
-  // Restored from its address: the count was read afresh from the service when the app started,
-  // so this opening must not lower it a second time.
+  if (given instanceof Message) return given;
   try {
-    return { msg: Message.fromJson(given), countsAsUnread: false };
+    return Message.fromJson(given);
   } catch (e) {
     log.warn('无法读取的消息:', String(e));
-    return { msg: new Message(), countsAsUnread: false };
+    return new Message();
   }
 }
 
@@ -38,10 +31,10 @@ function openedMessage(params: RootStackParamList['MessagePage'] | undefined): O
 export function MessagePage() {
   const theme = useAppTheme();
   const route = useRoute<RouteProp<RootStackParamList, 'MessagePage'>>();
-  const { userModel, unreadCountModel } = useModelsOnce();
+  const { userModel } = useModelsOnce();
   const navigation = useNavigation<AppNavigation>();
   const [opened] = useState(() => openedMessage(route.params));
-  const { msg, countsAsUnread } = opened ?? { msg: new Message(), countsAsUnread: false };
+  const msg = opened ?? new Message();
 
   // Opened from an address, which names no message: the reader's messages are listed instead.
   useEffect(() => {
@@ -50,18 +43,15 @@ export function MessagePage() {
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
   const reader = userModel.reader;
-  // Told even when the reader has gone back meanwhile: the count is the reader's who opened it.
-  const { mutate: reportRead } = useMutation<unknown, Error, ReadOneVariables>({
-    mutationKey: READ_ONE_KEY,
-    onSuccess: (answer) => {
-      log.debug(JSON.stringify(answer));
-      if (userModel.reader === reader) unreadCountModel.countOneRead(countsAsUnread);
-    },
-    onError: () => log.warn('请求出错'),
-  });
+  // The list and the unread count show it read at once, and again unread if the report fails
+  // (the mark's registered defaults, which options given here would replace).
+  const { mutate: reportRead } = useMutation<unknown, Error, ReadOneVariables>({ mutationKey: READ_ONE_KEY });
   useEffect(() => {
     if (!opened || msg.objectId === undefined || !reader) return;
-    reportRead({ reader: readerIdOf(reader), objectId: msg.objectId });
+    reportRead(
+      { reader: readerIdOf(reader), objectId: msg.objectId },
+      { onSuccess: (answer) => log.debug(JSON.stringify(answer)), onError: () => log.warn('请求出错') },
+    );
     // Once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { describeFailure } from '../../api/client';
 import { useAppTheme } from '../../ui/theme';
-import { useModelsOnce, useUserModel } from '../../state/providers';
+import { useUserModel } from '../../state/providers';
 import type { Message } from '../../records/message';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
@@ -19,6 +19,8 @@ import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+import { OfflineNotice } from '../../ui/offlineNotice';
+import { ListFailure } from '../../ui/listStatus';
 
 export const CLEAN_TEXT = '清除未读';
 export const CLEANED_TEXT = '已全部标为已读';
@@ -79,17 +81,14 @@ function Divider() {
 /** The reader's messages, twenty a page, with a way to mark them all read. */
 export function MessagesPage() {
   const navigation = useNavigation<AppNavigation>();
-  const { unreadCountModel } = useModelsOnce();
   const userModel = useUserModel();
   const controller = useRefreshController({ initialRefresh: true });
   const padding = useContentInsets();
   // The messages are the signed-in reader's: a sign-out lets them go, and drops what is on its way.
   const reader = userModel.reader;
-  const { rows: messages, refreshData, loadMoreData: loadData } = usePagedList(messagesListOptions(reader), controller, '消息列表');
-  const { mutate: markAllRead } = useMutation<unknown, Error, ReadAllVariables>({
-    mutationKey: READ_ALL_KEY,
-    onSuccess: () => unreadCountModel.clearUnreadCount(),
-  });
+  const list = usePagedList(messagesListOptions(reader), controller, '消息列表');
+  const { rows: messages, refreshData, loadMoreData: loadData } = list;
+  const { mutate: markAllRead } = useMutation<unknown, Error, ReadAllVariables>({ mutationKey: READ_ALL_KEY });
 
   const cleanMsg = useCallback(() => {
     if (!reader) return;
@@ -120,12 +119,13 @@ export function MessagesPage() {
 
   // The detail reports the message read, which marks it here at once.
   const openMessage = useCallback(
-    (msg: Message) => navigation.dispatch(StackActions.push('MessagePage', { msg, wasUnread: msg.isRead === 0 })),
+    (msg: Message) => navigation.dispatch(StackActions.push('MessagePage', { msg })),
     [navigation],
   );
 
   return (
     <View style={styles.page} testID="userMsg.page">
+      <OfflineNotice fetched={list.fetched} />
       <RefreshList
         controller={controller}
         enablePullDown
@@ -138,6 +138,7 @@ export function MessagesPage() {
         ItemSeparatorComponent={Divider}
         style={styles.list}
         contentContainerStyle={[padding, centredColumn(LIST_MAX_WIDTH)]}
+        ListEmptyComponent={<ListFailure list={list} controller={controller} />}
         testID="userMsg.list"
       />
     </View>

@@ -6,7 +6,7 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { Constants } from '../../platform/settings';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
-import { useModelsOnce, useUserModel, useUnreadCountModel } from '../../state/providers';
+import { useModelsOnce, useUserModel, useUnreadCount } from '../../state/providers';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { rateApp } from '../../ui/appStore';
@@ -83,7 +83,7 @@ function PersonHeader({ onPress }: { onPress: () => void }) {
 
 /** The bell of "消息通知", carrying the unread count. */
 function MessageIcon({ color }: { color: string }) {
-  const { unreadCount } = useUnreadCountModel();
+  const unreadCount = useUnreadCount();
   return (
     <CountBadge count={unreadCount} testID="mine.menu.messages.badge">
       <MaterialIcons name="notifications" size={24} color={color} />

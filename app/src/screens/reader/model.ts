@@ -1,4 +1,4 @@
-import { FONT_SIZES, type FontSizeName } from '@corvella/contract';
+import { FONT_SIZE_PIXELS, FONT_SIZES, type FontSizeName } from '@corvella/contract';
 import { Platform } from 'react-native';
 
 import { SERVICE_READER_PATHS } from '../../api/issues';
@@ -56,6 +56,33 @@ export function withDisplay(pageAddress: string, fontSize: string, dark: boolean
   return `${pageAddress}&fontSize=${fontSize}&brightness=${dark ? 'dark' : 'light'}`;
 }
 
+// The dark page of the service's articles, for source pages the reader can restyle.
+const DARK_PAGE = { background: '#121212', text: '#e2e2e2', link: '#8ab4f8' };
+
+/**
+ * A page script that sets a source page in the reader's font size and scheme (the service's own
+ * pages take them as parameters). Run again, it replaces what it set before.
+ */
+export function displayScript(fontSize: string, dark: boolean): string {
+  const px = isFontSizeName(fontSize) ? FONT_SIZE_PIXELS[fontSize] : FONT_SIZE_PIXELS.medium;
+  const css =
+    `html { -webkit-text-size-adjust: 100%; } body, body p, body li, article, main { font-size: ${px}px !important; }` +
+    (dark
+      ? ` html { color-scheme: dark; } html, body, body * { background-color: ${DARK_PAGE.background} !important;` +
+        ` color: ${DARK_PAGE.text} !important; border-color: #333333 !important; } body a { color: ${DARK_PAGE.link} !important; }` +
+        ' body img { background-color: transparent !important; }'
+      : '');
+  return `(function (css) {
+  var style = document.getElementById('corvella-display');
+  if (!style) {
+    style = document.createElement('style');
+    style.id = 'corvella-display';
+    (document.head || document.documentElement).appendChild(style);
+  }
+  style.textContent = css;
+})(${JSON.stringify(css)});`;
+}
+
 /** Whether the service holds the entry's content (only its presence matters). */
 export function hasContent(entry: MagDir): boolean {
   return entry.articleContent !== undefined && entry.articleContent !== null;
@@ -111,6 +138,12 @@ export function readerMayShow(url: string): boolean {
   return !appOrigins().includes(place.origin) || SERVICE_READER_PATHS.includes(place.path);
 }
 
+/** Whether the address is the service's article page, which takes the reader's display as parameters. */
+export function isServiceArticlePage(url: string): boolean {
+  const place = locate(url);
+  return place !== undefined && appOrigins().includes(place.origin) && place.path === SERVICE_READER_PATHS[0];
+}
+
 /**
  * Whether the page a source opening ended on may fill the entry: a page of another site (its own
  * redirects included), but of the app's own origin only the entry's very source page, so that no
@@ -146,6 +179,23 @@ export function shareMessage(entry: MagDir, service: string): string {
 export function galleryFromReport(message: string, current: GalleryPicture[]): GalleryPicture[] {
   if (!isNotEmpty(message)) return current;
   return galleryItemsFrom(message.split(','));
+}
+
+/**
+ * A page script giving the keyboard back to the picture at `index` of the image script's list,
+ * tried for a second of frames while the page still sits under the gallery.
+ */
+export function focusPictureScript(index: number): string {
+  return `(function (index) {
+  var tries = 0;
+  (function attempt() {
+    var state = window.__corvellaImages;
+    var picture = state && state.images[index];
+    if (!picture) return;
+    picture.focus();
+    if (document.activeElement !== picture && tries++ < 60) requestAnimationFrame(attempt);
+  })();
+})(${Math.trunc(index)});`;
 }
 
 /** The position of a tapped image, or nothing for a message that is not a decimal integer. */

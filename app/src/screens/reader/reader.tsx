@@ -2,7 +2,7 @@ import MaterialIcons from '../../ui/materialIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,11 +25,14 @@ import { LoadFailView } from '../../ui/statusViews';
 import { addVisit, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
+  displayScript,
+  focusPictureScript,
   fontSizeAt,
   galleryFromReport,
   hasContent,
   initialPageAddress,
   initSliderValue,
+  isServiceArticlePage,
   markContentExtracted,
   previewIndex,
   mayFillEntry,
@@ -46,6 +49,7 @@ import { log } from '../../platform/log';
 import { sharedHistory } from '../../state/sharedHistory';
 
 export const APP_BAR_ICON_SIZE = 24;
+export const FOREIGN_PAGE_TEXT = '此页面来自其他网站，阅读器的字体大小和深色模式对它不起作用';
 const COLLECTED_RED = '#F44336';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -121,6 +125,8 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   // The address of a page that could not be loaded, while the failure view stands in for it.
   const [failedPage, setFailedPage] = useState<string | undefined>(undefined);
   const [sheet, setSheet] = useState<'none' | 'more' | 'font'>('none');
+  // The page shown cannot be reached by the reader's scripts, so its font size and scheme do not apply.
+  const [foreignPage, setForeignPage] = useState(false);
 
   const webView = useRef<ReaderWebViewHandle>(null);
   const gallery = useRef<GalleryPicture[]>([]);
@@ -168,12 +174,17 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     webView.current?.loadUrl(withDisplay(service, fontSizeNow.current, darkNow.current));
   }, [service]);
 
-  const loadJS = useCallback(async () => {
+  const loadJS = useCallback(async (url: string) => {
     const handle = webView.current;
     if (!handle) return;
     try {
       await handle.evaluate(IMAGE_JS);
+      setForeignPage(false);
+      // The service's page is drawn in the reader's display; any other is set in it here.
+      if (!isServiceArticlePage(url)) await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current));
     } catch (e) {
+      // A page of another site in a browser's frame: nothing of the reader's reaches into it.
+      setForeignPage(true);
       log.warn('图片脚本注入失败:', String(e));
     }
     // Only the source page has content to extract.
@@ -200,7 +211,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       loadedNow.current = true;
       setLoaded(true);
       setFailedPage(undefined);
-      void loadJS();
+      // The gallery shows the pictures of the page shown, and of no page before it.
+      gallery.current = [];
+      void loadJS(url);
       void position.pageShown();
     },
     [loadJS, position],
@@ -273,7 +286,12 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         const index = previewIndex(message);
         const items = gallery.current;
         if (index === undefined || index < 0 || index >= items.length) return;
-        focusBack.current = focusReturner();
+        const frameBack = focusReturner();
+        focusBack.current = () => {
+          frameBack();
+          // Inside the page only the page itself can move its focus.
+          webView.current?.evaluate(focusPictureScript(index)).catch((e: unknown) => log.debug('图片无法取得焦点: ' + String(e)));
+        };
         navigation.navigate('GalleryPage', { galleryItems: items, initialIndex: index });
       } else if (channel === 'Print') {
         log.debug('Message =' + message);
@@ -372,6 +390,11 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       ]}
       testID="article.page"
     >
+      {foreignPage ? (
+        <Text style={[styles.foreign, { color: theme.app.subtitle, backgroundColor: theme.app.divider }]} testID="article.foreignPage">
+          {FOREIGN_PAGE_TEXT}
+        </Text>
+      ) : null}
       <ReaderWebView
         ref={webView}
         title={entry.dirTitle || '文章'}
@@ -398,6 +421,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   webView: { flex: 1 },
   failure: { ...StyleSheet.absoluteFill },
+  foreign: { fontSize: 13, lineHeight: 18, paddingHorizontal: 16, paddingVertical: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   // The icon stays 24; the touchable grows to the 48 x 48 minimum target.
   appBarButton: { margin: 0, minWidth: 48, minHeight: 48 },
