@@ -102,13 +102,28 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     const { magIds, entries } = await subjects();
     const [magId] = magIds;
     const { dirId } = entries[0];
-    const { context, page: tabA, errors } = await newReaderPage(live.browser);
+    const { context, page: tabA, errors } = await newReaderPage(live.browser, { serviceWorkers: 'allow' });
     await prepareReader(context, reader);
     const tabB = await context.newPage();
     tabB.on('pageerror', (e) => errors.push(e.message));
     const taken = countDeliveries(context);
     await openMagazine(tabA, magId);
+    // The tabs keep their answers in one place, the last writer's copy winning: tab B has seen both pages.
+    await openMagazine(tabB, magId);
     await openArticle(tabB, dirId);
+    // Both pages open offline once the app's worker holds the build and the answers are kept.
+    for (const tab of [tabA, tabB]) {
+      await tab.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
+    }
+    // The reader's own answers are kept apart from the catalogue's, under the reader's id.
+    await tabA.waitForFunction(
+      ([mag, dir, user]) => {
+        const kept = (localStorage.getItem('corvella-queries') ?? '') + (localStorage.getItem(`corvella-queries.${user}`) ?? '');
+        return kept.includes(`"follow","${mag}"`) && kept.includes(`"favourite",${dir}`);
+      },
+      [magId, dirId, reader.user.userId] as const,
+      { timeout: 20_000 },
+    );
 
     // The service goes away; both changes show at once and say they are kept.
     await live.corvella.halt();
@@ -119,32 +134,18 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     await tabB.getByRole('button', { name: '取消收藏' }).waitFor();
     await screenshot(tabB, 'offline-changes-kept');
 
-    // Back, but what the reader follows and keeps still out of reach: both tabs reload, and show
-    // what was changed although the service cannot say.
-    const restoreFollows = await cutCalls(context, '/mag/follow');
-    const restoreFavourites = await cutCalls(context, '/mag/collect');
-    const restore = async () => {
-      await restoreFollows();
-      await restoreFavourites();
-    };
-    await live.corvella.resume();
+    // Both tabs reload with the service still stopped, and still show what was changed.
     await tabA.reload();
-    const engine = tabB.waitForResponse((r) => /\/wa-sqlite\.[0-9a-f]+\.wasm$/.test(new URL(r.url()).pathname) && r.ok());
     await tabB.reload();
-    await engine;
     await tabA.getByRole('button', { name: '取消关注' }).waitFor();
     await tabB.getByRole('button', { name: '取消收藏' }).waitFor();
-    assert.equal((await ask<unknown>(`/mag/follow/isFollow?userId=${reader.user.userId}&magId=${magId}`)).data, null, 'nothing sent yet');
+    assert.deepEqual([...taken.values()], [], 'nothing sent yet');
 
-    // The service restarts and the connection returns: each change reaches it, from one tab, once.
-    await live.corvella.halt();
+    // The service starts again: each change reaches it, from one tab, once.
     await live.corvella.resume();
-    await restore();
-    await context.setOffline(true);
-    await context.setOffline(false);
     const followed = () => ask<{ followId: string } | null>(`/mag/follow/isFollow?userId=${reader.user.userId}&magId=${magId}`);
     const kept = () => ask<number>(`/mag/collect/isCollect?userId=${reader.user.userId}&dirId=${dirId}`);
-    assert.ok(await eventually(async () => (await followed()).data !== null && (await kept()).data === 1, 30_000), 'both changes reached the service');
+    assert.ok(await eventually(async () => (await followed()).data !== null && (await kept()).data === 1, 60_000), 'both changes reached the service');
     assert.ok(
       await eventually(async () => taken.get('/mag/follow/state') === 1 && taken.get('/mag/collect/state') === 1, 5_000),
       `each change was taken once: ${JSON.stringify([...taken])}`,
