@@ -40,8 +40,10 @@ function sourceFiles(dir) {
   });
 }
 
-// Packages built on TanStack Query that the app uses: what they import from it is kept too.
-const QUERY_USERS = ['@tanstack/react-query-persist-client'];
+// Packages built on TanStack Query that the app uses (the persisted queries): what they import from
+// it, or from its core, is kept too, and their imports of the core get the same module, not a second copy.
+const QUERY_USERS = ['@tanstack/react-query-persist-client', '@tanstack/query-persist-client-core', '@tanstack/query-async-storage-persister'];
+const QUERY_MODULES = new Set(['@tanstack/react-query', '@tanstack/query-core']);
 
 function builtFiles(pkg) {
   const dir = path.join(path.dirname(require.resolve(`${pkg}/package.json`)), 'build', 'modern');
@@ -52,7 +54,7 @@ function builtFiles(pkg) {
 function queryImports() {
   const names = new Set();
   for (const file of [...sourceFiles(path.join(__dirname, 'src')), ...QUERY_USERS.flatMap(builtFiles)]) {
-    for (const [, list] of fs.readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@tanstack\/react-query['"]/g)) {
+    for (const [, list] of fs.readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@tanstack\/(?:react-query|query-core)['"]/g)) {
       for (const part of list.split(',')) {
         const name = part.trim().split(/\s+as\s+/)[0];
         if (name !== '' && !name.startsWith('type ')) names.add(name);
@@ -74,7 +76,7 @@ require('esbuild').buildSync({
 });
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === '@tanstack/react-query' && platform === 'web') {
+  if (QUERY_MODULES.has(moduleName) && platform === 'web') {
     return context.resolveRequest(context, QUERY_BUNDLE, platform);
   }
   if (PAPER_ICON_LIBRARIES.has(moduleName) && context.originModulePath.includes(PAPER)) {

@@ -86,7 +86,7 @@ async function oneDirectory(page: Page, cdp: CDPSession, origin: string): Promis
  * the first six entries each opened by its title and closed by the header's back control, then
  * back home the same way; eight rounds.
  */
-async function roundsFromHome(page: Page, cdp: CDPSession, origin: string, stayInDirectory = process.env.STAY === '1'): Promise<Session> {
+async function roundsFromHome(page: Page, cdp: CDPSession, origin: string): Promise<Session> {
   const hot = await getJson<{ magId: string }[]>(`${origin}/mag/magazine/hot`);
   await page.goto(origin);
   const home = page.getByTestId(`home.card.${hot[1].magId}`);
@@ -94,11 +94,9 @@ async function roundsFromHome(page: Page, cdp: CDPSession, origin: string, stayI
   const at: Record<number, Footprint> = {};
   const rounds = ARTICLES / EARLY;
   for (let round = 1; round <= rounds; round++) {
+    await home.getByTestId('home.cardName').click();
+    await page.locator('[data-testid^="mag_detail.issue."]').first().click();
     const list = page.getByTestId('directory.list');
-    if (!stayInDirectory || round === 1) {
-      await home.getByTestId('home.cardName').click();
-      await page.locator('[data-testid^="mag_detail.issue."]').first().click();
-    }
     await list.waitFor();
     const titles = list.locator('[data-testid="directory.row.article"]');
     await titles.first().waitFor();
@@ -109,14 +107,12 @@ async function roundsFromHome(page: Page, cdp: CDPSession, origin: string, stayI
       await closeArticle(page, 'header');
       await list.waitFor();
     }
-    if (!stayInDirectory) {
-      // Back to the magazine, and home.
-      await page.getByRole('link', { name: BACK }).click();
-      await list.waitFor({ state: 'detached' });
-      await page.getByRole('link', { name: BACK }).click();
-      await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor({ state: 'detached' });
-      await home.waitFor();
-    }
+    // Back to the magazine, and home.
+    await page.getByRole('link', { name: BACK }).click();
+    await list.waitFor({ state: 'detached' });
+    await page.getByRole('link', { name: BACK }).click();
+    await page.locator('[data-testid^="mag_detail.issue."]').first().waitFor({ state: 'detached' });
+    await home.waitFor();
     if (round === 1 || round === rounds) at[round * EARLY] = await footprint(page, cdp);
   }
   return { at, describe: `${rounds} rounds from home: the second popular magazine by its name, its newest issue, six entries by their titles, each closed by the header's back control` };
@@ -127,7 +123,7 @@ const browser = await launchBrowser();
 try {
   console.log(machineLine());
   const worst: string[] = [];
-  for (const road of process.env.ROADS === 'rounds' ? [roundsFromHome] : [oneDirectory, roundsFromHome]) {
+  for (const road of [oneDirectory, roundsFromHome]) {
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context);
     const cdp = await context.newCDPSession(page);

@@ -3,11 +3,10 @@
 // request, in interleaved rounds (medians), since the machine is shared.
 import autocannon from 'autocannon';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { cpuTimeMs, machineLine, median, printTable, ratio, ROOT, startNodeServer, type ChildServer } from './lib/common.ts';
+import { cpuTimeMs, fetchRaw, machineLine, median, printTable, ratio, ROOT, startNodeServer, type ChildServer } from './lib/common.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -43,26 +42,6 @@ async function drive(server: ChildServer, target: Target, seconds: number): Prom
 interface Target {
   path: string;
   headers: Record<string, string>;
-}
-
-/** One answer as it came over the wire, still encoded, with the headers that describe its bytes. */
-function fetchRaw(origin: string, target: Target): Promise<{ type: string | null; encoding: string | null; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(origin + target.path, { headers: target.headers, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () =>
-          resolve({
-            type: res.headers['content-type'] ?? null,
-            encoding: (res.headers['content-encoding'] as string | undefined) ?? null,
-            body: Buffer.concat(chunks).toString('base64'),
-          }),
-        );
-      })
-      .on('error', reject);
-  });
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-bench-'));

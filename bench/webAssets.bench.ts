@@ -5,11 +5,10 @@
 // so a change to how the files are served is measured against the code before it, side by side.
 import autocannon from 'autocannon';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appWebBuild, cpuTimeMs, machineLine, median, printTable, ratio, ROOT, startNodeServer, type ChildServer } from './lib/common.ts';
+import { appWebBuild, cpuTimeMs, fetchRaw, machineLine, median, printTable, ratio, ROOT, startNodeServer, type ChildServer } from './lib/common.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -47,28 +46,6 @@ async function drive(server: ChildServer, target: Target, seconds: number): Prom
     cpuPerRequestUs: answered ? (cpu * 1000) / answered : NaN,
     failures: result.errors + result.timeouts + result['4xx'] + result['5xx'],
   };
-}
-
-/** One answer as it came over the wire: status, the headers that describe its bytes, the bytes. */
-function fetchRaw(origin: string, target: Target) {
-  return new Promise<{ status: number; type: string | null; encoding: string | null; etag: string | null; body: string }>((resolve, reject) => {
-    http
-      .get(origin + target.path, { headers: target.headers, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: res.headers['content-type'] ?? null,
-            encoding: (res.headers['content-encoding'] as string | undefined) ?? null,
-            etag: (res.headers.etag as string | undefined) ?? null,
-            body: Buffer.concat(chunks).toString('base64'),
-          }),
-        );
-      })
-      .on('error', reject);
-  });
 }
 
 const webDir = appWebBuild();

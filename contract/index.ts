@@ -29,6 +29,16 @@ export const DEFAULT_FONT_SIZE: FontSizeName = 'medium';
 export const FONT_SIZE_PIXELS: Readonly<Record<FontSizeName, number>> = { small: 15, medium: 17, large: 20, superLarge: 23 };
 
 /**
+ * The article page's colours in each scheme: the service renders it so, and the app gives its kept
+ * copy of the page the same look when it shows it offline.
+ */
+export const ARTICLE_SCHEMES = {
+  light: { bg: '#ffffff', text: '#222222', muted: '#888888', rule: '#e6e6e6', caption: '#666666', link: '#1a5fb4' },
+  dark: { bg: '#121212', text: '#e2e2e2', muted: '#9a9a9a', rule: '#333333', caption: '#aaaaaa', link: '#8ab4f8' },
+} as const;
+export type ArticleScheme = keyof typeof ARTICLE_SCHEMES;
+
+/**
  * The service's refusals: sent in an envelope with HTTP 200, its `message` shown to the reader
  * as it stands.
  */

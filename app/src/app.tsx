@@ -20,6 +20,7 @@ import { MainLandmark } from './ui/landmarks';
 import PaperIcon from './ui/paperIcon';
 import { log } from './platform/log';
 import { keepHiddenOutOfTabOrder } from './platform/focus';
+import { onConnectivityChange } from './platform/connectivity';
 
 export { APP_TITLE };
 
@@ -36,6 +37,9 @@ function onHomeTab(): boolean {
   return focused === undefined || focused.name === 'Home';
 }
 
+/** The offline upkeep leaves the start alone for this long. */
+const UPKEEP_AFTER_START_MS = 3000;
+
 /** The application root: title, themes following the device, locale, and the page stack. */
 export function App() {
   const dark = useColorScheme() === 'dark';
@@ -44,6 +48,30 @@ export function App() {
 
   // Tabs and pages kept mounted but not shown take no keyboard focus.
   useEffect(() => keepHiddenOutOfTabOrder(), []);
+
+  // Downloads cut short go on; kept copies are checked again when the connection returns. It
+  // waits until the start is over, and its code comes then (a chunk of its own on the web).
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let ended = false;
+    const timer = setTimeout(() => {
+      import('./offline/upkeep')
+        .then(({ startOfflineUpkeep }) => {
+          if (ended) return;
+          stop = startOfflineUpkeep((listener) =>
+            onConnectivityChange((online) => {
+              if (online) listener();
+            }),
+          );
+        })
+        .catch((e: unknown) => log.warn('离线内容维护未能启动:', String(e)));
+    }, UPKEEP_AFTER_START_MS);
+    return () => {
+      ended = true;
+      clearTimeout(timer);
+      stop?.();
+    };
+  }, []);
 
   // The window behind the pages (seen while the keyboard or a screen moves) follows the scheme.
   useEffect(() => {

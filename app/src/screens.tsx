@@ -16,6 +16,7 @@ const PAGE_CODE: { readonly [Name in PageName]: LazyPage<object> } = {
   ArticlePage: lazyPage(() => import('./screens/reader/reader').then((m) => m.ArticlePage)),
   GalleryPage: lazyPage(() => import('./screens/gallery/gallery').then((m) => m.GalleryPage), { dark: true }),
   HistoryPage: lazyPage(() => import('./screens/personal/history').then((m) => m.HistoryPage)),
+  DownloadsPage: lazyPage(() => import('./screens/downloads/downloads').then((m) => m.DownloadsPage)),
   LoginPage: lazyPage(() => import('./screens/account/login').then((m) => m.LoginPage)),
   UserInfoPage: lazyPage(() => import('./screens/account/userInfo').then((m) => m.UserInfoPage)),
   FavouritesPage: lazyPage(() => import('./screens/personal/favourites').then((m) => m.FavouritesPage)),

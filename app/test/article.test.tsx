@@ -170,6 +170,13 @@ describe('the scripts', () => {
     expect(screen.queryByTestId('article.foreignPage')).toBeNull();
   });
 
+  it('says nothing of the service\'s page that it cannot script: the page takes the display from its address', async () => {
+    const view = await openReader(servicePageEntry());
+    view.evaluateError = new Error('the page in the frame cannot be scripted');
+    await finishPage(view);
+    expect(screen.queryByTestId('article.foreignPage')).toBeNull();
+  });
+
   it.each<[string, boolean, RegExp[]]>([
     ['superLarge', false, [/font-size: 23px/]],
     ['small', true, [/font-size: 15px/, /color-scheme: dark/, /background-color: #121212/]],

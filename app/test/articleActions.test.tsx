@@ -264,7 +264,13 @@ describe('the visit history', () => {
       changes.push(handler as (state: string) => void);
       return { remove: () => changes.splice(changes.indexOf(handler as (state: string) => void), 1) } as ReturnType<typeof AppState.addEventListener>;
     });
-    await openReader(entry());
+    await resetDevice();
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    // The app's own listeners (its upkeep on returning to the front) stay; the reader's goes with it.
+    const appListeners = [...changes];
+    act(() => navigationRef.navigate('ArticlePage', { dirId: entry().dirId ?? 0, entry: entry() }));
+    await screen.findByTestId('article.page');
     const background = (state: string) => act(() => changes.forEach((change) => change(state)));
     background('inactive');
     await settle();
@@ -276,7 +282,7 @@ describe('the visit history', () => {
     act(() => navigationRef.goBack());
     await settle();
     expect(await historyRows()).toHaveLength(1);
-    expect(changes).toEqual([]);
+    expect(changes).toEqual(appListeners);
   });
 
   it('writes the visits a page going away left behind when the history opens, none of them twice', async () => {

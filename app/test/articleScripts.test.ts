@@ -5,9 +5,11 @@ import { JSDOM } from 'jsdom';
 
 import { ARTICLE_JS, IMAGE_JS } from '../assets/scripts';
 
-const { renderScriptsModule, OUTPUT } = require('../scripts/bundleScripts') as {
+const { renderScriptsModule, renderImageRunner, OUTPUT, RUNNER } = require('../scripts/bundleScripts') as {
   renderScriptsModule: () => string;
+  renderImageRunner: () => string;
   OUTPUT: string;
+  RUNNER: string;
 };
 
 type Posted = [channel: string, message: string];
@@ -37,6 +39,7 @@ function page(body: string, { channels = true } = {}) {
 describe('the packaged scripts module', () => {
   it('holds exactly the texts of assets/image.js and assets/article.js', () => {
     expect(fs.readFileSync(OUTPUT, 'utf8')).toBe(renderScriptsModule());
+    expect(fs.readFileSync(RUNNER, 'utf8')).toBe(renderImageRunner());
     expect(IMAGE_JS).toBe(fs.readFileSync(path.join(__dirname, '../assets/image.js'), 'utf8'));
     expect(ARTICLE_JS).toBe(fs.readFileSync(path.join(__dirname, '../assets/article.js'), 'utf8'));
   });

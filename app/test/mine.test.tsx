@@ -96,6 +96,7 @@ describe('the menu', () => {
     expect(await tapAndReturn('mine.menu.collect')).toBe('LoginPage');
     expect(await tapAndReturn('mine.menu.messages')).toBe('LoginPage');
     expect(await tapAndReturn('mine.menu.history')).toBe('HistoryPage');
+    expect(await tapAndReturn('mine.menu.downloads')).toBe('DownloadsPage');
     expect(await tapAndReturn('mine.menu.feedback')).toBe('FeedbackPage');
   });
 
@@ -105,10 +106,10 @@ describe('the menu', () => {
     expect(await tapAndReturn('mine.menu.messages')).toBe('MessagesPage');
   });
 
-  it('lists its six entries in order, then the privacy policy, on white rows over the divider colour', async () => {
+  it('lists its entries in order (已下载 after the history), then the privacy policy, on white rows over the divider colour', async () => {
     await openMine();
     const rows = within(screen.getByTestId('mine.menu')).getAllByRole('button');
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['我的收藏', '消息通知', '浏览历史', '反馈建议', '去评分', '分享应用', '隐私政策']);
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['我的收藏', '消息通知', '浏览历史', '已下载', '反馈建议', '去评分', '分享应用', '隐私政策']);
     expect(StyleSheet.flatten(rows[0].props.style).backgroundColor).toBe('#FFFFFF');
     expect(StyleSheet.flatten(screen.getByTestId('mine.page').props.style).backgroundColor).toBe(lightTheme.app.divider);
     expect(StyleSheet.flatten(screen.getByTestId('mine.person').props.style)).toMatchObject({

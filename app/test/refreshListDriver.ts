@@ -9,7 +9,8 @@ export const TEXTS = refreshTextsFor(resolveLocale(deviceLocale()));
 /** Drives a pull-to-refresh list by its testID the way a reader's gestures would. */
 export function refreshListDriver(testID: string) {
   const footer = (): string | undefined => screen.queryByTestId(`${testID}.footer`)?.props.accessibilityLabel;
-  const header = () => screen.getByTestId(`${testID}.header`);
+  // Folded at rest, the header is hidden from the accessibility tree; the pull stands in for it here.
+  const header = () => screen.getByTestId(`${testID}.header`, { includeHiddenElements: true });
 
   /** Waits for the refresh under way to end and the header to be idle again. */
   async function settled() {

@@ -7,6 +7,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The phones' files: expo-file-system's API over node:fs in a temporary folder.
+jest.mock('expo-file-system', () => require('./expoFileSystemNode'));
+
 // The keychain: an in-memory map that tests can inspect through the module itself.
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();

@@ -398,3 +398,51 @@ describe('messages from a frame', () => {
     expect(readChannelMessage(data, CHANNELS)).toEqual(expected);
   });
 });
+
+describe('a kept document', () => {
+  const BASE = 'file:///data/corvella-kept/articles/1/abc/page.html';
+  const HTML = '<html data-font-size="medium" data-scheme="light"><body><img src="file:///data/corvella-kept/articles/1/abc/0"></body></html>';
+
+  function renderKept(look = { fontSize: 'medium', dark: false }) {
+    const onMessage = jest.fn();
+    const props = (l: typeof look) => (
+      <ReaderWebView
+        title="文章"
+        source={{ uri: BASE, html: HTML, look: l }}
+        channels={CHANNELS}
+        onMessage={onMessage}
+        onPageFinished={jest.fn()}
+        testID="wv"
+      />
+    );
+    const { rerender } = render(props(look));
+    const view = () => screen.getByTestId('wv');
+    return { onMessage, view, page: new NativePage(() => view().props, BASE), rerender: (l: typeof look) => rerender(props(l)) };
+  }
+
+  it('is shown from its folder with file access to its pictures only, and loads itself', () => {
+    const { view, page } = renderKept();
+    expect(view().props.source).toEqual({ html: HTML, baseUrl: BASE });
+    expect(view().props).toMatchObject({ allowFileAccess: true, allowFileAccessFromFileURLs: true, allowingReadAccessToURL: 'file:///data/corvella-kept/articles/1/abc/' });
+    expect(page.request(BASE)).toBe(true);
+    expect(page.request('file:///data/other/secret')).toBe(false);
+  });
+
+  it('hears its own page, and takes a new look in place', () => {
+    const { onMessage, page, rerender } = renderKept();
+    page.finish(BASE);
+    page.post(JSON.stringify({ channel: 'Extract', message: 'file:///data/corvella-kept/articles/1/abc/0' }), BASE);
+    expect(onMessage).toHaveBeenCalledWith('Extract', 'file:///data/corvella-kept/articles/1/abc/0');
+    nativeInjected.length = 0;
+    rerender({ fontSize: 'large', dark: true });
+    expect(nativeInjected).toHaveLength(1);
+    expect(nativeInjected[0]).toContain("root.setAttribute('data-font-size', \"large\")");
+    expect(nativeInjected[0]).toContain("root.setAttribute('data-scheme', \"dark\")");
+  });
+
+  it('an online page shows with no file access at all', () => {
+    const { view } = renderWebView();
+    expect(view().props).toMatchObject({ allowFileAccess: false, allowFileAccessFromFileURLs: false });
+    expect(view().props.allowingReadAccessToURL).toBeUndefined();
+  });
+});

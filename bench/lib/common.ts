@@ -2,6 +2,7 @@
 // web builds (the app's own, and the bare react-native-web page built the same way).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,4 +106,26 @@ export function exportWeb(projectDir: string, outDir: string, extra: string[] = 
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
+}
+
+/** One answer as it came over the wire, still encoded: its status, the headers that describe its bytes, the bytes (base64). */
+export function fetchRaw(origin: string, target: { path: string; headers: Record<string, string> }) {
+  return new Promise<{ status: number; type: string | null; encoding: string | null; etag: string | null; body: string }>((resolve, reject) => {
+    http
+      .get(origin + target.path, { headers: target.headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'] ?? null,
+            encoding: (res.headers['content-encoding'] as string | undefined) ?? null,
+            etag: (res.headers.etag as string | undefined) ?? null,
+            body: Buffer.concat(chunks).toString('base64'),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
 }

@@ -79,16 +79,18 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     const cards = await settledList(page, CARDS, popularCount, 'data-testid');
     assert.equal(new Set(cards).size, cards.length, 'each magazine once');
 
-    // Gone again at the next start: the failure view replaces even the cached list, and the cache stays.
+    // Gone again at the next start: the cached list stays, under 离线, and the cache stays.
     const cached = await page.evaluate(() => localStorage.getItem('corvella.hotRecommend'));
     assert.ok(cached, 'the popular list was cached');
     await page.route(SERVICE, abortAll);
     await page.reload();
-    await home.getByTestId('loadFail').waitFor();
-    assert.equal(await home.locator('[data-testid^="home.card."]').count(), 0);
+    await home.getByTestId('offline.notice').waitFor();
+    assert.equal(await home.getByTestId('loadFail').count(), 0);
+    assert.equal(await home.locator('[data-testid^="home.card."]').count(), popularCount);
     assert.equal(await page.evaluate(() => localStorage.getItem('corvella.hotRecommend')), cached);
+    // Once the service answers again, the list is asked for by itself and the notice goes.
     await page.unroute(SERVICE, abortAll);
-    await home.getByTestId('loadFail.retry').click();
+    await home.getByTestId('offline.notice').waitFor({ state: 'detached', timeout: 40_000 });
     const again = await settledList(page, CARDS, popularCount, 'data-testid');
     assert.deepEqual(again, cards, 'the same magazines, each once');
     assert.deepEqual(errors, []);
@@ -272,6 +274,10 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.equal(new Set(ids).size, ids.length, 'each issue once');
     // The category grid and the follows tab: their busy header, then the data, page 1 asked for once.
     const lists = recordRequests(page, /^\/mag\/(magazine|follow)$/);
+    // As on a first visit: no answers kept from the pages above, which would show while page 1 is on its way.
+    await context.addInitScript(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('corvella-queries')) localStorage.removeItem(key);
+    });
     for (const [path, pattern, list, cell] of [
       [`/category/${typeId}`, '**/mag/magazine?*', 'classification_list.grid', 'classification_list.cell.0'],
       ['/follow', '**/mag/follow?*', 'follow_page.grid', 'follow_page.cell.0'],

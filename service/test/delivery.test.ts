@@ -21,6 +21,7 @@ const FILES: Record<string, string | Buffer> = {
   'only-gzip.css': `.card{color:#333}\n`.repeat(100),
   'no-copies.css': `.row{margin:0}\n`.repeat(100),
   'stale.css': `.old{padding:0}\n`.repeat(100),
+  'sw.js': `self.addEventListener('fetch', () => undefined);\n`.repeat(20),
 };
 
 const JS = `/_expo/static/js/web/index-${HASH}.js`;
@@ -139,13 +140,14 @@ describe('the web build, precompressed and negotiated', () => {
     }
   });
 
-  test('hashed names are kept for a year, the page that names them is revalidated, the rest for an hour; all under the policy', async () => {
+  test('hashed names are kept for a year, the page that names them and the service worker are revalidated, the rest for an hour; all under the policy', async () => {
     const table = [
       { path: JS, cache: 'public, max-age=31536000, immutable', vary: 'Accept-Encoding' },
       { path: `/assets/images/cover.${HASH}.png`, cache: 'public, max-age=31536000, immutable', vary: null },
       { path: '/', cache: 'no-cache', vary: 'Accept-Encoding' },
       { path: '/magazine/1001', cache: 'no-cache', vary: 'Accept-Encoding', html: true },
       { path: '/metadata.json', cache: 'public, max-age=3600', vary: 'Accept-Encoding' },
+      { path: '/sw.js', cache: 'no-cache', vary: 'Accept-Encoding' },
     ];
     for (const row of table) {
       const answer = await raw(server, 'GET', row.path, { 'accept-encoding': 'br', ...(row.html ? { accept: 'text/html' } : {}) });

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { LIMITS } from '../src/limits/limiter.js';
 import { PAGING_MAGAZINES } from '../src/seed/index.js';
-import { MAX_TOKENS_PER_READER } from '../src/accounts/tokens.js';
+import { MAX_TOKENS_PER_READER, VerifiedTokens } from '../src/accounts/tokens.js';
+import type { HeardChanges } from '../src/db/store.js';
+import { UnreadCounts } from '../src/db/unreadCounts.js';
 import { revokeTokens } from '../src/commands/index.js';
 import { type TestServer, call, commandTarget, newClient, one, otherConnection, signIn, startServer, until } from './helpers.js';
 
@@ -176,4 +178,28 @@ test("a reader's unread count is the same on every instance, straight after a ch
   } finally {
     await operator.close();
   }
+});
+
+test("this process's own change is done when its word comes back, even a word that comes before the write's answer", { timeout: 10_000 }, async () => {
+  // A listener that hears a word only once: whoever listens after it came waits for ever.
+  const listening = new Map<string, () => void>();
+  const changes: HeardChanges = {
+    hearing: () => true,
+    subscribe: () => {},
+    heard: (key) => new Promise((resolve) => listening.set(key, resolve)),
+  };
+  const word = (key: string) => listening.get(key)?.();
+  const verified = new VerifiedTokens(changes);
+  const counts = new UnreadCounts({} as never, changes, () => 0);
+  // The database's word beats the answer of the write that caused it, as on a loaded machine.
+  await verified.revoking('hash', async () => {
+    word('hash');
+    return { changes: 1 };
+  });
+  await counts.changing(7, async () => {
+    word('7');
+    return { changes: 1 };
+  }, (done) => done.changes > 0);
+  // A write that changed nothing is done at once: no word comes for it.
+  await verified.revoking('gone', async () => ({ changes: 0 }));
 });

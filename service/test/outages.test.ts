@@ -299,7 +299,7 @@ describe('a database that cannot serve', () => {
       const waiting = async () => {
         // Within the operator's transaction the activity view would keep showing its first look.
         await direct.query('SELECT pg_stat_clear_snapshot()');
-        const { rows } = await direct.query("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'corvella' AND wait_event_type = 'Lock'");
+        const { rows } = await direct.query("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'corvella' AND wait_event_type = 'Lock'");
         await new Promise((resolve) => setTimeout(resolve, 20));
         return Number(rows[0].n);
       };

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent as HttpAgent, get as httpGet } from 'node:http';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -369,6 +369,19 @@ const alive = (pid: number) => {
   }
 };
 
+/** The port a service started as `child` prints once it runs, and all it printed so far. */
+function runningPort(child: ChildProcess, exited: Promise<unknown>): Promise<{ port: number; output: () => string }> {
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Corvella is running at http:\/\/localhost:(\d+)/.exec(output);
+      if (found) resolve({ port: Number(found[1]), output: () => output });
+    });
+    void exited.then(() => reject(new Error(`the service exited: ${output}`)));
+  });
+}
+
 test('a stopping service tells the probes with 503 while it still serves, then closes its port', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvella-stopping-'));
   const database = onPostgres ? await seededPostgresDatabase() : undefined;
@@ -380,15 +393,7 @@ test('a stopping service tells the probes with 503 while it still serves, then c
   // One kept-alive connection, as a balancer holds: it is told to go once the service is stopping.
   const agent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
   try {
-    let output = '';
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /Corvella is running at http:\/\/localhost:(\d+)/.exec(output);
-        if (found) resolve(Number(found[1]));
-      });
-      void exited.then(() => reject(new Error(`the service exited: ${output}`)));
-    });
+    const { port, output } = await runningPort(child, exited);
     const get = (path: string) =>
       new Promise<{ status: number; retryAfter?: string; connection?: string }>((resolve, reject) => {
         httpGet({ host: '127.0.0.1', port, path, agent }, (res) => {
@@ -416,7 +421,7 @@ test('a stopping service tells the probes with 503 while it still serves, then c
     const stages = seen.filter((line, i) => line !== seen[i - 1]);
     assert.deepEqual(stages.slice(-2), ['503 5 503 200 close', 'refused'], seen.join('\n'));
     assert.ok(stages.length <= 3, `at most one answer from before the signal arrived: ${stages.join(' | ')}`);
-    assert.equal(await exited, 0, output);
+    assert.equal(await exited, 0, output());
   } finally {
     agent.destroy();
     child.kill('SIGKILL');
@@ -437,15 +442,7 @@ describe('the documented start command', () => {
       const npm = spawn('npm', ['run', 'service'], { cwd: join(SERVICE, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] });
       const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
       try {
-        let output = '';
-        const port = await new Promise<number>((resolve, reject) => {
-          npm.stdout.on('data', (chunk: Buffer) => {
-            output += chunk.toString();
-            const found = /Corvella is running at http:\/\/localhost:(\d+)/.exec(output);
-            if (found) resolve(Number(found[1]));
-          });
-          void exited.then(() => reject(new Error(`npm run service exited: ${output}`)));
-        });
+        const { port, output } = await runningPort(npm, exited);
         const server = { base: `http://127.0.0.1:${port}` } as TestServer;
         const tree = processTree(npm.pid!);
         assert.ok(tree.length >= 2, 'npm runs the service as a process of its own');
@@ -466,7 +463,7 @@ describe('the documented start command', () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
         npm.kill(signal);
         const gaveUp = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 30_000).unref());
-        assert.equal(await Promise.race([exited, gaveUp]), 0, `npm exits cleanly: ${output}`);
+        assert.equal(await Promise.race([exited, gaveUp]), 0, `npm exits cleanly: ${output()}`);
         // Helpers of the service's own (esbuild, for tsx) end a moment after it, when their pipe closes.
         for (let i = 0; i < 100 && tree.some(alive); i++) await new Promise((resolve) => setTimeout(resolve, 50));
         writing = false;

@@ -47,6 +47,7 @@ export type RootStackParamList = {
   ArticlePage: { dirId: number; entry?: MagDir };
   GalleryPage: { galleryItems: GalleryPicture[]; initialIndex: number };
   HistoryPage: undefined;
+  DownloadsPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
   UserInfoPage: undefined;
   FavouritesPage: undefined;
@@ -241,6 +242,7 @@ export const PAGE_ROUTES: { readonly [Name in PageName]: PageRoute<RootStackPara
     options: { headerShown: false, presentation: 'fullScreenModal', animation: 'fade' },
   },
   HistoryPage: { path: 'history', options: { title: '浏览历史' } },
+  DownloadsPage: { path: 'downloads', options: { title: '已下载' } },
   LoginPage: { path: 'login', options: { title: '欢迎登录' } },
   UserInfoPage: { path: 'account', options: { title: '个人信息' }, readerOnly: true },
   FavouritesPage: { path: 'favourites', options: { title: '我的收藏' }, readerOnly: true },

@@ -34,7 +34,6 @@ function update(): void {
   }
   online = now;
   log.debug(online ? '网络已连接' : '网络已断开');
-  if (online) probeRound = 0;
   scheduleProbe();
   for (const listener of [...listeners]) listener(online);
 }
@@ -80,6 +79,9 @@ export function checkConnectivity(): Promise<boolean> {
 
 /** What the HTTP client learnt from a request: `answered` is false when no answer came at all. */
 export function reportServiceAnswer(answered: boolean): void {
+  // Only a request of the app's own that was answered restarts the probes' pace: a service whose
+  // health check answers while its requests do not is asked less and less often.
+  if (answered) probeRound = 0;
   if (serviceAnswered === answered) return;
   serviceAnswered = answered;
   update();

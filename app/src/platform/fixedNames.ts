@@ -15,4 +15,6 @@ export const FixedNames = {
   historyDatabase: 'folvaneStore.db',
   /** The download page's path on the service, which the service serves under this name. */
   downloadPagePath: '/lumaro/index.html',
+  /** Where the answers kept on the device are stored (a reader's own under `<name>.<userId>`): another name would lose them. */
+  keptQueries: 'corvella-queries',
 };

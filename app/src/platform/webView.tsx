@@ -16,6 +16,7 @@ import {
   channelBootstrap,
   guarded,
   isSameDocument,
+  lookScript,
   originOf,
   readChannelMessage,
   schemeOf,
@@ -98,6 +99,8 @@ export function ReaderWebView({
   const [WebView] = useState(loadWebView);
   const webView = useRef<WebViewType>(null);
   const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
+  // A kept document, shown with its own folder as its address, only until another page loads.
+  const [kept, setKept] = useState(source.html);
   const bootstrap = nativeBootstrap(channels);
 
   // The main frame's page as last reported: its origin is the only one heard.
@@ -123,7 +126,10 @@ export function ReaderWebView({
     ref,
     () => ({
       loadUrl(url: string) {
-        if (rendererGone.current) {
+        if (kept !== undefined) {
+          setKept(undefined);
+          setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
+        } else if (rendererGone.current) {
           // A dead view loads nothing: a new one is made for the page.
           rendererGone.current = false;
           setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
@@ -142,8 +148,17 @@ export function ReaderWebView({
         webView.current?.injectJavaScript(`${bootstrap}\n${guarded(script)}\ntrue;`);
       },
     }),
-    [loading.uri, bootstrap],
+    [loading.uri, bootstrap, kept],
   );
+
+  // A kept page takes a new look in place.
+  const look = source.look;
+  const lookShown = useRef(look);
+  useEffect(() => {
+    if (kept === undefined || !look || lookShown.current === look) return;
+    lookShown.current = look;
+    webView.current?.injectJavaScript(`${lookScript(look)}\ntrue;`);
+  }, [kept, look]);
 
   const staysInside = (url: string) => originOf(url) === originOf(page.current) && (keepsInside?.(url) ?? true);
 
@@ -213,6 +228,9 @@ export function ReaderWebView({
       if (!byReader || staysInside(request.url)) return true;
     } else if (scheme !== undefined && WEB_SCHEMES.has(scheme)) {
       return true;
+    } else if (kept !== undefined && isSameDocument(request.url, loading.uri)) {
+      // The kept document itself, shown from its folder on the device.
+      return true;
     }
     if (byReader) {
       lastTap.current = Number.NEGATIVE_INFINITY;
@@ -230,12 +248,19 @@ export function ReaderWebView({
       accessibilityLabel={title}
       style={style}
       testID={testID}
-      source={{ uri: loading.uri }}
+      source={kept !== undefined ? { html: kept, baseUrl: loading.uri } : { uri: loading.uri }}
+      // A kept document shows its pictures from files beside it, and nothing else of the device.
+      allowFileAccess={kept !== undefined}
+      allowFileAccessFromFileURLs={kept !== undefined}
+      allowingReadAccessToURL={kept !== undefined ? loading.uri.slice(0, loading.uri.lastIndexOf('/') + 1) : undefined}
       javaScriptEnabled
       injectedJavaScriptBeforeContentLoaded={bootstrap}
       onMessage={(event: WebViewMessageEvent) => {
-        const from = originOf(event.nativeEvent.url ?? '');
-        if (from === undefined || from !== originOf(page.current)) return;
+        const url = event.nativeEvent.url ?? '';
+        const from = originOf(url);
+        // iOS names the kept page's own address; Android only the origin of files.
+        const fromKept = kept !== undefined && (isSameDocument(url, loading.uri) || (Platform.OS === 'android' && url === 'file://'));
+        if (!fromKept && (from === undefined || from !== originOf(page.current))) return;
         const received = readChannelMessage(event.nativeEvent.data, channels);
         if (received) onMessage(received.channel, received.message);
       }}

@@ -1,6 +1,8 @@
 import { createElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { IMAGE_JS } from '../../assets/scripts';
+import { runImageScript } from '../../assets/imageScript';
 import { channelBootstrap, guarded, readChannelMessage, type ReaderWebViewProps } from './webViewTypes';
 import { log } from './log';
 
@@ -45,7 +47,7 @@ function isSameOrigin(url: string): boolean {
  * of ours in the frame would otherwise reach the app's storage (the stored sign-in among it). So
  * the app scripts its own pages through their frame bridge, by messages.
  */
-export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 interface Loading {
   uri: string;
@@ -68,7 +70,7 @@ interface Heard {
  * another origin is only shown. A page of our origin that finishes without its bridge speaking
  * (the browser's error page, an error status, the app itself) is reported as failed.
  */
-export function ReaderWebView({ ref, title, source, channels, onMessage, onPageFinished, onLoadFailed, keepsInside, style, testID }: ReaderWebViewProps) {
+function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, onLoadFailed, keepsInside, style, testID }: ReaderWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
   const appOrigin = window.location.origin;
@@ -186,4 +188,110 @@ export function ReaderWebView({ ref, title, source, channels, onMessage, onPageF
       })}
     </View>
   );
+}
+
+/**
+ * A kept copy runs nothing of its own: its frame allows no script, and keeps the app's origin only
+ * so that the app can reach its document from outside (its pictures' taps, its look). Scripts of
+ * the document are left out, as they could not run.
+ */
+const KEPT_SANDBOX = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
+
+function withoutScripts(html: string): string {
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '');
+}
+
+/** Links of a kept page that lead elsewhere open in a tab of their own; the reader stays. */
+function openLinksOutside(win: Window, keepsInside: (url: string) => boolean): void {
+  win.document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      const link = typeof target?.closest === 'function' ? (target.closest('a[href]') as HTMLAnchorElement | null) : null;
+      if (!link || event.defaultPrevented) return;
+      if (keepsInside(link.href)) return;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+    },
+    true,
+  );
+}
+
+/** A kept document in the frame (about:srcdoc): shown as it is, scripted from the app. */
+function KeptFrame({ ref, title, source, channels, onMessage, onPageFinished, keepsInside, style, testID, onLeave }: ReaderWebViewProps & { onLeave(url: string): void }) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const handlers = useRef({ onMessage, onPageFinished, keepsInside });
+  useLayoutEffect(() => {
+    handlers.current = { onMessage, onPageFinished, keepsInside };
+  });
+  const [html] = useState(() => withoutScripts(source.html ?? ''));
+  const documentOf = () => {
+    try {
+      return frame.current?.contentDocument ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      loadUrl(url: string) {
+        onLeave(url);
+      },
+      async evaluate(script: string) {
+        const doc = documentOf();
+        if (!doc?.defaultView) throw new Error('the kept page is not there');
+        // Script text cannot run in it: the one script the reader hands a kept page runs from here.
+        if (script !== IMAGE_JS) throw new Error('a kept page takes no script');
+        runImageScript(doc.defaultView, doc);
+      },
+    }),
+    [onLeave],
+  );
+
+  // The page takes a new look in place.
+  const look = source.look;
+  useLayoutEffect(() => {
+    const root = documentOf()?.documentElement;
+    if (!root || !look) return;
+    root.setAttribute('data-font-size', look.fontSize);
+    root.setAttribute('data-scheme', look.dark ? 'dark' : 'light');
+  }, [look]);
+
+  const onLoad = useCallback(() => {
+    const win = documentOf()?.defaultView;
+    if (!win) return;
+    for (const name of channels) {
+      (win as unknown as Record<string, unknown>)[name] = { postMessage: (message: unknown) => handlers.current.onMessage(name, String(message)) };
+    }
+    openLinksOutside(win, handlers.current.keepsInside ?? (() => true));
+    handlers.current.onPageFinished(source.uri);
+  }, [channels, source.uri]);
+
+  return (
+    <View style={style} testID={testID}>
+      {createElement('iframe', {
+        ref: frame,
+        srcDoc: html,
+        title,
+        onLoad,
+        'data-testid': testID ? `${testID}.frame` : undefined,
+        'data-kept': '1',
+        referrerPolicy: 'no-referrer',
+        sandbox: KEPT_SANDBOX,
+        style: { border: 0, width: '100%', height: '100%', display: 'block', flex: 1 },
+      })}
+    </View>
+  );
+}
+
+/**
+ * The reader's web view in a browser: pages in a sandboxed frame of their own origin, or a kept
+ * copy shown from the device until the reader asks for another page.
+ */
+export function ReaderWebView(props: ReaderWebViewProps) {
+  const [online, setOnline] = useState<string | undefined>(undefined);
+  if (props.source.html !== undefined && online === undefined) return <KeptFrame {...props} onLeave={setOnline} />;
+  return <OnlineFrame {...props} source={online === undefined ? props.source : { uri: online }} />;
 }

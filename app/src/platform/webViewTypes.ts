@@ -1,6 +1,19 @@
 import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+/** The reader's font size and scheme, which a kept document takes in place (on its root's attributes). */
+export interface PageLook {
+  fontSize: string;
+  dark: boolean;
+}
+
+/** A script that gives the shown page the look in place (the scroll position stays). */
+export function lookScript(look: PageLook): string {
+  return `(function () { var root = document.documentElement; root.setAttribute('data-font-size', ${JSON.stringify(
+    look.fontSize,
+  )}); root.setAttribute('data-scheme', ${JSON.stringify(look.dark ? 'dark' : 'light')}); })();`;
+}
+
 /** What the reader holds of its web view once it exists. */
 export interface ReaderWebViewHandle {
   /** Loads the address in place of the current page. */
@@ -16,8 +29,11 @@ export interface ReaderWebViewProps {
   ref?: Ref<ReaderWebViewHandle>;
   /** What the page in it is, for a screen reader (a frame's title on the web). */
   title: string;
-  /** The first address; later pages are loaded through the handle. */
-  source: { uri: string };
+  /**
+   * The first address; later pages are loaded through the handle. With `html`, the document itself
+   * (a copy kept on the device), which `uri` stands for.
+   */
+  source: { uri: string; html?: string; look?: PageLook };
   /** Names of the objects a page posts to: `window.<name>.postMessage(text)`. */
   channels: readonly string[];
   onMessage(channel: string, message: string): void;

@@ -1,15 +1,25 @@
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import type { DehydratedState, Query, QueryClient } from '@tanstack/react-query';
-import type { PersistedClient, Persister } from '@tanstack/react-query-persist-client';
+import { hydrate, type DehydratedState, type Query, type QueryClient } from '@tanstack/react-query';
+import {
+  persistQueryClientRestore,
+  persistQueryClientSave,
+  persistQueryClientSubscribe,
+  type PersistedClient,
+  type Persister,
+} from '@tanstack/react-query-persist-client';
 
 import { blobStore, type BlobStore } from '../platform/blobStore';
+import { FixedNames } from '../platform/fixedNames';
 import { log } from '../platform/log';
 import { Favourite } from '../records/favourite';
 import { MagDir } from '../records/magDir';
 import { Message } from '../records/message';
+import { Global } from './global';
+import type { ObservableModel } from './observableModel';
+import { readerIdOf } from './readerScope';
 
 /** Where the answers every reader shares are kept; a reader's own go under `<key>.<userId>`. */
-export const PUBLIC_QUERIES_KEY = 'corvella-queries';
+export const PUBLIC_QUERIES_KEY = FixedNames.keptQueries;
 const readerQueriesKey = (userId: string) => `${PUBLIC_QUERIES_KEY}.${encodeURIComponent(userId)}`;
 
 /** Answers older than this are not restored: a week away, the screens ask the service afresh. */
@@ -219,7 +229,47 @@ export function persistOptions(persister: Persister) {
   };
 }
 
-/** Kept answers stay in memory a day unused, so a write made later in the session still holds them. */
-export function keepPersistedInMemory(client: QueryClient): void {
-  for (const root of [...PUBLIC_ROOTS, 'reader']) client.setQueryDefaults([root], { gcTime: PERSISTED_GC_TIME_MS });
+const signedInReader = () => (Global.user ? readerIdOf(Global.user) : undefined);
+
+/**
+ * Keeps the client's answers on the device from now on: restores what is kept (resolving
+ * `restored` once it is in the client), then writes every change. The kept answers follow the
+ * signed-in reader that `session` tells of: a sign-out removes the reader's, a sign-in puts the new
+ * reader's into the client. `stop` ends the writing.
+ */
+export function keepQueries(queryClient: QueryClient, session: ObservableModel): { restored: Promise<void>; stop(): void } {
+  // Kept answers stay in memory a day unused, so a write made later in the session still holds them.
+  for (const root of [...PUBLIC_ROOTS, 'reader']) queryClient.setQueryDefaults([root], { gcTime: PERSISTED_GC_TIME_MS });
+  const persister = createReaderPersister(signedInReader);
+  const options = { ...persistOptions(persister), queryClient };
+  let stopped = false;
+  let unsubscribe: (() => void) | undefined;
+  const restored = persistQueryClientRestore(options).then(() => {
+    if (stopped) return;
+    unsubscribe = persistQueryClientSubscribe(options);
+    // What arrived before this code did is written too.
+    void persistQueryClientSave(options);
+  });
+  let shown = signedInReader();
+  const stopFollowing = session.addListener(() => {
+    const now = signedInReader();
+    if (now === shown) return;
+    const gone = shown;
+    shown = now;
+    if (gone !== undefined) void persister.forgetReader(gone);
+    if (now !== undefined) {
+      void persister.restoreReader(now).then((kept) => {
+        if (kept && signedInReader() === now) hydrate(queryClient, kept.clientState);
+      });
+    }
+  });
+  return {
+    restored,
+    stop() {
+      stopped = true;
+      unsubscribe?.();
+      stopFollowing();
+      persister.close();
+    },
+  };
 }

@@ -1,15 +1,14 @@
-import { hydrate, useQuery, type QueryClient } from '@tanstack/react-query';
-import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
+import { IsRestoringProvider, QueryClientProvider, useQuery, type QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { onUnauthorized } from '../api/client';
 import { PrefKeys } from './prefKeys';
 import { onStoredChange } from '../platform/storedChanges';
 import { startChanges } from './changes';
-import { Global } from './global';
-import { createReaderPersister, keepPersistedInMemory, persistOptions, type ReaderPersister } from './persistedQueries';
+import { holdsAny } from '../platform/storageProbe';
+import { FixedNames } from '../platform/fixedNames';
+import { log } from '../platform/log';
 import { createQueryClient } from './queryClient';
-import { readerIdOf } from './readerScope';
 import type { ObservableModel } from './observableModel';
 import { UserModel } from './session';
 import { unreadCountOptions } from './messages';
@@ -30,39 +29,52 @@ function lazyModels(queries: QueryClient): Models {
   };
 }
 
-const signedInReader = () => (Global.user ? readerIdOf(Global.user) : undefined);
-
-/**
- * The answers kept on the device follow the signed-in reader: a sign-out removes the reader's,
- * a sign-in puts the new reader's into the client.
- */
-function followReaderInStore(models: Models, queries: QueryClient, persister: ReaderPersister): () => void {
-  let shown = signedInReader();
-  return models.userModel.addListener(() => {
-    const now = signedInReader();
-    if (now === shown) return;
-    const gone = shown;
-    shown = now;
-    if (gone !== undefined) void persister.forgetReader(gone);
-    if (now !== undefined) {
-      void persister.restoreReader(now).then((kept) => {
-        if (kept && signedInReader() === now) hydrate(queries, kept.clientState);
-      });
-    }
-  });
-}
+const KEEP_AFTER_FIRST_ANSWER_MS = 1_000;
 
 /** The server state and the app-wide models, for as long as the app runs. */
 export function ModelsProvider({ children }: { children: ReactNode }) {
-  const [queries] = useState(() => {
-    const client = createQueryClient();
-    keepPersistedInMemory(client);
-    return client;
-  });
-  const [persister] = useState(() => createReaderPersister(signedInReader));
+  const [queries] = useState(createQueryClient);
   const [models] = useState(() => lazyModels(queries));
-  useEffect(() => followReaderInStore(models, queries, persister), [models, queries, persister]);
-  useEffect(() => () => persister.close(), [persister]);
+  // The answers kept on the device come after the first frame, with their code (a chunk of its own
+  // on the web); until they are in, queries wait rather than ask the service for what may be kept.
+  // Where nothing is kept (a first visit) nothing waits: the code comes a moment after the first
+  // answer, which it then writes (writes wait that long anyway).
+  const [restoring, setRestoring] = useState(() => holdsAny(FixedNames.keptQueries) !== false);
+  useEffect(() => {
+    let gone = false;
+    let stop: (() => void) | undefined;
+    const start = () =>
+      import('./persistedQueries')
+        .then(({ keepQueries }) => {
+          if (gone) return undefined;
+          const kept = keepQueries(queries, models.userModel);
+          stop = kept.stop;
+          return kept.restored;
+        })
+        .catch((e: unknown) => log.warn('查询缓存无法恢复:', String(e)))
+        .finally(() => {
+          if (!gone) setRestoring(false);
+        });
+    if (restoring) {
+      void start();
+    } else {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const unsubscribe = queries.getQueryCache().subscribe((event) => {
+        if (timer !== undefined || event.type !== 'updated' || event.query.state.status !== 'success') return;
+        timer = setTimeout(() => void start(), KEEP_AFTER_FIRST_ANSWER_MS);
+      });
+      stop = () => {
+        unsubscribe();
+        if (timer !== undefined) clearTimeout(timer);
+      };
+    }
+    return () => {
+      gone = true;
+      stop?.();
+    };
+    // Once, for the client's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [queries, models]);
   // A 401 on any call means the service no longer knows the reader it was sent for.
   useEffect(
     () => onUnauthorized((sentToken, message) => void models.userModel.expire(sentToken, message)),
@@ -81,10 +93,11 @@ export function ModelsProvider({ children }: { children: ReactNode }) {
   // After the screens below have let go of their queries, which would otherwise wait out their time in memory.
   useEffect(() => () => void Promise.resolve().then(() => queries.clear()), [queries]);
   return (
-    // Restoring does not hold the first frame: the screens draw at once and their answers join them.
-    <PersistQueryClientProvider client={queries} persistOptions={persistOptions(persister)}>
-      <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>
-    </PersistQueryClientProvider>
+    <QueryClientProvider client={queries}>
+      <IsRestoringProvider value={restoring}>
+        <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>
+      </IsRestoringProvider>
+    </QueryClientProvider>
   );
 }
 

@@ -80,11 +80,17 @@ export class VerifiedTokens {
     this.kept.set(hash, { userId, lastUsed, until: now + VERIFIED_FOR_MS });
   }
 
-  /** This process's own revocation: gone here at once, and once it is heard back, everywhere. */
-  async revoked(hash: string): Promise<void> {
+  /**
+   * This process's own revocation, by `write`: gone here at once, and done once it is heard back,
+   * so everywhere. The word is listened for from before the write, or a quick one would be missed
+   * and the sign-out wait for nothing.
+   */
+  async revoking(hash: string, write: () => Promise<{ changes: number }>): Promise<void> {
+    const word = this.changes.heard(hash);
+    const { changes } = await write();
     this.revocations += 1;
     this.kept.delete(hash);
-    await this.changes.heard(hash);
+    if (changes > 0) await word;
   }
 }
 
@@ -131,8 +137,8 @@ export class ReaderTokens {
     const checked = wellFormed(token);
     if (!checked.ok) return checked;
     const hash = hashToken(checked.value);
-    await this.queries.revokeToken.run(hash);
-    await this.verified?.revoked(hash);
+    const write = () => this.queries.revokeToken.run(hash);
+    await (this.verified ? this.verified.revoking(hash, write) : write());
     return success(undefined);
   }
 }

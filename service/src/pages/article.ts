@@ -1,4 +1,4 @@
-import { DEFAULT_FONT_SIZE, FONT_SIZE_PIXELS, type FontSizeName } from '@corvella/contract';
+import { ARTICLE_SCHEMES, DEFAULT_FONT_SIZE, FONT_SIZE_PIXELS, type ArticleScheme, type FontSizeName } from '@corvella/contract';
 import type { ArticleRow } from '../db/queries.js';
 import { sourcePagePath } from '../content/paths.js';
 import { escapeHtml } from '../content/sanitize.js';
@@ -14,12 +14,9 @@ export function fontSizeOf(name: string | undefined): FontSizeName {
   return name !== undefined && Object.hasOwn(FONT_SIZES, name) ? (name as FontSizeName) : DEFAULT_FONT_SIZE;
 }
 
-export type Scheme = 'dark' | 'light';
+export type Scheme = ArticleScheme;
 
-const SCHEMES = {
-  light: { bg: '#ffffff', text: '#222222', muted: '#888888', rule: '#e6e6e6', caption: '#666666' },
-  dark: { bg: '#121212', text: '#e2e2e2', muted: '#9a9a9a', rule: '#333333', caption: '#aaaaaa' },
-} as const;
+const SCHEMES = ARTICLE_SCHEMES;
 
 /** The most that `CleanedContents` keeps: stored contents and their cleaned copies, two bytes a character. */
 export const CLEANED_CONTENT_BYTES = 8 * 1024 * 1024;
@@ -112,7 +109,7 @@ export function renderArticlePage({ row, cleaned, origin, fontSize, scheme, shar
   img { display: block; max-width: 100%; height: auto; margin: 0 auto; border-radius: 4px; }
   figure { margin: 1.2em 0; }
   figcaption { color: ${c.caption}; font-size: ${Math.round(px * 0.8)}px; text-align: center; margin-top: 6px; }
-  a { color: ${scheme === 'dark' ? '#8ab4f8' : '#1a5fb4'}; }
+  a { color: ${c.link}; }
   .notice { margin: 48px 0; text-align: center; color: ${c.muted}; }
   .share { margin-top: 32px; padding-top: 12px; border-top: 1px solid ${c.rule}; color: ${c.muted}; font-size: ${Math.round(px * 0.8)}px; text-align: center; }
 </style>

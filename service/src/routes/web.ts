@@ -7,8 +7,8 @@ import { ENCODING_SUFFIX, acceptedEncodings, addVary } from '../http/compression
 import { ISOLATION_HEADERS, WEB_BUILD_POLICY } from '../pages/html.js';
 
 // JavaScript's registered type is text/javascript (RFC 9239); the table @fastify/send carries still
-// says application/javascript.
-send.mime.define({ 'text/javascript': ['js', 'mjs'] }, true);
+// says application/javascript. Icons keep the type browsers and installers have always been sent.
+send.mime.define({ 'text/javascript': ['js', 'mjs'], 'image/x-icon': ['ico'] }, true);
 
 /** The type @fastify/send gives a file of this name, which an encoded copy keeps. */
 function typeOf(file: string): string {

@@ -28,6 +28,9 @@ import { NetworkImage } from '../../ui/networkImage';
 import { log } from '../../platform/log';
 import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
+import { articlesOf, downloads } from '../../offline/downloads';
+import { useDownload, useKeptPicture } from '../../offline/useDownloads';
+import { DownloadStatus } from './downloadControl';
 
 /** The app bar shows the issue's title once the list has scrolled past this offset. */
 export const TITLE_OFFSET = 100;
@@ -114,6 +117,16 @@ export async function loadDirectory(magIssueId: number | undefined): Promise<Dir
   return { kind: 'loaded', rows: buildDirectoryRows(entries), header };
 }
 
+/** The directory of a downloaded issue, as the service answered it when it was downloaded. */
+export async function downloadedDirectory(magIssueId: number | undefined): Promise<DirectoryOutcome | undefined> {
+  if (typeof magIssueId !== 'number') return undefined;
+  await downloads().load();
+  const download = downloads().get(magIssueId);
+  const entries = download ? articlesOf(download) : [];
+  if (entries.length === 0) return undefined;
+  return { kind: 'loaded', header: directoryHeader(entries[0]), rows: buildDirectoryRows(entries) };
+}
+
 const LOADING_HEADER: DirectoryHeader = { magName: '', year: '', issueNum: '', yearAndIssue: '', coverUrl: Constants.PLACEHOLDER_COVER };
 const NO_ROWS: MagDir[] = [];
 
@@ -131,7 +144,12 @@ export function DirectoryPage() {
     queryKey: ['issue', magIssueId ?? null, 'directory'],
     queryFn: async () => {
       const result = await loadDirectory(magIssueId);
-      if (result.kind === 'failed') throw new ApiError(result.failure);
+      if (result.kind === 'failed') {
+        // Without the service, the directory of a downloaded issue as it was kept.
+        const kept = await downloadedDirectory(magIssueId);
+        if (kept) return kept;
+        throw new ApiError(result.failure);
+      }
       return result;
     },
   });
@@ -185,7 +203,7 @@ export function DirectoryPage() {
         scrollEventThrottle={16}
         showsVerticalScrollIndicator
         testID="directory.list"
-        ListHeaderComponent={<DirectoryHeaderView header={header} />}
+        ListHeaderComponent={<DirectoryHeaderView header={header} issueId={magIssueId} />}
         contentContainerStyle={[{ paddingBottom: 8 + insets.bottom }, centredColumn(LIST_MAX_WIDTH)]}
         ItemSeparatorComponent={() => (
           <View style={[styles.divider, { backgroundColor: theme.app.divider, marginLeft: 8 + insets.left, marginRight: 8 + insets.right }]} />
@@ -219,12 +237,14 @@ export function DirectoryPage() {
   );
 }
 
-function DirectoryHeaderView({ header }: { header: DirectoryHeader }) {
+function DirectoryHeaderView({ header, issueId }: { header: DirectoryHeader; issueId: number | undefined }) {
   const theme = useAppTheme();
+  // A downloaded issue shows the cover it kept.
+  const keptCover = useKeptPicture(useDownload(issueId).download?.coverKey);
   return (
     <View style={styles.header} testID="directory.header">
       <NetworkImage
-        uri={header.coverUrl}
+        uri={keptCover ?? header.coverUrl}
         width={100}
         height={135}
         contentFit="fill"
@@ -238,6 +258,7 @@ function DirectoryHeaderView({ header }: { header: DirectoryHeader }) {
         <Text style={{ color: theme.app.text }} testID="directory.header.issue">
           {header.yearAndIssue}
         </Text>
+        {typeof issueId === 'number' ? <DownloadStatus issueId={issueId} offerStart /> : null}
       </View>
     </View>
   );

@@ -153,48 +153,48 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
   const footerText = noMore ? '没有更多数据了' : failed ? '加载失败' : '正在加载···';
   return (
     <View style={styles.fill}>
-    <OfflineNotice fetched={list.fetched} />
-    <RefreshList
-      controller={controller}
-      enablePullDown
-      onRefresh={refreshData}
-      testID="mag_detail.grid"
-      style={{ backgroundColor: theme.app.scaffold }}
-      contentContainerStyle={padding}
-      data={issues}
-      numColumns={geometry.columns}
-      keyExtractor={(item, i) => `${item.issueId}#${i}`}
-      ListHeaderComponent={header}
-      ListFooterComponent={
-        <Text
-          style={[styles.footer, { color: theme.app.disabled }]}
-          accessibilityState={{ busy: loading }}
-          testID="mag_detail.footer"
-        >
-          {footerText}
-        </Text>
-      }
-      ListEmptyComponent={<ListFailure list={list} controller={controller} />}
-      onEndReached={() => void loadMoreData()}
-      onEndReachedThreshold={0.2}
-      renderItem={({ item }) => (
-        <CoverCell
-          geometry={geometry}
-          rule={ISSUE_GRID}
-          uri={item.coverUrl ?? coverUrl}
-          onPress={() => navigation.navigate('DirectoryPage', { magIssueId: item.issueId })}
-          href={addressOf('DirectoryPage', { magIssueId: item.issueId })}
-          testID={`mag_detail.issue.${item.issueId}`}
-        >
-          <Text style={[styles.cellName, { color: theme.app.text }]} numberOfLines={2} ellipsizeMode="tail">
-            {magName}
+      <OfflineNotice fetched={list.fetched} />
+      <RefreshList
+        controller={controller}
+        enablePullDown
+        onRefresh={refreshData}
+        testID="mag_detail.grid"
+        style={{ backgroundColor: theme.app.scaffold }}
+        contentContainerStyle={padding}
+        data={issues}
+        numColumns={geometry.columns}
+        keyExtractor={(item, i) => `${item.issueId}#${i}`}
+        ListHeaderComponent={header}
+        ListFooterComponent={
+          <Text
+            style={[styles.footer, { color: theme.app.disabled }]}
+            accessibilityState={{ busy: loading }}
+            testID="mag_detail.footer"
+          >
+            {footerText}
           </Text>
-          <Text style={[styles.cellIssue, { color: theme.app.subtitle2 }]}>
-            {`${item.issueYear ?? ''}年${item.issue ?? ''}`}
-          </Text>
-        </CoverCell>
-      )}
-    />
+        }
+        ListEmptyComponent={<ListFailure list={list} controller={controller} />}
+        onEndReached={() => void loadMoreData()}
+        onEndReachedThreshold={0.2}
+        renderItem={({ item }) => (
+          <CoverCell
+            geometry={geometry}
+            rule={ISSUE_GRID}
+            uri={item.coverUrl ?? coverUrl}
+            onPress={() => navigation.navigate('DirectoryPage', { magIssueId: item.issueId })}
+            href={addressOf('DirectoryPage', { magIssueId: item.issueId })}
+            testID={`mag_detail.issue.${item.issueId}`}
+          >
+            <Text style={[styles.cellName, { color: theme.app.text }]} numberOfLines={2} ellipsizeMode="tail">
+              {magName}
+            </Text>
+            <Text style={[styles.cellIssue, { color: theme.app.subtitle2 }]}>
+              {`${item.issueYear ?? ''}年${item.issue ?? ''}`}
+            </Text>
+          </CoverCell>
+        )}
+      />
     </View>
   );
 }

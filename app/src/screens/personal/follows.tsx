@@ -37,32 +37,32 @@ export function FollowPage() {
 
   const buildBody = () => (
     <>
-    <OfflineNotice fetched={list.fetched} />
-    <CoverGrid
-      rule={FOLLOW_GRID}
-      controller={controller}
-      rows={records}
-      onRefresh={refreshData}
-      onLoading={loadMoreData}
-      keyOf={(item) => item.magId}
-      coverOf={(item) => item.magCover}
-      labelOf={(item) => item.magName}
-      hrefOf={(item) => addressOf('MagDetail', { magId: item.magId })}
-      onOpen={(item) => openMagazine(navigation, followedAsMagazine(item))}
-      caption={(item, index) => (
-        <Text
-          style={[styles.name, { color: theme.app.text }]}
-          numberOfLines={2}
-          ellipsizeMode="tail"
-          testID={`follow_page.name.${index}`}
-        >
-          {item.magName}
-        </Text>
-      )}
-      aboveTabBar
-      ListEmptyComponent={<ListFailure list={list} controller={controller} />}
-      testID="follow_page"
-    />
+      <OfflineNotice fetched={list.fetched} />
+      <CoverGrid
+        rule={FOLLOW_GRID}
+        controller={controller}
+        rows={records}
+        onRefresh={refreshData}
+        onLoading={loadMoreData}
+        keyOf={(item) => item.magId}
+        coverOf={(item) => item.magCover}
+        labelOf={(item) => item.magName}
+        hrefOf={(item) => addressOf('MagDetail', { magId: item.magId })}
+        onOpen={(item) => openMagazine(navigation, followedAsMagazine(item))}
+        caption={(item, index) => (
+          <Text
+            style={[styles.name, { color: theme.app.text }]}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            testID={`follow_page.name.${index}`}
+          >
+            {item.magName}
+          </Text>
+        )}
+        aboveTabBar
+        ListEmptyComponent={<ListFailure list={list} controller={controller} />}
+        testID="follow_page"
+      />
     </>
   );
 

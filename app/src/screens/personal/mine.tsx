@@ -135,7 +135,7 @@ export function Mine() {
   const { userModel } = useModelsOnce();
 
   // Navigated to rather than pushed blindly, so a double tap opens one page.
-  const push = (page: 'LoginPage' | 'UserInfoPage' | 'FavouritesPage' | 'MessagesPage' | 'HistoryPage' | 'FeedbackPage') =>
+  const push = (page: 'LoginPage' | 'UserInfoPage' | 'FavouritesPage' | 'MessagesPage' | 'HistoryPage' | 'DownloadsPage' | 'FeedbackPage') =>
     navigation.navigate(page);
   const signedInOnly = (page: 'FavouritesPage' | 'MessagesPage') => () => push(userModel.isLogin ? page : 'LoginPage');
 
@@ -154,6 +154,7 @@ export function Mine() {
     { key: 'collect', title: '我的收藏', icon: 'star', onPress: signedInOnly('FavouritesPage') },
     { key: 'messages', title: '消息通知', icon: 'notifications', onPress: signedInOnly('MessagesPage') },
     { key: 'history', title: '浏览历史', icon: 'history', onPress: () => push('HistoryPage') },
+    { key: 'downloads', title: '已下载', icon: 'download-done', onPress: () => push('DownloadsPage') },
     { key: 'feedback', title: '反馈建议', icon: 'email', onPress: () => push('FeedbackPage') },
     // A browser has no store to rate the app in.
     ...(Platform.OS === 'web' ? [] : [{ key: 'comment', title: '去评分', icon: 'comment', onPress: () => void rateApp() } as const]),

@@ -41,6 +41,7 @@ import {
 } from './model';
 import { ArticleSettings } from './settings';
 import { POSITION_CHANNEL, useReadingPosition } from './position';
+import { useKeptCopy, useKeptEntry } from './keptCopy';
 import { directoryEntryOptions } from '../../state/issues';
 import { visitRecorded } from '../../state/history';
 import { AddressedRecord, lookupOf } from '../../ui/recordPage';
@@ -89,7 +90,9 @@ export function ArticlePage() {
   const given = route.params?.entry instanceof MagDir ? route.params.entry : undefined;
   const addressed = typeof dirId === 'number';
   const query = useQuery({ ...directoryEntryOptions(addressed ? dirId : -1), enabled: given === undefined && addressed });
-  const lookup = lookupOf(given, addressed ? query : undefined, '无法打开这篇文章');
+  // Without an answer from the service, the entry as it was kept on the device.
+  const keptEntry = useKeptEntry(addressed ? dirId : undefined, given === undefined && query.isError);
+  const lookup = lookupOf(given ?? keptEntry, addressed ? query : undefined, '无法打开这篇文章');
   return (
     <AddressedRecord lookup={lookup} retry={query.refetch} testID="article">
       {(entry) => <ArticleReader entry={entry} />}
@@ -146,6 +149,15 @@ function ArticleReader({ entry }: { entry: MagDir }) {
 
   const { collected, press } = useCollect(entry, navigation);
   const position = useReadingPosition(entry.dirId, webView);
+  const { shown: keptShown, show: showKept, leave: leaveKept } = useKeptCopy(entry);
+  const keptShownNow = useRef(false);
+  useLayoutEffect(() => {
+    keptShownNow.current = keptShown !== undefined;
+  }, [keptShown]);
+  // The page the reader goes back to from the kept copy: the address at the look of that moment.
+  const [onlineUri, setOnlineUri] = useState(initialUri);
+  // The look the kept copy takes in place.
+  const [keptLook, setKeptLook] = useState(() => ({ fontSize, dark }));
   const { userModel } = useModelsOnce();
 
   // One row per opening, written when the reader closes or, before that, when the page or the
@@ -180,15 +192,16 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     try {
       await handle.evaluate(IMAGE_JS);
       setForeignPage(false);
-      // The service's page is drawn in the reader's display; any other is set in it here.
-      if (!isServiceArticlePage(url)) await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current));
+      // The service's page is drawn in the reader's display, a kept copy takes it on its root; any other is set in it here.
+      if (!isServiceArticlePage(url) && !keptShownNow.current) await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current));
     } catch (e) {
-      // A page of another site in a browser's frame: nothing of the reader's reaches into it.
-      setForeignPage(true);
+      // A page of another site in a browser's frame: nothing of the reader's reaches into it (the
+      // service's own page still takes the display from its address).
+      setForeignPage(!isServiceArticlePage(url));
       log.warn('图片脚本注入失败:', String(e));
     }
-    // Only the source page has content to extract.
-    if (hasContent(entry) || page !== entry.articleUrl) return;
+    // Only the source page has content to extract, never its kept copy.
+    if (hasContent(entry) || page !== entry.articleUrl || keptShownNow.current) return;
     // Set before the script runs, so a later page of this entry never gets it again.
     const takeBack = markContentExtracted(entry);
     try {
@@ -220,11 +233,19 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   );
 
   // The spinner stops and refresh works, as after a page that finished; no script is injected.
-  const onLoadFailed = useCallback((url: string) => {
-    loadedNow.current = true;
-    setLoaded(true);
-    setFailedPage(url);
-  }, []);
+  // The kept copy, where there is one, stands in for a page that could not be loaded.
+  const onLoadFailed = useCallback(
+    (url: string) => {
+      loadedNow.current = true;
+      setLoaded(true);
+      const look = { fontSize: fontSizeNow.current, dark: darkNow.current };
+      setKeptLook(look);
+      void showKept(look).then((shown) => {
+        if (!shown) setFailedPage(url);
+      });
+    },
+    [showKept],
+  );
 
   const retry = useCallback(() => {
     if (failedPage === undefined) return;
@@ -316,7 +337,23 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [page, entry, loadServicePage]);
 
   const refresh = useCallback(() => {
-    if (loadedNow.current) reloadShown();
+    if (!loadedNow.current) return;
+    if (keptShownNow.current) {
+      // Tried online again; the copy comes back if the page still cannot be loaded.
+      setOnlineUri(withDisplay(page, fontSizeNow.current, darkNow.current));
+      leaveKept();
+      return;
+    }
+    reloadShown();
+  }, [reloadShown, leaveKept, page]);
+
+  // A new look: the kept copy changes in place, a page of the service is loaded at it.
+  const applyLook = useCallback(() => {
+    if (keptShownNow.current) {
+      setKeptLook({ fontSize: fontSizeNow.current, dark: darkNow.current });
+      return;
+    }
+    reloadShown();
   }, [reloadShown]);
 
   // A scheme switched while the article is open shows at once.
@@ -324,8 +361,8 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   useEffect(() => {
     if (shownDark.current === dark) return;
     shownDark.current = dark;
-    if (loadedNow.current) reloadShown();
-  }, [dark, reloadShown]);
+    if (loadedNow.current) applyLook();
+  }, [dark, applyLook]);
 
   const onSliderChange = useCallback(
     (value: number) => {
@@ -335,9 +372,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       Global.prefs.write(PrefKeys.fontSize, name).catch((e: unknown) => {
         log.warn('字体设置保存失败:', String(e));
       });
-      if (loadedNow.current) reloadShown();
+      if (loadedNow.current) applyLook();
     },
-    [reloadShown],
+    [applyLook],
   );
 
   useDocumentTitle(entry.dirTitle);
@@ -390,15 +427,21 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       ]}
       testID="article.page"
     >
+      {keptShown ? (
+        <View style={[styles.keptNotice, { backgroundColor: theme.app.divider }]} testID="article.kept">
+          <Text style={{ color: theme.app.text }}>离线阅读：这是保存在本机的文章</Text>
+        </View>
+      ) : null}
       {foreignPage ? (
-        <Text style={[styles.foreign, { color: theme.app.subtitle, backgroundColor: theme.app.divider }]} testID="article.foreignPage">
+        <Text style={[styles.foreign, { color: theme.app.text, backgroundColor: theme.app.divider }]} testID="article.foreignPage">
           {FOREIGN_PAGE_TEXT}
         </Text>
       ) : null}
       <ReaderWebView
+        key={keptShown ? 'kept' : onlineUri}
         ref={webView}
         title={entry.dirTitle || '文章'}
-        source={{ uri: initialUri }}
+        source={keptShown ? { uri: keptShown.base, html: keptShown.html, look: keptLook } : { uri: onlineUri }}
         channels={CHANNELS}
         onMessage={onMessage}
         onPageFinished={onPageFinished}
@@ -421,6 +464,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   webView: { flex: 1 },
   failure: { ...StyleSheet.absoluteFill },
+  keptNotice: { paddingHorizontal: 16, paddingVertical: 6 },
   foreign: { fontSize: 13, lineHeight: 18, paddingHorizontal: 16, paddingVertical: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   // The icon stays 24; the touchable grows to the 48 x 48 minimum target.
