@@ -1,10 +1,6 @@
-type Listener<T> = (message: T) => void;
+import type { TabMessages } from './tabMessages';
 
-export interface TabMessages<T> {
-  /** Tells every listener of this app: on the web, those of the other tabs too. */
-  post(message: T): void;
-  listen(listener: Listener<T>): () => void;
-}
+type Listener<T> = (message: T) => void;
 
 /** A BroadcastChannel reaches the other tabs only, so this tab's listeners are told directly too. */
 export function tabMessages<T>(name: string): TabMessages<T> {
