@@ -8,6 +8,7 @@ import { showToast } from '../src/platform/toast';
 import { Message } from '../src/records/message';
 import { User } from '../src/records/user';
 import { startChanges } from '../src/state/changes';
+import { outbox } from '../src/state/outboxModule';
 import { ADD_FAVOURITE_KEY, favouriteKey, favouritesKey, isFavouriteOptions, REMOVE_FAVOURITE_KEY } from '../src/state/favourites';
 import { FOLLOW_KEY, followsKey, followStatusKey, UNFOLLOW_KEY } from '../src/state/follows';
 import { Global } from '../src/state/global';
@@ -39,6 +40,8 @@ const signIn = (userId: string) => {
 async function start() {
   client = createQueryClient();
   stop = startChanges(client, new UserModel(client));
+  // Its code is fetched on demand.
+  await outbox();
 }
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

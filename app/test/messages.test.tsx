@@ -8,7 +8,7 @@ import { showToast } from '../src/platform/toast';
 import { messageTimeLabel } from '../src/screens/personal/messages';
 import { linkify } from '../src/ui/linkText';
 import { createQueryClient } from '../src/state/queryClient';
-import { startOutbox, waitingChanges } from '../src/offline/outbox';
+import { configureOutbox, startOutbox, waitingChanges } from '../src/offline/outbox';
 import { Global } from '../src/state/global';
 import { messagesKey, READ_ONE_KEY, unreadCountKey } from '../src/state/messages';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
@@ -179,7 +179,8 @@ describe('the unread count', () => {
     queries.setQueryData(messagesKey('u1'), { pages: [{ rows: [new Message({ objectId: 11, msgTitle: '一', isRead })], totalPages: 1 }], pageParams: [1] });
     // The read mark goes through the outbox, as in the app.
     await Global.init();
-    const stop = startOutbox({ prefs: () => Global.prefs, reader: () => 'u1' });
+    configureOutbox({ prefs: () => Global.prefs, reader: () => 'u1' });
+    const stop = startOutbox();
     await queries.getMutationCache().build(queries, { mutationKey: READ_ONE_KEY }).execute({ reader: 'u1', objectId: 11 });
     expect(queries.getQueryData(unreadCountKey('u1'))).toBe(left);
     await stop();

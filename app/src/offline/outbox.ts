@@ -56,6 +56,8 @@ interface Setup {
 }
 
 let setup: Setup | undefined;
+// Whether retries and the connectivity signal are being followed (between a start and its stop).
+let running = false;
 let nextSeq = 0;
 const tab = Math.random().toString(36).slice(2, 10);
 const events = tabMessages<OutboxEvent>('outboxEvents');
@@ -64,6 +66,8 @@ const waiters = new Map<string, (outcome: Outcome) => void>();
 const followUps = new Set<(event: OutboxEvent) => void>();
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retries = 0;
+// Until when the service was asked to be left alone: an ask that is not pressing waits for it.
+let waitingUntil = 0;
 
 events.listen((event) => {
   const waiter = waiters.get(event.id);
@@ -199,8 +203,9 @@ function retryDelay(failure: ApiFailure): number {
 
 function retryLater(ms: number): void {
   clearTimeout(retryTimer);
+  waitingUntil = Date.now() + ms;
   // A send that ended after the outbox stopped leaves nothing behind.
-  if (!setup) return;
+  if (!running) return;
   retryTimer = setTimeout(() => {
     retryTimer = undefined;
     sendWaitingChanges();
@@ -208,10 +213,12 @@ function retryLater(ms: number): void {
 }
 
 /** Sends the signed-in reader's kept changes in order, until one must wait; runs in the owning tab. */
-async function sendInOrder(): Promise<void> {
+async function sendInOrder(pressing: boolean): Promise<void> {
   const reader = setup?.reader();
   if (reader === undefined) return;
+  if (!pressing && Date.now() < waitingUntil) return;
   clearTimeout(retryTimer);
+  waitingUntil = 0;
   // Bounded by the changes kept: each turn removes one or stops.
   for (;;) {
     if (setup?.reader() !== reader) return;
@@ -238,13 +245,31 @@ async function sendInOrder(): Promise<void> {
   }
 }
 
-// Every tab asks; the tab that holds the outbox sends.
-const askOwner = soleOwner<Record<string, never>, null>('outbox', () => inTurn(sendInOrder).then(() => null));
+// Asks that come while one waits for its turn are answered by it: the same changes would only be sent again.
+let queued: Promise<null> | undefined;
+let queuedPressing = false;
+function serve({ pressing }: { pressing: boolean }): Promise<null> {
+  queuedPressing ||= pressing;
+  queued ??= inTurn(async () => {
+    const now = queuedPressing;
+    queued = undefined;
+    queuedPressing = false;
+    await sendInOrder(now);
+    return null;
+  });
+  return queued;
+}
 
-/** Has the kept changes sent now, where they can be; resolves once the owning tab has tried. */
-export function sendWaitingChanges(): Promise<void> {
+// Every tab asks; the tab that holds the outbox sends.
+const askOwner = soleOwner<{ pressing: boolean }, null>('outbox', serve);
+
+/**
+ * Has the kept changes sent now, where they can be; resolves once the owning tab has tried. An ask
+ * that is not `pressing` (the start) leaves alone a service that asked to wait.
+ */
+export function sendWaitingChanges(pressing = true): Promise<void> {
   if (!setup) return Promise.resolve();
-  return askOwner({}).then(
+  return askOwner({ pressing }).then(
     () => undefined,
     (e: unknown) => log.debug('待发送的更改暂未发送:', String(e)),
   );
@@ -300,22 +325,28 @@ export function onOutboxEvent(listener: (event: OutboxEvent) => void): () => voi
   return () => followUps.delete(listener);
 }
 
+/** Where the outbox keeps its changes and whose it may send; needed before anything is kept. */
+export function configureOutbox(given: Setup): void {
+  setup = given;
+}
+
 /**
  * Starts the outbox: what is kept is sent now, and again whenever the app is back online. The
  * stop resolves once the work under way has ended.
  */
-export function startOutbox(given: Setup): () => Promise<void> {
-  setup = given;
+export function startOutbox(): () => Promise<void> {
+  running = true;
   const stopListening = onConnectivityChange((online) => {
     if (online) void sendWaitingChanges();
   });
-  void sendWaitingChanges();
+  void sendWaitingChanges(false);
   return () => {
     stopListening();
+    running = false;
     clearTimeout(retryTimer);
     retryTimer = undefined;
     retries = 0;
-    if (setup === given) setup = undefined;
+    waitingUntil = 0;
     return turn.then(() => undefined);
   };
 }

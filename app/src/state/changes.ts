@@ -1,13 +1,15 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { serviceMessage } from '../api/client';
-import { dropWaitingChanges, onOutboxEvent, sendWaitingChanges, startOutbox, waitingChanges, type Change, type OutboxEvent } from '../offline/outbox';
+import type { Change, OutboxEvent } from '../offline/outbox';
+import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
 import { favouriteKey, favouritesKey } from './favourites';
 import { followsKey, followStatusKey, type FollowStatus } from './follows';
 import { Global } from './global';
 import { messagesKey } from './messages';
 import type { Delivery } from './queryResult';
+import { outbox } from './outboxModule';
 import { updateCached } from './readerScope';
 import type { UserModel } from './session';
 
@@ -67,18 +69,29 @@ function followUp(client: QueryClient, { change, outcome }: OutboxEvent): void {
  * becomes of them: now, whenever the connection returns, and when a reader signs in.
  */
 export function startChanges(client: QueryClient, userModel: UserModel): () => Promise<void> {
-  const stopOutbox = startOutbox({ prefs: () => Global.prefs, reader: () => Global.user?.userId });
-  const stopFollowing = onOutboxEvent((event) => followUp(client, event));
+  let stopped = false;
+  let stopOutbox: (() => Promise<void>) | undefined;
+  let stopFollowing: (() => void) | undefined;
+  const started = outbox().then(
+    (module) => {
+      if (stopped) return;
+      stopFollowing = module.onOutboxEvent((event) => followUp(client, event));
+      stopOutbox = module.startOutbox();
+    },
+    (e: unknown) => log.warn('待发送的更改暂无法处理:', String(e)),
+  );
   let reader = Global.user?.userId;
   const stopListening = userModel.addListener(() => {
     if (Global.user?.userId === reader) return;
     reader = Global.user?.userId;
-    if (reader !== undefined) void sendWaitingChanges();
+    if (reader !== undefined) void outbox().then((module) => module.sendWaitingChanges());
   });
-  return () => {
+  return async () => {
+    stopped = true;
     stopListening();
-    stopFollowing();
-    return stopOutbox();
+    await started;
+    stopFollowing?.();
+    await stopOutbox?.();
   };
 }
 
@@ -90,16 +103,16 @@ export function toldOf(delivery: Delivery<unknown>, sentText: string): void {
 
 /** How many of the reader's changes still wait to be sent. */
 export async function waitingCount(reader: string): Promise<number> {
-  return (await waitingChanges(reader)).length;
+  return (await (await outbox()).waitingChanges(reader)).length;
 }
 
 /** Sends the reader's waiting changes now; answers how many still wait (none reached the service). */
 export async function sendChangesNow(reader: string): Promise<number> {
-  await sendWaitingChanges();
+  await (await outbox()).sendWaitingChanges();
   return waitingCount(reader);
 }
 
 /** Lets the reader's waiting changes go unsent. */
-export function dropChanges(reader: string): Promise<number> {
-  return dropWaitingChanges(reader);
+export async function dropChanges(reader: string): Promise<number> {
+  return (await outbox()).dropWaitingChanges(reader);
 }

@@ -1,11 +1,11 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { favouriteCount, favourites } from '../api/favourites';
-import { submitChange } from '../offline/outbox';
 import type { Favourite } from '../records/favourite';
 import { ApiError, delivered, type Delivery } from './queryResult';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
+import { outbox } from './outboxModule';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
 import { overPage, waitingOf } from './waiting';
 
@@ -89,7 +89,7 @@ function rollback(client: QueryClient, { reader, dirId }: FavouriteVariables, sn
 /** Hands the change to the outbox; an entry without an id cannot be anyone's favourite. */
 function submitFavourite({ reader, dirId }: FavouriteVariables, favourite: boolean): Promise<Delivery<boolean>> {
   if (dirId === undefined) return Promise.reject(new ApiError({ kind: 'malformed', reason: '文章没有编号' }));
-  return delivered<boolean>(submitChange({ kind: 'favourite', reader, dirId, favourite }));
+  return delivered<boolean>(outbox().then((module) => module.submitChange({ kind: 'favourite', reader, dirId, favourite })));
 }
 
 export function registerFavouriteMutations(client: QueryClient): void {

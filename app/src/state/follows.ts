@@ -1,12 +1,12 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { followedMagazines, followStatus, type FollowState } from '../api/follows';
-import { submitChange } from '../offline/outbox';
 import type { FollowedMagazine } from '../records/follow';
 import { text } from '../records/magazine';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
 import { ApiError, delivered, type Delivery } from './queryResult';
+import { outbox } from './outboxModule';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
 import { overPage, waitingOf } from './waiting';
 
@@ -105,7 +105,7 @@ export function registerFollowMutations(client: QueryClient): void {
     }
   };
   client.setMutationDefaults(FOLLOW_KEY, {
-    mutationFn: ({ reader, magId }: FollowVariables) => delivered<FollowState>(submitChange({ kind: 'follow', reader, magId, following: true })),
+    mutationFn: ({ reader, magId }: FollowVariables) => delivered<FollowState>(outbox().then((module) => module.submitChange({ kind: 'follow', reader, magId, following: true }))),
     onMutate: ({ reader, magId }: FollowVariables) => optimistic(client, reader, magId, true),
     onError: (_error, { reader, magId }: FollowVariables, snapshot: Snapshot | undefined) => rollback(client, reader, magId, snapshot),
     onSuccess: (delivery: Delivery<FollowState>, { reader, magId }: FollowVariables) => sent(delivery, reader, magId),
@@ -115,7 +115,7 @@ export function registerFollowMutations(client: QueryClient): void {
   client.setMutationDefaults(UNFOLLOW_KEY, {
     // The magazine names the follow: no id of the service's is needed, offline included.
     mutationFn: ({ reader, magId }: UnfollowVariables) =>
-      delivered<FollowState>(submitChange({ kind: 'follow', reader, magId, following: false })),
+      delivered<FollowState>(outbox().then((module) => module.submitChange({ kind: 'follow', reader, magId, following: false }))),
     onMutate: ({ reader, magId }: UnfollowVariables) => optimistic(client, reader, magId, false),
     onError: (_error, { reader, magId }: UnfollowVariables, snapshot: Snapshot | undefined) => rollback(client, reader, magId, snapshot),
     onSuccess: (delivery: Delivery<FollowState>, { reader, magId }: UnfollowVariables) => sent(delivery, reader, magId),

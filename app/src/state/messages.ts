@@ -2,12 +2,12 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { messagesOf, unreadCount } from '../api/messages';
 import { describeFailure } from '../api/client';
-import { submitChange } from '../offline/outbox';
 import { log } from '../platform/log';
 import type { User } from '../records/user';
 import { Message } from '../records/message';
 import { mapRows, pagedOptions, type Pages } from './pages';
 import { delivered, failureOf, valueOf } from './queryResult';
+import { outbox } from './outboxModule';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
 import { overPage, waitingOf } from './waiting';
 
@@ -110,12 +110,12 @@ function rollback(client: QueryClient, reader: string, snapshot: Snapshot | unde
 
 export function registerMessageMutations(client: QueryClient): void {
   client.setMutationDefaults(READ_ALL_KEY, {
-    mutationFn: ({ reader }: ReadAllVariables) => delivered(submitChange({ kind: 'readAll', reader })),
+    mutationFn: ({ reader }: ReadAllVariables) => delivered(outbox().then((module) => module.submitChange({ kind: 'readAll', reader }))),
     onMutate: ({ reader }: ReadAllVariables) => optimistic(client, reader, () => true, true),
     onError: (_error, { reader }: ReadAllVariables, snapshot: Snapshot | undefined) => rollback(client, reader, snapshot),
   });
   client.setMutationDefaults(READ_ONE_KEY, {
-    mutationFn: ({ reader, objectId }: ReadOneVariables) => delivered(submitChange({ kind: 'readOne', reader, objectId })),
+    mutationFn: ({ reader, objectId }: ReadOneVariables) => delivered(outbox().then((module) => module.submitChange({ kind: 'readOne', reader, objectId }))),
     onMutate: ({ reader, objectId }: ReadOneVariables) => optimistic(client, reader, (msg) => msg.objectId === objectId),
     onError: (_error, { reader }: ReadOneVariables, snapshot: Snapshot | undefined) => rollback(client, reader, snapshot),
   });

@@ -1,6 +1,7 @@
 import type { ApiResult, Page } from '../api/client';
-import { waitingChanges, type Change } from '../offline/outbox';
+import type { Change } from '../offline/outbox';
 import { log } from '../platform/log';
+import { outbox } from './outboxModule';
 
 type ChangeOf<K extends Change['kind']> = Extract<Change, { kind: K }>;
 
@@ -10,7 +11,7 @@ type ChangeOf<K extends Change['kind']> = Extract<Change, { kind: K }>;
  */
 export async function waitingOf<K extends Change['kind']>(reader: string, kind: K): Promise<ChangeOf<K>[]> {
   try {
-    return (await waitingChanges(reader)).filter((change): change is ChangeOf<K> => change.kind === kind);
+    return (await (await outbox()).waitingChanges(reader)).filter((change): change is ChangeOf<K> => change.kind === kind);
   } catch (e) {
     // The service's answer is still worth showing.
     log.warn('待发送的更改无法读取:', String(e));
