@@ -11,7 +11,7 @@ export interface Refused {
   message: string;
 }
 
-/** A failure that is not the reader's choice to make: no valid sign-in, someone else's record, and so on. */
+/** A failure the routes answer with an HTTP status of its own: no valid sign-in, another reader's record, and so on. */
 export interface Denied {
   kind: 'signedOut' | 'forbidden' | 'notFound' | 'conflict' | 'invalid' | 'tooLarge' | 'tooMany';
   message: string;

@@ -47,7 +47,7 @@ const STATUS: Readonly<Record<Denied['kind'], number>> = {
 };
 
 /** A denial as the HTTP error that the error handler sends as an envelope with its status. */
-export const httpErrorOf = (denial: Denied) => new HttpError(STATUS[denial.kind], denial.message);
+const httpErrorOf = (denial: Denied) => new HttpError(STATUS[denial.kind], denial.message);
 
 /** The value of a result that carries no refusals; a denial is thrown as its HTTP error. */
 export function valueOf<T>(result: Result<T, Denied>): T {

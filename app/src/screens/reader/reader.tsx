@@ -189,16 +189,19 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const loadJS = useCallback(async (url: string) => {
     const handle = webView.current;
     if (!handle) return;
+    let reached = true;
     try {
       await handle.evaluate(IMAGE_JS);
-      setForeignPage(false);
-      // The service's page is drawn in the reader's display, a kept copy takes it on its root; any other is set in it here.
-      if (!isServiceArticlePage(url) && !keptShownNow.current) await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current));
     } catch (e) {
       // A page of another site in a browser's frame: nothing of the reader's reaches into it (the
       // service's own page still takes the display from its address).
-      setForeignPage(!isServiceArticlePage(url));
+      reached = false;
       log.warn('图片脚本注入失败:', String(e));
+    }
+    setForeignPage(!reached && !isServiceArticlePage(url));
+    // The service's page is drawn in the reader's display, a kept copy takes it on its root; any other is set in it here.
+    if (reached && !isServiceArticlePage(url) && !keptShownNow.current) {
+      await handle.evaluate(displayScript(fontSizeNow.current, darkNow.current)).catch((e: unknown) => log.warn('页面显示设置失败:', String(e)));
     }
     // Only the source page has content to extract, never its kept copy.
     if (hasContent(entry) || page !== entry.articleUrl || keptShownNow.current) return;
