@@ -31,7 +31,7 @@ function lazyModels(queries: QueryClient): Models {
 
 const KEEP_AFTER_FIRST_ANSWER_MS = 1_000;
 // At the latest: a start whose first screen asks nothing.
-const CHANGES_START_MS = 2_000;
+const CHANGES_START_MS = 3_000;
 
 /** The server state and the app-wide models, for as long as the app runs. */
 export function ModelsProvider({ children }: { children: ReactNode }) {
@@ -87,8 +87,8 @@ export function ModelsProvider({ children }: { children: ReactNode }) {
     () => onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn()),
     [models],
   );
-  // Changes kept on the device are sent from here on, and what becomes of them is shown: once the
-  // first screen has its answer (or a moment has passed), so its code is not part of the first screen.
+  // Changes kept on the device are sent from here on, and what becomes of them is shown: a moment
+  // after the first answer (or a little later without one), so its code is not part of the first screen.
   useEffect(() => {
     let stop: (() => Promise<void>) | undefined;
     let soon: ReturnType<typeof setTimeout> | undefined;
@@ -96,7 +96,7 @@ export function ModelsProvider({ children }: { children: ReactNode }) {
       stop ??= startChanges(queries, models.userModel);
     };
     const unsubscribe = queries.getQueryCache().subscribe((event) => {
-      if (event.type === 'updated' && event.query.state.status !== 'pending') soon ??= setTimeout(begin, 0);
+      if (event.type === 'updated' && event.query.state.status !== 'pending') soon ??= setTimeout(begin, KEEP_AFTER_FIRST_ANSWER_MS);
     });
     const later = setTimeout(begin, CHANGES_START_MS);
     return () => {
