@@ -9,7 +9,7 @@ import { MagDir } from '../../records/magDir';
 import { addressOf, openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { showLoadFailView } from '../../ui/statusViews';
-import { clearHistory, historyListOptions } from '../../state/history';
+import { useBrowsingHistory } from '../../state/browsingHistoryCode';
 import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
@@ -115,6 +115,7 @@ function Divider() {
 export function HistoryPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
+  const { clearHistory, historyListOptions } = useBrowsingHistory();
   const controller = useRefreshController();
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
@@ -130,7 +131,7 @@ export function HistoryPage() {
       log.warn('浏览记录清除失败:', String(e));
       showToast(CLEAR_FAILED_TEXT, { duration: 'short', gravity: 'bottom' });
     }
-  }, [queryClient]);
+  }, [queryClient, clearHistory]);
 
   const hasRows = rows.length > 0;
   useLayoutEffect(() => {

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { keptArticles } from '../../offline/articles';
+import { useOfflineStore } from '../../offline/offlineStore';
 import type { PageLook } from '../../offline/keptPage';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
@@ -19,6 +19,7 @@ let toldFull = false;
  * holding the page up), and where the page cannot be loaded the copy stands in for it.
  */
 export function useKeptCopy(entry: MagDir) {
+  const { keptArticles } = useOfflineStore();
   const [shown, setShown] = useState<ShownCopy | undefined>(undefined);
   const release = useRef<(() => void) | undefined>(undefined);
 
@@ -34,7 +35,7 @@ export function useKeptCopy(entry: MagDir) {
         }
       })
       .catch((e: unknown) => log.warn('文章未能保存:', String(e)));
-  }, [entry]);
+  }, [entry, keptArticles]);
 
   useEffect(() => () => release.current?.(), []);
 
@@ -54,7 +55,7 @@ export function useKeptCopy(entry: MagDir) {
       setShown({ html: copy.html, base: copy.base });
       return true;
     },
-    [entry],
+    [entry, keptArticles],
   );
 
   /** Goes back to the page itself (a refresh). */
@@ -67,6 +68,7 @@ export function useKeptCopy(entry: MagDir) {
 
 /** The entry of a kept article, for a reader opened from its address that the service cannot answer. */
 export function useKeptEntry(dirId: number | undefined, enabled: boolean): MagDir | undefined {
+  const { keptArticles } = useOfflineStore();
   const query = useQuery({
     queryKey: ['kept', 'entry', dirId ?? null],
     queryFn: async () => {
