@@ -9,7 +9,7 @@ export const TEXTS = refreshTextsFor(resolveLocale(deviceLocale()));
 /** Drives a pull-to-refresh list by its testID the way a reader's gestures would. */
 export function refreshListDriver(testID: string) {
   const footer = (): string | undefined => screen.queryByTestId(`${testID}.footer`)?.props.accessibilityLabel;
-  // Folded at rest, the header is hidden from the accessibility tree; the pull stands in for it here.
+  // Folded at rest, the header is hidden from the accessibility tree; its state is still what the list shows.
   const header = () => screen.getByTestId(`${testID}.header`, { includeHiddenElements: true });
 
   /** Waits for the refresh under way to end and the header to be idle again. */
@@ -19,8 +19,11 @@ export function refreshListDriver(testID: string) {
 
   async function pullDown() {
     await settled();
+    // A phone's pull is the platform's refresh control; the folded header is no control there.
+    const control = screen.getByTestId(testID).props.refreshControl as { props: { onRefresh(): void } } | undefined;
     await act(async () => {
-      fireEvent.press(header());
+      if (control) control.props.onRefresh();
+      else fireEvent.press(header());
     });
     await waitFor(() => expect(header().props.accessibilityState.busy).toBe(false));
   }

@@ -68,6 +68,16 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
 }
 
+/** A phone-sized page with the service worker allowed, on the home tab once the worker controls it. */
+async function homeWithWorker(browser: Browser, origin: string) {
+  const opened = await newReaderPage(browser, { serviceWorkers: 'allow' });
+  await prepareReader(opened.context);
+  await opened.page.goto(origin);
+  await firstCard(opened.page).waitFor();
+  await controlled(opened.page);
+  return opened;
+}
+
 /** Resolves once the answers the screens read are written to the device (a write waits up to a second). */
 async function answersKept(page: Page, marker: string): Promise<void> {
   await page.waitForFunction((text) => (localStorage.getItem('corvella-queries') ?? '').includes(text), marker, { timeout: 20_000 });
@@ -97,13 +107,8 @@ describe('the app offline', { skip: !findChromium() }, () => {
 
   journey('after one visit online every page opens with the service stopped, showing what it fetched under 离线, or the failure view where nothing was', async () => {
     const { origin } = corvella;
-    const { page, context, errors } = await newReaderPage(browser, { serviceWorkers: 'allow' });
-    await prepareReader(context);
-
     // One visit online, as a reader would make it.
-    await page.goto(origin);
-    await firstCard(page).waitFor();
-    await controlled(page);
+    const { page, context, errors } = await homeWithWorker(browser, origin);
     await page.goto(`${origin}/category/${demo.typeId}`);
     await shown(page, 'classification_list.cell.0').waitFor();
     await page.goto(`${origin}/magazine/${demo.magId}`);
@@ -225,11 +230,7 @@ describe('a new build', { skip: !findChromium() }, () => {
 
   journey('does not take over while the reader reads: it waits until every tab of the old one has closed', async () => {
     const { origin } = corvella;
-    const { page, context, errors } = await newReaderPage(browser, { serviceWorkers: 'allow' });
-    await prepareReader(context);
-    await page.goto(origin);
-    await firstCard(page).waitFor();
-    await controlled(page);
+    const { page, context, errors } = await homeWithWorker(browser, origin);
     await firstCard(page).click();
     await shown(page, 'mag_detail.grid').waitFor();
     await page.evaluate(() => ((window as unknown as { reading: boolean }).reading = true));
