@@ -3,6 +3,8 @@ import { use } from 'react';
 /** Code fetched the first time it is needed (on the web a chunk of its own), for hooks and for awaits. */
 export interface LazyModule<Module> {
   load(): Promise<Module>;
+  /** The module if its code has arrived. */
+  loaded(): Module | undefined;
   /** The module for a component; until its code has arrived the component suspends. */
   use(): Module;
 }
@@ -14,10 +16,10 @@ export function lazyModule<Module>(fetch: () => Promise<Module>): LazyModule<Mod
     (loading ??= fetch().then(
       (module) => (loaded = module),
       (error: unknown) => {
-        // Forgotten, so the page's retry asks again.
+        // Forgotten, so the next use asks again.
         loading = undefined;
         throw error;
       },
     ));
-  return { load, use: () => loaded ?? use(load()) };
+  return { load, loaded: () => loaded, use: () => loaded ?? use(load()) };
 }
