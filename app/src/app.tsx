@@ -21,7 +21,6 @@ import PaperIcon from './ui/paperIcon';
 import { log } from './platform/log';
 import { keepHiddenOutOfTabOrder } from './platform/focus';
 import { onConnectivityChange } from './platform/connectivity';
-import { loadOfflineStore } from './offline/offlineStore';
 
 export { APP_TITLE };
 
@@ -51,12 +50,12 @@ export function App() {
   useEffect(() => keepHiddenOutOfTabOrder(), []);
 
   // Downloads cut short go on; kept copies are checked again when the connection returns. It
-  // waits until the start is over, and its code comes then (on the web with the pages' offline store).
+  // waits until the start is over, and its code comes then (a chunk of its own on the web).
   useEffect(() => {
     let stop: (() => void) | undefined;
     let ended = false;
     const timer = setTimeout(() => {
-      loadOfflineStore()
+      import('./screens/offlineChunk')
         .then(({ startOfflineUpkeep }) => {
           if (ended) return;
           stop = startOfflineUpkeep((listener) =>

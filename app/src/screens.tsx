@@ -1,12 +1,11 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { PAGE_ROUTES, type PageName } from './navigation/routes';
-import { loadOfflineStore } from './offline/offlineStore';
 import { loadBrowsingHistory } from './state/browsingHistoryCode';
 import { readerOnly } from './screens/personal/signInGate';
 import { lazyPage, type LazyPage } from './ui/lazyPage';
 
-/** A page that draws on shared code fetched apart (kept issues and articles, the history) fetches it alongside its own. */
+/** A page that draws on shared code fetched apart (the history) fetches it alongside its own. */
 function withCode<Module>(page: Promise<Module>, ...shared: Promise<unknown>[]): Promise<Module> {
   return Promise.all([page, ...shared]).then(([module]) => module);
 }
@@ -19,11 +18,11 @@ const PAGE_CODE: { readonly [Name in PageName]: LazyPage<object> } = {
   SearchPage: lazyPage(() => import('./screens/catalogue/search').then((m) => m.SearchPage)),
   MagDetail: lazyPage(() => import('./screens/magazine/magazine').then((m) => m.MagDetail)),
   MagazineList: lazyPage(() => import('./screens/catalogue/categoryMagazines').then((m) => m.MagazineList)),
-  DirectoryPage: lazyPage(() => withCode(import('./screens/downloads/downloadPages'), loadOfflineStore()).then((m) => m.DirectoryPage)),
-  ArticlePage: lazyPage(() => withCode(import('./screens/reader/reader'), loadOfflineStore(), loadBrowsingHistory()).then((m) => m.ArticlePage)),
+  DirectoryPage: lazyPage(() => import('./screens/offlineChunk').then((m) => m.DirectoryPage)),
+  ArticlePage: lazyPage(() => withCode(import('./screens/reader/reader'), loadBrowsingHistory()).then((m) => m.ArticlePage)),
   GalleryPage: lazyPage(() => import('./screens/gallery/gallery').then((m) => m.GalleryPage), { dark: true }),
   HistoryPage: lazyPage(() => withCode(import('./screens/personal/history'), loadBrowsingHistory()).then((m) => m.HistoryPage)),
-  DownloadsPage: lazyPage(() => withCode(import('./screens/downloads/downloadPages'), loadOfflineStore()).then((m) => m.DownloadsPage)),
+  DownloadsPage: lazyPage(() => import('./screens/offlineChunk').then((m) => m.DownloadsPage)),
   LoginPage: lazyPage(() => import('./screens/account/accountPages').then((m) => m.LoginPage)),
   UserInfoPage: lazyPage(() => import('./screens/account/accountPages').then((m) => m.UserInfoPage)),
   FavouritesPage: lazyPage(() => import('./screens/personal/favourites').then((m) => m.FavouritesPage)),

@@ -6,8 +6,8 @@ import type { Page, Response } from 'playwright-core';
 import { findChromium, getJson, journey, newReaderPage, prepareReader, useCorvella } from '../harness.ts';
 
 const CARDS = '[data-testid^="home.card."]';
-// The chunk of the kept issues and articles, which the pages that show them share.
-const STORE_CHUNK = '**/_expo/static/js/web/store-*.js';
+// The chunk of the kept issues and articles, with the pages made of them.
+const STORE_CHUNK = '**/_expo/static/js/web/offlineChunk-*.js';
 /** What a first visit may fetch of JavaScript before its first card: gzipped, as over a plain connection. */
 const START_BUDGET = 330 * 1024;
 // Messages only the gesture and animation libraries carry: the gallery's, never the start's.
@@ -64,7 +64,7 @@ describe('a light start', { skip: !findChromium() }, () => {
     await context.close();
   });
 
-  journey('the kept issues\' code comes with the issue page, in a chunk of its own; when it cannot arrive, the retry brings it', async () => {
+  journey('an issue\'s page comes with the kept issues\' code, in a chunk the start does not name; when it cannot arrive, the retry brings it', async () => {
     const { page, context, errors } = await newReaderPage(live.browser);
     await prepareReader(context);
     const hot = await getJson<{ magId: string }[]>(`${live.corvella.origin}/mag/magazine/hot`);
@@ -87,7 +87,7 @@ describe('a light start', { skip: !findChromium() }, () => {
     await page.getByTestId('loadFail.retry').click();
     await page.getByTestId('directory.list').waitFor();
     await page.getByTestId('directory.download').waitFor();
-    const store = scripts.filter((r) => /\/store-[^/]*\.js$/.test(r.url())).map((r) => r.url());
+    const store = scripts.filter((r) => /\/offlineChunk-[^/]*\.js$/.test(r.url())).map((r) => r.url());
     assert.equal(store.length, 1, 'the kept issues\' code arrived once');
     assert.ok(!named.includes(store[0]), 'the document names the kept issues\' code');
     assert.deepEqual(errors, []);

@@ -4,8 +4,9 @@ import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { DownloadedIssue } from '../../offline/downloads';
-import { useOfflineStore } from '../../offline/offlineStore';
+import { keptArticles } from '../../offline/articles';
+import { downloads, type DownloadedIssue } from '../../offline/downloads';
+import { formatBytes, KEPT_MAX_ARTICLES, KEPT_MAX_BYTES, useDownloads, useKeptPicture, useStorageUse } from '../../offline/useDownloads';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
@@ -24,7 +25,6 @@ function failedToast(what: string) {
 
 /** The issue's cover as it was kept, else from the network. */
 function KeptCover({ download }: { download: DownloadedIssue }) {
-  const { useKeptPicture } = useOfflineStore();
   const address = useKeptPicture(download.coverKey);
   return <NetworkImage uri={address ?? download.coverUrl} width={60} height={81} contentFit="fill" testID="downloads.issue.cover" />;
 }
@@ -33,14 +33,13 @@ function KeptCover({ download }: { download: DownloadedIssue }) {
 export function DownloadsPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
-  const { downloads, keptArticles, formatBytes, KEPT_MAX_ARTICLES, KEPT_MAX_BYTES, useDownloads, useStorageUse } = useOfflineStore();
   const all = useDownloads();
   // What another tab downloaded meanwhile shows too.
   useEffect(() => {
     downloads()
       .refresh()
       .catch((e: unknown) => log.warn('已下载期刊无法读取:', String(e)));
-  }, [downloads]);
+  }, []);
   const [use, recount] = useStorageUse();
   const issues = Object.values(all).sort((a, b) => b.startedAt - a.startedAt);
 

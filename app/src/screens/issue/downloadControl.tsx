@@ -2,7 +2,8 @@ import MaterialIcons from '../../ui/materialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { loadOfflineStore, useOfflineStore } from '../../offline/offlineStore';
+import { downloads } from '../../offline/downloads';
+import { useDownload } from '../../offline/useDownloads';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 import { useAppTheme } from '../../ui/theme';
@@ -17,7 +18,6 @@ function act(work: () => Promise<unknown>) {
 }
 
 async function start(issueId: number): Promise<void> {
-  const { downloads } = await loadOfflineStore();
   const started = await downloads().start(issueId);
   if (!started.ok) showToast(started.message, { duration: 'short', gravity: 'bottom' });
 }
@@ -28,7 +28,6 @@ async function start(issueId: number): Promise<void> {
  */
 export function DownloadStatus({ issueId, offerStart = false }: { issueId: number; offerStart?: boolean }) {
   const theme = useAppTheme();
-  const { downloads, useDownload } = useOfflineStore();
   const { progress, running } = useDownload(issueId);
   const id = `download.${issueId}`;
   if (!progress) {

@@ -28,7 +28,8 @@ import { NetworkImage } from '../../ui/networkImage';
 import { log } from '../../platform/log';
 import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
-import { loadOfflineStore, useOfflineStore } from '../../offline/offlineStore';
+import { articlesOf, downloads } from '../../offline/downloads';
+import { useDownload, useKeptPicture } from '../../offline/useDownloads';
 import { DownloadStatus } from './downloadControl';
 
 /** The app bar shows the issue's title once the list has scrolled past this offset. */
@@ -119,7 +120,6 @@ export async function loadDirectory(magIssueId: number | undefined): Promise<Dir
 /** The directory of a downloaded issue, as the service answered it when it was downloaded. */
 export async function downloadedDirectory(magIssueId: number | undefined): Promise<DirectoryOutcome | undefined> {
   if (typeof magIssueId !== 'number') return undefined;
-  const { articlesOf, downloads } = await loadOfflineStore();
   await downloads().load();
   const download = downloads().get(magIssueId);
   const entries = download ? articlesOf(download) : [];
@@ -239,7 +239,6 @@ export function DirectoryPage() {
 
 function DirectoryHeaderView({ header, issueId }: { header: DirectoryHeader; issueId: number | undefined }) {
   const theme = useAppTheme();
-  const { useDownload, useKeptPicture } = useOfflineStore();
   // A downloaded issue shows the cover it kept.
   const keptCover = useKeptPicture(useDownload(issueId).download?.coverKey);
   return (

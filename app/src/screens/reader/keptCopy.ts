@@ -1,7 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useOfflineStore } from '../../offline/offlineStore';
 import type { PageLook } from '../../offline/keptPage';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
@@ -19,14 +18,13 @@ let toldFull = false;
  * holding the page up), and where the page cannot be loaded the copy stands in for it.
  */
 export function useKeptCopy(entry: MagDir) {
-  const { keptArticles } = useOfflineStore();
   const [shown, setShown] = useState<ShownCopy | undefined>(undefined);
   const release = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
     if (entry.dirId === undefined) return;
-    keptArticles()
-      .read(entry)
+    import('../offlineChunk')
+      .then(({ keptArticles }) => keptArticles().read(entry))
       .then((result) => {
         if (result.kind === 'full' && !toldFull) {
           // Said once a session: every article opened after it would say it again.
@@ -35,7 +33,7 @@ export function useKeptCopy(entry: MagDir) {
         }
       })
       .catch((e: unknown) => log.warn('文章未能保存:', String(e)));
-  }, [entry, keptArticles]);
+  }, [entry]);
 
   useEffect(() => () => release.current?.(), []);
 
@@ -43,8 +41,9 @@ export function useKeptCopy(entry: MagDir) {
   const show = useCallback(
     async (look: PageLook): Promise<boolean> => {
       if (entry.dirId === undefined) return false;
-      const copy = await keptArticles()
-        .showable(entry.dirId, look)
+      const { dirId } = entry;
+      const copy = await import('../offlineChunk')
+        .then(({ keptArticles }) => keptArticles().showable(dirId, look))
         .catch((e: unknown) => {
           log.warn('保存的文章无法读取:', String(e));
           return undefined;
@@ -55,7 +54,7 @@ export function useKeptCopy(entry: MagDir) {
       setShown({ html: copy.html, base: copy.base });
       return true;
     },
-    [entry, keptArticles],
+    [entry],
   );
 
   /** Goes back to the page itself (a refresh). */
@@ -68,10 +67,10 @@ export function useKeptCopy(entry: MagDir) {
 
 /** The entry of a kept article, for a reader opened from its address that the service cannot answer. */
 export function useKeptEntry(dirId: number | undefined, enabled: boolean): MagDir | undefined {
-  const { keptArticles } = useOfflineStore();
   const query = useQuery({
     queryKey: ['kept', 'entry', dirId ?? null],
     queryFn: async () => {
+      const { keptArticles } = await import('../offlineChunk');
       const article = dirId === undefined ? undefined : await keptArticles().get(dirId);
       return article ? article.entry : null;
     },
