@@ -56,8 +56,8 @@ interface Setup {
 }
 
 let setup: Setup | undefined;
-// Whether retries and the connectivity signal are being followed (between a start and its stop).
-let running = false;
+// Set by a stop: a send that ends after it leaves no retry behind (changes made before the start do).
+let stopped = false;
 let nextSeq = 0;
 const tab = Math.random().toString(36).slice(2, 10);
 const events = tabMessages<OutboxEvent>('outboxEvents');
@@ -203,9 +203,8 @@ function retryDelay(failure: ApiFailure): number {
 
 function retryLater(ms: number): void {
   clearTimeout(retryTimer);
+  if (stopped) return;
   waitingUntil = Date.now() + ms;
-  // A send that ended after the outbox stopped leaves nothing behind.
-  if (!running) return;
   retryTimer = setTimeout(() => {
     retryTimer = undefined;
     sendWaitingChanges();
@@ -335,14 +334,14 @@ export function configureOutbox(given: Setup): void {
  * stop resolves once the work under way has ended.
  */
 export function startOutbox(): () => Promise<void> {
-  running = true;
+  stopped = false;
   const stopListening = onConnectivityChange((online) => {
     if (online) void sendWaitingChanges();
   });
   void sendWaitingChanges(false);
   return () => {
     stopListening();
-    running = false;
+    stopped = true;
     clearTimeout(retryTimer);
     retryTimer = undefined;
     retries = 0;
