@@ -1,8 +1,14 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { PAGE_ROUTES, type PageName } from './navigation/routes';
+import { loadBrowsingHistory } from './state/browsingHistoryCode';
 import { readerOnly } from './screens/personal/signInGate';
 import { lazyPage, type LazyPage } from './ui/lazyPage';
+
+/** A page that draws on shared code fetched apart (the history) fetches it alongside its own. */
+function withCode<Module>(page: Promise<Module>, ...shared: Promise<unknown>[]): Promise<Module> {
+  return Promise.all([page, ...shared]).then(([module]) => module);
+}
 
 /**
  * The code of each page of the route table. Each one is fetched when it is first opened (on the
@@ -13,12 +19,12 @@ const PAGE_CODE: { readonly [Name in PageName]: LazyPage<object> } = {
   MagDetail: lazyPage(() => import('./screens/magazine/magazine').then((m) => m.MagDetail)),
   MagazineList: lazyPage(() => import('./screens/catalogue/categoryMagazines').then((m) => m.MagazineList)),
   DirectoryPage: lazyPage(() => import('./screens/offlineChunk').then((m) => m.DirectoryPage)),
-  ArticlePage: lazyPage(() => import('./screens/reader/reader').then((m) => m.ArticlePage)),
+  ArticlePage: lazyPage(() => withCode(import('./screens/reader/reader'), loadBrowsingHistory()).then((m) => m.ArticlePage)),
   GalleryPage: lazyPage(() => import('./screens/gallery/gallery').then((m) => m.GalleryPage), { dark: true }),
-  HistoryPage: lazyPage(() => import('./screens/personal/history').then((m) => m.HistoryPage)),
+  HistoryPage: lazyPage(() => withCode(import('./screens/personal/history'), loadBrowsingHistory()).then((m) => m.HistoryPage)),
   DownloadsPage: lazyPage(() => import('./screens/offlineChunk').then((m) => m.DownloadsPage)),
-  LoginPage: lazyPage(() => import('./screens/account/login').then((m) => m.LoginPage)),
-  UserInfoPage: lazyPage(() => import('./screens/account/userInfo').then((m) => m.UserInfoPage)),
+  LoginPage: lazyPage(() => import('./screens/account/accountPages').then((m) => m.LoginPage)),
+  UserInfoPage: lazyPage(() => import('./screens/account/accountPages').then((m) => m.UserInfoPage)),
   FavouritesPage: lazyPage(() => import('./screens/personal/favourites').then((m) => m.FavouritesPage)),
   MessagesPage: lazyPage(() => import('./screens/personal/messages').then((m) => m.MessagesPage)),
   MessagePage: lazyPage(() => import('./screens/personal/message').then((m) => m.MessagePage)),

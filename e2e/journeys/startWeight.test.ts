@@ -3,9 +3,11 @@ import { describe } from 'node:test';
 import zlib from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 
-import { findChromium, journey, newReaderPage, prepareReader, useCorvella } from '../harness.ts';
+import { findChromium, getJson, journey, newReaderPage, prepareReader, useCorvella } from '../harness.ts';
 
 const CARDS = '[data-testid^="home.card."]';
+// The chunk of the kept issues and articles, with the pages made of them.
+const STORE_CHUNK = '**/_expo/static/js/web/offlineChunk-*.js';
 /** What a first visit may fetch of JavaScript before its first card: gzipped, as over a plain connection. */
 const START_BUDGET = 330 * 1024;
 // Messages only the gesture and animation libraries carry: the gallery's, never the start's.
@@ -58,6 +60,36 @@ describe('a light start', { skip: !findChromium() }, () => {
     const later = scripts.slice(beforeCard.length).map((r) => r.url());
     assert.ok(later.length > 0, 'opening the magazine detail fetched no code of its own');
     assert.ok(later.every((url) => !named.includes(url)));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('an issue\'s page comes with the kept issues\' code, in a chunk the start does not name; when it cannot arrive, the retry brings it', async () => {
+    const { page, context, errors } = await newReaderPage(live.browser);
+    await prepareReader(context);
+    const hot = await getJson<{ magId: string }[]>(`${live.corvella.origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${live.corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const scripts = watchScripts(page);
+    await page.goto(`${live.corvella.origin}/magazine/${hot[0].magId}`);
+    await page.getByTestId('mag_detail.grid').waitFor();
+    const named = await startScripts(page);
+
+    let refused = 0;
+    await page.route(STORE_CHUNK, (route) => {
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await page.getByTestId(`mag_detail.issue.${issues.content[0].issueId}`).click();
+    await page.getByTestId('loadFail.retry').waitFor();
+    assert.ok(refused > 0, 'the issue page did not ask for the kept issues\' code');
+
+    await page.unroute(STORE_CHUNK);
+    await page.getByTestId('loadFail.retry').click();
+    await page.getByTestId('directory.list').waitFor();
+    await page.getByTestId('directory.download').waitFor();
+    const store = scripts.filter((r) => /\/offlineChunk-[^/]*\.js$/.test(r.url())).map((r) => r.url());
+    assert.equal(store.length, 1, 'the kept issues\' code arrived once');
+    assert.ok(!named.includes(store[0]), 'the document names the kept issues\' code');
     assert.deepEqual(errors, []);
     await context.close();
   });

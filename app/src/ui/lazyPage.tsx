@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from './theme';
 import { LoadFailView } from './statusViews';
+import { lazyModule } from '../platform/lazyModule';
 import { log } from '../platform/log';
 
 /** A page component whose code can be fetched ahead of its first opening. */
@@ -49,24 +50,15 @@ export function PageLoading({ dark = false }: { dark?: boolean }) {
  * shows the load-failure view, whose retry asks again. Code already fetched draws at once.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, options: { dark?: boolean } = {}): LazyPage<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const fetch = () =>
-    (loading ??= load().then(
-      (page) => (loaded = page),
-      (error: unknown) => {
-        // Forgotten, so the next opening asks again.
-        loading = undefined;
-        throw error;
-      },
-    ));
+  // A failed fetch is forgotten, so the next opening asks again.
+  const code = lazyModule(load);
   // React keeps a lazy component's failure for good: a failed one is replaced for the retry and
   // for the next page opened. Code already here is handed over at once, so nothing suspends.
   const make = () =>
     lazy(() => {
-      const ready = loaded;
+      const ready = code.loaded();
       if (ready) return { then: (resolve: (module: { default: ComponentType<P> }) => void) => resolve({ default: ready }) } as Promise<{ default: ComponentType<P> }>;
-      return fetch().then(
+      return code.load().then(
         (page) => ({ default: page }),
         (error: unknown) => {
           current = make();
@@ -87,7 +79,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       </LoadBoundary>
     );
   }
-  return Object.assign(Lazy, { preload: () => fetch().then(() => undefined) });
+  return Object.assign(Lazy, { preload: () => code.load().then(() => undefined) });
 }
 
 const styles = StyleSheet.create({

@@ -9,7 +9,7 @@ import { MagDir } from '../../records/magDir';
 import { addressOf, openArticle } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { showLoadFailView } from '../../ui/statusViews';
-import { clearHistory, historyListOptions } from '../../state/history';
+import { useBrowsingHistory } from '../../state/browsingHistoryCode';
 import { usePagedList } from '../../ui/pagedList';
 import { RefreshList, useRefreshController } from '../../ui/refreshList';
 import { useContentInsets } from '../../ui/safeArea';
@@ -18,7 +18,7 @@ import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
 import { showToast } from '../../platform/toast';
 import { showAlertDialog } from '../../ui/dialogs';
-import { keptPositions, readText, type ReadingPosition } from '../../offline/positions';
+import type { ReadingPosition } from '../../offline/positions';
 import { Global } from '../../state/global';
 
 export const EMPTY_TEXT = '暂无浏览历史';
@@ -61,6 +61,7 @@ interface HistoryItemProps {
 /** One visit: title, then magazine name and time; a row that cannot be read says so and opens nothing. */
 export const HistoryItem = memo(function HistoryItem({ row, index, positions, onOpen }: HistoryItemProps) {
   const theme = useAppTheme();
+  const { readText } = useBrowsingHistory();
   const entry = useMemo(() => decodeEntry(row), [row]);
   const position = entry?.dirId === undefined ? undefined : positions.get(entry.dirId);
   const testID = `history.item.${index}`;
@@ -128,6 +129,7 @@ function Divider() {
 export function HistoryPage() {
   const theme = useAppTheme();
   const navigation = useNavigation<AppNavigation>();
+  const { clearHistory, historyListOptions, keptPositions } = useBrowsingHistory();
   const controller = useRefreshController();
   const padding = useContentInsets({ horizontal: 10, bottom: 10 });
 
@@ -143,7 +145,7 @@ export function HistoryPage() {
       log.warn('浏览记录清除失败:', String(e));
       showToast(CLEAR_FAILED_TEXT, { duration: 'short', gravity: 'bottom' });
     }
-  }, [queryClient]);
+  }, [queryClient, clearHistory]);
 
   const hasRows = rows.length > 0;
   useLayoutEffect(() => {
@@ -180,7 +182,7 @@ export function HistoryPage() {
       keptPositions(Global.prefs).then(setPositions, (e: unknown) => log.warn('阅读位置无法读取:', String(e)));
     void load();
     return navigation.addListener('focus', () => void load());
-  }, [navigation]);
+  }, [navigation, keptPositions]);
 
   const renderItem = useCallback(
     ({ item, index }: { item: Visit; index: number }) => <HistoryItem row={item} index={index} positions={positions} onOpen={openVisit} />,

@@ -2,8 +2,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { describeFailure, serviceMessage, type ApiFailure } from '../../api/client';
-import { Visit } from '../../state/historyStore';
-import { keepVisit, writePendingVisits } from '../../state/pendingVisits';
+import type { BrowsingHistory } from '../../state/browsingHistoryCode';
 import type { MagDir } from '../../records/magDir';
 import { useUserModel } from '../../state/providers';
 import { shareText } from '../../platform/share';
@@ -88,7 +87,7 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
  * Records a visit with the entry as it is now; failures stay silent, and a visit that cannot be
  * written yet is kept for the next try.
  */
-export async function addVisit(entry: MagDir): Promise<void> {
+export async function addVisit(entry: MagDir, { keepVisit, Visit, writePendingVisits }: BrowsingHistory): Promise<void> {
   try {
     await keepVisit(new Visit(Date.now(), JSON.stringify(entry.toJson())));
     await writePendingVisits();

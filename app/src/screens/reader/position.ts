@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 
-import { keepPosition, positionOf, positionScript, prunePositions, readReport, type ReadingPosition } from '../../offline/positions';
+import type { ReadingPosition } from '../../offline/positions';
 import { log } from '../../platform/log';
 import type { ReaderWebViewHandle } from '../../platform/webView';
+import { useBrowsingHistory } from '../../state/browsingHistoryCode';
 import { Global } from '../../state/global';
 
 /** The page's channel for where the reader is in it. */
@@ -14,6 +15,7 @@ export const POSITION_CHANNEL = 'Scroll';
  * stops at.
  */
 export function useReadingPosition(dirId: number | undefined, webView: RefObject<ReaderWebViewHandle | null>) {
+  const { keepPosition, positionOf, positionScript, prunePositions, readReport } = useBrowsingHistory();
   const latest = useRef<ReadingPosition | undefined>(undefined);
   const kept = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
@@ -25,7 +27,7 @@ export function useReadingPosition(dirId: number | undefined, webView: RefObject
       (e: unknown) => log.warn('阅读位置无法读取:', String(e)),
     );
     prunePositions(Global.prefs).catch((e: unknown) => log.warn('阅读位置无法整理:', String(e)));
-  }, [dirId]);
+  }, [dirId, positionOf, prunePositions]);
 
   const pageShown = useCallback(async () => {
     await kept.current;
@@ -35,7 +37,7 @@ export function useReadingPosition(dirId: number | undefined, webView: RefObject
       // A page of another origin cannot be scripted: it opens at its top.
       log.debug('阅读位置脚本注入失败:', String(e));
     }
-  }, [webView]);
+  }, [webView, positionScript]);
 
   const report = useCallback(
     (message: string) => {
@@ -44,7 +46,7 @@ export function useReadingPosition(dirId: number | undefined, webView: RefObject
       latest.current = position;
       keepPosition(Global.prefs, dirId, position).catch((e: unknown) => log.warn('阅读位置无法保存:', String(e)));
     },
-    [dirId],
+    [dirId, keepPosition, readReport],
   );
 
   return useMemo(() => ({ pageShown, report }), [pageShown, report]);

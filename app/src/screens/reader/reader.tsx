@@ -43,11 +43,10 @@ import { ArticleSettings } from './settings';
 import { POSITION_CHANNEL, useReadingPosition } from './position';
 import { useKeptCopy, useKeptEntry } from './keptCopy';
 import { directoryEntryOptions } from '../../state/issues';
-import { visitRecorded } from '../../state/history';
 import { AddressedRecord, lookupOf } from '../../ui/recordPage';
 import { TooltipIconButton } from '../../ui/tooltipIconButton';
 import { log } from '../../platform/log';
-import { sharedHistory } from '../../state/sharedHistory';
+import { useBrowsingHistory } from '../../state/browsingHistoryCode';
 
 export const APP_BAR_ICON_SIZE = 24;
 export const FOREIGN_PAGE_TEXT = '此页面来自其他网站，阅读器的字体大小和深色模式对它不起作用';
@@ -120,6 +119,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const [{ service, page }] = useState(() => open(entry));
   useParentPage(entry.issueId ? { name: 'DirectoryPage', params: { magIssueId: entry.issueId } } : undefined);
   const queryClient = useQueryClient();
+  const history = useBrowsingHistory();
   // Read once when the reader opens; later changes come from the slider.
   const [fontSize] = useState(() => Global.prefs.read(PrefKeys.fontSize));
   const [sliderValue, setSliderValue] = useState(() => initSliderValue(fontSize));
@@ -165,20 +165,20 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   const recorded = useRef(false);
   useEffect(() => {
     // The engine is fetched now, while the service answers, so the closing can write offline.
-    sharedHistory.prepare().catch((e: unknown) => log.warn('浏览记录暂存, 历史文件未能打开:', String(e)));
+    history.sharedHistory.prepare().catch((e: unknown) => log.warn('浏览记录暂存, 历史文件未能打开:', String(e)));
     const record = () => {
       if (recorded.current) return;
       recorded.current = true;
       // Not awaited: the reader closes at once and the row is written after it is gone; the
       // history then shows it, where it is open beneath too.
-      void addVisit(entry).then(() => visitRecorded(queryClient));
+      void addVisit(entry, history).then(() => history.visitRecorded(queryClient));
     };
     const unsubscribe = onPageLeaving(record);
     return () => {
       unsubscribe();
       record();
     };
-  }, [entry, queryClient]);
+  }, [entry, queryClient, history]);
 
   const loadServicePage = useCallback(() => {
     stillOpening.current = false;
