@@ -68,7 +68,7 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
       }));
       assert.deepEqual(
         colours,
-        scheme === 'light' ? { page: 'rgb(250, 250, 250)', bar: 'rgb(33, 150, 243)' } : { page: 'rgb(48, 48, 48)', bar: 'rgb(33, 33, 33)' },
+        scheme === 'light' ? { page: 'rgb(250, 250, 250)', bar: 'rgb(25, 118, 210)' } : { page: 'rgb(48, 48, 48)', bar: 'rgb(33, 33, 33)' },
       );
       await scripts.open();
       await page.getByTestId('main.tab.home').waitFor();
