@@ -30,7 +30,7 @@ export type AppTheme = MD3Theme & { app: AppColors };
 // The app's blue in two depths, so that text keeps 4.5:1: white text on the bars and buttons
 // (4.6:1), and blue text on the light pages (5.5:1 on the scaffold).
 const BLUE = '#1976D2';
-export const BLUE_TEXT = '#1565C0';
+const BLUE_TEXT = '#1565C0';
 
 const lightColors: AppColors = {
   brightness: 'light',

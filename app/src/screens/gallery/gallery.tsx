@@ -379,7 +379,6 @@ export function GalleryPage() {
     setZoomedPage((page) => (zoomed ? index : page === index ? undefined : page));
   }, []);
 
-
   return (
     <View style={[styles.screen, { height: viewport.height }]} testID="gallery.page">
       <FlatList
