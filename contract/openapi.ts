@@ -1179,6 +1179,140 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/mag/collect/state": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 把读者对一篇文章的收藏设为给定状态；重复发送结果不变 */
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        /** @description 文章的目录条目编号 */
+                        dirId: number;
+                        /** @description true 收藏，false 取消收藏 */
+                        favourite: boolean;
+                        /** @description 登录的读者的编号 */
+                        userId: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description 收藏状态；或业务上的拒绝 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {integer} */
+                            code: 200;
+                            data: components["schemas"]["CollectState"];
+                            /** @description 结果说明 */
+                            message: string;
+                        } | {
+                            /**
+                             * @description 4031：文章不存在
+                             * @enum {integer}
+                             */
+                            code: 4031;
+                            data: null;
+                            /** @description 拒绝原因，原样显示给读者 */
+                            message: string;
+                        };
+                    };
+                };
+                /** @description 请求内容不是有效的 JSON，或参数有误 */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 未登录，或登录已失效：需重新登录 */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 请求中的 userId 不是登录的读者；或浏览器中其他网站的页面发来的请求 */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 请求内容过大 */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 不支持的请求内容类型：须为 application/json */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 请求的 Host 不是本服务的名称 */
+                421: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 服务器内部错误 */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+            };
+        };
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/mag/directory": {
         parameters: {
             query?: never;
@@ -2067,6 +2201,140 @@ export interface paths {
             };
         };
         put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/mag/follow/state": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 把读者对一本杂志的关注设为给定状态；重复发送结果不变 */
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        /** @description true 关注，false 取消关注 */
+                        following: boolean;
+                        /** @description 杂志编号 */
+                        magId: string;
+                        /** @description 登录的读者的编号 */
+                        userId: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description 关注状态；或业务上的拒绝 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {integer} */
+                            code: 200;
+                            data: components["schemas"]["FollowState"];
+                            /** @description 结果说明 */
+                            message: string;
+                        } | {
+                            /**
+                             * @description 4021：杂志不存在
+                             * @enum {integer}
+                             */
+                            code: 4021;
+                            data: null;
+                            /** @description 拒绝原因，原样显示给读者 */
+                            message: string;
+                        };
+                    };
+                };
+                /** @description 请求内容不是有效的 JSON，或参数有误 */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 未登录，或登录已失效：需重新登录 */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 请求中的 userId 不是登录的读者；或浏览器中其他网站的页面发来的请求 */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 请求内容过大 */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 不支持的请求内容类型：须为 application/json */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 请求的 Host 不是本服务的名称 */
+                421: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 服务器内部错误 */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+                /** @description 数据库暂时不可用（被锁、磁盘已满或连接中断）：Retry-After 说明几秒后再试 */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": components["schemas"]["Error"];
+                    };
+                };
+            };
+        };
         post?: never;
         delete?: never;
         options?: never;
@@ -4005,6 +4273,11 @@ export interface components {
             /** @description 读者编号（十进制文本） */
             userId: string;
         };
+        /** @description 收藏状态（设置之后） */
+        CollectState: {
+            /** @description 是否已收藏 */
+            favourite: boolean;
+        };
         /** @description 请求失败：code 与 HTTP 状态码相同，message 说明原因 */
         Error: {
             /** @description HTTP 状态码 */
@@ -4032,6 +4305,13 @@ export interface components {
         FollowId: {
             /** @description 关注记录编号（十进制文本） */
             followId: string;
+        };
+        /** @description 关注状态（设置之后） */
+        FollowState: {
+            /** @description 关注记录编号（十进制文本）；未关注时为 null */
+            followId: string | null;
+            /** @description 是否已关注 */
+            following: boolean;
         };
         /** @description 一期杂志 */
         Issue: {

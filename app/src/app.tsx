@@ -55,7 +55,7 @@ export function App() {
     let stop: (() => void) | undefined;
     let ended = false;
     const timer = setTimeout(() => {
-      import('./offline/upkeep')
+      import('./screens/offlineChunk')
         .then(({ startOfflineUpkeep }) => {
           if (ended) return;
           stop = startOfflineUpkeep((listener) =>

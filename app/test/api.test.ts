@@ -1,8 +1,8 @@
 import { Refusal } from '@corvella/contract';
-import { magazinesOfType } from '../src/api/catalogue';
+import { magazineById, magazinesOfType } from '../src/api/catalogue';
 import { address, call, enveloped, envelopeData, bare, type ApiResult, type Page } from '../src/api/client';
 import { favourites } from '../src/api/favourites';
-import { followedMagazines, followStatus, unfollow } from '../src/api/follows';
+import { followedMagazines, followStatus } from '../src/api/follows';
 import { issuesOfMagazine } from '../src/api/issues';
 import { cleanUnread, messagesOf } from '../src/api/messages';
 import { Global } from '../src/state/global';
@@ -83,14 +83,16 @@ describe('addresses', () => {
   it('encode every value, so each reaches the service as the single value of its parameter', async () => {
     reply = { body: { code: 200, message: '成功', data: null } };
     await followStatus('u 1&x=2', '1001&pageSize=100');
-    await unfollow('a/b?c');
+    // Only the address is looked at here.
+    reply = { body: {}, offContract: true };
+    await magazineById('a/b?c');
     const [query, remove] = service.requests;
     const params = new URL(query.url, 'http://x').searchParams;
     expect([...params.entries()]).toEqual([
       ['userId', 'u 1&x=2'],
       ['magId', '1001&pageSize=100'],
     ]);
-    expect(remove.url).toBe('/mag/follow/a%2Fb%3Fc');
+    expect(remove.url).toBe('/mag/magazine/a%2Fb%3Fc');
   });
 
   it('leave out a value that is absent', () => {

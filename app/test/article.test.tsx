@@ -92,7 +92,7 @@ describe('the page the reader starts with', () => {
   it('is the service page for an entry with content', async () => {
     const view = await openReader(servicePageEntry(7));
     expect(view.props.source.uri).toBe(servicePage(7));
-    expect(view.props.channels).toEqual(['Print', 'Extract', 'Preview']);
+    expect(view.props.channels).toEqual(['Print', 'Extract', 'Preview', 'Scroll']);
   });
 
   it('is the source page, scheme kept, with the display parameters appended', async () => {
@@ -142,6 +142,8 @@ describe('the page the reader starts with', () => {
 
 // A source page is set in the reader's font size and scheme; the service's page takes them as parameters.
 const DISPLAY = displayScript('medium', false);
+// What the reader gives a page, the reading position's script aside (tested on its own).
+const packaged = (scripts: string[]) => scripts.filter((script) => !script.includes('__corvellaPosition'));
 
 describe('the scripts', () => {
   it('gives a source page both scripts on its first finished page, and the image script after that', async () => {
@@ -150,12 +152,12 @@ describe('the scripts', () => {
     expect(screen.getByTestId('article.appBar.loading')).toBeTruthy();
 
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
     expect(entry.articleContent).toBe('内容不为空');
     expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
 
     await finishPage(view, 'https://source.example/news/4.html');
-    expect(view.scripts).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS, IMAGE_JS, DISPLAY]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS, IMAGE_JS, DISPLAY]);
   });
 
   it('says plainly when the page shown is beyond its scripts (its font size and scheme cannot apply), and no longer once it is not', async () => {
@@ -189,7 +191,7 @@ describe('the scripts', () => {
     const view = await openReader(servicePageEntry());
     await finishPage(view);
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS, IMAGE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, IMAGE_JS]);
   });
 
   it('leaves the entry unmarked while the page refuses the article script, and tries the next page', async () => {
@@ -201,7 +203,7 @@ describe('the scripts', () => {
     expect(screen.queryByTestId('article.appBar.loading')).toBeNull();
     view.evaluateError = undefined;
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
     expect(entry.articleContent).toBe('内容不为空');
   });
 
@@ -218,7 +220,7 @@ describe('the scripts', () => {
     const view = await openReader(entry);
     expect(view.props.source.uri).toBe(servicePage(5));
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS]);
     expect(entry.articleContent).toBeUndefined();
   });
 
@@ -447,7 +449,7 @@ describe('a page that cannot be loaded', () => {
     expect(screen.queryByTestId('article.loadFail')).toBeNull();
     // The retried page is the source page: it gets both scripts and may upload.
     await finishPage(view);
-    expect(view.scripts).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
+    expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
     await postFromPage(view, 'Print', '<p>正文</p>');
     await waitFor(() => expect(uploads()).toHaveLength(1));
   });

@@ -14,6 +14,8 @@ import { shareText } from '../src/platform/share';
 import { openUsers } from '../src/platform/sqlite';
 import { showToast } from '../src/platform/toast';
 import { HttpClient } from '../src/api/http';
+import { waitingChanges } from '../src/offline/outbox';
+import { KEPT_FOR_LATER } from '../src/state/changes';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 import { fakeWebViews, finishPage, latestWebView } from './webViewFake';
@@ -110,7 +112,7 @@ describe('the favourite button', () => {
     await openReader(entry());
     await pressStar();
     expect(navigationRef.getCurrentRoute()?.name).toBe('LoginPage');
-    expect(requestsTo('POST', '/mag/collect')).toEqual([]);
+    expect(requestsTo('PUT', '/mag/collect/state')).toEqual([]);
   });
 
   it.each<[string, number, string]>([
@@ -133,17 +135,17 @@ describe('the favourite button', () => {
     expect(requestsTo('GET', '/mag/collect/isCollect')[0].headers['lumaroreader-token']).toBe('token-2');
     await screen.findByLabelText(label);
     // Nothing was added on the reader's behalf, and nothing said.
-    expect(requestsTo('POST', '/mag/collect')).toEqual([]);
+    expect(requestsTo('PUT', '/mag/collect/state')).toEqual([]);
     expect(jest.mocked(showToast).mock.calls.map((c) => c[0])).not.toContain('收藏成功');
   });
 
   it('adds once, 1000 ms after the last of three quick presses', async () => {
     replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 0 } };
-    replies['POST /mag/collect'] = { body: { code: 200, message: '收藏成功', data: null } };
+    replies['PUT /mag/collect/state'] = { body: { code: 200, message: '收藏成功', data: { favourite: true } } };
     await openReader(entry(), SIGNED_IN);
     await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
     const request = jest.spyOn(HttpClient.prototype, 'request');
-    const posts = () => request.mock.calls.filter(([method]) => method === 'POST');
+    const puts = () => request.mock.calls.filter(([method]) => method === 'PUT');
 
     jest.useFakeTimers();
     fireEvent.press(star());
@@ -155,59 +157,46 @@ describe('the favourite button', () => {
     const flush = () => act(async () => undefined);
     act(() => jest.advanceTimersByTime(999));
     await flush();
-    expect(posts()).toHaveLength(0);
+    expect(puts()).toHaveLength(0);
     act(() => jest.advanceTimersByTime(1));
-    await flush();
     jest.useRealTimers();
-    expect(posts()).toHaveLength(1);
+    await waitFor(() => expect(puts()).toHaveLength(1));
 
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('收藏成功', { duration: 'short', gravity: 'bottom' }));
-    const sent = requestsTo('POST', '/mag/collect');
+    const sent = requestsTo('PUT', '/mag/collect/state');
     expect(sent).toHaveLength(1);
-    expect(JSON.parse(sent[0].body)).toEqual({ userId: 'u1', dirId: 12 });
+    expect(JSON.parse(sent[0].body)).toEqual({ userId: 'u1', dirId: 12, favourite: true });
     expect(screen.getByLabelText('取消收藏')).toBeTruthy();
   });
 
-  it.each<[string, Reply, string | undefined]>([
-    ['a refusal shows the service message', { body: { code: Refusal.alreadyCollected, message: '您已收藏过该文章', data: null } }, '您已收藏过该文章'],
-    ['another 2xx status shows nothing', { status: 201, body: { code: 200 }, offContract: true }, undefined],
-    ['a failed request shows nothing', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }, undefined],
-  ])('adding: %s and leaves the star outlined', async (_name, reply, message) => {
-    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 0 } };
-    replies['POST /mag/collect'] = reply;
+  it.each<[string, boolean, Reply, string[], string]>([
+    ['adding: a refusal shows the service message and leaves the star outlined', false, { body: { code: Refusal.articleMissing, message: '文章不存在', data: null } }, ['文章不存在'], '收藏'],
+    ['adding: another 2xx status shows nothing and leaves the star outlined', false, { status: 201, body: { code: 200 }, offContract: true }, [], '收藏'],
+    ['removing: a refusal shows the service message and keeps the star lit', true, { status: 403, body: { code: 403, message: '无权操作其他用户的数据', data: null } }, ['无权操作其他用户的数据'], '取消收藏'],
+    ['adding: a service that cannot serve now lights the star and keeps the change', false, { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }, [KEPT_FOR_LATER], '取消收藏'],
+    ['removing: an answer that is not the service\'s outlines the star and keeps the change', true, { raw: '' }, [KEPT_FOR_LATER], '收藏'],
+  ])('%s', async (_name, wasFavourite, reply, messages, label) => {
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: wasFavourite ? 1 : 0 } };
+    replies['PUT /mag/collect/state'] = reply;
     await openReader(entry(), SIGNED_IN);
+    await screen.findByLabelText(wasFavourite ? '取消收藏' : '收藏');
     await pressStar();
-    await waitFor(() => expect(requestsTo('POST', '/mag/collect')).toHaveLength(1));
+    await waitFor(() => expect(requestsTo('PUT', '/mag/collect/state')).toHaveLength(1));
     await settle();
-    expect(jest.mocked(showToast).mock.calls.map((c) => c[0])).toEqual(message ? [message] : []);
-    expect(screen.getByLabelText('收藏')).toBeTruthy();
+    await waitFor(() => expect(jest.mocked(showToast).mock.calls.map((c) => c[0])).toEqual(messages));
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect((await waitingChanges('u1')).length).toBe(messages.includes(KEPT_FOR_LATER) ? 1 : 0);
   });
 
-  it.each<[string, Reply]>([
-    ['an envelope', { body: { code: 200, message: 'ok', data: null } }],
-    ['a refusal code, which removing never gets', { body: { code: 500, message: '失败' }, offContract: true }],
-    ['an empty body', { raw: '' }],
-  ])('removing answered with 200 and %s shows "取消成功"', async (_name, reply) => {
+  it('removing answered by the service shows "取消成功" and the outlined star', async () => {
     replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 1 } };
-    replies['DELETE /mag/collect'] = reply;
+    replies['PUT /mag/collect/state'] = { body: { code: 200, message: '取消成功', data: { favourite: false } } };
     await openReader(entry(), SIGNED_IN);
     await screen.findByLabelText('取消收藏');
     await pressStar();
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' }));
-    expect(JSON.parse(requestsTo('DELETE', '/mag/collect')[0].body)).toEqual({ userId: 'u1', dirId: 12 });
+    expect(JSON.parse(requestsTo('PUT', '/mag/collect/state')[0].body)).toEqual({ userId: 'u1', dirId: 12, favourite: false });
     expect(screen.getByLabelText('收藏')).toBeTruthy();
-  });
-
-  it('keeps the star lit when removing fails', async () => {
-    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 1 } };
-    replies['DELETE /mag/collect'] = { status: 500, body: { code: 500, message: '服务器内部错误', data: null } };
-    await openReader(entry(), SIGNED_IN);
-    await screen.findByLabelText('取消收藏');
-    await pressStar();
-    await waitFor(() => expect(requestsTo('DELETE', '/mag/collect')).toHaveLength(1));
-    await settle();
-    expect(showToast).not.toHaveBeenCalled();
-    expect(screen.getByLabelText('取消收藏')).toBeTruthy();
   });
 });
 

@@ -4,6 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
+import { sendWaitingChanges, waitingChanges } from '../src/offline/outbox';
+import { KEPT_FOR_LATER } from '../src/state/changes';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
@@ -52,12 +54,14 @@ describe('following', () => {
     expect(service.requests.some((r) => r.url.startsWith('/mag/follow'))).toBe(false);
   });
 
-  it('follow then unfollow deletes the follow that the POST returned', async () => {
-    handler = (url, method) => {
+  it('follow then unfollow each set the wanted state, and say so once the service took it', async () => {
+    handler = (url, method, body) => {
       if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
       if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, message: '成功', data: null } };
-      if (url === '/mag/follow' && method === 'POST') return { body: { code: 200, message: 'ok', data: { followId: 'f-77' } } };
-      if (url.startsWith('/mag/follow/') && method === 'DELETE') return { body: { code: 200, message: '取消成功', data: null } };
+      if (url === '/mag/follow/state' && method === 'PUT') {
+        const { following } = JSON.parse(body) as { following: boolean };
+        return { body: { code: 200, message: 'ok', data: { following, followId: following ? 'f-77' : null } } };
+      }
       return undefined;
     };
     await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
@@ -66,12 +70,34 @@ describe('following', () => {
     fireEvent.press(screen.getByText('+关注'));
     await screen.findByText('取消关注');
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('关注成功', { duration: 'short', gravity: 'bottom' }));
-    const post = service.requests.find((r) => r.method === 'POST');
-    expect(JSON.parse(post!.body)).toEqual({ userId: 'u1', magId: '5', magName: '读者', magCover: MAG.coverUrl });
     fireEvent.press(screen.getByText('取消关注'));
     await screen.findByText('+关注');
     await waitFor(() => expect(showToast).toHaveBeenCalledWith('取消成功', { duration: 'short', gravity: 'bottom' }));
-    expect(service.requests.find((r) => r.method === 'DELETE')?.url).toBe('/mag/follow/f-77');
+    const sets = service.requests.filter((r) => r.url === '/mag/follow/state').map((r) => [r.method, JSON.parse(r.body)]);
+    expect(sets).toEqual([
+      ['PUT', { userId: 'u1', magId: '5', following: true }],
+      ['PUT', { userId: 'u1', magId: '5', following: false }],
+    ]);
+  });
+
+  it('without a connection a follow shows at once, says it is kept, and is sent when the service answers', async () => {
+    let up = false;
+    handler = (url, method) => {
+      if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
+      if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, message: '成功', data: null } };
+      if (url === '/mag/follow/state' && method === 'PUT') return up ? { body: { code: 200, message: 'ok', data: { following: true, followId: 'f-1' } } } : { status: 503 };
+      return undefined;
+    };
+    await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    await waitFor(() => expect(service.requests.some((r) => r.url.startsWith('/mag/follow/isFollow'))).toBe(true));
+    fireEvent.press(screen.getByText('+关注'));
+    await screen.findByText('取消关注');
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith(KEPT_FOR_LATER, { duration: 'short', gravity: 'bottom' }));
+    up = true;
+    await act(() => sendWaitingChanges());
+    expect(await waitingChanges('u1')).toEqual([]);
+    expect(screen.getByText('取消关注')).toBeTruthy();
+    expect(showToast).not.toHaveBeenCalledWith('关注成功', expect.anything());
   });
 
   it('shows a followed status from the query', async () => {
@@ -88,12 +114,12 @@ describe('following', () => {
     handler = (url, method) => {
       if (url.startsWith('/mag/issue')) return { body: issuesOf(3)(1) };
       if (url.startsWith('/mag/follow/isFollow')) return { body: { code: 200, message: '成功', data: null } };
-      if (method === 'POST') return { body: { code: Refusal.alreadyFollowing, message: '已经关注过了', data: null } };
+      if (method === 'PUT') return { body: { code: Refusal.magazineMissing, message: '杂志不存在', data: null } };
       return undefined;
     };
     await openDetail({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
     fireEvent.press(screen.getByText('+关注'));
-    await waitFor(() => expect(showToast).toHaveBeenCalledWith('已经关注过了', { duration: 'short', gravity: 'bottom' }));
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('杂志不存在', { duration: 'short', gravity: 'bottom' }));
     expect(screen.getByText('+关注')).toBeTruthy();
   });
 });

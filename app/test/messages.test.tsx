@@ -8,6 +8,8 @@ import { showToast } from '../src/platform/toast';
 import { messageTimeLabel } from '../src/screens/personal/messages';
 import { linkify } from '../src/ui/linkText';
 import { createQueryClient } from '../src/state/queryClient';
+import { configureOutbox, startOutbox, waitingChanges } from '../src/offline/outbox';
+import { Global } from '../src/state/global';
 import { messagesKey, READ_ONE_KEY, unreadCountKey } from '../src/state/messages';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
@@ -126,14 +128,20 @@ describe('the unread count', () => {
     expect(badges()).toEqual(['2', '2']);
   });
 
-  it('stays when the read report fails, which only the log hears of', async () => {
+  it.each<[string, Reply, string[], number]>([
+    ['a service that cannot serve now: the count goes down at once and the report waits', { status: 500 }, ['2', '2'], 1],
+    ['a refusal: nothing changes and only the log hears of it', { status: 404, body: { code: 404, message: '消息不存在', data: null } }, ['3', '3'], 0],
+  ])('the read report meets %s', async (_how, reply, shownBadges, kept) => {
     unread = 3;
-    readReply = { status: 500 };
+    readReply = reply;
     pageReply = () => envelope(THREE, 1);
     await openMessages();
     fireEvent.press(await screen.findByTestId('userMsg.item.1'));
-    await waitFor(() => expect(logged()).toContain('请求出错'));
-    expect(badges()).toEqual(['3', '3']);
+    await waitFor(() => expect(readReports()).toEqual(['/mag/msg?objectId=12']));
+    await settle();
+    if (kept === 0) await waitFor(() => expect(logged()).toContain('请求出错'));
+    expect(badges()).toEqual(shownBadges);
+    expect(await waitingChanges('u1')).toHaveLength(kept);
   });
 
   it('lists the messages in place of a detail page opened from an address, which names no message', async () => {
@@ -169,8 +177,13 @@ describe('the unread count', () => {
     const queries = createQueryClient();
     queries.setQueryData(unreadCountKey('u1'), start);
     queries.setQueryData(messagesKey('u1'), { pages: [{ rows: [new Message({ objectId: 11, msgTitle: '一', isRead })], totalPages: 1 }], pageParams: [1] });
+    // The read mark goes through the outbox, as in the app.
+    await Global.init();
+    configureOutbox({ prefs: () => Global.prefs, reader: () => 'u1' });
+    const stop = startOutbox();
     await queries.getMutationCache().build(queries, { mutationKey: READ_ONE_KEY }).execute({ reader: 'u1', objectId: 11 });
     expect(queries.getQueryData(unreadCountKey('u1'))).toBe(left);
+    await stop();
     queries.clear();
   });
 
@@ -188,7 +201,7 @@ describe('the unread count', () => {
     expect(badges()).toEqual([]);
   });
 
-  it('"清除未读" without a reply changes nothing and writes the error to the log', async () => {
+  it('"清除未读" while the service cannot serve marks them read at once and keeps the change to send', async () => {
     unread = 3;
     cleanReply = { status: 503 };
     pageReply = () => envelope(THREE, 1);
@@ -197,7 +210,22 @@ describe('the unread count', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('清除未读'));
     });
-    await waitFor(() => expect(logged().some((line) => line.startsWith('出错:HTTP 503'))).toBe(true));
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith('已全部标为已读', { duration: 'long', gravity: 'top' }));
+    expect(dots()).toHaveLength(0);
+    expect(badges()).toEqual([]);
+    expect(await waitingChanges('u1')).toEqual([{ kind: 'readAll', reader: 'u1' }]);
+  });
+
+  it('"清除未读" refused by the service changes nothing and writes the error to the log', async () => {
+    unread = 3;
+    cleanReply = { status: 403, body: { code: 403, message: '无权操作其他用户的数据', data: null } };
+    pageReply = () => envelope(THREE, 1);
+    await openMessages();
+    await screen.findByText('未读一');
+    await act(async () => {
+      fireEvent.press(screen.getByText('清除未读'));
+    });
+    await waitFor(() => expect(logged().some((line) => line.startsWith('出错:HTTP 403'))).toBe(true));
     expect(showToast).not.toHaveBeenCalled();
     expect(dots()).toHaveLength(3);
     expect(badges()).toEqual(['3', '3']);

@@ -12,6 +12,8 @@ import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
 import { inFlight, nextTurn, renderApp, resetDevice, secureItems, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 import { itOn } from './platforms';
+import { waitingChanges } from '../src/offline/outbox';
+import { STILL_WAITING, waitingQuestion } from '../src/screens/account/userInfo';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
@@ -305,3 +307,65 @@ describe('signing out', () => {
     expect(revoke.headers['lumaroreader-token']).toBe('tok-7');
   });
 });
+
+describe('signing out with changes still waiting', () => {
+  // A follow made while the service could not take it: kept on the device, the reader's own.
+  const waitingFollow = { 'outbox.0001.t.0': JSON.stringify({ at: 1, change: { kind: 'follow', reader: '7', magId: '1001', following: true } }) };
+  const setState = () => requestsTo('/mag/follow/state');
+  let serviceUp = false;
+  beforeEach(() => {
+    serviceUp = false;
+    handler = (url) => {
+      if (url === '/mag/follow/state') return serviceUp ? { body: { code: 200, message: '关注成功', data: { following: true, followId: '3' } } } : { status: 503 };
+      if (url === '/mag/user/logout') return { body: { code: 200, message: '退出成功', data: null } };
+      return undefined;
+    };
+  });
+
+  async function askToSignOut() {
+    await openUserInfo(signedIn({ userPhone: '13800138000' }, waitingFollow));
+    await waitFor(() => expect(setState()).toHaveLength(1));
+    fireEvent.press(screen.getByText('退出当前账号'));
+    await screen.findByText(waitingQuestion(1));
+  }
+
+  it('asks, and "放弃更改" lets them go and signs out without sending them', async () => {
+    await askToSignOut();
+    serviceUp = true;
+    fireEvent.press(screen.getByTestId('userInfo.logout.drop'));
+    await waitFor(() => expect(screen.queryByTestId('userInfo.page')).toBeNull());
+    expect(Global.user).toBeUndefined();
+    expect(await waitingChanges('7')).toEqual([]);
+    expect(setState()).toHaveLength(1);
+  });
+
+  it('asks, and "同步后退出" sends them with the reader\'s token first, then signs out', async () => {
+    await askToSignOut();
+    serviceUp = true;
+    fireEvent.press(screen.getByTestId('userInfo.logout.send'));
+    await waitFor(() => expect(screen.queryByTestId('userInfo.page')).toBeNull());
+    expect(setState()).toHaveLength(2);
+    expect(setState()[1].headers['lumaroreader-token']).toBe('tok-7');
+    expect(JSON.parse(setState()[1].body)).toEqual({ userId: '7', magId: '1001', following: true });
+    expect(await waitingChanges('7')).toEqual([]);
+    expect(Global.user).toBeUndefined();
+  });
+
+  it('"同步后退出" while the service still cannot take them keeps the reader signed in and says so', async () => {
+    await askToSignOut();
+    fireEvent.press(screen.getByTestId('userInfo.logout.send'));
+    await waitFor(() => expect(toasts()).toContain(STILL_WAITING));
+    expect(screen.getByTestId('userInfo.page')).toBeTruthy();
+    expect(Global.user?.userId).toBe('7');
+    expect(await waitingChanges('7')).toHaveLength(1);
+  });
+
+  it('"取消" changes nothing', async () => {
+    await askToSignOut();
+    fireEvent.press(screen.getByTestId('dialog.alert.cancel'));
+    await settle();
+    expect(screen.getByTestId('userInfo.page')).toBeTruthy();
+    expect(await waitingChanges('7')).toHaveLength(1);
+  });
+});
+

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, findChromium, holdRequests, journey, MESSAGE_TITLES, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, screenshot, scrollUntil, settled, settledList, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, eventually, findChromium, holdRequests, journey, MESSAGE_TITLES, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, screenshot, scrollUntil, settled, settledList, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 // The header's back control: "返回" and the previous title, or "返回" alone under a page without one.
 const BACK = /^返回/;
@@ -17,6 +17,7 @@ async function getJson<T>(url: string, token?: string): Promise<T> {
 const SERVICE = '**/mag/**';
 const abortAll = (route: Route) => route.abort('connectionrefused');
 const CARDS = '[data-testid="home.page"] [data-testid^="home.card."]';
+const KEPT_FOR_LATER = '已保存，联网后自动同步';
 
 /** The requests the page sends to matching paths, as path and query, from now on. */
 function recordRequests(page: Page, pattern: RegExp): string[] {
@@ -148,23 +149,32 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     await context.close();
   });
 
-  journey('a follow and a clean-up pressed while the service is gone change nothing', async () => {
-    const unread = await getJson<{ data: number }>(`${corvella.origin}/mag/msg/countUnRead?userId=${reader.user.userId}`, reader.token);
+  journey('a follow and a clean-up pressed while the service is gone show at once and reach it when it is back', async () => {
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context, reader);
+    const isFollow = async (magId: string) =>
+      (await getJson<{ data: unknown }>(`${corvella.origin}/mag/follow/isFollow?userId=${reader.user.userId}&magId=${magId}`, reader.token)).data !== null;
     await page.goto(corvella.origin);
-    await page.locator('[data-testid^="home.card."]').first().click();
+    const card = page.locator('[data-testid^="home.card."]').first();
+    const magId = ((await card.getAttribute('data-testid')) ?? '').replace('home.card.', '');
+    await card.click();
     const follow = page.getByTestId('mag_detail.follow');
     await follow.getByText(/^(\+关注|取消关注)$/).waitFor();
-    const before = await follow.innerText();
+    const wasFollowed = (await follow.innerText()) === '取消关注';
     await page.route(SERVICE, abortAll);
-    const followFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/mag/follow'));
     await follow.click();
-    await followFailed;
-    await settled(page);
-    assert.equal(await follow.innerText(), before);
-    assert.equal(await page.getByText(/^(关注成功|取消成功)$/).count(), 0);
+    await follow.getByText(wasFollowed ? '+关注' : '取消关注').waitFor();
+    await page.getByText(KEPT_FOR_LATER).first().waitFor();
+    assert.equal(await isFollow(magId), wasFollowed, 'nothing reached the service yet');
     await page.unroute(SERVICE, abortAll);
+    // The browser hears the connection return.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    assert.ok(await eventually(async () => (await isFollow(magId)) !== wasFollowed, 30_000), 'the follow reached the service');
+    // Put back as it was, for the journeys after this one.
+    await follow.click();
+    await page.getByText(/^(关注成功|取消成功)$/).first().waitFor();
+    assert.equal(await isFollow(magId), wasFollowed);
 
     const messages = await getJson<{ data: { content: unknown[] } }>(
       `${corvella.origin}/mag/msg/page?userId=${reader.user.userId}&pageSize=20&pageNum=1`,
@@ -172,18 +182,16 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     );
     await page.goto(`${corvella.origin}/messages`);
     await settledList(page, MESSAGE_TITLES, messages.data.content.length);
-    const dots = () => page.locator('[data-testid^="userMsg.item."][data-testid$=".dot"]').evaluateAll((els) => els.map((e) => e.innerHTML));
-    const shown = await dots();
+    const dots = page.locator('[data-testid^="userMsg.item."][data-testid$=".dot"]');
     await page.route(SERVICE, abortAll);
-    const cleanFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/mag/msg'));
     await page.getByTestId('userMsg.clean').click();
-    await cleanFailed;
-    await settled(page);
-    assert.equal(await page.getByText('已全部标为已读').count(), 0);
-    assert.deepEqual(await dots(), shown, 'the unread marks stay');
+    await page.getByText('已全部标为已读').waitFor();
+    assert.equal(await dots.count(), 0, 'the unread marks go at once');
     await page.unroute(SERVICE, abortAll);
-    const after = await getJson<{ data: number }>(`${corvella.origin}/mag/msg/countUnRead?userId=${reader.user.userId}`, reader.token);
-    assert.equal(after.data, unread.data);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    const unread = () => getJson<{ data: number }>(`${corvella.origin}/mag/msg/countUnRead?userId=${reader.user.userId}`, reader.token);
+    assert.ok(await eventually(async () => (await unread()).data === 0, 30_000), 'the clean-up reached the service');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -329,7 +337,7 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     await context.close();
   });
 
-  journey('a follow answered without its id can still be cancelled', async () => {
+  journey('a follow whose answer is lost on the way is sent again and leaves one follow', async () => {
     const hot = await getJson<{ magId: string; magName: string }[]>(`${corvella.origin}/mag/magazine/hot`, reader.token);
     type Follows = { data: { content: { magId: string }[] } };
     const all = await getJson<Follows>(`${corvella.origin}/mag/follow?userId=${reader.user.userId}&pageSize=100&pageNum=1`, reader.token);
@@ -338,27 +346,30 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
 
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context, reader);
-    // The service follows, but its answer loses the follow's id on the way.
-    await page.route('**/mag/follow', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      const answer = await route.fetch();
-      const body = (await answer.json()) as { data?: unknown };
-      assert.ok(body.data, 'the service answers the follow with its id');
-      await route.fulfill({ response: answer, json: { ...body, data: null } });
+    // The service takes the first follow, but its answer never comes back.
+    let lost = false;
+    await page.route('**/mag/follow/state', async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      await route.fetch();
+      await route.abort('connectionreset');
     });
-    const deletes = recordRequests(page, /^\/mag\/follow\/\d+$/);
+    const sets = recordRequests(page, /^\/mag\/follow\/state$/);
     await page.goto(corvella.origin);
     await page.getByTestId(`home.card.${fresh.magId}`).click();
     const follow = page.getByTestId('mag_detail.follow');
     await follow.getByText('+关注').waitFor();
     await follow.click();
     await follow.getByText('取消关注').waitFor();
-    await follow.click();
-    await follow.getByText('+关注').waitFor();
-    await page.getByText('取消成功').first().waitFor();
-    assert.equal(deletes.length, 1);
+    await page.getByText(KEPT_FOR_LATER).first().waitFor();
+    // Sent again on its own; the service, which has it already, changes nothing.
+    assert.ok(await eventually(async () => sets.length === 2, 30_000), 'the follow was sent again');
     const after = await getJson<Follows>(`${corvella.origin}/mag/follow?userId=${reader.user.userId}&pageSize=100&pageNum=1`, reader.token);
-    assert.ok(!after.data.content.some((f) => f.magId === fresh.magId), 'the follow is gone from the service');
+    assert.equal(after.data.content.filter((f) => f.magId === fresh.magId).length, 1, 'one follow on the service');
+    await follow.getByText('取消关注').waitFor();
+    // Put back as it was.
+    await follow.click();
+    await page.getByText('取消成功').first().waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });

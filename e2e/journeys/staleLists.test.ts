@@ -46,7 +46,7 @@ describe('lists that show a change as soon as it is made', { skip: !findChromium
     await page.getByText(`《${name}》`).waitFor();
     const follow = page.getByTestId('mag_detail.follow');
     await follow.getByText('取消关注').waitFor();
-    const removed = page.waitForResponse((r) => r.request().method() === 'DELETE' && r.url().includes('/mag/follow/'));
+    const removed = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/mag/follow/state'));
     await follow.click();
     await follow.getByText('+关注').waitFor();
     assert.equal((await removed).status(), 200);
@@ -72,7 +72,7 @@ describe('lists that show a change as soon as it is made', { skip: !findChromium
     await page.getByTestId('collect.item.0').click();
     const star = page.getByTestId('article.appBar.collect');
     await page.locator('[data-testid="article.appBar.collect"][aria-label="取消收藏"]').waitFor();
-    const removed = page.waitForResponse((r) => r.request().method() === 'DELETE' && r.url().includes('/mag/collect'));
+    const removed = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/mag/collect/state'));
     await star.click();
     assert.equal((await removed).status(), 200);
     await page.getByRole('link', { name: BACK }).click();

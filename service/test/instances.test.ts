@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { LIMITS } from '../src/limits/limiter.js';
+import { PAGING_MAGAZINES } from '../src/seed/index.js';
 import { MAX_TOKENS_PER_READER, VerifiedTokens } from '../src/accounts/tokens.js';
 import type { HeardChanges } from '../src/db/store.js';
 import { UnreadCounts } from '../src/db/unreadCounts.js';
@@ -120,6 +121,22 @@ test('a token revoked in any way stops working on every instance that had verifi
   } finally {
     await operator.close();
   }
+});
+
+test('the same set-state requests sent through both instances, at once and again, leave one follow and one favourite', async () => {
+  const { token, userId } = await signIn(a, newPhone());
+  const magId = PAGING_MAGAZINES.onePage;
+  const requests = [
+    { path: '/mag/follow/state', json: { userId, magId, following: true } },
+    { path: '/mag/collect/state', json: { userId, dirId: 2, favourite: true } },
+  ];
+  const sendAll = () => Promise.all(requests.flatMap(({ path, json }) => [a, b].map((on) => call(on, 'PUT', path, { token, json }))));
+  for (let round = 0; round < 2; round++) {
+    for (const answer of await sendAll()) assert.equal(answer.body.code, 200, JSON.stringify(answer.body));
+  }
+  const follows = await call(b, 'GET', `/mag/follow?userId=${userId}&pageSize=15&pageNum=1`, { token });
+  assert.deepEqual(follows.body.data.content.map((f: { magId: string }) => f.magId), [magId]);
+  assert.equal(await one(a, 'SELECT COUNT(*) AS n FROM collects WHERE user_id = ?', Number(userId)), 1);
 });
 
 test("a reader's unread count is the same on every instance, straight after a change made on any of them or by SQL", async () => {

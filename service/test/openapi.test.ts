@@ -244,11 +244,18 @@ describe('real answers', () => {
     assert.deepEqual((await exchange('GET /mag/follow/isFollow', { query: { userId, magId }, ...reader })).body.data, follow);
     assert.ok((await exchange('GET /mag/follow', { query: { userId, pageSize: 15, pageNum: 1 }, ...reader })).body.data.content.length > 0);
     await exchange('DELETE /mag/follow/{followId}', { params: { followId: follow.followId }, ...reader });
+    const state = { userId, magId, following: true };
+    assert.equal((await exchange('PUT /mag/follow/state', { body: state, ...reader })).body.data.following, true);
+    assert.equal((await exchange('PUT /mag/follow/state', { body: { ...state, following: false }, ...reader })).body.data.followId, null);
+    assert.equal((await exchange('PUT /mag/follow/state', { body: { ...state, magId: 'nope' }, ...reader })).body.code, 4021);
 
     await exchange('GET /mag/collect/isCollect', { query: { userId, dirId: entry.dirId }, ...reader });
     await exchange('POST /mag/collect', { body: { userId, dirId: entry.dirId }, ...reader });
     assert.ok((await exchange('GET /mag/collect', { query: { userId, pageSize: 20, pageNum: 1 }, ...reader })).body.data.content.length > 0);
     await exchange('DELETE /mag/collect', { body: { userId, dirId: entry.dirId }, ...reader });
+    await exchange('PUT /mag/collect/state', { body: { userId, dirId: entry.dirId, favourite: true }, ...reader });
+    await exchange('PUT /mag/collect/state', { body: { userId, dirId: entry.dirId, favourite: false }, ...reader });
+    assert.equal((await exchange('PUT /mag/collect/state', { body: { userId, dirId: 999_999, favourite: true }, ...reader })).body.code, 4031);
 
     await exchange('GET /mag/msg/countUnRead', { query: { userId }, ...reader });
     const messages = (await exchange('GET /mag/msg/page', { query: { userId, pageSize: 20, pageNum: 1 }, ...reader })).body.data.content;

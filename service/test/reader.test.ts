@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_USER, PAGING_MAGAZINES } from '../src/seed/index.js';
 import { formatLocal } from '../src/db/time.js';
-import { type TestServer, call, signIn, sql, startServer } from './helpers.js';
+import { type TestServer, call, one, signIn, sql, startServer } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -98,6 +98,78 @@ describe('favourites', () => {
     assert.equal(await isCollect(), 0);
     const missing = await as('POST', '/mag/collect', { userId: me, dirId: 99_999_999 });
     assert.notEqual(missing.body.code, 200);
+  });
+});
+
+describe('set-state requests', () => {
+  const rowsOf = async (table: string, column: string, value: string | number) =>
+    Number(await one(server, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND ${column} = ?`, DEMO_USER.userId, value));
+
+  test('following: each state set twice changes nothing the second time, and the follow keeps its id', async () => {
+    const mine = new Set((await allPages(`/mag/follow?userId=${me}`, 50)).map((f: { magId: string }) => f.magId));
+    const magId = [PAGING_MAGAZINES.none, PAGING_MAGAZINES.onePage, PAGING_MAGAZINES.many].find((id) => !mine.has(id))!;
+    const set = (following: boolean) => as('PUT', '/mag/follow/state', { userId: me, magId, following });
+    const first = await set(true);
+    assert.equal(first.body.code, 200);
+    assert.equal(first.body.data.following, true);
+    assert.match(first.body.data.followId, /^\d+$/);
+    const again = await set(true);
+    assert.deepEqual(again.body.data, first.body.data, 'a replay answers the same follow');
+    assert.equal(await rowsOf('follows', 'mag_id', magId), 1);
+    const isFollow = (await as('GET', `/mag/follow/isFollow?userId=${me}&magId=${magId}`)).body.data;
+    assert.deepEqual(isFollow, { followId: first.body.data.followId });
+    for (let round = 0; round < 2; round++) {
+      const off = await set(false);
+      assert.equal(off.body.code, 200);
+      assert.deepEqual(off.body.data, { following: false, followId: null });
+      assert.equal(await rowsOf('follows', 'mag_id', magId), 0);
+    }
+  });
+
+  test('favourite: each state set twice changes nothing the second time', async () => {
+    const dirId = 5;
+    const set = (favourite: boolean) => as('PUT', '/mag/collect/state', { userId: me, dirId, favourite });
+    for (const favourite of [true, true, false, false, true]) {
+      const answer = await set(favourite);
+      assert.equal(answer.body.code, 200);
+      assert.deepEqual(answer.body.data, { favourite });
+      assert.equal(await rowsOf('collects', 'dir_id', dirId), favourite ? 1 : 0);
+    }
+    await set(false);
+  });
+
+  test('what cannot be set is refused with the service\'s message, and nothing is written', async () => {
+    const cases = [
+      { path: '/mag/follow/state', json: { userId: me, magId: 'nope', following: true }, message: /杂志不存在/ },
+      { path: '/mag/collect/state', json: { userId: me, dirId: 99_999_999, favourite: true }, message: /文章不存在/ },
+    ];
+    for (const { path, json, message } of cases) {
+      const answer = await as('PUT', path, json);
+      assert.equal(answer.status, 200);
+      assert.notEqual(answer.body.code, 200);
+      assert.match(answer.body.message, message);
+    }
+    assert.equal(await rowsOf('follows', 'mag_id', 'nope'), 0);
+    // Removing what is not there meets the reader's wish: no refusal.
+    assert.equal((await as('PUT', '/mag/follow/state', { userId: me, magId: 'nope', following: false })).body.code, 200);
+    assert.equal((await as('PUT', '/mag/collect/state', { userId: me, dirId: 99_999_999, favourite: false })).body.code, 200);
+  });
+
+  test('bad bodies, another reader\'s id and no token are turned away before anything is written', async () => {
+    const before = await one(server, 'SELECT COUNT(*) AS n FROM follows');
+    const cases: { path: string; json: object; status: number; signedIn?: false }[] = [
+      { path: '/mag/follow/state', json: { userId: me, magId: PAGING_MAGAZINES.many }, status: 400 },
+      { path: '/mag/follow/state', json: { userId: me, magId: PAGING_MAGAZINES.many, following: 'yes' }, status: 400 },
+      { path: '/mag/collect/state', json: { userId: me, dirId: '5; DROP TABLE collects', favourite: true }, status: 400 },
+      { path: '/mag/follow/state', json: { userId: String(DEMO_USER.userId + 1), magId: PAGING_MAGAZINES.many, following: true }, status: 403 },
+      { path: '/mag/collect/state', json: { userId: me, dirId: 7, favourite: true }, status: 401, signedIn: false },
+    ];
+    for (const { path, json, status, signedIn } of cases) {
+      const answer = signedIn === false ? await call(server, 'PUT', path, { json }) : await as('PUT', path, json);
+      assert.equal(answer.status, status, `${path} ${JSON.stringify(json)}`);
+    }
+    assert.equal(await one(server, 'SELECT COUNT(*) AS n FROM follows'), before);
+    assert.equal(await rowsOf('collects', 'dir_id', 7), 0);
   });
 });
 

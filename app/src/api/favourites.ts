@@ -1,6 +1,6 @@
 import { Favourite } from '../records/favourite';
-import { readMember } from '../records/json';
-import { address, answered, call, enveloped, envelopeData, readPage, type ApiResult, type Page } from './client';
+import { isObject, readMember } from '../records/json';
+import { address, call, enveloped, envelopeData, readPage, type ApiResult, type Page } from './client';
 
 /** One page of a reader's favourites; a refusal of the service counts as a failure. */
 export function favourites(userId: string | undefined, pageNum: number, pageSize: number): Promise<ApiResult<Page<Favourite>>> {
@@ -20,12 +20,15 @@ export function favouriteCount(userId: string | undefined, dirId: number | undef
   );
 }
 
-/** Marks an article as a favourite; a refusal carries the service's message. */
-export function addFavourite(userId: string | undefined, dirId: number | undefined): Promise<ApiResult<void>> {
-  return call('POST', address('/mag/collect'), enveloped(() => undefined), { userId, dirId });
-}
-
-/** Removes a favourite; only the status of the answer matters. */
-export function removeFavourite(userId: string | undefined, dirId: number | undefined): Promise<ApiResult<unknown>> {
-  return call('DELETE', address('/mag/collect'), answered, { userId, dirId });
+/** Sets whether an article is one of a reader's favourites, whatever it was: sent again, it changes nothing. */
+export function setFavouriteState(userId: string, dirId: number, favourite: boolean): Promise<ApiResult<boolean>> {
+  return call(
+    'PUT',
+    address('/mag/collect/state'),
+    enveloped((data) => {
+      if (!isObject(data) || typeof data.favourite !== 'boolean') throw new TypeError('the answer holds no favourite state');
+      return data.favourite;
+    }),
+    { userId, dirId, favourite },
+  );
 }

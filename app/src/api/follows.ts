@@ -1,6 +1,6 @@
 import { decodeFollow, type FollowedMagazine } from '../records/follow';
 import { isObject, readMember } from '../records/json';
-import { address, answered, call, enveloped, envelopeData, readPage, segment, type ApiResult, type BodyOf, type Page } from './client';
+import { address, call, enveloped, envelopeData, readPage, type ApiResult, type Page } from './client';
 
 function followIdOf(data: unknown): string | undefined {
   return isObject(data) ? readMember(data.followId, 'text') : undefined;
@@ -20,14 +20,21 @@ export function followStatus(userId: string | undefined, magId: string): Promise
   return call('GET', address('/mag/follow/isFollow', { userId, magId }), envelopeData(followIdOf));
 }
 
-export type FollowBody = BodyOf<'/mag/follow', 'post'>;
-
-/** Follows a magazine; the value is the new follow's id, when the service tells it. */
-export function follow(body: FollowBody): Promise<ApiResult<string | undefined>> {
-  return call('POST', address('/mag/follow'), enveloped(followIdOf), body);
+/** What the service holds of a reader's follow once a state was set. */
+export interface FollowState {
+  following: boolean;
+  followId?: string;
 }
 
-/** Removes a follow; only the status of the answer matters. */
-export function unfollow(followId: string): Promise<ApiResult<unknown>> {
-  return call('DELETE', address(`/mag/follow/${segment(followId)}`), answered);
+/** Sets whether a reader follows a magazine, whatever it was: sent again, it changes nothing. */
+export function setFollowState(userId: string, magId: string, following: boolean): Promise<ApiResult<FollowState>> {
+  return call(
+    'PUT',
+    address('/mag/follow/state'),
+    enveloped((data) => {
+      if (!isObject(data) || typeof data.following !== 'boolean') throw new TypeError('the answer holds no follow state');
+      return { following: data.following, followId: readMember(data.followId, 'text') };
+    }),
+    { userId, magId, following },
+  );
 }

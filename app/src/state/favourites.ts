@@ -1,11 +1,13 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { addFavourite, favouriteCount, favourites, removeFavourite } from '../api/favourites';
+import { favouriteCount, favourites } from '../api/favourites';
 import type { Favourite } from '../records/favourite';
+import { ApiError, delivered, type Delivery } from './queryResult';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
-import { valueOf } from './queryResult';
+import { outbox } from './outboxModule';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
+import { overPage, waitingOf } from './waiting';
 
 export const PAGE_SIZE = 20;
 
@@ -23,7 +25,14 @@ export function favouritesListOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
   return pagedOptions<Favourite>({
     queryKey: userId === undefined ? ['signedOut', 'favourites'] : favouritesKey(userId),
-    fetchPage: userId === undefined ? undefined : (pageNum) => favourites(userId, pageNum, PAGE_SIZE),
+    fetchPage:
+      userId === undefined
+        ? undefined
+        : (pageNum) =>
+            overPage(favourites(userId, pageNum, PAGE_SIZE), async (rows) => {
+              const leaving = (await waitingOf(userId, 'favourite')).filter((c) => !c.favourite);
+              return rows.filter((row) => !leaving.some((c) => sameArticle(row, c.dirId)));
+            }),
   });
 }
 
@@ -32,8 +41,12 @@ export function isFavouriteOptions(reader: User | undefined, dirId: number | und
   return queryOptions({
     queryKey: favouriteKey(userId, dirId),
     queryFn: async () => {
-      const count = await valueOf(favouriteCount(userId, dirId));
-      return count !== undefined && count > 0;
+      const asked = await favouriteCount(userId, dirId);
+      // A change still waiting is what the reader made last: it shows, the service answering or not.
+      const wanted = (await waitingOf(userId, 'favourite')).filter((c) => c.dirId === dirId).pop();
+      if (wanted) return wanted.favourite;
+      if (asked.kind !== 'ok') throw new ApiError(asked);
+      return asked.value !== undefined && asked.value > 0;
     },
     enabled: reader !== undefined,
   });
@@ -73,17 +86,23 @@ function rollback(client: QueryClient, { reader, dirId }: FavouriteVariables, sn
   if (snapshot.list) updateCached<Pages<Favourite>>(client, favouritesKey(reader), () => snapshot.list as Pages<Favourite>);
 }
 
+/** Hands the change to the outbox; an entry without an id cannot be anyone's favourite. */
+function submitFavourite({ reader, dirId }: FavouriteVariables, favourite: boolean): Promise<Delivery<boolean>> {
+  if (dirId === undefined) return Promise.reject(new ApiError({ kind: 'malformed', reason: '文章没有编号' }));
+  return delivered<boolean>(outbox().then((module) => module.submitChange({ kind: 'favourite', reader, dirId, favourite })));
+}
+
 export function registerFavouriteMutations(client: QueryClient): void {
   const settled = (_data: unknown, _error: unknown, { reader }: FavouriteVariables) =>
     client.invalidateQueries({ queryKey: favouritesKey(reader), exact: true });
   client.setMutationDefaults(ADD_FAVOURITE_KEY, {
-    mutationFn: ({ reader, dirId }: FavouriteVariables) => valueOf(addFavourite(reader, dirId)),
+    mutationFn: (variables: FavouriteVariables) => submitFavourite(variables, true),
     onMutate: (variables: FavouriteVariables) => optimistic(client, variables, true),
     onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
     onSettled: settled,
   });
   client.setMutationDefaults(REMOVE_FAVOURITE_KEY, {
-    mutationFn: ({ reader, dirId }: FavouriteVariables) => valueOf(removeFavourite(reader, dirId)),
+    mutationFn: (variables: FavouriteVariables) => submitFavourite(variables, false),
     onMutate: (variables: FavouriteVariables) => optimistic(client, variables, false),
     onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
     onSettled: settled,

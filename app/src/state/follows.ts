@@ -1,12 +1,14 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { follow, followedMagazines, followStatus, unfollow } from '../api/follows';
+import { followedMagazines, followStatus, type FollowState } from '../api/follows';
 import type { FollowedMagazine } from '../records/follow';
 import { text } from '../records/magazine';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
-import { ApiError, valueOf } from './queryResult';
+import { ApiError, delivered, type Delivery } from './queryResult';
+import { outbox } from './outboxModule';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
+import { overPage, waitingOf } from './waiting';
 
 export const PAGE_SIZE = 15;
 
@@ -29,7 +31,14 @@ export function followsListOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
   return pagedOptions<FollowedMagazine>({
     queryKey: userId === undefined ? ['signedOut', 'follows'] : followsKey(userId),
-    fetchPage: userId === undefined ? undefined : (pageNum) => followedMagazines(userId, pageNum, PAGE_SIZE),
+    fetchPage:
+      userId === undefined
+        ? undefined
+        : (pageNum) =>
+            overPage(followedMagazines(userId, pageNum, PAGE_SIZE), async (rows) => {
+              const leaving = new Set((await waitingOf(userId, 'follow')).filter((c) => !c.following).map((c) => c.magId));
+              return rows.filter((row) => !leaving.has(row.magId));
+            }),
   });
 }
 
@@ -38,7 +47,12 @@ export function followStatusOptions(reader: User | undefined, magId: string) {
   return queryOptions({
     queryKey: followStatusKey(userId, magId),
     queryFn: async (): Promise<FollowStatus> => {
-      const followId = await valueOf(followStatus(userId, magId));
+      const asked = await followStatus(userId, magId);
+      // A change still waiting is what the reader made last: it shows, the service answering or not.
+      const wanted = (await waitingOf(userId, 'follow')).filter((c) => c.magId === magId).pop();
+      const followId = asked.kind === 'ok' ? asked.value : undefined;
+      if (wanted) return { followed: wanted.following, followId: wanted.following ? followId : undefined };
+      if (asked.kind !== 'ok') throw new ApiError(asked);
       return { followed: followId !== undefined, followId };
     },
     enabled: reader !== undefined && magId !== '',
@@ -59,8 +73,6 @@ export interface FollowVariables {
 export interface UnfollowVariables {
   reader: string;
   magId: string;
-  /** The follow's id where it is known; otherwise the service is asked for it first. */
-  followId?: string;
 }
 
 interface Snapshot {
@@ -86,26 +98,27 @@ function rollback(client: QueryClient, reader: string, magId: string, snapshot: 
 }
 
 export function registerFollowMutations(client: QueryClient): void {
+  const sent = (delivery: Delivery<FollowState>, reader: string, magId: string) => {
+    if (delivery.sent) {
+      const { following, followId } = delivery.value;
+      updateCached<FollowStatus>(client, followStatusKey(reader, magId), () => ({ followed: following, followId }));
+    }
+  };
   client.setMutationDefaults(FOLLOW_KEY, {
-    mutationFn: ({ reader, magId, magName, magCover }: FollowVariables) => valueOf(follow({ userId: reader, magId, magName, magCover })),
+    mutationFn: ({ reader, magId }: FollowVariables) => delivered<FollowState>(outbox().then((module) => module.submitChange({ kind: 'follow', reader, magId, following: true }))),
     onMutate: ({ reader, magId }: FollowVariables) => optimistic(client, reader, magId, true),
     onError: (_error, { reader, magId }: FollowVariables, snapshot: Snapshot | undefined) => rollback(client, reader, magId, snapshot),
-    onSuccess: (followId: string | undefined, { reader, magId }: FollowVariables) =>
-      updateCached<FollowStatus>(client, followStatusKey(reader, magId), () => ({ followed: true, followId })),
+    onSuccess: (delivery: Delivery<FollowState>, { reader, magId }: FollowVariables) => sent(delivery, reader, magId),
     // The 关注 list shows it in the service's order: it is asked again.
     onSettled: (_data, _error, { reader }: FollowVariables) => client.invalidateQueries({ queryKey: followsKey(reader), exact: true }),
   });
   client.setMutationDefaults(UNFOLLOW_KEY, {
-    mutationFn: async ({ reader, magId, followId }: UnfollowVariables) => {
-      // A follow answered without its id is still known to the service: its id is asked first.
-      const id = followId ?? (await valueOf(followStatus(reader, magId)));
-      if (id === undefined) throw new ApiError({ kind: 'malformed', reason: '关注编号未知, 无法取消关注' });
-      return valueOf(unfollow(id));
-    },
+    // The magazine names the follow: no id of the service's is needed, offline included.
+    mutationFn: ({ reader, magId }: UnfollowVariables) =>
+      delivered<FollowState>(outbox().then((module) => module.submitChange({ kind: 'follow', reader, magId, following: false }))),
     onMutate: ({ reader, magId }: UnfollowVariables) => optimistic(client, reader, magId, false),
     onError: (_error, { reader, magId }: UnfollowVariables, snapshot: Snapshot | undefined) => rollback(client, reader, magId, snapshot),
-    onSuccess: (_data, { reader, magId }: UnfollowVariables) =>
-      updateCached<FollowStatus>(client, followStatusKey(reader, magId), () => ({ followed: false })),
+    onSuccess: (delivery: Delivery<FollowState>, { reader, magId }: UnfollowVariables) => sent(delivery, reader, magId),
     onSettled: (_data, _error, { reader }: UnfollowVariables) => client.invalidateQueries({ queryKey: followsKey(reader), exact: true }),
   });
 }

@@ -1,13 +1,15 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { cleanUnread, messagesOf, reportRead, unreadCount } from '../api/messages';
+import { messagesOf, unreadCount } from '../api/messages';
 import { describeFailure } from '../api/client';
 import { log } from '../platform/log';
 import type { User } from '../records/user';
 import { Message } from '../records/message';
 import { mapRows, pagedOptions, type Pages } from './pages';
-import { failureOf, valueOf } from './queryResult';
+import { delivered, failureOf, valueOf } from './queryResult';
+import { outbox } from './outboxModule';
 import { readerIdOf, readerKey, updateCached } from './readerScope';
+import { overPage, waitingOf } from './waiting';
 
 export const PAGE_SIZE = 20;
 
@@ -20,7 +22,15 @@ export function messagesListOptions(reader: User | undefined) {
   const userId = reader ? readerIdOf(reader) : undefined;
   return pagedOptions<Message>({
     queryKey: userId === undefined ? ['signedOut', 'messages'] : messagesKey(userId),
-    fetchPage: userId === undefined ? undefined : (pageNum) => messagesOf(userId, pageNum, PAGE_SIZE),
+    fetchPage:
+      userId === undefined
+        ? undefined
+        : (pageNum) =>
+            overPage(messagesOf(userId, pageNum, PAGE_SIZE), async (rows) => {
+              const allRead = (await waitingOf(userId, 'readAll')).length > 0;
+              const read = new Set((await waitingOf(userId, 'readOne')).map((c) => c.objectId));
+              return rows.map((msg) => (allRead || (msg.objectId !== undefined && read.has(msg.objectId)) ? asRead(msg) : msg));
+            }),
   });
 }
 
@@ -100,12 +110,12 @@ function rollback(client: QueryClient, reader: string, snapshot: Snapshot | unde
 
 export function registerMessageMutations(client: QueryClient): void {
   client.setMutationDefaults(READ_ALL_KEY, {
-    mutationFn: ({ reader }: ReadAllVariables) => valueOf(cleanUnread(reader)),
+    mutationFn: ({ reader }: ReadAllVariables) => delivered(outbox().then((module) => module.submitChange({ kind: 'readAll', reader }))),
     onMutate: ({ reader }: ReadAllVariables) => optimistic(client, reader, () => true, true),
     onError: (_error, { reader }: ReadAllVariables, snapshot: Snapshot | undefined) => rollback(client, reader, snapshot),
   });
   client.setMutationDefaults(READ_ONE_KEY, {
-    mutationFn: ({ objectId }: ReadOneVariables) => valueOf(reportRead(objectId)),
+    mutationFn: ({ reader, objectId }: ReadOneVariables) => delivered(outbox().then((module) => module.submitChange({ kind: 'readOne', reader, objectId }))),
     onMutate: ({ reader, objectId }: ReadOneVariables) => optimistic(client, reader, (msg) => msg.objectId === objectId),
     onError: (_error, { reader }: ReadOneVariables, snapshot: Snapshot | undefined) => rollback(client, reader, snapshot),
   });

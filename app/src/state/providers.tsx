@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { onUnauthorized } from '../api/client';
 import { PrefKeys } from './prefKeys';
 import { onStoredChange } from '../platform/storedChanges';
+import { startChanges } from './changes';
 import { holdsAny } from '../platform/storageProbe';
 import { FixedNames } from '../platform/fixedNames';
 import { log } from '../platform/log';
@@ -29,6 +30,8 @@ function lazyModels(queries: QueryClient): Models {
 }
 
 const KEEP_AFTER_FIRST_ANSWER_MS = 1_000;
+// At the latest: a start whose first screen asks nothing.
+const CHANGES_START_MS = 3_000;
 
 /** The server state and the app-wide models, for as long as the app runs. */
 export function ModelsProvider({ children }: { children: ReactNode }) {
@@ -84,6 +87,25 @@ export function ModelsProvider({ children }: { children: ReactNode }) {
     () => onStoredChange([PrefKeys.user.name, PrefKeys.userToken.name], () => void models.userModel.followStoredSignIn()),
     [models],
   );
+  // Changes kept on the device are sent from here on, and what becomes of them is shown: a moment
+  // after the first answer (or a little later without one), so its code is not part of the first screen.
+  useEffect(() => {
+    let stop: (() => Promise<void>) | undefined;
+    let soon: ReturnType<typeof setTimeout> | undefined;
+    const begin = () => {
+      stop ??= startChanges(queries, models.userModel);
+    };
+    const unsubscribe = queries.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.query.state.status !== 'pending') soon ??= setTimeout(begin, KEEP_AFTER_FIRST_ANSWER_MS);
+    });
+    const later = setTimeout(begin, CHANGES_START_MS);
+    return () => {
+      unsubscribe();
+      clearTimeout(soon);
+      clearTimeout(later);
+      void stop?.();
+    };
+  }, [queries, models]);
   // After the screens below have let go of their queries, which would otherwise wait out their time in memory.
   useEffect(() => () => void Promise.resolve().then(() => queries.clear()), [queries]);
   return (

@@ -12,8 +12,16 @@ import { useFocusHold } from './focusHold';
 type DialogEntry =
   | { id: number; kind: 'alert'; message: string; onConfirm: () => unknown }
   | { id: number; kind: 'notice'; message: string }
+  | { id: number; kind: 'choice'; message: string; choices: readonly Choice[] }
   | { id: number; kind: 'loading'; text: string }
   | { id: number; kind: 'rating' };
+
+/** One answer of a choice dialog, besides "取消". */
+export interface Choice {
+  label: string;
+  run: () => unknown;
+  testID: string;
+}
 
 /** Closes the one dialog it was returned for, wherever it is in the stack. */
 export interface DialogHandle {
@@ -67,6 +75,13 @@ export function showAlertDialog(message: string, onConfirm: () => unknown): Dial
   if (typeof message !== 'string') throw new TypeError(`showAlertDialog needs a message text, got ${typeof message}`);
   if (typeof onConfirm !== 'function') throw new TypeError('showAlertDialog needs a confirm action');
   return push({ kind: 'alert', message, onConfirm });
+}
+
+/** A question with several answers: "取消" closes it, each choice closes it and then runs. */
+export function showChoiceDialog(message: string, choices: readonly Choice[]): DialogHandle {
+  if (typeof message !== 'string') throw new TypeError(`showChoiceDialog needs a message text, got ${typeof message}`);
+  if (choices.length === 0) throw new TypeError('showChoiceDialog needs at least one choice');
+  return push({ kind: 'choice', message, choices });
 }
 
 /** A dialog that only tells: "知道了" closes it. */
@@ -126,6 +141,7 @@ export function DialogHost() {
         switch (entry.kind) {
           case 'alert':
           case 'notice':
+          case 'choice':
             return <AlertDialog key={entry.id} entry={entry} theme={theme} onClose={dismiss} />;
           case 'loading':
             return <LoadingDialog key={entry.id} text={entry.text} />;
@@ -193,7 +209,7 @@ function AlertDialog({
   theme,
   onClose,
 }: {
-  entry: Extract<DialogEntry, { kind: 'alert' | 'notice' }>;
+  entry: Extract<DialogEntry, { kind: 'alert' | 'notice' | 'choice' }>;
   theme: AppTheme;
   onClose: () => void;
 }) {
@@ -208,6 +224,22 @@ function AlertDialog({
       <View style={styles.alertActions}>
         {entry.kind === 'notice' ? (
           <TextButton label="知道了" color={light ? theme.app.button : theme.app.accent} onPress={onClose} testID="dialog.notice.close" />
+        ) : entry.kind === 'choice' ? (
+          <>
+            <TextButton label="取消" color={theme.app.disabled} onPress={onClose} testID="dialog.alert.cancel" />
+            {entry.choices.map((choice) => (
+              <TextButton
+                key={choice.testID}
+                label={choice.label}
+                color={light ? theme.app.button : theme.app.accent}
+                testID={choice.testID}
+                onPress={() => {
+                  onClose();
+                  runSafely(choice.label, choice.run);
+                }}
+              />
+            ))}
+          </>
         ) : (
           <>
             <TextButton label="取消" color={theme.app.disabled} onPress={onClose} testID="dialog.alert.cancel" />
@@ -294,7 +326,7 @@ const styles = StyleSheet.create({
   },
   alertTitle: { fontSize: 20, fontWeight: '500', paddingTop: 24, paddingHorizontal: 24 },
   alertBody: { fontSize: 16, lineHeight: 24, paddingTop: 20, paddingHorizontal: 24, paddingBottom: 24 },
-  alertActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
+  alertActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', padding: 8 },
   // 48 rather than the 36 of the visible button: the minimum touch target.
   textButton: { minWidth: 64, minHeight: 48, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   textButtonLabel: { fontSize: 14, fontWeight: '500' },

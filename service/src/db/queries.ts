@@ -207,6 +207,11 @@ export function defineQueries(s: StatementFactory) {
     followById: s<{ follow_id: number; user_id: number }>('SELECT follow_id, user_id FROM follows WHERE follow_id = ?'),
     insertFollow: s<{ follow_id: number }>('INSERT INTO follows (user_id, mag_id, created_time) VALUES (?, ?, ?) RETURNING follow_id'),
     deleteFollow: s('DELETE FROM follows WHERE follow_id = ? AND user_id = ?'),
+    /** A follow of a magazine that exists, in one statement; nothing when either is already so or the magazine is not there. */
+    followNew: s(
+      'INSERT INTO follows (user_id, mag_id, created_time) SELECT ?, mag_id, ? FROM magazines WHERE mag_id = ? ON CONFLICT (user_id, mag_id) DO NOTHING',
+    ),
+    deleteFollowOf: s('DELETE FROM follows WHERE user_id = ? AND mag_id = ?'),
     followsPage: s<FollowRow>(`
       SELECT f.follow_id, f.user_id, f.mag_id, m.name AS mag_name, f.created_time
       FROM follows f JOIN magazines m ON m.mag_id = f.mag_id

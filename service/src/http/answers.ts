@@ -122,6 +122,15 @@ const followRecord = record('Follow', '关注的杂志', {
 
 const followId = record('FollowId', '关注记录', { followId: text('关注记录编号（十进制文本）') });
 
+const followState = record('FollowState', '关注状态（设置之后）', {
+  following: { type: 'boolean', description: '是否已关注' },
+  followId: textOrNull('关注记录编号（十进制文本）；未关注时为 null'),
+});
+
+const collectState = record('CollectState', '收藏状态（设置之后）', {
+  favourite: { type: 'boolean', description: '是否已收藏' },
+});
+
 const collectRecord = record('Collect', '收藏的文章', {
   entityId: integer('收藏记录编号'),
   userId: USER_ID,
@@ -173,7 +182,9 @@ export const records = {
   signIn,
   followRecord,
   followId,
+  followState,
   collectRecord,
+  collectState,
   messageRecord,
   appVersion,
   outboxEntry,

@@ -12,3 +12,13 @@ export async function addFavourite(q: Queries, clock: Clock, reader: Reader, dir
   if (!(await q.dirExists.get(dirId))) return refused(Refusal.articleMissing, '文章不存在');
   return refused(Refusal.alreadyCollected, '您已收藏过该文章');
 }
+
+/** Sets whether an article is among the reader's favourites, whatever it was, so a replay changes nothing. */
+export async function setFavourite(q: Queries, clock: Clock, reader: Reader, dirId: number, favourite: boolean): Promise<Result<void>> {
+  if (!favourite) {
+    await q.deleteCollect.run(reader.user_id, dirId);
+    return success(undefined);
+  }
+  await q.collectNew.run(reader.user_id, formatLocal(clock()), dirId);
+  return (await q.collectOf.get(reader.user_id, dirId)) ? success(undefined) : refused(Refusal.articleMissing, '文章不存在');
+}

@@ -28,3 +28,24 @@ export async function unfollow(q: Queries, reader: Reader, followId: number): Pr
   await q.deleteFollow.run(owned.value.follow_id, reader.user_id);
   return success(undefined);
 }
+
+/**
+ * Sets whether the reader follows a magazine, whatever it was: sent twice (a change kept offline
+ * and sent again after a lost answer), it leaves things as the first one did. Only a follow of a
+ * magazine that is not there is refused; an unfollow of one is already met.
+ */
+export async function setFollowing(
+  q: Queries,
+  clock: Clock,
+  reader: Reader,
+  magId: string,
+  following: boolean,
+): Promise<Result<{ followId: number | null }>> {
+  if (!following) {
+    await q.deleteFollowOf.run(reader.user_id, magId);
+    return success({ followId: null });
+  }
+  await q.followNew.run(reader.user_id, formatLocal(clock()), magId);
+  const follow = await q.followOf.get(reader.user_id, magId);
+  return follow ? success({ followId: follow.follow_id }) : refused(Refusal.magazineMissing, '杂志不存在');
+}

@@ -4,12 +4,16 @@ import { Refusal, envelopeOf, ok, page } from '../http/envelope.js';
 import { BODY, INPUT, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { addFavourite } from '../readers/favourites.js';
+import { addFavourite, setFavourite } from '../readers/favourites.js';
 import { collectRecord } from './records.js';
 
 interface CollectBody {
   userId: string;
   dirId: number;
+}
+
+interface CollectStateBody extends CollectBody {
+  favourite: boolean;
 }
 
 const dirId = { ...id, description: '文章的目录条目编号' };
@@ -68,6 +72,30 @@ export function collectRoutes(app: FastifyInstance): void {
     await q.deleteCollect.run(user.user_id, request.body.dirId);
     return ok(null, '取消成功');
   });
+
+  // Sets the favourite to what the reader wants, whatever it was, so a replay changes nothing.
+  app.put<{ Body: CollectStateBody }>(
+    '/mag/collect/state',
+    {
+      schema: {
+        summary: '把读者对一篇文章的收藏设为给定状态；重复发送结果不变',
+        tags: [TAGS.favourites],
+        security: SIGNED_IN,
+        body: body({ userId, dirId, favourite: { type: 'boolean', description: 'true 收藏，false 取消收藏' } }, [
+          'userId',
+          'dirId',
+          'favourite',
+        ]),
+        response: answers(orRefusal(envelope(ref(r.collectState), '收藏状态'), [Refusal.articleMissing]), failures(BODY, READER, WRITE)),
+      },
+    },
+    async (request) => {
+      const user = await requireReader(request, request.body.userId);
+      const { dirId: entry, favourite } = request.body;
+      const set = await setFavourite(q, app.corvella.clock, user, entry, favourite);
+      return envelopeOf(set, favourite ? '收藏成功' : '取消成功', () => ({ favourite }));
+    },
+  );
 
   app.get<{ Querystring: { userId: string } & PageQuery }>(
     '/mag/collect',

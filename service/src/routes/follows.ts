@@ -5,8 +5,14 @@ import { requestOrigin } from '../http/origin.js';
 import { BODY, INPUT, OWNER, READER, WRITE, answers, envelope, failures, orRefusal, pageOf, records as r, ref } from '../http/answers.js';
 import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, body, id, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
-import { follow, unfollow } from '../readers/follows.js';
+import { follow, setFollowing, unfollow } from '../readers/follows.js';
 import { followRecord } from './records.js';
+
+interface FollowStateBody {
+  userId: string;
+  magId: string;
+  following: boolean;
+}
 
 interface FollowBody {
   userId: string;
@@ -83,6 +89,34 @@ export function followRoutes(app: FastifyInstance): void {
     async (request) => {
       valueOf(await unfollow(q, await signedInUser(request), request.params.followId));
       return ok(null, '取消成功');
+    },
+  );
+
+  // Sets the follow to what the reader wants, whatever it was: the same request sent twice (a change
+  // kept offline and sent again after a lost answer) leaves things as the first one did.
+  app.put<{ Body: FollowStateBody }>(
+    '/mag/follow/state',
+    {
+      schema: {
+        summary: '把读者对一本杂志的关注设为给定状态；重复发送结果不变',
+        tags: [TAGS.follows],
+        security: SIGNED_IN,
+        body: body({ userId, magId, following: { type: 'boolean', description: 'true 关注，false 取消关注' } }, [
+          'userId',
+          'magId',
+          'following',
+        ]),
+        response: answers(orRefusal(envelope(ref(r.followState), '关注状态'), [Refusal.magazineMissing]), failures(BODY, READER, WRITE)),
+      },
+    },
+    async (request) => {
+      const user = await requireReader(request, request.body.userId);
+      const { magId: wanted, following } = request.body;
+      const set = await setFollowing(q, app.corvella.clock, user, wanted, following);
+      return envelopeOf(set, following ? '关注成功' : '取消成功', ({ followId }) => ({
+        following,
+        followId: followId === null ? null : String(followId),
+      }));
     },
   );
 

@@ -24,13 +24,20 @@ import { isEmpty } from '../../records/text';
 import { accountToast as toast, isValidPhoneAndCode, keyboardBehavior, PhoneCodeFields } from './phoneCodeFields';
 import { useContentInsets } from '../../ui/safeArea';
 import { log } from '../../platform/log';
-import { showAlertDialog, showLoadingDialog, showNoticeDialog } from '../../ui/dialogs';
+import { showAlertDialog, showChoiceDialog, showLoadingDialog, showNoticeDialog } from '../../ui/dialogs';
+import { dropChanges, sendChangesNow, waitingCount } from '../../state/changes';
 import { useFocusHold } from '../../ui/focusHold';
 import { centredColumn, FORM_MAX_WIDTH } from '../../ui/readableWidth';
 
 export const DELETE_CONFIRM = '注销后，账号及其关注、收藏和消息将被删除，且无法恢复。确定注销吗？';
 const DELETE_FAILED = '注销失败,请稍后重试';
 const DELETE_RED = '#D32F2F';
+
+/** The question at a sign-out while changes made on this device still wait to be sent. */
+export function waitingQuestion(count: number): string {
+  return `还有 ${count} 项更改（关注、收藏或已读）尚未同步到服务器。退出后将无法再发送，是否先同步？`;
+}
+export const STILL_WAITING = '网络不可用，更改尚未同步，请稍后再试';
 
 /** What the service said it removed and kept, for the reader. */
 export function deletionSummary({ removed, kept }: AccountDeletion): string {
@@ -212,7 +219,7 @@ export function UserInfoPage() {
   const user = Global.user;
   const rowColor = theme.app.brightness === 'light' ? WHITE : 'rgba(0,0,0,0.87)';
 
-  const logout = async () => {
+  const signOut = async () => {
     if (leaving.current) return;
     leaving.current = true;
     try {
@@ -224,6 +231,42 @@ export function UserInfoPage() {
     }
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main', { screen: 'Mine' });
+  };
+
+  // Changes still waiting are the reader's: they choose to send them first or to let them go.
+  const logout = async () => {
+    if (leaving.current || !user) return;
+    const reader = user.userId ?? '';
+    const waiting = await waitingCount(reader).catch((e: unknown) => {
+      log.warn('待发送的更改无法读取:', String(e));
+      return 0;
+    });
+    if (waiting === 0) return signOut();
+    showChoiceDialog(waitingQuestion(waiting), [
+      {
+        label: '放弃更改',
+        testID: 'userInfo.logout.drop',
+        run: async () => {
+          await dropChanges(reader);
+          await signOut();
+        },
+      },
+      {
+        label: '同步后退出',
+        testID: 'userInfo.logout.send',
+        run: async () => {
+          const sending = showLoadingDialog('同步中···');
+          let left: number;
+          try {
+            left = await sendChangesNow(reader);
+          } finally {
+            sending.close();
+          }
+          if (left > 0) toast(STILL_WAITING);
+          else await signOut();
+        },
+      },
+    ]);
   };
 
   const deleteAccount = async () => {

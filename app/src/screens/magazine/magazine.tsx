@@ -15,7 +15,8 @@ import { isEmpty } from '../../records/text';
 import { magazineOptions } from '../../state/catalogue';
 import { FOLLOW_KEY, followStatusOptions, UNFOLLOW_KEY, type FollowVariables, type UnfollowVariables } from '../../state/follows';
 import { issuesListOptions } from '../../state/issues';
-import { failureOf } from '../../state/queryResult';
+import { toldOf } from '../../state/changes';
+import { failureOf, type Delivery } from '../../state/queryResult';
 import { readerIdOf } from '../../state/readerScope';
 import { AddressedRecord, lookupOf } from '../../ui/recordPage';
 import { CoverCell, useCoverGrid, type CoverGridRule } from '../../ui/coverGrid';
@@ -96,8 +97,8 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
   // The status is the signed-in reader's: asked when one is, gone with them.
   const reader = userModel.reader;
   const status = useQuery(followStatusOptions(reader, magId));
-  const following = useMutation<string | undefined, Error, FollowVariables>({ mutationKey: FOLLOW_KEY });
-  const unfollowing = useMutation<unknown, Error, UnfollowVariables>({ mutationKey: UNFOLLOW_KEY });
+  const following = useMutation<Delivery<unknown>, Error, FollowVariables>({ mutationKey: FOLLOW_KEY });
+  const unfollowing = useMutation<Delivery<unknown>, Error, UnfollowVariables>({ mutationKey: UNFOLLOW_KEY });
 
   const followMag = () => {
     if (!reader) {
@@ -107,7 +108,7 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
     following.mutate(
       { reader: readerIdOf(reader), magId, magName, magCover: coverUrl },
       {
-        onSuccess: () => showToast('关注成功', { duration: 'short', gravity: 'bottom' }),
+        onSuccess: (delivery) => toldOf(delivery, '关注成功'),
         onError: (error) => {
           const failure = failureOf(error);
           if (failure.kind === 'refused') showToast(failure.message, { duration: 'short', gravity: 'bottom' });
@@ -120,9 +121,9 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
   const cancelFollow = () => {
     if (!reader) return;
     unfollowing.mutate(
-      { reader: readerIdOf(reader), magId, followId: status.data?.followId },
+      { reader: readerIdOf(reader), magId },
       {
-        onSuccess: () => showToast('取消成功', { duration: 'short', gravity: 'bottom' }),
+        onSuccess: (delivery) => toldOf(delivery, '取消成功'),
         onError: (error) => log.warn('取消关注失败:', describeFailure(failureOf(error))),
       },
     );

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../ui/theme';
@@ -18,6 +18,8 @@ import { linkPress } from '../../ui/linkPress';
 import { centredColumn, LIST_MAX_WIDTH } from '../../ui/readableWidth';
 import { showToast } from '../../platform/toast';
 import { showAlertDialog } from '../../ui/dialogs';
+import { keptPositions, readText, type ReadingPosition } from '../../offline/positions';
+import { Global } from '../../state/global';
 
 export const EMPTY_TEXT = '暂无浏览历史';
 export const UNREADABLE_TEXT = '无法显示的记录';
@@ -51,13 +53,16 @@ export function decodeEntry(row: Visit): MagDir | undefined {
 interface HistoryItemProps {
   row: Visit;
   index: number;
+  /** Where the reader stopped in each entry, by entry id. */
+  positions: ReadonlyMap<number, ReadingPosition>;
   onOpen: (row: Visit) => void;
 }
 
 /** One visit: title, then magazine name and time; a row that cannot be read says so and opens nothing. */
-export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: HistoryItemProps) {
+export const HistoryItem = memo(function HistoryItem({ row, index, positions, onOpen }: HistoryItemProps) {
   const theme = useAppTheme();
   const entry = useMemo(() => decodeEntry(row), [row]);
+  const position = entry?.dirId === undefined ? undefined : positions.get(entry.dirId);
   const testID = `history.item.${index}`;
   const second = { color: theme.app.disabled };
   const time = (
@@ -95,6 +100,14 @@ export const HistoryItem = memo(function HistoryItem({ row, index, onOpen }: His
         <Text style={[styles.second, second, styles.fill]} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.mag`}>
           {entry.magName ?? ''}
         </Text>
+        {position ? (
+          <>
+            <View style={styles.timeGap} />
+            <Text style={[styles.second, second]} testID={`${testID}.read`}>
+              {readText(position)}
+            </Text>
+          </>
+        ) : null}
         <View style={styles.timeGap} />
         {time}
       </View>
@@ -160,9 +173,18 @@ export function HistoryPage() {
     [navigation],
   );
 
+  // How far each article was read, asked again whenever the page shows (a reader closed above it).
+  const [positions, setPositions] = useState<Map<number, ReadingPosition>>(() => new Map());
+  useEffect(() => {
+    const load = () =>
+      keptPositions(Global.prefs).then(setPositions, (e: unknown) => log.warn('阅读位置无法读取:', String(e)));
+    void load();
+    return navigation.addListener('focus', () => void load());
+  }, [navigation]);
+
   const renderItem = useCallback(
-    ({ item, index }: { item: Visit; index: number }) => <HistoryItem row={item} index={index} onOpen={openVisit} />,
-    [openVisit],
+    ({ item, index }: { item: Visit; index: number }) => <HistoryItem row={item} index={index} positions={positions} onOpen={openVisit} />,
+    [openVisit, positions],
   );
 
   let body;

@@ -1,7 +1,7 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { describeFailure } from '../../api/client';
+import { describeFailure, serviceMessage, type ApiFailure } from '../../api/client';
 import { Visit } from '../../state/historyStore';
 import { keepVisit, writePendingVisits } from '../../state/pendingVisits';
 import type { MagDir } from '../../records/magDir';
@@ -9,7 +9,8 @@ import { useUserModel } from '../../state/providers';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { ADD_FAVOURITE_KEY, isFavouriteOptions, REMOVE_FAVOURITE_KEY, type FavouriteVariables } from '../../state/favourites';
-import { failureOf } from '../../state/queryResult';
+import { toldOf } from '../../state/changes';
+import { failureOf, type Delivery } from '../../state/queryResult';
 import { readerIdOf } from '../../state/readerScope';
 import { debounce } from '../../ui/appStore';
 import { pushForResult, type AppNavigation } from '../../navigation/results';
@@ -22,6 +23,13 @@ function brief(text: string): void {
   showToast(text, { duration: 'short', gravity: 'bottom' });
 }
 
+/** A change the service refused is undone; its words, where it gave any, are shown. */
+function refusedWith(failure: ApiFailure, logLine: string): void {
+  const message = serviceMessage(failure);
+  if (message !== undefined) brief(message);
+  else log.warn(logLine, describeFailure(failure));
+}
+
 /**
  * The reader's favourite toggle: the star shows the signed-in reader's favourite, asked of the
  * service for each reader who signs in, and goes with them.
@@ -30,8 +38,8 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
   // Subscribed so that every sign-in and sign-out redraws the reader.
   const reader = useUserModel().reader;
   const flag = useQuery(isFavouriteOptions(reader, entry.dirId));
-  const adding = useMutation<unknown, Error, FavouriteVariables>({ mutationKey: ADD_FAVOURITE_KEY });
-  const removing = useMutation<unknown, Error, FavouriteVariables>({ mutationKey: REMOVE_FAVOURITE_KEY });
+  const adding = useMutation<Delivery<unknown>, Error, FavouriteVariables>({ mutationKey: ADD_FAVOURITE_KEY });
+  const removing = useMutation<Delivery<unknown>, Error, FavouriteVariables>({ mutationKey: REMOVE_FAVOURITE_KEY });
   // A sign-out leaves the star as it was (a press then asks for a reader again); a reader who
   // signs in starts from an outlined star until the service tells theirs.
   const [star, setStar] = useState<{ reader?: string; lit: boolean }>({ lit: false });
@@ -50,20 +58,13 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
     const variables = { reader: readerIdOf(reader), dirId: entry.dirId };
     if (wasCollected) {
       removing.mutate(variables, {
-        onSuccess: () => brief('取消成功'),
-        onError: (error) => log.warn('取消收藏失败:', describeFailure(failureOf(error))),
+        onSuccess: (delivery) => toldOf(delivery, '取消成功'),
+        onError: (error) => refusedWith(failureOf(error), '取消收藏失败:'),
       });
     } else {
       adding.mutate(variables, {
-        onSuccess: () => brief('收藏成功'),
-        onError: (error) => {
-          const failure = failureOf(error);
-          if (failure.kind === 'refused') {
-            if (failure.message !== '') brief(failure.message);
-          } else {
-            log.warn('收藏失败:', describeFailure(failure));
-          }
-        },
+        onSuccess: (delivery) => toldOf(delivery, '收藏成功'),
+        onError: (error) => refusedWith(failureOf(error), '收藏失败:'),
       });
     }
   };

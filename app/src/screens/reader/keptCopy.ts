@@ -1,7 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { keptArticles } from '../../offline/articles';
 import type { PageLook } from '../../offline/keptPage';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
@@ -24,8 +23,8 @@ export function useKeptCopy(entry: MagDir) {
 
   useEffect(() => {
     if (entry.dirId === undefined) return;
-    keptArticles()
-      .read(entry)
+    import('../offlineChunk')
+      .then(({ keptArticles }) => keptArticles().read(entry))
       .then((result) => {
         if (result.kind === 'full' && !toldFull) {
           // Said once a session: every article opened after it would say it again.
@@ -42,8 +41,9 @@ export function useKeptCopy(entry: MagDir) {
   const show = useCallback(
     async (look: PageLook): Promise<boolean> => {
       if (entry.dirId === undefined) return false;
-      const copy = await keptArticles()
-        .showable(entry.dirId, look)
+      const { dirId } = entry;
+      const copy = await import('../offlineChunk')
+        .then(({ keptArticles }) => keptArticles().showable(dirId, look))
         .catch((e: unknown) => {
           log.warn('保存的文章无法读取:', String(e));
           return undefined;
@@ -70,6 +70,7 @@ export function useKeptEntry(dirId: number | undefined, enabled: boolean): MagDi
   const query = useQuery({
     queryKey: ['kept', 'entry', dirId ?? null],
     queryFn: async () => {
+      const { keptArticles } = await import('../offlineChunk');
       const article = dirId === undefined ? undefined : await keptArticles().get(dirId);
       return article ? article.entry : null;
     },

@@ -25,7 +25,7 @@ const STOPS: Record<FontSizeName, { value: number; label: string }> = {
 export const CONTENT_MARKER = '内容不为空';
 
 /** The page channels the reader listens to. */
-export const CHANNELS = ['Print', 'Extract', 'Preview'] as const;
+export const CHANNELS = ['Print', 'Extract', 'Preview', 'Scroll'] as const;
 
 function isFontSizeName(name: string): name is FontSizeName {
   return (FONT_SIZES as readonly string[]).includes(name);

@@ -40,6 +40,7 @@ import {
   withDisplay,
 } from './model';
 import { ArticleSettings } from './settings';
+import { POSITION_CHANNEL, useReadingPosition } from './position';
 import { useKeptCopy, useKeptEntry } from './keptCopy';
 import { directoryEntryOptions } from '../../state/issues';
 import { visitRecorded } from '../../state/history';
@@ -147,6 +148,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
   }, [dark]);
 
   const { collected, press } = useCollect(entry, navigation);
+  const position = useReadingPosition(entry.dirId, webView);
   const { shown: keptShown, show: showKept, leave: leaveKept } = useKeptCopy(entry);
   const keptShownNow = useRef(false);
   useLayoutEffect(() => {
@@ -228,8 +230,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       // The gallery shows the pictures of the page shown, and of no page before it.
       gallery.current = [];
       void loadJS(url);
+      void position.pageShown();
     },
-    [loadJS],
+    [loadJS, position],
   );
 
   // The spinner stops and refresh works, as after a page that finished; no script is injected.
@@ -297,7 +300,9 @@ function ArticleReader({ entry }: { entry: MagDir }) {
 
   const onMessage = useCallback(
     (channel: string, message: string) => {
-      if (channel === 'Extract') {
+      if (channel === POSITION_CHANNEL) {
+        position.report(message);
+      } else if (channel === 'Extract') {
         log.debug('Images src =' + message);
         gallery.current = galleryFromReport(message, gallery.current);
       } else if (channel === 'Preview') {
@@ -317,7 +322,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
         void updateContent(message);
       }
     },
-    [navigation, updateContent, entry.dirId],
+    [navigation, updateContent, position, entry.dirId],
   );
 
   // Refresh, a font size and a scheme change reload the page the reader shows: the service's, or

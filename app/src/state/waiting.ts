@@ -1,0 +1,26 @@
+import type { ApiResult, Page } from '../api/client';
+import type { Change } from '../offline/outbox';
+import { log } from '../platform/log';
+import { outbox } from './outboxModule';
+
+type ChangeOf<K extends Change['kind']> = Extract<Change, { kind: K }>;
+
+/**
+ * The reader's waiting changes of one kind, oldest first: what the service answers does not have
+ * them yet, so what the screens are given is the answer with these laid over it.
+ */
+export async function waitingOf<K extends Change['kind']>(reader: string, kind: K): Promise<ChangeOf<K>[]> {
+  try {
+    return (await (await outbox()).waitingChanges(reader)).filter((change): change is ChangeOf<K> => change.kind === kind);
+  } catch (e) {
+    // The service's answer is still worth showing.
+    log.warn('待发送的更改无法读取:', String(e));
+    return [];
+  }
+}
+
+/** A page of a list with its rows laid over by `change` (which leaves a row out by answering nothing). */
+export async function overPage<T>(pending: Promise<ApiResult<Page<T>>>, change: (rows: T[]) => Promise<T[]>): Promise<ApiResult<Page<T>>> {
+  const result = await pending;
+  return result.kind === 'ok' ? { kind: 'ok', value: { ...result.value, rows: await change(result.value.rows) } } : result;
+}
