@@ -250,6 +250,8 @@ describe('the channels', () => {
         { id: 'tag2', resource: 'http://img/2.png' },
       ],
       initialIndex: 1,
+      // The article the pictures are of, which the gallery closes to when opened from its address.
+      dirId: 7,
     });
     expect(await screen.findByTestId('gallery.counter')).toHaveTextContent('2/3');
   });

@@ -11,6 +11,7 @@ import { fileStoreIn } from '../src/platform/fileStore';
 import { STORAGE_FULL_MESSAGE, StorageFullError } from '../src/platform/fileStoreTypes';
 import { KeptArticles, STRAY_AFTER_MS } from '../src/offline/articles';
 import { Downloads, ENTRY_TRIES, OFFLINE_STOP } from '../src/offline/downloads';
+import { log } from '../src/platform/log';
 import { useServiceOrigin } from './helpers';
 import { articlePage, entry, PNG, startSite, type Site } from './site';
 
@@ -255,6 +256,43 @@ describe('downloading an issue', () => {
     expect(await offline.start(ISSUE)).toEqual({ ok: false, message: '网络连接失败，请稍后再试' });
     site = await startSite();
     useServiceOrigin(site.origin);
+  });
+
+  it('counts a cancel as no failed try, and after it fetches only the pictures not yet written', async () => {
+    serveIssue([1, 2]);
+    const pictures = [0, 1, 2].map((i) => `/files/images/2/${i}.png`);
+    site.routes.set(pageRoute(2), () => ({ body: articlePage('篇2', pictures) }));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    for (const picture of pictures) site.routes.set(picture, () => ({ type: 'image/png', body: PNG }));
+    site.routes.set(pictures[1], async () => {
+      await held;
+      return { type: 'image/png', body: PNG };
+    });
+    const warned = jest.spyOn(log, 'warn');
+    const root = folder();
+    const first = new Downloads(fileStoreIn(root), new KeptArticles(fileStoreIn(root)));
+    await first.start(ISSUE);
+    for (let i = 0; i < 200 && !site.asked.includes(pictures[1]); i++) await new Promise((r) => setTimeout(r, 10));
+    // Cancelled while the second picture of the second article is on its way.
+    await first.cancel(ISSUE);
+    await finished(first);
+    release();
+    expect(first.get(ISSUE)).toMatchObject({ state: 'paused', done: [1], failed: [] });
+    expect(warned.mock.calls.filter((call) => /下载失败/.test(String(call[0])))).toEqual([]);
+
+    site.asked.length = 0;
+    const restarted = new Downloads(fileStoreIn(root), new KeptArticles(fileStoreIn(root)));
+    await restarted.load();
+    await restarted.start(ISSUE);
+    expect(await finished(restarted)).toMatchObject({ state: 'done', done: [1, 2], failed: [] });
+    expect(site.asked.filter((a) => a.startsWith('/files/images/2/'))).toEqual([pictures[1], pictures[2]]);
+    const kept = await new KeptArticles(fileStoreIn(root)).get(2);
+    expect(kept?.pictures.map((p) => p.url)).toEqual(pictures.map((p) => site.origin + p));
+    // The copy begun before the cancel is the one finished: one copy on the device.
+    const copies = new Set((await fileStoreIn(root).list('articles/2')).map((key) => key.split('/').slice(0, 3).join('/')));
+    expect([...copies]).toEqual([kept!.folder]);
+    warned.mockRestore();
   });
 
   it('stops with the reason when the connection goes in the middle', async () => {

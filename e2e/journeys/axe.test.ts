@@ -15,21 +15,24 @@ interface Violation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: string[] }[];
+  nodes: { target: string[]; failureSummary?: string }[];
 }
 
-/** axe-core's critical and serious findings on the page as it is now, one line each. */
-async function axeFindings(page: Page, screen: string): Promise<string[]> {
+/**
+ * axe-core's critical and serious findings on the page as it is now, one line each; `rules` picks
+ * which rules run (all of them but the palette's by default).
+ */
+async function axeFindings(page: Page, screen: string, rules?: string[]): Promise<string[]> {
   // Evaluated through DevTools, which the page's script policy does not govern.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-  });
+    const { violations } = await axe.run(document, { resultTypes: ['violations'], ...(only && { runOnly: { type: 'rule', values: only } }) });
+    return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, summary: n.failureSummary })) }));
+  }, rules);
   return violations
-    .filter((v) => (v.impact === 'critical' || v.impact === 'serious') && !LEFT_TO_THE_PALETTE.has(v.id))
-    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) ${v.help} at ${n.target.join(' ')}`));
+    .filter((v) => (v.impact === 'critical' || v.impact === 'serious') && (rules !== undefined || !LEFT_TO_THE_PALETTE.has(v.id)))
+    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) ${v.help} at ${n.target.join(' ')}${n.summary ? ` (${n.summary.replace(/\s+/g, ' ')})` : ''}`));
 }
 
 describe('an outside accessibility checker on the main screens', { skip: !findChromium() }, () => {
@@ -98,5 +101,32 @@ describe('an outside accessibility checker on the main screens', { skip: !findCh
 
     assert.deepEqual(found, [], `${found.length} violations:\n${found.join('\n')}`);
     assert.deepEqual([...visitor.errors, ...signedIn.errors], []);
+  });
+  journey('the download control and the 已下载 page have text of WCAG AA contrast', async () => {
+    const origin = live.corvella.origin;
+    const hot = await getJson<{ magId: string }[]>(`${origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const issueId = issues.content[0].issueId;
+    const { page, context, errors } = await newReaderPage(live.browser);
+    await prepareReader(context);
+    const found: string[] = [];
+    const contrast = async (screen: string) => {
+      await settled(page);
+      await atRest(page);
+      found.push(...(await axeFindings(page, screen, ['color-contrast'])));
+    };
+    await page.goto(`${origin}/issue/${issueId}`);
+    await page.getByTestId('directory.download').waitFor();
+    await contrast('directory, not downloaded');
+    await page.getByTestId('directory.download').click();
+    await page.waitForFunction((id) => document.querySelector(`[data-testid="download.${id}.status"]`)?.textContent === '已下载', issueId, { timeout: 120_000 });
+    await contrast('directory, downloaded');
+    await page.goto(`${origin}/downloads`);
+    await page.getByTestId(`downloads.issue.${issueId}`).waitFor();
+    await page.getByTestId('downloads.removeAll').waitFor();
+    await contrast('已下载');
+    assert.deepEqual(found, [], `${found.length} violations:\n${found.join('\n')}`);
+    assert.deepEqual(errors, []);
+    await context.close();
   });
 });

@@ -68,7 +68,7 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
       }));
       assert.deepEqual(
         colours,
-        scheme === 'light' ? { page: 'rgb(250, 250, 250)', bar: 'rgb(33, 150, 243)' } : { page: 'rgb(48, 48, 48)', bar: 'rgb(33, 33, 33)' },
+        scheme === 'light' ? { page: 'rgb(250, 250, 250)', bar: 'rgb(25, 118, 210)' } : { page: 'rgb(48, 48, 48)', bar: 'rgb(33, 33, 33)' },
       );
       await scripts.open();
       await page.getByTestId('main.tab.home').waitFor();
@@ -209,6 +209,48 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
     await page.getByTestId('main.tab.home').waitFor();
     assert.deepEqual(errors, []);
     await context.close();
+  });
+
+  journey('a gallery reloaded from its address closes to its article, by Esc as by its close control', async (t) => {
+    const { corvella, browser } = live;
+    const hot = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const entries = await getJson<{ dirId: number; articleContent: string | null }[]>(
+      `${corvella.origin}/mag/directory?issueId=${issues.content[0].issueId}`,
+    );
+    let withPictures: number | undefined;
+    for (const entry of entries.filter((e) => e.articleContent !== null)) {
+      if (/<img/.test(await (await fetch(`${corvella.origin}/mag/article?dirId=${entry.dirId}&from=App`)).text())) {
+        withPictures = entry.dirId;
+        break;
+      }
+    }
+    assert.ok(withPictures, 'the demo issue has an article with pictures');
+    const closings: [string, (page: Page) => Promise<void>][] = [
+      ['Esc', (page) => page.keyboard.press('Escape')],
+      ['the close control', (page) => page.getByTestId('gallery.close').click()],
+    ];
+    for (const [how, close] of closings) {
+      await t.test(how, async () => {
+        const { page, context, errors } = await newReaderPage(browser);
+        await prepareReader(context);
+        await page.goto(`${corvella.origin}/article/${withPictures}`);
+        const frame = await (await page.getByTestId('article.webView.frame').elementHandle())!.contentFrame();
+        await frame!.waitForLoadState('load');
+        await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+        await frame!.locator('img').first().click();
+        await page.getByTestId('gallery.page.0').waitFor();
+        await page.reload();
+        await page.getByTestId('gallery.page.0').waitFor();
+        await settled(page);
+        await close(page);
+        await page.waitForURL(`${corvella.origin}/article/${withPictures}`);
+        await page.getByTestId('article.webView').waitFor();
+        assert.equal(await page.getByTestId('gallery.page').count(), 0);
+        assert.deepEqual(errors, []);
+        await context.close();
+      });
+    }
   });
 
   journey('the reader keeps the page it shows on refresh and font change, and follows a scheme switch at once', async () => {

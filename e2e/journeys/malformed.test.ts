@@ -200,6 +200,37 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
     },
   ];
 
+  journey('an answer that is not JSON is taken as final: asked for once, shown by one failure view', async () => {
+    const { page, context, errors } = await newReaderPage(browser);
+    await prepareReader(context);
+    const hot = await (await fetch(`${corvella.origin}/mag/magazine/hot`)).json() as { magId: string }[];
+    let asked = 0;
+    await page.route('**/mag/issue?*', async (route) => {
+      asked += 1;
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<html>not json' });
+    });
+    await page.goto(`${corvella.origin}/magazine/${hot[0].magId}`);
+    const grid = page.getByTestId('mag_detail.grid');
+    await grid.getByTestId('loadFail').waitFor();
+    await settled(page);
+    // Reaching the end of the empty list does not ask again.
+    await grid.hover();
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, 600);
+    await settled(page);
+    assert.equal(asked, 1, 'the issues were asked for once');
+    assert.equal(await page.getByTestId('loadFail').count(), 1, 'one failure view');
+    assert.equal(await page.getByText('加载失败', { exact: true }).count(), 0, 'no second failure text under it');
+    // Its retry asks once more.
+    const again = page.waitForRequest('**/mag/issue?*');
+    await page.getByTestId('loadFail.retry').click();
+    await again;
+    await grid.getByTestId('loadFail').waitFor();
+    await settled(page);
+    assert.equal(asked, 2);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   for (const screen of SCREENS) {
     journey(
       `malformed answers on ${screen.name} keep its failure rule, without a page error`,

@@ -186,11 +186,18 @@ describe('reading without the service', { skip: !findChromium() }, () => {
 
     await corvella.halt();
     try {
+      const blockedScripts: string[] = [];
+      page.on('console', (m) => {
+        if (/Blocked script execution in 'about:srcdoc'/.test(m.text())) blockedScripts.push(m.text());
+      });
       await page.reload();
       await page.getByTestId('history.item.0').click({ timeout: 30_000 });
       await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
       let frame = await articleFrame(page);
       await frame.getByText(entry.dirTitle, { exact: true }).first().waitFor();
+      // The kept copy is shown without any script of its own: none is left to be blocked.
+      assert.doesNotMatch((await page.locator('iframe[data-kept]').getAttribute('srcdoc')) ?? '', /<script|\son[a-z]+\s*=/i);
+      assert.deepEqual(blockedScripts, []);
       const bodyFont = (f: Frame) => f.locator('body').evaluate((b) => getComputedStyle(b).fontSize);
       assert.equal(await bodyFont(frame), '17px');
 

@@ -16,6 +16,7 @@ const DISPLAY = '&fontSize=medium&brightness=light';
 // An article page of someone else's site, whose button tries to take the whole app to that site.
 const HIJACKING_PAGE = `<!DOCTYPE html><html><body><h1>外站文章</h1>
 <button id="go">继续阅读</button><p id="result"></p>
+<form id="form" action="/submitted" method="get"><input name="phone" value="13800138000"><button id="send">登录</button></form>
 <script>
 document.getElementById('go').onclick = function () {
   try { top.location.href = location.origin + '/landed'; } catch (e) { document.getElementById('result').textContent = 'refused'; }
@@ -162,6 +163,22 @@ window.addEventListener('load', function () {
     assert.equal(page.url(), appAddress);
     await page.getByTestId('article.page').waitFor();
     assert.ok(!outside.requested.includes('/landed'));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('a page of another site cannot send a form from the reader', async () => {
+    const entry = sourceEntry();
+    const { page, context, errors } = await newReaderPage(live.browser);
+    await sourceAddressIs(page, entry.dirId, `${outside.origin}/story?from=list`);
+    await page.goto(`${live.corvella.origin}/issue/${issueId}`);
+    await openEntry(page, entry);
+    const frame = await articleFrame(page);
+    const blocked = page.waitForEvent('console', (m) => /Blocked form submission/.test(m.text()));
+    await frame.locator('#send').click();
+    await blocked;
+    assert.ok(!outside.requested.some((p) => p.startsWith('/submitted')), 'the form was not sent');
+    await page.getByTestId('article.page').waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });

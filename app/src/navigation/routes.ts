@@ -45,7 +45,8 @@ export type RootStackParamList = {
   DirectoryPage: { magIssueId: number };
   /** The entry itself, shared with the opener (not kept in the address). */
   ArticlePage: { dirId: number; entry?: MagDir };
-  GalleryPage: { galleryItems: GalleryPicture[]; initialIndex: number };
+  /** `dirId`: the article the pictures are of, which the gallery closes to when opened from its address. */
+  GalleryPage: { galleryItems: GalleryPicture[]; initialIndex: number; dirId?: number };
   HistoryPage: undefined;
   DownloadsPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
@@ -238,7 +239,7 @@ export const PAGE_ROUTES: { readonly [Name in PageName]: PageRoute<RootStackPara
   GalleryPage: {
     path: 'gallery',
     stringify: { galleryItems: items.stringify },
-    parse: { galleryItems: picturesFromAddress, initialIndex: numberParam },
+    parse: { galleryItems: picturesFromAddress, initialIndex: numberParam, dirId: positiveId },
     options: { headerShown: false, presentation: 'fullScreenModal', animation: 'fade' },
   },
   HistoryPage: { path: 'history', options: { title: '浏览历史' } },
@@ -307,8 +308,23 @@ export function goUp(navigation: { getState(): { index: number; routes: readonly
   }
 }
 
-/** The page a page is reached from by tapping: an issue's magazine, an article's issue. */
-export type ParentPage = { name: 'MagDetail'; params: RootStackParamList['MagDetail'] } | { name: 'DirectoryPage'; params: RootStackParamList['DirectoryPage'] };
+/** The page a page is reached from by tapping: an issue's magazine, an article's issue, a gallery's article. */
+export type ParentPage =
+  | { name: 'MagDetail'; params: RootStackParamList['MagDetail'] }
+  | { name: 'DirectoryPage'; params: RootStackParamList['DirectoryPage'] }
+  | { name: 'ArticlePage'; params: RootStackParamList['ArticlePage'] };
+
+/** Only the parent's identifier: the page beneath fetches its subject by it. */
+function parentByIdentifier(name: ParentPage['name'], id: string | number): ParentPage {
+  switch (name) {
+    case 'MagDetail':
+      return { name, params: { magId: String(id) } };
+    case 'DirectoryPage':
+      return { name, params: { magIssueId: Number(id) } };
+    case 'ArticlePage':
+      return { name, params: { dirId: Number(id) } };
+  }
+}
 
 /**
  * A page opened from an address on a phone sits right on the main frame. Once it knows its parent
@@ -321,10 +337,10 @@ export function useParentPage(parent: ParentPage | undefined): void {
   const navigation = useNavigation();
   const { key } = useRoute();
   const name = parent?.name;
-  const id = parent?.name === 'MagDetail' ? parent.params.magId : parent?.params.magIssueId;
+  const id = parent?.name === 'MagDetail' ? parent.params.magId : parent?.name === 'DirectoryPage' ? parent.params.magIssueId : parent?.params.dirId;
   useEffect(() => {
     if (Platform.OS === 'web' && name !== undefined && id !== undefined) {
-      webParents.set(key, name === 'MagDetail' ? { name, params: { magId: String(id) } } : { name, params: { magIssueId: Number(id) } });
+      webParents.set(key, parentByIdentifier(name, id));
       return () => {
         webParents.delete(key);
       };
@@ -332,11 +348,10 @@ export function useParentPage(parent: ParentPage | undefined): void {
     if (Platform.OS === 'web' || name === undefined || id === undefined) return;
     const state = navigation.getState();
     if (!state || state.routes[0]?.name !== 'Main' || state.routes[1]?.key !== key) return;
-    const params = name === 'MagDetail' ? { magId: String(id) } : { magIssueId: Number(id) };
     navigation.dispatch(
       CommonActions.reset({
         ...state,
-        routes: [state.routes[0], { name, params } as (typeof state.routes)[number], ...state.routes.slice(1)],
+        routes: [state.routes[0], parentByIdentifier(name, id) as (typeof state.routes)[number], ...state.routes.slice(1)],
         index: state.index + 1,
       }),
     );

@@ -4,6 +4,7 @@ import { directoryEntry, articlePageAddress } from '../api/issues';
 import { fetchPage, fetchPicture } from '../api/files';
 import type { ApiFailure } from '../api/client';
 import { keptFiles, StorageFullError, type FileStore } from '../platform/fileStore';
+import { isUnder } from '../platform/fileStoreTypes';
 import { originOf } from '../platform/webViewTypes';
 import { MagDir, type MagDirJson } from '../records/magDir';
 import { pictureAddresses, showableDocument, type PageLook } from './keptPage';
@@ -109,23 +110,32 @@ export class KeptArticles {
       const article = await this.attach(dirId, entry, { read, issueId });
       return article ? { kind: 'kept', article, changed: false } : { kind: 'gone' };
     }
+    const unfinished = await this.unfinishedCopy(dirId, html, before?.folder);
     // Named after when it was begun, so that a sweep can tell a copy under way from one left behind.
-    const folder = `articles/${dirId}/${this.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`;
+    const folder = unfinished?.folder ?? `articles/${dirId}/${this.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`;
     try {
-      let bytes = await this.files.put(`${folder}/page.html`, html, 'text/html');
+      let bytes = unfinished ? await this.files.size(`${folder}/page.html`) : await this.files.put(`${folder}/page.html`, html, 'text/html');
       const pictures: KeptArticle['pictures'] = [];
       for (const url of pictureAddresses(html, page.value.url)) {
+        const key = `${folder}/${pictures.length}`;
+        if (unfinished?.written.has(key)) {
+          bytes += await this.files.size(key);
+          pictures.push({ url, key });
+          continue;
+        }
         const picture = await fetchPicture(url, signal);
         if (picture.kind !== 'ok') {
-          // A page is kept only with every picture it shows.
-          await this.files.remove(folder);
+          // Cut short by the reader or a closed app, the pictures written so far serve the next try.
+          if (!signal?.aborted) await this.files.remove(folder);
           return { kind: 'failed', failure: picture };
         }
-        const key = `${folder}/${pictures.length}`;
+        // Each picture is written once it is complete, so what is written is whole.
         bytes += await this.files.put(key, picture.value.value, picture.value.type || 'application/octet-stream');
         pictures.push({ url, key });
       }
       const article = await this.change(async (index) => {
+        // An unfinished copy is old enough for a sweep to have taken it meanwhile.
+        if (unfinished && !(await this.isWhole(folder, pictures))) return undefined;
         const old = index[String(dirId)];
         const kept: KeptArticle = {
           dirId,
@@ -144,12 +154,33 @@ export class KeptArticles {
         await this.bound(index);
         return index[String(dirId)];
       });
-      return { kind: 'kept', article: article!, changed: true };
+      // Swept away: begun again, afresh.
+      if (!article) return this.keep(entry, { read, issueId, signal });
+      return { kind: 'kept', article, changed: true };
     } catch (e) {
       await this.files.remove(folder).catch(() => undefined);
       if (e instanceof StorageFullError) return { kind: 'full', message: e.message };
       throw e;
     }
+  }
+
+  /**
+   * A copy of this very page that a cancel or a closed app cut short, with the files it had
+   * written: it is finished rather than begun again.
+   */
+  private async unfinishedCopy(dirId: number, html: string, kept: string | undefined): Promise<{ folder: string; written: Set<string> } | undefined> {
+    const keys = await this.files.list(`articles/${dirId}`);
+    const folders = new Set(keys.map((key) => key.split('/').slice(0, 3).join('/')));
+    for (const folder of folders) {
+      if (folder === kept || (await this.files.text(`${folder}/page.html`)) !== html) continue;
+      return { folder, written: new Set(keys.filter((key) => isUnder(key, folder))) };
+    }
+    return undefined;
+  }
+
+  private async isWhole(folder: string, pictures: KeptArticle['pictures']): Promise<boolean> {
+    const present = new Set(await this.files.list(folder));
+    return present.has(`${folder}/page.html`) && pictures.every((p) => present.has(p.key));
   }
 
   /**

@@ -331,6 +331,8 @@ export class Downloads {
       if (result.kind === 'unreadable') return { kind: 'elsewhere' };
       // Nothing to keep of an entry the service lost.
       if (result.kind === 'gone') return { kind: 'failed' };
+      // A cancel is the reader's, not a failure: it uses up none of the tries.
+      if (signal.aborted) return { kind: 'failed' };
       if (result.failure.kind === 'offline' && attempt === ENTRY_TRIES) return { kind: 'stop', message: OFFLINE_STOP };
       log.warn(`文章 ${entry.dirId} 下载失败 (${attempt}/${ENTRY_TRIES}):`, describeFailure(result.failure));
       if (attempt < ENTRY_TRIES) await wait(RETRY_WAIT_MS * attempt, signal);

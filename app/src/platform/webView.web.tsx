@@ -42,12 +42,13 @@ function isSameOrigin(url: string): boolean {
 }
 
 /**
- * What a page in the frame may do: run its scripts, submit its forms and open windows of its own
- * (outside the frame's limits); never navigate the app's window, and never keep its origin: a page
- * of ours in the frame would otherwise reach the app's storage (the stored sign-in among it). So
- * the app scripts its own pages through their frame bridge, by messages.
+ * What a page in the frame may do: run its scripts and open the links that leave the reader in a
+ * tab of their own, as an ordinary page there (outside the frame's limits); never submit a form,
+ * never navigate the app's window, and never keep its origin: a page of ours in the frame would
+ * otherwise reach the app's storage (the stored sign-in among it). So the app scripts its own
+ * pages through their frame bridge, by messages.
  */
-const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+const FRAME_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
 interface Loading {
   uri: string;
@@ -197,8 +198,18 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
  */
 const KEPT_SANDBOX = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 
-function withoutScripts(html: string): string {
-  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '');
+/**
+ * The kept document with nothing in it that is script: its script elements and its handler
+ * attributes (`onerror=` and the like). Read as the browser reads a page, so no spelling of a tag
+ * slips past (which a pattern over the text could not promise).
+ */
+export function withoutScripts(html: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const script of Array.from(doc.querySelectorAll('script'))) script.remove();
+  for (const element of Array.from(doc.querySelectorAll('*'))) {
+    for (const name of element.getAttributeNames()) if (/^on/i.test(name)) element.removeAttribute(name);
+  }
+  return `${doc.doctype ? '<!DOCTYPE html>\n' : ''}${doc.documentElement.outerHTML}`;
 }
 
 /** Links of a kept page that lead elsewhere open in a tab of their own; the reader stays. */

@@ -27,12 +27,15 @@ export interface AppColors {
 
 export type AppTheme = MD3Theme & { app: AppColors };
 
-const BLUE = '#2196F3';
+// The app's blue in two depths, so that text keeps 4.5:1: white text on the bars and buttons
+// (4.6:1), and blue text on the light pages (5.5:1 on the scaffold).
+const BLUE = '#1976D2';
+const BLUE_TEXT = '#1565C0';
 
 const lightColors: AppColors = {
   brightness: 'light',
   primary: BLUE,
-  accent: BLUE,
+  accent: BLUE_TEXT,
   button: BLUE,
   divider: 'rgba(0,0,0,0.12)',
   disabled: 'rgba(0,0,0,0.38)',
@@ -65,7 +68,8 @@ const darkColors: AppColors = {
 
 export const lightTheme: AppTheme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: BLUE, background: lightColors.scaffold },
+  // Paper's primary colours the text of outlined and text buttons.
+  colors: { ...MD3LightTheme.colors, primary: BLUE_TEXT, background: lightColors.scaffold },
   app: lightColors,
 };
 

@@ -20,7 +20,7 @@ import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { GalleryPicture } from '../../records/galleryItem';
-import type { RootStackParamList } from '../../navigation/routes';
+import { goUp, useParentPage, type RootStackParamList } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { log } from '../../platform/log';
 
@@ -320,6 +320,8 @@ export function GalleryPage() {
   const list = useRef<FlatList<GalleryPicture>>(null);
   const current = useRef(initialIndex);
   const closeButton = useRef<View>(null);
+  const dirId = route.params?.dirId;
+  useParentPage(dirId ? { name: 'ArticlePage', params: { dirId } } : undefined);
 
   const onPageChanged = useCallback((index: number) => {
     if (index === current.current) return;
@@ -346,17 +348,25 @@ export function GalleryPage() {
     [galleryItems.length, onPageChanged],
   );
 
+  // Esc and the close control both go where the header's back would: the page beneath, or the
+  // article the pictures are of when the gallery was opened from its address.
+  const close = useCallback(() => {
+    if (!navigation.canGoBack()) navigation.navigate('Main');
+    else if (Platform.OS === 'web') goUp(navigation, route.key);
+    else navigation.goBack();
+  }, [navigation, route.key]);
+
   // Keyboards page through the images and close the gallery in a browser.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'ArrowLeft') goTo(current.current - 1);
       else if (event.key === 'ArrowRight') goTo(current.current + 1);
-      else if (event.key === 'Escape') navigation.goBack();
+      else if (event.key === 'Escape') close();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [goTo, navigation]);
+  }, [goTo, close]);
 
   // The keys reach the gallery at once, not the article's frame that had the focus: the focus
   // moves to the gallery's own control.
@@ -368,11 +378,6 @@ export function GalleryPage() {
   const onZoomChange = useCallback((index: number, zoomed: boolean) => {
     setZoomedPage((page) => (zoomed ? index : page === index ? undefined : page));
   }, []);
-
-  const close = useCallback(() => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Main');
-  }, [navigation]);
 
   return (
     <View style={[styles.screen, { height: viewport.height }]} testID="gallery.page">

@@ -151,6 +151,9 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
   // next reach of the end asks again.
   const failed = lastOutcome === 'failed' && !loading && !refreshing;
   const footerText = noMore ? '没有更多数据了' : failed ? '加载失败' : '正在加载···';
+  // Before the first page there is nothing to load more of: the failure view (and its retry) alone
+  // speaks for page 1, and reaching the end of an empty list does not ask for it again.
+  const firstPageAnswered = list.fetched.hasData;
   return (
     <View style={styles.fill}>
       <OfflineNotice fetched={list.fetched} />
@@ -166,16 +169,16 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
         keyExtractor={(item, i) => `${item.issueId}#${i}`}
         ListHeaderComponent={header}
         ListFooterComponent={
-          <Text
-            style={[styles.footer, { color: theme.app.disabled }]}
-            accessibilityState={{ busy: loading }}
-            testID="mag_detail.footer"
-          >
-            {footerText}
-          </Text>
+          list.neverFetched ? null : (
+            <Text style={[styles.footer, { color: theme.app.disabled }]} accessibilityState={{ busy: loading }} testID="mag_detail.footer">
+              {footerText}
+            </Text>
+          )
         }
         ListEmptyComponent={<ListFailure list={list} controller={controller} />}
-        onEndReached={() => void loadMoreData()}
+        onEndReached={() => {
+          if (firstPageAnswered) void loadMoreData();
+        }}
         onEndReachedThreshold={0.2}
         renderItem={({ item }) => (
           <CoverCell

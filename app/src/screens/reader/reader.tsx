@@ -316,13 +316,13 @@ function ArticleReader({ entry }: { entry: MagDir }) {
           // Inside the page only the page itself can move its focus.
           webView.current?.evaluate(focusPictureScript(index)).catch((e: unknown) => log.debug('图片无法取得焦点: ' + String(e)));
         };
-        navigation.navigate('GalleryPage', { galleryItems: items, initialIndex: index });
+        navigation.navigate('GalleryPage', { galleryItems: items, initialIndex: index, dirId: entry.dirId });
       } else if (channel === 'Print') {
         log.debug('Message =' + message);
         void updateContent(message);
       }
     },
-    [navigation, updateContent, position],
+    [navigation, updateContent, position, entry.dirId],
   );
 
   // Refresh, a font size and a scheme change reload the page the reader shows: the service's, or
