@@ -246,6 +246,7 @@ test('a start that cannot go on stops with one line that says what to do, and a 
       ['?sslmode=prefer', /\?sslmode=prefer is not taken: this service does not fall back to a connection without TLS\. Say \?sslmode=disable/],
       // Every password of the address is masked, the rest shown as written.
       ['?user=x&password=HIDDEN2&options=-c%20search_path%3Dx', /Cannot connect to the database postgres:\/\/corvella:\*\*\*@127\.0\.0\.1:1\/corvella\?user=x&password=\*\*\*&options=-c%20search_path%3Dx \(ECONNREFUSED\)/],
+      ['?pass%77ord=HIDDEN7&port=1', /Cannot connect to the database postgres:\/\/corvella:\*\*\*@127\.0\.0\.1:1\/corvella\?pass%77ord=\*\*\*&port=1 \(ECONNREFUSED\)/],
       ['?sslrootcert=/nonexistent/ca.pem', /\?sslrootcert= names a file this user cannot read: \/nonexistent\/ca\.pem\.$/],
     ].flatMap(([query, line], i) => [
       { name: `DATABASE_URL ending in ${query as string}`, env: { DATABASE_URL: `postgres://corvella:secret@127.0.0.1:1/corvella${query as string}` }, line: line as RegExp },
@@ -263,6 +264,13 @@ test('a start that cannot go on stops with one line that says what to do, and a 
     { name: 'a log level the log does not know', env: { LOG_LEVEL: 'loud' }, line: /^Corvella: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"\.$/ },
     { name: 'a log level in capitals', env: { LOG_LEVEL: 'INFO' }, line: /^Corvella: LOG_LEVEL must be one of .*, not "INFO"\.$/ },
     { name: 'an unknown command', env: {}, args: ['drop-everything'], line: /^Corvella: unknown command "drop-everything"/ },
+    // An address the URL parser refuses: one line, and the parser's error (which quotes it) is not shown.
+    ...[[], ['clear-article', '3']].map((args) => ({
+      name: `${args.length ? 'an operator command' : 'the service'} with a DATABASE_URL that is no address`,
+      env: { DATABASE_URL: 'postgres://corvella:HIDDEN1@127.0.0.1:99999/corvella' },
+      args,
+      line: /^Corvella: DATABASE_URL must be a postgres:\/\/ address \(postgres:\/\/user:password@host:5432\/database\), or unset/,
+    })),
     {
       name: 'an operator command on a folder that does not exist',
       env: { CORVELLA_DATA_DIR: missing },

@@ -51,10 +51,20 @@ export function shownUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
-    // The rest of the query as the operator wrote it.
-    return parsed.toString().replace(/([?&]password=)[^&#]*/gi, '$1***');
+    // The rest of the query as the operator wrote it; a name is read as the parser reads it (pass%77ord is password).
+    return parsed.toString().replace(/([?&])([^=&#]*)=([^&#]*)/g, (all, sep: string, name: string) =>
+      decodedName(name).toLowerCase() === 'password' ? `${sep}${name}=***` : all,
+    );
   } catch {
     return 'postgres://…';
+  }
+}
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
   }
 }
 
@@ -517,7 +527,13 @@ const SETTINGS_INSTEAD: Record<string, string> = {
  * ignores it (pool options): so only the options above are taken, and each is checked.
  */
 export function poolConfig(url: string): pg.PoolConfig {
-  const parsed = new URL(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The parser's error carries the whole address, password included: never shown.
+    throw new StartupError("DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database), or unset for the data folder's SQLite file.");
+  }
   const names = [...parsed.searchParams.keys()];
   const twice = names.find((name, i) => names.indexOf(name) !== i);
   if (twice !== undefined) throw new StartupError(`DATABASE_URL names ?${twice}= twice: keep one.`);
