@@ -1,19 +1,22 @@
-// `npm run mutate -w service [-- --module limits/limiter ...]`: StrykerJS over the named modules
-// (all of them without --module), one after another, at a low priority; reports in service/reports/mutation/.
+// `npm run mutate -w service [-- --module limits/limiter ...] [--postgres]`: StrykerJS over the named
+// modules (all of them without --module), one after another, at a low priority; reports in
+// service/reports/mutation/. The tests run on SQLite, or with --postgres on a PostgreSQL server of
+// their own, for what only runs there (the subjects' locks, the verified tokens kept in memory).
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { Stryker } from '@stryker-mutator/core';
+import { startPostgres } from '../../scripts/postgres.mjs';
 import base, { MODULES } from '../stryker.config.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let args;
 try {
-  args = parseArgs({ options: { module: { type: 'string', multiple: true } }, strict: true }).values;
+  args = parseArgs({ options: { module: { type: 'string', multiple: true }, postgres: { type: 'boolean', default: false } }, strict: true }).values;
 } catch (error) {
-  console.error(`${error.message}\nusage: npm run mutate -w service [-- --module <name> ...]`);
+  console.error(`${error.message}\nusage: npm run mutate -w service [-- --module <name> ...] [--postgres]`);
   process.exit(2);
 }
 const names = args.module ?? Object.keys(MODULES);
@@ -26,14 +29,15 @@ if (unknown.length > 0) {
 // Shared machine: the runner and every test process it starts inherit this.
 setPriority(10);
 process.chdir(root);
-// The tests' SQLite pass: the database code is not what is mutated here.
-process.env.CORVELLA_TEST_POSTGRES = '';
+const postgres = args.postgres ? await startPostgres() : null;
+process.env.CORVELLA_TEST_POSTGRES = postgres?.url ?? '';
+const database = postgres ? 'PostgreSQL' : 'SQLite';
 
-const scores = [];
-for (const name of names) {
+/** Runs Stryker over one module; its score line. */
+async function mutateModule(name) {
   const { mutate, tests } = MODULES[name];
-  const report = `service/reports/mutation/${name.replace('/', '-')}`;
-  console.log(`\n=== mutants of ${name} ===`);
+  const report = `service/reports/mutation/${name.replace('/', '-')}${postgres ? '-postgres' : ''}`;
+  console.log(`\n=== mutants of ${name}, tests on ${database} ===`);
   const results = await new Stryker({
     ...base,
     mutate,
@@ -45,6 +49,14 @@ for (const name of names) {
   const detected = count('Killed', 'Timeout');
   const undetected = count('Survived', 'NoCoverage');
   const score = detected + undetected === 0 ? 100 : (100 * detected) / (detected + undetected);
-  scores.push(`${name}: ${score.toFixed(1)}% (${detected} killed, ${undetected} alive, ${count('RuntimeError', 'CompileError')} errors) — ${report}.html`);
+  const errors = count('RuntimeError', 'CompileError');
+  return `${name} on ${database}: ${score.toFixed(1)}% (${detected} killed, ${undetected} alive, ${errors} errors) — ${report}.html`;
+}
+
+const scores = [];
+try {
+  for (const name of names) scores.push(await mutateModule(name));
+} finally {
+  postgres?.stop();
 }
 console.log(`\n${scores.join('\n')}`);
