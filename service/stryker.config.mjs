@@ -10,7 +10,7 @@ const MODULES_IN_SERVICE = {
   'accounts/tokens': { mutate: ['src/accounts/tokens.ts'], tests: ['test/accounts.test.ts', 'test/accountDeletion.test.ts', 'test/instances.test.ts'] },
   'http/guards': { mutate: ['src/http/guards.ts'], tests: ['test/guards.test.ts'] },
   'http/integers': { mutate: ['src/http/integers.ts'], tests: ['test/inputs.test.ts', 'test/fuzz.test.ts'] },
-  'http/origin': { mutate: ['src/http/origin.ts'], tests: ['test/guards.test.ts'] },
+  'http/origin': { mutate: ['src/http/origin.ts'], tests: ['test/guards.test.ts', 'test/accounts.test.ts'] },
   'content/sanitize': { mutate: ['src/content/sanitize.ts'], tests: ['test/pages.test.ts', 'test/inputs.test.ts'] },
   'http/compression': { mutate: ['src/http/compression.ts'], tests: ['test/delivery.test.ts'] },
 };

@@ -194,6 +194,22 @@ describe('third-party sign-in', () => {
     assert.equal(again.body.data.userInfo.userName, '新昵称');
   });
 
+  // [the picture kept for the reader, what the sign-in answer names]: our own files at the origin asked.
+  for (const [stored, named] of [
+    ['/files/avatars/10001.png', 'ORIGIN/files/avatars/10001.png'],
+    ['https://q.example.com/a.png', 'https://q.example.com/a.png'],
+    ['//cdn.example.com/a.png', '//cdn.example.com/a.png'],
+    [null, null],
+  ] as const) {
+    test(`a reader's picture kept as ${stored} is named ${named}`, async () => {
+      const openId = `QQ-HEAD-${stored}`;
+      const signInQQ = () => call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId }, from: newClient() });
+      await signInQQ();
+      await sql(server, 'UPDATE users SET user_head = ? WHERE open_id = ?', stored, openId);
+      assert.equal((await signInQQ()).body.data.userInfo.userHead, named?.replace('ORIGIN', server.base) ?? null);
+    });
+  }
+
   test('without a verifier, or when the verifier says no, sign-in is refused', async () => {
     const claims: AccountClaim[] = [];
     const strict = await startServer({ demo: false, verifier: { verify: (c) => (claims.push(c), false) } });

@@ -57,7 +57,14 @@ describe('what a trusted proxy forwards', () => {
     [proxy, 'javascript', 'corvella.example', 400],
     [proxy, 'https', 'attacker.example', 421],
     [proxy, 'https', 'corvella.example/x', 400],
+    [proxy, 'https', 'corvella.example:65535', 200, 'https://corvella.example:65535'],
+    [proxy, 'https', 'corvella.example:65536', 400],
     [proxy, 'https', 'corvella.example:70000', 400],
+    [proxy, 'https', '[::1]', 200, 'https://[::1]'],
+    [proxy, 'https', '[::1]:8443', 200, 'https://[::1]:8443'],
+    [proxy, 'https', '[::1]:8443x', 400],
+    [proxy, 'https', 'reader@[::1]', 400],
+    [proxy, 'https', '[]', 400],
     [proxy, 'https', '"><script>', 400],
     // Nobody else is believed: the headers are not read.
     ['127.0.0.10', 'javascript', 'attacker.example', 200, 'http://127.0.0.1:PORT'],
@@ -71,7 +78,7 @@ describe('what a trusted proxy forwards', () => {
       if (status !== 200) return assert.equal(hot.body.code, status);
       assert.ok(hot.body[0].coverUrl.startsWith(`${expected}/files/`), hot.body[0].coverUrl);
       const page = await call(proxied, 'GET', '/mag/article?dirId=1', { from, headers });
-      assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.]/g, '\\.')}/files/[; ]`));
+      assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.[\]]/g, '\\$&')}/files/[; ]`));
     });
   }
 });
@@ -156,6 +163,26 @@ describe('the default host rule: a loopback service without public names', () =>
     }
   });
 });
+
+// A service listening beyond loopback without public names takes any Host; one that is no host
+// name is answered with addresses at the address the service listens on.
+for (const [host, origin] of [
+  ['0.0.0.0', 'http://0.0.0.0:PORT'],
+  ['::', 'http://[::]:PORT'],
+] as const) {
+  test(`listening on ${host}, a Host that is no host name gets addresses at ${origin}`, async () => {
+    const open = await startServer({}, { host });
+    try {
+      const port = new URL(open.base).port;
+      const named = await call(open, 'GET', '/mag/magazine/hot', { headers: { host: `reader.example:${port}` } });
+      assert.ok(named.body[0].coverUrl.startsWith(`http://reader.example:${port}/files/`), named.body[0].coverUrl);
+      const malformed = await call(open, 'GET', '/mag/magazine/hot', { headers: { host: 'reader example' } });
+      assert.ok(malformed.body[0].coverUrl.startsWith(`${origin.replace('PORT', port)}/files/`), malformed.body[0].coverUrl);
+    } finally {
+      await open.close();
+    }
+  });
+}
 
 test('every answer tells the browser not to guess its type', async () => {
   for (const path of ['/mag/type', '/files/placeholder-cover.png', '/mag/nothing', '/mag/directory?issueId=x']) {
