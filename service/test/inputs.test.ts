@@ -4,7 +4,7 @@ import { CommandError, clearArticle, clearUploads, revokeTokens } from '../src/c
 import { frameBridgeTag } from '../src/pages/frameBridge.js';
 import { DEMO_USER } from '../src/seed/index.js';
 import { formatLocal } from '../src/db/time.js';
-import { type TestServer, call, commandTarget, fingerprint, newClient, signIn, sql, startServer, until } from './helpers.js';
+import { type TestServer, call, commandTarget, fingerprint, newClient, one, signIn, sql, startServer, until } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -348,6 +348,7 @@ describe('content upload', () => {
     { name: 'more elements than an article has', content: '<p>字</p>'.repeat(5_001), status: 413, message: /^文章内容过长（超过5000个元素）$/ },
     { name: 'a flood of character references', content: `<p>${'&'.repeat(200_000)}</p>`, status: 413, message: /^文章内容过长（超过20000个字符实体）$/ },
     { name: 'text that the cleaning turns into references', content: `<p>${'< '.repeat(25_000)}</p>`, status: 413, message: /字符实体/ },
+    { name: 'plain text whose paragraphs run longer than an article', content: 'a\n'.repeat(60_000), status: 413, message: /^文章内容过长（超过524288个字符）$/ },
   ];
   test('content beyond what an article needs is refused with what is wrong, and stored content within it is kept', async () => {
     const { dirId } = await entryWithout();
@@ -363,10 +364,35 @@ describe('content upload', () => {
     assert.equal((await stored(dirId)).article_content, deep);
   });
 
-  test('plain text becomes escaped paragraphs', async () => {
-    const { dirId } = await entryWithout();
-    assert.equal((await put(upload(dirId, '第一行 <b\n\n第二行 & 完'))).status, 200);
-    assert.equal((await stored(dirId)).article_content, '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>');
+  // [what is uploaded, what is stored]: content is markup once it holds one whole tag, else text.
+  const UPLOADS: [string, string, string][] = [
+    ['plain text becomes escaped paragraphs', '第一行 <b\n\n第二行 & 完', '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>'],
+    ['each line trimmed, blank ones dropped, quotes kept', '  一 > "二" \'三\'  \r\n \r\n四', '<p>一 &gt; "二" \'三\'</p>\n<p>四</p>'],
+    ['one tag with attributes makes markup', '前文 <a href="/files/images/1/1.png">图', '前文 <a href="/files/images/1/1.png" rel="noopener noreferrer">图</a>'],
+    ['markup is stored without the blanks around it', '\n  <p>段</p>  \n', '<p>段</p>'],
+    ['an image alone is content', '<img alt="图" src="/files/images/1/1.png">', '<img alt="图" src="/files/images/1/1.png" />'],
+  ];
+  for (const [name, content, kept] of UPLOADS) {
+    test(name, async () => {
+      const { dirId } = await entryWithout();
+      assert.equal((await put(upload(dirId, content))).status, 200);
+      assert.equal((await stored(dirId)).article_content, kept);
+    });
+  }
+
+  test('behind an HTTPS proxy, our own https addresses are kept as ours', async () => {
+    const proxied = await startServer({ trustedProxies: ['127.0.0.9'], publicHosts: ['corvella.example'] });
+    try {
+      const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'corvella.example' };
+      const { token: qq } = (await call(proxied, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: 'QQ-HTTPS' }, from: '127.0.0.9', headers })).body.data;
+      const dirs = (await call(proxied, 'GET', '/mag/directory?issueId=1')).body as { dirId: number; articleContent: unknown }[];
+      const { dirId } = dirs.find((d) => d.articleContent === null)!;
+      const content = '<img src="https://corvella.example/files/images/1/1.png"><img src="http://corvella.example/files/images/1/2.png">';
+      assert.equal((await call(proxied, 'PUT', '/mag/directory', { json: upload(dirId, content), token: qq, from: '127.0.0.9', headers })).status, 200);
+      assert.equal(await one(proxied, 'SELECT article_content FROM directory WHERE dir_id = ?', dirId), '<img src="/files/images/1/1.png" />');
+    } finally {
+      await proxied.close();
+    }
   });
 
   test('an operator can clear a bad upload, and the next reader fills the entry again', async () => {
