@@ -29,7 +29,7 @@ export default {
   mutate: Object.values(MODULES).flatMap((m) => m.mutate),
   tap: {
     testFiles: [...new Set(Object.values(MODULES).flatMap((m) => m.tests))],
-    nodeArgs: ['--import', 'tsx', '--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
+    nodeArgs: ['--import', 'tsx', '--import', './service/scripts/mutation-tmpdir.mjs', '--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
   },
   // A slow machine shared with others: a mutant is a timeout only well past the clean run's time.
   timeoutMS: 20_000,

@@ -2,7 +2,8 @@
 // modules (all of them without --module), one after another, at a low priority; reports in
 // service/reports/mutation/. The tests run on SQLite, or with --postgres on a PostgreSQL server of
 // their own, for what only runs there (the subjects' locks, the verified tokens kept in memory).
-import { setPriority } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { setPriority, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,11 @@ process.chdir(root);
 const postgres = args.postgres ? await startPostgres() : null;
 process.env.CORVELLA_TEST_POSTGRES = postgres?.url ?? '';
 const database = postgres ? 'PostgreSQL' : 'SQLite';
+// Each test process keeps its temporary folders in one of its own here and removes it as it
+// exits; what a process that was killed outright leaves goes with this folder at the end.
+const scratch = mkdtempSync(path.join(tmpdir(), 'corvella-mutate-'));
+process.env.TMPDIR = scratch;
+process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
 
 /** Runs Stryker over one module; its score line. */
 async function mutateModule(name) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -321,8 +322,8 @@ describe('what is compressed on the fly', () => {
       reply.type('application/json').header('content-encoding', 'identity').send(json(4096));
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.addresses()[0]!;
-    target = { base: `http://127.0.0.1:${address.port}` } as TestServer;
+    const { port } = app.server.address() as AddressInfo;
+    target = { base: `http://127.0.0.1:${port}` } as TestServer;
   });
   after(() => app.close());
 
