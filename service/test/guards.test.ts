@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { PIPELINING } from '../src/http/guards.js';
 import { type TestServer, call, entryWithoutContent, heldBytes, newClient, one, signIn, startServer } from './helpers.js';
 
 
@@ -379,6 +380,35 @@ describe('connections', () => {
 describe('pipelined requests', () => {
   const request = (path: string) => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
   const answersIn = (text: string) => text.match(/^HTTP\/1\.1 \d{3} /gm) ?? [];
+
+  test('eight requests of one connection are handled at once, the ninth once one of them is answered', { timeout: 30_000 }, async () => {
+    let handling = 0;
+    let most = 0;
+    // A provider that takes a while to answer each check: the requests it holds are the ones being handled.
+    const verifier = {
+      verify: async () => {
+        most = Math.max(most, (handling += 1));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        handling -= 1;
+        return true;
+      },
+    };
+    const target = await startServer({ verifier });
+    try {
+      const count = 16;
+      const body = (n: number) => JSON.stringify({ authType: 'qq', openId: `QQ-PIPE-${n}` });
+      const head = (n: number) =>
+        `POST /mag/user/login/thirdAccount HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body(n))}\r\n\r\n${body(n)}`;
+      const requests = Array.from({ length: count }, (_, n) => head(n)).join('');
+      const connection = openConnection(target, newClient(), `${requests}GET /mag/type HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+      await connection.ready;
+      const answers = (await connection.closed).match(/HTTP\/1\.1 200 /g) ?? [];
+      assert.equal(answers.length, count + 1);
+      assert.equal(most, PIPELINING.inFlight);
+    } finally {
+      await target.close();
+    }
+  });
 
   test('a connection whose answers are not read is not read on either; once they are read, every request is answered in order', { timeout: 60_000 }, async () => {
     const target = await startServer();
