@@ -202,6 +202,36 @@ describe('one client address', () => {
     assert.equal((await feedbackFrom(from)).status, 200, 'the hour since the last counted one has passed');
   });
 
+  // Each cap at its count and one past it, then its window at its last millisecond and at its end,
+  // counted from the first event: [limit, one event from `from` (n-th of them), whether it was served].
+  const windows: [string, (from: string, n: number, phone: string) => Promise<boolean>][] = [
+    ['addressSends', async (from) => (await sendCode(newPhone(), from)).body.code === 200],
+    ['numberSendsFromClient', async (from, n, phone) => {
+      // Codes to one number come a minute apart at the least; the later tries are a day apart.
+      if (n > 0 && n <= LIMITS.numberSendsFromClient.max) server.advance(61_000);
+      const answer = await sendCode(phone, from);
+      if (answer.body.code !== 200) assert.match(answer.body.message, /^该手机号验证码发送次数过多/);
+      return answer.body.code === 200;
+    }],
+    ['addressWrongCodes', async (from) => (await login(newPhone(), '1234', from)).body.message === '请先获取验证码'],
+    ['addressSignIns', async (from, n) =>
+      (await call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: `QQ-WINDOW-${from}-${n}` }, from })).body.code === 200],
+  ];
+  for (const [name, event] of windows) {
+    const { max, windowMs } = LIMITS[name as keyof typeof LIMITS];
+    test(`${name}: ${max} served, one more refused until ${windowMs} ms after the first`, async () => {
+      const from = newClient();
+      const phone = newPhone();
+      const first = server.now();
+      for (let n = 0; n < max; n++) assert.equal(await event(from, n, phone), true, `event ${n + 1}`);
+      assert.equal(await event(from, max, phone), false, `event ${max + 1}`);
+      server.advance(first + windowMs - 1 - server.now());
+      assert.equal(await event(from, max + 1, phone), false, 'at the window\'s last millisecond');
+      server.advance(1);
+      assert.equal(await event(from, max + 2, phone), true, 'once the first has aged out');
+    });
+  }
+
   // One reader's token from one address, or from a new address each time: each cap holds on its own.
   for (const { cap, spread } of [
     { cap: 'addressUploads', spread: false },
