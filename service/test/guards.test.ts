@@ -65,6 +65,7 @@ describe('what a trusted proxy forwards', () => {
     [proxy, 'https', '[::1]', 200, 'https://[::1]'],
     [proxy, 'https', '[::1]:8443', 200, 'https://[::1]:8443'],
     [proxy, 'https', '[::1]:8443x', 400],
+    [proxy, 'https', '[::1]:8443/x', 400],
     [proxy, 'https', 'reader@[::1]', 400],
     [proxy, 'https', '[]', 400],
     [proxy, 'https', '"><script>', 400],
