@@ -318,6 +318,9 @@ describe('what is compressed on the fly', () => {
     app.get('/text', (_request, reply) => {
       reply.type('text/plain; charset=utf-8').send('字'.repeat(2048));
     });
+    app.get<{ Querystring: { vary: string } }>('/varied', (request, reply) => {
+      reply.type('application/json').header('vary', request.query.vary).send(json(4096));
+    });
     app.get('/encoded', (_request, reply) => {
       reply.type('application/json').header('content-encoding', 'identity').send(json(4096));
     });
@@ -342,6 +345,13 @@ describe('what is compressed on the fly', () => {
       assert.deepEqual(encoding === 'br' ? brotliDecompressSync(answer.bytes) : answer.bytes, plain.bytes);
     });
   }
+
+  test('an answer that varies by Accept-Encoding already is not said to twice, however it is written', async () => {
+    for (const vary of ['Origin,accept-encoding', 'Accept-Encoding , Origin', 'ACCEPT-ENCODING']) {
+      const answer = await raw(target, 'GET', `/varied?vary=${encodeURIComponent(vary)}`, { 'accept-encoding': 'gzip' });
+      assert.deepEqual([answer.headers.get('content-encoding'), answer.headers.get('vary')], ['gzip', vary]);
+    }
+  });
 
   test('a crowd of distinct Accept-Encoding headers is not remembered without end', () => {
     const before = heldBytes();
