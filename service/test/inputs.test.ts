@@ -163,7 +163,7 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'an entry id too large for JSON', method: 'POST', path: '/mag/collect', raw: `{"userId":"${me}","dirId":1e400}` },
   { name: 'page number missing', method: 'GET', path: '/mag/magazine?typeId=101&pageSize=15' },
   { name: 'issue id not a number', method: 'GET', path: '/mag/directory?issueId=abc' },
-  { name: 'issue id missing', method: 'GET', path: '/mag/directory' },
+  { name: 'issue id missing', method: 'GET', path: '/mag/directory', message: "querystring must have required property 'issueId'" },
   { name: 'article id not a number', method: 'GET', path: '/mag/article?dirId=7x&from=App' },
   { name: 'user id not an id', method: 'GET', path: "/mag/msg/countUnRead?userId=1%20OR%201=1" },
   { name: 'phone number too short', method: 'GET', path: '/mag/user/sendVerCode?phoneNumber=12345' },
