@@ -215,16 +215,18 @@ test('a token verified lately is kept for 30 seconds at most, only while every r
     heard: async () => {},
   };
   const verified = new VerifiedTokens(changes);
+  // Times as the clock gives them.
+  const t = Date.UTC(2027, 0, 1);
   const keep = (hash: string, at: number, lastUsed = at) => verified.keep(verified.mark(), hash, 7, lastUsed, at);
   const kept = (hash: string, at: number) => verified.find(hash, at)?.userId ?? null;
 
-  keep('a', 1_000);
-  assert.equal(kept('a', 1_000 + 29_999), 7);
-  assert.equal(kept('a', 1_000 + 30_000), null, 'asked again after 30 s');
+  keep('a', t);
+  assert.equal(kept('a', t + 29_999), 7);
+  assert.equal(kept('a', t + 30_000), null, 'asked again after 30 s');
   // A token that falls idle while kept is not kept past its end.
-  keep('idle', TOKEN_IDLE_MS - 1_000, 0);
-  assert.equal(kept('idle', TOKEN_IDLE_MS - 1), 7);
-  assert.equal(kept('idle', TOKEN_IDLE_MS), null);
+  keep('idle', t + TOKEN_IDLE_MS - 1_000, t);
+  assert.equal(kept('idle', t + TOKEN_IDLE_MS - 1), 7);
+  assert.equal(kept('idle', t + TOKEN_IDLE_MS), null);
 
   // A revocation heard drops that token, and only that one; a word that some may be missed drops all.
   for (const hash of ['b', 'c', 'd']) keep(hash, 0);
@@ -263,10 +265,19 @@ test('tokens verified lately are held to 50,000; one more lets the oldest go', (
 
 test("this process's own sign-out drops the token here at once, before the database's word of it comes", async () => {
   let word: () => void = () => {};
+  let listener: (key: string) => void = () => {};
   const changes: HeardChanges = {
     hearing: () => true,
-    subscribe: () => {},
-    heard: () => new Promise((resolve) => (word = resolve)),
+    subscribe: (changed) => {
+      listener = changed;
+    },
+    heard: (key) =>
+      new Promise((resolve) => {
+        word = () => {
+          listener(key);
+          resolve();
+        };
+      }),
   };
   const verified = new VerifiedTokens(changes);
   verified.keep(verified.mark(), 'mine', 7, 0, 0);
@@ -280,4 +291,6 @@ test("this process's own sign-out drops the token here at once, before the datab
   assert.equal(done, false, 'done only once the word is heard');
   word();
   await revoking;
+  verified.keep(mark, 'mine', 7, 0, 0);
+  assert.equal(verified.find('mine', 1), undefined, 'nor after its word came');
 });
