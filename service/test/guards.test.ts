@@ -150,6 +150,28 @@ describe('the default host rule: a loopback service without public names', () =>
       if (body) assert.match(text, body);
     });
   }
+  test('a read answered from what is kept, before its route, meets the same host rule and request line checks', async () => {
+    for (const path of ['/mag/magazine/hot', '/mag/issue?magId=1001&pageSize=15&pageNum=1', '/mag/directory?issueId=3']) {
+      // Asked twice, the read is kept and its address known.
+      for (let i = 0; i < 2; i++) assert.equal((await call(plain, 'GET', path)).status, 200, path);
+      for (const host of ['127.000.000.001', 'attacker.example', '[::1]evil', 'localhost:0']) {
+        const answer = await call(plain, 'GET', path, { headers: { host } });
+        assert.equal(answer.status, 421, `${host} ${path}`);
+        assert.match(answer.body.message, /^不接受发往 .+ 的请求$/);
+      }
+      const heads: [string, RegExp][] = [
+        [`GET ${path} HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n`, /Host 只能有一个/],
+        [`GET ${path} HTTP/1.1\r\n`, /缺少 Host/],
+      ];
+      for (const [head, message] of heads) {
+        const { closed, ready } = openConnection(plain, '127.0.0.1', `${head}Connection: close\r\n\r\n`);
+        await ready;
+        const answer = await closed;
+        assert.match(answer, /^HTTP\/1\.1 400 /, answer.slice(0, 200));
+        assert.match(answer, message);
+      }
+    }
+  });
   test('a balancer probe is answered whatever Host it names', async () => {
     for (const host of ['127.000.000.001', '[::1]evil', 'instance-3.internal:8081']) {
       assert.equal((await call(plain, 'GET', '/healthz', { headers: { host } })).status, 200, host);
