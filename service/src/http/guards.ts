@@ -54,9 +54,12 @@ function forwardedHeadersSound(request: FastifyRequest): void {
  * than we do), and a Host at all on HTTP/1.1. A request line in absolute form names the host that
  * counts, so it is taken as the Host (see `absoluteFormHost`).
  */
-function requestLineRefusal({ rawHeaders, httpVersion }: IncomingMessage): HttpError | null {
+export function requestLineRefusal({ rawHeaders, httpVersion }: IncomingMessage): HttpError | null {
   let hosts = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === 'host') hosts += 1;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length === 4 && name.toLowerCase() === 'host') hosts += 1;
+  }
   if (hosts > 1) return new HttpError(400, '请求格式有误：Host 只能有一个');
   if (hosts === 0 && httpVersion === '1.1') return new HttpError(400, '请求格式有误：缺少 Host');
   return null;
@@ -95,11 +98,7 @@ export class HostRule {
     this.allowed = new Set(publicHosts.map((h) => hostName(h)));
   }
 
-  /** Why a request with this request line, naming `host`, is refused: null when it is not. */
-  refusal(raw: IncomingMessage, host: string | undefined): HttpError | null {
-    return requestLineRefusal(raw) ?? this.hostRefusal(host);
-  }
-
+  /** Why a request naming `host` is refused: null when it is not. A function of `host` alone. */
   hostRefusal(host: string | undefined): HttpError | null {
     // The addresses are known once the service listens, before its first request.
     this.loopbackOnly ??= (() => {

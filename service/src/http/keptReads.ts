@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { TLSSocket } from 'node:tls';
-import { ANSWER_HEADERS, type HostRule } from './guards.js';
+import { ANSWER_HEADERS, type HostRule, requestLineRefusal } from './guards.js';
 import { originOf } from './origin.js';
 import type { Answer, ReadyAnswers } from './readyAnswers.js';
+
+/** Clients send a handful of distinct Host headers: the last few are remembered. */
+const REMEMBERED_HOSTS = 64;
 
 interface KeptReadOptions {
   ready: ReadyAnswers;
@@ -31,7 +33,7 @@ function headersOf({ type, vary, encoding, body }: Answer): OutgoingHttpHeaders 
  * Fastify makes a request, a reply and a logger for it and runs its hooks and schema: under load
  * that life cycle costs as much CPU as the rest of the request. What the route checks depends on
  * the address alone, which passed when it was first answered; what depends on the request is
- * checked here as the hooks check it: its request line and Host (`HostRule`). Whatever else the
+ * checked here as the hooks check it: its request line and Host (`HostRule`, `requestLineRefusal`). Whatever else the
  * hooks would act on takes the whole way, where it meets them: another method, a request line in
  * absolute form, an Origin (which gets the CORS headers), forwarded headers that a trusted proxy
  * may have set, and a service that is stopping or closing. A request the hooks would refuse goes
@@ -50,16 +52,30 @@ export function answerKeptReadsFirst(app: FastifyInstance, { ready, hosts, trust
     done();
   });
 
+  // The service speaks plain HTTP unless it was built with TLS.
+  const scheme = app.initialConfig.https ? 'https' : 'http';
+  // The origin each Host of late names, null for one the host rule refuses.
+  const origins = new Map<string | undefined, string | null>();
+  const originFor = (host: string | undefined): string | null => {
+    let origin = origins.get(host);
+    if (origin === undefined) {
+      origin = hosts.hostRefusal(host) === null ? originOf(scheme, host, app) : null;
+      if (origins.size >= REMEMBERED_HOSTS) origins.clear();
+      origins.set(host, origin);
+    }
+    return origin;
+  };
+
   const sendKept = (req: IncomingMessage, res: ServerResponse): boolean => {
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || url[0] !== '/' || closing || stopping()) return false;
     const headers = req.headers;
     if (headers.origin !== undefined) return false;
     if (trustsProxies && (headers['x-forwarded-host'] !== undefined || headers['x-forwarded-proto'] !== undefined)) return false;
-    const host = headers.host;
-    if (hosts.refusal(req, host) !== null) return false;
-    const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-    const answer = ready.keptRead(url, () => originOf(scheme, host, app), headers['accept-encoding']);
+    if (requestLineRefusal(req) !== null) return false;
+    const origin = originFor(headers.host);
+    if (origin === null) return false;
+    const answer = ready.keptRead(url, origin, headers['accept-encoding']);
     if (!answer) return false;
     res.writeHead(200, headersOf(answer)).end(answer.body);
     return true;

@@ -69,6 +69,8 @@ const bodyOf = (value: unknown, type: string) => Buffer.from(type === JSON_TYPE 
 
 interface OriginAnswers {
   answers: Map<string, Ready>;
+  /** The key last used or kept, which is last in `answers` already. */
+  newest: string | undefined;
   bytes: number;
   /** Answers being built: requests for one of them meanwhile wait for that build instead of starting theirs. */
   building: Map<string, Promise<Built>>;
@@ -80,7 +82,7 @@ interface Built {
   slot: OriginAnswers | null;
 }
 
-const emptySlot = (): OriginAnswers => ({ answers: new Map(), bytes: 0, building: new Map() });
+const emptySlot = (): OriginAnswers => ({ answers: new Map(), newest: undefined, bytes: 0, building: new Map() });
 
 /**
  * Read-only answers that every reader gets alike, kept as the bytes sent (serialised, and
@@ -148,14 +150,14 @@ export class ReadyAnswers {
   }
 
   /**
-   * The answer kept for a request at `url` that `sendRead` has answered before, as `send` would
-   * send it to a client that sent `acceptEncoding`; null when the request must take its route:
+   * The answer kept for a request at `url` from `origin` that `sendRead` has answered before, as
+   * `send` would send it to a client that sent `acceptEncoding`; null when the request must take its route:
    * an address not answered yet, an answer not kept, or a version of the catalogue still being read.
    */
-  keptRead(url: string, originOf: () => string, acceptEncoding: string | string[] | undefined): Answer | null {
+  keptRead(url: string, origin: string, acceptEncoding: string | string[] | undefined): Answer | null {
     const address = this.addresses.get(url);
     if (!address || this.check() !== true) return null;
-    const slot = address.shared ? this.shared : this.slot(originOf());
+    const slot = address.shared ? this.shared : this.slot(origin);
     const ready = this.take(slot, address.key);
     return ready ? this.answerOf(slot, ready, acceptEncoding) : null;
   }
@@ -227,6 +229,7 @@ export class ReadyAnswers {
     const ready: Ready = { plain, type, bytes: ENTRY_BYTES + 2 * key.length + plain.buffer.byteLength };
     if (ready.bytes > this.limits.bytesPerOrigin) return { ready, slot: null };
     slot.answers.set(key, ready);
+    slot.newest = key;
     slot.bytes += ready.bytes;
     this.trim(slot, ready);
     return { ready, slot };
@@ -235,9 +238,10 @@ export class ReadyAnswers {
   /** The answer kept under `key`, now the most recently used, so that the oldest is first to go. */
   private take(slot: OriginAnswers, key: string): Ready | undefined {
     const ready = slot.answers.get(key);
-    if (ready) {
+    if (ready && slot.newest !== key) {
       slot.answers.delete(key);
       slot.answers.set(key, ready);
+      slot.newest = key;
     }
     return ready;
   }
