@@ -334,6 +334,38 @@ describe('pipelined requests', () => {
     }
   });
 
+  test('kept reads, answered before their route, are held back in the same way and answered in order', { timeout: 60_000 }, async () => {
+    const target = await startServer();
+    const sockets: Socket[] = [];
+    target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    try {
+      const paths = ['/mag/directory?issueId=3', '/mag/directory?issueId=4'];
+      // Asked twice, each is kept and its address known.
+      for (const path of paths) for (let i = 0; i < 2; i++) assert.equal((await call(target, 'GET', path)).status, 200);
+      const client = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: newClient() });
+      client.pause();
+      await new Promise((resolve) => client.once('connect', resolve));
+      // Far more answer bytes than the system's buffers take.
+      const count = 3000;
+      client.write(Array.from({ length: count }, (_, n) => request(paths[n % 2]!)).join(''));
+      const server = () => sockets.at(-1)!;
+      await until(async () => sockets.length > 1 && server().isPaused() && server().writableLength > 0);
+      let received = '';
+      client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      client.resume();
+      // A JSON answer ends without a line break: the next one starts right after it.
+      const answers = () => received.match(/HTTP\/1\.1 \d{3} /g) ?? [];
+      await until(async () => answers().length === count || client.destroyed);
+      assert.deepEqual(new Set(answers()), new Set(['HTTP/1.1 200 ']));
+      const issues = received.split('HTTP/1.1 200 ').slice(1).map((answer) => /"issueId":(\d+)/.exec(answer)?.[1]);
+      assert.deepEqual(issues, Array.from({ length: count }, (_, n) => (n % 2 ? '4' : '3')), 'in the order asked');
+      assert.ok(!server().isPaused(), 'and it is read again');
+      client.destroy();
+    } finally {
+      await target.close();
+    }
+  });
+
   test('a client that piles up requests without reading holds little memory, and others are served meanwhile', { timeout: 30_000 }, async () => {
     const target = await startServer();
     const sockets: Socket[] = [];
