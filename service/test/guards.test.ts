@@ -189,6 +189,28 @@ describe('the default host rule: a loopback service without public names', () =>
       if (body) assert.match(text, body);
     });
   }
+  test('a read answered from what is kept, before its route, meets the same host rule and request line checks', async () => {
+    for (const path of ['/mag/magazine/hot', '/mag/issue?magId=1001&pageSize=15&pageNum=1', '/mag/directory?issueId=3']) {
+      // Asked twice, the read is kept and its address known.
+      for (let i = 0; i < 2; i++) assert.equal((await call(plain, 'GET', path)).status, 200, path);
+      for (const host of ['127.000.000.001', 'attacker.example', '[::1]evil', 'localhost:0']) {
+        const answer = await call(plain, 'GET', path, { headers: { host } });
+        assert.equal(answer.status, 421, `${host} ${path}`);
+        assert.match(answer.body.message, /^不接受发往 .+ 的请求$/);
+      }
+      const heads: [string, RegExp][] = [
+        [`GET ${path} HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n`, /Host 只能有一个/],
+        [`GET ${path} HTTP/1.1\r\n`, /缺少 Host/],
+      ];
+      for (const [head, message] of heads) {
+        const { closed, ready } = openConnection(plain, '127.0.0.1', `${head}Connection: close\r\n\r\n`);
+        await ready;
+        const answer = await closed;
+        assert.match(answer, /^HTTP\/1\.1 400 /, answer.slice(0, 200));
+        assert.match(answer, message);
+      }
+    }
+  });
   test('a balancer probe is answered whatever Host it names', async () => {
     for (const host of ['127.000.000.001', '[::1]evil', 'instance-3.internal:8081']) {
       assert.equal((await call(plain, 'GET', '/healthz', { headers: { host } })).status, 200, host);
@@ -436,6 +458,38 @@ describe('pipelined requests', () => {
       assert.equal(answersIn(received).length, count);
       const sizes = [...received.matchAll(/data-font-size="(\w+)"/g)].map((m) => m[1]);
       assert.deepEqual(sizes, Array.from({ length: count }, (_, n) => (n % 2 ? 'small' : 'large')), 'in the order asked');
+      assert.ok(!server().isPaused(), 'and it is read again');
+      client.destroy();
+    } finally {
+      await target.close();
+    }
+  });
+
+  test('kept reads, answered before their route, are held back in the same way and answered in order', { timeout: 60_000 }, async () => {
+    const target = await startServer();
+    const sockets: Socket[] = [];
+    target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    try {
+      const paths = ['/mag/directory?issueId=3', '/mag/directory?issueId=4'];
+      // Asked twice, each is kept and its address known.
+      for (const path of paths) for (let i = 0; i < 2; i++) assert.equal((await call(target, 'GET', path)).status, 200);
+      const client = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: newClient() });
+      client.pause();
+      await new Promise((resolve) => client.once('connect', resolve));
+      // Far more answer bytes than the system's buffers take.
+      const count = 3000;
+      client.write(Array.from({ length: count }, (_, n) => request(paths[n % 2]!)).join(''));
+      const server = () => sockets.at(-1)!;
+      await until(async () => sockets.length > 1 && server().isPaused() && server().writableLength > 0);
+      let received = '';
+      client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      client.resume();
+      // A JSON answer ends without a line break: the next one starts right after it.
+      const answers = () => received.match(/HTTP\/1\.1 \d{3} /g) ?? [];
+      await until(async () => answers().length === count || client.destroyed);
+      assert.deepEqual(new Set(answers()), new Set(['HTTP/1.1 200 ']));
+      const issues = received.split('HTTP/1.1 200 ').slice(1).map((answer) => /"issueId":(\d+)/.exec(answer)?.[1]);
+      assert.deepEqual(issues, Array.from({ length: count }, (_, n) => (n % 2 ? '4' : '3')), 'in the order asked');
       assert.ok(!server().isPaused(), 'and it is read again');
       client.destroy();
     } finally {
