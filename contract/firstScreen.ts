@@ -5,7 +5,7 @@
  * worker's cache, the page's first script draws it from the list the device keeps. The app then
  * takes its place (see the ids below).
  */
-import { FIRST_SCREEN_ID, FIRST_SCREEN_LEAVING } from './index.js';
+import { FIRST_SCREEN_ID, FIRST_SCREEN_LEAVING } from '@corvella/contract';
 
 /** What a card shows of a magazine of the popular list. */
 export interface FirstScreenEntry {

@@ -72,3 +72,5 @@ export type RefusalCode = (typeof Refusal)[keyof typeof Refusal];
 export const FIRST_SCREEN_ID = 'first-screen';
 export const FIRST_SCREEN_LEAVING = 'fs-leaving';
 export const FIRST_SCREEN_DATA_ID = 'first-screen-data';
+/** The page's first script, which draws the first screen where the page carries none. */
+export const FIRST_SCREEN_SCRIPT_ID = 'first-screen-script';

@@ -110,11 +110,45 @@ describe("the home's first screen, written into the page", { skip: !findChromium
     const answer = await page.goto(`${live.corvella.origin}/classification`);
     const served = (await answer?.text()) ?? '';
     assert.match(served, /<div id="boot" role="status">/);
-    assert.equal(served.includes('first-screen'), false);
+    assert.equal(served.includes('id="first-screen"'), false);
+    assert.equal(served.includes('first-screen-data'), false);
     await page.getByTestId('classification.parent.0').waitFor();
     assert.equal(await page.locator('#first-screen').count(), 0);
     // The home tab behind it asks for its list itself.
     await page.getByTestId('main.tab.home').click();
+    assert.deepEqual(await settledList(page, CARD_NAMES, hot.length), hot.map((m) => m.magName));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('a start the service worker serves draws the kept list from its own first script, before the app runs', async () => {
+    const { page, context, errors } = await newReaderPage(live.browser, { serviceWorkers: 'allow' });
+    await prepareReader(context);
+    await page.goto(live.corvella.origin);
+    await page.getByTestId(`home.card.${hot[0]!.magId}`).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => localStorage.getItem('corvella.hotRecommend') !== null);
+
+    // Whether the first screen was drawn while the document was still being read, before any deferred script ran.
+    await context.addInitScript({
+      content: `${WATCH}
+        new MutationObserver(() => {
+          if (window.__drawnWhile === undefined && document.getElementById('first-screen')) window.__drawnWhile = document.readyState;
+        }).observe(document, { childList: true, subtree: true });`,
+    });
+    const shell = await page.goto(live.corvella.origin);
+    assert.equal(shell?.fromServiceWorker(), true);
+    assert.equal((await shell?.text())?.includes('first-screen-data'), false, 'the kept shell carries no list');
+    await page.getByTestId(`home.card.${hot[0]!.magId}`).waitFor();
+    await page.waitForFunction(() => document.getElementById('first-screen') === null);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __drawnWhile?: string; __pageNames: string[]; __shifts: number[] };
+      return { drawnWhile: w.__drawnWhile, names: w.__pageNames, shift: w.__shifts.reduce((a, b) => a + b, 0) };
+    });
+    assert.equal(seen.drawnWhile, 'loading');
+    assert.deepEqual(seen.names, hot.slice(0, seen.names.length).map((m) => m.magName));
+    assert.ok(seen.names.length >= 5);
+    assert.ok(seen.shift <= 0.05, `layout shift ${seen.shift.toFixed(4)}`);
     assert.deepEqual(await settledList(page, CARD_NAMES, hot.length), hot.map((m) => m.magName));
     assert.deepEqual(errors, []);
     await context.close();

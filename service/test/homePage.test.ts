@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { FIRST_SCREEN_CARDS, PRELOADED_COVERS } from '@corvella/contract/firstScreen';
 import { homePage } from '../src/routes/web.js';
 import { type Json, type TestServer, call, otherConnection, raw, startServer, until } from './helpers.js';
 
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
 /** The page as `expo export` writes it: the loading indication in the root, the scripts at the end of the body. */
-const INDEX = [
+const EXPORTED = [
   '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><title>Corvella</title><style id="boot-style">#boot{flex:1}</style></head>',
   '<body><div id="root"><div id="boot" role="status"><p>正在加载…</p></div></div>',
   '<script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script>',
@@ -48,12 +52,15 @@ function firstScreenOf(page: string) {
 }
 
 describe('the home page with its first screen', () => {
+  let INDEX: string;
   let server: TestServer;
   let webDir: string;
   before(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'corvella-home-'));
-    writeFileSync(join(webDir, 'index.html'), INDEX);
-    mkdirSync(join(webDir, '_expo'));
+    writeFileSync(join(webDir, 'index.html'), EXPORTED);
+    // The build step that adds the page's first script, as the app's export script runs it.
+    execFileSync(process.execPath, [join(ROOT, 'app', 'scripts', 'firstScreen.mjs'), webDir]);
+    INDEX = readFileSync(join(webDir, 'index.html'), 'utf8');
     server = await startServer({ webDir });
   });
   after(async () => {
@@ -78,6 +85,8 @@ describe('the home page with its first screen', () => {
     assert.deepEqual(screen.preloads, shown.slice(0, PRELOADED_COVERS).map((m) => m.coverUrl));
     assert.deepEqual(screen.data, hot, 'the app starts from the very answer /mag/magazine/hot gives');
     assert.ok(screen.beforeScripts, 'the cards come before the scripts');
+    assert.match(INDEX, /<script id="first-screen-script" src="\/_expo\/static\/js\/web\/firstScreen-[0-9a-f]+\.js">/);
+    assert.equal(home.text.includes('first-screen-script'), false, 'nothing left for the script that draws a missing first screen');
     // The loading indication is still the page's for a window too narrow or a script that takes the screen.
     assert.match(home.text, /<div id="boot" role="status">/);
     assert.equal(home.headers.get('cache-control'), 'no-cache');
@@ -117,7 +126,7 @@ describe('the home page with its first screen', () => {
     assert.equal(screen.names[0], '&lt;/script&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&#39;&quot;&amp;amp;');
     assert.equal(screen.summaries[0], '&lt;/span&gt;&lt;script&gt;alert(2)&lt;/script&gt;');
     assert.equal(screen.data[0].magName, hostile, 'the embedded list reads back as the service sent it');
-    assert.equal((home.text.match(/<script/g) ?? []).length, 2, 'only the page\'s data and its own script');
+    assert.equal((home.text.match(/<script/g) ?? []).length, 2, 'only the page\'s data and the app\'s script');
     assert.equal(home.text.includes('onerror="alert'), false);
   });
 

@@ -8,7 +8,7 @@ import { ENCODING_SUFFIX, acceptedEncodings, addVary } from '../http/compression
 import { ISOLATION_HEADERS, WEB_BUILD_POLICY } from '../pages/html.js';
 import { PAGE_TYPE } from '../http/readyAnswers.js';
 import { requestOrigin } from '../http/origin.js';
-import { FIRST_SCREEN_DATA_ID } from '@corvella/contract';
+import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_SCRIPT_ID } from '@corvella/contract';
 import { coverPreloads, firstScreenEntries, firstScreenMarkup, jsonInHtml } from '@corvella/contract/firstScreen';
 import { popularList } from './catalogue.js';
 
@@ -58,13 +58,17 @@ interface FileFacts {
   mtimeMs: number;
 }
 
+const FIRST_SCREEN_SCRIPT = new RegExp(`<script id="${FIRST_SCREEN_SCRIPT_ID}" [^>]*></script>`);
+
 /**
  * The app's page with the home's first screen written in from the popular list (`list`, as the
  * service answers it): the first covers asked for from the head, the cards in the body before the
  * scripts, and the list itself for the app to start from. Undefined when there is nothing to draw.
  */
-export function homePage(page: string, list: unknown): string | undefined {
+export function homePage(original: string, list: unknown): string | undefined {
   const entries = firstScreenEntries(list);
+  // The script that draws a first screen where the page has none has nothing to do here.
+  const page = original.replace(FIRST_SCREEN_SCRIPT, '');
   const head = page.indexOf('</head>');
   const bodyStart = page.indexOf('<body');
   if (entries.length === 0 || head < 0 || bodyStart < head) return undefined;
