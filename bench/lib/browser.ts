@@ -10,6 +10,8 @@ export interface Target {
 }
 
 export const CORVELLA: Target = { name: 'Corvella', ready: '[data-testid^="home.card."]' };
+/** The first card drawn, the page's own (written by the service or drawn by its first script) or the app's. */
+export const FIRST_CARD: Target = { name: 'Corvella', ready: `#first-screen .fs-card, ${CORVELLA.ready}` };
 export const BARE: Target = { name: 'bare react-native-web page', ready: '[data-testid="bare.ready"]' };
 
 declare global {
