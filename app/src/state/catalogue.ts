@@ -66,7 +66,8 @@ export const HOT_KEY = ['hot'] as const;
 
 /**
  * The popular magazines, the same for every reader: the device's copy (`kept`) is shown at once,
- * as a list older than any answer, and the service is asked for its list whenever it is shown.
+ * as a list older than any answer, and the service is asked for its list whenever it is shown,
+ * unless the page came with it (`fromPageAt`, the time `seedPageList` kept it under).
  */
 export function hotListOptions(kept: HotList | undefined, fromPageAt?: number) {
   return queryOptions({
@@ -77,7 +78,6 @@ export function hotListOptions(kept: HotList | undefined, fromPageAt?: number) {
     },
     initialData: kept,
     initialDataUpdatedAt: 0,
-    // The list the page came with (see `seedPageList`) is this start's answer: not asked for again.
     refetchOnMount: (query) => fromPageAt === undefined || query.state.dataUpdatedAt !== fromPageAt,
   });
 }
