@@ -144,7 +144,7 @@ describe('the web build, precompressed and negotiated', () => {
     const table = [
       { path: JS, cache: 'public, max-age=31536000, immutable', vary: 'Accept-Encoding' },
       { path: `/assets/images/cover.${HASH}.png`, cache: 'public, max-age=31536000, immutable', vary: null },
-      { path: '/index.html', cache: 'no-cache', vary: 'Accept-Encoding' },
+      { path: '/', cache: 'no-cache', vary: 'Accept-Encoding' },
       { path: '/magazine/1001', cache: 'no-cache', vary: 'Accept-Encoding', html: true },
       { path: '/metadata.json', cache: 'public, max-age=3600', vary: 'Accept-Encoding' },
       { path: '/sw.js', cache: 'no-cache', vary: 'Accept-Encoding' },
@@ -188,8 +188,8 @@ describe('the web build, precompressed and negotiated', () => {
     }
   });
 
-  test('index.html is the same page under its own name and for the app\'s addresses', async () => {
-    const pages = await Promise.all(['/index.html', '/magazine/1001', '/classification'].map((path) => raw(server, 'GET', path, { accept: 'text/html', 'accept-encoding': 'br' })));
+  test('index.html is the same page at /, under its own name and for the app\'s addresses', async () => {
+    const pages = await Promise.all(['/', '/index.html', '/magazine/1001'].map((path) => raw(server, 'GET', path, { accept: 'text/html', 'accept-encoding': 'br' })));
     for (const page of pages) {
       assert.equal(page.status, 200);
       assert.equal(page.headers.get('cache-control'), 'no-cache');
@@ -199,26 +199,24 @@ describe('the web build, precompressed and negotiated', () => {
   });
 
   test('index.html answers a matching validator with 304, per encoding', async () => {
-    // The home address carries the popular list (its own test); the page itself is index.html.
-    const page = '/index.html';
-    const br = await raw(server, 'GET', page, { 'accept-encoding': 'br' });
-    const plain = await raw(server, 'GET', page);
+    const br = await raw(server, 'GET', '/', { 'accept-encoding': 'br' });
+    const plain = await raw(server, 'GET', '/');
     const brTag = br.headers.get('etag')!;
     assert.notEqual(brTag, plain.headers.get('etag'), 'each encoding is a representation of its own');
 
-    const revalidated = await raw(server, 'GET', page, { 'accept-encoding': 'br', 'if-none-match': brTag });
+    const revalidated = await raw(server, 'GET', '/', { 'accept-encoding': 'br', 'if-none-match': brTag });
     assert.equal(revalidated.status, 304);
     assert.equal(revalidated.bytes.length, 0);
     assert.equal(revalidated.headers.get('etag'), brTag);
     assert.equal(revalidated.headers.get('cache-control'), 'no-cache');
 
-    const otherEncoding = await raw(server, 'GET', page, { 'accept-encoding': 'gzip', 'if-none-match': brTag });
+    const otherEncoding = await raw(server, 'GET', '/', { 'accept-encoding': 'gzip', 'if-none-match': brTag });
     assert.equal(otherEncoding.status, 200);
     assert.equal(otherEncoding.headers.get('content-encoding'), 'gzip');
 
-    const since = await raw(server, 'GET', page, { 'if-modified-since': plain.headers.get('last-modified')! });
+    const since = await raw(server, 'GET', '/', { 'if-modified-since': plain.headers.get('last-modified')! });
     assert.equal(since.status, 304);
-    const older = await raw(server, 'GET', page, { 'if-modified-since': new Date(Date.parse(plain.headers.get('last-modified')!) - 60_000).toUTCString() });
+    const older = await raw(server, 'GET', '/', { 'if-modified-since': new Date(Date.parse(plain.headers.get('last-modified')!) - 60_000).toUTCString() });
     assert.equal(older.status, 200);
   });
 });

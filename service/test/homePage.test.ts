@@ -141,8 +141,11 @@ describe('the home page with its first screen', () => {
     writeFileSync(join(webDir, 'index.html'), INDEX);
   });
 
-  test('a page with nowhere to write the screen, or an empty list, goes out as it is', async () => {
-    const bare = '<!DOCTYPE html><p>no head or body</p>';
+  test('a build that cannot take the screen over, a page with nowhere to write it, or an empty list: the page as it is', async () => {
+    // Without the first screen's script: another build, which would be left under the screen.
+    writeFileSync(join(webDir, 'index.html'), EXPORTED);
+    assert.equal((await text(server, '/')).text, EXPORTED);
+    const bare = `<!DOCTYPE html>${INDEX.match(/<script id="first-screen-script"[^>]*><\/script>/)![0]}<p>no head or body</p>`;
     writeFileSync(join(webDir, 'index.html'), bare);
     assert.equal((await text(server, '/')).text, bare);
     writeFileSync(join(webDir, 'index.html'), INDEX);

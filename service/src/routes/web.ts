@@ -60,14 +60,18 @@ interface FileFacts {
 
 const FIRST_SCREEN_SCRIPT = new RegExp(`<script id="${FIRST_SCREEN_SCRIPT_ID}" [^>]*></script>`);
 
+/** Only a build that names the first screen's script takes the screen over; any other would be left under it. */
+const takesFirstScreen = (page: string) => FIRST_SCREEN_SCRIPT.test(page);
+
 /**
  * The app's page with the home's first screen written in from the popular list (`list`, as the
  * service answers it): the first covers asked for from the head, the cards in the body before the
  * scripts, and the list itself for the app to start from. Undefined when there is nothing to draw.
  */
 export function homePage(original: string, list: unknown): string | undefined {
-  const entries = firstScreenEntries(list);
+  if (!takesFirstScreen(original)) return undefined;
   // The script that draws a first screen where the page has none has nothing to do here.
+  const entries = firstScreenEntries(list);
   const page = original.replace(FIRST_SCREEN_SCRIPT, '');
   const head = page.indexOf('</head>');
   const bodyStart = page.indexOf('<body');
@@ -164,9 +168,18 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
    * The home address: the page with the popular list's first screen, kept as a ready answer for
    * each origin (its covers' addresses name it) and build; the plain page when it cannot be written.
    */
+  let takes: { size: number; mtimeMs: number; first: boolean } | undefined;
+  /** Whether the build of these facts takes a first screen, read once per build. */
+  async function takesFirst(facts: FileFacts): Promise<boolean> {
+    if (takes?.size !== facts.size || takes.mtimeMs !== facts.mtimeMs) {
+      takes = { ...facts, first: takesFirstScreen(await readFile(index, 'utf8')) };
+    }
+    return takes.first;
+  }
+
   async function sendHome(request: FastifyRequest, reply: FastifyReply) {
     const found = look(index);
-    if (typeof found !== 'object') return sendIndex(request, reply);
+    if (typeof found !== 'object' || !(await takesFirst(found).catch(() => false))) return sendIndex(request, reply);
     const origin = requestOrigin(request);
     const build = async () => {
       const [page, list] = await Promise.all([readFile(index, 'utf8'), popularList(queries, origin)]);
