@@ -3,40 +3,20 @@
 // the kept popular list drawn by the page's first script) and a third (hot: V8's code cache used
 // too), against a bare react-native-web page built and served the same way. The time the app's
 // own first card takes over is measured beside it. Interleaved runs, medians: the machine is shared.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startCorvella } from '../e2e/harness.ts';
-import { BARE, CORVELLA, FIRST_CARD, freshProfile, visit, type Target } from './lib/browser.ts';
+import { BARE, CORVELLA, FIRST_CARD, freshProfile, visit, watchFirstShown, type Target } from './lib/browser.ts';
 import { appWebBuild, bareWebBuild, machineLine, median, printTable, ratio } from './lib/common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const VISITS = ['cold', 'warm', 'hot'] as const;
 const GOAL = 1.3;
 
-declare global {
-  interface Window {
-    __appShown?: number;
-  }
-}
-
-/** Records when the app's own first card is in the DOM (the animation frame after it). */
-async function watchAppCard(context: BrowserContext): Promise<void> {
-  await context.addInitScript((sel: string) => {
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(sel)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        window.__appShown = performance.now();
-      });
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  }, CORVELLA.ready);
-}
-
 /** Three visits in one fresh browser profile; each visit's time to the first `ready` element, and to the app's card. */
 async function threeVisits(browser: Browser, origin: string, target: Target): Promise<{ first: number; app?: number }[]> {
   const { context, page } = await freshProfile(browser, target);
-  if (target === FIRST_CARD) await watchAppCard(context);
+  if (target === FIRST_CARD) await watchFirstShown(context, CORVELLA.ready, '__appShown');
   const times: { first: number; app?: number }[] = [];
   for (let i = 0; i < VISITS.length; i++) {
     const first = await visit(page, origin, target);

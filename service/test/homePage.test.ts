@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { FIRST_SCREEN_CARDS, PRELOADED_COVERS } from '@corvella/contract/firstScreen';
 import { homePage } from '../src/routes/web.js';
-import { type Json, type TestServer, call, otherConnection, raw, startServer, until } from './helpers.js';
+import { type TestServer, call, fromOutside, raw, startServer, until } from './helpers.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,15 +19,6 @@ const EXPORTED = [
   '<script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script>',
   '</body></html>',
 ].join('');
-
-async function fromOutside(server: TestServer, text: string, ...params: unknown[]): Promise<Json[]> {
-  const db = await otherConnection(server);
-  try {
-    return await db.all(text, ...params);
-  } finally {
-    await db.close();
-  }
-}
 
 const text = async (server: TestServer, path: string, headers: Record<string, string> = {}) => {
   const answer = await raw(server, 'GET', path, { accept: 'text/html', ...headers });
