@@ -4,3 +4,8 @@ export function takePageList(): unknown {
 }
 
 export function releaseFirstScreen(_covers?: boolean): void {}
+
+/** Runs `start` at once: nothing is drawn before the app on the phones. */
+export function afterFirstScreen(start: () => void): void {
+  start();
+}

@@ -8,6 +8,15 @@ const COVERS_WAIT_MS = 1000;
 let taken = false;
 
 /**
+ * Runs `start` (the app's modules and their first render) once the page's first screen is on the
+ * screen, when it has one: the browser would otherwise run every script it has before it draws.
+ */
+export function afterFirstScreen(start: () => void): void {
+  if (!document.getElementById(FIRST_SCREEN_ID)) start();
+  else requestAnimationFrame(() => setTimeout(start, 0));
+}
+
+/**
  * The popular list the page was served with (the service's answer, as JSON), once: a later
  * start of the list within this page asks the service as usual. Undefined when the page has none.
  */
