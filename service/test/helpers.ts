@@ -259,6 +259,16 @@ export async function otherConnection(server: TestServer): Promise<OtherConnecti
   };
 }
 
+/** Runs SQL on a connection of its own, as another process or instance would change the data. */
+export async function fromOutside(server: TestServer, text: string, ...params: unknown[]): Promise<Json[]> {
+  const db = await otherConnection(server);
+  try {
+    return await db.all(text, ...params);
+  } finally {
+    await db.close();
+  }
+}
+
 const urls = new WeakMap<TestServer['app'], string>();
 const databaseUrlOf = (server: TestServer) => urls.get(server.app);
 
