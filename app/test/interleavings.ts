@@ -1,0 +1,55 @@
+/**
+ * Answers of the fake content service reaching the app in an order fast-check chooses: every
+ * request still goes over the loopback socket and is answered at once, but its answer is handed
+ * to the app only when the scheduler picks it. Between two picks the app is let run until it has
+ * nothing left to do, so each order is a whole story a reader could meet, and a failing one
+ * replays exactly from its seed and path.
+ */
+import { act } from '@testing-library/react-native';
+import * as fc from 'fast-check';
+
+import { settle } from './helpers';
+
+/** Hands every answer the app asks for to `s`, until the returned function puts fetch back. */
+export function answersBy(s: fc.Scheduler): () => void {
+  const plain = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    return s.schedule(plain(input, init), `${init?.method ?? 'GET'} ${url.pathname}${url.search}`);
+  };
+  return () => {
+    globalThis.fetch = plain;
+  };
+}
+
+/**
+ * The reader's gestures, in their own order but interleaved with the answers as the scheduler
+ * chooses; a gesture does not wait for what it sets off.
+ */
+export function gestures(s: fc.Scheduler, steps: { label: string; run: () => unknown }[]): void {
+  s.scheduleSequence(
+    steps.map(({ label, run }) => ({
+      label,
+      builder: async () => {
+        void run();
+      },
+    })),
+  );
+}
+
+// More steps than any story here has: a run that never ends is a fault of its own.
+const MAX_STEPS = 200;
+
+/** Lets the scheduler hand out everything, one answer or gesture at a time, `check` after each. */
+export async function playOut(s: fc.Scheduler, check: () => void = () => undefined): Promise<void> {
+  // One act for the whole story: the views' own timers may fire while an answer is on the socket.
+  await act(async () => {
+    for (let step = 0; step < MAX_STEPS; step++) {
+      await settle();
+      check();
+      if (s.count() === 0) return;
+      await s.waitNext(1);
+    }
+    throw new Error(`still answering after ${MAX_STEPS} steps`);
+  });
+}
