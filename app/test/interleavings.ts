@@ -24,24 +24,33 @@ export function answersBy(s: fc.Scheduler): () => void {
 
 /**
  * The reader's gestures, in their own order but interleaved with the answers as the scheduler
- * chooses; a gesture does not wait for what it sets off.
+ * chooses. A gesture holds the reader while its `run` is on its way (a sign-in behind its dialog),
+ * not the answers. Resolves once every gesture has run.
  */
-export function gestures(s: fc.Scheduler, steps: { label: string; run: () => unknown }[]): void {
-  s.scheduleSequence(
-    steps.map(({ label, run }) => ({
-      label,
-      builder: async () => {
-        void run();
-      },
-    })),
-  );
+export async function gestures(s: fc.Scheduler, steps: { label: string; run: () => unknown }[]): Promise<void> {
+  for (const { label, run } of steps) {
+    await s.schedule(Promise.resolve(), label);
+    await run();
+  }
 }
 
 // More steps than any story here has: a run that never ends is a fault of its own.
 const MAX_STEPS = 200;
 
-/** Lets the scheduler hand out everything, one answer or gesture at a time, `check` after each. */
-export async function playOut(s: fc.Scheduler, check: () => void = () => undefined): Promise<void> {
+/**
+ * Lets the scheduler hand out everything, one answer or gesture at a time, with `check` after
+ * each; fails when the reader's `gestures` have not all run by then.
+ */
+export async function playOut(s: fc.Scheduler, check: () => void, moves: Promise<void> = Promise.resolve()): Promise<void> {
+  let ended = false;
+  let failure: unknown;
+  moves.then(
+    () => (ended = true),
+    (e: unknown) => {
+      ended = true;
+      failure = e ?? new Error('a gesture failed');
+    },
+  );
   // One act for the whole story: the views' own timers may fire while an answer is on the socket.
   await act(async () => {
     for (let step = 0; step < MAX_STEPS; step++) {
@@ -52,4 +61,6 @@ export async function playOut(s: fc.Scheduler, check: () => void = () => undefin
     }
     throw new Error(`still answering after ${MAX_STEPS} steps`);
   });
+  if (failure !== undefined) throw failure;
+  if (!ended) throw new Error('the reader was left waiting: a gesture never ended');
 }

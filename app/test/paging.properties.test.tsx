@@ -111,14 +111,14 @@ async function tellStory(s: fc.Scheduler, totalPages: number, failing: number[],
       fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
       fireEvent(list, 'contentSizeChange', 400, 3000);
     });
-    gestures(
+    const moved = gestures(
       s,
       moves.map((move) => ({
         label: move,
         run: () => (move === 'pull' ? controller.requestRefresh() : controller.requestLoading()),
       })),
     );
-    await playOut(s, () => expectWholePagesInOrder(controller));
+    await playOut(s, () => expectWholePagesInOrder(controller), moved);
 
     // Once all is answered the list rests on the newest page 1 the service gave.
     expect(controller.isRefreshing).toBe(false);
