@@ -8,7 +8,7 @@
 import { act } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { settle } from './helpers';
+import { network } from './network';
 
 /** Hands every answer the app asks for to `s`, until the returned function puts fetch back. */
 export function answersBy(s: fc.Scheduler): () => void {
@@ -36,6 +36,29 @@ export async function gestures(s: fc.Scheduler, steps: { label: string; run: () 
 
 // More steps than any story here has: a run that never ends is a fault of its own.
 const MAX_STEPS = 200;
+const MAX_TURNS = 100;
+
+/**
+ * Lets the app run until it is quiet: every request it sent is on the socket's far side, and two
+ * whole turns of the event loop have passed without anything new. Each turn is an act of its own,
+ * so what React holds until an act ends (effects that send the next request) runs in it, and a
+ * view's timer that fires while a request is on the socket is inside one too.
+ */
+async function quiet(): Promise<void> {
+  const { pending, nextTurn } = network();
+  let still = 0;
+  for (let turn = 0; turn < MAX_TURNS; turn++) {
+    let busy = false;
+    await act(async () => {
+      await new Promise<void>((resolve) => nextTurn(resolve));
+      busy = pending.size > 0;
+      if (busy) await Promise.allSettled([...pending]);
+    });
+    if (busy) still = 0;
+    else if (++still === 2) return;
+  }
+  throw new Error('the app never stopped sending requests');
+}
 
 /**
  * Lets the scheduler hand out everything, one answer or gesture at a time, with `check` after
@@ -51,16 +74,15 @@ export async function playOut(s: fc.Scheduler, check: () => void, moves: Promise
       failure = e ?? new Error('a gesture failed');
     },
   );
-  // One act for the whole story: the views' own timers may fire while an answer is on the socket.
-  await act(async () => {
-    for (let step = 0; step < MAX_STEPS; step++) {
-      await settle();
-      check();
-      if (s.count() === 0) return;
-      await s.waitNext(1);
+  for (let step = 0; step < MAX_STEPS; step++) {
+    await quiet();
+    check();
+    if (s.count() === 0) {
+      if (failure !== undefined) throw failure;
+      if (!ended) throw new Error('the reader was left waiting: a gesture never ended');
+      return;
     }
-    throw new Error(`still answering after ${MAX_STEPS} steps`);
-  });
-  if (failure !== undefined) throw failure;
-  if (!ended) throw new Error('the reader was left waiting: a gesture never ended');
+    await act(() => s.waitNext(1));
+  }
+  throw new Error(`still answering after ${MAX_STEPS} steps`);
 }
