@@ -10,12 +10,24 @@ import * as fc from 'fast-check';
 
 import { network } from './network';
 
+/**
+ * An answer the fake service marks with this header is lost on the way back: the service has
+ * acted on the request, the app hears no answer (as when a train enters a tunnel).
+ */
+export const LOST_ANSWER = 'x-test-lost-answer';
+
 /** Hands every answer the app asks for to `s`, until the returned function puts fetch back. */
 export function answersBy(s: fc.Scheduler): () => void {
   const plain = globalThis.fetch;
   globalThis.fetch = (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
-    return s.schedule(plain(input, init), `${init?.method ?? 'GET'} ${url.pathname}${url.search}`);
+    const answer = plain(input, init).then((response) => {
+      if (response.headers.has(LOST_ANSWER)) throw new TypeError('fetch failed');
+      return response;
+    });
+    // Heard by the app when the scheduler hands it over, not before.
+    answer.catch(() => undefined);
+    return s.schedule(answer, `${init?.method ?? 'GET'} ${url.pathname}${url.search}`);
   };
   return () => {
     globalThis.fetch = plain;
