@@ -6,7 +6,7 @@ import { ApiError, delivered, type Delivery } from './queryResult';
 import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
 import { outbox } from './outboxModule';
-import { readerIdOf, readerKey, updateCached } from './readerScope';
+import { askAfresh, readerIdOf, readerKey, updateCached } from './readerScope';
 import { overPage, waitingOf } from './waiting';
 
 export const PAGE_SIZE = 20;
@@ -93,18 +93,32 @@ function submitFavourite({ reader, dirId }: FavouriteVariables, favourite: boole
 }
 
 export function registerFavouriteMutations(client: QueryClient): void {
-  const settled = (_data: unknown, _error: unknown, { reader }: FavouriteVariables) =>
-    client.invalidateQueries({ queryKey: favouritesKey(reader), exact: true });
+  // The service's state once it took the change; a flag asked before that would answer with the state before it.
+  const sent = async (delivery: Delivery<boolean>, { reader, dirId }: FavouriteVariables) => {
+    if (!delivery.sent) return;
+    const flagKey = favouriteKey(reader, dirId);
+    await client.cancelQueries({ queryKey: flagKey, exact: true });
+    updateCached<boolean>(client, flagKey, () => delivery.value);
+  };
+  // The list shows the service's order: it is asked again. So is the flag after a refusal or when
+  // the press found it without an answer, as the follow status is.
+  const settled = (_data: unknown, error: Error | null, { reader, dirId }: FavouriteVariables, snapshot: Snapshot | undefined) => {
+    const list = client.invalidateQueries({ queryKey: favouritesKey(reader), exact: true });
+    const unsure = error !== null || snapshot?.flag === undefined;
+    return unsure ? Promise.all([list, askAfresh(client, favouriteKey(reader, dirId))]) : list;
+  };
   client.setMutationDefaults(ADD_FAVOURITE_KEY, {
     mutationFn: (variables: FavouriteVariables) => submitFavourite(variables, true),
     onMutate: (variables: FavouriteVariables) => optimistic(client, variables, true),
     onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
+    onSuccess: sent,
     onSettled: settled,
   });
   client.setMutationDefaults(REMOVE_FAVOURITE_KEY, {
     mutationFn: (variables: FavouriteVariables) => submitFavourite(variables, false),
     onMutate: (variables: FavouriteVariables) => optimistic(client, variables, false),
     onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
+    onSuccess: sent,
     onSettled: settled,
   });
 }

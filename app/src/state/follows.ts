@@ -7,7 +7,7 @@ import type { User } from '../records/user';
 import { pagedOptions, withoutRows, type Pages } from './pages';
 import { ApiError, delivered, type Delivery } from './queryResult';
 import { outbox } from './outboxModule';
-import { readerIdOf, readerKey, updateCached } from './readerScope';
+import { askAfresh, readerIdOf, readerKey, updateCached } from './readerScope';
 import { overPage, waitingOf } from './waiting';
 
 export const PAGE_SIZE = 15;
@@ -97,20 +97,33 @@ function rollback(client: QueryClient, reader: string, magId: string, snapshot: 
   if (snapshot.list) updateCached<Pages<FollowedMagazine>>(client, followsKey(reader), () => snapshot.list as Pages<FollowedMagazine>);
 }
 
+/**
+ * Once a change has settled the 关注 list is asked again, to show it in the service's order. So is
+ * the status after a refusal (the rollback restores what the tap saw, which may have been an
+ * earlier tap's change the service refused too), or when the tap found it without an answer
+ * (its first one called off), which nothing else would ask.
+ */
+function askAgain(client: QueryClient, reader: string, magId: string, refused: boolean, snapshot: Snapshot | undefined): Promise<unknown> {
+  const list = client.invalidateQueries({ queryKey: followsKey(reader), exact: true });
+  const unsure = refused || snapshot?.status === undefined;
+  return unsure ? Promise.all([list, askAfresh(client, followStatusKey(reader, magId))]) : list;
+}
+
 export function registerFollowMutations(client: QueryClient): void {
-  const sent = (delivery: Delivery<FollowState>, reader: string, magId: string) => {
-    if (delivery.sent) {
-      const { following, followId } = delivery.value;
-      updateCached<FollowStatus>(client, followStatusKey(reader, magId), () => ({ followed: following, followId }));
-    }
+  const sent = async (delivery: Delivery<FollowState>, reader: string, magId: string) => {
+    if (!delivery.sent) return;
+    const statusKey = followStatusKey(reader, magId);
+    // A status asked before the service took the change would answer with the state before it.
+    await client.cancelQueries({ queryKey: statusKey, exact: true });
+    const { following, followId } = delivery.value;
+    updateCached<FollowStatus>(client, statusKey, () => ({ followed: following, followId }));
   };
   client.setMutationDefaults(FOLLOW_KEY, {
     mutationFn: ({ reader, magId }: FollowVariables) => delivered<FollowState>(outbox().then((module) => module.submitChange({ kind: 'follow', reader, magId, following: true }))),
     onMutate: ({ reader, magId }: FollowVariables) => optimistic(client, reader, magId, true),
     onError: (_error, { reader, magId }: FollowVariables, snapshot: Snapshot | undefined) => rollback(client, reader, magId, snapshot),
     onSuccess: (delivery: Delivery<FollowState>, { reader, magId }: FollowVariables) => sent(delivery, reader, magId),
-    // The 关注 list shows it in the service's order: it is asked again.
-    onSettled: (_data, _error, { reader }: FollowVariables) => client.invalidateQueries({ queryKey: followsKey(reader), exact: true }),
+    onSettled: (_data, error, { reader, magId }: FollowVariables, snapshot: Snapshot | undefined) => askAgain(client, reader, magId, error !== null, snapshot),
   });
   client.setMutationDefaults(UNFOLLOW_KEY, {
     // The magazine names the follow: no id of the service's is needed, offline included.
@@ -119,6 +132,6 @@ export function registerFollowMutations(client: QueryClient): void {
     onMutate: ({ reader, magId }: UnfollowVariables) => optimistic(client, reader, magId, false),
     onError: (_error, { reader, magId }: UnfollowVariables, snapshot: Snapshot | undefined) => rollback(client, reader, magId, snapshot),
     onSuccess: (delivery: Delivery<FollowState>, { reader, magId }: UnfollowVariables) => sent(delivery, reader, magId),
-    onSettled: (_data, _error, { reader }: UnfollowVariables) => client.invalidateQueries({ queryKey: followsKey(reader), exact: true }),
+    onSettled: (_data, error, { reader, magId }: UnfollowVariables, snapshot: Snapshot | undefined) => askAgain(client, reader, magId, error !== null, snapshot),
   });
 }
