@@ -46,7 +46,8 @@ const MODULES_IN_APP = {
   account: { mutate: ['src/api/account.ts'], tests: ['api', 'signIn', 'login', 'userInfo', 'accountDeletion'], platform: 'Android' },
   routes: { mutate: ['src/navigation/routes.ts'], tests: ['linking', 'deepLinks', 'lazyPage', 'mainFrame'] },
   results: { mutate: ['src/navigation/results.ts'], tests: ['login', 'search', 'userInfo'] },
-  readerAddresses: { mutate: ['src/screens/reader/model.ts'], tests: ['article', 'webView', 'articleActions', 'offlineReading'] },
+  // The rules for which pages the reader's frame may open and fill an entry with, and where it starts.
+  readerAddresses: { mutate: ['src/screens/reader/model.ts:103-171'], tests: ['article', 'webView', 'articleActions', 'offlineReading'] },
 };
 
 export const MODULES = Object.fromEntries(
