@@ -1,6 +1,7 @@
 // Mutation testing of the app's modules: `npm run mutate -w app` (every module, one after another)
 // or `npm run mutate -w app -- --module paging`. Stryker runs from the repository's root (paths
 // below are from there) so that its sandbox holds the contract the app imports beside the app.
+import { fileURLToPath } from 'node:url';
 
 /**
  * Each module, the test files that hold its behaviour (so that one module's run takes minutes, not
@@ -60,13 +61,14 @@ export const MODULES = Object.fromEntries(
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'jest',
-  plugins: ['@stryker-mutator/jest-runner'],
+  plugins: ['@stryker-mutator/jest-runner', fileURLToPath(new URL('./scripts/strykerLogLines.mjs', import.meta.url))],
+  ignorers: ['log-lines'],
   jest: { projectType: 'custom', configFile: 'app/jest.mutate.config.js', enableFindRelatedTests: false },
   coverageAnalysis: 'perTest',
   concurrency: 3,
   // A slow machine shared with others, and tests that render the whole app: a mutant is a timeout
   // only well past the clean run's time.
-  timeoutMS: 30_000,
+  timeoutMS: 20_000,
   timeoutFactor: 2,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   clearTextReporter: { allowColor: false, logTests: false },
