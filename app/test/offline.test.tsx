@@ -247,6 +247,22 @@ describe('connectivity on the phone', () => {
       useServiceOrigin(service.origin);
     }
   });
+
+  it('waits for the service without holding the process open', async () => {
+    const heldTimers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = heldTimers();
+    const stop = onConnectivityChange(() => undefined);
+    try {
+      useServiceOrigin(UNREACHABLE);
+      expect(await checkConnectivity()).toBe(false);
+      // The next probe is due, but a test run or a closing process ends all the same.
+      expect(heldTimers()).toBe(before);
+    } finally {
+      stop();
+      useServiceOrigin(service.origin);
+      await checkConnectivity();
+    }
+  });
 });
 
 describe('the time of an answer', () => {

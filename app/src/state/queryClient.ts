@@ -1,7 +1,7 @@
 import { notifyManager, onlineManager, QueryCache, QueryClient, type Query } from '@tanstack/react-query';
 
 import { waitOf } from '../api/client';
-import { onConnectivityChange } from '../platform/connectivity';
+import { isOnline, onConnectivityChange } from '../platform/connectivity';
 import { failureOf } from './queryResult';
 
 import { registerFavouriteMutations } from './favourites';
@@ -14,7 +14,13 @@ import { registerMessageMutations } from './messages';
 notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 // TanStack hears of the connection from the app's own signal, which also counts a service that does not answer.
-onlineManager.setEventListener((setOnline) => onConnectivityChange(setOnline));
+// It listens only while a client is mounted: TanStack sets the listener up once at once, and a
+// listener with no client behind it would keep the service's probes going for good.
+onlineManager.setEventListener((setOnline) => {
+  if (!onlineManager.hasListeners()) return undefined;
+  setOnline(isOnline());
+  return onConnectivityChange(setOnline);
+});
 
 /**
  * A service that asked to be left alone (503, 429 with Retry-After) is asked again once that time
