@@ -39,11 +39,6 @@ export function pagedOptions<T>({
   };
 }
 
-/** The list's pages without the rows `drop` names: for changes that take rows out. */
-export function withoutRows<T>(pages: Pages<T>, drop: (row: T) => boolean): Pages<T> {
-  return { ...pages, pages: pages.pages.map((page) => ({ ...page, rows: page.rows.filter((row) => !drop(row)) })) };
-}
-
 /** The list's pages with each row passed through `change`. */
 export function mapRows<T>(pages: Pages<T>, change: (row: T) => T): Pages<T> {
   return { ...pages, pages: pages.pages.map((page) => ({ ...page, rows: page.rows.map(change) })) };
