@@ -12,9 +12,10 @@ import {
   createReaderPersister,
   MAX_KEPT_PAGES,
   MAX_KEPT_QUERIES,
+  PERSIST_BUSTER,
   PUBLIC_QUERIES_KEY,
 } from '../src/state/persistedQueries';
-import { retryAfterMs } from '../src/api/http';
+import { CACHED_AT_HEADER, retryAfterMs } from '../src/api/http';
 import { fetchedAtText } from '../src/ui/offlineNotice';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
@@ -90,6 +91,70 @@ describe('answers kept on the phone', () => {
     await settle();
     // Nothing is on its way, and nothing says it is.
     expect(screen.getByTestId('userMsg.list.header').props.accessibilityState?.busy).not.toBe(true);
+  });
+
+  describe('say when the service gave them, not when they reached the screen', () => {
+    // Yesterday at 08:05, in local time: well within what is kept, and not a time the test runs at.
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(8, 5, 0, 0);
+    const fetchedAt = yesterday.getTime();
+
+    it('an answer kept across a restart', async () => {
+      await resetDevice(SIGNED_IN);
+      const stored = {
+        timestamp: fetchedAt,
+        buster: PERSIST_BUSTER,
+        clientState: {
+          mutations: [],
+          queries: [
+            {
+              queryKey: ['reader', 'u1', 'messages'],
+              queryHash: '["reader","u1","messages"]',
+              state: {
+                data: { pages: [{ rows: [msg(1, '昨天的消息')], totalPages: 1 }], pageParams: [1] },
+                dataUpdatedAt: fetchedAt,
+                status: 'success',
+                fetchStatus: 'idle',
+                error: null,
+                errorUpdatedAt: 0,
+                dataUpdateCount: 1,
+                errorUpdateCount: 0,
+                fetchFailureCount: 0,
+                fetchFailureReason: null,
+                fetchMeta: null,
+                isInvalidated: false,
+              },
+            },
+          ],
+        },
+      };
+      await AsyncStorage.setItem(READER_KEY, JSON.stringify(stored));
+      useServiceOrigin(UNREACHABLE);
+      renderApp();
+      await openMessages();
+      await waitFor(() => expect(titles()).toEqual(['昨天的消息']));
+      expect(await screen.findByTestId('offline.notice.time')).toHaveTextContent(fetchedAtText(fetchedAt));
+      await settle();
+    });
+
+    it("an answer given from a copy kept on the device (the web app's worker) is as old as the copy", async () => {
+      await resetDevice(SIGNED_IN);
+      messagesReply = () => ({ ...page([msg(1, '昨天的消息')]), headers: { [CACHED_AT_HEADER]: String(fetchedAt) } });
+      renderApp();
+      await openMessages();
+      await waitFor(() => expect(titles()).toEqual(['昨天的消息']));
+      // The service itself was not reached: the app is offline, and says since when it has this list.
+      expect(await screen.findByTestId('offline.notice.time')).toHaveTextContent(fetchedAtText(fetchedAt));
+
+      // The service answers again: its answer is the newer one, and the notice goes.
+      messagesReply = () => page([msg(2, '新的消息')]);
+      await checkConnectivity();
+      await act(async () => screen.getByTestId('userMsg.list').props.refreshControl.props.onRefresh());
+      await waitFor(() => expect(titles()).toEqual(['新的消息']));
+      await waitFor(() => expect(screen.queryByTestId('offline.notice')).toBeNull());
+      await settle();
+    });
   });
 
   it('a busy service (503 with Retry-After) leaves the list as it was under 离线, and is asked again after that time', async () => {

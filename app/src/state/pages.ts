@@ -24,9 +24,9 @@ export function pagedOptions<T>({
 }): PagedOptions<T> {
   return {
     queryKey,
-    queryFn: ({ pageParam }) => {
+    queryFn: (context) => {
       if (!fetchPage) throw new Error('nothing to ask for');
-      return valueOf(fetchPage(pageParam));
+      return valueOf(fetchPage(context.pageParam), context);
     },
     enabled: fetchPage !== undefined,
     initialPageParam: 1,

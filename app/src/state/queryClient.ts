@@ -2,7 +2,7 @@ import { notifyManager, onlineManager, QueryCache, QueryClient, type Query } fro
 
 import { waitOf } from '../api/client';
 import { isOnline, onConnectivityChange } from '../platform/connectivity';
-import { failureOf } from './queryResult';
+import { failureOf, takeCopyTime } from './queryResult';
 
 import { registerFavouriteMutations } from './favourites';
 import { registerFeedbackMutations } from './feedback';
@@ -47,7 +47,22 @@ function askAgainLater(client: QueryClient, error: unknown, query: Query<unknown
  */
 export function createQueryClient(): QueryClient {
   let client: QueryClient;
-  const queryCache = new QueryCache({ onError: (error, query) => askAgainLater(client, error, query) });
+  const queryCache = new QueryCache({
+    onError: (error, query) => {
+      takeCopyTime(client, query.queryHash);
+      askAgainLater(client, error, query);
+    },
+    // An answer given from a copy kept on the device was fetched when the copy was: the "离线"
+    // notice tells that time, and a later answer of the service is the newer one.
+    onSuccess: (_data, query) => {
+      const fetchedAt = takeCopyTime(client, query.queryHash);
+      if (fetchedAt !== undefined && fetchedAt < query.state.dataUpdatedAt) query.setState({ dataUpdatedAt: fetchedAt });
+    },
+  });
+  // A fetch starts afresh: what an earlier one called off left is not its answer's.
+  queryCache.subscribe((event) => {
+    if (event.type === 'updated' && event.action.type === 'fetch') takeCopyTime(client, event.query.queryHash);
+  });
   client = new QueryClient({
     queryCache,
     defaultOptions: {

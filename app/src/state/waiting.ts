@@ -44,5 +44,5 @@ export function pagesLaidOver<T>(pages: Pages<T>, overlay: Overlay<T>): Pages<T>
 /** A page of a list with its rows laid over by `change` (which leaves a row out by answering nothing). */
 export async function overPage<T>(pending: Promise<ApiResult<Page<T>>>, change: (rows: T[]) => Promise<T[]>): Promise<ApiResult<Page<T>>> {
   const result = await pending;
-  return result.kind === 'ok' ? { kind: 'ok', value: { ...result.value, rows: await change(result.value.rows) } } : result;
+  return result.kind === 'ok' ? { ...result, value: { ...result.value, rows: await change(result.value.rows) } } : result;
 }
