@@ -12,6 +12,7 @@ import {
   createReaderPersister,
   MAX_KEPT_PAGES,
   MAX_KEPT_QUERIES,
+  MAX_KEPT_SEARCHES,
   PERSIST_BUSTER,
   PUBLIC_QUERIES_KEY,
 } from '../src/state/persistedQueries';
@@ -244,7 +245,7 @@ describe('the kept answers themselves', () => {
     expect([...s.items.keys()].sort()).toEqual([PUBLIC_QUERIES_KEY, READER_KEY].sort());
   });
 
-  it("keeps neither another reader's answers nor searches, and keeps a list's first pages only, the newest answers first", async () => {
+  it("keeps no other reader's answers, the last searches only, and a list's first pages only, the newest answers first", async () => {
     const s = store();
     const persister = createReaderPersister(() => 'u1', s);
     const many = Array.from({ length: MAX_KEPT_QUERIES + 20 }, (_, i) => query(['magazine', String(i)], { magId: String(i) }, 1_000 + i));
@@ -252,7 +253,7 @@ describe('the kept answers themselves', () => {
       client([
         ...many,
         query(['reader', 'u2', 'favourites'], pages(1)),
-        query(['search', '读者'], []),
+        ...Array.from({ length: MAX_KEPT_SEARCHES + 3 }, (_, i) => query(['search', `词${i}`], [], 2_000 + i)),
         query(['magazine', 'x', 'issues'], pages(MAX_KEPT_PAGES + 2), 5_000),
       ]),
     );
@@ -261,8 +262,40 @@ describe('the kept answers themselves', () => {
     expect(shared).toHaveLength(MAX_KEPT_QUERIES);
     expect(shared[0]!.queryKey).toEqual(['magazine', 'x', 'issues']);
     expect((shared[0]!.state.data as { pages: unknown[] }).pages).toHaveLength(MAX_KEPT_PAGES);
-    expect(shared.some((q) => q.queryKey[0] === 'search')).toBe(false);
+    // The latest searches, as many as the search page offers again.
+    expect(shared.filter((q) => q.queryKey[0] === 'search').map((q) => q.queryKey[1])).toEqual(
+      Array.from({ length: MAX_KEPT_SEARCHES }, (_, i) => `词${MAX_KEPT_SEARCHES + 2 - i}`),
+    );
     expect(s.items.has(`${PUBLIC_QUERIES_KEY}.u2`)).toBe(false);
+  });
+
+  it("two tabs writing one store keep each other's answers, the newer answer of a query winning", async () => {
+    const s = store();
+    const tabA = createReaderPersister(() => 'u1', s);
+    const tabB = createReaderPersister(() => 'u1', s);
+    const keptKeys = () =>
+      (JSON.parse(s.items.get(PUBLIC_QUERIES_KEY)!) as { clientState: DehydratedState }).clientState.queries.map((q) => [q.queryKey, q.state.data]);
+    const now = Date.now();
+    await tabA.persistClient(client([query(['magazine', '1'], { magName: 'A 的' }, now - 2_000), query(['magazine', '2'], { magName: '旧' }, now - 3_000)]));
+    await tabA.flush();
+    // Tab B never saw tab A's answers; it has a newer one of its own for magazine 2, an older one for 1.
+    await tabB.persistClient(client([query(['magazine', '2'], { magName: 'B 的' }, now - 1_000), query(['magazine', '1'], { magName: '更旧' }, now - 5_000), query(['magazine', '3'], {})]));
+    await tabB.flush();
+    expect(keptKeys()).toEqual(
+      expect.arrayContaining([
+        [['magazine', '1'], { magName: 'A 的' }],
+        [['magazine', '2'], { magName: 'B 的' }],
+        [['magazine', '3'], {}],
+      ]),
+    );
+    expect(keptKeys()).toHaveLength(3);
+
+    // Another build's copy is not read as this one's: it is replaced.
+    const other = JSON.parse(s.items.get(PUBLIC_QUERIES_KEY)!) as { buster: string };
+    s.items.set(PUBLIC_QUERIES_KEY, JSON.stringify({ ...other, buster: 'answers-0' }));
+    await tabA.persistClient(client([query(['magazine', '9'], {})]));
+    await tabA.flush();
+    expect(keptKeys()).toEqual([[['magazine', '9'], {}]]);
   });
 
   it('restores messages as the records the screens change, drops stale and unreadable copies, and forgets a signed-out reader', async () => {

@@ -1,6 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { categories, hotMagazines, magazineById, magazinesOfType, recommendations } from '../api/catalogue';
+import { categories, hotMagazines, magazineById, magazinesNamed, magazinesOfType, recommendations } from '../api/catalogue';
 import type { ApiResult } from '../api/client';
 import { Global } from './global';
 import { PrefKeys } from './prefKeys';
@@ -56,6 +56,22 @@ export function categoryMagazinesOptions(typeId: string) {
   return pagedOptions<MagSummary>({
     queryKey: ['category', typeId, 'magazines'],
     fetchPage: typeId === '' ? undefined : (pageNum) => magazinesOfType(typeId, pageNum, CATEGORY_PAGE_SIZE),
+  });
+}
+
+export function searchKey(term: string) {
+  return ['search', term] as const;
+}
+
+/**
+ * The magazines a term finds, asked afresh at each search; the answer stays for a search made
+ * again without the service (the last few searches are kept on the device).
+ */
+export function searchOptions(term: string) {
+  return queryOptions({
+    queryKey: searchKey(term),
+    queryFn: (context) => valueOf(magazinesNamed(term), context),
+    staleTime: 0,
   });
 }
 
