@@ -63,3 +63,5 @@ export const Refusal = {
   articleMissing: 4031,
 } as const;
 export type RefusalCode = (typeof Refusal)[keyof typeof Refusal];
+
+export { KEPT_PAGE_BRIDGE } from './keptPageBridge.js';

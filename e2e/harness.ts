@@ -137,13 +137,13 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page, in the light or dark scheme, that fails the journey on any page error or refusal by a page's policy. */
 export async function newReaderPage(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; locale?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { colorScheme?: 'light' | 'dark'; locale?: string; serviceWorkers?: 'allow' | 'block'; viewport?: { width: number; height: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     // Requests the app's service worker answers are out of reach of page.route, which most journeys
     // hold or alter answers with: only the journeys of the app offline let it run.
     serviceWorkers: options.serviceWorkers ?? 'block',
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     deviceScaleFactor: 2,
     locale: options.locale ?? 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',

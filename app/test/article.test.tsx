@@ -535,6 +535,13 @@ describe('the reader helpers', () => {
     expect(galleryFromReport(' ', kept)).toBe(kept);
   });
 
+  it('gives the data address of a kept picture its comma back, and leaves every other address as reported', () => {
+    expect(galleryFromReport('data:image/png;base64%2CiVBO+/=,http://h/a%2Cb.png', [])).toEqual([
+      { id: 'tag0', resource: 'data:image/png;base64,iVBO+/=' },
+      { id: 'tag1', resource: 'http://h/a%2Cb.png' },
+    ]);
+  });
+
   it('makes the share text from the title and the service address', () => {
     const entry = new MagDir({ dirId: 12, dirTitle: 'T' });
     expect(shareMessage(entry, 'http://h/mag/article?dirId=12&from=App')).toBe('T http://h/mag/article?dirId=12&from=shareMessage');

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ARTICLE_JS, IMAGE_JS } from '../../../assets/scripts';
+import { ARTICLE_JS } from '../../../assets/scripts';
 import { describeFailure } from '../../api/client';
 import { articlePageAddress, uploadArticleContent } from '../../api/issues';
 import { PrefKeys } from '../../state/prefKeys';
@@ -191,7 +191,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     if (!handle) return;
     let reached = true;
     try {
-      await handle.evaluate(IMAGE_JS);
+      await handle.evaluate({ name: 'image', args: [] });
     } catch (e) {
       // A page of another site in a browser's frame: nothing of the reader's reaches into it (the
       // service's own page still takes the display from its address).
