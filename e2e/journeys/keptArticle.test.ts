@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
-import { eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, useCorvella } from '../harness.ts';
+import { eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella } from '../harness.ts';
 
 interface Entry {
   dirId: number;
@@ -172,6 +172,94 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
       } finally {
         await live.corvella.resume();
       }
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+
+  /** Articles of the first issue that the service holds and the reader has not made favourites. */
+  async function notFavourites(userId: string, token: string): Promise<Entry[]> {
+    const origin = live.corvella.origin;
+    const hot = await getJson<{ magId: string }[]>(`${origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const entries = await getJson<Entry[]>(`${origin}/mag/directory?issueId=${issues.content[0].issueId}`);
+    const found: Entry[] = [];
+    for (const e of entries.filter((x) => x.articleContent !== null)) {
+      const answer = await getJson<{ data: number }>(`${origin}/mag/collect/isCollect?userId=${userId}&dirId=${e.dirId}`, { headers: { 'LumaroReader-Token': token } });
+      if (answer.data === 0) found.push(e);
+    }
+    return found;
+  }
+
+  const starOf = (page: Page) => page.getByTestId('article.appBar.collect').getAttribute('aria-label');
+
+  for (const [i, size] of SIZES.entries()) {
+    journey(`offline at ${size.width}x${size.height}: a kept article shows its favourite star as the reader last knew it, and an offline change of it`, async () => {
+      const origin = live.corvella.origin;
+      const reader = await signInReader(origin);
+      const entry = (await notFavourites(reader.user.userId, reader.token))[i];
+      assert.ok(entry, 'the demo issue has articles the reader has not kept as favourites');
+      const { page, context, errors } = await newReaderPage(live.browser, { serviceWorkers: 'allow', viewport: size });
+      await prepareReader(context, reader);
+      await page.goto(`${origin}/issue/${entry.issueId}`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
+      await page.getByTestId('directory.list').getByText(entry.dirTitle, { exact: true }).first().click();
+      await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.locator('[data-testid="article.appBar.collect"][aria-label="收藏"]').waitFor();
+      const recorded = context.waitForEvent('console', (m) => /^插入历史数据id=/.test(m.text()));
+      await page.getByRole('link', { name: BACK }).first().click();
+      await recorded;
+
+      // Made a favourite elsewhere (another device), which 我的收藏 then lists.
+      const set = await getJson<{ code: number }>(`${origin}/mag/collect/state`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'LumaroReader-Token': reader.token },
+        body: JSON.stringify({ userId: reader.user.userId, dirId: entry.dirId, favourite: true }),
+      });
+      assert.equal(set.code, 200);
+      await page.goto(`${origin}/favourites`);
+      await page.getByTestId('collect.list').getByText(entry.dirTitle, { exact: true }).first().waitFor({ timeout: 30_000 });
+      // Kept on the device (written a moment after it arrives).
+      await page.waitForFunction(
+        ([key, title]) => (localStorage.getItem(key) ?? '').includes(title),
+        [`corvella-queries.${encodeURIComponent(reader.user.userId)}`, entry.dirTitle] as const,
+        { timeout: 10_000 },
+      );
+      await page.goto(`${origin}/history`);
+      await page.getByTestId('history.item.0').waitFor({ timeout: 30_000 });
+
+      await live.corvella.halt();
+      try {
+        await page.reload();
+        await page.getByTestId('history.item.0').click({ timeout: 30_000 });
+        await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+        await page.locator('[data-testid="article.appBar.collect"][aria-label="取消收藏"]').waitFor({ timeout: 10_000 });
+        await screenshot(page, `kept-article-star-${size.width}`);
+
+        // Taken back offline: it waits to be sent, and the copy opened again shows it so.
+        await page.getByTestId('article.appBar.collect').click();
+        await page.locator('[data-testid="article.appBar.collect"][aria-label="收藏"]').waitFor({ timeout: 10_000 });
+        await page.getByText('已保存，联网后自动同步').first().waitFor({ timeout: 10_000 });
+        await page.getByRole('link', { name: BACK }).first().click();
+        await page.reload();
+        await page.getByTestId('history.item.0').click({ timeout: 30_000 });
+        await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+        await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+        assert.ok(await eventually(async () => (await starOf(page)) === '收藏', 5_000), `the star reads ${await starOf(page)}`);
+      } finally {
+        await live.corvella.resume();
+      }
+      // The service takes the change once it answers again (the app started again asks at once).
+      await page.reload();
+      assert.ok(
+        await eventually(async () => {
+          const answer = await getJson<{ data: number }>(`${origin}/mag/collect/isCollect?userId=${reader.user.userId}&dirId=${entry.dirId}`, {
+            headers: { 'LumaroReader-Token': reader.token },
+          });
+          return answer.data === 0;
+        }, 30_000),
+        'the change reaches the service',
+      );
       assert.deepEqual(errors, []);
       await context.close();
     });
