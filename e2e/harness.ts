@@ -467,6 +467,9 @@ export interface OutsideSite {
   origin: string;
   /** Paths asked for, in order. */
   readonly requested: string[];
+  /** Stops answering on that address (connections refused) until `resume`. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -482,9 +485,16 @@ export async function startOutsideSite(pages: Record<string, string>): Promise<O
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return {
     origin: `http://127.0.0.1:${port}`,
     requested,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    halt: stop,
+    resume: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    close: () => (server.listening ? stop() : Promise.resolve()),
   };
 }

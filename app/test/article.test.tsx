@@ -15,6 +15,7 @@ import {
   previewIndex,
   shareMessage,
 } from '../src/screens/reader/model';
+import { isOnline, reportServiceAnswer } from '../src/platform/connectivity';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 import { finishDismissals, resetModals } from './modalFake';
@@ -452,6 +453,18 @@ describe('a page that cannot be loaded', () => {
     expect(packaged(view.scripts)).toEqual([IMAGE_JS, DISPLAY, ARTICLE_JS]);
     await postFromPage(view, 'Print', '<p>正文</p>');
     await waitFor(() => expect(uploads()).toHaveLength(1));
+  });
+
+  it('is asked for again by itself once the connection returns, and not before', async () => {
+    const view = await openReader(sourcePageEntry(3));
+    await failPage(view);
+    await settle();
+    act(() => reportServiceAnswer(false));
+    expect(isOnline()).toBe(false);
+    expect(view.loads).toEqual([]);
+    act(() => reportServiceAnswer(true));
+    expect(view.loads).toEqual([view.props.source.uri]);
+    expect(screen.queryByTestId('article.loadFail')).toBeNull();
   });
 
   it('lets refresh load the service page instead', async () => {

@@ -17,6 +17,14 @@ const SIZES = [
 ];
 const BACK = /^返回/;
 
+/** Opens the entry from its issue's directory, by its place there (titles may repeat). */
+async function openEntry(page: Page, origin: string, entry: Entry): Promise<void> {
+  const entries = await getJson<Entry[]>(`${origin}/mag/directory?issueId=${entry.issueId}`);
+  const index = entries.findIndex((e) => e.dirId === entry.dirId);
+  assert.ok(index >= 0, `entry ${entry.dirId} is in its issue`);
+  await page.getByTestId('directory.row.article').nth(index).click();
+}
+
 async function articleFrame(page: Page): Promise<Frame> {
   const handle = await page.getByTestId('article.webView.frame').elementHandle();
   const frame = await handle?.contentFrame();
@@ -65,7 +73,7 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
       await prepareReader(context);
       await page.goto(`${origin}/issue/${entry.issueId}`);
       await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
-      await page.getByTestId('directory.list').getByText(entry.dirTitle, { exact: true }).first().click();
+      await openEntry(page, origin, entry);
       await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
       const online = await articleFrame(page);
       assert.ok((await online.locator('img').count()) > 0, 'the article shows pictures');
@@ -106,6 +114,10 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
         await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
         let frame = await articleFrame(page);
         await frame.getByText(entry.dirTitle, { exact: true }).first().waitFor();
+        // Said as every screen says it offline: "离线", and when the copy was fetched.
+        await page.getByTestId('article.offline').waitFor({ timeout: 30_000 });
+        assert.match(await page.getByTestId('article.offline').innerText(), /^离线/);
+        assert.match(await page.getByTestId('article.offline.time').innerText(), /^\d\d:\d\d 获取$/);
 
         // Nothing in the frame shares the app's origin, and of scripts only its bridge is there.
         const element = page.locator('iframe[data-kept]');
@@ -203,7 +215,7 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
       await prepareReader(context, reader);
       await page.goto(`${origin}/issue/${entry.issueId}`);
       await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
-      await page.getByTestId('directory.list').getByText(entry.dirTitle, { exact: true }).first().click();
+      await openEntry(page, origin, entry);
       await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
       await page.locator('[data-testid="article.appBar.collect"][aria-label="收藏"]').waitFor();
       const recorded = context.waitForEvent('console', (m) => /^插入历史数据id=/.test(m.text()));

@@ -42,6 +42,19 @@ function isSameOrigin(url: string): boolean {
 }
 
 /**
+ * Whether the site of an address answers at all (any answer, whatever its status): a request
+ * that reads nothing of the answer and sends nothing of the reader's, not even to the site.
+ */
+export async function reachable(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * What a page in the frame may do: run its scripts and open the links that leave the reader in a
  * tab of their own, as an ordinary page there (outside the frame's limits); never submit a form,
  * never navigate the app's window, and never keep its origin: a page of ours in the frame would
@@ -85,9 +98,11 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
   useLayoutEffect(() => {
     handlers.current = { onMessage, onPageFinished, onLoadFailed, keepsInside };
   });
+  const loadingNow = useRef(loading.uri);
   // Each load starts afresh: nothing of the last one's pages is trusted.
   useLayoutEffect(() => {
     heard.current = { loads: 0, notices: 0 };
+    loadingNow.current = loading.uri;
   }, [loading]);
 
   const send = useCallback((script: string) => {
@@ -157,7 +172,15 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
   const onLoad = useCallback(() => {
     if (refused.current) return;
     if (!sameOrigin) {
-      handlers.current.onPageFinished(loading.uri);
+      // A page of another site is out of the app's reach, and so is whether it loaded: a frame
+      // that could not reach it loads the browser's error page all the same. Where the site
+      // cannot be reached either, the reader is told so instead.
+      const uri = loading.uri;
+      void reachable(uri).then((reached) => {
+        if (refused.current || uri !== loadingNow.current) return;
+        if (reached) handlers.current.onPageFinished(uri);
+        else refuse('页面无法连接:', uri);
+      });
       return;
     }
     const state = heard.current;
@@ -169,7 +192,7 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
       log.warn('页面加载失败:', loading.uri);
       handlers.current.onLoadFailed?.(loading.uri);
     }
-  }, [loading.uri, sameOrigin]);
+  }, [loading.uri, sameOrigin, refuse]);
 
   return (
     <View style={style} testID={testID}>
