@@ -462,6 +462,13 @@ export async function windowListenerTypes(cdp: CDPSession): Promise<string[]> {
   }
 }
 
+/** Opens an entry from its issue's directory, by its place in the issue's entries (titles may repeat). */
+export async function openDirectoryEntry(page: Page, entries: readonly { dirId: number }[], dirId: number): Promise<void> {
+  const index = entries.findIndex((e) => e.dirId === dirId);
+  if (index < 0) throw new Error(`entry ${dirId} is not in its issue`);
+  await page.getByTestId('directory.row.article').nth(index).click();
+}
+
 export interface OutsideSite {
   /** An origin other than the app's: another port of the loopback address. */
   origin: string;

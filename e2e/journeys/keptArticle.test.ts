@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
-import { eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella } from '../harness.ts';
+import { eventually, findChromium, getJson, journey, newReaderPage, openDirectoryEntry, prepareReader, screenshot, signInReader, useCorvella } from '../harness.ts';
 
 interface Entry {
   dirId: number;
@@ -17,12 +17,15 @@ const SIZES = [
 ];
 const BACK = /^返回/;
 
-/** Opens the entry from its issue's directory, by its place there (titles may repeat). */
+/** Opens the entry from its issue's directory (the service answering). */
 async function openEntry(page: Page, origin: string, entry: Entry): Promise<void> {
-  const entries = await getJson<Entry[]>(`${origin}/mag/directory?issueId=${entry.issueId}`);
-  const index = entries.findIndex((e) => e.dirId === entry.dirId);
-  assert.ok(index >= 0, `entry ${entry.dirId} is in its issue`);
-  await page.getByTestId('directory.row.article').nth(index).click();
+  await openDirectoryEntry(page, await getJson<Entry[]>(`${origin}/mag/directory?issueId=${entry.issueId}`), entry.dirId);
+}
+
+/** Opens the article last read from the history, offline: its kept copy. */
+async function reopenFromHistory(page: Page): Promise<void> {
+  await page.getByTestId('history.item.0').click({ timeout: 30_000 });
+  await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
 }
 
 async function articleFrame(page: Page): Promise<Frame> {
@@ -53,6 +56,20 @@ const rootAttribute = (frame: Frame, name: string) => frame.evaluate((n) => docu
 
 describe('a kept article in the browser', { skip: !findChromium() }, () => {
   const live = useCorvella();
+
+  /** The service stopped, the app started again, and the article last read opened from the history: its kept copy. */
+  async function offlineFromHistory(page: Page, offline: () => Promise<void>): Promise<void> {
+    await page.goto(`${live.corvella.origin}/history`);
+    await page.getByTestId('history.item.0').waitFor({ timeout: 30_000 });
+    await live.corvella.halt();
+    try {
+      await page.reload();
+      await reopenFromHistory(page);
+      await offline();
+    } finally {
+      await live.corvella.resume();
+    }
+  }
 
   /** An article the service holds (the demo articles show pictures). */
   async function heldArticle(): Promise<Entry> {
@@ -104,14 +121,7 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
       await page.getByRole('link', { name: BACK }).first().click();
       await page.getByTestId('directory.list').waitFor();
       await recorded;
-      await page.goto(`${origin}/history`);
-      await page.getByTestId('history.item.0').waitFor({ timeout: 30_000 });
-
-      await live.corvella.halt();
-      try {
-        await page.reload();
-        await page.getByTestId('history.item.0').click({ timeout: 30_000 });
-        await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+      await offlineFromHistory(page, async () => {
         let frame = await articleFrame(page);
         await frame.getByText(entry.dirTitle, { exact: true }).first().waitFor();
         // Said as every screen says it offline: "离线", and when the copy was fetched.
@@ -176,14 +186,11 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
 
         // Opened again, still offline: at the look the reader chose, at the same place.
         await page.getByRole('link', { name: BACK }).first().click();
-        await page.getByTestId('history.item.0').click({ timeout: 30_000 });
-        await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+        await reopenFromHistory(page);
         frame = await articleFrame(page);
         assert.deepEqual([await rootAttribute(frame, 'data-font-size'), await rootAttribute(frame, 'data-scheme')], ['superLarge', 'dark']);
         await at(frame, stopped, 'reopened at the larger font');
-      } finally {
-        await live.corvella.resume();
-      }
+      });
       assert.deepEqual(errors, []);
       await context.close();
     });
@@ -237,14 +244,7 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
         [`corvella-queries.${encodeURIComponent(reader.user.userId)}`, entry.dirTitle] as const,
         { timeout: 10_000 },
       );
-      await page.goto(`${origin}/history`);
-      await page.getByTestId('history.item.0').waitFor({ timeout: 30_000 });
-
-      await live.corvella.halt();
-      try {
-        await page.reload();
-        await page.getByTestId('history.item.0').click({ timeout: 30_000 });
-        await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+      await offlineFromHistory(page, async () => {
         await page.locator('[data-testid="article.appBar.collect"][aria-label="取消收藏"]').waitFor({ timeout: 10_000 });
         await screenshot(page, `kept-article-star-${size.width}`);
 
@@ -254,13 +254,10 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
         await page.getByText('已保存，联网后自动同步').first().waitFor({ timeout: 10_000 });
         await page.getByRole('link', { name: BACK }).first().click();
         await page.reload();
-        await page.getByTestId('history.item.0').click({ timeout: 30_000 });
-        await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+        await reopenFromHistory(page);
         await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
         assert.ok(await eventually(async () => (await starOf(page)) === '收藏', 5_000), `the star reads ${await starOf(page)}`);
-      } finally {
-        await live.corvella.resume();
-      }
+      });
       // The service takes the change once it answers again (the app started again asks at once).
       await page.reload();
       assert.ok(

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
-import { findChromium, getJson, journey, newReaderPage, type OutsideSite, prepareReader, screenshot, startOutsideSite, useCorvella } from '../harness.ts';
+import { findChromium, getJson, journey, newReaderPage, openDirectoryEntry, type OutsideSite, prepareReader, screenshot, startOutsideSite, useCorvella } from '../harness.ts';
 
 interface Entry {
   dirId: number;
@@ -19,12 +19,6 @@ const SIZES = [
 const BACK = /^返回/;
 const FETCHED_TODAY = /^\d\d:\d\d 获取$/;
 
-/** Opens the entry from its issue's directory, by its place there (titles may repeat). */
-async function openEntry(page: Page, entries: Entry[], entry: Entry): Promise<void> {
-  const index = entries.findIndex((e) => e.dirId === entry.dirId);
-  assert.ok(index >= 0, `entry ${entry.dirId} is in its issue`);
-  await page.getByTestId('directory.row.article').nth(index).click();
-}
 
 async function articleFrame(page: Page): Promise<Frame> {
   const handle = await page.getByTestId('article.webView.frame').elementHandle();
@@ -90,7 +84,7 @@ describe('the catalogue and the reader without a connection', { skip: !findChrom
         await route.fulfill({ response, json: list.map((e) => (e.dirId === elsewhere.dirId ? { ...e, articleUrl: `${outside.origin}/story?from=list` } : e)) });
       });
       await page.goto(`${origin}/issue/${elsewhere.issueId}`);
-      await openEntry(page, entries, elsewhere);
+      await openDirectoryEntry(page, entries, elsewhere.dirId);
       await (await articleFrame(page)).getByText('外站的原文。').waitFor({ timeout: 30_000 });
       await page.getByRole('link', { name: BACK }).first().click();
       await page.getByTestId('directory.list').waitFor();
@@ -99,7 +93,7 @@ describe('the catalogue and the reader without a connection', { skip: !findChrom
       await live.corvella.halt();
       let resumed = false;
       try {
-        await openEntry(page, entries, elsewhere);
+        await openDirectoryEntry(page, entries, elsewhere.dirId);
         const failure = page.getByTestId('article.loadFail');
         await failure.waitFor({ timeout: 30_000 });
         assert.match(await failure.innerText(), /加载出错了/);
