@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { KEPT_PAGE_BRIDGE } from '@corvella/contract';
 import { FRAME_BRIDGE, FRAME_BRIDGE_SOURCE, frameBridgeTag } from '../src/pages/frameBridge.js';
 import { type TestServer, call, one, onPostgres, sql, startServer } from './helpers.js';
 
@@ -332,10 +333,13 @@ describe('web build', () => {
   });
 
   test('carries a policy that lets only our own pages frame it and runs only our own scripts', async () => {
+    // Of inline scripts, only the kept page's bridge, byte for byte as the app puts it in.
+    const kept = `'sha256-${createHash('sha256').update(KEPT_PAGE_BRIDGE).digest('base64')}'`;
     for (const path of ['/', '/_expo/static/js/app-1a2b.js', '/magazine/1001']) {
       const csp = (await get(path)).headers.get('content-security-policy') ?? '';
       assert.match(csp, /frame-ancestors 'self'/, path);
-      assert.match(csp, /script-src 'self' 'wasm-unsafe-eval'(;|$)/, path);
+      const scripts = /(?:^|; )script-src ([^;]*)/.exec(csp)?.[1];
+      assert.equal(scripts, `'self' 'wasm-unsafe-eval' ${kept}`, path);
     }
   });
 

@@ -62,17 +62,35 @@ function serviceTime(at: Date): string {
   return `${date} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
+/**
+ * Whether the reader's favourites as last fetched (我的收藏) say that the article is one: yes when
+ * a row is it; no only when every page of the list is there without it; nothing when they cannot tell.
+ */
+export function listedFavourite(pages: Pages<Favourite> | undefined, dirId: number | undefined): boolean | undefined {
+  if (!pages || dirId === undefined) return undefined;
+  if (pages.pages.some((page) => page.rows.some((row) => sameArticle(row, dirId)))) return true;
+  const last = pages.pages.at(-1);
+  return last !== undefined && pages.pages.length >= last.totalPages ? false : undefined;
+}
+
 export function isFavouriteOptions(reader: User | undefined, dirId: number | undefined) {
   const userId = reader ? readerIdOf(reader) : '';
+  const key = favouriteKey(userId, dirId);
   return queryOptions({
-    queryKey: favouriteKey(userId, dirId),
-    queryFn: async () => {
+    queryKey: key,
+    queryFn: async ({ client }) => {
       const asked = await favouriteCount(userId, dirId);
       // A change still waiting is what the reader made last: it shows, the service answering or not.
       const wanted = (await waitingOf(userId, 'favourite')).filter((c) => c.dirId === dirId).pop();
       if (wanted) return wanted.favourite;
-      if (asked.kind !== 'ok') throw new ApiError(asked);
-      return asked.value !== undefined && asked.value > 0;
+      if (asked.kind === 'ok') return asked.value !== undefined && asked.value > 0;
+      // Without the service (offline, say), the list of favourites tells where it was fetched
+      // after this answer was last given; otherwise that last answer stands.
+      const list = client.getQueryState<Pages<Favourite>>(favouritesKey(userId));
+      const own = client.getQueryState(key);
+      const listed = listedFavourite(list?.data, dirId);
+      if (listed !== undefined && (list?.dataUpdatedAt ?? 0) > (own?.dataUpdatedAt ?? 0)) return listed;
+      throw new ApiError(asked);
     },
     enabled: reader !== undefined,
   });
