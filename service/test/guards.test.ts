@@ -175,6 +175,7 @@ describe('the default host rule: a loopback service without public names', () =>
     ['two Host headers, ours first', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n', 400, /Host 只能有一个/],
     ['two Host headers, ours last', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: attacker.example\r\nHost: localhost\r\n', 400, /Host 只能有一个/],
     ['no Host on HTTP/1.1', 'GET /mag/type HTTP/1.1\r\n', 400, /缺少 Host/],
+    ['another header of four letters is no second Host', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\nFrom: reader@example.com\r\nDate: Fri, 01 Jan 2027 00:00:00 GMT\r\n', 200, /"magId":"1001"/],
     ['an absolute target on another host', 'GET http://attacker.example/mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\n', 421, /不接受发往 attacker\.example 的请求/],
     ['an absolute target on a loopback name', 'GET http://127.0.0.1:8080/mag/magazine/1001 HTTP/1.1\r\nHost: attacker.example\r\n', 200, /"coverUrl":"http:\/\/127\.0\.0\.1:8080\/files\//],
   ];
