@@ -20,10 +20,10 @@ import {
   originOf,
   readChannelMessage,
   schemeOf,
-  scriptText,
   type PageScript,
   type ReaderWebViewProps,
 } from './webViewTypes';
+import { scriptText } from './pageScripts';
 import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
