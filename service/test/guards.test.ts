@@ -66,10 +66,17 @@ describe('what a trusted proxy forwards', () => {
     test(`from ${from}, ${proto ?? '-'} and ${host ?? '-'}: ${status}`, async () => {
       const headers = { ...(proto ? { 'x-forwarded-proto': proto } : {}), ...(host ? { 'x-forwarded-host': host } : {}) };
       const expected = origin?.replace('PORT', new URL(proxied.base).port);
-      const hot = await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
-      assert.equal(hot.status, status);
-      if (status !== 200) return assert.equal(hot.body.code, status);
-      assert.ok(hot.body[0].coverUrl.startsWith(`${expected}/files/`), hot.body[0].coverUrl);
+      // Asked again, the list is sent from what is kept, before its route: the same rule holds.
+      for (const round of ['first', 'again']) {
+        const hot = await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
+        assert.equal(hot.status, status, round);
+        if (status !== 200) {
+          assert.equal(hot.body.code, status, round);
+          continue;
+        }
+        assert.ok(hot.body[0].coverUrl.startsWith(`${expected}/files/`), `${round}: ${hot.body[0].coverUrl}`);
+      }
+      if (status !== 200) return;
       const page = await call(proxied, 'GET', '/mag/article?dirId=1', { from, headers });
       assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.]/g, '\\.')}/files/[; ]`));
     });
@@ -355,7 +362,8 @@ describe('pipelined requests', () => {
       client.resume();
       // A JSON answer ends without a line break: the next one starts right after it.
       const answers = () => received.match(/HTTP\/1\.1 \d{3} /g) ?? [];
-      await until(async () => answers().length === count || client.destroyed);
+      // Every answer's head, and the last one's body to its end.
+      await until(async () => (answers().length === count && received.endsWith(']')) || client.destroyed);
       assert.deepEqual(new Set(answers()), new Set(['HTTP/1.1 200 ']));
       const issues = received.split('HTTP/1.1 200 ').slice(1).map((answer) => /"issueId":(\d+)/.exec(answer)?.[1]);
       assert.deepEqual(issues, Array.from({ length: count }, (_, n) => (n % 2 ? '4' : '3')), 'in the order asked');
