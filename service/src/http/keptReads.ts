@@ -37,13 +37,13 @@ function headersOf({ type, vary, encoding, body }: Answer): OutgoingHttpHeaders 
 /**
  * Answers a request for a read that is kept (see `ReadyAnswers.sendRead`) from its bytes, before
  * Fastify makes a request, a reply and a logger for it and runs its hooks and schema: under load
- * that life cycle costs as much CPU as the rest of the request. What the route checks depends on
- * the address alone, which passed when it was first answered; what depends on the request is
- * checked here as the hooks check it: its request line and Host (`HostRule`, `requestLineRefusal`). Whatever else the
- * hooks would act on takes the whole way, where it meets them: another method, a request line in
- * absolute form, an Origin (which gets the CORS headers), and a service that is stopping or
- * closing. Through a trusted proxy the origin is the one it forwards, checked as the hooks check it. A request the hooks would refuse goes
- * that way too, and is refused there.
+ * that life cycle costs about a fifth of the request's CPU. What the route checks depends on the
+ * address alone, which passed when it was first answered; what depends on the request is checked
+ * here as the hooks check it: its request line (`requestLineRefusal`), the Host or, through a
+ * trusted proxy, the host and scheme it forwards (`forwardedRefusal`, `HostRule`). Whatever else
+ * the hooks act on takes the whole way, where it meets them: another method, a request line in
+ * absolute form, an Origin (which gets the CORS headers), a service that is stopping or closing;
+ * and so does every request the hooks refuse, to be refused there.
  *
  * Must wrap Fastify's own request listener before anything else wraps the server's (the bounds on
  * pipelining hold for these answers too). Not for a service that logs every request.
@@ -89,10 +89,13 @@ export function answerKeptReadsFirst(app: FastifyInstance, { ready, hosts, trust
     const headers = req.headers;
     if (headers.origin !== undefined) return false;
     if (requestLineRefusal(req) !== null) return false;
-    const forwarded = trusted !== null && (headers['x-forwarded-host'] || headers['x-forwarded-proto']);
-    const peer = req.socket.remoteAddress;
-    if (forwarded && peer === undefined) return false;
-    const origin = forwarded && trusted(peer!, 0) ? forwardedOrigin(headers) : originFor(headers.host);
+    let viaProxy = false;
+    if (trusted !== null && (headers['x-forwarded-host'] || headers['x-forwarded-proto'])) {
+      const peer = req.socket.remoteAddress;
+      if (peer === undefined) return false;
+      viaProxy = trusted(peer, 0);
+    }
+    const origin = viaProxy ? forwardedOrigin(headers) : originFor(headers.host);
     if (origin === null) return false;
     const answer = ready.keptRead(url, origin, headers['accept-encoding']);
     if (!answer) return false;
