@@ -11,7 +11,7 @@ import type { CorvellaContext } from './routes/context.js';
 import { openStore } from './db/open.js';
 import { UnreadCounts } from './db/unreadCounts.js';
 import type { WaitBounds } from './db/postgresStore.js';
-import { rejectLooseIntegers, rejectNumbersForText } from './http/integers.js';
+import { rejectLooseIntegers } from './http/integers.js';
 import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
 import { describeApi } from './http/openapi.js';
@@ -170,7 +170,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   guardRequests(app, hosts);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
-  rejectNumbersForText(app);
   rejectNulCharacters(app);
   allowLoopbackOrigins(app);
   compressAnswers(app);

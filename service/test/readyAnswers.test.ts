@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { clearArticle } from '../src/commands/index.js';
 import { readyAnswerBytes } from '../src/http/readyAnswers.js';
 import { CONTENT_PRESENT } from '../src/routes/records.js';
-import { type Json, type TestServer, call, commandTarget, entryWithoutContent, heldBytes, otherConnection, planOf, raw, signIn, startServer, until } from './helpers.js';
+import { type Json, type TestServer, call, commandTarget, entryWithoutContent, heldBytes, fromOutside, planOf, raw, signIn, startServer, until } from './helpers.js';
 
 /** A request as a client that reached the server under another name sends it. */
 async function getAs(server: TestServer, host: string, path: string): Promise<Json> {
@@ -16,15 +16,6 @@ async function getAs(server: TestServer, host: string, path: string): Promise<Js
 const kept = (server: TestServer) => server.app.corvella.ready.keptOrigins();
 
 /** Runs `text` through a connection of its own to the server's database, as an operator's tool or another process would. */
-async function fromOutside(server: TestServer, text: string, ...params: unknown[]): Promise<Json[]> {
-  const db = await otherConnection(server);
-  try {
-    return await db.all(text, ...params);
-  } finally {
-    await db.close();
-  }
-}
-
 /** Asks again until the answer shows a change made elsewhere: at once on SQLite, after the database's notification on PostgreSQL. */
 const seen = <T>(probe: () => Promise<T>, done: (value: T) => boolean) => until(probe, done);
 

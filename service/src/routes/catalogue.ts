@@ -7,6 +7,7 @@ import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { categoryTree, hotMagazines, issuesOfMagazine, magazine, magazinesOfType, recommendations, searchMagazines } from '../content/catalogue.js';
 import { issueRecord, magazineSummary, recommendedMagazine } from './records.js';
+import type { Queries } from '../db/queries.js';
 
 const typeTreeSchema = {
   summary: '分类树',
@@ -18,6 +19,11 @@ const hotSchema = {
   tags: [TAGS.catalogue],
   response: answers(arrayOf(ref(r.magazineSummary), '热门杂志，最热的在前')),
 };
+/** The popular list as `/mag/magazine/hot` answers it to `origin`; the home page carries it too. */
+export async function popularList(q: Queries, origin: string) {
+  return (await hotMagazines(q)).map((m) => magazineSummary(origin, m));
+}
+
 export function catalogueRoutes(app: FastifyInstance): void {
   const { queries: q, ready } = app.corvella;
 
@@ -28,9 +34,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
 
   app.get('/mag/magazine/hot', { schema: hotSchema }, (request, reply) => {
     const origin = requestOrigin(request);
-    return ready.sendRead(request, reply, origin, 'hot', async () =>
-      (await hotMagazines(q)).map((m) => magazineSummary(origin, m)),
-    );
+    return ready.sendRead(request, reply, origin, 'hot', () => popularList(q, origin));
   });
 
   app.get<{ Querystring: { typeId: string } & PageQuery }>(
