@@ -29,12 +29,12 @@ export function catalogueRoutes(app: FastifyInstance): void {
 
   // The category tree names no address, so one copy serves every origin.
   app.get('/mag/type', { schema: typeTreeSchema }, (request, reply) =>
-    ready.send(request, reply, null, 'type', () => categoryTree(q)),
+    ready.sendRead(request, reply, null, 'type', () => categoryTree(q)),
   );
 
   app.get('/mag/magazine/hot', { schema: hotSchema }, (request, reply) => {
     const origin = requestOrigin(request);
-    return ready.send(request, reply, origin, 'hot', () => popularList(q, origin));
+    return ready.sendRead(request, reply, origin, 'hot', () => popularList(q, origin));
   });
 
   app.get<{ Querystring: { typeId: string } & PageQuery }>(
@@ -54,7 +54,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const { typeId, pageSize: size, pageNum: num } = request.query;
       const origin = requestOrigin(request);
-      return ready.send(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, async () => {
+      return ready.sendRead(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, async () => {
         const { rows, total } = await magazinesOfType(q, typeId, size, offset(request.query));
         return page(rows.map((m) => magazineSummary(origin, m)), total, size);
       });
@@ -126,7 +126,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const origin = requestOrigin(request);
       const { magId: id, pageSize: size, pageNum: num } = request.query;
-      return ready.send(request, reply, origin, `issue\n${id}\n${size}\n${num}`, async () => {
+      return ready.sendRead(request, reply, origin, `issue\n${id}\n${size}\n${num}`, async () => {
         const { rows, total } = await issuesOfMagazine(q, id, size, offset(request.query));
         return page(rows.map((i) => issueRecord(origin, i)), total, size);
       });
