@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { FIRST_SCREEN_CARDS, PRELOADED_COVERS } from '@corvella/contract/firstScreen';
+import { WEB_BUILD_POLICY } from '../src/pages/html.js';
 import { homePage } from '../src/routes/web.js';
 import { type TestServer, call, fromOutside, raw, startServer, until } from './helpers.js';
 
@@ -84,7 +85,7 @@ describe('the home page with its first screen', () => {
     assert.equal(home.headers.get('content-type'), 'text/html; charset=utf-8');
     assert.equal(home.headers.get('cross-origin-embedder-policy'), 'credentialless');
     assert.equal(home.headers.get('x-content-type-options'), 'nosniff');
-    assert.match(home.headers.get('content-security-policy') ?? '', /script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    assert.equal(home.headers.get('content-security-policy'), WEB_BUILD_POLICY, 'the policy of the rest of the build');
 
     for (const encoding of ['br', 'gzip']) {
       const compressed = await text(server, '/', { 'accept-encoding': encoding });
