@@ -12,6 +12,7 @@ import type {
 
 import { openURL } from './launcher';
 import { showToast } from './toast';
+import { scriptText } from './pageScripts';
 import {
   channelBootstrap,
   guarded,
