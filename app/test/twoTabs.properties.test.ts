@@ -1,52 +1,16 @@
-import { TOKEN_HEADER } from '@corvella/contract';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
 import { PrefKeys } from '../src/state/prefKeys';
-import { PREF_PREFIX, resetDevice, startFakeService } from './helpers';
+import { PREF_PREFIX, resetDevice } from './helpers';
 import { answersBy, gestures, playOut } from './interleavings';
+import { PHONES, startSignInService, type Issued } from './signInService';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 
-const PHONES = { a: '13800138000', b: '13900139000' } as const;
-type ReaderId = keyof typeof PHONES;
-
-/** The service's side: every sign-in gets a numbered token; the unread count it answers is that number. */
-interface Issued {
-  n: number;
-  userId: ReaderId;
-  revoked: boolean;
-}
-let tokens: Map<string, Issued>;
-
-const envelope = (data: unknown) => ({ body: { code: 200, message: '成功', data } });
-
-let service: Awaited<ReturnType<typeof startFakeService>>;
+let service: Awaited<ReturnType<typeof startSignInService>>;
 beforeAll(async () => {
-  service = await startFakeService((req) => {
-    const url = new URL(req.url, 'http://x');
-    const sent = tokens.get(String(req.headers[TOKEN_HEADER.toLowerCase()] ?? ''));
-    switch (url.pathname) {
-      case '/mag/user/login/phone': {
-        const phone = JSON.parse(req.body).phoneNumber as string;
-        const userId = (Object.keys(PHONES) as ReaderId[]).find((id) => PHONES[id] === phone);
-        if (!userId) return undefined;
-        const issued = { n: tokens.size + 1, userId, revoked: false };
-        tokens.set(`token-${issued.n}`, issued);
-        return envelope({ token: `token-${issued.n}`, userInfo: { userId, userPhone: phone } });
-      }
-      case '/mag/user/logout':
-        if (sent) sent.revoked = true;
-        return envelope(null);
-      case '/mag/msg/countUnRead':
-        if (!sent || sent.revoked || sent.userId !== url.searchParams.get('userId')) {
-          return { status: 401, body: { code: 401, message: '登录已过期', data: null } };
-        }
-        return envelope(sent.n);
-      default:
-        return undefined;
-    }
-  });
+  service = await startSignInService();
 });
 afterAll(() => service.close());
 
@@ -182,11 +146,11 @@ async function openTab(name: string, storage: ReturnType<typeof originStorage>):
 /** The sign-in a tab holds now; undefined when signed out. */
 function held(tab: Tab): Issued | undefined {
   const { Global } = tab.modules.global;
-  return Global.user === undefined ? undefined : tokens.get(Global.tokens.get() ?? '');
+  return Global.user === undefined ? undefined : service.tokens.get(Global.tokens.get() ?? '');
 }
 
 /** The reader a count was answered for. */
-const countedFor = (count: number) => [...tokens.values()].find((issued) => issued.n === count)?.userId;
+const countedFor = (count: number) => [...service.tokens.values()].find((issued) => issued.n === count)?.userId;
 
 /**
  * What every moment shows in a tab: a count answered for the reader it holds, never another
@@ -224,7 +188,7 @@ function run(tab: Tab, kind: Move['kind'], acted: (kind: Move['kind']) => void):
 }
 
 async function tellStory(s: fc.Scheduler, moves: Move[]): Promise<void> {
-  tokens = new Map();
+  service.reset();
   await resetDevice();
   const storage = originStorage(s);
   const restore = answersBy(s);
