@@ -133,15 +133,24 @@ describe('the token header follows the stored token', () => {
     await AsyncStorage.setItem('corvella.userToken', JSON.stringify('token-B'));
     await userModel.followStoredSignIn();
     expect(userModel.isLogin).toBe(false);
+    // A reader record without its id beside the token is no sign-in either.
+    await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userPhone: '13900139000' })));
+    await userModel.followStoredSignIn();
+    expect(userModel.isLogin).toBe(false);
     await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userId: 'B', userPhone: '13900139000' })));
     await userModel.followStoredSignIn();
     expect(userModel.reader?.userId).toBe('B');
     expect(Global.tokens.get()).toBe('token-B');
+    expect(Global.lastLogin).toBe('13900139000');
     expect(redrawn).toHaveBeenCalledTimes(1);
     await ping();
     expect(lastToken()).toBe('token-B');
 
+    // Told again while the same reader is signed in there: their data stays, nothing is redrawn.
     queries.setQueryData(followsKey('B'), 'B’s');
+    await userModel.followStoredSignIn();
+    expect(queries.getQueryData(followsKey('B'))).toBe('B’s');
+    expect(redrawn).toHaveBeenCalledTimes(1);
     await AsyncStorage.removeItem('corvella.userToken');
     await userModel.followStoredSignIn();
     expect(userModel.isLogin).toBe(false);
@@ -236,6 +245,15 @@ describe('UserModel', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
+  it('logout ends the sign-in on the service with the token it had, and asks nothing when nobody was signed in', async () => {
+    const { userModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    await userModel.logout();
+    await waitFor(() => expect(service.requests.filter((r) => r.url === '/mag/user/logout').map((r) => r.headers['lumaroreader-token'])).toEqual(['t1']));
+    await userModel.logout();
+    await settle();
+    expect(service.requests.filter((r) => r.url === '/mag/user/logout')).toHaveLength(1);
+  });
+
   it('logout forgets the user and token, keeps lastLogin and clears the count', async () => {
     const { userModel, queries } = await start({
       prefs: { magUser: JSON.stringify({ userId: 'u1', userPhone: '13800138000' }), lastLogin: '13800138000' },
@@ -273,6 +291,13 @@ describe('deleting the account through UserModel', () => {
     expect(Global.user?.userId).toBe(next);
     expect(Global.tokens.get()).toBe('t2');
     expect(JSON.parse((await storedPref('magUser')) as string)).toMatchObject({ userId: next });
+  });
+
+  it('asks nothing without a reader', async () => {
+    const { userModel } = await start();
+    await expect(userModel.deleteAccount()).resolves.toEqual({ kind: 'signedOut' });
+    await settle();
+    expect(service.requests.filter((r) => r.url === '/mag/user/account')).toHaveLength(0);
   });
 
   it('signs out here once the service has deleted it', async () => {
