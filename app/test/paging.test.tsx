@@ -1,4 +1,4 @@
-import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
 import { DATABASE_NAME, Visit, HistoryStore } from '../src/state/historyStore';
@@ -106,8 +106,12 @@ function renderPaging(
 const clients: ReturnType<typeof createQueryClient>[] = [];
 
 describe('a paged list', () => {
-  // A client's unused queries would otherwise wait out their time in the cache after the test.
-  afterEach(() => clients.splice(0).forEach((client) => client.clear()));
+  // A client's unused queries would otherwise wait out their time in the cache after the test
+  // (and hold a run of this file open): the hooks let go of them first.
+  afterEach(() => {
+    cleanup();
+    clients.splice(0).forEach((client) => client.clear());
+  });
   beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 

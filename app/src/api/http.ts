@@ -19,6 +19,17 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export interface HttpAnswer<T = unknown> {
   status: number;
   data: T;
+  /** When a copy kept on the device was fetched from the service, for an answer given from it. */
+  fetchedAt?: number;
+}
+
+/** When the kept copy an answer was given from was fetched; undefined for an answer of the service itself. */
+export function keptCopyFetchedAt(headers: Headers): number | undefined {
+  const value = headers.get(CACHED_AT_HEADER);
+  if (value === null) return undefined;
+  const at = Number(value);
+  // A copy whose time cannot be read is still a copy: of unknown age, so as old as can be said.
+  return Number.isFinite(at) && at > 0 ? Math.min(at, Date.now()) : 0;
 }
 
 /** The header the web app's service worker puts on an answer it gave from its cache, with when it was fetched. */
@@ -116,7 +127,8 @@ export class HttpClient {
       clearTimeout(timer);
     }
     // An answer from the worker's cache means the service itself was not reached.
-    reportServiceAnswer(!response.headers.has(CACHED_AT_HEADER));
+    const fetchedAt = keptCopyFetchedAt(response.headers);
+    reportServiceAnswer(fetchedAt === undefined);
     if (response.status < 200 || response.status > 299) {
       const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
       throw new HttpError(
@@ -137,7 +149,7 @@ export class HttpClient {
         throw new HttpError('decode', `${method} ${url}: the answer is not JSON`, url, response.status);
       }
     }
-    return { status: response.status, data: decoded as T };
+    return fetchedAt === undefined ? { status: response.status, data: decoded as T } : { status: response.status, data: decoded as T, fetchedAt };
   }
 }
 
