@@ -86,6 +86,39 @@ describe('the token header follows the stored token', () => {
     expect(lastToken()).toBe('plain');
   });
 
+  it('keeps the keychain’s token over one left in the preference file, and removes that one', async () => {
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }), userToken: 'plain' }, secure: { userToken: 'kept' } });
+    expect(secureItems().get('userToken')).toBe('kept');
+    expect(await storedPref('userToken')).toBeUndefined();
+    await ping();
+    expect(lastToken()).toBe('kept');
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['a usable token', 'web-token', 'web-token'],
+    ['a token that cannot be sent, which is removed', 'a b', undefined],
+    ['no token', undefined, undefined],
+  ])('opens the preference store’s token where there is no keychain: %s', async (_what, stored, kept) => {
+    await resetDevice({ prefs: stored === undefined ? {} : { userToken: stored } });
+    const tokens = await TokenStore.open(await Prefs.open(), null);
+    expect(tokens.get()).toBe(kept);
+    expect(tokens.contains()).toBe(kept !== undefined);
+    expect(await storedPref('userToken')).toBe(kept);
+  });
+
+  it('refuses to keep a token that cannot be sent, keeping the one it had', async () => {
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    await expect(Global.tokens.set('a b')).rejects.toThrow(TypeError);
+    expect(Global.tokens.get()).toBe('t1');
+    expect(secureItems().get('userToken')).toBe('t1');
+  });
+
+  it('reads the keychain’s token once: reading storage again keeps it', async () => {
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    await expect(Global.tokens.reread()).resolves.toBe('t1');
+    expect(Global.tokens.get()).toBe('t1');
+  });
+
   it('signs out of one web tab without undoing a later sign-in made in another', async () => {
     // Two tabs share one preference store; each read it when it opened.
     await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'A' }), userToken: 'token-A' } });
