@@ -196,6 +196,32 @@ describe('the token header follows the stored token', () => {
     queries.clear();
   });
 
+  it('follows another tab’s sign-in without a phone number, keeping the number the login page offers', async () => {
+    await resetDevice({ prefs: { lastLogin: '13800138000' } });
+    await Global.init();
+    Global.tokens = await TokenStore.open(Global.prefs, null);
+    const userModel = new UserModel(createQueryClient());
+    await AsyncStorage.setItem('corvella.userToken', JSON.stringify('token-B'));
+    await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userId: 'B' })));
+    await userModel.followStoredSignIn();
+    expect(userModel.reader?.userId).toBe('B');
+    expect(Global.lastLogin).toBe('13800138000');
+  });
+
+  it('stays as it is when the shared store cannot be read again', async () => {
+    const queries = createQueryClient();
+    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'A' }), userToken: 'token-A' } });
+    await Global.init();
+    Global.tokens = await TokenStore.open(Global.prefs, null);
+    const userModel = new UserModel(queries);
+    queries.setQueryData(followsKey('A'), 'A’s');
+    jest.spyOn(Global.prefs, 'reread').mockRejectedValueOnce(new Error('storage gone'));
+    await userModel.followStoredSignIn();
+    expect(userModel.reader?.userId).toBe('A');
+    expect(queries.getQueryData(followsKey('A'))).toBe('A’s');
+    queries.clear();
+  });
+
   it('keeps the token in the preference store where there is no keychain', async () => {
     const prefs = Prefs.inMemory();
     const tokens = await TokenStore.open(prefs, null);
