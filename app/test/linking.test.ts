@@ -93,6 +93,25 @@ describe('addresses of the pages', () => {
     expect(pathOf('MessagePage', { msg: { objectId: 1, msgTitle: '标题' } })).toBe('/message');
   });
 
+  it.each<[string, string, string]>([
+    ['the popular list', `/${encodeURIComponent('热门推荐')}`, '热门推荐'],
+    ["today's picks", `/${encodeURIComponent('今日私享')}`, '今日私享'],
+  ])('opens %s from its old address', (_what, path, tab) => {
+    const home = stateOf(path)?.routes[0]?.state?.routes[0]?.state;
+    expect(home?.routes[home.index ?? 0]?.name).toBe(tab);
+  });
+
+  it.each<[string, string]>([
+    ['a magazine without its id', `/magazine?mag=${encodeURIComponent(JSON.stringify({ magName: '读者' }))}`],
+    ['a magazine whose record is not an object', `/magazine?mag=${encodeURIComponent('"1001"')}`],
+    ['an entry without its id', `/article?entry=${encodeURIComponent(JSON.stringify({ dirTitle: '标题' }))}`],
+    ['a category without its id', '/category?_typeName=x'],
+    ['a category with an empty id', '/category?_typeId='],
+    ['a path that cannot be decoded', '/%E0%A4%A'],
+  ])('opens no page for an old address of %s', (_what, path) => {
+    expect(['MagDetail', 'ArticlePage', 'MagazineList']).not.toContain(topOf(path).name);
+  });
+
   it('opens the home tab for an old address that names nothing readable', () => {
     expect(topOf('/magazine?mag=not-json').name).not.toBe('MagDetail');
     expect(topOf('/article?entry=%7B%7D').name).not.toBe('ArticlePage');
