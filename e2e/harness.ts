@@ -137,13 +137,13 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page, in the light or dark scheme, that fails the journey on any page error or refusal by a page's policy. */
 export async function newReaderPage(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; locale?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { colorScheme?: 'light' | 'dark'; locale?: string; serviceWorkers?: 'allow' | 'block'; viewport?: { width: number; height: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     // Requests the app's service worker answers are out of reach of page.route, which most journeys
     // hold or alter answers with: only the journeys of the app offline let it run.
     serviceWorkers: options.serviceWorkers ?? 'block',
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     deviceScaleFactor: 2,
     locale: options.locale ?? 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',
@@ -328,6 +328,20 @@ export async function holdRequests(page: Page, pattern: string): Promise<HeldReq
   };
 }
 
+/**
+ * The home address answered by the app's plain page, as the service worker answers a returning
+ * reader (its precached shell carries no popular list): the app asks the service for the list
+ * itself, which journeys of that request can hold or alter. The service writes the list into the
+ * page it serves for the home address otherwise.
+ */
+export async function homeFromShell(page: Page, origin: string): Promise<void> {
+  const home = `${origin}/`;
+  await page.route(
+    (url) => url.href === home,
+    async (route) => route.fulfill({ response: await route.fetch({ url: `${origin}/index.html` }) }),
+  );
+}
+
 /** Waits for the next frame to be drawn, so what the last event changed is on the screen. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -462,11 +476,21 @@ export async function windowListenerTypes(cdp: CDPSession): Promise<string[]> {
   }
 }
 
+/** Opens an entry from its issue's directory, by its place in the issue's entries (titles may repeat). */
+export async function openDirectoryEntry(page: Page, entries: readonly { dirId: number }[], dirId: number): Promise<void> {
+  const index = entries.findIndex((e) => e.dirId === dirId);
+  if (index < 0) throw new Error(`entry ${dirId} is not in its issue`);
+  await page.getByTestId('directory.row.article').nth(index).click();
+}
+
 export interface OutsideSite {
   /** An origin other than the app's: another port of the loopback address. */
   origin: string;
   /** Paths asked for, in order. */
   readonly requested: string[];
+  /** Stops answering on that address (connections refused) until `resume`. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -482,9 +506,16 @@ export async function startOutsideSite(pages: Record<string, string>): Promise<O
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return {
     origin: `http://127.0.0.1:${port}`,
     requested,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    halt: stop,
+    resume: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    close: () => (server.listening ? stop() : Promise.resolve()),
   };
 }

@@ -15,6 +15,7 @@ import {
   previewIndex,
   shareMessage,
 } from '../src/screens/reader/model';
+import { isOnline, reportServiceAnswer } from '../src/platform/connectivity';
 import { useFreshDatabaseFolder } from './historyDb';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 import { finishDismissals, resetModals } from './modalFake';
@@ -454,6 +455,18 @@ describe('a page that cannot be loaded', () => {
     await waitFor(() => expect(uploads()).toHaveLength(1));
   });
 
+  it('is asked for again by itself once the connection returns, and not before', async () => {
+    const view = await openReader(sourcePageEntry(3));
+    await failPage(view);
+    await settle();
+    act(() => reportServiceAnswer(false));
+    expect(isOnline()).toBe(false);
+    expect(view.loads).toEqual([]);
+    act(() => reportServiceAnswer(true));
+    expect(view.loads).toEqual([view.props.source.uri]);
+    expect(screen.queryByTestId('article.loadFail')).toBeNull();
+  });
+
   it('lets refresh load the service page instead', async () => {
     const view = await openReader(sourcePageEntry(3));
     await failPage(view);
@@ -533,6 +546,13 @@ describe('the reader helpers', () => {
     ]);
     const kept = [{ id: 'tag0', resource: 'x' }];
     expect(galleryFromReport(' ', kept)).toBe(kept);
+  });
+
+  it('gives the data address of a kept picture its comma back, and leaves every other address as reported', () => {
+    expect(galleryFromReport('data:image/png;base64%2CiVBO+/=,http://h/a%2Cb.png', [])).toEqual([
+      { id: 'tag0', resource: 'data:image/png;base64,iVBO+/=' },
+      { id: 'tag1', resource: 'http://h/a%2Cb.png' },
+    ]);
   });
 
   it('makes the share text from the title and the service address', () => {

@@ -105,6 +105,48 @@ describe('the favourite query', () => {
     await settle();
     expect(requestsTo('GET', '/mag/collect/isCollect')).toEqual([]);
   });
+
+  describe('without an answer from the service', () => {
+    const favourites = (dirIds: number[], totalPages: number): Reply => ({
+      body: { code: 200, message: '成功', data: { totalPages, content: dirIds.map((dirId, i) => ({ entityId: i + 1, dirId, dirTitle: `第${dirId}篇` })) } },
+    });
+    /** Opens the reader on entry 12, with what the service said before it stopped answering. */
+    async function openWhenTheServiceCannotAnswer({ flagBefore, list }: { flagBefore?: number; list?: Reply }) {
+      await resetDevice(SIGNED_IN);
+      renderApp();
+      await screen.findByTestId('main.tab.home');
+      if (flagBefore !== undefined) {
+        replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: 'ok', data: flagBefore } };
+        act(() => navigationRef.navigate('ArticlePage', { dirId: 12, entry: entry() }));
+        await waitFor(() => expect(screen.getByLabelText(flagBefore > 0 ? '取消收藏' : '收藏')).toBeTruthy());
+        act(() => navigationRef.goBack());
+        await settle();
+      }
+      if (list) {
+        replies['GET /mag/collect'] = list;
+        act(() => navigationRef.navigate('FavouritesPage'));
+        await screen.findByTestId('collect.list');
+        await waitFor(() => expect(requestsTo('GET', '/mag/collect?')).toHaveLength(1));
+        await settle();
+      }
+      replies['GET /mag/collect/isCollect'] = { status: 503 };
+      const asked = requestsTo('GET', '/mag/collect/isCollect').length;
+      act(() => navigationRef.navigate('ArticlePage', { dirId: 12, entry: entry() }));
+      await screen.findByTestId('article.page');
+      await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(asked + 1));
+      await settle();
+    }
+
+    it.each<[string, { flagBefore?: number; list?: Reply }, string]>([
+      ['the favourites list as last fetched holds it', { list: favourites([7, 12], 2) }, '取消收藏'],
+      ['the whole list, fetched after the last answer, lacks it', { flagBefore: 1, list: favourites([7], 1) }, '收藏'],
+      ['part of the list lacks it, so the last answer stands', { flagBefore: 1, list: favourites([7], 3) }, '取消收藏'],
+      ['nothing was ever fetched', {}, '收藏'],
+    ])('the star follows what the device knows: %s', async (_name, known, label) => {
+      await openWhenTheServiceCannotAnswer(known);
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    });
+  });
 });
 
 describe('the favourite button', () => {

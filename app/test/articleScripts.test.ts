@@ -5,11 +5,11 @@ import { JSDOM } from 'jsdom';
 
 import { ARTICLE_JS, IMAGE_JS } from '../assets/scripts';
 
-const { renderScriptsModule, renderImageRunner, OUTPUT, RUNNER } = require('../scripts/bundleScripts') as {
+const { renderScriptsModule, renderBridgeModule, OUTPUT, BRIDGE_OUTPUT } = require('../scripts/bundleScripts') as {
   renderScriptsModule: () => string;
-  renderImageRunner: () => string;
+  renderBridgeModule: () => string;
   OUTPUT: string;
-  RUNNER: string;
+  BRIDGE_OUTPUT: string;
 };
 
 type Posted = [channel: string, message: string];
@@ -37,9 +37,9 @@ function page(body: string, { channels = true } = {}) {
 }
 
 describe('the packaged scripts module', () => {
-  it('holds exactly the texts of assets/image.js and assets/article.js', () => {
+  it('holds exactly the texts of the scripts in assets/, and the contract the kept page bridge made of them', () => {
     expect(fs.readFileSync(OUTPUT, 'utf8')).toBe(renderScriptsModule());
-    expect(fs.readFileSync(RUNNER, 'utf8')).toBe(renderImageRunner());
+    expect(fs.readFileSync(BRIDGE_OUTPUT, 'utf8')).toBe(renderBridgeModule());
     expect(IMAGE_JS).toBe(fs.readFileSync(path.join(__dirname, '../assets/image.js'), 'utf8'));
     expect(ARTICLE_JS).toBe(fs.readFileSync(path.join(__dirname, '../assets/article.js'), 'utf8'));
   });

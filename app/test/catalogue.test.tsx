@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { lightTheme } from '../src/ui/theme';
 import { showToast } from '../src/platform/toast';
+import { reportServiceAnswer } from '../src/platform/connectivity';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
@@ -98,6 +99,35 @@ describe('the categories tab', () => {
     expectTreeShown();
     await settle();
     expect(typeRequests()).toHaveLength(0);
+  });
+
+  it('says "离线" over the stored tree while the service cannot be reached, with the time the tree was fetched', async () => {
+    typeAnswer = { raw: JSON.stringify(TREE) };
+    await openCategories();
+    await screen.findByText('文学艺术');
+    await waitFor(async () => expect(Number(await storedPref('typeFetchedAt'))).toBeGreaterThan(Date.now() - 60_000));
+    expect(screen.queryByTestId('classification.offline')).toBeNull();
+    act(() => reportServiceAnswer(false));
+    try {
+      expect(screen.getByTestId('classification.offline')).toHaveTextContent(/^离线/);
+      expect(screen.getByTestId('classification.offline.time')).toHaveTextContent(/^\d\d:\d\d 获取$/);
+      expectTreeShown();
+    } finally {
+      act(() => reportServiceAnswer(true));
+    }
+    expect(screen.queryByTestId('classification.offline')).toBeNull();
+  });
+
+  it('says "离线" without a time over a tree stored before its time was kept', async () => {
+    await openCategories({ prefs: { type: JSON.stringify(TREE) } });
+    await screen.findByText('文学艺术');
+    act(() => reportServiceAnswer(false));
+    try {
+      expect(screen.getByTestId('classification.offline')).toHaveTextContent('离线');
+      expect(screen.queryByTestId('classification.offline.time')).toBeNull();
+    } finally {
+      act(() => reportServiceAnswer(true));
+    }
   });
 
   it('switches parents: an empty subTypes shows an empty right pane', async () => {

@@ -10,10 +10,12 @@ import { checkConnectivity, isOnline, onConnectivityChange } from '../src/platfo
 import { Message } from '../src/records/message';
 import {
   createReaderPersister,
+  MAX_KEPT_CHARS,
   MAX_KEPT_PAGES,
   MAX_KEPT_QUERIES,
   MAX_KEPT_SEARCHES,
   PERSIST_BUSTER,
+  PERSIST_MAX_AGE_MS,
   PUBLIC_QUERIES_KEY,
 } from '../src/state/persistedQueries';
 import { CACHED_AT_HEADER, retryAfterMs } from '../src/api/http';
@@ -269,6 +271,58 @@ describe('the kept answers themselves', () => {
     expect(s.items.has(`${PUBLIC_QUERIES_KEY}.u2`)).toBe(false);
   });
 
+  describe('at the bounds and one past them', () => {
+    const sharedAfter = async (queries: unknown[]) => {
+      const s = store();
+      await createReaderPersister(() => 'u1', s).persistClient(client(queries));
+      await flush();
+      return (JSON.parse(s.items.get(PUBLIC_QUERIES_KEY)!) as { clientState: DehydratedState }).clientState.queries;
+    };
+
+    it.each([
+      [MAX_KEPT_PAGES, MAX_KEPT_PAGES],
+      [MAX_KEPT_PAGES + 1, MAX_KEPT_PAGES],
+    ])('a list of %i pages is kept with its first %i', async (count, kept) => {
+      const [list] = await sharedAfter([query(['magazine', 'x', 'issues'], pages(count))]);
+      const data = list!.state.data as ReturnType<typeof pages>;
+      expect(data.pageParams).toEqual(Array.from({ length: kept }, (_, i) => i + 1));
+      expect(data.pages.map((p) => p.rows[0]!.msgTitle)).toEqual(Array.from({ length: kept }, (_, i) => `p${i}`));
+    });
+
+    it.each([
+      [MAX_KEPT_QUERIES, MAX_KEPT_QUERIES],
+      [MAX_KEPT_QUERIES + 1, MAX_KEPT_QUERIES],
+    ])('of %i answers the newest %i are kept', async (count, kept) => {
+      const answers = Array.from({ length: count }, (_, i) => query(['magazine', String(i)], { magId: String(i) }, 1_000 + i));
+      const shared = await sharedAfter(answers);
+      expect(shared.map((q) => q.queryKey[1])).toEqual(Array.from({ length: kept }, (_, i) => String(count - 1 - i)));
+    });
+
+    it.each([
+      ['fill the bound exactly', 0, 2],
+      ['go one character past it', 1, 1],
+    ])('answers that %s: the newest that fit are kept', async (_what, over, kept) => {
+      const newer = query(['magazine', 'a'], { magId: 'a' }, 2_000);
+      const padded = (fill: string) => query(['magazine', 'b'], { magId: 'b', fill }, 1_000);
+      // The bound counts the characters of the answers as they are written down.
+      const room = MAX_KEPT_CHARS - JSON.stringify(newer).length - JSON.stringify(padded('')).length;
+      const shared = await sharedAfter([newer, padded('x'.repeat(room + over))]);
+      expect(shared.map((q) => q.queryKey[1])).toEqual(['a', 'b'].slice(0, kept));
+    });
+
+    it.each([
+      ['exactly as old as the bound', true, 0],
+      ['a millisecond older than the bound', false, 1],
+    ])('an answer %s is restored: %p', async (_what, restored, older) => {
+      const now = Date.parse('2027-01-01T00:00:00Z');
+      jest.spyOn(Date, 'now').mockReturnValue(now);
+      const s = store();
+      s.items.set(PUBLIC_QUERIES_KEY, JSON.stringify(client([query(['magazine', '7'], { magId: '7' }, now - PERSIST_MAX_AGE_MS - older)])));
+      const back = await createReaderPersister(() => 'u1', s).restoreClient();
+      expect(back?.clientState.queries.map((q) => q.queryKey) ?? []).toEqual(restored ? [['magazine', '7']] : []);
+    });
+  });
+
   it("two tabs writing one store keep each other's answers, the newer answer of a query winning", async () => {
     const s = store();
     const tabA = createReaderPersister(() => 'u1', s);
@@ -381,6 +435,17 @@ describe('Retry-After', () => {
     ['an HTTP date', 'Fri, 01 Jan 2027 00:00:30 GMT', 30_000],
     ['a date gone by: at once', 'Thu, 31 Dec 2026 23:00:00 GMT', 0],
     ['more than five minutes: five', '86400', 300_000],
+    ['exactly five minutes', '300', 300_000],
+    ['one second past five minutes: five', '301', 300_000],
+    ['a date exactly five minutes on', 'Fri, 01 Jan 2027 00:05:00 GMT', 300_000],
+    ['a date one second past five minutes: five', 'Fri, 01 Jan 2027 00:05:01 GMT', 300_000],
+    ['a date one second gone by: at once', 'Thu, 31 Dec 2026 23:59:59 GMT', 0],
+    ['no wait', '0', 0],
+    ['seconds with spaces around', ' 7 ', 7_000],
+    ['a fraction of seconds, which is neither form', '1.5', undefined],
+    ['negative seconds, which is neither form', '-5', undefined],
+    ['a date in the older form', 'Friday, 01-Jan-27 00:00:30 GMT', 30_000],
+    ['blank', '  ', undefined],
     ['nothing usable', 'soon', undefined],
     ['absent', null, undefined],
   ])('%s', (_what, header, wait) => {

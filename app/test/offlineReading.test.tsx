@@ -156,6 +156,9 @@ describe('an article read', () => {
     await screen.findByTestId('article.webView');
     await failPage(latestWebView());
     await screen.findByTestId('article.kept');
+    // Said as every screen says it offline, with when the copy was fetched.
+    expect(await screen.findByTestId('article.offline')).toHaveTextContent(/^离线/);
+    expect(screen.getByTestId('article.offline.time')).toHaveTextContent(/^\d\d:\d\d 获取$/);
     const kept = latestWebView();
     expect(kept.props.source.html).toMatch(/<html[^>]*data-font-size="large"/);
     expect(kept.props.source.html).toContain('第一篇');

@@ -5,6 +5,7 @@ import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { keptPositions, positionScript, prunePositions, readReport } from '../src/offline/positions';
 import { log } from '../src/platform/log';
+import { scriptText } from '../src/platform/webViewTypes';
 import { Global } from '../src/state/global';
 import { useFreshDatabaseFolder } from './historyDb';
 import { PREF_PREFIX, renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';
@@ -35,6 +36,7 @@ afterEach(() => {
 
 const ENTRY = new MagDir({ type: 2, dirId: 12, dirTitle: '读到一半', magName: '读者', articleContent: '有内容' });
 const positionScriptOf = (scripts: string[]) => scripts.filter((script) => script.includes('__corvellaPosition'));
+const positionText = (top: number | undefined) => scriptText(positionScript('Scroll', top));
 
 async function openEntry() {
   act(() => navigationRef.navigate('ArticlePage', { dirId: 12, entry: MagDir.fromJson(ENTRY.toJson()) }));
@@ -49,13 +51,13 @@ it('keeps where the reader stopped, shows it in the history, and hands it to eve
   renderApp();
   await screen.findByTestId('main.tab.home');
   const first = await openEntry();
-  expect(positionScriptOf(first.scripts)).toEqual([positionScript('Scroll', undefined)]);
+  expect(positionScriptOf(first.scripts)).toEqual([positionText(undefined)]);
   await postFromPage(first, 'Scroll', '{"top":0.4,"read":0.45}');
   // A reload (here the refresh; a font size or scheme change reloads the same way) returns there.
   fireEvent.press(screen.getByTestId('article.appBar.refresh'));
   await finishPage(first, first.loads[first.loads.length - 1]);
   await settle();
-  expect(positionScriptOf(first.scripts).pop()).toBe(positionScript('Scroll', 0.4));
+  expect(positionScriptOf(first.scripts).pop()).toBe(positionText(0.4));
 
   // The visit is written as the reader closes.
   act(() => navigationRef.goBack());
@@ -68,7 +70,7 @@ it('keeps where the reader stopped, shows it in the history, and hands it to eve
   expect(again).not.toBe(first);
   await finishPage(again);
   await settle();
-  expect(positionScriptOf(again.scripts)).toEqual([positionScript('Scroll', 0.4)]);
+  expect(positionScriptOf(again.scripts)).toEqual([positionText(0.4)]);
 });
 
 it.each([
@@ -90,7 +92,7 @@ it('an unreadable kept position is said so and let go, and the page opens at its
   renderApp();
   await screen.findByTestId('main.tab.home');
   const view = await openEntry();
-  expect(positionScriptOf(view.scripts)).toEqual([positionScript('Scroll', undefined)]);
+  expect(positionScriptOf(view.scripts)).toEqual([positionText(undefined)]);
   expect(warn.mock.calls.some((call) => String(call[0]).includes('阅读位置无法读取'))).toBe(true);
   expect(await AsyncStorage.getItem(`${PREF_PREFIX}readingPosition.12`)).toBeNull();
 });

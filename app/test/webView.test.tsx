@@ -436,8 +436,11 @@ describe('a kept document', () => {
     nativeInjected.length = 0;
     rerender({ fontSize: 'large', dark: true });
     expect(nativeInjected).toHaveLength(1);
-    expect(nativeInjected[0]).toContain("root.setAttribute('data-font-size', \"large\")");
-    expect(nativeInjected[0]).toContain("root.setAttribute('data-scheme', \"dark\")");
+    // Run in the page as the web view would: the copy's root takes the new look.
+    const dom = new JSDOM(HTML, { runScripts: 'outside-only' });
+    dom.window.eval(nativeInjected[0]);
+    const root = dom.window.document.documentElement;
+    expect([root.getAttribute('data-font-size'), root.getAttribute('data-scheme')]).toEqual(['large', 'dark']);
   });
 
   it('an online page shows with no file access at all', () => {

@@ -4,7 +4,7 @@ import { act } from '@testing-library/react-native';
 import { forwardRef, useImperativeHandle, useLayoutEffect, useState, type Ref } from 'react';
 import { Platform, View } from 'react-native';
 
-import type { ReaderWebViewProps } from '../src/platform/webViewTypes';
+import { scriptText, type PageScript, type ReaderWebViewProps } from '../src/platform/webViewTypes';
 
 export interface FakeWebView {
   props: ReaderWebViewProps;
@@ -35,9 +35,10 @@ export function FakeReaderWebView({ ref, ...props }: ReaderWebViewProps) {
     loadUrl: (url: string) => {
       view.loads.push(url);
     },
-    evaluate: async (script: string) => {
+    evaluate: async (script: string | PageScript) => {
       if (view.evaluateError) throw view.evaluateError;
-      view.scripts.push(script);
+      // As a web view of the phones takes it: as text.
+      view.scripts.push(typeof script === 'string' ? script : scriptText(script));
     },
   }));
   return <View testID={props.testID} />;

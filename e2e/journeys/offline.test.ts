@@ -36,12 +36,10 @@ async function workerInCharge(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
 }
 
-/** Waits until the kept copy's root has the attribute (the app reaches into that frame; the test too). */
+/** Waits until the kept copy's root has the attribute (the frame is out of the app's reach; the test drives it). */
 async function keptRootIs(page: Page, name: string, value: string): Promise<void> {
-  await page.waitForFunction(
-    ([n, v]) => (document.querySelector('iframe[data-kept]') as HTMLIFrameElement | null)?.contentDocument?.documentElement.getAttribute(n) === v,
-    [name, value] as const,
-  );
+  const frame = await articleFrame(page);
+  await frame.waitForFunction(([n, v]) => document.documentElement.getAttribute(n) === v, [name, value] as const);
 }
 
 /** Waits until the directory says it is downloaded. */
@@ -188,15 +186,17 @@ describe('reading without the service', { skip: !findChromium() }, () => {
     try {
       const blockedScripts: string[] = [];
       page.on('console', (m) => {
-        if (/Blocked script execution in 'about:srcdoc'/.test(m.text())) blockedScripts.push(m.text());
+        if (/Blocked script execution|Content Security Policy/.test(m.text())) blockedScripts.push(m.text());
       });
       await page.reload();
       await page.getByTestId('history.item.0').click({ timeout: 30_000 });
       await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
       let frame = await articleFrame(page);
       await frame.getByText(entry.dirTitle, { exact: true }).first().waitFor();
-      // The kept copy is shown without any script of its own: none is left to be blocked.
-      assert.doesNotMatch((await page.locator('iframe[data-kept]').getAttribute('srcdoc')) ?? '', /<script|\son[a-z]+\s*=/i);
+      // The kept copy is shown without any script of its own (none is left to be blocked): its bridge alone.
+      const srcdoc = (await page.locator('iframe[data-kept]').getAttribute('srcdoc')) ?? '';
+      assert.doesNotMatch(srcdoc, /\son[a-z]+\s*=/i);
+      assert.equal(srcdoc.match(/<script\b/gi)?.length, 1);
       assert.deepEqual(blockedScripts, []);
       const bodyFont = (f: Frame) => f.locator('body').evaluate((b) => getComputedStyle(b).fontSize);
       assert.equal(await bodyFont(frame), '17px');

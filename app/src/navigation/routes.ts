@@ -132,16 +132,22 @@ const items = jsonParam<GalleryPicture[]>();
 export function picturesFromAddress(text: string): GalleryPicture[] | undefined {
   const listed: unknown = items.parse(text);
   if (!Array.isArray(listed)) return undefined;
-  const own = new URL(Constants.DOMAIN).origin;
-  return listed.filter((item): item is GalleryPicture => {
-    const { id, resource } = (item ?? {}) as Partial<GalleryPicture>;
-    if (typeof id !== 'string' || typeof resource !== 'string') return false;
-    try {
-      return new URL(resource).origin === own;
-    } catch {
-      return false;
-    }
-  });
+  return listed.filter(isOwnPicture);
+}
+
+function isOwnPicture(item: unknown): item is GalleryPicture {
+  const { id, resource } = (item ?? {}) as Partial<GalleryPicture>;
+  if (typeof id !== 'string' || typeof resource !== 'string') return false;
+  try {
+    return new URL(resource).origin === new URL(Constants.DOMAIN).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The address lists only what it can vouch for: a picture kept on the device shows from its own data, not from there. */
+function picturesInAddress(pictures: GalleryPicture[]): string {
+  return items.stringify(pictures.filter(isOwnPicture));
 }
 
 /** Whole decimal numbers from 1 up, as identifiers are written in addresses; anything else is none. */
@@ -238,7 +244,7 @@ export const PAGE_ROUTES: { readonly [Name in PageName]: PageRoute<RootStackPara
   ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress }, options: { title: '' } },
   GalleryPage: {
     path: 'gallery',
-    stringify: { galleryItems: items.stringify },
+    stringify: { galleryItems: picturesInAddress },
     parse: { galleryItems: picturesFromAddress, initialIndex: numberParam, dirId: positiveId },
     options: { headerShown: false, presentation: 'fullScreenModal', animation: 'fade' },
   },

@@ -319,8 +319,9 @@ export class KeptArticles {
       const address = await this.files.showable(picture.key);
       if (address !== undefined) pictures.set(picture.url, address);
     }
-    // The document's own place, which its pictures' addresses are read against on the phones.
-    const base = (await this.files.showable(`${article.folder}/page.html`)) ?? article.pageUrl;
+    // The document's own place, which its pictures' addresses are read against on the phones; a
+    // browser's frame shows the document itself, known by the page it is a copy of.
+    const base = (Platform.OS === 'web' ? undefined : await this.files.showable(`${article.folder}/page.html`)) ?? article.pageUrl;
     const release = () => {
       for (const address of [base, ...pictures.values()]) this.files.release(address);
     };

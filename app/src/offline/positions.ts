@@ -1,5 +1,6 @@
 import { log } from '../platform/log';
 import type { Prefs } from '../platform/prefs';
+import type { PageScript } from '../platform/webViewTypes';
 
 /**
  * Where the reader stopped in an article, per entry and on this device. Kept as fractions of the
@@ -84,39 +85,6 @@ export function readText(position: ReadingPosition): string {
  * The page-side script: it brings the page to `top` once laid out (and again as pictures make it
  * grow, until the reader moves it), and reports each place the reader stops at on `channel`.
  */
-export function positionScript(channel: string, top: number | undefined): string {
-  return `(function () {
-  if (window.__corvellaPosition) return;
-  window.__corvellaPosition = true;
-  var target = ${top === undefined ? 'null' : JSON.stringify(top)};
-  var moved = false;
-  var page = function () { return document.scrollingElement || document.documentElement; };
-  var apply = function () {
-    if (moved || target === null) return;
-    window.scrollTo(0, Math.round(target * page().scrollHeight));
-  };
-  ['wheel', 'touchstart', 'keydown', 'mousedown'].forEach(function (type) {
-    window.addEventListener(type, function () { moved = true; }, { passive: true, capture: true });
-  });
-  apply();
-  if (window.requestAnimationFrame) window.requestAnimationFrame(apply);
-  window.addEventListener('load', apply);
-  if (window.ResizeObserver && document.body) new window.ResizeObserver(apply).observe(document.body);
-  var timer = null;
-  window.addEventListener('scroll', function () {
-    // The page's own moves to the kept place are not the reader's.
-    if (!moved && target !== null) return;
-    // Told once the page comes to rest: where the reader stopped, not where it passed.
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(function () {
-      timer = null;
-      var el = page();
-      var height = el.scrollHeight || 1;
-      var view = el.clientHeight || window.innerHeight;
-      var room = height - view;
-      var read = room > 0 ? Math.min(1, Math.max(0, el.scrollTop / room)) : 1;
-      window[${JSON.stringify(channel)}].postMessage(JSON.stringify({ top: Math.min(1, Math.max(0, el.scrollTop / height)), read: read }));
-    }, 200);
-  }, { passive: true });
-})();`;
+export function positionScript(channel: string, top: number | undefined): PageScript {
+  return { name: 'position', args: [channel, top ?? null] };
 }

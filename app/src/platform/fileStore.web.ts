@@ -18,6 +18,19 @@ function keyOf(url: string): string | undefined {
   return pathname.startsWith(BASE_PATH) ? pathname.slice(BASE_PATH.length) : undefined;
 }
 
+/**
+ * The value written into its address. The reader's frame shows a kept copy as a page of no origin
+ * of its own, which may load no blob address of the app's; a data address loads anywhere.
+ */
+function dataAddress(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('the kept value could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 /** The browser's store: Cache Storage, one entry per key, each put whole or not at all. */
 export function cacheFileStore(cacheName = KEPT_CACHE): FileStore {
   const open = () => caches.open(cacheName);
@@ -52,10 +65,10 @@ export function cacheFileStore(cacheName = KEPT_CACHE): FileStore {
     },
     async showable(key) {
       const found = await (await open()).match(addressOf(key));
-      return found ? URL.createObjectURL(await found.blob()) : undefined;
+      return found ? dataAddress(await found.blob()) : undefined;
     },
-    release(address) {
-      if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+    release() {
+      // A data address holds its value itself: nothing to free.
     },
     async remove(prefix) {
       const cache = await open();

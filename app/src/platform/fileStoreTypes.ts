@@ -21,8 +21,9 @@ export interface FileStore {
   text(key: string): Promise<string | undefined>;
   bytes(key: string): Promise<Uint8Array | undefined>;
   /**
-   * An address the platform's views load the value from: a blob address on the web (free it with
-   * `release`), a file address on the phones.
+   * An address the platform's views load the value from: a data address on the web (which the
+   * reader's frame of no origin of its own loads too), a file address on the phones. Free it with
+   * `release` once it is no longer shown.
    */
   showable(key: string): Promise<string | undefined>;
   release(address: string): void;

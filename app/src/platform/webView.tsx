@@ -20,6 +20,8 @@ import {
   originOf,
   readChannelMessage,
   schemeOf,
+  scriptText,
+  type PageScript,
   type ReaderWebViewProps,
 } from './webViewTypes';
 import { log } from './log';
@@ -142,10 +144,11 @@ export function ReaderWebView({
           webView.current?.injectJavaScript(`window.location.replace(${JSON.stringify(url)}); true;`);
         }
       },
-      async evaluate(script: string) {
+      async evaluate(script: string | PageScript) {
         if (rendererGone.current) return;
+        const text = typeof script === 'string' ? script : scriptText(script);
         // The channels are defined again in case the page started before the bridge was ready.
-        webView.current?.injectJavaScript(`${bootstrap}\n${guarded(script)}\ntrue;`);
+        webView.current?.injectJavaScript(`${bootstrap}\n${guarded(text)}\ntrue;`);
       },
     }),
     [loading.uri, bootstrap, kept],
@@ -157,7 +160,7 @@ export function ReaderWebView({
   useEffect(() => {
     if (kept === undefined || !look || lookShown.current === look) return;
     lookShown.current = look;
-    webView.current?.injectJavaScript(`${lookScript(look)}\ntrue;`);
+    webView.current?.injectJavaScript(`${scriptText(lookScript(look))}\ntrue;`);
   }, [kept, look]);
 
   const staysInside = (url: string) => originOf(url) === originOf(page.current) && (keepsInside?.(url) ?? true);

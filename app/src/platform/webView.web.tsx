@@ -1,9 +1,9 @@
 import { createElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { IMAGE_JS } from '../../assets/scripts';
-import { runImageScript } from '../../assets/imageScript';
-import { channelBootstrap, guarded, readChannelMessage, type ReaderWebViewProps } from './webViewTypes';
+import { KEPT_PAGE_BRIDGE } from '@corvella/contract';
+
+import { channelBootstrap, guarded, lookScript, readChannelMessage, scriptText, type PageLook, type PageScript, type ReaderWebViewProps } from './webViewTypes';
 import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
@@ -36,6 +36,19 @@ export function readPageNotice(data: unknown): { page: string } | { framedApp: t
 function isSameOrigin(url: string): boolean {
   try {
     return new URL(url, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the site of an address answers at all (any answer, whatever its status): a request
+ * that reads nothing of the answer and sends nothing of the reader's, not even to the site.
+ */
+export async function reachable(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
+    return true;
   } catch {
     return false;
   }
@@ -85,9 +98,11 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
   useLayoutEffect(() => {
     handlers.current = { onMessage, onPageFinished, onLoadFailed, keepsInside };
   });
+  const loadingNow = useRef(loading.uri);
   // Each load starts afresh: nothing of the last one's pages is trusted.
   useLayoutEffect(() => {
     heard.current = { loads: 0, notices: 0 };
+    loadingNow.current = loading.uri;
   }, [loading]);
 
   const send = useCallback((script: string) => {
@@ -114,9 +129,9 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
         refused.current = false;
         setLoading((current) => ({ uri: url, generation: current.generation + 1 }));
       },
-      async evaluate(script: string) {
+      async evaluate(script: string | PageScript) {
         if (heard.current.page === undefined) throw new Error('the page in the frame cannot be scripted');
-        send(guarded(script));
+        send(guarded(typeof script === 'string' ? script : scriptText(script)));
       },
     }),
     [send],
@@ -157,7 +172,15 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
   const onLoad = useCallback(() => {
     if (refused.current) return;
     if (!sameOrigin) {
-      handlers.current.onPageFinished(loading.uri);
+      // A page of another site is out of the app's reach, and so is whether it loaded: a frame
+      // that could not reach it loads the browser's error page all the same. Where the site
+      // cannot be reached either, the reader is told so instead.
+      const uri = loading.uri;
+      void reachable(uri).then((reached) => {
+        if (refused.current || uri !== loadingNow.current) return;
+        if (reached) handlers.current.onPageFinished(uri);
+        else refuse('页面无法连接:', uri);
+      });
       return;
     }
     const state = heard.current;
@@ -169,7 +192,7 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
       log.warn('页面加载失败:', loading.uri);
       handlers.current.onLoadFailed?.(loading.uri);
     }
-  }, [loading.uri, sameOrigin]);
+  }, [loading.uri, sameOrigin, refuse]);
 
   return (
     <View style={style} testID={testID}>
@@ -192,93 +215,108 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
 }
 
 /**
- * A kept copy runs nothing of its own: its frame allows no script, and keeps the app's origin only
- * so that the app can reach its document from outside (its pictures' taps, its look). Scripts of
- * the document are left out, as they could not run.
+ * A kept copy is shown as a page of no origin of its own, like the pages online: nothing in it can
+ * reach the app's storage. It runs one script, its bridge, which the app's policy allows by its
+ * hash (the frame's document takes that policy); what the reader runs in it goes by name.
  */
-const KEPT_SANDBOX = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
+const KEPT_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
 /**
- * The kept document with nothing in it that is script: its script elements and its handler
- * attributes (`onerror=` and the like). Read as the browser reads a page, so no spelling of a tag
- * slips past (which a pattern over the text could not promise).
+ * The kept document as the frame shows it: nothing of its own that is script (its script elements
+ * and its handler attributes, `onerror=` and the like), then the bridge at the end of its body.
+ * Read as the browser reads a page, so no spelling of a tag slips past (which a pattern over the
+ * text could not promise); the policy would not let any of it run either.
  */
-export function withoutScripts(html: string): string {
+export function keptFrameDocument(html: string): string {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   for (const script of Array.from(doc.querySelectorAll('script'))) script.remove();
   for (const element of Array.from(doc.querySelectorAll('*'))) {
     for (const name of element.getAttributeNames()) if (/^on/i.test(name)) element.removeAttribute(name);
   }
+  const bridge = doc.createElement('script');
+  bridge.textContent = KEPT_PAGE_BRIDGE;
+  doc.body.append(bridge);
   return `${doc.doctype ? '<!DOCTYPE html>\n' : ''}${doc.documentElement.outerHTML}`;
 }
 
-/** Links of a kept page that lead elsewhere open in a tab of their own; the reader stays. */
-function openLinksOutside(win: Window, keepsInside: (url: string) => boolean): void {
-  win.document.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target as Element | null;
-      const link = typeof target?.closest === 'function' ? (target.closest('a[href]') as HTMLAnchorElement | null) : null;
-      if (!link || event.defaultPrevented) return;
-      if (keepsInside(link.href)) return;
-      link.target = '_blank';
-      link.rel = 'noopener noreferrer';
-    },
-    true,
-  );
+function readKeptNotice(data: unknown): { ready: true } | { link: string } | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { corvellaKeptPage, corvellaLink } = data as Record<string, unknown>;
+  if (corvellaKeptPage === true) return { ready: true };
+  if (typeof corvellaLink === 'string') return { link: corvellaLink };
+  return undefined;
 }
 
-/** A kept document in the frame (about:srcdoc): shown as it is, scripted from the app. */
+/** A kept document in the frame (about:srcdoc), scripted through its bridge. */
 function KeptFrame({ ref, title, source, channels, onMessage, onPageFinished, keepsInside, style, testID, onLeave }: ReaderWebViewProps & { onLeave(url: string): void }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const handlers = useRef({ onMessage, onPageFinished, keepsInside });
+  const handlers = useRef({ onMessage, onPageFinished, keepsInside, onLeave });
+  const look = source.look;
+  const lookNow = useRef(look);
   useLayoutEffect(() => {
-    handlers.current = { onMessage, onPageFinished, keepsInside };
+    handlers.current = { onMessage, onPageFinished, keepsInside, onLeave };
+    lookNow.current = look;
   });
-  const [html] = useState(() => withoutScripts(source.html ?? ''));
-  const documentOf = () => {
-    try {
-      return frame.current?.contentDocument ?? undefined;
-    } catch {
-      return undefined;
-    }
-  };
+  const [html] = useState(() => keptFrameDocument(source.html ?? ''));
+  // Set once the bridge has said that the copy is there.
+  const ready = useRef(false);
+  // The look the copy has now: the one it was made at, then each one sent.
+  const lookShown = useRef<PageLook | undefined>(source.look);
+
+  const post = useCallback((data: unknown) => {
+    // The frame's origin is opaque, so no narrower target exists; its bridge takes only our window's posts.
+    frame.current?.contentWindow?.postMessage(data, '*');
+  }, []);
+  const run = useCallback((script: PageScript) => post({ corvellaRun: script.name, args: script.args }), [post]);
+  const showLook = useCallback(() => {
+    const wanted = lookNow.current;
+    if (!ready.current || !wanted || lookShown.current === wanted) return;
+    lookShown.current = wanted;
+    run(lookScript(wanted));
+  }, [run]);
 
   useImperativeHandle(
     ref,
     () => ({
       loadUrl(url: string) {
-        onLeave(url);
+        handlers.current.onLeave(url);
       },
-      async evaluate(script: string) {
-        const doc = documentOf();
-        if (!doc?.defaultView) throw new Error('the kept page is not there');
-        // Script text cannot run in it: the one script the reader hands a kept page runs from here.
-        if (script !== IMAGE_JS) throw new Error('a kept page takes no script');
-        runImageScript(doc.defaultView, doc);
+      async evaluate(script: string | PageScript) {
+        if (!ready.current) throw new Error('the kept page is not there');
+        if (typeof script === 'string') throw new Error('a kept page takes no script text');
+        run(script);
       },
     }),
-    [onLeave],
+    [run],
   );
 
   // The page takes a new look in place.
-  const look = source.look;
-  useLayoutEffect(() => {
-    const root = documentOf()?.documentElement;
-    if (!root || !look) return;
-    root.setAttribute('data-font-size', look.fontSize);
-    root.setAttribute('data-scheme', look.dark ? 'dark' : 'light');
-  }, [look]);
+  useEffect(showLook, [look, showLook]);
 
-  const onLoad = useCallback(() => {
-    const win = documentOf()?.defaultView;
-    if (!win) return;
-    for (const name of channels) {
-      (win as unknown as Record<string, unknown>)[name] = { postMessage: (message: unknown) => handlers.current.onMessage(name, String(message)) };
-    }
-    openLinksOutside(win, handlers.current.keepsInside ?? (() => true));
-    handlers.current.onPageFinished(source.uri);
-  }, [channels, source.uri]);
+  useEffect(() => {
+    const listener = (event: MessageEvent) => {
+      if (!isFromFrame(event, frame.current)) return;
+      const notice = readKeptNotice(event.data);
+      if (notice && 'ready' in notice) {
+        ready.current = true;
+        post({ corvellaChannels: [...channels] });
+        showLook();
+        handlers.current.onPageFinished(source.uri);
+        return;
+      }
+      if (!ready.current) return;
+      if (notice) {
+        // Links of a kept page that lead elsewhere open in a tab of their own; the reader stays.
+        if (handlers.current.keepsInside?.(notice.link) ?? true) handlers.current.onLeave(notice.link);
+        else window.open(notice.link, '_blank', 'noopener,noreferrer');
+        return;
+      }
+      const received = readChannelMessage(event.data, channels);
+      if (received) handlers.current.onMessage(received.channel, received.message);
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, [channels, post, showLook, source.uri]);
 
   return (
     <View style={style} testID={testID}>
@@ -286,7 +324,6 @@ function KeptFrame({ ref, title, source, channels, onMessage, onPageFinished, ke
         ref: frame,
         srcDoc: html,
         title,
-        onLoad,
         'data-testid': testID ? `${testID}.frame` : undefined,
         'data-kept': '1',
         referrerPolicy: 'no-referrer',

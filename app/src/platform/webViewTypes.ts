@@ -1,17 +1,40 @@
 import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { FOCUS_PICTURE_JS, IMAGE_JS, LOOK_JS, POSITION_JS } from '../../assets/scripts';
+
 /** The reader's font size and scheme, which a kept document takes in place (on its root's attributes). */
 export interface PageLook {
   fontSize: string;
   dark: boolean;
 }
 
-/** A script that gives the shown page the look in place (the scroll position stays). */
-export function lookScript(look: PageLook): string {
-  return `(function () { var root = document.documentElement; root.setAttribute('data-font-size', ${JSON.stringify(
-    look.fontSize,
-  )}); root.setAttribute('data-scheme', ${JSON.stringify(look.dark ? 'dark' : 'light')}); })();`;
+/**
+ * One of the reader's page scripts with its arguments. A page that takes script text gets it as
+ * text (`scriptText`); a kept copy in a browser, which runs no script text, runs the same script
+ * from those its bridge carries, by name.
+ */
+export type PageScript =
+  | { name: 'image'; args: [] }
+  | { name: 'position'; args: [channel: string, top: number | null] }
+  | { name: 'focusPicture'; args: [index: number] }
+  | { name: 'look'; args: [fontSize: string, scheme: 'dark' | 'light'] };
+
+const FUNCTIONS: Record<Exclude<PageScript['name'], 'image'>, string> = {
+  position: POSITION_JS,
+  focusPicture: FOCUS_PICTURE_JS,
+  look: LOOK_JS,
+};
+
+/** The page script as text to run in a page. */
+export function scriptText(script: PageScript): string {
+  if (script.name === 'image') return IMAGE_JS;
+  return `(${FUNCTIONS[script.name]})(${script.args.map((arg) => JSON.stringify(arg)).join(', ')});`;
+}
+
+/** The script that gives the shown page the look in place (the scroll position stays). */
+export function lookScript(look: PageLook): PageScript {
+  return { name: 'look', args: [look.fontSize, look.dark ? 'dark' : 'light'] };
 }
 
 /** What the reader holds of its web view once it exists. */
@@ -19,10 +42,10 @@ export interface ReaderWebViewHandle {
   /** Loads the address in place of the current page. */
   loadUrl(url: string): void;
   /**
-   * Runs a script in the current page. Resolves once handed to the page; an error thrown by the
-   * script stays in the page.
+   * Runs a script in the current page: text, or one of the page scripts. Resolves once handed to
+   * the page; an error thrown by the script stays in the page.
    */
-  evaluate(script: string): Promise<void>;
+  evaluate(script: string | PageScript): Promise<void>;
 }
 
 export interface ReaderWebViewProps {

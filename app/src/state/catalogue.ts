@@ -1,11 +1,11 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { categories, hotMagazines, magazineById, magazinesNamed, magazinesOfType, recommendations } from '../api/catalogue';
 import type { ApiResult } from '../api/client';
 import { Global } from './global';
 import { PrefKeys } from './prefKeys';
 import type { ParentType, SubType } from '../records/category';
-import type { MagSummary } from '../records/magazine';
+import { decodeMagazines, type MagSummary } from '../records/magazine';
 import type { User } from '../records/user';
 import { pagedOptions } from './pages';
 import { valueOf } from './queryResult';
@@ -85,9 +85,10 @@ export const HOT_KEY = ['hot'] as const;
 
 /**
  * The popular magazines, the same for every reader: the device's copy (`kept`) is shown at once,
- * as a list older than any answer, and the service is asked for its list whenever it is shown.
+ * as a list older than any answer, and the service is asked for its list whenever it is shown,
+ * unless the page came with it (`fromPageAt`, the time `seedPageList` kept it under).
  */
-export function hotListOptions(kept: HotList | undefined) {
+export function hotListOptions(kept: HotList | undefined, fromPageAt?: number) {
   return queryOptions({
     queryKey: HOT_KEY,
     queryFn: (context) => {
@@ -96,7 +97,27 @@ export function hotListOptions(kept: HotList | undefined) {
     },
     initialData: kept,
     initialDataUpdatedAt: 0,
+    refetchOnMount: (query) => fromPageAt === undefined || query.state.dataUpdatedAt !== fromPageAt,
   });
+}
+
+/**
+ * Puts the popular list the page was served with (the service's answer) into `client` as the
+ * answer of this start; returns the time it is kept under, undefined when the page has none
+ * or it cannot be read (the service is then asked as usual).
+ */
+export function seedPageList(client: QueryClient, answer: unknown): number | undefined {
+  if (answer === undefined) return undefined;
+  let list: HotList;
+  try {
+    list = { entries: decodeMagazines(answer, 'the popular list of the page'), encoded: JSON.stringify(answer) };
+  } catch (e) {
+    log.warn('页面中的热门推荐无法读取:', String(e));
+    return undefined;
+  }
+  const at = Date.now();
+  client.setQueryData<HotList>(HOT_KEY, list, { updatedAt: at });
+  return at;
 }
 
 /** A reader's personal recommendations, asked once for each reader who signs in. */

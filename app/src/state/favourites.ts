@@ -7,7 +7,7 @@ import { ApiError, delivered, type Delivery } from './queryResult';
 import type { User } from '../records/user';
 import { pagedOptions, type Pages } from './pages';
 import { outbox } from './outboxModule';
-import { readerIdOf, readerKey, updateCached } from './readerScope';
+import { askAfresh, readerIdOf, readerKey, updateCached } from './readerScope';
 import { laidOver, overPage, pagesLaidOver, waitingOf, type Overlay } from './waiting';
 
 export const PAGE_SIZE = 20;
@@ -62,17 +62,39 @@ function serviceTime(at: Date): string {
   return `${date} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
+/**
+ * Whether the reader's favourites as last fetched (我的收藏) say that the article is one: yes when
+ * a row is it; no only when every page of the list is there without it; nothing when they cannot tell.
+ */
+function sameArticle(row: Favourite, dirId: number): boolean {
+  return Number(row.dirId) === dirId;
+}
+
+export function listedFavourite(pages: Pages<Favourite> | undefined, dirId: number | undefined): boolean | undefined {
+  if (!pages || dirId === undefined) return undefined;
+  if (pages.pages.some((page) => page.rows.some((row) => sameArticle(row, dirId)))) return true;
+  const last = pages.pages.at(-1);
+  return last !== undefined && pages.pages.length >= last.totalPages ? false : undefined;
+}
+
 export function isFavouriteOptions(reader: User | undefined, dirId: number | undefined) {
   const userId = reader ? readerIdOf(reader) : '';
+  const key = favouriteKey(userId, dirId);
   return queryOptions({
-    queryKey: favouriteKey(userId, dirId),
-    queryFn: async () => {
+    queryKey: key,
+    queryFn: async ({ client }) => {
       const asked = await favouriteCount(userId, dirId);
       // A change still waiting is what the reader made last: it shows, the service answering or not.
       const wanted = (await waitingOf(userId, 'favourite')).filter((c) => c.dirId === dirId).pop();
       if (wanted) return wanted.favourite;
-      if (asked.kind !== 'ok') throw new ApiError(asked);
-      return asked.value !== undefined && asked.value > 0;
+      if (asked.kind === 'ok') return asked.value !== undefined && asked.value > 0;
+      // Without the service (offline, say), the list of favourites tells where it was fetched
+      // after this answer was last given; otherwise that last answer stands.
+      const list = client.getQueryState<Pages<Favourite>>(favouritesKey(userId));
+      const own = client.getQueryState(key);
+      const listed = listedFavourite(list?.data, dirId);
+      if (listed !== undefined && (list?.dataUpdatedAt ?? 0) > (own?.dataUpdatedAt ?? 0)) return listed;
+      throw new ApiError(asked);
     },
     enabled: reader !== undefined,
   });
@@ -139,18 +161,32 @@ function submitFavourite(variables: FavouriteVariables, favourite: boolean): Pro
 }
 
 export function registerFavouriteMutations(client: QueryClient): void {
-  const settled = (_data: unknown, _error: unknown, { reader }: FavouriteVariables) =>
-    client.invalidateQueries({ queryKey: favouritesKey(reader), exact: true });
+  // The service's state once it took the change; a flag asked before that would answer with the state before it.
+  const sent = async (delivery: Delivery<boolean>, { reader, dirId }: FavouriteVariables) => {
+    if (!delivery.sent) return;
+    const flagKey = favouriteKey(reader, dirId);
+    await client.cancelQueries({ queryKey: flagKey, exact: true });
+    updateCached<boolean>(client, flagKey, () => delivery.value);
+  };
+  // The list shows the service's order: it is asked again. So is the flag after a refusal or when
+  // the press found it without an answer, as the follow status is.
+  const settled = (_data: unknown, error: Error | null, { reader, dirId }: FavouriteVariables, snapshot: Snapshot | undefined) => {
+    const list = client.invalidateQueries({ queryKey: favouritesKey(reader), exact: true });
+    const unsure = error !== null || snapshot?.flag === undefined;
+    return unsure ? Promise.all([list, askAfresh(client, favouriteKey(reader, dirId))]) : list;
+  };
   client.setMutationDefaults(ADD_FAVOURITE_KEY, {
     mutationFn: (variables: FavouriteVariables) => submitFavourite(variables, true),
     onMutate: (variables: FavouriteVariables) => optimistic(client, variables, true),
     onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
+    onSuccess: sent,
     onSettled: settled,
   });
   client.setMutationDefaults(REMOVE_FAVOURITE_KEY, {
     mutationFn: (variables: FavouriteVariables) => submitFavourite(variables, false),
     onMutate: (variables: FavouriteVariables) => optimistic(client, variables, false),
     onError: (_error, variables: FavouriteVariables, snapshot: Snapshot | undefined) => rollback(client, variables, snapshot),
+    onSuccess: sent,
     onSettled: settled,
   });
 }

@@ -8,7 +8,7 @@ import type { Change, FollowShown } from '../offline/outbox';
 import { pagedOptions, type Pages } from './pages';
 import { ApiError, delivered, type Delivery } from './queryResult';
 import { outbox } from './outboxModule';
-import { readerIdOf, readerKey, updateCached } from './readerScope';
+import { askAfresh, readerIdOf, readerKey, updateCached } from './readerScope';
 import { laidOver, overPage, pagesLaidOver, waitingOf, type Overlay } from './waiting';
 
 export const PAGE_SIZE = 15;
@@ -126,12 +126,26 @@ function rollback(client: QueryClient, reader: string, magId: string, snapshot: 
   if (snapshot.list) updateCached<Pages<FollowedMagazine>>(client, followsKey(reader), () => snapshot.list as Pages<FollowedMagazine>);
 }
 
+/**
+ * Once a change has settled the 关注 list is asked again, to show it in the service's order. So is
+ * the status after a refusal (the rollback restores what the tap saw, which may have been an
+ * earlier tap's change the service refused too), or when the tap found it without an answer
+ * (its first one called off), which nothing else would ask.
+ */
+function askAgain(client: QueryClient, reader: string, magId: string, refused: boolean, snapshot: Snapshot | undefined): Promise<unknown> {
+  const list = client.invalidateQueries({ queryKey: followsKey(reader), exact: true });
+  const unsure = refused || snapshot?.status === undefined;
+  return unsure ? Promise.all([list, askAfresh(client, followStatusKey(reader, magId))]) : list;
+}
+
 export function registerFollowMutations(client: QueryClient): void {
-  const sent = (delivery: Delivery<FollowState>, reader: string, magId: string) => {
-    if (delivery.sent) {
-      const { following, followId } = delivery.value;
-      updateCached<FollowStatus>(client, followStatusKey(reader, magId), () => ({ followed: following, followId }));
-    }
+  const sent = async (delivery: Delivery<FollowState>, reader: string, magId: string) => {
+    if (!delivery.sent) return;
+    const statusKey = followStatusKey(reader, magId);
+    // A status asked before the service took the change would answer with the state before it.
+    await client.cancelQueries({ queryKey: statusKey, exact: true });
+    const { following, followId } = delivery.value;
+    updateCached<FollowStatus>(client, statusKey, () => ({ followed: following, followId }));
   };
   const followed = ({ reader, magId, magName, magCover }: FollowVariables) =>
     followChange(reader, magId, true, magName ? { magName, ...(magCover ? { magCover } : {}) } : undefined);
@@ -140,8 +154,7 @@ export function registerFollowMutations(client: QueryClient): void {
     onMutate: (variables: FollowVariables) => optimistic(client, followed(variables)),
     onError: (_error, { reader, magId }: FollowVariables, snapshot: Snapshot | undefined) => rollback(client, reader, magId, snapshot),
     onSuccess: (delivery: Delivery<FollowState>, { reader, magId }: FollowVariables) => sent(delivery, reader, magId),
-    // The 关注 list shows it in the service's order: it is asked again.
-    onSettled: (_data, _error, { reader }: FollowVariables) => client.invalidateQueries({ queryKey: followsKey(reader), exact: true }),
+    onSettled: (_data, error, { reader, magId }: FollowVariables, snapshot: Snapshot | undefined) => askAgain(client, reader, magId, error !== null, snapshot),
   });
   client.setMutationDefaults(UNFOLLOW_KEY, {
     // The magazine names the follow: no id of the service's is needed, offline included.
@@ -150,6 +163,6 @@ export function registerFollowMutations(client: QueryClient): void {
     onMutate: ({ reader, magId }: UnfollowVariables) => optimistic(client, followChange(reader, magId, false)),
     onError: (_error, { reader, magId }: UnfollowVariables, snapshot: Snapshot | undefined) => rollback(client, reader, magId, snapshot),
     onSuccess: (delivery: Delivery<FollowState>, { reader, magId }: UnfollowVariables) => sent(delivery, reader, magId),
-    onSettled: (_data, _error, { reader }: UnfollowVariables) => client.invalidateQueries({ queryKey: followsKey(reader), exact: true }),
+    onSettled: (_data, error, { reader, magId }: UnfollowVariables, snapshot: Snapshot | undefined) => askAgain(client, reader, magId, error !== null, snapshot),
   });
 }

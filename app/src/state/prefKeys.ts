@@ -82,6 +82,9 @@ export const PrefKeys = {
     write: same,
   }),
 
+  /** When the stored category tree was fetched, in milliseconds since 1970 (a tree kept before it was written has none). */
+  categoryTreeFetchedAt: key<number | undefined, number>({ name: 'typeFetchedAt', type: 'integer', absent: undefined, read: integer, write: same }),
+
   /** Recent search terms, oldest first. */
   searchHistory: key<readonly string[]>({
     name: Constants.KEY_SEARCH_HISTORY,

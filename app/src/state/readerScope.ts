@@ -33,3 +33,13 @@ export function updateCached<T>(client: QueryClient, queryKey: QueryKey, update:
   const fetchedAt = client.getQueryState(queryKey)?.dataUpdatedAt;
   client.setQueriesData<T>({ queryKey, exact: true }, (old) => (old === undefined ? old : update(old)), fetchedAt ? { updatedAt: fetchedAt } : undefined);
 }
+
+/**
+ * Asks a query again now that a change of its subject has settled. An answer still on its way was
+ * asked before the change and is called off first: a query without data would otherwise take it
+ * for the new ask's answer.
+ */
+export async function askAfresh(client: QueryClient, queryKey: QueryKey): Promise<void> {
+  await client.cancelQueries({ queryKey, exact: true });
+  await client.invalidateQueries({ queryKey, exact: true });
+}

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+
+import { KEPT_PAGE_BRIDGE } from '@corvella/contract';
+
 import { FRAME_BRIDGE_SOURCE } from './frameBridge.js';
 
 /**
@@ -46,13 +50,19 @@ export function injectedPageHeaders(imageSources: string) {
 }
 
 /**
+ * The one inline script the web build runs: the bridge of a kept article, which the reader shows
+ * in a frame of no origin of its own that takes this policy (the copy's own scripts are removed).
+ */
+export const KEPT_PAGE_BRIDGE_SOURCE = `'sha256-${createHash('sha256').update(KEPT_PAGE_BRIDGE).digest('base64')}'`;
+
+/**
  * The app's web build: its scripts and its database's WebAssembly worker come from here; covers
  * and article images may come from anywhere over http(s); the reader's frame shows our article
- * pages and the articles' source pages.
+ * pages and the articles' source pages, or a kept copy with its bridge.
  */
 export const WEB_BUILD_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${KEPT_PAGE_BRIDGE_SOURCE}`,
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",

@@ -12,6 +12,7 @@ import type { ParentType, SubType } from '../../records/category';
 import { showToast } from '../../platform/toast';
 import type { AppNavigation } from '../../navigation/results';
 import { showLoadFailView } from '../../ui/statusViews';
+import { OfflineNotice } from '../../ui/offlineNotice';
 import { AppBar } from '../../ui/appBar';
 import { SearchAction } from '../../ui/searchAction';
 import { log } from '../../platform/log';
@@ -73,6 +74,7 @@ export function Catalogue() {
   const navigation = useNavigation<AppNavigation>();
   // The stored tree is shown from the first frame; the service is asked only without one.
   const [tree, setTree] = useState<TreeState>(() => treeState(readStoredTree()));
+  const [fetchedAt, setFetchedAt] = useState(() => Global.prefs.read(PrefKeys.categoryTreeFetchedAt) ?? 0);
   const [loadFailed, setLoadFailed] = useState(false);
 
   const requestTree = useCallback(async () => {
@@ -83,8 +85,11 @@ export function Catalogue() {
     } else {
       setLoadFailed(false);
       setTree(treeState(outcome.parents));
+      const now = Date.now();
+      setFetchedAt(now);
       try {
         await Global.prefs.write(PrefKeys.categoryTree, outcome.text);
+        await Global.prefs.write(PrefKeys.categoryTreeFetchedAt, now);
       } catch (e) {
         // The tree is shown; the next start asks the service again.
         log.warn('分类数据保存失败:', String(e));
@@ -96,6 +101,7 @@ export function Catalogue() {
     const stored = readStoredTree();
     if (stored) {
       setTree(treeState(stored));
+      setFetchedAt(Global.prefs.read(PrefKeys.categoryTreeFetchedAt) ?? 0);
       setLoadFailed(false);
       return Promise.resolve();
     }
@@ -206,6 +212,7 @@ export function Catalogue() {
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="classification.page">
       <AppBar title="分类" actions={<SearchAction testID="classification.search" />} testID="classification.appBar" />
+      <OfflineNotice fetched={{ hasData: tree.parents.length > 0, fetchedAt, error: undefined }} testID="classification.offline" />
       {body}
     </View>
   );

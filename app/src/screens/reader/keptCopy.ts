@@ -9,6 +9,8 @@ import { MagDir } from '../../records/magDir';
 export interface ShownCopy {
   html: string;
   base: string;
+  /** When the copy was last fetched from the service, or found unchanged there. */
+  fetchedAt: number;
 }
 
 let toldFull = false;
@@ -51,7 +53,7 @@ export function useKeptCopy(entry: MagDir) {
       if (!copy) return false;
       release.current?.();
       release.current = copy.release;
-      setShown({ html: copy.html, base: copy.base });
+      setShown({ html: copy.html, base: copy.base, fetchedAt: copy.article.checkedAt });
       return true;
     },
     [entry],

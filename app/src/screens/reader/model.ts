@@ -5,7 +5,7 @@ import { SERVICE_READER_PATHS } from '../../api/issues';
 import { Constants } from '../../platform/settings';
 import { galleryItemsFrom, type GalleryPicture } from '../../records/galleryItem';
 import { MagDir, type MagDirJson } from '../../records/magDir';
-import { originOf } from '../../platform/webViewTypes';
+import { originOf, type PageScript } from '../../platform/webViewTypes';
 import { isNotEmpty } from '../../records/text';
 import { log } from '../../platform/log';
 
@@ -175,27 +175,22 @@ export function shareMessage(entry: MagDir, service: string): string {
   return `${entry.dirTitle ?? ''} ${service.replaceAll('App', 'shareMessage')}`;
 }
 
-/** The gallery of an image report; a blank report keeps the list as it was. */
+/**
+ * The gallery of an image report; a blank report keeps the list as it was. The report writes a
+ * comma inside an address as %2C; a data address (a picture kept on the device) needs its own
+ * comma back, the one before its data, and has no other.
+ */
 export function galleryFromReport(message: string, current: GalleryPicture[]): GalleryPicture[] {
   if (!isNotEmpty(message)) return current;
-  return galleryItemsFrom(message.split(','));
+  return galleryItemsFrom(message.split(',').map((address) => (/^data:/i.test(address) ? address.replace(/%2C/i, ',') : address)));
 }
 
 /**
  * A page script giving the keyboard back to the picture at `index` of the image script's list,
  * tried for a second of frames while the page still sits under the gallery.
  */
-export function focusPictureScript(index: number): string {
-  return `(function (index) {
-  var tries = 0;
-  (function attempt() {
-    var state = window.__corvellaImages;
-    var picture = state && state.images[index];
-    if (!picture) return;
-    picture.focus();
-    if (document.activeElement !== picture && tries++ < 60) requestAnimationFrame(attempt);
-  })();
-})(${Math.trunc(index)});`;
+export function focusPictureScript(index: number): PageScript {
+  return { name: 'focusPicture', args: [Math.trunc(index)] };
 }
 
 /** The position of a tapped image, or nothing for a message that is not a decimal integer. */

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ARTICLE_JS, IMAGE_JS } from '../../../assets/scripts';
+import { ARTICLE_JS } from '../../../assets/scripts';
 import { describeFailure } from '../../api/client';
 import { articlePageAddress, uploadArticleContent } from '../../api/issues';
 import { PrefKeys } from '../../state/prefKeys';
@@ -17,11 +17,13 @@ import { MagDir } from '../../records/magDir';
 import { useModelsOnce } from '../../state/providers';
 import { useDocumentTitle, useParentPage, type RootStackParamList } from '../../navigation/routes';
 import { focusReturner } from '../../platform/focus';
+import { checkConnectivity, useOnline } from '../../platform/connectivity';
 import { onPageLeaving } from '../../platform/pageLeaving';
 import { ReaderWebView, type ReaderWebViewHandle } from '../../platform/webView';
 import { isSameDocument } from '../../platform/webViewTypes';
 import type { AppNavigation } from '../../navigation/results';
 import { LoadFailView } from '../../ui/statusViews';
+import { OfflineNotice } from '../../ui/offlineNotice';
 import { addVisit, shareArticle, useCollect } from './actions';
 import {
   CHANNELS,
@@ -191,7 +193,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     if (!handle) return;
     let reached = true;
     try {
-      await handle.evaluate(IMAGE_JS);
+      await handle.evaluate({ name: 'image', args: [] });
     } catch (e) {
       // A page of another site in a browser's frame: nothing of the reader's reaches into it (the
       // service's own page still takes the display from its address).
@@ -241,6 +243,8 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     (url: string) => {
       loadedNow.current = true;
       setLoaded(true);
+      // Whether the device is offline, so that the page is asked for again once it is back.
+      void checkConnectivity();
       const look = { fontSize: fontSizeNow.current, dark: darkNow.current };
       setKeptLook(look);
       void showKept(look).then((shown) => {
@@ -255,6 +259,15 @@ function ArticleReader({ entry }: { entry: MagDir }) {
     setFailedPage(undefined);
     webView.current?.loadUrl(failedPage);
   }, [failedPage]);
+
+  // A page that could not be loaded is asked for again once the connection returns.
+  const online = useOnline();
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const returned = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (returned) retry();
+  }, [online, retry]);
 
   const updateContent = useCallback(
     async (content: string) => {
@@ -430,6 +443,7 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       ]}
       testID="article.page"
     >
+      {keptShown ? <OfflineNotice fetched={{ hasData: true, fetchedAt: keptShown.fetchedAt, error: undefined }} testID="article.offline" /> : null}
       {keptShown ? (
         <View style={[styles.keptNotice, { backgroundColor: theme.app.divider }]} testID="article.kept">
           <Text style={{ color: theme.app.text }}>离线阅读：这是保存在本机的文章</Text>
