@@ -125,6 +125,7 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     }
     const { fetching, fetchingMore } = liveFetch(client.getQueryState(queryKey));
     let result;
+    const askedAt = Date.now();
     const answers = watchAnswers(client, queryKey);
     try {
       if (fetching && !fetchingMore) {
@@ -161,7 +162,9 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
       return;
     }
     log.debug(`${latest.current.what}: ${result.data?.pages.reduce((n, page) => n + page.rows.length, 0) ?? 0}`);
-    tellRefresh('completed');
+    // Answered from a copy kept on the device, fetched before this refresh: nothing was refreshed.
+    const fetchedAt = client.getQueryState(queryKey)?.dataUpdatedAt ?? askedAt;
+    tellRefresh(fetchedAt < askedAt ? 'failed' : 'completed');
   }, [client, logFailure, tellLoad, tellRefresh]);
 
   const loadMoreData = useCallback(async () => {
