@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
-import { type Corvella, eventually, findChromium, getJson, journey, launchBrowser, newReaderPage, prepareReader, screenshot, startCorvella } from '../harness.ts';
+import { cutServiceCalls, eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, useCorvella } from '../harness.ts';
 
 interface Category {
   typeId: string;
@@ -47,29 +47,13 @@ function fetchedAtText(page: Page, at: number): Promise<string> {
   }, at);
 }
 
-/** The app's calls to the service fail as with no connection, while its pages still load. */
-async function cutCalls(context: BrowserContext): Promise<() => Promise<void>> {
-  const pattern = '**/mag/**';
-  await context.route(pattern, (route) => (['fetch', 'xhr'].includes(route.request().resourceType()) ? route.abort('connectionrefused') : route.fallback()));
-  return () => context.unroute(pattern);
-}
-
 describe('answers kept on the device', { skip: !findChromium() }, () => {
-  let corvella: Corvella;
-  let browser: Browser;
-  before(async () => {
-    corvella = await startCorvella();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await corvella?.stop();
-  });
+  const live = useCorvella();
 
   journey('an answer the worker kept says offline when the service gave it, not when it was shown', async () => {
-    const { origin } = corvella;
+    const { origin } = live.corvella;
     const [category] = await twoCategories(origin);
-    const { page, context, errors } = await newReaderPage(browser, { serviceWorkers: 'allow' });
+    const { page, context, errors } = await newReaderPage(live.browser, { serviceWorkers: 'allow' });
     await prepareReader(context);
     await page.goto(`${origin}/category/${category.typeId}`);
     await shown(page, 'classification_list.cell.0').waitFor();
@@ -94,7 +78,7 @@ describe('answers kept on the device', { skip: !findChromium() }, () => {
     });
     await context.addInitScript(() => localStorage.removeItem('corvella-queries'));
 
-    await corvella.halt();
+    await live.corvella.halt();
     try {
       await page.goto(`${origin}/category/${category.typeId}`);
       await shown(page, 'classification_list.cell.0').waitFor();
@@ -102,17 +86,17 @@ describe('answers kept on the device', { skip: !findChromium() }, () => {
       assert.equal(await shown(page, 'offline.notice.time').innerText(), await fetchedAtText(page, fetchedAt));
       await screenshot(page, 'kept-answer-time');
     } finally {
-      await corvella.resume();
+      await live.corvella.resume();
     }
     assert.deepEqual(errors, []);
     await context.close();
   });
 
   journey('a search made online opens without the service under 离线; one never made shows the failure view, whose retry finds it once the service is back', async () => {
-    const { origin } = corvella;
+    const { origin } = live.corvella;
     const hot = await getJson<{ magName: string }[]>(`${origin}/mag/magazine/hot`);
     const [made, never] = [hot[0].magName, hot[1].magName];
-    const { page, context, errors } = await newReaderPage(browser, { serviceWorkers: 'allow' });
+    const { page, context, errors } = await newReaderPage(live.browser, { serviceWorkers: 'allow' });
     await prepareReader(context);
     const search = async (term: string) => {
       await shown(page, 'search_page.field').fill(term);
@@ -124,7 +108,7 @@ describe('answers kept on the device', { skip: !findChromium() }, () => {
     await shown(page, 'search_page.result.0').getByText(made, { exact: true }).waitFor();
     await kept(page, `"search",${JSON.stringify(made)}`);
 
-    await corvella.halt();
+    await live.corvella.halt();
     try {
       await page.reload();
       await search(made);
@@ -136,21 +120,21 @@ describe('answers kept on the device', { skip: !findChromium() }, () => {
       await search(never);
       await shown(page, 'loadFail.retry').waitFor({ timeout: 20_000 });
       assert.equal(await page.locator('[data-testid="offline.notice"]:visible').count(), 0);
-      await corvella.resume();
+      await live.corvella.resume();
       await shown(page, 'loadFail.retry').click();
       await shown(page, 'search_page.result.0').getByText(never, { exact: true }).waitFor({ timeout: 30_000 });
     } finally {
-      await corvella.resume();
+      await live.corvella.resume();
     }
     assert.deepEqual(errors, []);
     await context.close();
   });
 
   journey("two tabs open at once keep each other's answers: both lists open later without the service", async () => {
-    const { origin } = corvella;
+    const { origin } = live.corvella;
     const categories = await twoCategories(origin);
     // No worker here: without the service's answers, only what the app kept can show the lists.
-    const { page: tabA, context, errors } = await newReaderPage(browser);
+    const { page: tabA, context, errors } = await newReaderPage(live.browser);
     await prepareReader(context);
     const tabB = await context.newPage();
     tabB.on('pageerror', (e) => errors.push(e.message));
@@ -172,7 +156,7 @@ describe('answers kept on the device', { skip: !findChromium() }, () => {
     await kept(tabA, ...categories.map(({ typeId }) => `"category",${JSON.stringify(typeId)},"magazines"`));
     await screenshot(tabB, 'kept-two-tabs');
 
-    const restore = await cutCalls(context);
+    const restore = await cutServiceCalls(context);
     try {
       const tabC = await context.newPage();
       tabC.on('pageerror', (e) => errors.push(e.message));
