@@ -134,6 +134,10 @@ describe('stale sign-ins, late answers and spinners', { skip: !findChromium() },
     await page.getByTestId('home.today.list').locator('[data-testid^="home.card."]').first().waitFor();
 
     await page.route('**/mag/recommend?*', (route) => route.abort('connectionrefused'));
+    // A device that kept no picks (the page writes what it has as it goes; the next start finds none).
+    await context.addInitScript(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('corvella-queries.')) localStorage.removeItem(key);
+    });
     await page.reload();
     await page.getByTestId('home.tab.1').click();
     const home = page.getByTestId('home.page');
