@@ -1,6 +1,6 @@
 // Lighthouse (mobile defaults: a mid-range phone, simulated slow 4G and CPU slowdown) on the home
 // page of Corvella and on the bare react-native-web page, built and served the same way:
-// performance score, largest contentful paint and total blocking time, in interleaved runs
+// performance score, largest contentful paint, total blocking time and layout shift, in interleaved runs
 // (medians), with Debian's Chromium.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -18,6 +18,7 @@ interface Score {
   lcp: number;
   tbt: number;
   fcp: number;
+  cls: number;
   /** The audits that cost most of the blocking time and the largest paint, for the notes. */
   bootup: { url: string; scripting: number }[];
   /** The main thread's work by kind (script evaluation, parsing, style and layout…), largest first. */
@@ -64,6 +65,7 @@ async function auditOnce(url: string): Promise<Score> {
       lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
       tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
       fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
+      cls: lhr.audits['cumulative-layout-shift'].numericValue ?? NaN,
       bootup: bootup.slice(0, 3),
       work: ((lhr.audits['mainthread-work-breakdown']?.details as Details | undefined)?.items ?? [])
         .map((i) => ({ label: i.groupLabel ?? '?', ms: i.duration ?? 0 }))
@@ -100,17 +102,24 @@ try {
   }
   console.log(`Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile defaults (simulated throttling), ${path.basename(chromePath)}; medians of ${RUNS} interleaved runs`);
   console.log(machineLine());
-  const m = (list: Score[], key: 'score' | 'lcp' | 'tbt' | 'fcp') => median(list.map((s) => s[key]));
+  const m = (list: Score[], key: 'score' | 'lcp' | 'tbt' | 'fcp' | 'cls') => median(list.map((s) => s[key]));
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   printTable(
-    ['', 'performance', 'LCP', 'TBT', 'FCP'],
+    ['', 'performance', 'LCP', 'TBT', 'FCP', 'CLS'],
     [
-      ['Corvella home', m(runs.app, 'score').toFixed(0), seconds(m(runs.app, 'lcp')), `${m(runs.app, 'tbt').toFixed(0)} ms`, seconds(m(runs.app, 'fcp'))],
-      ['bare react-native-web page', m(runs.bare, 'score').toFixed(0), seconds(m(runs.bare, 'lcp')), `${m(runs.bare, 'tbt').toFixed(0)} ms`, seconds(m(runs.bare, 'fcp'))],
-      ...[['ratio Corvella / bare', ratio(m(runs.app, 'score'), m(runs.bare, 'score')), ratio(m(runs.app, 'lcp'), m(runs.bare, 'lcp')), ratio(m(runs.app, 'tbt'), m(runs.bare, 'tbt')), ratio(m(runs.app, 'fcp'), m(runs.bare, 'fcp'))]],
+      ['Corvella home', m(runs.app, 'score').toFixed(0), seconds(m(runs.app, 'lcp')), `${m(runs.app, 'tbt').toFixed(0)} ms`, seconds(m(runs.app, 'fcp')), m(runs.app, 'cls').toFixed(3)],
+      ['bare react-native-web page', m(runs.bare, 'score').toFixed(0), seconds(m(runs.bare, 'lcp')), `${m(runs.bare, 'tbt').toFixed(0)} ms`, seconds(m(runs.bare, 'fcp')), m(runs.bare, 'cls').toFixed(3)],
+      ...[['ratio Corvella / bare', ratio(m(runs.app, 'score'), m(runs.bare, 'score')), ratio(m(runs.app, 'lcp'), m(runs.bare, 'lcp')), ratio(m(runs.app, 'tbt'), m(runs.bare, 'tbt')), ratio(m(runs.app, 'fcp'), m(runs.bare, 'fcp')), '']],
     ],
   );
-  console.log(`goal: performance at least 90 and LCP at most 2.5 s on the home page; now ${m(runs.app, 'score').toFixed(0)} and ${seconds(m(runs.app, 'lcp'))}`);
+  const score = m(runs.app, 'score');
+  const lcp = m(runs.app, 'lcp') / m(runs.bare, 'lcp');
+  const cls = m(runs.app, 'cls');
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log(
+    `goals: performance at least 95: ${score.toFixed(0)} ${verdict(score >= 95)}; LCP at most 1.2× the bare page's: ${lcp.toFixed(2)}× ${verdict(lcp <= 1.2)}; ` +
+      `CLS at most 0.05: ${cls.toFixed(3)} ${verdict(cls <= 0.05)}`,
+  );
   console.log(`scores of the runs: Corvella ${runs.app.map((s) => s.score.toFixed(0)).join(', ')}; bare ${runs.bare.map((s) => s.score.toFixed(0)).join(', ')}`);
   console.log(`largest contentful paint (last run): Corvella ${runs.app.at(-1)!.lcpElement}; bare ${runs.bare.at(-1)!.lcpElement}`);
   console.log('Corvella\'s main-thread scripting by script (last run, simulated phone):');

@@ -39,6 +39,12 @@ async function drive(server: ChildServer, target: Target, seconds: number): Prom
   };
 }
 
+/** What the service sends beside the type, encoding and length, which the bare server sends too. */
+const SENT_HEADERS = ['x-content-type-options', 'vary'];
+
+/** The goals: at least this share of the bare handler's requests per second, a p99 at most this multiple of its. */
+const GOAL = { ratio: 0.85, p99: 1.5 };
+
 interface Target {
   path: string;
   headers: Record<string, string>;
@@ -70,9 +76,11 @@ try {
   };
 
   // The bare server answers each request with the very bytes and headers the service sent for it.
-  const fixtures: Record<string, { type: string | null; encoding: string | null; body: string }> = {};
+  const fixtures: Record<string, { type: string | null; encoding: string | null; body: string; headers: Record<string, string> }> = {};
   for (const target of Object.values(targets)) {
-    fixtures[`${target.headers['accept-encoding'] ?? ''} ${target.path}`] = await fetchRaw(service.origin, target);
+    const sent = (await fetch(service.origin + target.path, { headers: target.headers })).headers;
+    const headers = Object.fromEntries(SENT_HEADERS.flatMap((name) => (sent.has(name) ? [[name, sent.get(name)!]] : [])));
+    fixtures[`${target.headers['accept-encoding'] ?? ''} ${target.path}`] = { ...(await fetchRaw(service.origin, target)), headers };
   }
   const fixtureFile = path.join(dataDir, 'fixtures.json');
   fs.writeFileSync(fixtureFile, JSON.stringify(fixtures));
@@ -116,14 +124,16 @@ try {
     rows,
   );
   console.log('(ratio of req/s: service / bare, higher is better; ratio of CPU: service / bare, lower is better)');
-  const medians = [...runs.values()].map(({ service: s, bare: b }) => ({
-    ratio: median(s.map((r) => r.rps)) / median(b.map((r) => r.rps)),
-    p99: median(s.map((r) => r.p99)),
-  }));
-  console.log(
-    `goal: the service at least 0.8× the bare handler on each endpoint, p99 at most 10 ms, under ${CONNECTIONS} connections; ` +
-      `now ${Math.min(...medians.map((x) => x.ratio)).toFixed(2)}× at worst, p99 up to ${Math.max(...medians.map((x) => x.p99)).toFixed(0)} ms`,
-  );
+  let met = true;
+  for (const [name, { service: s, bare: b }] of runs) {
+    const rps = median(s.map((r) => r.rps)) / median(b.map((r) => r.rps));
+    // Latency is counted in whole milliseconds: a p99 under 1 ms is 1 ms.
+    const p99 = Math.max(1, median(s.map((r) => r.p99))) / Math.max(1, median(b.map((r) => r.p99)));
+    const ok = rps >= GOAL.ratio && p99 <= GOAL.p99;
+    met &&= ok;
+    console.log(`goal, ${name}: at least ${GOAL.ratio}× the bare handler, p99 at most ${GOAL.p99}× its: ${rps.toFixed(2)}×, p99 ${p99.toFixed(2)}×: ${ok ? 'met' : 'NOT met'}`);
+  }
+  console.log(`goal: ${met ? 'met on every endpoint' : 'NOT met on every endpoint'}`);
 } finally {
   await bare?.stop();
   await service.stop();

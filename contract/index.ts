@@ -64,4 +64,15 @@ export const Refusal = {
 } as const;
 export type RefusalCode = (typeof Refusal)[keyof typeof Refusal];
 
+/**
+ * The home's first screen, which the page may carry before the app runs: the element that holds
+ * it, the class it takes while the app takes over, and the element with the popular list it was
+ * written from (the list as the service answers it, as JSON).
+ */
+export const FIRST_SCREEN_ID = 'first-screen';
+export const FIRST_SCREEN_LEAVING = 'fs-leaving';
+export const FIRST_SCREEN_DATA_ID = 'first-screen-data';
+/** The page's first script, which draws the first screen where the page carries none. */
+export const FIRST_SCREEN_SCRIPT_ID = 'first-screen-script';
+
 export { KEPT_PAGE_BRIDGE } from './keptPageBridge.js';

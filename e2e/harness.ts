@@ -328,6 +328,20 @@ export async function holdRequests(page: Page, pattern: string): Promise<HeldReq
   };
 }
 
+/**
+ * The home address answered by the app's plain page, as the service worker answers a returning
+ * reader (its precached shell carries no popular list): the app asks the service for the list
+ * itself, which journeys of that request can hold or alter. The service writes the list into the
+ * page it serves for the home address otherwise.
+ */
+export async function homeFromShell(page: Page, origin: string): Promise<void> {
+  const home = `${origin}/`;
+  await page.route(
+    (url) => url.href === home,
+    async (route) => route.fulfill({ response: await route.fetch({ url: `${origin}/index.html` }) }),
+  );
+}
+
 /** Waits for the next frame to be drawn, so what the last event changed is on the screen. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));

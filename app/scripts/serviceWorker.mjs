@@ -1,6 +1,6 @@
 // Writes the web build's service worker (sw.js) into an exported folder: the app shell and every
-// script chunk precached, navigations to the service first and the precached index.html when it
-// does not answer, catalogue answers and images kept in bounded runtime caches.
+// script chunk precached, the app's addresses opened from the precached index.html, catalogue
+// answers and images kept in bounded runtime caches.
 // `node scripts/serviceWorker.mjs <folder>`; run after `expo export` and before precompressing.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,25 +30,13 @@ export async function writeServiceWorker(dir) {
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: 'production',
+    // Every address of the app opens from the precached shell, at once and without a connection:
+    // the shell holds only the loading indication, its first script draws the kept popular list
+    // on the home address, and the app asks the service for what it shows. The service's own
+    // paths are not the app's.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/(mag|source|files|demo|lumaro)\//],
     runtimeCaching: [
-      {
-        // Navigations are answered by the service when it answers (it may write the first screen
-        // into the page), by the precached index.html when it does not. (The worker runs these
-        // functions as written here, so each names the service's own paths itself.)
-        urlPattern: ({ request, url }) =>
-          request.mode === 'navigate' &&
-          request.destination === 'document' &&
-          url.origin === self.location.origin &&
-          !/^\/(mag|source|files|demo|lumaro)\//.test(url.pathname),
-        handler: 'NetworkFirst',
-        options: {
-          cacheName: `${CACHE_PREFIX}-pages`,
-          networkTimeoutSeconds: 4,
-          precacheFallback: { fallbackURL: 'index.html' },
-          // The precached shell is the copy: a page the service wrote for one visit is not kept.
-          plugins: [{ cacheWillUpdate: async () => null }],
-        },
-      },
       {
         // The service's own pages in the reader's frame: offline, a copy kept on the device by any cache.
         urlPattern: ({ request, url }) =>

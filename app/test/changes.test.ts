@@ -1,16 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { MutationObserver, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import { InfiniteQueryObserver, MutationObserver, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
 import { sendWaitingChanges, waitingChanges } from '../src/offline/outbox';
 import { checkConnectivity } from '../src/platform/connectivity';
 import { log } from '../src/platform/log';
 import { showToast } from '../src/platform/toast';
+import { Favourite } from '../src/records/favourite';
 import { Message } from '../src/records/message';
 import { User } from '../src/records/user';
 import { startChanges } from '../src/state/changes';
 import { outbox } from '../src/state/outboxModule';
-import { ADD_FAVOURITE_KEY, favouriteKey, favouritesKey, isFavouriteOptions, REMOVE_FAVOURITE_KEY } from '../src/state/favourites';
-import { FOLLOW_KEY, followsKey, followStatusKey, UNFOLLOW_KEY } from '../src/state/follows';
+import { ADD_FAVOURITE_KEY, favouriteKey, favouritesKey, favouritesListOptions, isFavouriteOptions, REMOVE_FAVOURITE_KEY } from '../src/state/favourites';
+import { FOLLOW_KEY, followsKey, followsListOptions, followStatusKey, UNFOLLOW_KEY } from '../src/state/follows';
+import type { FollowedMagazine } from '../src/records/follow';
 import { Global } from '../src/state/global';
 import { messagesKey, READ_ALL_KEY, READ_ONE_KEY } from '../src/state/messages';
 import type { Pages } from '../src/state/pages';
@@ -62,6 +64,10 @@ afterEach(async () => {
 });
 
 const pages = <T>(...rows: T[]): Pages<T> => ({ pages: [{ rows, totalPages: 1 }], pageParams: [1] });
+const two = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+// A favourite made now is dated today, in local time, as the service writes its times.
+const TODAY = new RegExp(`^${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} \\d\\d:\\d\\d:\\d\\d$`);
 const msg = (objectId: number, isRead: number) => Message.fromJson({ objectId, isRead, msgTitle: `m${objectId}` });
 // The app's own asks whether the service is back (/healthz) are not changes.
 const sent = () => service.requests.filter((r) => r.url.startsWith('/mag/')).map((r) => `${r.method} ${r.url} ${r.body}`);
@@ -103,9 +109,13 @@ const CASES: Case[] = [
   {
     name: 'a follow',
     key: FOLLOW_KEY,
-    variables: { reader: 'u1', magId: 'm3', magName: 'M3', magCover: '' },
-    before: [[followStatusKey('u1', 'm3'), { followed: false }]],
-    during: [[followStatusKey('u1', 'm3'), { followed: true }]],
+    variables: { reader: 'u1', magId: 'm3', magName: 'M3', magCover: '/c3.png' },
+    before: [[followsKey('u1'), pages({ magId: 'm1', magName: 'M1' })], [followStatusKey('u1', 'm3'), { followed: false }]],
+    // Listed first, as the service lists the newest follow, from what the magazine's page knew of it.
+    during: [
+      [followsKey('u1'), pages({ magId: 'm3', magName: 'M3', magCover: '/c3.png' }, { magId: 'm1', magName: 'M1' })],
+      [followStatusKey('u1', 'm3'), { followed: true }],
+    ],
     request: 'PUT /mag/follow/state {"userId":"u1","magId":"m3","following":true}',
     accepted: { body: { code: 200, message: '关注成功', data: { following: true, followId: 'f9' } } },
     after: [[followStatusKey('u1', 'm3'), { followed: true, followId: 'f9' }]],
@@ -126,9 +136,18 @@ const CASES: Case[] = [
   {
     name: 'a favourite added',
     key: ADD_FAVOURITE_KEY,
-    variables: { reader: 'u1', dirId: 9 },
-    before: [[favouriteKey('u1', 9), false]],
-    during: [[favouriteKey('u1', 9), true]],
+    variables: { reader: 'u1', dirId: 9, article: { dirTitle: '第九篇', magName: '读者', issueYear: '2026', issue: '第5期' } },
+    before: [[favouritesKey('u1'), pages(new Favourite({ dirId: 8, dirTitle: '第八篇' }))], [favouriteKey('u1', 9), false]],
+    during: [
+      [
+        favouritesKey('u1'),
+        pages(
+          new Favourite({ dirId: 9, dirTitle: '第九篇', magName: '读者', issueYear: '2026', issue: '第5期', userId: 'u1', createdTime: expect.stringMatching(TODAY) }),
+          new Favourite({ dirId: 8, dirTitle: '第八篇' }),
+        ),
+      ],
+      [favouriteKey('u1', 9), true],
+    ],
     request: 'PUT /mag/collect/state {"userId":"u1","dirId":9,"favourite":true}',
     accepted: { body: { code: 200, message: '收藏成功', data: { favourite: true } } },
     refused: { body: { code: 4031, message: '文章不存在', data: null } },
@@ -279,6 +298,53 @@ describe('waiting', () => {
     expect(await client.fetchQuery(isFavouriteOptions(Global.user, 5))).toBe(true);
   });
 
+  it('the lists show what waits, from the page the change was made on, and list it once when the service has it', async () => {
+    const followRow = (magId: string) => ({ followId: `f.${magId}`, userId: 'u1', magId, magName: `杂志${magId}`, magCover: `/c/${magId}.png`, createdTime: '2026-12-30 08:00:00' });
+    const collectRow = (dirId: number) => ({
+      entityId: dirId, userId: 'u1', dirId, dirTitle: `文章${dirId}`, magName: '读者', issueYear: '2026', issue: '第5期', createdTime: '2026-12-30 08:00:00',
+    });
+    let listed = { follows: [followRow('m1')], collects: [collectRow(8)] };
+    let taking = false;
+    answer = (req) => {
+      const path = new URL(req.url, 'http://x').pathname;
+      const page = (content: unknown[]) => ({ body: { code: 200, message: '成功', data: { content, totalPages: 1 } } });
+      if (path === '/mag/follow') return page(listed.follows);
+      if (path === '/mag/collect') return page(listed.collects);
+      if (!taking) return { status: 503, body: {} };
+      if (path === '/mag/follow/state') return { body: { code: 200, message: '关注成功', data: { following: true, followId: 'f.m3' } } };
+      if (path === '/mag/collect/state') return { body: { code: 200, message: '收藏成功', data: { favourite: true } } };
+      return undefined;
+    };
+    // Watched, as by the screens showing them.
+    const follows = new InfiniteQueryObserver(client, followsListOptions(Global.user));
+    const collects = new InfiniteQueryObserver(client, favouritesListOptions(Global.user));
+    const unwatch = [follows.subscribe(() => undefined), collects.subscribe(() => undefined)];
+    const titles = () => [
+      client.getQueryData<Pages<FollowedMagazine>>(followsKey('u1'))?.pages.flatMap((p) => p.rows.map((r) => r.magName)),
+      client.getQueryData<Pages<Favourite>>(favouritesKey('u1'))?.pages.flatMap((p) => p.rows.map((r) => r.dirTitle)),
+    ];
+    await Promise.all([follows.refetch(), collects.refetch()]);
+
+    // Made while the service cannot take them: listed at once, and still when the lists are asked again.
+    await new MutationObserver<unknown, Error, unknown>(client, { mutationKey: FOLLOW_KEY }).mutate({ reader: 'u1', magId: 'm3', magName: '杂志m3', magCover: '/c/m3.png' });
+    await new MutationObserver<unknown, Error, unknown>(client, { mutationKey: ADD_FAVOURITE_KEY }).mutate({
+      reader: 'u1', dirId: 9, article: { dirTitle: '文章9', magName: '读者' },
+    });
+    expect(titles()).toEqual([['杂志m3', '杂志m1'], ['文章9', '文章8']]);
+    await Promise.all([follows.refetch(), collects.refetch()]);
+    expect(titles()).toEqual([['杂志m3', '杂志m1'], ['文章9', '文章8']]);
+    expect(client.getQueryData<Pages<FollowedMagazine>>(followsKey('u1'))?.pages[0]?.rows[0]).toEqual({ magId: 'm3', magName: '杂志m3', magCover: '/c/m3.png' });
+
+    // Taken: the lists are asked again and show the service's rows, each once.
+    listed = { follows: [followRow('m3'), followRow('m1')], collects: [collectRow(9), collectRow(8)] };
+    taking = true;
+    await sendWaitingChanges();
+    await until(() => JSON.stringify(titles()) === JSON.stringify([['杂志m3', '杂志m1'], ['文章9', '文章8']]) && follows.getCurrentResult().data?.pages[0]?.rows[0]?.followId === 'f.m3');
+    await until(() => client.getQueryData<Pages<Favourite>>(favouritesKey('u1'))?.pages[0]?.rows[0]?.entityId === 9);
+    expect(await waitingChanges('u1')).toEqual([]);
+    unwatch.forEach((stopWatching) => stopWatching());
+  });
+
   it('the reader travels with each change: another reader\'s sign-in does not send it', async () => {
     useServiceOrigin(UNREACHABLE);
     await new MutationObserver<unknown, Error, unknown>(client, { mutationKey: FOLLOW_KEY }).mutate(follow('m1'));
@@ -298,10 +364,21 @@ describe('waiting', () => {
     const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
     await AsyncStorage.setItem(`${PREF_PREFIX}outbox.0.broken`, '{"at":1,"change":{"kind":"follow","reader":"u1"}}');
     await AsyncStorage.setItem(`${PREF_PREFIX}outbox.0.garbled`, 'not json');
+    // What a list would show of it is unreadable: the change itself still goes.
+    await AsyncStorage.setItem(
+      `${PREF_PREFIX}outbox.0.shownBadly`,
+      '{"at":2,"change":{"kind":"favourite","reader":"u1","dirId":4,"favourite":true,"shown":{"dirTitle":7}}}',
+    );
+    expect(await waitingChanges('u1')).toContainEqual({ kind: 'favourite', reader: 'u1', dirId: 4, favourite: true });
     useServiceOrigin(service.origin);
-    answer = () => ({ body: { code: 200, message: '关注成功', data: { following: true, followId: '1' } } });
+    answer = (req) => ({
+      body: req.url.startsWith('/mag/follow') ? { code: 200, message: '关注成功', data: { following: true, followId: '1' } } : { code: 200, message: '收藏成功', data: { favourite: true } },
+    });
     await sendWaitingChanges();
-    expect(sent()).toEqual(['PUT /mag/follow/state {"userId":"u1","magId":"m1","following":true}']);
+    expect(sent()).toEqual([
+      'PUT /mag/collect/state {"userId":"u1","dirId":4,"favourite":true}',
+      'PUT /mag/follow/state {"userId":"u1","magId":"m1","following":true}',
+    ]);
     expect(warn.mock.calls.filter((call) => String(call[0]).includes('待发送的更改无法读取'))).toHaveLength(2);
     expect((await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(`${PREF_PREFIX}outbox.`))).toEqual([]);
   });

@@ -50,6 +50,19 @@ describe('addresses of the pages', () => {
     ['a negative number', '/article/-3', { dirId: undefined }],
     ['a fraction', '/issue/1.5', { magIssueId: undefined }],
     ['a number beyond the ids', '/issue/99999999999', { magIssueId: undefined }],
+    ['the largest identifier', '/issue/2147483647', { magIssueId: 2147483647 }],
+    ['one past the largest identifier', '/issue/2147483648', { magIssueId: undefined }],
+    ['the smallest identifier', '/article/1', { dirId: 1 }],
+    ['zero', '/article/0', { dirId: undefined }],
+    ['ten digits', '/article/1000000000', { dirId: 1000000000 }],
+    ['a leading zero', '/article/012', { dirId: undefined }],
+    ['a plus sign', '/article/+12', { dirId: undefined }],
+    ['an exponent', '/article/1e3', { dirId: undefined }],
+    ['a hexadecimal number', '/article/0x1F', { dirId: undefined }],
+    ['a space before it', '/article/%2012', { dirId: undefined }],
+    ['a space after it', '/article/12%20', { dirId: undefined }],
+    ['full-width digits', `/article/${encodeURIComponent('１２')}`, { dirId: undefined }],
+    ['a trailing point', '/issue/12.', { magIssueId: undefined }],
   ])('reads %s in an address as the page gets it', (_name, path, params) => {
     expect(topOf(path).params).toEqual(params);
   });

@@ -252,6 +252,7 @@ describe('the code request', () => {
 describe('phone sign-in', () => {
   it.each<[string, string, string]>([
     ['ten digits', '1380013800', '1234'],
+    ['twelve digits', '138001380001', '1234'],
     ['a number starting 12', '12800138000', '1234'],
     ['three code digits', '13800138000', '123'],
     ['five code digits', '13800138000', '12345'],

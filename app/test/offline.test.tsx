@@ -10,11 +10,15 @@ import { checkConnectivity, isOnline, onConnectivityChange } from '../src/platfo
 import { Message } from '../src/records/message';
 import {
   createReaderPersister,
+  MAX_KEPT_CHARS,
   MAX_KEPT_PAGES,
   MAX_KEPT_QUERIES,
+  MAX_KEPT_SEARCHES,
+  PERSIST_BUSTER,
+  PERSIST_MAX_AGE_MS,
   PUBLIC_QUERIES_KEY,
 } from '../src/state/persistedQueries';
-import { retryAfterMs } from '../src/api/http';
+import { CACHED_AT_HEADER, retryAfterMs } from '../src/api/http';
 import { fetchedAtText } from '../src/ui/offlineNotice';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
@@ -90,6 +94,70 @@ describe('answers kept on the phone', () => {
     await settle();
     // Nothing is on its way, and nothing says it is.
     expect(screen.getByTestId('userMsg.list.header').props.accessibilityState?.busy).not.toBe(true);
+  });
+
+  describe('say when the service gave them, not when they reached the screen', () => {
+    // Yesterday at 08:05, in local time: well within what is kept, and not a time the test runs at.
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(8, 5, 0, 0);
+    const fetchedAt = yesterday.getTime();
+
+    it('an answer kept across a restart', async () => {
+      await resetDevice(SIGNED_IN);
+      const stored = {
+        timestamp: fetchedAt,
+        buster: PERSIST_BUSTER,
+        clientState: {
+          mutations: [],
+          queries: [
+            {
+              queryKey: ['reader', 'u1', 'messages'],
+              queryHash: '["reader","u1","messages"]',
+              state: {
+                data: { pages: [{ rows: [msg(1, '昨天的消息')], totalPages: 1 }], pageParams: [1] },
+                dataUpdatedAt: fetchedAt,
+                status: 'success',
+                fetchStatus: 'idle',
+                error: null,
+                errorUpdatedAt: 0,
+                dataUpdateCount: 1,
+                errorUpdateCount: 0,
+                fetchFailureCount: 0,
+                fetchFailureReason: null,
+                fetchMeta: null,
+                isInvalidated: false,
+              },
+            },
+          ],
+        },
+      };
+      await AsyncStorage.setItem(READER_KEY, JSON.stringify(stored));
+      useServiceOrigin(UNREACHABLE);
+      renderApp();
+      await openMessages();
+      await waitFor(() => expect(titles()).toEqual(['昨天的消息']));
+      expect(await screen.findByTestId('offline.notice.time')).toHaveTextContent(fetchedAtText(fetchedAt));
+      await settle();
+    });
+
+    it("an answer given from a copy kept on the device (the web app's worker) is as old as the copy", async () => {
+      await resetDevice(SIGNED_IN);
+      messagesReply = () => ({ ...page([msg(1, '昨天的消息')]), headers: { [CACHED_AT_HEADER]: String(fetchedAt) } });
+      renderApp();
+      await openMessages();
+      await waitFor(() => expect(titles()).toEqual(['昨天的消息']));
+      // The service itself was not reached: the app is offline, and says since when it has this list.
+      expect(await screen.findByTestId('offline.notice.time')).toHaveTextContent(fetchedAtText(fetchedAt));
+
+      // The service answers again: its answer is the newer one, and the notice goes.
+      messagesReply = () => page([msg(2, '新的消息')]);
+      await checkConnectivity();
+      await act(async () => screen.getByTestId('userMsg.list').props.refreshControl.props.onRefresh());
+      await waitFor(() => expect(titles()).toEqual(['新的消息']));
+      await waitFor(() => expect(screen.queryByTestId('offline.notice')).toBeNull());
+      await settle();
+    });
   });
 
   it('a busy service (503 with Retry-After) leaves the list as it was under 离线, and is asked again after that time', async () => {
@@ -179,7 +247,7 @@ describe('the kept answers themselves', () => {
     expect([...s.items.keys()].sort()).toEqual([PUBLIC_QUERIES_KEY, READER_KEY].sort());
   });
 
-  it("keeps neither another reader's answers nor searches, and keeps a list's first pages only, the newest answers first", async () => {
+  it("keeps no other reader's answers, the last searches only, and a list's first pages only, the newest answers first", async () => {
     const s = store();
     const persister = createReaderPersister(() => 'u1', s);
     const many = Array.from({ length: MAX_KEPT_QUERIES + 20 }, (_, i) => query(['magazine', String(i)], { magId: String(i) }, 1_000 + i));
@@ -187,7 +255,7 @@ describe('the kept answers themselves', () => {
       client([
         ...many,
         query(['reader', 'u2', 'favourites'], pages(1)),
-        query(['search', '读者'], []),
+        ...Array.from({ length: MAX_KEPT_SEARCHES + 3 }, (_, i) => query(['search', `词${i}`], [], 2_000 + i)),
         query(['magazine', 'x', 'issues'], pages(MAX_KEPT_PAGES + 2), 5_000),
       ]),
     );
@@ -196,8 +264,92 @@ describe('the kept answers themselves', () => {
     expect(shared).toHaveLength(MAX_KEPT_QUERIES);
     expect(shared[0]!.queryKey).toEqual(['magazine', 'x', 'issues']);
     expect((shared[0]!.state.data as { pages: unknown[] }).pages).toHaveLength(MAX_KEPT_PAGES);
-    expect(shared.some((q) => q.queryKey[0] === 'search')).toBe(false);
+    // The latest searches, as many as the search page offers again.
+    expect(shared.filter((q) => q.queryKey[0] === 'search').map((q) => q.queryKey[1])).toEqual(
+      Array.from({ length: MAX_KEPT_SEARCHES }, (_, i) => `词${MAX_KEPT_SEARCHES + 2 - i}`),
+    );
     expect(s.items.has(`${PUBLIC_QUERIES_KEY}.u2`)).toBe(false);
+  });
+
+  describe('at the bounds and one past them', () => {
+    const sharedAfter = async (queries: unknown[]) => {
+      const s = store();
+      await createReaderPersister(() => 'u1', s).persistClient(client(queries));
+      await flush();
+      return (JSON.parse(s.items.get(PUBLIC_QUERIES_KEY)!) as { clientState: DehydratedState }).clientState.queries;
+    };
+
+    it.each([
+      [MAX_KEPT_PAGES, MAX_KEPT_PAGES],
+      [MAX_KEPT_PAGES + 1, MAX_KEPT_PAGES],
+    ])('a list of %i pages is kept with its first %i', async (count, kept) => {
+      const [list] = await sharedAfter([query(['magazine', 'x', 'issues'], pages(count))]);
+      const data = list!.state.data as ReturnType<typeof pages>;
+      expect(data.pageParams).toEqual(Array.from({ length: kept }, (_, i) => i + 1));
+      expect(data.pages.map((p) => p.rows[0]!.msgTitle)).toEqual(Array.from({ length: kept }, (_, i) => `p${i}`));
+    });
+
+    it.each([
+      [MAX_KEPT_QUERIES, MAX_KEPT_QUERIES],
+      [MAX_KEPT_QUERIES + 1, MAX_KEPT_QUERIES],
+    ])('of %i answers the newest %i are kept', async (count, kept) => {
+      const answers = Array.from({ length: count }, (_, i) => query(['magazine', String(i)], { magId: String(i) }, 1_000 + i));
+      const shared = await sharedAfter(answers);
+      expect(shared.map((q) => q.queryKey[1])).toEqual(Array.from({ length: kept }, (_, i) => String(count - 1 - i)));
+    });
+
+    it.each([
+      ['fill the bound exactly', 0, 2],
+      ['go one character past it', 1, 1],
+    ])('answers that %s: the newest that fit are kept', async (_what, over, kept) => {
+      const newer = query(['magazine', 'a'], { magId: 'a' }, 2_000);
+      const padded = (fill: string) => query(['magazine', 'b'], { magId: 'b', fill }, 1_000);
+      // The bound counts the characters of the answers as they are written down.
+      const room = MAX_KEPT_CHARS - JSON.stringify(newer).length - JSON.stringify(padded('')).length;
+      const shared = await sharedAfter([newer, padded('x'.repeat(room + over))]);
+      expect(shared.map((q) => q.queryKey[1])).toEqual(['a', 'b'].slice(0, kept));
+    });
+
+    it.each([
+      ['exactly as old as the bound', true, 0],
+      ['a millisecond older than the bound', false, 1],
+    ])('an answer %s is restored: %p', async (_what, restored, older) => {
+      const now = Date.parse('2027-01-01T00:00:00Z');
+      jest.spyOn(Date, 'now').mockReturnValue(now);
+      const s = store();
+      s.items.set(PUBLIC_QUERIES_KEY, JSON.stringify(client([query(['magazine', '7'], { magId: '7' }, now - PERSIST_MAX_AGE_MS - older)])));
+      const back = await createReaderPersister(() => 'u1', s).restoreClient();
+      expect(back?.clientState.queries.map((q) => q.queryKey) ?? []).toEqual(restored ? [['magazine', '7']] : []);
+    });
+  });
+
+  it("two tabs writing one store keep each other's answers, the newer answer of a query winning", async () => {
+    const s = store();
+    const tabA = createReaderPersister(() => 'u1', s);
+    const tabB = createReaderPersister(() => 'u1', s);
+    const keptKeys = () =>
+      (JSON.parse(s.items.get(PUBLIC_QUERIES_KEY)!) as { clientState: DehydratedState }).clientState.queries.map((q) => [q.queryKey, q.state.data]);
+    const now = Date.now();
+    await tabA.persistClient(client([query(['magazine', '1'], { magName: 'A 的' }, now - 2_000), query(['magazine', '2'], { magName: '旧' }, now - 3_000)]));
+    await tabA.flush();
+    // Tab B never saw tab A's answers; it has a newer one of its own for magazine 2, an older one for 1.
+    await tabB.persistClient(client([query(['magazine', '2'], { magName: 'B 的' }, now - 1_000), query(['magazine', '1'], { magName: '更旧' }, now - 5_000), query(['magazine', '3'], {})]));
+    await tabB.flush();
+    expect(keptKeys()).toEqual(
+      expect.arrayContaining([
+        [['magazine', '1'], { magName: 'A 的' }],
+        [['magazine', '2'], { magName: 'B 的' }],
+        [['magazine', '3'], {}],
+      ]),
+    );
+    expect(keptKeys()).toHaveLength(3);
+
+    // Another build's copy is not read as this one's: it is replaced.
+    const other = JSON.parse(s.items.get(PUBLIC_QUERIES_KEY)!) as { buster: string };
+    s.items.set(PUBLIC_QUERIES_KEY, JSON.stringify({ ...other, buster: 'answers-0' }));
+    await tabA.persistClient(client([query(['magazine', '9'], {})]));
+    await tabA.flush();
+    expect(keptKeys()).toEqual([[['magazine', '9'], {}]]);
   });
 
   it('restores messages as the records the screens change, drops stale and unreadable copies, and forgets a signed-out reader', async () => {
@@ -247,6 +399,22 @@ describe('connectivity on the phone', () => {
       useServiceOrigin(service.origin);
     }
   });
+
+  it('waits for the service without holding the process open', async () => {
+    const heldTimers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = heldTimers();
+    const stop = onConnectivityChange(() => undefined);
+    try {
+      useServiceOrigin(UNREACHABLE);
+      expect(await checkConnectivity()).toBe(false);
+      // The next probe is due, but a test run or a closing process ends all the same.
+      expect(heldTimers()).toBe(before);
+    } finally {
+      stop();
+      useServiceOrigin(service.origin);
+      await checkConnectivity();
+    }
+  });
 });
 
 describe('the time of an answer', () => {
@@ -267,6 +435,17 @@ describe('Retry-After', () => {
     ['an HTTP date', 'Fri, 01 Jan 2027 00:00:30 GMT', 30_000],
     ['a date gone by: at once', 'Thu, 31 Dec 2026 23:00:00 GMT', 0],
     ['more than five minutes: five', '86400', 300_000],
+    ['exactly five minutes', '300', 300_000],
+    ['one second past five minutes: five', '301', 300_000],
+    ['a date exactly five minutes on', 'Fri, 01 Jan 2027 00:05:00 GMT', 300_000],
+    ['a date one second past five minutes: five', 'Fri, 01 Jan 2027 00:05:01 GMT', 300_000],
+    ['a date one second gone by: at once', 'Thu, 31 Dec 2026 23:59:59 GMT', 0],
+    ['no wait', '0', 0],
+    ['seconds with spaces around', ' 7 ', 7_000],
+    ['a fraction of seconds, which is neither form', '1.5', undefined],
+    ['negative seconds, which is neither form', '-5', undefined],
+    ['a date in the older form', 'Friday, 01-Jan-27 00:00:30 GMT', 30_000],
+    ['blank', '  ', undefined],
     ['nothing usable', 'soon', undefined],
     ['absent', null, undefined],
   ])('%s', (_what, header, wait) => {

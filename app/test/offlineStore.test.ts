@@ -131,6 +131,23 @@ describe('kept articles', () => {
     expect((await kept.all()).map((a) => a.dirId)).toEqual([1]);
   });
 
+  it.each([
+    ['exactly the bytes of both', 0, [1, 2]],
+    ['a byte less', -1, [2]],
+  ])('keeps two read articles within a bound of %s, or the later one only', async (_what, slack, left) => {
+    for (const id of [1, 2]) site.routes.set(pageRoute(id), () => ({ body: articlePage(`篇${id}`, []) }));
+    const sizes = new KeptArticles(fileStoreIn(folder()));
+    let total = 0;
+    for (const id of [1, 2]) {
+      await sizes.keep(entry(id), { read: true });
+      total += (await sizes.get(id))!.bytes;
+    }
+    let clock = 1000;
+    const kept = new KeptArticles(fileStoreIn(folder()), { articles: 10, bytes: total + slack }, () => clock++);
+    for (const id of [1, 2]) await kept.keep(entry(id), { read: true });
+    expect((await kept.all()).map((a) => a.dirId).sort()).toEqual(left);
+  });
+
   it.each(['{not json', '[1,2]', '{"7":{"dirId":"seven"}}'])('reads a broken index %j as empty, and keeps again over it', async (text) => {
     site.routes.set(pageRoute(7), () => ({ body: articlePage('七', []) }));
     const files = fileStoreIn(folder());

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { ok, type ApiResult, type Page } from '../src/api/client';
 import { DATABASE_NAME, Visit, HistoryStore } from '../src/state/historyStore';
@@ -74,12 +74,18 @@ function listStarted(controller: RefreshController, what: 'refresh' | 'load') {
   else controller.beginLoad();
 }
 
-function renderPaging(options: { key?: unknown; totalFromEveryPage?: boolean; fetchPage?: FetchPage<string> | 'none' } = {}) {
+function renderPaging(
+  options: { key?: unknown; totalFromEveryPage?: boolean; fetchPage?: FetchPage<string> | 'none'; cached?: Page<string>[] } = {},
+) {
   const fetch = fakeFetch();
   const controller = new RefreshController();
   const requestRefresh = jest.spyOn(controller, 'requestRefresh');
   const client = createQueryClient();
   clients.push(client);
+  if (options.cached) {
+    // What an earlier visit left in the cache, fetched a while ago.
+    client.setQueryData(['test', options.key ?? null], { pages: options.cached, pageParams: options.cached.map((_, i) => i + 1) }, { updatedAt: Date.now() - 3_600_000 });
+  }
   const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
   const hook = renderHook(
     ({ key }: { key?: unknown }) =>
@@ -100,8 +106,12 @@ function renderPaging(options: { key?: unknown; totalFromEveryPage?: boolean; fe
 const clients: ReturnType<typeof createQueryClient>[] = [];
 
 describe('a paged list', () => {
-  // A client's unused queries would otherwise wait out their time in the cache after the test.
-  afterEach(() => clients.splice(0).forEach((client) => client.clear()));
+  // A client's unused queries would otherwise wait out their time in the cache after the test
+  // (and hold a run of this file open): the hooks let go of them first.
+  afterEach(() => {
+    cleanup();
+    clients.splice(0).forEach((client) => client.clear());
+  });
   beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 
@@ -197,8 +207,23 @@ describe('a paged list', () => {
     controller.dispose();
   });
 
+  it('shows the pages an earlier visit left, asking for nothing until the list refreshes', async () => {
+    const cached = [1, 2, 3].map((n) => ({ rows: rowsOf(n), totalPages: 5 }));
+    const { asked, hook } = renderPaging({ cached });
+    await act(flush);
+    await act(flush);
+    expect(asked).toEqual([]);
+    expect(hook.result.current.rows).toEqual([...rowsOf(1), ...rowsOf(2), ...rowsOf(3)]);
+    start(hook.result.current.refreshData);
+    expect(asked.map((a) => a.pageNum)).toEqual([1]);
+  });
+
   it('asks for nothing without something to ask for (no reader), telling the list its refresh and load failed', async () => {
     const { controller, hook } = renderPaging({ fetchPage: 'none' });
+    // Nothing was asked, so nothing has failed: no failure view before the list is refreshed.
+    await act(flush);
+    expect(hook.result.current.neverFetched).toBe(false);
+    expect(hook.result.current.lastOutcome).toBe('none');
     listStarted(controller, 'refresh');
     await run(hook.result.current.refreshData);
     expect(controller.headerStatus).toBe('failed');

@@ -1,7 +1,9 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
 import { navigationRef } from '../src/navigation/routes';
+import { PUBLIC_QUERIES_KEY } from '../src/state/persistedQueries';
 import { renderApp, resetDevice, settle, startFakeService, storedPref, useServiceOrigin, type DeviceState, type Reply } from './helpers';
 
 const TREE = [{ parentType: '文学艺术', subTypes: [{ typeId: '101', typeName: '小说' }] }];
@@ -11,6 +13,9 @@ const FOUND = [
 ];
 
 type Answer = Reply;
+
+// Nothing listens there: every request fails at once, as with the service stopped.
+const UNREACHABLE = 'http://127.0.0.1:9';
 
 let searchAnswer: (term: string | null) => Answer;
 let service: Awaited<ReturnType<typeof startFakeService>>;
@@ -37,8 +42,10 @@ const searched = () =>
     .filter((r) => r.url.startsWith('/mag/magazine/selectByName?'))
     .map((r) => new URL(r.url, 'http://x').searchParams.getAll('magName'));
 
-async function openSearch(device: DeviceState = {}) {
+/** Opens the search on a device holding `device`, and the answers `kept` (by key) the app kept earlier. */
+async function openSearch(device: DeviceState = {}, kept: Record<string, string> = {}) {
   await resetDevice({ ...device, prefs: { type: JSON.stringify(TREE), ...device.prefs } });
+  for (const [key, value] of Object.entries(kept)) await AsyncStorage.setItem(key, value);
   renderApp();
   fireEvent.press(await screen.findByTestId('main.tab.classification'));
   fireEvent.press(await screen.findByTestId('classification.search'));
@@ -233,5 +240,49 @@ describe('the search page', () => {
     openSearchAgain();
     await waitFor(() => expect(screen.getAllByTestId('search_page.field', { includeHiddenElements: true })).toHaveLength(2));
     expect(shownTerms()).toEqual(['青禾', 'A']);
+  });
+});
+
+describe('searches without the service', () => {
+  const cards = () => screen.queryAllByTestId(/^search_page\.result\.\d+$/).length;
+
+  it('a search made before shows what it found then, under 离线; one never made shows the failure view, whose retry searches again', async () => {
+    await openSearch();
+    submit('青禾');
+    await screen.findByText('青禾小说');
+    expect(screen.queryByTestId('offline.notice')).toBeNull();
+    // Kept on the device within a second of the answer.
+    await waitFor(async () => expect(await AsyncStorage.getItem(PUBLIC_QUERIES_KEY)).toContain('"search","青禾"'), { timeout: 5_000 });
+    const kept = (await AsyncStorage.getItem(PUBLIC_QUERIES_KEY))!;
+    cleanup();
+
+    // The next start, with the service gone.
+    useServiceOrigin(UNREACHABLE);
+    await openSearch({}, { [PUBLIC_QUERIES_KEY]: kept });
+    submit('青禾');
+    await screen.findByText('青禾小说');
+    expect(cards()).toBe(2);
+    expect(await screen.findByTestId('offline.notice.time')).toHaveTextContent(/\d\d:\d\d 获取/);
+
+    submit('长河');
+    await screen.findByTestId('loadFail.retry');
+    expect(screen.queryByTestId('offline.notice')).toBeNull();
+    useServiceOrigin(service.origin);
+    searchAnswer = () => ({ body: [FOUND[1]] });
+    fireEvent.press(screen.getByTestId('loadFail.retry'));
+    await screen.findByText('长河文艺');
+    expect(searched().at(-1)).toEqual(['长河']);
+    await settle();
+  });
+
+  it('a search the service refuses is no reason to show an older answer', async () => {
+    await openSearch();
+    submit('青禾');
+    await screen.findByText('青禾小说');
+    searchAnswer = () => ({ raw: '<html>portal</html>', offContract: true });
+    submit('青禾');
+    await screen.findByTestId('loadFail.retry');
+    expect(screen.queryByText('青禾小说')).toBeNull();
+    await settle();
   });
 });

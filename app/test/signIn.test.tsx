@@ -17,6 +17,8 @@ import { renderApp, resetDevice, secureItems, settle, startFakeService, storedPr
 type Service = Awaited<ReturnType<typeof startFakeService>>;
 
 let answer: Reply = { body: { code: 200, message: 'ok', data: 0 } };
+/** An answer to the account's deletion that the test hands out when it chooses. */
+let heldDeletion: Promise<Reply> | undefined;
 let service: Service;
 
 beforeAll(async () => {
@@ -25,6 +27,7 @@ beforeAll(async () => {
   service = await startFakeService((req) => {
     if (req.url.startsWith('/mag/ping')) return answer && { ...answer, offContract: true };
     if (req.url.startsWith('/mag/user/logout')) return { body: { code: 200, message: '已退出', data: null } };
+    if (req.url === '/mag/user/account' && heldDeletion) return heldDeletion;
     return /^\/mag\/(msg\/countUnRead|user\/)/.test(req.url) ? answer : undefined;
   });
   useServiceOrigin(service.origin);
@@ -33,6 +36,7 @@ afterAll(() => service.close());
 beforeEach(() => {
   service.requests.length = 0;
   answer = { body: { code: 200, message: 'ok', data: 0 } };
+  heldDeletion = undefined;
 });
 
 async function start(device: Parameters<typeof resetDevice>[0] = {}) {
@@ -248,6 +252,35 @@ describe('UserModel', () => {
     expect(userModel.isLogin).toBe(false);
     expect(queries.getQueryData(unreadCountKey('u1'))).toBeUndefined();
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('deleting the account through UserModel', () => {
+  it.each<[string, string]>([
+    ['the same account', 'u1'],
+    ['another reader', 'u2'],
+  ])('leaves %s signed in who signed in while the deletion was on its way', async (_who, next) => {
+    const { userModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    let release!: () => void;
+    heldDeletion = new Promise((resolve) => (release = () => resolve({ body: { code: 200, message: '成功', data: { removed: ['账号与全部登录'], kept: [] } } })));
+    const deleting = userModel.deleteAccount();
+    await waitFor(() => expect(service.requests.some((r) => r.url === '/mag/user/account')).toBe(true));
+    await userModel.logout();
+    await userModel.saveToken('t2');
+    await userModel.saveUser(new User({ userId: next }));
+    release();
+    await expect(deleting).resolves.toMatchObject({ kind: 'ok' });
+    expect(Global.user?.userId).toBe(next);
+    expect(Global.tokens.get()).toBe('t2');
+    expect(JSON.parse((await storedPref('magUser')) as string)).toMatchObject({ userId: next });
+  });
+
+  it('signs out here once the service has deleted it', async () => {
+    const { userModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    answer = { body: { code: 200, message: '成功', data: { removed: ['账号与全部登录'], kept: [] } } };
+    await expect(userModel.deleteAccount()).resolves.toMatchObject({ kind: 'ok' });
+    expect(Global.user).toBeUndefined();
+    expect(secureItems().has('userToken')).toBe(false);
   });
 });
 

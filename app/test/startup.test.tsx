@@ -89,12 +89,27 @@ describe('start-up', () => {
     await settle();
   });
 
+  it.each<[string, string]>([
+    ['the longest token a header takes', 'a'.repeat(512)],
+    ['a token of the first and last visible ASCII characters', '!~'],
+  ])('keeps and sends %s', async (_name, token) => {
+    await resetDevice({ prefs: { magUser: JSON.stringify(storedUser) }, secure: { userToken: token } });
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    expect(Global.user?.userId).toBe('u1');
+    await waitFor(() => expect(service.requests.find((r) => r.url === '/mag/msg/countUnRead?userId=u1')?.headers['lumaroreader-token']).toBe(token));
+    expect(secureItems().get('userToken')).toBe(token);
+  });
+
   describe('a sign-in that cannot be used starts signed out, removes what is left of it and sends no token', () => {
     const user = JSON.stringify(storedUser);
     it.each<[string, DeviceState]>([
       ['a token with a line break', { prefs: { magUser: user }, secure: { userToken: 'abc\ndef' } }],
       ['a token in other than ASCII', { prefs: { magUser: user }, secure: { userToken: '令牌' } }],
       ['a token longer than a header takes', { prefs: { magUser: user }, secure: { userToken: 'a'.repeat(513) } }],
+      ['a token with a space', { prefs: { magUser: user }, secure: { userToken: 'a b' } }],
+      ['a token with a control character', { prefs: { magUser: user }, secure: { userToken: 'a\x7Fb' } }],
+      ['an empty token', { prefs: { magUser: user }, secure: { userToken: '' } }],
       ['a token in the preference file that cannot be sent', { prefs: { magUser: user, userToken: 'a b' } }],
       ['a token without a stored user (a reinstall kept the keychain)', { secure: { userToken: 't-1' } }],
       ['a token with a user that cannot be read', { prefs: { magUser: '{not json' }, secure: { userToken: 't-1' } }],

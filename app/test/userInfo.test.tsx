@@ -182,6 +182,7 @@ describe('binding a phone number', () => {
 
   it.each<[string, string]>([
     ['1370013700', '1234'],
+    ['137001370001', '1234'],
     ['13700137000', '123'],
     ['13700137000', '12345'],
   ])('refuses %s with code %s and sends nothing', async (phone, code) => {

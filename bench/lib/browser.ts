@@ -10,29 +10,35 @@ export interface Target {
 }
 
 export const CORVELLA: Target = { name: 'Corvella', ready: '[data-testid^="home.card."]' };
+/** The first card drawn, the page's own (written by the service or drawn by its first script) or the app's. */
+export const FIRST_CARD: Target = { name: 'Corvella', ready: `#first-screen .fs-card, ${CORVELLA.ready}` };
 export const BARE: Target = { name: 'bare react-native-web page', ready: '[data-testid="bare.ready"]' };
 
 declare global {
   interface Window {
     __firstShown?: number;
+    __appShown?: number;
   }
 }
 
 /**
  * Records, in every page of the context, when `selector` first matches: the animation frame after
- * its insertion, in milliseconds since the navigation started.
+ * its insertion, in milliseconds since the navigation started, as `window[key]`.
  */
-export async function watchFirstShown(context: BrowserContext, selector: string): Promise<void> {
-  await context.addInitScript((sel: string) => {
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(sel)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        window.__firstShown = performance.now();
+export async function watchFirstShown(context: BrowserContext, selector: string, key: '__firstShown' | '__appShown' = '__firstShown'): Promise<void> {
+  await context.addInitScript(
+    ({ sel, name }: { sel: string; name: string }) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(sel)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          (window as unknown as Record<string, number>)[name] = performance.now();
+        });
       });
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  }, selector);
+      observer.observe(document, { childList: true, subtree: true });
+    },
+    { sel: selector, name: key },
+  );
 }
 
 /** Navigates to `origin` and resolves with the time its first `ready` element took to show. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import { findChromium, getJson, holdRequests, journey, newReaderPage, prepareReader, screenshot, scrollUntil, settled, settledList, useCorvella } from '../harness.ts';
+import { findChromium, getJson, holdRequests, homeFromShell, journey, newReaderPage, prepareReader, screenshot, scrollUntil, settled, settledList, useCorvella } from '../harness.ts';
 
 /** The demo magazine with 50 issues: four pages of 15. */
 const PAGED = { magId: '1001' };
@@ -26,7 +26,9 @@ describe('home and magazine detail', { skip: !findChromium() }, () => {
     assert.deepEqual(first, hot.map((m) => m.magName));
     await screenshot(page, 'home-light');
 
-    // A second start: the cached list shows while the service's answer is still held back.
+    // A second start from the plain page (the page the service worker keeps): the cached list
+    // shows while the service's answer is still held back.
+    await homeFromShell(page, live.corvella.origin);
     const answer = await holdRequests(page, '**/mag/magazine/hot');
     await page.reload();
     await answer.arrived();

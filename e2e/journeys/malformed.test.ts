@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, findChromium, journey, launchBrowser, newReaderPage, prepareReader, refreshEndsFailed, settled, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, findChromium, homeFromShell, journey, launchBrowser, newReaderPage, prepareReader, refreshEndsFailed, settled, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 /** The app still answers: the personal tab opens from the tab bar. */
 async function stillNavigable(page: Page): Promise<void> {
@@ -57,11 +57,13 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
     /** The row that would show a record that cannot be read (the next row by default). */
     absent?: string;
   }
-  const SCREENS: { name: string; route: string; signedIn?: boolean; open: string; expect: Check; shows?: Shows }[] = [
+  const SCREENS: { name: string; route: string; signedIn?: boolean; open: string; shell?: boolean; expect: Check; shows?: Shows }[] = [
     {
       name: 'home popular',
       route: '**/mag/magazine/hot',
       open: '/',
+      // The list the app asks for itself: a page that does not carry it.
+      shell: true,
       // Shown as far as it can be read; it opens its detail page.
       shows: { kind: 'a list of odd records', row: 'home.card.m1', opens: 'mag_detail.grid', absent: 'home.card.' },
       expect: async (page) => {
@@ -250,6 +252,7 @@ describe('malformed answers where readers meet them', { skip: !findChromium(), c
                 await delivered;
                 await settled(page);
               };
+              if (screen.shell) await homeFromShell(page, corvella.origin);
               await page.goto(corvella.origin + screen.open);
               if (screen.shows?.kind === kind) {
                 await page.getByTestId(screen.shows.row).click();

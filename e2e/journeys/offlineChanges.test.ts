@@ -162,6 +162,100 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     await context.close();
   });
 
+  journey('a follow, an unfollow and a favourite made offline show in 关注 and 我的收藏 at once, over a reload, and once when the service took them', async () => {
+    const { magIds, entries } = await subjects();
+    const origin = live.corvella.origin;
+    const names = new Map((await getJson<{ magId: string; magName: string }[]>(`${origin}/mag/magazine/hot`)).map((m) => [m.magId, m.magName]));
+    const [followed, leaving] = magIds;
+    const { dirId, dirTitle } = entries[0];
+    // Followed before: the reader lets it go offline.
+    const put = await fetch(`${origin}/mag/follow/state`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', 'LumaroReader-Token': reader.token },
+      body: JSON.stringify({ userId: reader.user.userId, magId: leaving, following: true }),
+    });
+    assert.equal(put.status, 200);
+
+    const { context, page, errors } = await newReaderPage(live.browser, { serviceWorkers: 'allow' });
+    await prepareReader(context, reader);
+    const taken = countDeliveries(context);
+    const followNames = () => page.locator('[data-testid^="follow_page.name."]').allTextContents();
+    const favouriteTitles = () => page.locator('[data-testid^="collect.item."][data-testid$=".title"]').allTextContents();
+    const followCell = (magId: string) => page.locator('[data-testid^="follow_page.name."]', { hasText: names.get(magId)! }).first();
+    const openList = async (address: string, call: string) => {
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === call);
+      await page.goto(`${origin}${address}`);
+      await answered;
+    };
+    // Answers are written a moment after they arrive: the journey waits for that before it moves on.
+    const kept = (...keys: string[]) =>
+      page.waitForFunction(
+        ([user, wanted]) => {
+          const stored = (localStorage.getItem('corvella-queries') ?? '') + (localStorage.getItem(`corvella-queries.${user}`) ?? '');
+          return wanted.every((k) => stored.includes(k));
+        },
+        [reader.user.userId, keys] as const,
+        { timeout: 20_000 },
+      );
+
+    // Online, the reader has seen every page the changes are made on, and both lists.
+    await openMagazine(page, followed);
+    await kept(`"magazine","${followed}"`, `"follow","${followed}"`);
+    const leavingStatus = page.waitForResponse((r) => r.url().includes('/mag/follow/isFollow'));
+    await page.goto(`${origin}/magazine/${leaving}`);
+    await leavingStatus;
+    await page.getByRole('button', { name: '取消关注' }).waitFor();
+    await kept(`"magazine","${leaving}"`, `"follow","${leaving}"`);
+    await openList('/favourites', '/mag/collect');
+    await kept('"favourites"]');
+    await openList('/follow', '/mag/follow');
+    await followCell(leaving).waitFor();
+    await kept('"follows"]');
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
+    await openArticle(page, dirId);
+
+    // The service goes while the article is open; each change is made where a reader makes it,
+    // and the next page loaded at once.
+    await live.corvella.halt();
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByRole('button', { name: '取消收藏' }).waitFor();
+    await page.goto(`${origin}/magazine/${followed}`);
+    await page.getByRole('button', { name: '+关注' }).click();
+    await page.getByRole('button', { name: '取消关注' }).waitFor();
+    await page.goto(`${origin}/magazine/${leaving}`);
+    await page.getByRole('button', { name: '取消关注' }).click();
+    await page.getByRole('button', { name: '+关注' }).waitFor();
+
+    await page.goto(`${origin}/follow`);
+    await followCell(followed).waitFor();
+    assert.ok(await eventually(async () => (await followNames())[0] === names.get(followed), 10_000), `the new follow is listed first: ${await followNames()}`);
+    assert.ok(!(await followNames()).includes(names.get(leaving)!), 'the unfollowed magazine is not listed');
+    await page.getByText('离线', { exact: true }).first().waitFor();
+    await screenshot(page, 'offline-follow-listed');
+    await page.goto(`${origin}/favourites`);
+    assert.ok(await eventually(async () => (await favouriteTitles())[0] === dirTitle, 20_000), `the new favourite is listed first: ${await favouriteTitles()}`);
+    await screenshot(page, 'offline-favourite-listed');
+    assert.deepEqual([...taken.values()], [], 'nothing sent yet');
+
+    // The service is back: the changes reach it, and the lists asked again show each row once.
+    await live.corvella.resume();
+    assert.ok(
+      await eventually(async () => taken.get('/mag/follow/state') === 2 && taken.get('/mag/collect/state') === 1, 60_000),
+      `each change was taken once: ${JSON.stringify([...taken])}`,
+    );
+    await openList('/favourites', '/mag/collect');
+    assert.ok(await eventually(async () => (await favouriteTitles()).filter((t) => t === dirTitle).length === 1, 10_000), `listed once: ${await favouriteTitles()}`);
+    await openList('/follow', '/mag/follow');
+    await followCell(followed).waitFor();
+    const listed = await followNames();
+    assert.equal(listed.filter((n) => n === names.get(followed)).length, 1, `listed once: ${listed}`);
+    assert.ok(!listed.includes(names.get(leaving)!));
+    assert.equal(followRows(followed), 1);
+    assert.equal(followRows(leaving), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   journey('a change the service refuses when it arrives is undone, with the service\'s words', async () => {
     const { magIds } = await subjects();
     const magId = magIds[1];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 
-import { type Corvella, DEMO_PHONE, eventually, findChromium, holdRequests, journey, MESSAGE_TITLES, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, screenshot, scrollUntil, settled, settledList, type SignedIn, signInReader, startCorvella } from '../harness.ts';
+import { type Corvella, DEMO_PHONE, eventually, findChromium, holdRequests, homeFromShell, journey, MESSAGE_TITLES, launchBrowser, newReaderPage, nextFrame, prepareReader, refreshEndsFailed, screenshot, scrollUntil, settled, settledList, type SignedIn, signInReader, startCorvella } from '../harness.ts';
 
 // The header's back control: "返回" and the previous title, or "返回" alone under a page without one.
 const BACK = /^返回/;
@@ -54,6 +54,8 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
   journey('with the service gone, the popular and categories tabs fail and recover on retry', async () => {
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context);
+    // The app's page from elsewhere (the service worker's copy), without the list the service writes in.
+    await homeFromShell(page, corvella.origin);
     await page.route(SERVICE, abortAll);
     await page.goto(corvella.origin);
     const home = page.getByTestId('home.page');
@@ -239,6 +241,8 @@ describe('reliability where readers meet it', { skip: !findChromium() }, () => {
     assert.ok(paged, 'a popular magazine with two pages of issues');
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context, reader);
+    // The popular list asked for by the app (the page the service worker keeps does not carry it).
+    await homeFromShell(page, corvella.origin);
     const hot = await holdRequests(page, '**/mag/magazine/hot');
     const issues = await holdRequests(page, '**/mag/issue?*');
     const seen = recordRequests(page, /^\/mag\/(magazine\/hot|issue)$/);

@@ -10,14 +10,15 @@ import type { CorvellaContext } from './routes/context.js';
 import { openStore } from './db/open.js';
 import { UnreadCounts } from './db/unreadCounts.js';
 import type { WaitBounds } from './db/postgresStore.js';
-import { rejectLooseIntegers, rejectNumbersForText } from './http/integers.js';
+import { rejectLooseIntegers } from './http/integers.js';
 import { rejectNulCharacters } from './http/text.js';
 import { compressAnswers } from './http/compression.js';
 import { describeApi } from './http/openapi.js';
 import { HttpError } from './http/envelope.js';
 import { OutageLog, UNAVAILABLE_MESSAGE } from './http/outages.js';
 import { asUnavailable } from './db/unavailable.js';
-import { TIMEOUTS, type Timeouts, absoluteFormHost, boundPipelining, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
+import { HostRule, TIMEOUTS, type Timeouts, absoluteFormHost, boundPipelining, capConnections, guardRequests, isLoopbackOrigin } from './http/guards.js';
+import { answerKeptReadsFirst } from './http/keptReads.js';
 import { READY_ANSWER_LIMITS, type ReadyAnswerLimits, ReadyAnswers } from './http/readyAnswers.js';
 import { accountRoutes } from './routes/account.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -156,12 +157,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (context.stopping) reply.header('connection', 'close');
     done();
   });
+  const hosts = new HostRule(app, options.publicHosts ?? []);
   capConnections(app.server, options.connectionsPerClient ?? 64, options.maxConnections);
+  // A service that logs every request sends every one the whole way, which logs it.
+  if (!(options.logger && options.logRequests !== false)) {
+    answerKeptReadsFirst(app, { ready: context.ready, hosts, trustsProxies: !!options.trustedProxies?.length, stopping: () => context.stopping });
+  }
   boundPipelining(app.server);
-  guardRequests(app, options.publicHosts ?? []);
+  guardRequests(app, hosts);
   acceptEmptyJsonBodies(app);
   rejectLooseIntegers(app);
-  rejectNumbersForText(app);
   rejectNulCharacters(app);
   allowLoopbackOrigins(app);
   compressAnswers(app);

@@ -133,19 +133,36 @@ describe('access to a reader\'s data', () => {
         assert.equal(typeof answer.body.message, 'string');
       }
       const answer = await call(server, e.method, e.path, { json: e.json, token });
-      assert.equal(answer.status, 403);
-      assert.equal(answer.body.code, 403);
+      assert.deepEqual([answer.status, answer.body.code, answer.body.message], [403, 403, '无权访问其他用户的数据']);
     });
   }
 
   test('records addressed by their own id must belong to the token\'s reader', async () => {
     const followId = await one(server, 'SELECT follow_id FROM follows WHERE user_id = ?', OTHER_USER.userId);
     const objectId = await one(server, 'SELECT object_id FROM messages WHERE user_id = ? AND is_read = 0', OTHER_USER.userId);
-    assert.equal((await call(server, 'DELETE', `/mag/follow/${followId}`, { token })).status, 403);
-    assert.equal((await call(server, 'PUT', `/mag/msg?objectId=${objectId}`, { token })).status, 403);
-    assert.equal((await call(server, 'DELETE', `/mag/follow/${followId}`)).status, 401);
-    assert.equal((await call(server, 'PUT', `/mag/msg?objectId=${objectId}`)).status, 401);
+    const answers = async (as?: string) => {
+      const follow = await call(server, 'DELETE', `/mag/follow/${followId}`, { token: as });
+      const message = await call(server, 'PUT', `/mag/msg?objectId=${objectId}`, { token: as });
+      return [follow, message].map((a) => [a.status, a.body.message]);
+    };
+    assert.deepEqual(await answers(token), [[403, '无权操作其他用户的数据'], [403, '无权操作其他用户的数据']]);
+    assert.deepEqual((await answers()).map(([status]) => status), [401, 401]);
   });
+
+  // The largest id a record can have is still looked up; one more is not an id.
+  for (const [id, status, message] of [
+    [2_147_483_647, 404, ['关注记录不存在', '消息不存在']],
+    [2_147_483_648, 400, [/must be <= 2147483647/, /must be <= 2147483647/]],
+  ] as const) {
+    test(`a record id of ${id}: ${status}`, async () => {
+      const follow = await call(server, 'DELETE', `/mag/follow/${id}`, { token });
+      const read = await call(server, 'PUT', `/mag/msg?objectId=${id}`, { token });
+      for (const [answer, expected] of [[follow, message[0]], [read, message[1]]] as const) {
+        assert.equal(answer.status, status);
+        assert.match(answer.body.message, typeof expected === 'string' ? new RegExp(`^${expected}$`) : expected);
+      }
+    });
+  }
 });
 
 describe('third-party sign-in', () => {
@@ -176,6 +193,22 @@ describe('third-party sign-in', () => {
     assert.equal(again.body.data.userInfo.userId, first.body.data.userInfo.userId);
     assert.equal(again.body.data.userInfo.userName, '新昵称');
   });
+
+  // [the picture kept for the reader, what the sign-in answer names]: our own files at the origin asked.
+  for (const [stored, named] of [
+    ['/files/avatars/10001.png', 'ORIGIN/files/avatars/10001.png'],
+    ['https://q.example.com/a.png', 'https://q.example.com/a.png'],
+    ['//cdn.example.com/a.png', '//cdn.example.com/a.png'],
+    [null, null],
+  ] as const) {
+    test(`a reader's picture kept as ${stored} is named ${named}`, async () => {
+      const openId = `QQ-HEAD-${stored}`;
+      const signInQQ = () => call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId }, from: newClient() });
+      await signInQQ();
+      await sql(server, 'UPDATE users SET user_head = ? WHERE open_id = ?', stored, openId);
+      assert.equal((await signInQQ()).body.data.userInfo.userHead, named?.replace('ORIGIN', server.base) ?? null);
+    });
+  }
 
   test('without a verifier, or when the verifier says no, sign-in is refused', async () => {
     const claims: AccountClaim[] = [];
@@ -283,6 +316,27 @@ describe('tokens', () => {
     assert.equal((await call(server, 'POST', '/mag/user/logout')).status, 401);
   });
 
+  test('a token that is not one is told to sign in; a well-formed one that names nobody, that the sign-in has ended', async () => {
+    const { token, userInfo } = (await qq('QQ-FORM')).body.data;
+    const hex = createHash('sha256').update('nobody').digest('hex');
+    // [what is sent as the token, the message]
+    const rows: [string | undefined, string][] = [
+      [undefined, '请先登录'],
+      ['', '请先登录'],
+      [token.slice(1), '请先登录'],
+      [`${token}0`, '请先登录'],
+      [`0${token}`, '请先登录'],
+      [token.toUpperCase(), '请先登录'],
+      [`${token.slice(0, 63)}g`, '请先登录'],
+      [hex, '登录已失效，请重新登录'],
+    ];
+    for (const [sent, message] of rows) {
+      const answer = await call(server, 'GET', `/mag/msg/countUnRead?userId=${userInfo.userId}`, { token: sent });
+      assert.deepEqual([answer.status, answer.body.message], [401, message], `token ${sent}`);
+    }
+    assert.equal(await works(token, userInfo.userId), true);
+  });
+
   test("a reader's tokens beyond the ten newest are revoked", async () => {
     const tokens: string[] = [];
     let userId = '';
@@ -383,6 +437,29 @@ describe('time limits, at their exact boundary', () => {
       },
     },
   ];
+  // Uses after sign-in, then the moment the token stops working: a use is noted only a minute or more after the one before.
+  const uses: [string, number[], number][] = [
+    ['a use 59.999 s after sign-in does not move its end', [59_999], TOKEN_IDLE_MS],
+    ['a use a minute after sign-in moves its end', [60_000], 60_000 + TOKEN_IDLE_MS],
+    ['a use soon after another is not noted', [50_000, 59_999], TOKEN_IDLE_MS],
+    ['a use a minute after the last noted one is', [50_000, 60_000], 60_000 + TOKEN_IDLE_MS],
+  ];
+  for (const [name, times, end] of uses) {
+    test(`${name}: valid until ${end - 1} ms`, async () => {
+      const { before, after } = await tokenPair();
+      const start = server.now();
+      const at = (ms: number) => server.advance(start + ms - server.now());
+      for (const time of times) {
+        at(time);
+        assert.deepEqual([await before(), await after()], ['valid', 'valid'], `used at ${time} ms`);
+      }
+      at(end - 1);
+      assert.equal(await before(), 'valid', `at ${end - 1} ms`);
+      at(end);
+      assert.equal(await after(), 'expired', `at ${end} ms`);
+    });
+  }
+
   for (const b of boundaries) {
     test(b.name, async () => {
       const { before, after } = await b.arrange();

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { type TestServer, call, raw, signIn, startServer } from './helpers.js';
+import Fastify from 'fastify';
+import { acceptedEncodings, compressAnswers } from '../src/http/compression.js';
+import { type TestServer, call, heldBytes, raw, signIn, startServer } from './helpers.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -97,6 +100,20 @@ describe('the web build, precompressed and negotiated', () => {
     { accept: 'identity', expect: null },
     { accept: 'deflate', expect: null },
     { accept: 'br;q=high', expect: null },
+    // Weights as HTTP writes them: 0 to 1, three decimals at most, blanks around them; anything else is no weight.
+    { accept: 'gzip;q=0.001', expect: 'gzip' },
+    { accept: 'gzip;q=0.0001', expect: null },
+    { accept: 'gzip;q=0.555, br;q=0.5', expect: 'gzip' },
+    { accept: 'gzip;q=1.000, br;q=0.5', expect: 'gzip' },
+    { accept: 'gzip;q=1.0001, br;q=0.1', expect: 'br' },
+    { accept: 'gzip;q=10.5, br;q=0.5', expect: 'br' },
+    { accept: 'gzip;q= 0.8 , br;q=0.5', expect: 'gzip' },
+    { accept: 'br; Q=0, gzip; q=0.5', expect: 'gzip' },
+    // Parameters other than the weight leave it as it is.
+    { accept: 'gzip;level=fast', expect: 'gzip' },
+    // The plain bytes win over a coding only when weighed above it.
+    { accept: 'gzip;q=0.5, identity;q=0.5', expect: 'gzip' },
+    { accept: 'gzip;q=0.5, identity;q=0.6', expect: null },
     { accept: '', expect: null },
     { accept: undefined, expect: null },
   ];
@@ -268,6 +285,14 @@ describe('JSON answers compressed on the fly', () => {
     assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'self'/);
   });
 
+  test('an answer that already varies by Origin varies by Accept-Encoding as well', async () => {
+    // The app's development server on another loopback port gets answers that name its origin.
+    const answer = await raw(server, 'GET', '/mag/article?dirId=5&from=App', { origin: 'http://localhost:8081', 'accept-encoding': 'br' });
+    assert.equal(answer.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.equal(answer.headers.get('content-encoding'), 'br');
+    assert.deepEqual(answer.headers.get('vary')?.split(/\s*,\s*/).sort(), ['Accept-Encoding', 'Origin']);
+  });
+
   test('HEAD of a compressed answer tells its encoded length', async () => {
     const path = '/mag/magazine/hot';
     const get = await raw(server, 'GET', path, { 'accept-encoding': 'gzip' });
@@ -279,3 +304,60 @@ describe('JSON answers compressed on the fly', () => {
     assert.ok(Array.isArray((await call(server, 'GET', path)).body));
   });
 });
+
+describe('what is compressed on the fly', () => {
+  // The hook alone, on answers of chosen types and sizes.
+  const app = Fastify();
+  let target: TestServer;
+  before(async () => {
+    compressAnswers(app);
+    const json = (bytes: number) => JSON.stringify('x'.repeat(bytes - 2));
+    app.get<{ Params: { bytes: number } }>('/json/:bytes', (request, reply) => {
+      reply.type('application/json; charset=utf-8').send(json(Number(request.params.bytes)));
+    });
+    app.get('/text', (_request, reply) => {
+      reply.type('text/plain; charset=utf-8').send('字'.repeat(2048));
+    });
+    app.get<{ Querystring: { vary: string } }>('/varied', (request, reply) => {
+      reply.type('application/json').header('vary', request.query.vary).send(json(4096));
+    });
+    app.get('/encoded', (_request, reply) => {
+      reply.type('application/json').header('content-encoding', 'identity').send(json(4096));
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    target = { base: `http://127.0.0.1:${port}` } as TestServer;
+  });
+  after(() => app.close());
+
+  // [path, the encoding it goes out in to a client that takes brotli]
+  const rows: [string, string | null][] = [
+    ['/json/1023', null],
+    ['/json/1024', 'br'],
+    ['/text', null],
+    ['/encoded', 'identity'],
+  ];
+  for (const [path, encoding] of rows) {
+    test(`${path}: ${encoding ?? 'as it is'}`, async () => {
+      const plain = await raw(target, 'GET', path);
+      const answer = await raw(target, 'GET', path, { 'accept-encoding': 'br' });
+      assert.equal(answer.headers.get('content-encoding'), encoding);
+      assert.deepEqual(encoding === 'br' ? brotliDecompressSync(answer.bytes) : answer.bytes, plain.bytes);
+    });
+  }
+
+  test('an answer that varies by Accept-Encoding already is not said to twice, however it is written', async () => {
+    for (const vary of ['Origin,accept-encoding', 'Accept-Encoding , Origin', 'ACCEPT-ENCODING']) {
+      const answer = await raw(target, 'GET', `/varied?vary=${encodeURIComponent(vary)}`, { 'accept-encoding': 'gzip' });
+      assert.deepEqual([answer.headers.get('content-encoding'), answer.headers.get('vary')], ['gzip', vary]);
+    }
+  });
+
+  test('a crowd of distinct Accept-Encoding headers is not remembered without end', () => {
+    const before = heldBytes();
+    for (let n = 0; n < 100_000; n++) acceptedEncodings(`gzip;q=0.${n % 1000}, br;q=0.5, x-${n}-${'y'.repeat(100)}`);
+    const grown = heldBytes() - before;
+    assert.ok(grown < 4 * 2 ** 20, `${(grown / 2 ** 20).toFixed(1)} MiB held`);
+  });
+});
+

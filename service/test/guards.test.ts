@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { PIPELINING } from '../src/http/guards.js';
 import { type TestServer, call, entryWithoutContent, heldBytes, newClient, one, signIn, startServer } from './helpers.js';
 
 
@@ -23,6 +24,7 @@ describe('the host a request names', () => {
     ['[::1]:8080', 200],
     ['10.0.2.2:8080', 200],
     ['corvella.example', 200],
+    ['Corvella.Example:8080', 200],
     ['attacker.example', 421],
     ['attacker.example:8080', 421],
     ['127.0.0.1.attacker.example', 421],
@@ -57,7 +59,15 @@ describe('what a trusted proxy forwards', () => {
     [proxy, 'javascript', 'corvella.example', 400],
     [proxy, 'https', 'attacker.example', 421],
     [proxy, 'https', 'corvella.example/x', 400],
+    [proxy, 'https', 'corvella.example:65535', 200, 'https://corvella.example:65535'],
+    [proxy, 'https', 'corvella.example:65536', 400],
     [proxy, 'https', 'corvella.example:70000', 400],
+    [proxy, 'https', '[::1]', 200, 'https://[::1]'],
+    [proxy, 'https', '[::1]:8443', 200, 'https://[::1]:8443'],
+    [proxy, 'https', '[::1]:8443x', 400],
+    [proxy, 'https', '[::1]:8443/x', 400],
+    [proxy, 'https', 'reader@[::1]', 400],
+    [proxy, 'https', '[]', 400],
     [proxy, 'https', '"><script>', 400],
     // Nobody else is believed: the headers are not read.
     ['127.0.0.10', 'javascript', 'attacker.example', 200, 'http://127.0.0.1:PORT'],
@@ -68,11 +78,28 @@ describe('what a trusted proxy forwards', () => {
       const expected = origin?.replace('PORT', new URL(proxied.base).port);
       const hot = await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
       assert.equal(hot.status, status);
+      if (status === 400) assert.match(hot.body.message, /^请求格式有误：X-Forwarded-(Proto 只能是 http 或 https|Host 不是主机名)$/);
       if (status !== 200) return assert.equal(hot.body.code, status);
       assert.ok(hot.body[0].coverUrl.startsWith(`${expected}/files/`), hot.body[0].coverUrl);
       const page = await call(proxied, 'GET', '/mag/article?dirId=1', { from, headers });
-      assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.]/g, '\\.')}/files/[; ]`));
+      assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.[\]]/g, '\\$&')}/files/[; ]`));
     });
+  }
+});
+
+test('what a trusted proxy forwards is refused for what it names wrong', async () => {
+  const proxied = await startServer({ publicHosts: ['corvella.example'], trustedProxies: ['127.0.0.9'] });
+  try {
+    const refusal = async (headers: Record<string, string>, from = '127.0.0.9') => {
+      const answer = await call(proxied, 'GET', '/mag/type', { from, headers });
+      return [answer.status, answer.body.message];
+    };
+    assert.deepEqual(await refusal({ 'x-forwarded-proto': 'gopher' }), [400, '请求格式有误：X-Forwarded-Proto 只能是 http 或 https']);
+    assert.deepEqual(await refusal({ 'x-forwarded-host': 'a b' }), [400, '请求格式有误：X-Forwarded-Host 不是主机名']);
+    // From anyone else the forwarded host is not read: their own Host is held to the host rule.
+    assert.deepEqual(await refusal({ host: 'a b', 'x-forwarded-host': 'a b' }, '127.0.0.10'), [421, '不接受发往 a b 的请求']);
+  } finally {
+    await proxied.close();
   }
 });
 
@@ -109,6 +136,8 @@ describe('the default host rule: a loopback service without public names', () =>
     'localhost:08080',
     'localhost:99999',
     '[::1]evil',
+    'evil[::1]',
+    'attacker.example:[::1]',
     '[::1]:0',
     '[0:0:0:0:0:0:0:1]',
     '[::ffff:127.0.0.1]',
@@ -131,8 +160,18 @@ describe('the default host rule: a loopback service without public names', () =>
       }
     });
   }
+  test('a refusal names the host as asked, in lower case without its port, or the first 100 characters of what is no name', async () => {
+    const refused = async (host: string) => (await call(plain, 'GET', '/mag/type', { headers: { host } })).body.message;
+    assert.equal(await refused('Attacker.Example:8080'), '不接受发往 attacker.example 的请求');
+    assert.equal(await refused(`[${'f'.repeat(150)}`), `不接受发往 [${'f'.repeat(99)} 的请求`);
+  });
+
   // Requests as a client writes them on the wire: [request head, status, what the answer names].
   const raw: [string, string, number, RegExp?][] = [
+    ['no Host on HTTP/1.0, which needs none: held to the host rule', 'GET /mag/type HTTP/1.0\r\n', 421, /不接受发往 \(无主机名\) 的请求/],
+    ['an address in the query is no target', 'GET /mag/magazine/1001?next=http://attacker.example/x HTTP/1.1\r\nHost: localhost\r\n', 200, /"magId":"1001"/],
+    // The root, where the web build would be: this server has none.
+    ['an absolute target without a path', 'GET http://127.0.0.1:8080?from=x HTTP/1.1\r\nHost: attacker.example\r\n', 503, /the web build of the app is missing/],
     ['two Host headers, ours first', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n', 400, /Host 只能有一个/],
     ['two Host headers, ours last', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: attacker.example\r\nHost: localhost\r\n', 400, /Host 只能有一个/],
     ['no Host on HTTP/1.1', 'GET /mag/type HTTP/1.1\r\n', 400, /缺少 Host/],
@@ -146,16 +185,69 @@ describe('the default host rule: a loopback service without public names', () =>
       const answer = await closed;
       assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), answer.slice(0, 200));
       const [, text = ''] = answer.split('\r\n\r\n');
-      if (status !== 200) assert.equal(JSON.parse(text.trim()).code, status, 'the JSON envelope');
+      if (status !== 200 && /^content-type: application\/json/im.test(answer)) assert.equal(JSON.parse(text.trim()).code, status, 'the JSON envelope');
       if (body) assert.match(text, body);
     });
   }
+  test('a read answered from what is kept, before its route, meets the same host rule and request line checks', async () => {
+    for (const path of ['/mag/magazine/hot', '/mag/issue?magId=1001&pageSize=15&pageNum=1', '/mag/directory?issueId=3']) {
+      // Asked twice, the read is kept and its address known.
+      for (let i = 0; i < 2; i++) assert.equal((await call(plain, 'GET', path)).status, 200, path);
+      for (const host of ['127.000.000.001', 'attacker.example', '[::1]evil', 'localhost:0']) {
+        const answer = await call(plain, 'GET', path, { headers: { host } });
+        assert.equal(answer.status, 421, `${host} ${path}`);
+        assert.match(answer.body.message, /^不接受发往 .+ 的请求$/);
+      }
+      const heads: [string, RegExp][] = [
+        [`GET ${path} HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n`, /Host 只能有一个/],
+        [`GET ${path} HTTP/1.1\r\n`, /缺少 Host/],
+      ];
+      for (const [head, message] of heads) {
+        const { closed, ready } = openConnection(plain, '127.0.0.1', `${head}Connection: close\r\n\r\n`);
+        await ready;
+        const answer = await closed;
+        assert.match(answer, /^HTTP\/1\.1 400 /, answer.slice(0, 200));
+        assert.match(answer, message);
+      }
+    }
+  });
   test('a balancer probe is answered whatever Host it names', async () => {
     for (const host of ['127.000.000.001', '[::1]evil', 'instance-3.internal:8081']) {
       assert.equal((await call(plain, 'GET', '/healthz', { headers: { host } })).status, 200, host);
     }
   });
 });
+
+// A service listening beyond loopback without public names takes any Host; one that is no host
+// name is answered with addresses at the address the service listens on.
+test('listening beyond loopback with public names, only those are served', async () => {
+  const open = await startServer({ publicHosts: ['corvella.example'] }, { host: '0.0.0.0' });
+  try {
+    for (const [host, status] of [['corvella.example', 200], ['reader.example', 421], ['localhost', 200]] as const) {
+      assert.equal((await call(open, 'GET', '/mag/type', { headers: { host } })).status, status, host);
+    }
+  } finally {
+    await open.close();
+  }
+});
+
+for (const [host, origin] of [
+  ['0.0.0.0', 'http://0.0.0.0:PORT'],
+  ['::', 'http://[::]:PORT'],
+] as const) {
+  test(`listening on ${host}, a Host that is no host name gets addresses at ${origin}`, async () => {
+    const open = await startServer({}, { host });
+    try {
+      const port = new URL(open.base).port;
+      const named = await call(open, 'GET', '/mag/magazine/hot', { headers: { host: `reader.example:${port}` } });
+      assert.ok(named.body[0].coverUrl.startsWith(`http://reader.example:${port}/files/`), named.body[0].coverUrl);
+      const malformed = await call(open, 'GET', '/mag/magazine/hot', { headers: { host: 'reader example' } });
+      assert.ok(malformed.body[0].coverUrl.startsWith(`${origin.replace('PORT', port)}/files/`), malformed.body[0].coverUrl);
+    } finally {
+      await open.close();
+    }
+  });
+}
 
 test('every answer tells the browser not to guess its type', async () => {
   for (const path of ['/mag/type', '/files/placeholder-cover.png', '/mag/nothing', '/mag/directory?issueId=x']) {
@@ -175,8 +267,13 @@ describe("another site's page", () => {
     ['same-origin', undefined, true],
     ['none', undefined, true],
     [undefined, undefined, true],
-    // The app's development server on another loopback port.
+    // The app's development server on another loopback port, or the default one.
     ['same-site', 'http://localhost:8081', true],
+    ['cross-site', 'http://127.0.0.1', true],
+    ['cross-site', 'http://[::1]:19006', true],
+    ['cross-site', 'http://localhost.attacker.example', false],
+    ['cross-site', 'http://localhost:8081.attacker.example', false],
+    ['cross-site', 'https://attacker.example/http://localhost', false],
   ];
   for (const [site, origin, passes] of cases) {
     test(`Sec-Fetch-Site ${site ?? '(none)'}${origin ? ` from ${origin}` : ''}: ${passes ? 'served' : 'refused'}`, async () => {
@@ -198,6 +295,12 @@ describe("another site's page", () => {
       assert.equal((await call(server, 'GET', '/mag/type', { headers })).status, 200);
     });
   }
+
+  test('reading is never refused, in any method that reads', async () => {
+    const headers = { 'sec-fetch-site': 'cross-site', origin: 'https://attacker.example' };
+    assert.equal((await call(server, 'HEAD', '/mag/type', { headers })).status, 200);
+    assert.notEqual((await call(server, 'OPTIONS', '/mag/type', { headers })).status, 403);
+  });
 
   test('a HEAD request sends no text', async () => {
     const number = phone();
@@ -240,9 +343,30 @@ describe('connections', () => {
       await held[0]!.closed;
       await until(async () => (await openCount(capped)) === 3);
       assert.equal((await call(capped, 'GET', '/mag/type', { from: hog })).status, 200, 'a freed place can be used again');
+      // Taken again, the place is one of the four: the client holds four, and one more is closed.
+      const again = openConnection(capped, hog, 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n');
+      held.push(again);
+      await again.ready;
+      await until(async () => (await openCount(capped)) === 4);
+      assert.equal(await openConnection(capped, hog, 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n\r\n').closed, '');
     } finally {
       for (const c of held) c.socket.destroy();
       await capped.close();
+    }
+  });
+
+  test('with no cap per client (behind a reverse proxy), one client holds more connections than the cap would let it', { timeout: 20_000 }, async () => {
+    const uncapped = await startServer({ connectionsPerClient: 0 });
+    const from = newClient();
+    const held = Array.from({ length: 70 }, () => openConnection(uncapped, from, 'GET /mag/type HTTP/1.1\r\nHost: localhost\r\n'));
+    try {
+      await Promise.all(held.map((c) => c.ready));
+      await until(async () => (await openCount(uncapped)) === 70);
+      held[69]!.socket.write('Connection: close\r\n\r\n');
+      assert.match(await held[69]!.closed, /^HTTP\/1\.1 200 /);
+    } finally {
+      for (const c of held) c.socket.destroy();
+      await uncapped.close();
     }
   });
 
@@ -280,6 +404,35 @@ describe('pipelined requests', () => {
   const request = (path: string) => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
   const answersIn = (text: string) => text.match(/^HTTP\/1\.1 \d{3} /gm) ?? [];
 
+  test('eight requests of one connection are handled at once, the ninth once one of them is answered', { timeout: 30_000 }, async () => {
+    let handling = 0;
+    let most = 0;
+    // A provider that takes a while to answer each check: the requests it holds are the ones being handled.
+    const verifier = {
+      verify: async () => {
+        most = Math.max(most, (handling += 1));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        handling -= 1;
+        return true;
+      },
+    };
+    const target = await startServer({ verifier });
+    try {
+      const count = 16;
+      const body = (n: number) => JSON.stringify({ authType: 'qq', openId: `QQ-PIPE-${n}` });
+      const head = (n: number) =>
+        `POST /mag/user/login/thirdAccount HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body(n))}\r\n\r\n${body(n)}`;
+      const requests = Array.from({ length: count }, (_, n) => head(n)).join('');
+      const connection = openConnection(target, newClient(), `${requests}GET /mag/type HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+      await connection.ready;
+      const answers = (await connection.closed).match(/HTTP\/1\.1 200 /g) ?? [];
+      assert.equal(answers.length, count + 1);
+      assert.equal(most, PIPELINING.inFlight);
+    } finally {
+      await target.close();
+    }
+  });
+
   test('a connection whose answers are not read is not read on either; once they are read, every request is answered in order', { timeout: 60_000 }, async () => {
     const target = await startServer();
     const sockets: Socket[] = [];
@@ -305,6 +458,38 @@ describe('pipelined requests', () => {
       assert.equal(answersIn(received).length, count);
       const sizes = [...received.matchAll(/data-font-size="(\w+)"/g)].map((m) => m[1]);
       assert.deepEqual(sizes, Array.from({ length: count }, (_, n) => (n % 2 ? 'small' : 'large')), 'in the order asked');
+      assert.ok(!server().isPaused(), 'and it is read again');
+      client.destroy();
+    } finally {
+      await target.close();
+    }
+  });
+
+  test('kept reads, answered before their route, are held back in the same way and answered in order', { timeout: 60_000 }, async () => {
+    const target = await startServer();
+    const sockets: Socket[] = [];
+    target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    try {
+      const paths = ['/mag/directory?issueId=3', '/mag/directory?issueId=4'];
+      // Asked twice, each is kept and its address known.
+      for (const path of paths) for (let i = 0; i < 2; i++) assert.equal((await call(target, 'GET', path)).status, 200);
+      const client = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: newClient() });
+      client.pause();
+      await new Promise((resolve) => client.once('connect', resolve));
+      // Far more answer bytes than the system's buffers take.
+      const count = 3000;
+      client.write(Array.from({ length: count }, (_, n) => request(paths[n % 2]!)).join(''));
+      const server = () => sockets.at(-1)!;
+      await until(async () => sockets.length > 1 && server().isPaused() && server().writableLength > 0);
+      let received = '';
+      client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      client.resume();
+      // A JSON answer ends without a line break: the next one starts right after it.
+      const answers = () => received.match(/HTTP\/1\.1 \d{3} /g) ?? [];
+      await until(async () => answers().length === count || client.destroyed);
+      assert.deepEqual(new Set(answers()), new Set(['HTTP/1.1 200 ']));
+      const issues = received.split('HTTP/1.1 200 ').slice(1).map((answer) => /"issueId":(\d+)/.exec(answer)?.[1]);
+      assert.deepEqual(issues, Array.from({ length: count }, (_, n) => (n % 2 ? '4' : '3')), 'in the order asked');
       assert.ok(!server().isPaused(), 'and it is read again');
       client.destroy();
     } finally {

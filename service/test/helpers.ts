@@ -106,8 +106,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real server on an ephemeral loopback port, with a fresh data folder and its own clock. */
-export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+/**
+ * The real server on an ephemeral loopback port, with a fresh data folder and its own clock.
+ * `host` is the address it listens on (reached through 127.0.0.1 all the same).
+ */
+export async function startServer(options: ServerOptions = {}, { host = '127.0.0.1' } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvella-test-'));
   const ownDatabase = onPostgres && !options.databaseUrl ? await postgresFor(dataDir) : undefined;
   let now = Date.now();
@@ -120,7 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     dataDir,
   });
   if (options.databaseUrl ?? ownDatabase) urls.set(app, (options.databaseUrl ?? ownDatabase)!);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host });
   const address = app.addresses()[0];
   if (!address || typeof address === 'string') throw new Error('no address');
   return {
@@ -254,6 +257,16 @@ export async function otherConnection(server: TestServer): Promise<OtherConnecti
       db.close();
     },
   };
+}
+
+/** Runs SQL on a connection of its own, as another process or instance would change the data. */
+export async function fromOutside(server: TestServer, text: string, ...params: unknown[]): Promise<Json[]> {
+  const db = await otherConnection(server);
+  try {
+    return await db.all(text, ...params);
+  } finally {
+    await db.close();
+  }
 }
 
 const urls = new WeakMap<TestServer['app'], string>();

@@ -4,7 +4,7 @@ import { CommandError, clearArticle, clearUploads, revokeTokens } from '../src/c
 import { frameBridgeTag } from '../src/pages/frameBridge.js';
 import { DEMO_USER } from '../src/seed/index.js';
 import { formatLocal } from '../src/db/time.js';
-import { type TestServer, call, commandTarget, fingerprint, signIn, sql, startServer, until } from './helpers.js';
+import { type TestServer, call, commandTarget, fingerprint, newClient, one, signIn, sql, startServer, until } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -29,9 +29,122 @@ interface BadCase {
   raw?: string;
   contentType?: string;
   status?: number;
+  /** What the answer's message says, where it names the parameter. */
+  message?: string;
 }
 
+/** `json` written out to exactly `bytes` bytes, with white space after it. */
+const padded = (json: unknown, bytes: number) => {
+  const text = JSON.stringify(json);
+  return text + ' '.repeat(bytes - Buffer.byteLength(text));
+};
+
+const feedback = (members: Record<string, string>) => ({ content: '好', platform: 'android', version: '1.0.0', ...members });
+const follow = (members: Record<string, string>) => ({ userId: me, magId: '1001', magName: '杂志', magCover: 'x', ...members });
+
+/**
+ * Each limit the service holds requests to, at the value itself (served: `at` answers `status`)
+ * and one past it (refused like any bad input, `past`).
+ */
+const LIMITS_AT: { name: string; at: BadCase & { status: number; code?: number; message?: string }; past: Omit<BadCase, 'name'> }[] = [
+  ...[
+    ['page size', 'pageSize=100&pageNum=1', 'pageSize=101&pageNum=1'],
+    ['page size, from below', 'pageSize=1&pageNum=1', 'pageSize=0&pageNum=1'],
+    ['page number', 'pageSize=15&pageNum=1000000', 'pageSize=15&pageNum=1000001'],
+  ].map(([name, at, past]) => ({
+    name: name!,
+    at: { name: name!, method: 'GET', path: `/mag/issue?magId=1001&${at}`, status: 200 },
+    past: { method: 'GET', path: `/mag/issue?magId=1001&${past}` },
+  })),
+  {
+    name: 'an issue id at 2^31-1',
+    at: { name: 'issue id', method: 'GET', path: '/mag/directory?issueId=2147483647', status: 404, message: '期刊不存在' },
+    past: { method: 'GET', path: '/mag/directory?issueId=2147483648' },
+  },
+  {
+    name: 'an entry id at 2^31-1, in a body',
+    at: { name: 'entry id', method: 'POST', path: '/mag/collect', json: { userId: me, dirId: 2_147_483_647 }, status: 200, code: 4031, message: '文章不存在' },
+    past: { method: 'POST', path: '/mag/collect', json: { userId: me, dirId: 2_147_483_648 } },
+  },
+  {
+    name: "a reader's id of 12 digits",
+    at: { name: 'reader id', method: 'GET', path: '/mag/msg/countUnRead?userId=999999999999', status: 403 },
+    past: { method: 'GET', path: '/mag/msg/countUnRead?userId=9999999999999' },
+  },
+  {
+    name: 'a category id of 32 characters',
+    at: { name: 'category id', method: 'GET', path: `/mag/magazine?typeId=${'9'.repeat(32)}&pageSize=15&pageNum=1`, status: 200 },
+    past: { method: 'GET', path: `/mag/magazine?typeId=${'9'.repeat(33)}&pageSize=15&pageNum=1` },
+  },
+  {
+    name: 'a search of 50 characters',
+    at: { name: 'search', method: 'GET', path: `/mag/magazine/selectByName?magName=${encodeURIComponent('读'.repeat(50))}`, status: 200 },
+    past: { method: 'GET', path: `/mag/magazine/selectByName?magName=${encodeURIComponent('读'.repeat(51))}` },
+  },
+  ...(['from', 'fontSize', 'brightness'] as const).map((name) => ({
+    name: `an article page's ${name} of 32 characters`,
+    at: { name, method: 'GET', path: `/mag/article?dirId=1&${name}=${'x'.repeat(32)}`, status: 200 },
+    past: { method: 'GET', path: `/mag/article?dirId=1&${name}=${'x'.repeat(33)}` },
+  })),
+  ...(
+    [
+      // A magazine of its own for each, or the second would be a follow already made.
+      ['magId', 32, undefined, 4021],
+      ['magName', 200, '1002', 200],
+      ['magCover', 2048, '1004', 200],
+    ] as const
+  ).map(([name, max, magId, code]) => ({
+    name: `a follow's ${name} of ${max} characters`,
+    at: { name, method: 'POST', path: '/mag/follow', json: follow({ ...(magId ? { magId } : {}), [name]: '9'.repeat(max) }), status: 200, code },
+    past: { method: 'POST', path: '/mag/follow', json: follow({ [name]: '9'.repeat(max + 1) }) },
+  })),
+  ...(
+    [
+      ['content', 2000],
+      ['contactWay', 100],
+      ['platform', 20],
+      ['version', 40],
+    ] as const
+  ).map(([name, max]) => ({
+    name: `feedback's ${name} of ${max} characters`,
+    at: { name, method: 'POST', path: '/mag/feedback', json: feedback({ [name]: '字'.repeat(max) }), status: 200 },
+    past: { method: 'POST', path: '/mag/feedback', json: feedback({ [name]: '字'.repeat(max + 1) }) },
+  })),
+  {
+    name: 'an ordinary body of 64 KiB',
+    at: { name: 'body', method: 'POST', path: '/mag/feedback', raw: padded(feedback({}), 64 * 1024), status: 200 },
+    past: { method: 'POST', path: '/mag/feedback', raw: padded(feedback({}), 64 * 1024 + 1), status: 413 },
+  },
+  ...(
+    [
+      ['a phone number of 11 digits', '13700000001', '137000000012'],
+      ['a phone number of 11 digits, from below', '13700000004', '1370000000'],
+    ] as const
+  ).map(([name, at, past]) => ({
+    name,
+    at: { name, method: 'GET', path: `/mag/user/sendVerCode?phoneNumber=${at}`, status: 200 },
+    past: { method: 'GET', path: `/mag/user/sendVerCode?phoneNumber=${past}` },
+  })),
+  {
+    // Wrong, but a code: the answer says so rather than refusing the request.
+    name: 'a code of 16 characters',
+    at: { name: 'code', method: 'POST', path: '/mag/user/login/phone', json: { phoneNumber: '13700000002', verCode: '1'.repeat(16) }, status: 200, code: 4003, message: '请先获取验证码' },
+    past: { method: 'POST', path: '/mag/user/login/phone', json: { phoneNumber: '13700000002', verCode: '1'.repeat(17) } },
+  },
+  {
+    name: 'a sign-in source of 20 characters',
+    at: { name: 'source', method: 'POST', path: '/mag/user/login/phone', json: { phoneNumber: '13700000003', verCode: '1234', userSource: 'a'.repeat(20) }, status: 200, code: 4003, message: '请先获取验证码' },
+    past: { method: 'POST', path: '/mag/user/login/phone', json: { phoneNumber: '13700000003', verCode: '1234', userSource: 'a'.repeat(21) } },
+  },
+  {
+    name: 'an open id of 128 characters',
+    at: { name: 'open id', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', openId: 'Q'.repeat(128) }, status: 200 },
+    past: { method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', openId: 'Q'.repeat(129) } },
+  },
+];
+
 const BAD_INPUTS: BadCase[] = [
+  ...LIMITS_AT.map(({ name, past }) => ({ name: `${name}, one past`, ...past })),
   { name: 'page size not a number', method: 'GET', path: '/mag/magazine?typeId=101&pageSize=abc&pageNum=1' },
   { name: 'huge page size', method: 'GET', path: '/mag/issue?magId=1001&pageSize=1000&pageNum=1' },
   { name: 'page size 0', method: 'GET', path: `/mag/follow?userId=${me}&pageSize=0&pageNum=1` },
@@ -39,17 +152,18 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'negative page number', method: 'GET', path: `/mag/msg/page?userId=${me}&pageSize=20&pageNum=-1` },
   { name: 'fractional page number', method: 'GET', path: '/mag/issue?magId=1001&pageSize=15&pageNum=1.5' },
   ...['Infinity', '-Infinity', 'NaN', '1e400', '1e3', '0x10', '2.0', ' 1'].flatMap((n) => [
-    { name: `page size ${n}`, method: 'GET', path: `/mag/magazine?typeId=101&pageSize=${encodeURIComponent(n)}&pageNum=1` },
-    { name: `page number ${n}`, method: 'GET', path: `/mag/follow?userId=${me}&pageSize=15&pageNum=${encodeURIComponent(n)}` },
-    { name: `issue id ${n}`, method: 'GET', path: `/mag/directory?issueId=${encodeURIComponent(n)}` },
-    { name: `entry id ${n}`, method: 'GET', path: `/mag/collect/isCollect?userId=${me}&dirId=${encodeURIComponent(n)}` },
-    { name: `message id ${n}`, method: 'PUT', path: `/mag/msg?objectId=${encodeURIComponent(n)}` },
-    { name: `follow id ${n}`, method: 'DELETE', path: `/mag/follow/${encodeURIComponent(n)}` },
+    { name: `page size ${n}`, method: 'GET', path: `/mag/magazine?typeId=101&pageSize=${encodeURIComponent(n)}&pageNum=1`, message: 'querystring/pageSize must be integer' },
+    { name: `page number ${n}`, method: 'GET', path: `/mag/follow?userId=${me}&pageSize=15&pageNum=${encodeURIComponent(n)}`, message: 'querystring/pageNum must be integer' },
+    { name: `issue id ${n}`, method: 'GET', path: `/mag/directory?issueId=${encodeURIComponent(n)}`, message: 'querystring/issueId must be integer' },
+    { name: `entry id ${n}`, method: 'GET', path: `/mag/collect/isCollect?userId=${me}&dirId=${encodeURIComponent(n)}`, message: 'querystring/dirId must be integer' },
+    { name: `message id ${n}`, method: 'PUT', path: `/mag/msg?objectId=${encodeURIComponent(n)}`, message: 'querystring/objectId must be integer' },
+    { name: `follow id ${n}`, method: 'DELETE', path: `/mag/follow/${encodeURIComponent(n)}`, message: 'params/followId must be integer' },
   ]),
+  { name: 'issue id given twice, once not a number', method: 'GET', path: '/mag/directory?issueId=1&issueId=1x', message: 'querystring/issueId must be integer' },
   { name: 'an entry id too large for JSON', method: 'POST', path: '/mag/collect', raw: `{"userId":"${me}","dirId":1e400}` },
   { name: 'page number missing', method: 'GET', path: '/mag/magazine?typeId=101&pageSize=15' },
   { name: 'issue id not a number', method: 'GET', path: '/mag/directory?issueId=abc' },
-  { name: 'issue id missing', method: 'GET', path: '/mag/directory' },
+  { name: 'issue id missing', method: 'GET', path: '/mag/directory', message: "querystring must have required property 'issueId'" },
   { name: 'article id not a number', method: 'GET', path: '/mag/article?dirId=7x&from=App' },
   { name: 'user id not an id', method: 'GET', path: "/mag/msg/countUnRead?userId=1%20OR%201=1" },
   { name: 'phone number too short', method: 'GET', path: '/mag/user/sendVerCode?phoneNumber=12345' },
@@ -62,7 +176,7 @@ const BAD_INPUTS: BadCase[] = [
   { name: 'unknown sign-in kind', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'wechat', openId: 'x' } },
   { name: 'open id missing', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', userName: 'x' } },
   // Text members come as text: a number for the reader's id is refused, not read as that text.
-  { name: "the reader's id as a number, deleting the account", method: 'DELETE', path: '/mag/user/account', json: { userId: Number(me) } },
+  { name: "the reader's id as a number, deleting the account", method: 'DELETE', path: '/mag/user/account', json: { userId: Number(me) }, message: 'body/userId must be string' },
   { name: "the reader's id as a number past 2^53", method: 'POST', path: '/mag/collect', raw: `{"userId":${me}000000000000001,"dirId":1}` },
   { name: "the reader's id as a number, following", method: 'POST', path: '/mag/follow', json: { userId: Number(me), magId: '1001', magName: 'x', magCover: 'x' } },
   { name: 'a magazine id as a number', method: 'POST', path: '/mag/follow', json: { userId: me, magId: 1001, magName: 'x', magCover: 'x' } },
@@ -117,9 +231,19 @@ describe('bad input', () => {
       assert.equal(answer.body.code, expected, c.name);
       assert.ok(typeof answer.body.message === 'string' && answer.body.message.length > 0, c.name);
       assert.equal(answer.body.data, null, c.name);
+      if (c.message) assert.equal(answer.body.message, `请求参数有误：${c.message}`, c.name);
     }
     assert.equal(await fingerprint(server), before);
   });
+
+  for (const { name, at } of LIMITS_AT) {
+    test(`${name}: served`, async () => {
+      const answer = await call(server, at.method, at.path, { token, json: at.json, raw: at.raw, from: newClient() });
+      assert.equal(answer.status, at.status, JSON.stringify(answer.body).slice(0, 300));
+      if (typeof answer.body === 'object' && answer.body !== null && 'code' in answer.body) assert.equal(answer.body.code, at.code ?? at.status);
+      if (at.message) assert.equal(answer.body.message, at.message);
+    });
+  }
 });
 
 describe('content upload', () => {
@@ -224,6 +348,7 @@ describe('content upload', () => {
     { name: 'more elements than an article has', content: '<p>字</p>'.repeat(5_001), status: 413, message: /^文章内容过长（超过5000个元素）$/ },
     { name: 'a flood of character references', content: `<p>${'&'.repeat(200_000)}</p>`, status: 413, message: /^文章内容过长（超过20000个字符实体）$/ },
     { name: 'text that the cleaning turns into references', content: `<p>${'< '.repeat(25_000)}</p>`, status: 413, message: /字符实体/ },
+    { name: 'plain text whose paragraphs run longer than an article', content: 'a\n'.repeat(60_000), status: 413, message: /^文章内容过长（超过524288个字符）$/ },
   ];
   test('content beyond what an article needs is refused with what is wrong, and stored content within it is kept', async () => {
     const { dirId } = await entryWithout();
@@ -239,10 +364,35 @@ describe('content upload', () => {
     assert.equal((await stored(dirId)).article_content, deep);
   });
 
-  test('plain text becomes escaped paragraphs', async () => {
-    const { dirId } = await entryWithout();
-    assert.equal((await put(upload(dirId, '第一行 <b\n\n第二行 & 完'))).status, 200);
-    assert.equal((await stored(dirId)).article_content, '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>');
+  // [what is uploaded, what is stored]: content is markup once it holds one whole tag, else text.
+  const UPLOADS: [string, string, string][] = [
+    ['plain text becomes escaped paragraphs', '第一行 <b\n\n第二行 & 完', '<p>第一行 &lt;b</p>\n<p>第二行 &amp; 完</p>'],
+    ['each line trimmed, blank ones dropped, quotes kept', '  一 > "二" \'三\'  \r\n \r\n四', '<p>一 &gt; "二" \'三\'</p>\n<p>四</p>'],
+    ['one tag with attributes makes markup', '前文 <a href="/files/images/1/1.png">图', '前文 <a href="/files/images/1/1.png" rel="noopener noreferrer">图</a>'],
+    ['markup is stored without the blanks around it', '\n  <p>段</p>  \n', '<p>段</p>'],
+    ['an image alone is content', '<img alt="图" src="/files/images/1/1.png">', '<img alt="图" src="/files/images/1/1.png" />'],
+  ];
+  for (const [name, content, kept] of UPLOADS) {
+    test(name, async () => {
+      const { dirId } = await entryWithout();
+      assert.equal((await put(upload(dirId, content))).status, 200);
+      assert.equal((await stored(dirId)).article_content, kept);
+    });
+  }
+
+  test('behind an HTTPS proxy, our own https addresses are kept as ours', async () => {
+    const proxied = await startServer({ trustedProxies: ['127.0.0.9'], publicHosts: ['corvella.example'] });
+    try {
+      const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'corvella.example' };
+      const { token: qq } = (await call(proxied, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: 'QQ-HTTPS' }, from: '127.0.0.9', headers })).body.data;
+      const dirs = (await call(proxied, 'GET', '/mag/directory?issueId=1')).body as { dirId: number; articleContent: unknown }[];
+      const { dirId } = dirs.find((d) => d.articleContent === null)!;
+      const content = '<img src="https://corvella.example/files/images/1/1.png"><img src="http://corvella.example/files/images/1/2.png">';
+      assert.equal((await call(proxied, 'PUT', '/mag/directory', { json: upload(dirId, content), token: qq, from: '127.0.0.9', headers })).status, 200);
+      assert.equal(await one(proxied, 'SELECT article_content FROM directory WHERE dir_id = ?', dirId), '<img src="/files/images/1/1.png" />');
+    } finally {
+      await proxied.close();
+    }
   });
 
   test('an operator can clear a bad upload, and the next reader fills the entry again', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { LIMITS } from '../src/limits/limiter.js';
 import { PAGING_MAGAZINES } from '../src/seed/index.js';
-import { MAX_TOKENS_PER_READER, VerifiedTokens } from '../src/accounts/tokens.js';
+import { MAX_TOKENS_PER_READER, TOKEN_IDLE_MS, VerifiedTokens } from '../src/accounts/tokens.js';
 import type { HeardChanges } from '../src/db/store.js';
 import { UnreadCounts } from '../src/db/unreadCounts.js';
 import { revokeTokens } from '../src/commands/index.js';
@@ -202,4 +202,95 @@ test("this process's own change is done when its word comes back, even a word th
   }, (done) => done.changes > 0);
   // A write that changed nothing is done at once: no word comes for it.
   await verified.revoking('gone', async () => ({ changes: 0 }));
+});
+
+test('a token verified lately is kept for 30 seconds at most, only while every revocation is heard, and goes with its revocation', () => {
+  let hearing = true;
+  let word: (key: string) => void = () => {};
+  const changes: HeardChanges = {
+    hearing: () => hearing,
+    subscribe: (changed) => {
+      word = changed;
+    },
+    heard: async () => {},
+  };
+  const verified = new VerifiedTokens(changes);
+  // Times as the clock gives them.
+  const t = Date.UTC(2027, 0, 1);
+  const keep = (hash: string, at: number, lastUsed = at) => verified.keep(verified.mark(), hash, 7, lastUsed, at);
+  const kept = (hash: string, at: number) => verified.find(hash, at)?.userId ?? null;
+
+  keep('a', t);
+  assert.equal(kept('a', t + 29_999), 7);
+  assert.equal(kept('a', t + 30_000), null, 'asked again after 30 s');
+  // A token that falls idle while kept is not kept past its end.
+  keep('idle', t + TOKEN_IDLE_MS - 1_000, t);
+  assert.equal(kept('idle', t + TOKEN_IDLE_MS - 1), 7);
+  assert.equal(kept('idle', t + TOKEN_IDLE_MS), null);
+
+  // A revocation heard drops that token, and only that one; a word that some may be missed drops all.
+  for (const hash of ['b', 'c', 'd']) keep(hash, 0);
+  word('b');
+  assert.deepEqual(['b', 'c', 'd'].map((h) => kept(h, 1)), [null, 7, 7]);
+  word('');
+  assert.deepEqual(['c', 'd'].map((h) => kept(h, 1)), [null, null]);
+
+  // A lookup that began before a revocation is not kept after it: its answer may be the revoked token.
+  const mark = verified.mark();
+  word('unrelated');
+  verified.keep(mark, 'e', 7, 0, 0);
+  assert.equal(kept('e', 1), null);
+
+  // While revocations may go unheard nothing is kept, and what was kept is not used.
+  keep('f', 0);
+  hearing = false;
+  keep('g', 0);
+  assert.deepEqual([kept('f', 1), kept('g', 1)], [null, null]);
+  hearing = true;
+  assert.equal(kept('f', 1), null, 'dropped, not only hidden');
+});
+
+test('tokens verified lately are held to 50,000; one more lets the oldest go', () => {
+  const changes: HeardChanges = { hearing: () => true, subscribe: () => {}, heard: async () => {} };
+  const verified = new VerifiedTokens(changes);
+  const keep = (n: number) => verified.keep(verified.mark(), `t${n}`, n, 0, 0);
+  for (let n = 0; n < 50_000; n++) keep(n);
+  assert.deepEqual([verified.find('t0', 1)?.userId, verified.find('t49999', 1)?.userId], [0, 49_999], 'all 50,000 kept');
+  // Keeping one already kept again needs no room.
+  keep(49_999);
+  assert.equal(verified.find('t0', 1)?.userId, 0);
+  keep(50_000);
+  assert.deepEqual([verified.find('t0', 1), verified.find('t1', 1)?.userId, verified.find('t50000', 1)?.userId], [undefined, 1, 50_000]);
+});
+
+test("this process's own sign-out drops the token here at once, before the database's word of it comes", async () => {
+  let word: () => void = () => {};
+  let listener: (key: string) => void = () => {};
+  const changes: HeardChanges = {
+    hearing: () => true,
+    subscribe: (changed) => {
+      listener = changed;
+    },
+    heard: (key) =>
+      new Promise((resolve) => {
+        word = () => {
+          listener(key);
+          resolve();
+        };
+      }),
+  };
+  const verified = new VerifiedTokens(changes);
+  verified.keep(verified.mark(), 'mine', 7, 0, 0);
+  const mark = verified.mark();
+  let done = false;
+  const revoking = verified.revoking('mine', async () => ({ changes: 1 })).then(() => (done = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(verified.find('mine', 1), undefined);
+  verified.keep(mark, 'mine', 7, 0, 0);
+  assert.equal(verified.find('mine', 1), undefined, 'a lookup from before the sign-out is not kept');
+  assert.equal(done, false, 'done only once the word is heard');
+  word();
+  await revoking;
+  verified.keep(mark, 'mine', 7, 0, 0);
+  assert.equal(verified.find('mine', 1), undefined, 'nor after its word came');
 });

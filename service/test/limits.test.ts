@@ -8,7 +8,8 @@ import { Refusal } from '../src/http/envelope.js';
 import { LIMITS } from '../src/limits/limiter.js';
 import { type TestServer, call, newClient, one, planOf, startServer } from './helpers.js';
 
-const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 let server: TestServer;
@@ -155,9 +156,11 @@ describe('one client address', () => {
     assertRefused(await login(phone, await outboxCode(phone), from), /登录过于频繁/);
   });
 
+  const feedbackFrom = (from: string) => call(server, 'POST', '/mag/feedback', { json: { content: '刷屏', platform: 'android', version: '1.0.0' }, from });
+
   test('sends a limited amount of feedback an hour', async () => {
     const from = newClient();
-    const feedback = () => call(server, 'POST', '/mag/feedback', { json: { content: '刷屏', platform: 'android', version: '1.0.0' }, from });
+    const feedback = () => feedbackFrom(from);
     const before = await table('feedback');
     for (let n = 0; n < LIMITS.addressFeedback.max; n++) assert.equal((await feedback()).status, 200);
     const refused = await feedback();
@@ -166,6 +169,68 @@ describe('one client address', () => {
     assert.equal(await table('feedback'), before + LIMITS.addressFeedback.max);
     assert.equal((await call(server, 'POST', '/mag/feedback', { json: { content: '好', platform: 'ios', version: '1' }, from: newClient() })).status, 200);
   });
+
+  test('a client at a cap is told how long to wait, rounded up, until the hour since it reached the cap has passed', async () => {
+    const from = newClient();
+    for (let n = 0; n < LIMITS.addressFeedback.max; n++) assert.equal((await feedbackFrom(from)).status, 200);
+    const reached = server.now();
+    // [time since the cap was reached, the wait the reader is told; null: served]
+    const rows: [number, string | null][] = [
+      [0, '1小时'],
+      [1, '60分钟'],
+      [HOUR - MINUTE, '1分钟'],
+      [HOUR - MINUTE + 1, '60秒'],
+      [HOUR - 1001, '2秒'],
+      [HOUR - 1000, '1秒'],
+      [HOUR - 1, '1秒'],
+      [HOUR, null],
+    ];
+    for (const [since, wait] of rows) {
+      server.advance(reached + since - server.now());
+      const answer = await feedbackFrom(from);
+      if (wait === null) assert.equal(answer.status, 200, `${since} ms after`);
+      else assert.deepEqual([answer.status, answer.body.message], [429, `反馈过于频繁，请${wait}后再试`], `${since} ms after`);
+    }
+  });
+
+  test('requests refused at a cap are not counted against the client', async () => {
+    const from = newClient();
+    for (let n = 0; n < LIMITS.addressFeedback.max; n++) assert.equal((await feedbackFrom(from)).status, 200);
+    server.advance(HOUR / 2);
+    for (let n = 0; n < LIMITS.addressFeedback.max; n++) assert.equal((await feedbackFrom(from)).status, 429);
+    server.advance(HOUR / 2);
+    assert.equal((await feedbackFrom(from)).status, 200, 'the hour since the last counted one has passed');
+  });
+
+  // Each cap at its count and one past it, then its window at its last millisecond and at its end,
+  // counted from the first event: [limit, one event from `from` (n-th of them), whether it was served].
+  const windows: [string, (from: string, n: number, phone: string) => Promise<boolean>][] = [
+    ['addressSends', async (from) => (await sendCode(newPhone(), from)).body.code === 200],
+    ['numberSendsFromClient', async (from, n, phone) => {
+      // Codes to one number come a minute apart at the least; the later tries are a day apart.
+      if (n > 0 && n <= LIMITS.numberSendsFromClient.max) server.advance(61_000);
+      const answer = await sendCode(phone, from);
+      if (answer.body.code !== 200) assert.match(answer.body.message, /^该手机号验证码发送次数过多/);
+      return answer.body.code === 200;
+    }],
+    ['addressWrongCodes', async (from) => (await login(newPhone(), '1234', from)).body.message === '请先获取验证码'],
+    ['addressSignIns', async (from, n) =>
+      (await call(server, 'POST', '/mag/user/login/thirdAccount', { json: { authType: 'qq', openId: `QQ-WINDOW-${from}-${n}` }, from })).body.code === 200],
+  ];
+  for (const [name, event] of windows) {
+    const { max, windowMs } = LIMITS[name as keyof typeof LIMITS];
+    test(`${name}: ${max} served, one more refused until ${windowMs} ms after the first`, async () => {
+      const from = newClient();
+      const phone = newPhone();
+      const first = server.now();
+      for (let n = 0; n < max; n++) assert.equal(await event(from, n, phone), true, `event ${n + 1}`);
+      assert.equal(await event(from, max, phone), false, `event ${max + 1}`);
+      server.advance(first + windowMs - 1 - server.now());
+      assert.equal(await event(from, max + 1, phone), false, 'at the window\'s last millisecond');
+      server.advance(1);
+      assert.equal(await event(from, max + 2, phone), true, 'once the first has aged out');
+    });
+  }
 
   // One reader's token from one address, or from a new address each time: each cap holds on its own.
   for (const { cap, spread } of [
@@ -269,6 +334,10 @@ test('codes leave the database and the demo outbox in time order, without a scan
   await sendCode(newPhone(), newClient());
   assert.equal(await table('verification_codes'), 1);
   assert.equal(await table('demo_outbox'), 1);
+  // Counted events leave once no window holds them: a day is the longest.
+  server.advance(DAY);
+  await sendCode(newPhone(), from);
+  assert.equal(await table('limit_hits'), 3, 'the one send just made: its client, its number, its number from that client');
   assert.match(await planOf(server, 'DELETE FROM verification_codes WHERE expires_at < ?', 0), /verification_codes_by_expiry/);
 });
 

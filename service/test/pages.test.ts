@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { KEPT_PAGE_BRIDGE } from '@corvella/contract';
 import { FRAME_BRIDGE, FRAME_BRIDGE_SOURCE, frameBridgeTag } from '../src/pages/frameBridge.js';
-import { type TestServer, call, one, sql, startServer } from './helpers.js';
+import { type TestServer, call, one, onPostgres, sql, startServer } from './helpers.js';
 
 let server: TestServer;
 let withContent: number;
@@ -109,6 +109,102 @@ describe('output cleaning of content written straight into the database', () => 
       for (const kept of c.kept?.(server.base, withContent) ?? []) assert.ok(content.includes(kept), `${kept} in ${content}`);
     });
   }
+});
+
+describe('what the page shows of stored content, exactly', () => {
+  /** The article's content as the page shows it, with `stored` as the entry's content. */
+  async function shown(stored: string): Promise<string> {
+    const original = await one(server, 'SELECT article_content FROM directory WHERE dir_id = ?', withContent);
+    await sql(server, 'UPDATE directory SET article_content = ? WHERE dir_id = ?', stored, withContent);
+    try {
+      const { text } = await page(`/mag/article?dirId=${withContent}&from=App`);
+      return /<div class="content">\n([\s\S]*?)\n<\/div>\n<\/article>/.exec(text)?.[1] ?? '';
+    } finally {
+      await sql(server, 'UPDATE directory SET article_content = ? WHERE dir_id = ?', original, withContent);
+    }
+  }
+
+  // [what it is, stored, shown; ORIGIN is the origin the page is asked at]
+  const rows: [string, string, string][] = [
+    [
+      'text elements',
+      '<p>段</p><br><hr><h1>1</h1><h2>2</h2><h3>3</h3><h4>4</h4><h5>5</h5><h6>6</h6><blockquote>引</blockquote><pre>pre</pre><code>c</code>',
+      '<p>段</p><br /><hr /><h1>1</h1><h2>2</h2><h3>3</h3><h4>4</h4><h5>5</h5><h6>6</h6><blockquote>引</blockquote><pre>pre</pre><code>c</code>',
+    ],
+    [
+      'inline and block elements',
+      '<strong>s</strong><b>b</b><em>e</em><i>i</i><u>u</u><s>s</s><sub>sub</sub><sup>sup</sup><small>sm</small><span>sp</span><div>d</div><section>se</section><article>ar</article>',
+      '<strong>s</strong><b>b</b><em>e</em><i>i</i><u>u</u><s>s</s><sub>sub</sub><sup>sup</sup><small>sm</small><span>sp</span><div>d</div><section>se</section><article>ar</article>',
+    ],
+    [
+      'lists, figures and tables with their spans',
+      '<ul><li>一</li></ul><ol><li>二</li></ol><figure><img src="/files/a.png"><figcaption>图</figcaption></figure><table><thead><tr><th colspan="2" rowspan="1">头</th></tr></thead><tbody><tr><td colspan="1" rowspan="2">格</td></tr></tbody></table>',
+      '<ul><li>一</li></ul><ol><li>二</li></ol><figure><img src="ORIGIN/files/a.png" /><figcaption>图</figcaption></figure><table><thead><tr><th colspan="2" rowspan="1">头</th></tr></thead><tbody><tr><td colspan="1" rowspan="2">格</td></tr></tbody></table>',
+    ],
+    [
+      "images' and links' own attributes, and no others",
+      '<img src="/files/a.png" alt="a" title="t" width="10" height="20" class="c"><a href="/files/b.png" title="t" rel="opener" target="_blank">链</a><p class="x" style="color:red" id="i">段</p>',
+      '<img src="ORIGIN/files/a.png" alt="a" title="t" width="10" height="20" /><a title="t" href="ORIGIN/files/b.png" rel="noopener noreferrer">链</a><p>段</p>',
+    ],
+    [
+      'a link elsewhere, which keeps its text and title only',
+      '<a href="https://phish.example/" title="领奖" rel="opener">钓鱼</a><a href="http://[">坏址</a><a>无址</a>',
+      '<a title="领奖">钓鱼</a><a>坏址</a><a>无址</a>',
+    ],
+    [
+      'our files however written, and only those',
+      '<a href="\u3000/files/c.png\u3000">全角空白</a><a href="/files/h.png?w=1#x">带参</a><img src="https://other.example/files/a.png"><img alt="无源"><a href="/mag/type">接口</a>',
+      '<a href="ORIGIN/files/c.png" rel="noopener noreferrer">全角空白</a><a href="ORIGIN/files/h.png?w=1" rel="noopener noreferrer">带参</a><a>接口</a>',
+    ],
+  ];
+  for (const [name, stored, expected] of rows) {
+    test(name, async () => assert.equal(await shown(stored), expected.replaceAll('ORIGIN', server.base)));
+  }
+
+  // Within the bounds the content is cleaned and shown; past them the page says it is too long.
+  // Each row holds what the parser does: elements that never hold others, text-only elements
+  // whose content closes nothing, closing tags that close what is open or nothing.
+  const div = (n: number) => '<div>'.repeat(n);
+  const bounds: [string, string, boolean][] = [
+    ...['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr'].map(
+      (name): [string, string, boolean] => [`${name} holds nothing: 201 of them nest nothing`, `${div(10)}${`<${name}>`.repeat(201)}<p>字</p>`, true],
+    ),
+    ['upper-case names are the same elements', `${'<BR>'.repeat(201)}<p>字</p>`, true],
+    ...['script', 'style', 'title', 'textarea', 'xmp'].map((name): [string, string, boolean] => [
+      `closing tags inside ${name} close nothing`,
+      `${div(150)}<${name}>${'</div>'.repeat(150)}</${name}>${div(60)}字`,
+      false,
+    ]),
+    ['a text-only element inside another ends with the outer one', `${div(150)}<script><style></script>${div(49)}字`, true],
+    ['a text-only element ends at its own closing tag', `<script>x</script>${'<div></div>'.repeat(250)}字`, true],
+    ['a closing tag closes what was opened inside it', `${'<div><b></div>'.repeat(300)}字`, true],
+    ['each name is closed on its own', `${div(100)}${'<span>'.repeat(100)}${'</span>'.repeat(100)}${'<span>'.repeat(100)}字`, true],
+    ['a closing tag of nothing open closes nothing', `${div(150)}<i></i></i></i>${div(49)}字`, true],
+    ['200 deep', `${div(200)}字`, true],
+    ['201 deep', `${div(201)}字`, false],
+    ['5,000 elements', '<p>字</p>'.repeat(5_000), true],
+    ['5,001 elements', '<p>字</p>'.repeat(5_001), false],
+    ['5,000 closing tags', `${'</i>'.repeat(5_000)}字`, true],
+    ['5,001 closing tags', `${'</i>'.repeat(5_001)}字`, false],
+    ['a stray </p> is an element: 5,000', `${'<br>'.repeat(2_600)}${'</p>'.repeat(2_400)}字`, true],
+    ['a stray </p> is an element: 5,001', `${'<br>'.repeat(2_600)}${'</p>'.repeat(2_401)}字`, false],
+    ['a stray </br> is an element: 5,001', `${'<br>'.repeat(2_600)}${'</br>'.repeat(2_401)}字`, false],
+    ['other stray closing tags are not', `${'<br>'.repeat(2_600)}${'</i>'.repeat(2_401)}字`, true],
+    ['20,000 character references', `<p>${'&amp;'.repeat(20_000)}</p>`, true],
+    ['20,001 character references', `<p>${'&amp;'.repeat(20_001)}</p>`, false],
+    ['512 Ki characters', `<p>${'长'.repeat(512 * 1024 - 7)}</p>`, true],
+    ['one more', `<p>${'长'.repeat(512 * 1024 - 6)}</p>`, false],
+  ];
+  for (const [name, stored, fits] of bounds) {
+    test(`${name}: ${fits ? 'shown' : 'too long'}`, { timeout: 20_000 }, async () => {
+      const content = await shown(stored);
+      assert.equal(/文章内容过长，无法显示/.test(content), !fits, content.slice(0, 200));
+    });
+  }
+
+  test('a NUL stored in content is no mark of ours', { skip: onPostgres && 'PostgreSQL keeps no NUL in text' }, async () => {
+    assert.equal(await shown('<p>a\0/files/x.png</p><img src="\0/files/a.png">'), `<p>a/files/x.png</p><img src="${server.base}/files/a.png" />`);
+  });
 });
 
 test('stored content beyond what an article needs shows a short notice instead of being cleaned again on every view', async () => {

@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { clearArticle } from '../src/commands/index.js';
 import { readyAnswerBytes } from '../src/http/readyAnswers.js';
 import { CONTENT_PRESENT } from '../src/routes/records.js';
-import { type Json, type TestServer, call, commandTarget, entryWithoutContent, heldBytes, otherConnection, planOf, raw, signIn, startServer, until } from './helpers.js';
+import { type Json, type TestServer, call, commandTarget, entryWithoutContent, heldBytes, fromOutside, planOf, raw, signIn, startServer, until } from './helpers.js';
 
 /** A request as a client that reached the server under another name sends it. */
 async function getAs(server: TestServer, host: string, path: string): Promise<Json> {
@@ -16,15 +16,6 @@ async function getAs(server: TestServer, host: string, path: string): Promise<Js
 const kept = (server: TestServer) => server.app.corvella.ready.keptOrigins();
 
 /** Runs `text` through a connection of its own to the server's database, as an operator's tool or another process would. */
-async function fromOutside(server: TestServer, text: string, ...params: unknown[]): Promise<Json[]> {
-  const db = await otherConnection(server);
-  try {
-    return await db.all(text, ...params);
-  } finally {
-    await db.close();
-  }
-}
-
 /** Asks again until the answer shows a change made elsewhere: at once on SQLite, after the database's notification on PostgreSQL. */
 const seen = <T>(probe: () => Promise<T>, done: (value: T) => boolean) => until(probe, done);
 
@@ -278,4 +269,99 @@ test('the popular list is read off its index, not sorted per request', async () 
   } finally {
     await server.close();
   }
+});
+
+describe('reads answered from what is kept, before their route', () => {
+  let server: TestServer;
+  /** Requests that reached a route's handler: the whole way. */
+  let routed = 0;
+  before(async () => {
+    server = await startServer();
+    const { ready } = server.app.corvella;
+    const send = ready.send.bind(ready);
+    ready.send = (...args: Parameters<typeof send>) => {
+      routed += 1;
+      return send(...args);
+    };
+  });
+  after(() => server.close());
+
+  const READS = [
+    '/mag/type',
+    '/mag/magazine/hot',
+    '/mag/magazine?typeId=101&pageSize=15&pageNum=1',
+    '/mag/issue?magId=1001&pageSize=15&pageNum=1',
+    '/mag/directory?issueId=3',
+  ];
+  /** A request, and whether it took the whole way. */
+  const ask = async (path: string, headers: Record<string, string> = {}) => {
+    const before = routed;
+    const answer = await raw(server, 'GET', path, headers);
+    return { answer, routed: routed > before };
+  };
+  const headersOf = ({ headers }: { headers: Headers }) => [...headers].filter(([name]) => name !== 'date');
+
+  test('a read asked again is sent from what is kept, in the very bytes and headers the whole way sends', async () => {
+    for (const path of READS) {
+      assert.equal((await ask(path)).routed, true, `${path}: the first time`);
+      for (const encoding of [undefined, 'br', 'gzip', 'gzip;q=0.5, br;q=0.9', 'identity']) {
+        const headers: Record<string, string> = encoding ? { 'accept-encoding': encoding } : {};
+        const kept = await ask(path, headers);
+        // Another site's Origin gets no CORS headers, and takes the whole way.
+        const whole = await ask(path, { ...headers, origin: 'https://elsewhere.example' });
+        assert.equal(kept.routed, false, `${path} ${encoding}: from what is kept`);
+        assert.equal(whole.routed, true, `${path} ${encoding}: the whole way`);
+        assert.equal(kept.answer.status, 200);
+        assert.deepEqual(headersOf(kept.answer), headersOf(whole.answer), `${path} ${encoding}`);
+        assert.deepEqual(kept.answer.bytes, whole.answer.bytes, `${path} ${encoding}`);
+      }
+    }
+  });
+
+  test('an address its route refuses is refused every time, also once a sound one of the same route is kept', async () => {
+    const sound = '/mag/issue?magId=1001&pageSize=15&pageNum=1';
+    await ask(sound);
+    assert.equal((await ask(sound)).routed, false);
+    for (const path of [
+      '/mag/issue?magId=1001&pageSize=1e1&pageNum=1',
+      '/mag/issue?magId=1001&pageSize=15.0&pageNum=1',
+      '/mag/issue?magId=1001&pageSize=0x0f&pageNum=1',
+      '/mag/issue?magId=1001&pageSize=101&pageNum=1',
+      '/mag/issue?magId=1001&pageSize=15',
+      '/mag/issue?magId=10%0001&pageSize=15&pageNum=1',
+      '/mag/directory?issueId=3.0',
+      '/mag/directory?issueId=Infinity',
+    ]) {
+      for (let round = 0; round < 2; round++) {
+        const { answer, routed: whole } = await ask(path);
+        assert.equal(answer.status, 400, `${path}, round ${round}`);
+        assert.equal(JSON.parse(answer.bytes.toString()).code, 400, 'the JSON envelope');
+        assert.equal(whole, false, 'refused before its handler');
+      }
+    }
+  });
+
+  test('a loopback development origin gets its CORS headers on a kept read too', async () => {
+    const path = '/mag/magazine/hot';
+    await ask(path);
+    const { answer } = await ask(path, { origin: 'http://localhost:8081' });
+    assert.equal(answer.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.equal(answer.headers.get('vary'), 'Origin, Accept-Encoding');
+  });
+
+  test('each origin gets the addresses it asked under from what is kept, and a HEAD request takes the whole way', async () => {
+    const path = '/mag/magazine/hot';
+    const port = new URL(server.base).port;
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `localhost:${port}`]) {
+      await ask(path, { host });
+      const again = await ask(path, { host });
+      assert.equal(again.routed, false, host);
+      assert.deepEqual([...new Set(again.answer.bytes.toString().match(/https?:\/\/[^/"]+/g))], [`http://${host}`], host);
+    }
+    const before = routed;
+    const head = await raw(server, 'HEAD', path);
+    assert.equal(head.status, 200);
+    assert.equal(head.bytes.length, 0);
+    assert.equal(routed, before + 1);
+  });
 });

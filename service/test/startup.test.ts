@@ -110,6 +110,13 @@ describe('network settings', () => {
     [{ CORVELLA_SHUTDOWN_DELAY_MS: '-1' }, 'refused'],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: '0' }, { connectionsPerClient: 0 }],
     [{ CORVELLA_CONNECTIONS_PER_CLIENT: 'many' }, 'refused'],
+    [{ CORVELLA_CONNECTIONS_PER_CLIENT: '999999' }, { connectionsPerClient: 999_999 }],
+    [{ CORVELLA_CONNECTIONS_PER_CLIENT: '1000000' }, 'refused'],
+    [{ CORVELLA_MAX_CONNECTIONS: '1' }, { maxConnections: 1 }],
+    [{ CORVELLA_MAX_CONNECTIONS: String(files - reservedFiles(files) + 1) }, 'refused'],
+    [{ PORT: '65535' }, { port: 65_535 }],
+    [{ PORT: '65536' }, 'refused'],
+    [{ DATABASE_URL: 'postgresql://db.internal/corvella?max=1' }, { databaseUrl: 'postgresql://db.internal/corvella?max=1' }],
   ];
   for (const [env, expected] of cases) {
     test(`${JSON.stringify(env)}: ${expected === 'refused' ? 'refused' : JSON.stringify(expected)}`, () => {

@@ -20,7 +20,8 @@ export type ApiFailure =
   /** An answer that is not what the endpoint sends. */
   | { kind: 'malformed'; reason: string };
 
-export type ApiResult<T> = { kind: 'ok'; value: T } | ApiFailure;
+/** A value the service gave, with when it was fetched where it came from a copy kept on the device. */
+export type ApiResult<T> = { kind: 'ok'; value: T; fetchedAt?: number } | ApiFailure;
 
 export function ok<T>(value: T): { kind: 'ok'; value: T } {
   return { kind: 'ok', value };
@@ -159,7 +160,8 @@ export async function call<T>(
   }
   if (response.status !== 200) return { kind: 'status', status: response.status, delivered: true, body: response.data };
   try {
-    return read(response.data);
+    const result = read(response.data);
+    return result.kind === 'ok' && response.fetchedAt !== undefined ? { ...result, fetchedAt: response.fetchedAt } : result;
   } catch (e) {
     return { kind: 'malformed', reason: String(e) };
   }

@@ -19,6 +19,17 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export interface HttpAnswer<T = unknown> {
   status: number;
   data: T;
+  /** When a copy kept on the device was fetched from the service, for an answer given from it. */
+  fetchedAt?: number;
+}
+
+/** When the kept copy an answer was given from was fetched; undefined for an answer of the service itself. */
+export function keptCopyFetchedAt(headers: Headers): number | undefined {
+  const value = headers.get(CACHED_AT_HEADER);
+  if (value === null) return undefined;
+  const at = Number(value);
+  // A copy whose time cannot be read is still a copy: of unknown age, so as old as can be said.
+  return Number.isFinite(at) && at > 0 ? Math.min(at, Date.now()) : 0;
 }
 
 /** The header the web app's service worker puts on an answer it gave from its cache, with when it was fetched. */
@@ -27,11 +38,14 @@ export const CACHED_AT_HEADER = 'x-corvella-cached-at';
 // A wait longer than this is taken as this: the screen asks again within minutes, not hours.
 const MAX_RETRY_AFTER_MS = 5 * 60_000;
 
+const HTTP_DATE_START = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun)[a-z]*,? /;
+
 /** A Retry-After value (seconds, or an HTTP date) as a wait from now; undefined when it says nothing usable. */
 export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
   if (value === null || value.trim() === '') return undefined;
   const text = value.trim();
-  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  // Every form of an HTTP date starts with its day's name; Date.parse alone would read "1.5" as a date.
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : HTTP_DATE_START.test(text) ? Date.parse(text) - now : NaN;
   if (!Number.isFinite(ms)) return undefined;
   return Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS);
 }
@@ -113,7 +127,8 @@ export class HttpClient {
       clearTimeout(timer);
     }
     // An answer from the worker's cache means the service itself was not reached.
-    reportServiceAnswer(!response.headers.has(CACHED_AT_HEADER));
+    const fetchedAt = keptCopyFetchedAt(response.headers);
+    reportServiceAnswer(fetchedAt === undefined);
     if (response.status < 200 || response.status > 299) {
       const wait = response.status === 429 || response.status === 503 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
       throw new HttpError(
@@ -134,7 +149,7 @@ export class HttpClient {
         throw new HttpError('decode', `${method} ${url}: the answer is not JSON`, url, response.status);
       }
     }
-    return { status: response.status, data: decoded as T };
+    return fetchedAt === undefined ? { status: response.status, data: decoded as T } : { status: response.status, data: decoded as T, fetchedAt };
   }
 }
 

@@ -16,10 +16,29 @@ import { tabMessages } from '../platform/tabMessages';
  * changes nothing.
  */
 
-/** One change, with the reader whose it is: it is sent only with that reader's sign-in. */
+/** What the 关注 list shows of a magazine followed while the service has not listed it yet. */
+export interface FollowShown {
+  magName: string;
+  magCover?: string;
+}
+
+/** What 我的收藏 shows of an article kept as a favourite while the service has not listed it yet. */
+export interface FavouriteShown {
+  dirTitle: string;
+  magName?: string;
+  issueYear?: string;
+  issue?: string;
+  /** When the reader made it, as the service writes times ("yyyy-MM-dd HH:mm:ss"). */
+  createdTime?: string;
+}
+
+/**
+ * One change, with the reader whose it is: it is sent only with that reader's sign-in. A follow or
+ * favourite made may carry what its list shows of it (`shown`), which never goes to the service.
+ */
 export type Change =
-  | { kind: 'follow'; reader: string; magId: string; following: boolean }
-  | { kind: 'favourite'; reader: string; dirId: number; favourite: boolean }
+  | { kind: 'follow'; reader: string; magId: string; following: boolean; shown?: FollowShown }
+  | { kind: 'favourite'; reader: string; dirId: number; favourite: boolean; shown?: FavouriteShown }
   | { kind: 'readOne'; reader: string; objectId: number }
   | { kind: 'readAll'; reader: string };
 
@@ -92,17 +111,33 @@ function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-/** A stored change as it was written, or nothing for one this build cannot send. */
+/** The text members of a stored record that are text, or nothing when one it cannot do without is not. */
+function readShown<T extends object>(value: unknown, needed: keyof T & string, members: readonly (keyof T & string)[]): T | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  if (!isText(record[needed])) return undefined;
+  return Object.fromEntries(members.filter((member) => isText(record[member])).map((member) => [member, record[member]])) as T;
+}
+
+const FOLLOW_SHOWN = ['magName', 'magCover'] as const;
+const FAVOURITE_SHOWN = ['dirTitle', 'magName', 'issueYear', 'issue', 'createdTime'] as const;
+
+/** A stored change as it was written, or nothing for one this build cannot send (what it shows is let go if unreadable). */
 function readChange(value: unknown): Change | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const c = value as Record<string, unknown>;
   if (!isText(c.reader) || c.reader === '') return undefined;
   switch (c.kind) {
-    case 'follow':
-      return isText(c.magId) && typeof c.following === 'boolean' ? { kind: 'follow', reader: c.reader, magId: c.magId, following: c.following }
-        : undefined;
-    case 'favourite':
-      return isId(c.dirId) && typeof c.favourite === 'boolean' ? { kind: 'favourite', reader: c.reader, dirId: c.dirId, favourite: c.favourite } : undefined;
+    case 'follow': {
+      if (!isText(c.magId) || typeof c.following !== 'boolean') return undefined;
+      const shown = readShown<FollowShown>(c.shown, 'magName', FOLLOW_SHOWN);
+      return { kind: 'follow', reader: c.reader, magId: c.magId, following: c.following, ...(shown && { shown }) };
+    }
+    case 'favourite': {
+      if (!isId(c.dirId) || typeof c.favourite !== 'boolean') return undefined;
+      const shown = readShown<FavouriteShown>(c.shown, 'dirTitle', FAVOURITE_SHOWN);
+      return { kind: 'favourite', reader: c.reader, dirId: c.dirId, favourite: c.favourite, ...(shown && { shown }) };
+    }
     case 'readOne':
       return isId(c.objectId) ? { kind: 'readOne', reader: c.reader, objectId: c.objectId } : undefined;
     case 'readAll':

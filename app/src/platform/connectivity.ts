@@ -26,6 +26,11 @@ let probeTimer: ReturnType<typeof setTimeout> | undefined;
 let probeRound = 0;
 let probing: Promise<boolean> | undefined;
 
+/** A wait that does not by itself keep the process alive (Node has `unref`; browsers and the phones do not need it). */
+function letGo(timer: ReturnType<typeof setTimeout>): void {
+  (timer as { unref?: () => void }).unref?.();
+}
+
 function update(): void {
   const now = deviceConnected && serviceAnswered;
   if (now === online) {
@@ -52,6 +57,7 @@ function scheduleProbe(): void {
     probeTimer = undefined;
     void checkConnectivity();
   }, delay);
+  letGo(probeTimer);
 }
 
 /** Asks the service at once whether it answers; resolves with whether the app is online now. */
@@ -59,6 +65,7 @@ export function checkConnectivity(): Promise<boolean> {
   probing ??= (async () => {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+    letGo(timer);
     try {
       // Any answer at all means the service is reachable; only its absence is offline.
       await fetch(`${Constants.DOMAIN}/healthz`, { cache: 'no-store', signal: abort.signal });

@@ -1,11 +1,11 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { categories, hotMagazines, magazineById, magazinesOfType, recommendations } from '../api/catalogue';
+import { categories, hotMagazines, magazineById, magazinesNamed, magazinesOfType, recommendations } from '../api/catalogue';
 import type { ApiResult } from '../api/client';
 import { Global } from './global';
 import { PrefKeys } from './prefKeys';
 import type { ParentType, SubType } from '../records/category';
-import type { MagSummary } from '../records/magazine';
+import { decodeMagazines, type MagSummary } from '../records/magazine';
 import type { User } from '../records/user';
 import { pagedOptions } from './pages';
 import { valueOf } from './queryResult';
@@ -22,7 +22,7 @@ export function magazineKey(magId: string) {
 export function magazineOptions(magId: string) {
   return queryOptions({
     queryKey: magazineKey(magId),
-    queryFn: () => valueOf(magazineById(magId)),
+    queryFn: (context) => valueOf(magazineById(magId), context),
     staleTime: Infinity,
   });
 }
@@ -30,20 +30,23 @@ export function magazineOptions(magId: string) {
 /** The sub-category named `typeId` in a tree, from the device's copy or else from the service. */
 async function subTypeById(typeId: string): Promise<ApiResult<SubType>> {
   let tree: ParentType[] | undefined = Global.prefs.read(PrefKeys.categoryTree);
+  let fetchedAt: number | undefined;
   if (!tree) {
     const result = await categories();
     if (result.kind !== 'ok') return result;
     tree = result.value.tree;
+    fetchedAt = result.fetchedAt;
   }
   const found = tree.flatMap((parent) => parent.subTypes).find((sub) => sub.typeId === typeId);
   // What the tree does not hold is no category, as the service would answer for an unknown id.
-  return found ? { kind: 'ok', value: found } : { kind: 'status', status: 404, delivered: false, body: null };
+  if (!found) return { kind: 'status', status: 404, delivered: false, body: null };
+  return fetchedAt === undefined ? { kind: 'ok', value: found } : { kind: 'ok', value: found, fetchedAt };
 }
 
 export function subTypeOptions(typeId: string) {
   return queryOptions({
     queryKey: ['category', typeId] as const,
-    queryFn: () => valueOf(subTypeById(typeId)),
+    queryFn: (context) => valueOf(subTypeById(typeId), context),
     staleTime: Infinity,
   });
 }
@@ -53,6 +56,22 @@ export function categoryMagazinesOptions(typeId: string) {
   return pagedOptions<MagSummary>({
     queryKey: ['category', typeId, 'magazines'],
     fetchPage: typeId === '' ? undefined : (pageNum) => magazinesOfType(typeId, pageNum, CATEGORY_PAGE_SIZE),
+  });
+}
+
+export function searchKey(term: string) {
+  return ['search', term] as const;
+}
+
+/**
+ * The magazines a term finds, asked afresh at each search; the answer stays for a search made
+ * again without the service (the last few searches are kept on the device).
+ */
+export function searchOptions(term: string) {
+  return queryOptions({
+    queryKey: searchKey(term),
+    queryFn: (context) => valueOf(magazinesNamed(term), context),
+    staleTime: 0,
   });
 }
 
@@ -66,18 +85,39 @@ export const HOT_KEY = ['hot'] as const;
 
 /**
  * The popular magazines, the same for every reader: the device's copy (`kept`) is shown at once,
- * as a list older than any answer, and the service is asked for its list whenever it is shown.
+ * as a list older than any answer, and the service is asked for its list whenever it is shown,
+ * unless the page came with it (`fromPageAt`, the time `seedPageList` kept it under).
  */
-export function hotListOptions(kept: HotList | undefined) {
+export function hotListOptions(kept: HotList | undefined, fromPageAt?: number) {
   return queryOptions({
     queryKey: HOT_KEY,
-    queryFn: () => {
+    queryFn: (context) => {
       log.debug('请求热门推荐');
-      return valueOf(hotMagazines());
+      return valueOf(hotMagazines(), context);
     },
     initialData: kept,
     initialDataUpdatedAt: 0,
+    refetchOnMount: (query) => fromPageAt === undefined || query.state.dataUpdatedAt !== fromPageAt,
   });
+}
+
+/**
+ * Puts the popular list the page was served with (the service's answer) into `client` as the
+ * answer of this start; returns the time it is kept under, undefined when the page has none
+ * or it cannot be read (the service is then asked as usual).
+ */
+export function seedPageList(client: QueryClient, answer: unknown): number | undefined {
+  if (answer === undefined) return undefined;
+  let list: HotList;
+  try {
+    list = { entries: decodeMagazines(answer, 'the popular list of the page'), encoded: JSON.stringify(answer) };
+  } catch (e) {
+    log.warn('页面中的热门推荐无法读取:', String(e));
+    return undefined;
+  }
+  const at = Date.now();
+  client.setQueryData<HotList>(HOT_KEY, list, { updatedAt: at });
+  return at;
 }
 
 /** A reader's personal recommendations, asked once for each reader who signs in. */

@@ -4,8 +4,8 @@ import { serviceMessage } from '../api/client';
 import type { Change, OutboxEvent } from '../offline/outbox';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
-import { favouriteKey, favouritesKey } from './favourites';
-import { followsKey, followStatusKey, type FollowStatus } from './follows';
+import { favouriteKey, favouritesKey, showWaitingFavourite } from './favourites';
+import { followsKey, followStatusKey, showWaitingFollow, type FollowStatus } from './follows';
 import { Global } from './global';
 import { messagesKey } from './messages';
 import type { Delivery } from './queryResult';
@@ -51,6 +51,11 @@ function followUp(client: QueryClient, { change, outcome }: OutboxEvent): void {
     case 'sent':
     case 'dropped':
       askAgain(client, change);
+      return;
+    case 'waiting':
+      // Made in another tab (or an earlier run) and not sent yet: the lists here show it as well.
+      if (change.kind === 'follow') showWaitingFollow(client, change);
+      else if (change.kind === 'favourite') showWaitingFavourite(client, change);
       return;
     case 'refused':
       undo(client, change);

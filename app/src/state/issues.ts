@@ -19,7 +19,7 @@ export function issuesListOptions(magId: string) {
 export function directoryEntryOptions(dirId: number) {
   return queryOptions({
     queryKey: ['entry', dirId] as const,
-    queryFn: () => valueOf(directoryEntry(dirId)),
+    queryFn: (context) => valueOf(directoryEntry(dirId), context),
     staleTime: Infinity,
   });
 }

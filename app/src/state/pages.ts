@@ -24,9 +24,9 @@ export function pagedOptions<T>({
 }): PagedOptions<T> {
   return {
     queryKey,
-    queryFn: ({ pageParam }) => {
+    queryFn: (context) => {
       if (!fetchPage) throw new Error('nothing to ask for');
-      return valueOf(fetchPage(pageParam));
+      return valueOf(fetchPage(context.pageParam), context);
     },
     enabled: fetchPage !== undefined,
     initialPageParam: 1,
@@ -37,11 +37,6 @@ export function pagedOptions<T>({
     // The list's own refresh asks for page 1 when it is shown; what the cache has is shown meanwhile.
     refetchOnMount: false,
   };
-}
-
-/** The list's pages without the rows `drop` names: for changes that take rows out. */
-export function withoutRows<T>(pages: Pages<T>, drop: (row: T) => boolean): Pages<T> {
-  return { ...pages, pages: pages.pages.map((page) => ({ ...page, rows: page.rows.filter((row) => !drop(row)) })) };
 }
 
 /** The list's pages with each row passed through `change`. */

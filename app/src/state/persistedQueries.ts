@@ -1,4 +1,3 @@
-import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { hydrate, type DehydratedState, type Query, type QueryClient } from '@tanstack/react-query';
 import {
   persistQueryClientRestore,
@@ -9,6 +8,8 @@ import {
 } from '@tanstack/react-query-persist-client';
 
 import { blobStore, type BlobStore } from '../platform/blobStore';
+import { exclusive } from '../platform/exclusive';
+import { onPageLeaving } from '../platform/pageLeaving';
 import { FixedNames } from '../platform/fixedNames';
 import { log } from '../platform/log';
 import { Favourite } from '../records/favourite';
@@ -33,11 +34,13 @@ export const MAX_KEPT_QUERIES = 300;
 export const MAX_KEPT_CHARS = 1_000_000;
 /** A change is written at most this often. */
 const THROTTLE_MS = 1_000;
+/** The most searches kept, the latest first: about as many as the recent terms the search page offers. */
+export const MAX_KEPT_SEARCHES = 10;
 /** Written with every store; a build that reads answers otherwise changes it, and older copies are dropped. */
 export const PERSIST_BUSTER = 'answers-1';
 
-// The record and list queries the screens read; searches, the local history and mutations' flags are not kept.
-const PUBLIC_ROOTS = new Set(['hot', 'category', 'magazine', 'issue', 'entry']);
+// The record and list queries the screens read, and the last searches; the local history and mutations' flags are not kept.
+const PUBLIC_ROOTS = new Set(['hot', 'category', 'magazine', 'issue', 'entry', 'search']);
 const READER_KINDS = new Set(['recommendations', 'favourites', 'favourite', 'follows', 'follow', 'messages']);
 
 /** Whose a query's answer is: '' for one every reader shares, the reader's id for theirs, undefined when it is not kept. */
@@ -91,9 +94,11 @@ function trimPages(query: DehydratedQuery): DehydratedQuery {
 
 /** The newest answers first, as many as the bounds allow. */
 function bounded(queries: DehydratedQuery[]): DehydratedQuery[] {
+  let searches = 0;
   const newest = queries
     .map(trimPages)
     .sort((a, b) => b.state.dataUpdatedAt - a.state.dataUpdatedAt)
+    .filter((query) => query.queryKey[0] !== 'search' || ++searches <= MAX_KEPT_SEARCHES)
     .slice(0, MAX_KEPT_QUERIES);
   const kept: DehydratedQuery[] = [];
   let chars = 0;
@@ -105,10 +110,6 @@ function bounded(queries: DehydratedQuery[]): DehydratedQuery[] {
   return kept;
 }
 
-function part(client: PersistedClient, queries: DehydratedQuery[]): PersistedClient {
-  return { ...client, clientState: { mutations: [], queries: bounded(queries) } };
-}
-
 /** A stored copy that cannot be read is dropped with a line on the console, never shown half. */
 function readStored(text: string): PersistedClient {
   const value = JSON.parse(text) as PersistedClient;
@@ -116,11 +117,116 @@ function readStored(text: string): PersistedClient {
   return value;
 }
 
+/** What a store may still hold: kept kinds only, a week old at most. */
+const stillKept = (queries: DehydratedQuery[]) => {
+  const since = Date.now() - PERSIST_MAX_AGE_MS;
+  return queries.filter((q) => typeof q?.state?.dataUpdatedAt === 'number' && q.state.dataUpdatedAt >= since && ownerOf(q.queryKey) !== undefined);
+};
+
+/**
+ * This tab's answers laid over what the store holds (another tab's included): of two answers to
+ * one query the newer is kept, this tab's where both are as old (the same fetch, or a change made
+ * here to it).
+ */
+function merged(stored: DehydratedQuery[], mine: DehydratedQuery[]): DehydratedQuery[] {
+  const byHash = new Map(stored.map((query) => [query.queryHash, query]));
+  for (const query of mine) {
+    const theirs = byHash.get(query.queryHash);
+    if (!theirs || query.state.dataUpdatedAt >= theirs.state.dataUpdatedAt) byHash.set(query.queryHash, query);
+  }
+  return [...byHash.values()];
+}
+
+/** One store of kept answers, which every tab of the web app writes to. */
+interface KeptStore {
+  /** Writes the client's answers within a second, with the last one given. */
+  persist(client: PersistedClient): void;
+  /** Writes what waits to be written now (the page is going away). */
+  flush(): Promise<void>;
+  restore(): Promise<PersistedClient | undefined>;
+  remove(): Promise<void>;
+}
+
+/**
+ * A store written by several tabs at once: each write reads what is there, lays this tab's answers
+ * over it and writes the whole, bounded, under a lock every tab takes, so no tab's answers are lost
+ * to another's. A store that is full takes the newer half of the answers.
+ */
+function keptStore(store: BlobStore, key: string, mayWrite: () => boolean, what: string): KeptStore {
+  let waiting: PersistedClient | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // What this tab wrote last, so that a store no other tab changed since is not read again.
+  let written: { text: string; queries: DehydratedQuery[] } | undefined;
+
+  const storedQueries = async (buster: string | undefined): Promise<DehydratedQuery[]> => {
+    const text = await store.getItem(key);
+    if (text === null) return [];
+    if (text === written?.text) return written.queries;
+    try {
+      const stored = readStored(text);
+      // Another build's answers read differently: they are not this build's to keep.
+      return stored.buster === buster ? stillKept(stored.clientState.queries) : [];
+    } catch {
+      return [];
+    }
+  };
+
+  const writeNow = async () => {
+    const client = waiting;
+    waiting = undefined;
+    if (!client || !mayWrite()) return;
+    let queries = bounded(merged(await storedQueries(client.buster), client.clientState.queries));
+    for (let tries = 0; tries < 5; tries++) {
+      const text = JSON.stringify({ ...client, clientState: { mutations: [], queries } });
+      // A sign-out meanwhile: nothing more is written for that reader.
+      if (!mayWrite()) return;
+      try {
+        await store.setItem(key, text);
+        written = { text, queries };
+        return;
+      } catch {
+        if (queries.length === 0) break;
+        queries = queries.slice(0, Math.floor(queries.length / 2));
+      }
+    }
+    log.warn(`${what}无法保存`);
+  };
+
+  return {
+    persist(client) {
+      waiting = client;
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        void exclusive(`queries:${key}`, writeNow).catch((e: unknown) => log.warn(`${what}无法保存:`, String(e)));
+      }, THROTTLE_MS);
+    },
+    async flush() {
+      clearTimeout(timer);
+      timer = undefined;
+      // Without the lock: a page going away may not live to be given it.
+      await writeNow().catch((e: unknown) => log.warn(`${what}无法保存:`, String(e)));
+    },
+    async restore() {
+      const text = await store.getItem(key);
+      return text === null ? undefined : readStored(text);
+    },
+    async remove() {
+      clearTimeout(timer);
+      timer = undefined;
+      waiting = undefined;
+      written = undefined;
+      await store.removeItem(key);
+    },
+  };
+}
+
 export interface ReaderPersister extends Persister {
   /** A sign-out: the reader's kept answers are removed from the device, and nothing more is written for them. */
   forgetReader(userId: string): Promise<void>;
   /** The reader's kept answers, to put into the client after a sign-in. */
   restoreReader(userId: string): Promise<PersistedClient | undefined>;
+  /** Writes at once what waits to be written: the page or app is going away. */
+  flush(): Promise<void>;
   /** The client is gone: nothing more is written (a write still waiting for its turn is dropped). */
   close(): void;
 }
@@ -133,42 +239,22 @@ export interface ReaderPersister extends Persister {
 export function createReaderPersister(currentReader: () => string | undefined, store: BlobStore = blobStore): ReaderPersister {
   const forgotten = new Set<string>();
   let closed = false;
-  const storage = (userId: string | undefined) => ({
-    getItem: (key: string) => store.getItem(key),
-    // A write still on its way for a reader who signed out meanwhile is not made.
-    setItem: (key: string, value: string) =>
-      closed || (userId !== undefined && forgotten.has(userId)) ? Promise.resolve() : store.setItem(key, value),
-    removeItem: (key: string) => store.removeItem(key),
-  });
-  // A store that is full takes the newer half of the answers.
-  const retry = ({ persistedClient, errorCount }: { persistedClient: PersistedClient; errorCount: number }) => {
-    const queries = persistedClient.clientState.queries;
-    if (errorCount > 4 || queries.length === 0) {
-      log.warn('查询缓存无法保存');
-      return undefined;
-    }
-    return part(persistedClient, queries.slice(0, Math.floor(queries.length / 2)));
-  };
-  const make = (key: string, userId: string | undefined) =>
-    createAsyncStoragePersister({ storage: storage(userId), key, throttleTime: THROTTLE_MS, deserialize: readStored, retry });
-  const shared = make(PUBLIC_QUERIES_KEY, undefined);
-  const readers = new Map<string, Persister>();
+  const shared = keptStore(store, PUBLIC_QUERIES_KEY, () => !closed, '查询缓存');
+  const readers = new Map<string, KeptStore>();
   const ofReader = (userId: string) => {
-    let persister = readers.get(userId);
-    if (!persister) readers.set(userId, (persister = make(readerQueriesKey(userId), userId)));
-    return persister;
+    let kept = readers.get(userId);
+    if (!kept) readers.set(userId, (kept = keptStore(store, readerQueriesKey(userId), () => !closed && !forgotten.has(userId), '用户查询缓存')));
+    return kept;
   };
 
-  const restoreOne = async (persister: Persister, what: string): Promise<PersistedClient | undefined> => {
+  const restoreOne = async (kept: KeptStore, what: string): Promise<PersistedClient | undefined> => {
     try {
-      const client = await persister.restoreClient();
+      const client = await kept.restore();
       if (!client) return undefined;
-      const since = Date.now() - PERSIST_MAX_AGE_MS;
-      const queries = client.clientState.queries.filter((q) => q.state.dataUpdatedAt >= since && ownerOf(q.queryKey) !== undefined);
-      return { ...client, clientState: { mutations: [], queries: queries.map(revived) } };
+      return { ...client, clientState: { mutations: [], queries: stillKept(client.clientState.queries).map(revived) } };
     } catch (e) {
       log.warn(`${what}无法读取, 已丢弃:`, String(e));
-      await Promise.resolve(persister.removeClient()).catch(() => undefined);
+      await kept.remove().catch(() => undefined);
       return undefined;
     }
   };
@@ -183,8 +269,8 @@ export function createReaderPersister(currentReader: () => string | undefined, s
         if (owner === '') publicQueries.push(query);
         else if (owner !== undefined && owner === userId) own.push(query);
       }
-      void shared.persistClient(part(client, publicQueries));
-      if (userId !== undefined && !forgotten.has(userId)) void ofReader(userId).persistClient(part(client, own));
+      shared.persist({ ...client, clientState: { mutations: [], queries: publicQueries } });
+      if (userId !== undefined && !forgotten.has(userId)) ofReader(userId).persist({ ...client, clientState: { mutations: [], queries: own } });
     },
     async restoreClient() {
       const userId = currentReader();
@@ -203,15 +289,18 @@ export function createReaderPersister(currentReader: () => string | undefined, s
     },
     async removeClient() {
       const userId = currentReader();
-      await Promise.all([shared.removeClient(), userId === undefined ? undefined : ofReader(userId).removeClient()]);
+      await Promise.all([shared.remove(), userId === undefined ? undefined : ofReader(userId).remove()]);
     },
     async forgetReader(userId) {
       forgotten.add(userId);
-      await ofReader(userId).removeClient();
+      await ofReader(userId).remove();
     },
     restoreReader(userId) {
       forgotten.delete(userId);
       return restoreOne(ofReader(userId), '用户查询缓存');
+    },
+    async flush() {
+      await Promise.all([shared.flush(), ...[...readers.values()].map((kept) => kept.flush())]);
     },
     close() {
       closed = true;
@@ -250,6 +339,8 @@ export function keepQueries(queryClient: QueryClient, session: ObservableModel):
     // What arrived before this code did is written too.
     void persistQueryClientSave(options);
   });
+  // A reload or a closed tab, an app sent to the background: what arrived in the last second is kept too.
+  const stopLeaving = onPageLeaving(() => void persister.flush());
   let shown = signedInReader();
   const stopFollowing = session.addListener(() => {
     const now = signedInReader();
@@ -269,6 +360,7 @@ export function keepQueries(queryClient: QueryClient, session: ObservableModel):
       stopped = true;
       unsubscribe?.();
       stopFollowing();
+      stopLeaving();
       persister.close();
     },
   };

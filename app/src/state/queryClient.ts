@@ -1,8 +1,8 @@
 import { notifyManager, onlineManager, QueryCache, QueryClient, type Query } from '@tanstack/react-query';
 
 import { waitOf } from '../api/client';
-import { onConnectivityChange } from '../platform/connectivity';
-import { failureOf } from './queryResult';
+import { isOnline, onConnectivityChange } from '../platform/connectivity';
+import { failureOf, takeCopyTime } from './queryResult';
 
 import { registerFavouriteMutations } from './favourites';
 import { registerFeedbackMutations } from './feedback';
@@ -14,7 +14,13 @@ import { registerMessageMutations } from './messages';
 notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 // TanStack hears of the connection from the app's own signal, which also counts a service that does not answer.
-onlineManager.setEventListener((setOnline) => onConnectivityChange(setOnline));
+// It listens only while a client is mounted: TanStack sets the listener up once at once, and a
+// listener with no client behind it would keep the service's probes going for good.
+onlineManager.setEventListener((setOnline) => {
+  if (!onlineManager.hasListeners()) return undefined;
+  setOnline(isOnline());
+  return onConnectivityChange(setOnline);
+});
 
 /**
  * A service that asked to be left alone (503, 429 with Retry-After) is asked again once that time
@@ -41,7 +47,22 @@ function askAgainLater(client: QueryClient, error: unknown, query: Query<unknown
  */
 export function createQueryClient(): QueryClient {
   let client: QueryClient;
-  const queryCache = new QueryCache({ onError: (error, query) => askAgainLater(client, error, query) });
+  const queryCache = new QueryCache({
+    onError: (error, query) => {
+      takeCopyTime(client, query.queryHash);
+      askAgainLater(client, error, query);
+    },
+    // An answer given from a copy kept on the device was fetched when the copy was: the "离线"
+    // notice tells that time, and a later answer of the service is the newer one.
+    onSuccess: (_data, query) => {
+      const fetchedAt = takeCopyTime(client, query.queryHash);
+      if (fetchedAt !== undefined && fetchedAt < query.state.dataUpdatedAt) query.setState({ dataUpdatedAt: fetchedAt });
+    },
+  });
+  // A fetch starts afresh: what an earlier one called off left is not its answer's.
+  queryCache.subscribe((event) => {
+    if (event.type === 'updated' && event.action.type === 'fetch') takeCopyTime(client, event.query.queryHash);
+  });
   client = new QueryClient({
     queryCache,
     defaultOptions: {

@@ -1,3 +1,5 @@
+import { hashKey, type QueryClient, type QueryKey } from '@tanstack/react-query';
+
 import type { ApiFailure, ApiResult } from '../api/client';
 import type { Outcome } from '../offline/outbox';
 
@@ -12,10 +14,40 @@ export class ApiError extends Error {
   }
 }
 
+/** The query a query function is fetching for, as TanStack tells it. */
+export interface Fetching {
+  client: QueryClient;
+  queryKey: QueryKey;
+}
+
+// The oldest kept copy each query's fetch under way was answered from, by client and query.
+const copyTimes = new WeakMap<QueryClient, Map<string, number>>();
+
+/**
+ * Tells the query being fetched that (part of) its answer is a copy kept on the device, fetched
+ * at `fetchedAt`: the query then says it was fetched then, not when the copy reached it.
+ */
+export function answeredFromCopy({ client, queryKey }: Fetching, fetchedAt: number | undefined): void {
+  if (fetchedAt === undefined) return;
+  let times = copyTimes.get(client);
+  if (!times) copyTimes.set(client, (times = new Map()));
+  const hash = hashKey(queryKey);
+  times.set(hash, Math.min(fetchedAt, times.get(hash) ?? Infinity));
+}
+
+/** The fetch time of the copy a query's last fetch was answered from, once; undefined for an answer of the service. */
+export function takeCopyTime(client: QueryClient, queryHash: string): number | undefined {
+  const times = copyTimes.get(client);
+  const at = times?.get(queryHash);
+  times?.delete(queryHash);
+  return at;
+}
+
 /** The value of a call, or a throw of its failure, as a query function hands it to TanStack. */
-export async function valueOf<T>(pending: Promise<ApiResult<T>>): Promise<T> {
+export async function valueOf<T>(pending: Promise<ApiResult<T>>, fetching?: Fetching): Promise<T> {
   const result = await pending;
   if (result.kind !== 'ok') throw new ApiError(result);
+  if (fetching) answeredFromCopy(fetching, result.fetchedAt);
   return result.value;
 }
 

@@ -24,7 +24,22 @@ export function dropReaderQueries(client: QueryClient, userId: string): void {
   client.removeQueries({ queryKey: readerKey(userId) });
 }
 
-/** Updates a query's data only where the query exists, so a change never brings back a dropped reader's data. */
+/**
+ * Updates a query's data only where the query exists, so a change never brings back a dropped
+ * reader's data. The answer keeps the time it was fetched: a change the app made is no newer news
+ * of the service ("离线 08:05 获取" stays true).
+ */
 export function updateCached<T>(client: QueryClient, queryKey: QueryKey, update: (old: T) => T): void {
-  client.setQueriesData<T>({ queryKey, exact: true }, (old) => (old === undefined ? old : update(old)));
+  const fetchedAt = client.getQueryState(queryKey)?.dataUpdatedAt;
+  client.setQueriesData<T>({ queryKey, exact: true }, (old) => (old === undefined ? old : update(old)), fetchedAt ? { updatedAt: fetchedAt } : undefined);
+}
+
+/**
+ * Asks a query again now that a change of its subject has settled. An answer still on its way was
+ * asked before the change and is called off first: a query without data would otherwise take it
+ * for the new ask's answer.
+ */
+export async function askAfresh(client: QueryClient, queryKey: QueryKey): Promise<void> {
+  await client.cancelQueries({ queryKey, exact: true });
+  await client.invalidateQueries({ queryKey, exact: true });
 }

@@ -126,9 +126,12 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
           tellLoad('completed');
           await client.cancelQueries({ queryKey, exact: true });
         }
-        // Only page 1 is asked again; after a failure paging goes on after it.
-        client.setQueryData<NonNullable<typeof shown.data>>(queryKey, (pages) =>
-          pages ? { pages: pages.pages.slice(0, 1), pageParams: pages.pageParams.slice(0, 1) } : pages,
+        // Only page 1 is asked again; after a failure paging goes on after it. What stays is no
+        // newer than it was: it keeps the time it was fetched.
+        client.setQueryData<NonNullable<typeof shown.data>>(
+          queryKey,
+          (pages) => (pages ? { pages: pages.pages.slice(0, 1), pageParams: pages.pageParams.slice(0, 1) } : pages),
+          { updatedAt: client.getQueryState(queryKey)?.dataUpdatedAt },
         );
         result = await shown.refetch();
       }

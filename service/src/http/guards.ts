@@ -54,12 +54,15 @@ function forwardedHeadersSound(request: FastifyRequest): void {
  * than we do), and a Host at all on HTTP/1.1. A request line in absolute form names the host that
  * counts, so it is taken as the Host (see `absoluteFormHost`).
  */
-function requestLineHostSound(request: FastifyRequest): void {
-  const { rawHeaders, httpVersion } = request.raw;
+export function requestLineRefusal({ rawHeaders, httpVersion }: IncomingMessage): HttpError | null {
   let hosts = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === 'host') hosts += 1;
-  if (hosts > 1) throw new HttpError(400, '请求格式有误：Host 只能有一个');
-  if (hosts === 0 && httpVersion === '1.1') throw new HttpError(400, '请求格式有误：缺少 Host');
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length === 4 && name.toLowerCase() === 'host') hosts += 1;
+  }
+  if (hosts > 1) return new HttpError(400, '请求格式有误：Host 只能有一个');
+  if (hosts === 0 && httpVersion === '1.1') return new HttpError(400, '请求格式有误：缺少 Host');
+  return null;
 }
 
 /**
@@ -80,42 +83,64 @@ const changesState = (request: FastifyRequest) =>
   !['GET', 'HEAD', 'OPTIONS'].includes(request.method) || request.routeOptions.config?.sideEffect === true;
 
 /**
+ * Which hosts a request may name: on a service that listens only on loopback addresses, loopback
+ * names (and `publicHosts`) only, so that a web page whose name was rebound to 127.0.0.1 cannot
+ * read or drive it; elsewhere `publicHosts` when given, or any.
+ */
+export class HostRule {
+  private readonly allowed: Set<string | null>;
+  private loopbackOnly: boolean | undefined;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    publicHosts: readonly string[],
+  ) {
+    this.allowed = new Set(publicHosts.map((h) => hostName(h)));
+  }
+
+  /** Why a request naming `host` is refused: null when it is not. A function of `host` alone. */
+  hostRefusal(host: string | undefined): HttpError | null {
+    // The addresses are known once the service listens, before its first request.
+    this.loopbackOnly ??= (() => {
+      const bound = this.app.addresses();
+      return bound.length > 0 && bound.every((a) => typeof a !== 'string' && isLoopback(a.address));
+    })();
+    if (!this.loopbackOnly && this.allowed.size === 0) return null;
+    const name = hostName(host);
+    if (name !== null && (isLoopback(name) || name === EMULATOR_HOST || this.allowed.has(name))) return null;
+    const shown = name ?? (host ?? '').slice(0, 100);
+    return new HttpError(421, `不接受发往 ${shown || '(无主机名)'} 的请求`);
+  }
+}
+
+/**
  * Checks every request before anything else runs:
- * - the Host it names: on a service that listens only on loopback addresses, loopback names (and
- *   `publicHosts`) only, so that a web page whose name was rebound to 127.0.0.1 cannot read or
- *   drive it; elsewhere `publicHosts` when given;
+ * - its request line and the Host it names (see `HostRule`);
  * - that a request which changes something or sends a text does not come from another site's page
  *   (browsers say so in Sec-Fetch-Site; the app's own pages say same-origin, its phone client
  *   nothing); loopback development origins, which may call us anyway, are let through;
- * and marks every answer as not to be sniffed for another type.
+ * and marks every answer as not to be sniffed for another type (`ANSWER_HEADERS`).
  */
-export function guardRequests(app: FastifyInstance, publicHosts: readonly string[]): void {
-  const allowed = new Set(publicHosts.map((h) => hostName(h)));
-  let loopbackOnly: boolean | undefined;
+export function guardRequests(app: FastifyInstance, hosts: HostRule): void {
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    // The addresses are known once the service listens, before its first request.
-    loopbackOnly ??= (() => {
-      const bound = app.addresses();
-      return bound.length > 0 && bound.every((a) => typeof a !== 'string' && isLoopback(a.address));
-    })();
-    requestLineHostSound(request);
+    reply.headers(ANSWER_HEADERS);
+    const lineRefused = requestLineRefusal(request.raw);
+    if (lineRefused) throw lineRefused;
     const anyHost = request.routeOptions.config?.anyHost === true;
     // A probe names whatever it names, also through a proxy: nothing of it goes into an answer.
     if (!anyHost) forwardedHeadersSound(request);
     // The host a trusted proxy forwards is the one every address we hand out names, so it is held to the same rule.
-    const name = hostName(request.host);
-    const restricted = loopbackOnly || allowed.size > 0;
-    if (restricted && !anyHost && (name === null || (!isLoopback(name) && name !== EMULATOR_HOST && !allowed.has(name)))) {
-      const shown = name ?? (request.host ?? '').slice(0, 100);
-      throw new HttpError(421, `不接受发往 ${shown || '(无主机名)'} 的请求`);
-    }
+    const hostRefused = anyHost ? null : hosts.hostRefusal(request.host);
+    if (hostRefused) throw hostRefused;
     const site = request.headers['sec-fetch-site'];
     if ((site === 'cross-site' || site === 'same-site') && changesState(request) && !isLoopbackOrigin(request.headers.origin)) {
       throw new HttpError(403, '不接受来自其他网站的请求');
     }
   });
 }
+
+/** Headers every answer carries. */
+export const ANSWER_HEADERS = { 'x-content-type-options': 'nosniff' } as const;
 
 /**
  * How long a client may take, chosen for a phone on a slow network: its request's headers within
@@ -182,25 +207,32 @@ type HttpSocket = Socket & {
  * Node's parser reads a connection in blocks of 64 KiB, a thousand small requests, each of which
  * becomes a request and an answer in memory before anything can say stop. Given the connection
  * through its 'data' events instead, it gets READ_SLICE bytes at a time, and what follows a pause
- * is put back unread.
+ * is put back unread. Marked as taken before Node's server sees it, the connection is read
+ * through 'data' events rather than by the parser on its own; once the server listens to them,
+ * its listener is handed the slices.
  */
-function readInSlices(socket: HttpSocket): void {
-  // Marked as taken, Node's server reads it through 'data' events rather than on its own.
-  if (socket._handle) socket._handle._consumed = true;
-  const emit = socket.emit.bind(socket) as (event: string | symbol, ...args: unknown[]) => boolean;
-  socket.emit = ((event: string | symbol, ...args: unknown[]) => {
-    const chunk = args[0];
-    if (event !== 'data' || !Buffer.isBuffer(chunk) || chunk.length <= READ_SLICE) return emit(event, ...args);
-    for (let at = 0; at < chunk.length; at += READ_SLICE) {
-      if (socket.destroyed) return true;
-      if (socket.isPaused()) {
-        socket.unshift(chunk.subarray(at));
-        return true;
+function readInSlices(server: Server): void {
+  server.prependListener('connection', (socket: HttpSocket) => {
+    if (socket._handle) socket._handle._consumed = true;
+  });
+  server.on('connection', (socket: HttpSocket) => {
+    const listeners = socket.listeners('data') as ((chunk: Buffer) => void)[];
+    socket.removeAllListeners('data');
+    const parse = (chunk: Buffer) => {
+      for (const listener of listeners) listener.call(socket, chunk);
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (chunk.length <= READ_SLICE) return parse(chunk);
+      for (let at = 0; at < chunk.length; at += READ_SLICE) {
+        if (socket.destroyed) return;
+        if (socket.isPaused()) {
+          socket.unshift(chunk.subarray(at));
+          return;
+        }
+        parse(chunk.subarray(at, at + READ_SLICE));
       }
-      emit('data', chunk.subarray(at, at + READ_SLICE));
-    }
-    return true;
-  }) as typeof socket.emit;
+    });
+  });
 }
 
 /**
@@ -228,10 +260,14 @@ function release(socket: HttpSocket): void {
 export function boundPipelining(server: Server, { inFlight, waiting }: typeof PIPELINING = PIPELINING): void {
   const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners('request');
-  server.prependListener('connection', readInSlices);
+  readInSlices(server);
   const lines = new WeakMap<Socket, Pipeline>();
 
   const handle = (req: IncomingMessage, res: ServerResponse, line: Pipeline) => {
+    for (const handler of handlers) handler.call(server, req, res);
+    // An answer already handed to the connection (a kept one) is on its way: what of it is still
+    // unsent counts in the connection's writableLength, which the next request waits for.
+    if (res.writableEnded && res.socket !== null) return;
     line.inFlight += 1;
     let over = false;
     const done = () => {
@@ -242,7 +278,6 @@ export function boundPipelining(server: Server, { inFlight, waiting }: typeof PI
     };
     res.once('finish', done);
     res.once('close', done);
-    for (const handler of handlers) handler.call(server, req, res);
   };
 
   const next = (socket: Socket, line: Pipeline) => {

@@ -43,30 +43,3 @@ export function rejectLooseIntegers(app: FastifyInstance): void {
     route.preValidation = existing ? [check, ...(Array.isArray(existing) ? existing : [existing])] : check;
   });
 }
-
-/** The members of a body schema declared as text. */
-function textNames(schema: unknown): string[] {
-  const properties = (schema as Schema)?.properties ?? {};
-  return Object.entries(properties)
-    .filter(([, p]) => (Array.isArray(p.type) ? p.type.includes('string') : p.type === 'string'))
-    .map(([name]) => name);
-}
-
-/**
- * A JSON body's text members (the reader's id among them) must come as text: the schemas'
- * coercion, meant for query strings, would take 10001 for "10001", and a number past 2^53 for
- * another reader's id, since JSON.parse has already rounded it.
- */
-export function rejectNumbersForText(app: FastifyInstance): void {
-  app.addHook('onRoute', (route) => {
-    const names = textNames(route.schema?.body);
-    if (names.length === 0) return;
-    const check = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      const body = request.body as Record<string, unknown> | null | undefined;
-      const bad = typeof body === 'object' && body !== null ? names.find((name) => ['number', 'boolean'].includes(typeof body[name])) : undefined;
-      done(bad === undefined ? undefined : new HttpError(400, `请求参数有误：body/${bad} must be string`));
-    };
-    const existing = route.preValidation;
-    route.preValidation = existing ? [check, ...(Array.isArray(existing) ? existing : [existing])] : check;
-  });
-}

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const HOST_FORMAT = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
@@ -13,10 +13,11 @@ export const requestScheme = (request: FastifyRequest): string => request.protoc
  * images, source pages) is same-origin with the page that asked. A malformed Host falls back
  * to the address we listen on.
  */
-export function requestOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  if (host && isHostHeader(host)) return `${requestScheme(request)}://${host}`;
-  const address = request.server.addresses()[0];
+export const requestOrigin = (request: FastifyRequest): string => originOf(requestScheme(request), request.host, request.server);
+
+export function originOf(scheme: string, host: string | undefined, server: FastifyInstance): string {
+  if (host && isHostHeader(host)) return `${scheme}://${host}`;
+  const address = server.addresses()[0];
   if (!address || typeof address === 'string') return 'http://127.0.0.1';
   const name = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${name}:${address.port}`;

@@ -29,6 +29,21 @@ export const readyAnswerBytes = (limits: ReadyAnswerLimits) => (limits.origins +
  */
 export const ENTRY_BYTES = 1024;
 
+/**
+ * Addresses of reads remembered (see `ReadyAnswers.sendRead`), the oldest forgotten first, and the
+ * longest remembered: the app's are far shorter, and anyone can send long ones.
+ */
+const MAX_ADDRESSES = 2048;
+const MAX_ADDRESS_LENGTH = 256;
+
+/** A kept answer as it goes out: its type, its bytes, whether it varies by Accept-Encoding and its encoding. */
+export interface Answer {
+  type: string;
+  body: Buffer;
+  vary: boolean;
+  encoding?: Encoding;
+}
+
 interface Ready {
   plain: Buffer;
   type: string;
@@ -54,6 +69,8 @@ const bodyOf = (value: unknown, type: string) => Buffer.from(type === JSON_TYPE 
 
 interface OriginAnswers {
   answers: Map<string, Ready>;
+  /** The key last used or kept, which is last in `answers` already. */
+  newest: string | undefined;
   bytes: number;
   /** Answers being built: requests for one of them meanwhile wait for that build instead of starting theirs. */
   building: Map<string, Promise<Built>>;
@@ -65,7 +82,7 @@ interface Built {
   slot: OriginAnswers | null;
 }
 
-const emptySlot = (): OriginAnswers => ({ answers: new Map(), bytes: 0, building: new Map() });
+const emptySlot = (): OriginAnswers => ({ answers: new Map(), newest: undefined, bytes: 0, building: new Map() });
 
 /**
  * Read-only answers that every reader gets alike, kept as the bytes sent (serialised, and
@@ -82,6 +99,7 @@ const emptySlot = (): OriginAnswers => ({ answers: new Map(), bytes: 0, building
 export class ReadyAnswers {
   private version: number | undefined;
   private checked = false;
+  private checking: Promise<void> | undefined;
   private readonly uncheck = () => {
     this.checked = false;
   };
@@ -90,6 +108,8 @@ export class ReadyAnswers {
   private newestSlot: OriginAnswers | undefined;
   /** The answers that name no address, which every origin shares. */
   private shared: OriginAnswers = emptySlot();
+  /** The addresses `sendRead` has answered, with the key of each and whether its answer names no address. */
+  private readonly addresses = new Map<string, { key: string; shared: boolean }>();
 
   constructor(
     private readonly currentVersion: () => number | Promise<number>,
@@ -110,19 +130,59 @@ export class ReadyAnswers {
     build: () => unknown,
     type = JSON_TYPE,
   ): FastifyReply | Promise<FastifyReply> {
-    if (!this.checked) {
-      this.checked = true;
-      setImmediate(this.uncheck);
-      const version = this.currentVersion();
-      if (typeof version !== 'number') {
-        return version.then((known) => {
-          this.use(known);
-          return this.answer(request, reply, origin, key, build, type);
-        });
-      }
-      this.use(version);
-    }
+    const known = this.check();
+    if (known !== true) return known.then(() => this.answer(request, reply, origin, key, build, type));
     return this.answer(request, reply, origin, key, build, type);
+  }
+
+  /**
+   * `send`, for a JSON read named by its address alone (path and query, which the route's schema
+   * and checks judge) and the origin. Once an address has been answered here, a later request
+   * for it is answered from what is kept before its route runs (see `keptRead`).
+   */
+  sendRead(request: FastifyRequest, reply: FastifyReply, origin: string | null, key: string, build: () => unknown): FastifyReply | Promise<FastifyReply> {
+    const url = request.url;
+    if (url.length <= MAX_ADDRESS_LENGTH && !this.addresses.has(url)) {
+      if (this.addresses.size >= MAX_ADDRESSES) this.addresses.delete(this.addresses.keys().next().value!);
+      this.addresses.set(url, { key, shared: origin === null });
+    }
+    return this.send(request, reply, origin, key, build);
+  }
+
+  /**
+   * The answer kept for a request at `url` from `origin` that `sendRead` has answered before, as
+   * `send` would send it to a client that sent `acceptEncoding`; null when the request must take its route:
+   * an address not answered yet, an answer not kept, or a version of the catalogue still being read.
+   */
+  keptRead(url: string, origin: string, acceptEncoding: string | string[] | undefined): Answer | null {
+    const address = this.addresses.get(url);
+    if (!address || this.check() !== true) return null;
+    const slot = address.shared ? this.shared : this.slot(origin);
+    const ready = this.take(slot, address.key);
+    return ready ? this.answerOf(slot, ready, acceptEncoding) : null;
+  }
+
+  /**
+   * Makes sure the catalogue's version is known for this turn of the event loop: true when it
+   * is, or the read of it under way (which every request meanwhile waits for).
+   */
+  private check(): true | Promise<void> {
+    if (this.checking) return this.checking;
+    if (this.checked) return true;
+    this.checked = true;
+    setImmediate(this.uncheck);
+    const version = this.currentVersion();
+    if (typeof version === 'number') {
+      this.use(version);
+      return true;
+    }
+    const checking = version.then((known) => this.use(known));
+    this.checking = checking;
+    const done = () => {
+      if (this.checking === checking) this.checking = undefined;
+    };
+    checking.then(done, done);
+    return checking;
   }
 
   private use(version: number): void {
@@ -142,13 +202,8 @@ export class ReadyAnswers {
     type: string,
   ): FastifyReply | Promise<FastifyReply> {
     const slot = origin === null ? this.shared : this.slot(origin);
-    const ready = slot.answers.get(key);
-    if (ready) {
-      // Most recently used last, so the oldest is first to go.
-      slot.answers.delete(key);
-      slot.answers.set(key, ready);
-      return this.reply(request, reply, slot, ready);
-    }
+    const ready = this.take(slot, key);
+    if (ready) return this.reply(request, reply, slot, ready);
     // Compressed copies are counted only against a slot that still holds the answer.
     const send = ({ ready: built, slot: kept }: Built) => this.reply(request, reply, kept?.answers.get(key) === built ? kept : null, built);
     const pending = slot.building.get(key);
@@ -174,18 +229,37 @@ export class ReadyAnswers {
     const ready: Ready = { plain, type, bytes: ENTRY_BYTES + 2 * key.length + plain.buffer.byteLength };
     if (ready.bytes > this.limits.bytesPerOrigin) return { ready, slot: null };
     slot.answers.set(key, ready);
+    slot.newest = key;
     slot.bytes += ready.bytes;
     this.trim(slot, ready);
     return { ready, slot };
   }
 
+  /** The answer kept under `key`, now the most recently used, so that the oldest is first to go. */
+  private take(slot: OriginAnswers, key: string): Ready | undefined {
+    const ready = slot.answers.get(key);
+    if (ready && slot.newest !== key) {
+      slot.answers.delete(key);
+      slot.answers.set(key, ready);
+      slot.newest = key;
+    }
+    return ready;
+  }
+
   private reply(request: FastifyRequest, reply: FastifyReply, slot: OriginAnswers | null, ready: Ready): FastifyReply {
-    reply.header('content-type', ready.type);
-    if (ready.plain.length < COMPRESS_THRESHOLD) return reply.send(ready.plain);
-    addVary(reply, 'Accept-Encoding');
-    const encoding = acceptedEncodings(request.headers['accept-encoding'])[0];
-    if (!encoding) return reply.send(ready.plain);
-    return reply.header('content-encoding', encoding).send(this.encoded(slot, ready, encoding));
+    const answer = this.answerOf(slot, ready, request.headers['accept-encoding']);
+    reply.header('content-type', answer.type);
+    if (answer.vary) addVary(reply, 'Accept-Encoding');
+    if (answer.encoding) reply.header('content-encoding', answer.encoding);
+    return reply.send(answer.body);
+  }
+
+  /** What goes out for a kept answer to a client that sent `acceptEncoding`. */
+  private answerOf(slot: OriginAnswers | null, ready: Ready, acceptEncoding: string | string[] | undefined): Answer {
+    if (ready.plain.length < COMPRESS_THRESHOLD) return { type: ready.type, body: ready.plain, vary: false };
+    const encoding = acceptedEncodings(acceptEncoding)[0];
+    if (!encoding) return { type: ready.type, body: ready.plain, vary: true };
+    return { type: ready.type, body: this.encoded(slot, ready, encoding), vary: true, encoding };
   }
 
   /** The origins whose answers are kept now, least recently used first, with how many each. */

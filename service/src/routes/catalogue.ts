@@ -7,6 +7,7 @@ import { SIGNED_IN, TAGS } from '../http/openapi.js';
 import { type PageQuery, magId, offset, pageNum, pageSize, query, userId } from '../http/schemas.js';
 import { categoryTree, hotMagazines, issuesOfMagazine, magazine, magazinesOfType, recommendations, searchMagazines } from '../content/catalogue.js';
 import { issueRecord, magazineSummary, recommendedMagazine } from './records.js';
+import type { Queries } from '../db/queries.js';
 
 const typeTreeSchema = {
   summary: '分类树',
@@ -18,19 +19,22 @@ const hotSchema = {
   tags: [TAGS.catalogue],
   response: answers(arrayOf(ref(r.magazineSummary), '热门杂志，最热的在前')),
 };
+/** The popular list as `/mag/magazine/hot` answers it to `origin`; the home page carries it too. */
+export async function popularList(q: Queries, origin: string) {
+  return (await hotMagazines(q)).map((m) => magazineSummary(origin, m));
+}
+
 export function catalogueRoutes(app: FastifyInstance): void {
   const { queries: q, ready } = app.corvella;
 
   // The category tree names no address, so one copy serves every origin.
   app.get('/mag/type', { schema: typeTreeSchema }, (request, reply) =>
-    ready.send(request, reply, null, 'type', () => categoryTree(q)),
+    ready.sendRead(request, reply, null, 'type', () => categoryTree(q)),
   );
 
   app.get('/mag/magazine/hot', { schema: hotSchema }, (request, reply) => {
     const origin = requestOrigin(request);
-    return ready.send(request, reply, origin, 'hot', async () =>
-      (await hotMagazines(q)).map((m) => magazineSummary(origin, m)),
-    );
+    return ready.sendRead(request, reply, origin, 'hot', () => popularList(q, origin));
   });
 
   app.get<{ Querystring: { typeId: string } & PageQuery }>(
@@ -50,7 +54,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const { typeId, pageSize: size, pageNum: num } = request.query;
       const origin = requestOrigin(request);
-      return ready.send(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, async () => {
+      return ready.sendRead(request, reply, origin, `magazine\n${typeId}\n${size}\n${num}`, async () => {
         const { rows, total } = await magazinesOfType(q, typeId, size, offset(request.query));
         return page(rows.map((m) => magazineSummary(origin, m)), total, size);
       });
@@ -122,7 +126,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const origin = requestOrigin(request);
       const { magId: id, pageSize: size, pageNum: num } = request.query;
-      return ready.send(request, reply, origin, `issue\n${id}\n${size}\n${num}`, async () => {
+      return ready.sendRead(request, reply, origin, `issue\n${id}\n${size}\n${num}`, async () => {
         const { rows, total } = await issuesOfMagazine(q, id, size, offset(request.query));
         return page(rows.map((i) => issueRecord(origin, i)), total, size);
       });

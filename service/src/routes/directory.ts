@@ -74,7 +74,7 @@ export function directoryRoutes(app: FastifyInstance): void {
     (request, reply) => {
       const origin = requestOrigin(request);
       const { issueId } = request.query;
-      return ready.send(request, reply, origin, `directory\n${issueId}`, async () => {
+      return ready.sendRead(request, reply, origin, `directory\n${issueId}`, async () => {
         return valueOf(await issueDirectory(q, issueId)).map((d) => magDir(origin, d));
       });
     },

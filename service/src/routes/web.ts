@@ -2,9 +2,15 @@ import fastifyStatic from '@fastify/static';
 import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { ENCODING_SUFFIX, acceptedEncodings, addVary } from '../http/compression.js';
 import { ISOLATION_HEADERS, WEB_BUILD_POLICY } from '../pages/html.js';
+import { PAGE_TYPE } from '../http/readyAnswers.js';
+import { requestOrigin } from '../http/origin.js';
+import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_SCRIPT_ID } from '@corvella/contract';
+import { coverPreloads, firstScreenEntries, firstScreenMarkup, jsonInHtml } from '@corvella/contract/firstScreen';
+import { popularList } from './catalogue.js';
 
 // JavaScript's registered type is text/javascript (RFC 9239); the table @fastify/send carries still
 // says application/javascript. Icons keep the type browsers and installers have always been sent.
@@ -52,6 +58,32 @@ interface FileFacts {
   mtimeMs: number;
 }
 
+const FIRST_SCREEN_SCRIPT = new RegExp(`<script id="${FIRST_SCREEN_SCRIPT_ID}" [^>]*></script>`);
+
+/** Only a build that names the first screen's script takes the screen over; any other would be left under it. */
+const takesFirstScreen = (page: string) => FIRST_SCREEN_SCRIPT.test(page);
+
+/**
+ * The app's page with the home's first screen written in from the popular list (`list`, as the
+ * service answers it): the first covers asked for from the head, the cards in the body before the
+ * scripts, and the list itself for the app to start from. Undefined when there is nothing to draw.
+ */
+export function homePage(original: string, list: unknown): string | undefined {
+  if (!takesFirstScreen(original)) return undefined;
+  // The script that draws a first screen where the page has none has nothing to do here.
+  const entries = firstScreenEntries(list);
+  const page = original.replace(FIRST_SCREEN_SCRIPT, '');
+  const head = page.indexOf('</head>');
+  const bodyStart = page.indexOf('<body');
+  if (entries.length === 0 || head < 0 || bodyStart < head) return undefined;
+  const script = page.indexOf('<script', bodyStart);
+  const bodyEnd = page.lastIndexOf('</body>');
+  const at = script >= 0 ? script : bodyEnd;
+  if (at < 0) return undefined;
+  const data = `<script type="application/json" id="${FIRST_SCREEN_DATA_ID}">${jsonInHtml(list)}</script>`;
+  return page.slice(0, head) + coverPreloads(entries) + page.slice(head, at) + firstScreenMarkup(entries) + data + page.slice(at);
+}
+
 /** Kinds that shrink when compressed; images, woff2 and the like are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.webmanifest', '.wasm', '.ttf', '.otf', '.ico']);
 
@@ -66,6 +98,7 @@ const SEND_OPTIONS = { acceptRanges: true, highWaterMark: 64 * 1024 };
 
 /** Serves the app's web build with the single-page fallback; the folder is looked at on every request. */
 export async function webRoutes(app: FastifyInstance): Promise<void> {
+  const { queries, ready } = app.corvella;
   const root = resolve(app.corvella.webDir);
   const index = join(root, 'index.html');
   const serviceWorker = join(root, 'sw.js');
@@ -131,7 +164,42 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     return sendFile(request, reply, index, found, 'no-cache');
   }
 
-  app.get('/', { schema: { hide: true } }, async (request, reply) => sendIndex(request, reply));
+  /**
+   * The home address: the page with the popular list's first screen, kept as a ready answer for
+   * each origin (its covers' addresses name it) and build; the plain page when it cannot be written.
+   */
+  let takes: { size: number; mtimeMs: number; first: boolean } | undefined;
+  /** Whether the build of these facts takes a first screen, read once per build. */
+  async function takesFirst(facts: FileFacts): Promise<boolean> {
+    if (takes?.size !== facts.size || takes.mtimeMs !== facts.mtimeMs) {
+      takes = { ...facts, first: takesFirstScreen(await readFile(index, 'utf8')) };
+    }
+    return takes.first;
+  }
+
+  async function sendHome(request: FastifyRequest, reply: FastifyReply) {
+    const found = look(index);
+    if (typeof found !== 'object' || !(await takesFirst(found).catch(() => false))) return sendIndex(request, reply);
+    const origin = requestOrigin(request);
+    const build = async () => {
+      const [page, list] = await Promise.all([readFile(index, 'utf8'), popularList(queries, origin)]);
+      return homePage(page, list) ?? page;
+    };
+    reply
+      .headers(ISOLATION_HEADERS)
+      .header('content-security-policy', WEB_BUILD_POLICY)
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff');
+    try {
+      return await ready.send(request, reply, origin, `home\n${found.size}\n${found.mtimeMs}`, build, PAGE_TYPE);
+    } catch (e) {
+      // The list could not be read: the page still starts the app, which asks for the list itself.
+      request.log.warn({ err: e }, 'the home page went out without its first screen');
+      return sendIndex(request, reply);
+    }
+  }
+
+  app.get('/', { schema: { hide: true } }, sendHome);
 
   // The app's own files, not part of the service's API: left out of its document.
   app.get('/*', { schema: { hide: true } }, async (request, reply) => {

@@ -15,8 +15,11 @@ import {
   View,
 } from 'react-native';
 
-import { isOverlongTerm, magazinesNamed } from '../../api/catalogue';
-import { describeFailure } from '../../api/client';
+import { isOverlongTerm } from '../../api/catalogue';
+import { describeFailure, waitOf } from '../../api/client';
+import { searchKey, searchOptions } from '../../state/catalogue';
+import { failureOf } from '../../state/queryResult';
+import { OfflineNotice, type Fetched } from '../../ui/offlineNotice';
 import { PrefKeys } from '../../state/prefKeys';
 import { Global } from '../../state/global';
 import { useAppTheme } from '../../ui/theme';
@@ -179,6 +182,8 @@ export function SearchPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'SearchPage'>>();
   const [searchState, setSearchState] = useState<SearchState>(SEARCH_RECENT);
   const [results, setResults] = useState<MagSummary[]>([]);
+  // When the results shown were fetched, and how the search for them ended.
+  const [fetched, setFetched] = useState<Fetched>({ hasData: false, fetchedAt: 0, error: null });
   // A term saved during this visit shows as soon as the field is emptied again.
   const history = useQuery(searchTermsOptions()).data;
   const queryClient = useQueryClient();
@@ -199,18 +204,31 @@ export function SearchPage() {
     lastTerm.current = term;
     log.debug('执行网络请求');
     setSearchState(SEARCH_SEARCHING);
-    const result = await magazinesNamed(term);
-    // A search overtaken by a later one still counts as answered.
-    if (mine !== searchSeq.current) return result.kind === 'ok';
-    if (result.kind !== 'ok') {
-      log.warn('搜索失败:', describeFailure(result));
-      setSearchState(SEARCH_FAILED);
-      return false;
+    let found: MagSummary[] | undefined;
+    let error: unknown = null;
+    try {
+      found = await queryClient.fetchQuery(searchOptions(term));
+    } catch (e) {
+      error = e;
     }
-    log.debug(JSON.stringify(result.value));
-    setResults(result.value);
+    // A search overtaken by a later one still counts as answered.
+    if (mine !== searchSeq.current) return error === null;
+    const kept = queryClient.getQueryState<MagSummary[]>(searchKey(term));
+    if (error !== null) {
+      const failure = failureOf(error);
+      log.warn('搜索失败:', describeFailure(failure));
+      // Without the service, the same search made before shows what it found then, under "离线".
+      if (waitOf(failure) === undefined || kept?.data === undefined) {
+        setSearchState(SEARCH_FAILED);
+        return false;
+      }
+      found = kept.data;
+    }
+    log.debug(JSON.stringify(found));
+    setResults(found ?? []);
+    setFetched({ hasData: true, fetchedAt: kept?.dataUpdatedAt ?? 0, error });
     setSearchState(SEARCH_RESULTS);
-    return true;
+    return error === null;
   };
 
   const textChanged = (value: string) => {
@@ -323,6 +341,7 @@ export function SearchPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffold }]} testID="search_page.page">
+      {searchState === SEARCH_RESULTS ? <OfflineNotice fetched={fetched} /> : null}
       {body}
     </View>
   );

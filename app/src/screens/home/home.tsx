@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator, type MaterialTopTabBarProps } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { useQuery } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,7 +17,8 @@ import { addressOf, openMagazine, type HomeTabParamList } from '../../navigation
 import { pushForResult, type AppNavigation } from '../../navigation/results';
 import { EmptyView, LoadFailView } from '../../ui/statusViews';
 import { NetworkImage } from '../../ui/networkImage';
-import { hotListOptions, recommendationsOptions } from '../../state/catalogue';
+import { hotListOptions, recommendationsOptions, seedPageList } from '../../state/catalogue';
+import { releaseFirstScreen, takePageList } from '../../platform/firstScreen';
 import { failureOf } from '../../state/queryResult';
 import { SearchAction } from '../../ui/searchAction';
 import { runStartupPrompts } from './startupPrompts';
@@ -85,12 +86,13 @@ function Indicator() {
 
 /** Popular magazines: the cached list at once, then the service's list. */
 export function HotRecommTabView() {
-  // An unreadable cache counts as none.
-  const [kept] = useState(() => {
+  const client = useQueryClient();
+  // An unreadable cache counts as none. A list that came with the page is this start's answer.
+  const [{ kept, fromPageAt }] = useState(() => {
     const cached = Global.prefs.read(PrefKeys.hotRecommend);
-    return cached ? { entries: cached.value, encoded: cached.text } : undefined;
+    return { kept: cached ? { entries: cached.value, encoded: cached.text } : undefined, fromPageAt: seedPageList(client, takePageList()) };
   });
-  const query = useQuery(hotListOptions(kept));
+  const query = useQuery(hotListOptions(kept, fromPageAt));
   // The list the device keeps: a service's list that differs from it is news, and is kept.
   const keptText = useRef(kept?.encoded);
   const fetched = query.dataUpdatedAt > 0 ? query.data : undefined;
@@ -117,6 +119,12 @@ export function HotRecommTabView() {
     failure !== undefined &&
     !(failure.kind === 'status' && failure.delivered && kept !== undefined) &&
     !(waitOf(failure) !== undefined && entries.length > 0);
+
+  // The page's own first screen, if it has one, gives way once this shows anything but the wait.
+  const shown = failed ? 'failure' : entries.length > 0 ? 'list' : fetched ? 'empty' : undefined;
+  useLayoutEffect(() => {
+    if (shown) releaseFirstScreen(shown === 'list');
+  }, [shown]);
 
   if (failed) return <LoadFailView retry={() => query.refetch()} />;
   if (entries.length === 0) return fetched ? <EmptyView testID="home.hot.empty" /> : <Indicator />;

@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeFailure, serviceMessage, type ApiFailure } from '../../api/client';
-import { ApiError } from '../../state/queryResult';
+import { answeredFromCopy, ApiError } from '../../state/queryResult';
 import { directoryOfIssue } from '../../api/issues';
 import { Constants } from '../../platform/settings';
 import { useAppTheme } from '../../ui/theme';
@@ -88,7 +88,8 @@ export function isTitleVisible(offset: number): boolean {
 
 /** What one request for an issue's directory gave. */
 export type DirectoryOutcome =
-  | { kind: 'loaded'; rows: MagDir[]; header: DirectoryHeader }
+  /** `fetchedAt`: the answer came from a copy kept on the device, fetched then. */
+  | { kind: 'loaded'; rows: MagDir[]; header: DirectoryHeader; fetchedAt?: number }
   /** The service answered with no entries. */
   | { kind: 'empty' }
   /** No usable answer: the request failed, the answer is not an array, or an entry cannot be read. */
@@ -114,7 +115,8 @@ export async function loadDirectory(magIssueId: number | undefined): Promise<Dir
   if (entries.length === 0) return { kind: 'empty' };
   // The header is read before the rows take the entries over (and set their type).
   const header = directoryHeader(entries[0]);
-  return { kind: 'loaded', rows: buildDirectoryRows(entries), header };
+  const loaded = { kind: 'loaded', rows: buildDirectoryRows(entries), header } as const;
+  return result.fetchedAt === undefined ? loaded : { ...loaded, fetchedAt: result.fetchedAt };
 }
 
 /** The directory of a downloaded issue, as the service answered it when it was downloaded. */
@@ -142,7 +144,7 @@ export function DirectoryPage() {
   // Loading until the one request is answered; a failure offers a retry rather than a spinner for good.
   const query = useQuery({
     queryKey: ['issue', magIssueId ?? null, 'directory'],
-    queryFn: async () => {
+    queryFn: async (context): Promise<DirectoryOutcome> => {
       const result = await loadDirectory(magIssueId);
       if (result.kind === 'failed') {
         // Without the service, the directory of a downloaded issue as it was kept.
@@ -150,7 +152,10 @@ export function DirectoryPage() {
         if (kept) return kept;
         throw new ApiError(result.failure);
       }
-      return result;
+      if (result.kind !== 'loaded') return result;
+      const { fetchedAt, ...loaded } = result;
+      answeredFromCopy(context, fetchedAt);
+      return loaded;
     },
   });
   const result = query.data;

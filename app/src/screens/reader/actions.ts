@@ -54,7 +54,8 @@ export function useCollect(entry: MagDir, navigation: AppNavigation) {
       void pushForResult(navigation, 'LoginPage');
       return;
     }
-    const variables = { reader: readerIdOf(reader), dirId: entry.dirId };
+    const { dirTitle, magName, issueYear, issue } = entry;
+    const variables: FavouriteVariables = { reader: readerIdOf(reader), dirId: entry.dirId, article: { dirTitle, magName, issueYear, issue } };
     if (wasCollected) {
       removing.mutate(variables, {
         onSuccess: (delivery) => toldOf(delivery, '取消成功'),
