@@ -68,7 +68,7 @@ function serviceTime(at: Date): string {
  */
 export function listedFavourite(pages: Pages<Favourite> | undefined, dirId: number | undefined): boolean | undefined {
   if (!pages || dirId === undefined) return undefined;
-  if (pages.pages.some((page) => page.rows.some((row) => sameArticle(row, dirId)))) return true;
+  if (pages.pages.some((page) => page.rows.some((row) => row.dirId !== undefined && Number(row.dirId) === dirId))) return true;
   const last = pages.pages.at(-1);
   return last !== undefined && pages.pages.length >= last.totalPages ? false : undefined;
 }
