@@ -61,7 +61,7 @@ describe('demo mode', () => {
 
 describe('network settings', () => {
   const files = openFileLimit();
-  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl' | 'logLevel' | 'shutdownDelayMs';
+  type Key = 'publicHosts' | 'trustedProxies' | 'connectionsPerClient' | 'maxConnections' | 'databaseUrl' | 'logLevel' | 'shutdownDelayMs' | 'port';
   const cases: [Record<string, string>, Partial<Record<Key, unknown>> | 'refused'][] = [
     [{}, { publicHosts: [], trustedProxies: [], connectionsPerClient: 64, maxConnections: Math.min(10_000, files - reservedFiles(files)), databaseUrl: undefined }],
     [{ CORVELLA_MAX_CONNECTIONS: '500' }, { maxConnections: 500 }],

@@ -66,6 +66,10 @@ function serviceTime(at: Date): string {
  * Whether the reader's favourites as last fetched (我的收藏) say that the article is one: yes when
  * a row is it; no only when every page of the list is there without it; nothing when they cannot tell.
  */
+function sameArticle(row: Favourite, dirId: number): boolean {
+  return Number(row.dirId) === dirId;
+}
+
 export function listedFavourite(pages: Pages<Favourite> | undefined, dirId: number | undefined): boolean | undefined {
   if (!pages || dirId === undefined) return undefined;
   if (pages.pages.some((page) => page.rows.some((row) => row.dirId !== undefined && Number(row.dirId) === dirId))) return true;
