@@ -20,11 +20,11 @@ import {
   originOf,
   readChannelMessage,
   schemeOf,
-  scriptText,
   type PageScript,
   type ReaderWebViewProps,
 } from './webViewTypes';
 import { log } from './log';
+import { scriptText } from './pageScripts';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
 export { originOf, schemeOf } from './webViewTypes';

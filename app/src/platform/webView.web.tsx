@@ -1,10 +1,11 @@
 import { createElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { KEPT_PAGE_BRIDGE } from '@corvella/contract';
+import { KEPT_PAGE_BRIDGE } from '@corvella/contract/keptPageBridge';
 
-import { channelBootstrap, guarded, lookScript, readChannelMessage, scriptText, type PageLook, type PageScript, type ReaderWebViewProps } from './webViewTypes';
+import { channelBootstrap, guarded, lookScript, readChannelMessage, type PageLook, type PageScript, type ReaderWebViewProps } from './webViewTypes';
 import { log } from './log';
+import { scriptText } from './pageScripts';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
 
