@@ -23,8 +23,8 @@ import {
   type PageScript,
   type ReaderWebViewProps,
 } from './webViewTypes';
-import { log } from './log';
 import { scriptText } from './pageScripts';
+import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
 export { originOf, schemeOf } from './webViewTypes';

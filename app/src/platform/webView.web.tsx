@@ -3,9 +3,9 @@ import { View } from 'react-native';
 
 import { KEPT_PAGE_BRIDGE } from '@corvella/contract/keptPageBridge';
 
+import { scriptText } from './pageScripts';
 import { channelBootstrap, guarded, lookScript, readChannelMessage, type PageLook, type PageScript, type ReaderWebViewProps } from './webViewTypes';
 import { log } from './log';
-import { scriptText } from './pageScripts';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
 
@@ -307,10 +307,8 @@ function KeptFrame({ ref, title, source, channels, onMessage, onPageFinished, ke
       }
       if (!ready.current) return;
       if (notice) {
-        // The copy is of a page of the app's origin: its links that lead elsewhere open in a tab
-        // of their own, and the reader stays.
-        const inside = isSameOrigin(notice.link) && (handlers.current.keepsInside?.(notice.link) ?? true);
-        if (inside) handlers.current.onLeave(notice.link);
+        // Links of a kept page that lead elsewhere open in a tab of their own; the reader stays.
+        if (handlers.current.keepsInside?.(notice.link) ?? true) handlers.current.onLeave(notice.link);
         else window.open(notice.link, '_blank', 'noopener,noreferrer');
         return;
       }

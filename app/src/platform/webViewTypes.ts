@@ -9,9 +9,8 @@ export interface PageLook {
 
 /**
  * One of the reader's page scripts with its arguments. A page that takes script text gets it as
- * text (`scriptText` of `pageScripts.ts`, kept with the views so that the scripts' text is fetched
- * with them); a kept copy in a browser, which runs no script text, runs the same script from
- * those its bridge carries, by name.
+ * text (`scriptText` in pageScripts); a kept copy in a browser, which runs no script text, runs the same script
+ * from those its bridge carries, by name.
  */
 export type PageScript =
   | { name: 'image'; args: [] }
