@@ -359,6 +359,27 @@ describe('the visit history', () => {
     expect(changes).toEqual(appListeners);
   });
 
+  it.each<[string, boolean, number]>([
+    ['after its own visit adds none', true, 1],
+    ['after another article\'s visit adds its own', false, 2],
+  ])('a reading resumed from the viewer of its pictures %s', async (_name, sameBefore, rows) => {
+    const subject = entry();
+    await resetDevice();
+    const store = new HistoryStore();
+    await store.open();
+    await store.insert(new Visit(Date.now() - 5_000, JSON.stringify((sameBefore ? subject : new MagDir({ dirId: 13, dirTitle: '别的' })).toJson())));
+    await store.close();
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    act(() => navigationRef.navigate('ArticlePage', { dirId: 12, entry: subject, resumed: true }));
+    await screen.findByTestId('article.page');
+    act(() => navigationRef.goBack());
+    await settle();
+    await waitFor(async () => expect(await historyRows()).toHaveLength(rows));
+    await settle();
+    expect(await historyRows()).toHaveLength(rows);
+  });
+
   it('writes the visits a page going away left behind when the history opens, none of them twice', async () => {
     const written = new Visit(1_700_000_000_000, JSON.stringify(entry().toJson()));
     const left = new Visit(1_700_000_100_000, JSON.stringify(new MagDir({ dirId: 13, dirTitle: '留下的' }).toJson()));

@@ -114,4 +114,58 @@ describe('the picture viewer\'s address', { skip: !findChromium() }, () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  journey('a return from the viewer to the article is no new visit: one reading is one row of the history, a reload in the viewer included', async () => {
+    const { origin } = live.corvella;
+    const hot = await getJson<{ magId: string }[]>(`${origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const entries = await getJson<Entry[]>(`${origin}/mag/directory?issueId=${issues.content[0].issueId}`);
+    const entry = entries.find((e) => e.articleContent !== null && entries.filter((o) => o.dirTitle === e.dirTitle).length === 1);
+    assert.ok(entry, 'the demo issue has an article of its own title');
+    const { page, context, errors } = await newReaderPage(live.browser, { viewport: { width: 390, height: 844 } });
+    await prepareReader(context);
+    const rows = async () => {
+      await page.goto(`${origin}/history`);
+      await page.getByTestId('history.item.0').waitFor({ timeout: 30_000 });
+      return page.locator('[data-testid^="history.item."][data-testid$=".title"]').allInnerTexts();
+    };
+    const frameOf = async () => {
+      await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+      const frame = await (await page.getByTestId('article.webView.frame').elementHandle())!.contentFrame();
+      assert.ok(frame);
+      await frame.waitForLoadState('load');
+      return frame;
+    };
+    const recorded = () => page.waitForEvent('console', (m) => m.text().startsWith('插入历史数据id='));
+
+    await page.goto(`${origin}/issue/${entry.issueId}`);
+    await openDirectoryEntry(page, entries, entry.dirId);
+    for (const picture of [0, 1]) {
+      await (await frameOf()).locator('img').nth(picture).click();
+      await page.getByTestId('gallery.counter').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('gallery.page').waitFor({ state: 'detached' });
+    }
+    const written = recorded();
+    await page.getByRole('link', { name: /^返回/ }).first().click();
+    await written;
+    assert.deepEqual(await rows(), [entry.dirTitle], 'one reading, one row');
+
+    // Read again, with a reload in the viewer: a second reading, still one row for it.
+    await page.goto(`${origin}/issue/${entry.issueId}`);
+    await openDirectoryEntry(page, entries, entry.dirId);
+    await (await frameOf()).locator('img').nth(0).click();
+    await page.getByTestId('gallery.counter').waitFor();
+    await page.reload();
+    await page.getByTestId('gallery.counter').waitFor();
+    await page.getByTestId('gallery.close').click();
+    await frameOf();
+    await page.getByRole('link', { name: /^返回/ }).first().click();
+    await page.getByTestId('directory.list').waitFor();
+    // What the closing would write is written by the time the history page has read its rows twice.
+    await rows();
+    assert.deepEqual(await rows(), [entry.dirTitle, entry.dirTitle], 'two readings, two rows');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

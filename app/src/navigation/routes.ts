@@ -43,8 +43,11 @@ export type RootStackParamList = {
   MagDetail: { magId: string; mag?: MagSummary };
   MagazineList: { _typeId: string; _typeName?: string };
   DirectoryPage: { magIssueId: number };
-  /** The entry itself, shared with the opener (not kept in the address). */
-  ArticlePage: { dirId: number; entry?: MagDir };
+  /**
+   * The entry itself, shared with the opener (not kept in the address). `resumed`: reached back
+   * from the viewer of its pictures opened from an address, the reading it was part of going on.
+   */
+  ArticlePage: { dirId: number; entry?: MagDir; resumed?: boolean };
   /**
    * `dirId`: the article the pictures are of, which the gallery takes them from and closes to when
    * opened from its address; the reader hands over the pictures of the page it shows too (not kept
@@ -214,7 +217,7 @@ export const PAGE_ROUTES: { readonly [Name in PageName]: PageRoute<RootStackPara
   MagazineList: { path: 'category/:_typeId', stringify: { _typeName: notInAddress }, options: { title: '分类列表' } },
   // An identifier that is not one reaches the page as nothing, and the page says so.
   DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: positiveId }, options: { title: '' } },
-  ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress }, options: { title: '' } },
+  ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress, resumed: notInAddress }, options: { title: '' } },
   GalleryPage: {
     path: 'gallery',
     stringify: { galleryItems: notInAddress },
@@ -294,14 +297,14 @@ export type ParentPage =
   | { name: 'ArticlePage'; params: RootStackParamList['ArticlePage'] };
 
 /** Only the parent's identifier: the page beneath fetches its subject by it. */
-function parentByIdentifier(name: ParentPage['name'], id: string | number): ParentPage {
+function parentByIdentifier(name: ParentPage['name'], id: string | number, resumed: boolean): ParentPage {
   switch (name) {
     case 'MagDetail':
       return { name, params: { magId: String(id) } };
     case 'DirectoryPage':
       return { name, params: { magIssueId: Number(id) } };
     case 'ArticlePage':
-      return { name, params: { dirId: Number(id) } };
+      return { name, params: resumed ? { dirId: Number(id), resumed } : { dirId: Number(id) } };
   }
 }
 
@@ -317,9 +320,10 @@ export function useParentPage(parent: ParentPage | undefined): void {
   const { key } = useRoute();
   const name = parent?.name;
   const id = parent?.name === 'MagDetail' ? parent.params.magId : parent?.name === 'DirectoryPage' ? parent.params.magIssueId : parent?.params.dirId;
+  const resumed = parent?.name === 'ArticlePage' && parent.params.resumed === true;
   useEffect(() => {
     if (Platform.OS === 'web' && name !== undefined && id !== undefined) {
-      webParents.set(key, parentByIdentifier(name, id));
+      webParents.set(key, parentByIdentifier(name, id, resumed));
       return () => {
         webParents.delete(key);
       };
@@ -330,11 +334,11 @@ export function useParentPage(parent: ParentPage | undefined): void {
     navigation.dispatch(
       CommonActions.reset({
         ...state,
-        routes: [state.routes[0], parentByIdentifier(name, id) as (typeof state.routes)[number], ...state.routes.slice(1)],
+        routes: [state.routes[0], parentByIdentifier(name, id, resumed) as (typeof state.routes)[number], ...state.routes.slice(1)],
         index: state.index + 1,
       }),
     );
-  }, [navigation, key, name, id]);
+  }, [navigation, key, name, id, resumed]);
 }
 
 declare global {

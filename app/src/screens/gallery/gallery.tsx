@@ -355,7 +355,7 @@ export function GalleryPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'GalleryPage'>>();
   const navigation = useNavigation<AppNavigation>();
   const dirId = route.params?.dirId;
-  useParentPage(dirId ? { name: 'ArticlePage', params: { dirId } } : undefined);
+  useParentPage(dirId ? { name: 'ArticlePage', params: { dirId, resumed: true } } : undefined);
   const { pictures, retry } = useGalleryPictures(route.params?.galleryItems, dirId);
 
   // Esc and the close control both go where the header's back would: the page beneath, or the

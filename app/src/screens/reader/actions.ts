@@ -124,12 +124,24 @@ export async function shareArticle(entry: MagDir, service: string): Promise<void
   }
 }
 
+/** The entry the newest visit of the history is of. */
+async function newestVisitOf({ sharedHistory, writePendingVisits }: BrowsingHistory): Promise<number | undefined> {
+  // A visit kept as the page went (a reload) is in the file first.
+  await writePendingVisits();
+  const [newest] = (await sharedHistory.page(1)).rows;
+  const dirId: unknown = newest ? (JSON.parse(newest.article) as { dirId?: unknown }).dirId : undefined;
+  return typeof dirId === 'number' ? dirId : undefined;
+}
+
 /**
  * Records a visit with the entry as it is now; failures stay silent, and a visit that cannot be
- * written yet is kept for the next try.
+ * written yet is kept for the next try. A reading `resumed` (back from its pictures' viewer after a
+ * reload, say) whose visit is already the newest is not a new one.
  */
-export async function addVisit(entry: MagDir, { keepVisit, Visit, writePendingVisits }: BrowsingHistory): Promise<void> {
+export async function addVisit(entry: MagDir, history: BrowsingHistory, { resumed = false }: { resumed?: boolean } = {}): Promise<void> {
+  const { keepVisit, Visit, writePendingVisits } = history;
   try {
+    if (resumed && entry.dirId !== undefined && (await newestVisitOf(history)) === entry.dirId) return;
     await keepVisit(new Visit(Date.now(), JSON.stringify(entry.toJson())));
     await writePendingVisits();
   } catch (e) {
