@@ -9,7 +9,7 @@ export interface PageLook {
 
 /**
  * One of the reader's page scripts with its arguments. A page that takes script text gets it as
- * text (`scriptText`); a kept copy in a browser, which runs no script text, runs the same script
+ * text (`scriptText` in pageScripts); a kept copy in a browser, which runs no script text, runs the same script
  * from those its bridge carries, by name.
  */
 export type PageScript =
