@@ -5,6 +5,7 @@ import { favourites } from '../src/api/favourites';
 import { followedMagazines, followStatus } from '../src/api/follows';
 import { issuesOfMagazine } from '../src/api/issues';
 import { cleanUnread, messagesOf } from '../src/api/messages';
+import { REQUEST_TIMEOUT_MS } from '../src/api/http';
 import { Global } from '../src/state/global';
 import { resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
@@ -62,6 +63,28 @@ describe('the result of a call', () => {
     await gone.close();
     useServiceOrigin(gone.origin);
     await expect(call('GET', address('/mag/x'), bare(readNumber))).resolves.toMatchObject({ kind: 'offline' });
+  });
+
+  it('gives up on a service that does not answer once the wait is over, not a millisecond before', async () => {
+    const silent = await startFakeService(() => new Promise<Reply>(() => undefined));
+    useServiceOrigin(silent.origin);
+    // Only the app's own timer is the test's; the sockets keep their real time.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+    try {
+      let outcome: ApiResult<number> | undefined;
+      void call('GET', address('/mag/x'), bare(readNumber)).then((result) => (outcome = result));
+      for (let i = 0; i < 500 && silent.requests.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(silent.requests).toHaveLength(1);
+      jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toBeUndefined();
+      jest.advanceTimersByTime(1);
+      for (let i = 0; i < 500 && outcome === undefined; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toEqual({ kind: 'offline', reason: expect.stringContaining(`no answer within ${REQUEST_TIMEOUT_MS} ms`) });
+    } finally {
+      jest.useRealTimers();
+      await silent.close();
+    }
   });
 
   it('reads data without looking at the code where the endpoint says so', async () => {
