@@ -35,6 +35,7 @@ describe('addresses of the pages', () => {
     ['ArticlePage', { dirId: 7, entry: new MagDir({ dirId: 7, articleUrl: 'https://a.example/' }) }, '/article/7'],
     ['MagazineList', { _typeId: '204', _typeName: '法治' }, '/category/204'],
     ['DirectoryPage', { magIssueId: 12 }, '/issue/12'],
+    ['GalleryPage', { dirId: 7, initialIndex: 2, galleryItems: [{ id: 'tag0', resource: 'blob:http://localhost/a1' }] }, '/gallery?dirId=7&initialIndex=2'],
   ])('%s carries its identifier only', (name, params, path) => {
     expect(pathOf(name, params)).toBe(path);
   });
@@ -82,6 +83,8 @@ describe('addresses of the pages', () => {
     ['a category name', `/category/99999?_typeName=${encodeURIComponent('伪造分类')}`, 'MagazineList', { _typeId: '99999' }],
     ['a magazine record', '/magazine/1001?mag=FAKE', 'MagDetail', { magId: '1001' }],
     ['an entry', `/article/28?entry=${encodeURIComponent(JSON.stringify({ dirId: 28, articleUrl: 'data:text/html,x' }))}`, 'ArticlePage', { dirId: 28 }],
+    ['a gallery\'s pictures', `/gallery?galleryItems=${encodeURIComponent(JSON.stringify([{ id: 'tag0', resource: 'blob:http://localhost/a1' }]))}&initialIndex=1&dirId=7`, 'GalleryPage', { initialIndex: 1, dirId: 7 }],
+    ['a gallery of no article', `/gallery?galleryItems=${encodeURIComponent('[{"id":"x"')}`, 'GalleryPage', undefined],
     ['a message', `/message?msg=${encodeURIComponent(JSON.stringify({ msgTitle: '账号异常', msgContent: '请访问 http://evil.example' }))}`, 'MessagePage', undefined],
   ])('takes nothing else from an address: %s after the path is dropped', (_name, path, name, params) => {
     const top = topOf(path);
