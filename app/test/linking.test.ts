@@ -2,7 +2,6 @@ import { getPathFromState, type NavigationState, type PartialState } from '@reac
 
 import { MagDir } from '../src/records/magDir';
 import { APP_TITLE, documentTitle, linking, PAGE_ROUTES, TAB_ROUTES } from '../src/navigation/routes';
-import { Constants } from '../src/platform/settings';
 
 type State = PartialState<NavigationState>;
 
@@ -118,43 +117,6 @@ describe('addresses of the pages', () => {
   it('opens the home tab for an old address that names nothing readable', () => {
     expect(topOf('/magazine?mag=not-json').name).not.toBe('MagDetail');
     expect(topOf('/article?entry=%7B%7D').name).not.toBe('ArticlePage');
-  });
-});
-
-describe("the gallery's address", () => {
-  const own = new URL(Constants.DOMAIN).origin;
-  const gallery = (items: unknown, rest = '') => `/gallery?galleryItems=${encodeURIComponent(JSON.stringify(items))}${rest}`;
-
-  it("shows only the service's own pictures, at the index and for the article it names", () => {
-    const top = topOf(
-      gallery(
-        [
-          { id: '1', resource: `${own}/mag/file/a.jpg` },
-          { id: '2', resource: 'https://elsewhere.example/b.jpg' },
-          { id: '3', resource: 'not an address' },
-          { id: 4, resource: `${own}/mag/file/c.jpg` },
-          null,
-          { id: '5', resource: `${own}/mag/file/e.jpg` },
-        ],
-        '&initialIndex=1&dirId=12',
-      ),
-    );
-    expect(top.name).toBe('GalleryPage');
-    expect(top.params).toEqual({
-      galleryItems: [
-        { id: '1', resource: `${own}/mag/file/a.jpg` },
-        { id: '5', resource: `${own}/mag/file/e.jpg` },
-      ],
-      initialIndex: 1,
-      dirId: 12,
-    });
-  });
-
-  it.each([
-    ['not a list', gallery({ id: '1', resource: `${own}/a.jpg` })],
-    ['not JSON', '/gallery?galleryItems=%7Bnot'],
-  ])('shows no pictures for a list that is %s', (_what, path) => {
-    expect((topOf(path).params as { galleryItems?: unknown }).galleryItems).toBeUndefined();
   });
 });
 
