@@ -153,7 +153,10 @@ describe('a paged list', () => {
     expect(asked.map((a) => a.pageNum)).toEqual([1, 1]);
   });
 
-  it('drops a page asked for before a refresh, and ends the load the list was showing', async () => {
+  it.each([
+    ['the late page first', [1, 2]],
+    ['the refresh first', [2, 1]],
+  ])('drops a page asked for before a refresh, and ends the load the list was showing: answered %s', async (_order, order) => {
     const { asked, controller, hook } = renderPaging();
     start(hook.result.current.refreshData);
     await asked[0].answer(page(1, 5, 'old'));
@@ -162,9 +165,12 @@ describe('a paged list', () => {
     listStarted(controller, 'refresh');
     start(hook.result.current.refreshData);
     expect(controller.footerStatus).toBe('completed');
-    await asked[1].answer(page(2, 5, 'old'));
-    await asked[2].answer(page(1, 5, 'new'));
+    await act(flush);
+    expect(asked.map((a) => a.pageNum)).toEqual([1, 2, 1]);
+    const answers = [undefined, () => asked[1].answer(page(2, 5, 'old')), () => asked[2].answer(page(1, 5, 'new'))];
+    for (const at of order) await answers[at]!();
     expect(hook.result.current.rows).toEqual(rowsOf(1, 2, 'new'));
+    expect(controller.headerStatus).toBe('completed');
     // Paging goes on after page 1 of the new list.
     start(hook.result.current.loadMoreData);
     expect(asked[3].pageNum).toBe(2);

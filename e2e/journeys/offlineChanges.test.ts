@@ -289,7 +289,14 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     await signOut();
     await screenshot(page, 'offline-changes-sign-out');
     await page.getByTestId('userInfo.logout.send').click();
-    await page.getByText('网络不可用，更改尚未同步，请稍后再试').waitFor();
+    // Said until the reader has read it, with why the reader is still signed in.
+    const notice = page.getByTestId('dialog.alert').getByText('网络不可用，更改尚未同步，你仍处于登录状态。联网后更改会自动发送，之后可再退出。');
+    await notice.waitFor();
+    await page.waitForTimeout(4_000);
+    assert.ok(await notice.isVisible(), 'the notice stays');
+    await screenshot(page, 'offline-changes-sign-out-kept');
+    await page.getByTestId('dialog.notice.close').click();
+    await notice.waitFor({ state: 'detached' });
     await page.getByTestId('userInfo.page').waitFor();
 
     await restore();
