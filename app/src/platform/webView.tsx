@@ -24,7 +24,6 @@ import {
   type PageScript,
   type ReaderWebViewProps,
 } from './webViewTypes';
-import { scriptText } from './pageScripts';
 import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
