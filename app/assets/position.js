@@ -9,12 +9,16 @@ function keepReadingPosition(channel, top) {
   window.__corvellaPosition = true;
   var target = typeof top === 'number' ? top : null;
   var moved = false;
+  // Where this script last put the page: a scroll that rests anywhere else was not its own (a
+  // drag of the scroll bar, a search in the page, a change of the look), and counts as the reader's.
+  var placed = null;
   var page = function () {
     return document.scrollingElement || document.documentElement;
   };
   var apply = function () {
     if (moved || target === null) return;
     window.scrollTo(0, Math.round(target * page().scrollHeight));
+    placed = page().scrollTop;
   };
   ['wheel', 'touchstart', 'keydown', 'mousedown'].forEach(function (type) {
     window.addEventListener(
@@ -34,7 +38,10 @@ function keepReadingPosition(channel, top) {
     'scroll',
     function () {
       // The page's own moves to the kept place are not the reader's.
-      if (!moved && target !== null) return;
+      if (!moved && target !== null) {
+        if (placed !== null && Math.abs(page().scrollTop - placed) < 1) return;
+        moved = true;
+      }
       // Told once the page comes to rest: where the reader stopped, not where it passed.
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(function () {

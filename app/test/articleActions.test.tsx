@@ -181,20 +181,24 @@ describe('the favourite button', () => {
     expect(jest.mocked(showToast).mock.calls.map((c) => c[0])).not.toContain('收藏成功');
   });
 
-  it('adds once, 1000 ms after the last of three quick presses', async () => {
+  it('turns the star at each of three quick presses, and adds once, 1000 ms after the last', async () => {
     replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 0 } };
     replies['PUT /mag/collect/state'] = { body: { code: 200, message: '收藏成功', data: { favourite: true } } };
     await openReader(entry(), SIGNED_IN);
     await waitFor(() => expect(requestsTo('GET', '/mag/collect/isCollect')).toHaveLength(1));
+    await screen.findByLabelText('收藏');
     const request = jest.spyOn(HttpClient.prototype, 'request');
     const puts = () => request.mock.calls.filter(([method]) => method === 'PUT');
 
     jest.useFakeTimers();
     fireEvent.press(star());
+    expect(screen.getByLabelText('取消收藏')).toBeTruthy();
     act(() => jest.advanceTimersByTime(400));
     fireEvent.press(star());
+    expect(screen.getByLabelText('收藏')).toBeTruthy();
     act(() => jest.advanceTimersByTime(400));
     fireEvent.press(star());
+    expect(screen.getByLabelText('取消收藏')).toBeTruthy();
     // What a press sets off runs to the request in the same moment (promises, no timer).
     const flush = () => act(async () => undefined);
     act(() => jest.advanceTimersByTime(999));
@@ -209,6 +213,34 @@ describe('the favourite button', () => {
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0].body)).toEqual({ userId: 'u1', dirId: 12, favourite: true });
     expect(screen.getByLabelText('取消收藏')).toBeTruthy();
+  });
+
+  it('sends nothing for presses that cancel out', async () => {
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 1 } };
+    await openReader(entry(), SIGNED_IN);
+    await screen.findByLabelText('取消收藏');
+    jest.useFakeTimers();
+    fireEvent.press(star());
+    expect(screen.getByLabelText('收藏')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(300));
+    fireEvent.press(star());
+    act(() => jest.advanceTimersByTime(1000));
+    jest.useRealTimers();
+    await settle();
+    expect(screen.getByLabelText('取消收藏')).toBeTruthy();
+    expect(requestsTo('PUT', '/mag/collect/state')).toEqual([]);
+    expect(await waitingChanges('u1')).toEqual([]);
+  });
+
+  it('sends the change at once when the reader closes the article before the pause', async () => {
+    replies['GET /mag/collect/isCollect'] = { body: { code: 200, message: '成功', data: 0 } };
+    replies['PUT /mag/collect/state'] = { body: { code: 200, message: '收藏成功', data: { favourite: true } } };
+    await openReader(entry(), SIGNED_IN);
+    await screen.findByLabelText('收藏');
+    fireEvent.press(star());
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(requestsTo('PUT', '/mag/collect/state')).toHaveLength(1));
+    expect(JSON.parse(requestsTo('PUT', '/mag/collect/state')[0].body)).toEqual({ userId: 'u1', dirId: 12, favourite: true });
   });
 
   it.each<[string, boolean, Reply, string[], string]>([
@@ -325,6 +357,27 @@ describe('the visit history', () => {
     await settle();
     expect(await historyRows()).toHaveLength(1);
     expect(changes).toEqual(appListeners);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['after its own visit adds none', true, 1],
+    ['after another article\'s visit adds its own', false, 2],
+  ])('a reading resumed from the viewer of its pictures %s', async (_name, sameBefore, rows) => {
+    const subject = entry();
+    await resetDevice();
+    const store = new HistoryStore();
+    await store.open();
+    await store.insert(new Visit(Date.now() - 5_000, JSON.stringify((sameBefore ? subject : new MagDir({ dirId: 13, dirTitle: '别的' })).toJson())));
+    await store.close();
+    renderApp();
+    await screen.findByTestId('main.tab.home');
+    act(() => navigationRef.navigate('ArticlePage', { dirId: 12, entry: subject, resumed: true }));
+    await screen.findByTestId('article.page');
+    act(() => navigationRef.goBack());
+    await settle();
+    await waitFor(async () => expect(await historyRows()).toHaveLength(rows));
+    await settle();
+    expect(await historyRows()).toHaveLength(rows);
   });
 
   it('writes the visits a page going away left behind when the history opens, none of them twice', async () => {

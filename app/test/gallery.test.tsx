@@ -10,10 +10,13 @@ import {
   readGalleryItems,
   scaleBounds,
 } from '../src/screens/gallery/gallery';
+import { keptArticles } from '../src/offline/articles';
 import { renderApp, resetDevice, startFakeService, useServiceOrigin } from './helpers';
+import { articlePage, entry, PNG, startSite, type Site } from './site';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
+jest.mock('../src/platform/webView', () => require('./fakes').readerWebViewModule());
 
 let service: Awaited<ReturnType<typeof startFakeService>>;
 beforeAll(async () => {
@@ -24,7 +27,7 @@ afterAll(() => service.close());
 
 const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `tag${i}`, resource: `http://127.0.0.1:9/${i}.png` }));
 
-async function openGallery(params: { galleryItems: unknown; initialIndex: unknown }) {
+async function openGallery(params: { galleryItems?: unknown; initialIndex: unknown; dirId?: number }) {
   await resetDevice();
   renderApp();
   await screen.findByTestId('main.tab.home');
@@ -78,10 +81,57 @@ describe('the gallery screen', () => {
     expect(navigationRef.getCurrentRoute()?.name).not.toBe('GalleryPage');
   });
 
-  it('copes with an address that carried no usable items', async () => {
+  it('copes with an address that names no article', async () => {
     await openGallery({ galleryItems: 'nonsense', initialIndex: 4 });
     expect(screen.queryByTestId('gallery.counter')).toBeNull();
+    expect(screen.getByTestId('gallery.empty')).toHaveTextContent('没有可以显示的图片');
     expect(screen.getByLabelText('关闭')).toBeTruthy();
+  });
+});
+
+describe('a gallery opened from its address', () => {
+  let site: Site;
+  const PICTURES = ['/files/images/7/0.png', '/files/images/7/1.png', '/files/images/7/0.png'];
+  beforeEach(async () => {
+    site = await startSite();
+    useServiceOrigin(site.origin);
+    site.routes.set('/mag/directory/7', () => ({ type: 'application/json', body: JSON.stringify(entry(7).toJson()) }));
+    site.routes.set('/mag/article?dirId=7&from=App', () => ({ body: articlePage('七', PICTURES) }));
+    for (const n of [0, 1]) site.routes.set(`/files/images/7/${n}.png`, () => ({ type: 'image/png', body: PNG }));
+    await keptArticles().remove(7);
+  });
+  afterEach(() => site.close());
+
+  const shownSources = () =>
+    [0, 1, 2].map((i) => (screen.queryByTestId(`gallery.page.${i}.image`)?.props.source as { uri?: string } | undefined)?.uri);
+
+  it('takes the pictures of the article it names from the service, in the page\'s order', async () => {
+    await openGallery({ dirId: 7, initialIndex: 1 });
+    expect(await screen.findByTestId('gallery.counter')).toHaveTextContent('2/3');
+    expect(shownSources()[1]).toBe(`${site.origin}/files/images/7/1.png`);
+    expect(site.asked).toContain('/mag/article?dirId=7&from=App');
+  });
+
+  it('shows a kept article\'s pictures from the device without the service', async () => {
+    expect((await keptArticles().read(entry(7))).kind).toBe('kept');
+    await site.close();
+    await openGallery({ dirId: 7, initialIndex: 2 });
+    expect(await screen.findByTestId('gallery.counter')).toHaveTextContent('3/3');
+    const sources = shownSources();
+    expect(sources[2]).toBeDefined();
+    expect(sources[2]).not.toMatch(/^http/);
+  });
+
+  it('says so when neither the device nor the service has the pictures, and tries again', async () => {
+    await site.close();
+    await openGallery({ dirId: 7, initialIndex: 0 });
+    expect(await screen.findByTestId('gallery.loadFail')).toHaveTextContent(/加载出错了/);
+    site = await startSite();
+    useServiceOrigin(site.origin);
+    site.routes.set('/mag/directory/7', () => ({ type: 'application/json', body: JSON.stringify(entry(7).toJson()) }));
+    site.routes.set('/mag/article?dirId=7&from=App', () => ({ body: articlePage('七', PICTURES.slice(0, 2)) }));
+    fireEvent.press(screen.getByTestId('gallery.retry'));
+    expect(await screen.findByTestId('gallery.counter')).toHaveTextContent('1/2');
   });
 });
 

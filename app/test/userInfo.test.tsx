@@ -355,10 +355,13 @@ describe('signing out with changes still waiting', () => {
   it('"同步后退出" while the service still cannot take them keeps the reader signed in and says so', async () => {
     await askToSignOut();
     fireEvent.press(screen.getByTestId('userInfo.logout.send'));
-    await waitFor(() => expect(toasts()).toContain(STILL_WAITING));
+    await screen.findByText(STILL_WAITING);
     expect(screen.getByTestId('userInfo.page')).toBeTruthy();
     expect(Global.user?.userId).toBe('7');
     expect(await waitingChanges('7')).toHaveLength(1);
+    // Said until the reader closes it.
+    fireEvent.press(screen.getByTestId('dialog.notice.close'));
+    await waitFor(() => expect(screen.queryByText(STILL_WAITING)).toBeNull());
   });
 
   it('"取消" changes nothing', async () => {

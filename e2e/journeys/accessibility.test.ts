@@ -196,8 +196,9 @@ describe('accessibility of the main screens', { skip: !findChromium() }, () => {
       await page.goBack();
       await recorded;
 
-      const covers = hot.slice(0, 3).map((m, i) => ({ id: `tag${i}`, resource: m.coverUrl }));
-      await page.goto(`${origin}/gallery?galleryItems=${encodeURIComponent(JSON.stringify(covers))}&initialIndex=1`);
+      // The pictures of the article just read, from its address.
+      const [first] = await getJson<{ dirId: number }[]>(`${origin}/mag/directory?issueId=${issueId}`);
+      await page.goto(`${origin}/gallery?dirId=${first.dirId}&initialIndex=0`);
       await audit('gallery', () => tid('gallery.next'));
 
       await page.goto(`${origin}/history`);

@@ -304,24 +304,24 @@ describe('pages say what they are', { skip: !findChromium() }, () => {
     await context.close();
   });
 
-  journey('a gallery opened from its address shows the service\'s own pictures only, and fetches no other', async () => {
+  journey('a gallery opened from its address shows its article\'s pictures only, whatever else the address lists, and fetches no other', async () => {
     const { corvella, browser } = live;
     const { page, context, errors } = await newReaderPage(browser);
     await prepareReader(context);
-    const hot = await getJson<{ coverUrl: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const hot = await getJson<{ magId: string }[]>(`${corvella.origin}/mag/magazine/hot`);
+    const issues = await getJson<{ content: { issueId: number }[] }>(`${corvella.origin}/mag/issue?magId=${hot[0].magId}&pageSize=15&pageNum=1`);
+    const [first] = await getJson<{ dirId: number }[]>(`${corvella.origin}/mag/directory?issueId=${issues.content[0].issueId}`);
     const outside: string[] = [];
     await context.route('http://evil.invalid/**', (route) => {
       outside.push(route.request().url());
       return route.abort();
     });
-    const items = [
-      { id: 'x', resource: 'http://evil.invalid/x.png' },
-      { id: 'tag0', resource: hot[0].coverUrl },
-    ];
+    const items = [{ id: 'x', resource: 'http://evil.invalid/x.png' }];
     await page.goto(`${corvella.origin}/gallery?galleryItems=${encodeURIComponent(JSON.stringify(items))}`);
+    await page.getByTestId('gallery.empty').waitFor();
+    await page.goto(`${corvella.origin}/gallery?galleryItems=${encodeURIComponent(JSON.stringify(items))}&dirId=${first.dirId}`);
     await page.getByTestId('gallery.page.0').waitFor();
     await settled(page);
-    assert.equal(await page.locator('[data-testid^="gallery.page."][data-testid$=".zoom"]').count(), 1, 'one picture');
     assert.match((await page.getByTestId('gallery.page.0').locator('img').first().getAttribute('src')) ?? '', /\/files\//);
     assert.deepEqual(outside, [], 'nothing was fetched from the other host');
     assert.deepEqual(errors, []);

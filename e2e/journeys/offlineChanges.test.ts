@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella, type SignedIn } from '../harness.ts';
+import { cutServiceCalls, eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella, type SignedIn } from '../harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const Database = createRequire(path.join(ROOT, 'service', 'package.json'))('better-sqlite3') as typeof BetterSqlite3;
@@ -52,20 +52,6 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     }
     assert.ok(magIds.length >= 3 && entries.length >= 1, 'the demo data have magazines to follow and articles to keep');
     return { magIds, entries };
-  }
-
-  /**
-   * Cuts the app's calls to the service under `prefix`, as a dead connection would, while its pages
-   * still load (the pages themselves come from the service).
-   */
-  async function cutCalls(context: BrowserContext, prefix = '/mag/'): Promise<() => Promise<void>> {
-    const pattern = '**/mag/**';
-    await context.route(pattern, (route) =>
-      ['fetch', 'xhr'].includes(route.request().resourceType()) && new URL(route.request().url()).pathname.startsWith(prefix)
-        ? route.abort('connectionrefused')
-        : route.fallback(),
-    );
-    return () => context.unroute(pattern);
   }
 
   /** The changes the service took, counted where the browser hears them answered. */
@@ -291,7 +277,7 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     const { context, page, errors } = await newReaderPage(live.browser);
     await prepareReader(context, reader);
     await openMagazine(page, magId);
-    const restore = await cutCalls(context);
+    const restore = await cutServiceCalls(context);
     await page.getByRole('button', { name: '+关注' }).click();
     await page.getByText(KEPT_FOR_LATER).waitFor();
 
@@ -303,7 +289,14 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     await signOut();
     await screenshot(page, 'offline-changes-sign-out');
     await page.getByTestId('userInfo.logout.send').click();
-    await page.getByText('网络不可用，更改尚未同步，请稍后再试').waitFor();
+    // Said until the reader has read it, with why the reader is still signed in.
+    const notice = page.getByTestId('dialog.alert').getByText('网络不可用，更改尚未同步，你仍处于登录状态。联网后更改会自动发送，之后可再退出。');
+    await notice.waitFor();
+    await page.waitForTimeout(4_000);
+    assert.ok(await notice.isVisible(), 'the notice stays');
+    await screenshot(page, 'offline-changes-sign-out-kept');
+    await page.getByTestId('dialog.notice.close').click();
+    await notice.waitFor({ state: 'detached' });
     await page.getByTestId('userInfo.page').waitFor();
 
     await restore();

@@ -4,6 +4,11 @@ import type { Frame, Page } from 'playwright-core';
 
 import { atRest, eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, useCorvella } from '../harness.ts';
 
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
 interface Entry {
   dirId: number;
   dirTitle: string;
@@ -129,4 +134,102 @@ describe('the reader returns to where it stopped', { skip: !findChromium() }, ()
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  /** The paragraph (or heading, or figure) at the top of what the frame shows, by its place in the page. */
+  const lineAtTop = (frame: Frame): Promise<number> =>
+    frame.evaluate(() => Array.from(document.querySelectorAll('body p, body h1, body h2, body figure')).findIndex((el) => el.getBoundingClientRect().bottom > 1));
+
+  /** The paragraph that was at the top still shows near the top. */
+  async function sameLine(frame: Frame, line: number, what: string): Promise<void> {
+    const { top, bottom, view } = await frame.evaluate((i) => {
+      const rect = document.querySelectorAll('body p, body h1, body h2, body figure')[i].getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom, view: document.documentElement.clientHeight };
+    }, line);
+    assert.ok(bottom > 0 && top < view / 3, `${what}: the paragraph that was at the top is at ${Math.round(top)}..${Math.round(bottom)} of ${view}`);
+  }
+
+  /** Scrolls the frame's page to `read` as a drag of its scroll bar does (no wheel, key or touch), and waits until the place is kept. */
+  async function dragTo(page: Page, frame: Frame, dirId: number, read: number): Promise<Place> {
+    await frame.evaluate((r) => {
+      const el = document.scrollingElement ?? document.documentElement;
+      el.scrollTop = r * (el.scrollHeight - el.clientHeight);
+    }, read);
+    const place = await placeOf(frame);
+    const key = `corvella.readingPosition.${dirId}`;
+    assert.ok(
+      await eventually(async () => Math.abs(((await page.evaluate((k) => JSON.parse(JSON.parse(localStorage.getItem(k) ?? '""') || '{}').top, key)) ?? -1) - place.top) < 0.001, 5_000),
+      'the place is kept',
+    );
+    return place;
+  }
+
+  async function fontKey(page: Page, key: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
+    await page.getByTestId('article.appBar.more').click();
+    await page.getByTestId('article.moreSheet.font').click();
+    const slider = page.getByTestId('article.fontSheet.slider');
+    await slider.waitFor();
+    await atRest(page);
+    await slider.focus();
+    await page.keyboard.press(key);
+    await page.keyboard.press('Escape');
+    await slider.waitFor({ state: 'detached' });
+  }
+
+  for (const size of SIZES) {
+    journey(`at ${size.width}x${size.height} a font size change keeps the place the reader is at now, online and in the kept copy offline`, async () => {
+      const entry = await longestArticle();
+      const origin = live.corvella.origin;
+      const { page, context, errors } = await newReaderPage(live.browser, { serviceWorkers: 'allow', viewport: size });
+      await prepareReader(context);
+      const { issueId } = await getJson<{ issueId: number }>(`${origin}/mag/directory/${entry.dirId}`);
+      await page.goto(`${origin}/issue/${issueId}`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
+      const open = async () => {
+        await page.getByTestId('directory.list').getByText(entry.dirTitle, { exact: true }).first().click();
+        return articleFrame(page);
+      };
+      // A place kept at an earlier reading, which the page returns to.
+      let frame = await open();
+      const earlier = await dragTo(page, frame, entry.dirId, 0.2);
+      await page.goBack();
+      await page.getByTestId('directory.list').waitFor();
+      await open();
+      await returnsTo(page, earlier.top, 'reopened');
+      frame = await articleFrame(page);
+
+      // Read on, then a larger font and back: the place read now, not the one of the opening.
+      const now = await dragTo(page, frame, entry.dirId, 0.7);
+      const line = await lineAtTop(frame);
+      await fontKey(page, 'ArrowRight');
+      await page.waitForFunction(() => document.querySelector('[data-testid="article.webView.frame"]')?.getAttribute('src')?.includes('fontSize=large'));
+      const larger = await returnsTo(page, now.top, 'after a larger font');
+      assert.ok(larger.height > now.height, 'the page grew with the font');
+      await sameLine(await articleFrame(page), line, 'after a larger font');
+      await fontKey(page, 'ArrowLeft');
+      await page.waitForFunction(() => document.querySelector('[data-testid="article.webView.frame"]')?.getAttribute('src')?.includes('fontSize=medium'));
+      await returnsTo(page, now.top, 'after the font back');
+      await sameLine(await articleFrame(page), line, 'after the font back');
+
+      // The kept copy offline changes in place: it keeps the place too.
+      await live.corvella.halt();
+      try {
+        await page.reload();
+        await page.getByTestId('article.kept').waitFor({ timeout: 30_000 });
+        await returnsTo(page, now.top, 'the kept copy');
+        frame = await articleFrame(page);
+        const offline = await dragTo(page, frame, entry.dirId, 0.45);
+        const offlineLine = await lineAtTop(frame);
+        await fontKey(page, 'ArrowRight');
+        assert.ok(await eventually(() => frame.evaluate(() => document.documentElement.getAttribute('data-font-size') === 'large'), 10_000), 'the copy takes the new size');
+        const there = await returnsTo(page, offline.top, 'the kept copy at a larger font');
+        assert.ok(there.height > offline.height, 'the copy grew with the font');
+        await sameLine(frame, offlineLine, 'the kept copy at a larger font');
+        await screenshot(page, `reading-position-font-offline-${size.width}`);
+      } finally {
+        await live.corvella.resume();
+      }
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
 });

@@ -43,10 +43,17 @@ export type RootStackParamList = {
   MagDetail: { magId: string; mag?: MagSummary };
   MagazineList: { _typeId: string; _typeName?: string };
   DirectoryPage: { magIssueId: number };
-  /** The entry itself, shared with the opener (not kept in the address). */
-  ArticlePage: { dirId: number; entry?: MagDir };
-  /** `dirId`: the article the pictures are of, which the gallery closes to when opened from its address. */
-  GalleryPage: { galleryItems: GalleryPicture[]; initialIndex: number; dirId?: number };
+  /**
+   * The entry itself, shared with the opener (not kept in the address). `resumed`: reached back
+   * from the viewer of its pictures opened from an address, the reading it was part of going on.
+   */
+  ArticlePage: { dirId: number; entry?: MagDir; resumed?: boolean };
+  /**
+   * `dirId`: the article the pictures are of, which the gallery takes them from and closes to when
+   * opened from its address; the reader hands over the pictures of the page it shows too (not kept
+   * in the address).
+   */
+  GalleryPage: { dirId?: number; initialIndex: number; galleryItems?: GalleryPicture[] };
   HistoryPage: undefined;
   DownloadsPage: undefined;
   LoginPage: { resultKey?: string } | undefined;
@@ -103,51 +110,9 @@ export function useDocumentTitle(subject: string | undefined): void {
 /** The root navigator, for code outside any screen. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** A parameter carried in the address as JSON; an unreadable one is dropped. */
-function jsonParam<T>() {
-  return {
-    stringify: (value: T) => JSON.stringify(value),
-    parse: (text: string): T | undefined => {
-      try {
-        return JSON.parse(text) as T;
-      } catch {
-        return undefined;
-      }
-    },
-  };
-}
-
 function numberParam(text: string): number | undefined {
   const n = Number(text);
   return Number.isFinite(n) ? n : undefined;
-}
-
-const items = jsonParam<GalleryPicture[]>();
-
-/**
- * The gallery's pictures as an address lists them. Anyone can write an address, so it vouches only
- * for the service's own files: a picture of any other host, or an item that is not one, is left out
- * (the reader hands its pages' pictures over in the app, not through the address).
- */
-export function picturesFromAddress(text: string): GalleryPicture[] | undefined {
-  const listed: unknown = items.parse(text);
-  if (!Array.isArray(listed)) return undefined;
-  return listed.filter(isOwnPicture);
-}
-
-function isOwnPicture(item: unknown): item is GalleryPicture {
-  const { id, resource } = (item ?? {}) as Partial<GalleryPicture>;
-  if (typeof id !== 'string' || typeof resource !== 'string') return false;
-  try {
-    return new URL(resource).origin === new URL(Constants.DOMAIN).origin;
-  } catch {
-    return false;
-  }
-}
-
-/** The address lists only what it can vouch for: a picture kept on the device shows from its own data, not from there. */
-function picturesInAddress(pictures: GalleryPicture[]): string {
-  return items.stringify(pictures.filter(isOwnPicture));
 }
 
 /** Whole decimal numbers from 1 up, as identifiers are written in addresses; anything else is none. */
@@ -201,14 +166,25 @@ function legacyPath(path: string): string | undefined {
   }
 }
 
+/** The only parameters after `?` a page takes: the gallery's article and picture. */
+const QUERY_PARAMETERS: Readonly<Record<string, readonly string[]>> = { gallery: ['dirId', 'initialIndex'] };
+
 /**
- * Pages take only identifiers from an address, which anyone can write: parameters after `?` are
- * dropped, except the gallery's, whose pictures are only shown.
+ * Pages take only identifiers from an address, which anyone can write: any other parameter after
+ * `?` is dropped (the gallery's old addresses carried its whole list of pictures).
  */
 function ownParameters(path: string): string {
   const query = path.indexOf('?');
-  if (query < 0 || /^\/?gallery(\?|$)/.test(path)) return path;
-  return path.slice(0, query);
+  if (query < 0) return path;
+  const page = path.slice(0, query);
+  const kept = QUERY_PARAMETERS[page.replace(/^\//, '')];
+  if (!kept) return page;
+  // Read by hand: the phones' URLSearchParams does not parse a query.
+  const own = path
+    .slice(query + 1)
+    .split('&')
+    .filter((pair) => kept.includes(pair.split('=', 1)[0]));
+  return own.length > 0 ? `${page}?${own.join('&')}` : page;
 }
 
 /** The scheme the phones register: `corvella://magazine/1001` opens what `/magazine/1001` does. */
@@ -241,11 +217,11 @@ export const PAGE_ROUTES: { readonly [Name in PageName]: PageRoute<RootStackPara
   MagazineList: { path: 'category/:_typeId', stringify: { _typeName: notInAddress }, options: { title: '分类列表' } },
   // An identifier that is not one reaches the page as nothing, and the page says so.
   DirectoryPage: { path: 'issue/:magIssueId', parse: { magIssueId: positiveId }, options: { title: '' } },
-  ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress }, options: { title: '' } },
+  ArticlePage: { path: 'article/:dirId', parse: { dirId: positiveId }, stringify: { entry: notInAddress, resumed: notInAddress }, options: { title: '' } },
   GalleryPage: {
     path: 'gallery',
-    stringify: { galleryItems: picturesInAddress },
-    parse: { galleryItems: picturesFromAddress, initialIndex: numberParam, dirId: positiveId },
+    stringify: { galleryItems: notInAddress },
+    parse: { initialIndex: numberParam, dirId: positiveId },
     options: { headerShown: false, presentation: 'fullScreenModal', animation: 'fade' },
   },
   HistoryPage: { path: 'history', options: { title: '浏览历史' } },
@@ -321,14 +297,14 @@ export type ParentPage =
   | { name: 'ArticlePage'; params: RootStackParamList['ArticlePage'] };
 
 /** Only the parent's identifier: the page beneath fetches its subject by it. */
-function parentByIdentifier(name: ParentPage['name'], id: string | number): ParentPage {
+function parentByIdentifier(name: ParentPage['name'], id: string | number, resumed: boolean): ParentPage {
   switch (name) {
     case 'MagDetail':
       return { name, params: { magId: String(id) } };
     case 'DirectoryPage':
       return { name, params: { magIssueId: Number(id) } };
     case 'ArticlePage':
-      return { name, params: { dirId: Number(id) } };
+      return { name, params: resumed ? { dirId: Number(id), resumed } : { dirId: Number(id) } };
   }
 }
 
@@ -344,9 +320,10 @@ export function useParentPage(parent: ParentPage | undefined): void {
   const { key } = useRoute();
   const name = parent?.name;
   const id = parent?.name === 'MagDetail' ? parent.params.magId : parent?.name === 'DirectoryPage' ? parent.params.magIssueId : parent?.params.dirId;
+  const resumed = parent?.name === 'ArticlePage' && parent.params.resumed === true;
   useEffect(() => {
     if (Platform.OS === 'web' && name !== undefined && id !== undefined) {
-      webParents.set(key, parentByIdentifier(name, id));
+      webParents.set(key, parentByIdentifier(name, id, resumed));
       return () => {
         webParents.delete(key);
       };
@@ -357,11 +334,11 @@ export function useParentPage(parent: ParentPage | undefined): void {
     navigation.dispatch(
       CommonActions.reset({
         ...state,
-        routes: [state.routes[0], parentByIdentifier(name, id) as (typeof state.routes)[number], ...state.routes.slice(1)],
+        routes: [state.routes[0], parentByIdentifier(name, id, resumed) as (typeof state.routes)[number], ...state.routes.slice(1)],
         index: state.index + 1,
       }),
     );
-  }, [navigation, key, name, id]);
+  }, [navigation, key, name, id, resumed]);
 }
 
 declare global {

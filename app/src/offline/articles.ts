@@ -7,7 +7,7 @@ import { keptFiles, StorageFullError, type FileStore } from '../platform/fileSto
 import { isUnder } from '../platform/fileStoreTypes';
 import { originOf } from '../platform/webViewTypes';
 import { MagDir, type MagDirJson } from '../records/magDir';
-import { pictureAddresses, showableDocument, type PageLook } from './keptPage';
+import { pictureAddresses, showableDocument, shownPictures, type PageLook } from './keptPage';
 import { StoredIndex } from './storedIndex';
 
 /** Articles read are kept up to this many, and up to this many bytes, the most recently read first. */
@@ -60,6 +60,39 @@ export function mayReadPage(url: string): boolean {
   return typeof window !== 'undefined' && originOf(url) === originOf(window.location.href);
 }
 
+/** The page an entry is kept as: the service's article page, or its own source page when the service has no text for it. */
+function pageOf(entry: MagDir): { kind: 'ok'; pageUrl: string; source: boolean } | { kind: 'gone' | 'unreadable' } {
+  const source = entry.articleContent === undefined || entry.articleContent === null;
+  const pageUrl = source ? entry.articleUrl : articlePageAddress(entry.dirId);
+  if (entry.dirId === undefined || !pageUrl) return { kind: 'gone' };
+  if (source && !mayReadPage(pageUrl)) return { kind: 'unreadable' };
+  return { kind: 'ok', pageUrl, source };
+}
+
+/** An article's pictures as its gallery lists them, with what to free once they are no longer shown. */
+export interface ArticlePictures {
+  addresses: string[];
+  release(): void;
+}
+
+export type PicturesResult = ({ kind: 'ok' } & ArticlePictures) | KeepFailure;
+
+/**
+ * The pictures of an article in the order its page shows them: from its kept copy where there is
+ * one (so they show without a connection), else from its page on the service.
+ */
+export async function articlePictures(dirId: number, kept: KeptArticles = keptArticles()): Promise<PicturesResult> {
+  const local = await kept.pictures(dirId);
+  if (local) return { kind: 'ok', ...local };
+  const answer = await directoryEntry(dirId);
+  if (answer.kind !== 'ok') return answer.kind === 'status' && answer.status === 404 ? { kind: 'gone' } : { kind: 'failed', failure: answer };
+  const place = pageOf(answer.value);
+  if (place.kind !== 'ok') return place;
+  const page = await fetchPage(place.pageUrl);
+  if (page.kind !== 'ok') return page.kind === 'status' && page.status === 404 ? { kind: 'gone' } : { kind: 'failed', failure: page };
+  return { kind: 'ok', addresses: shownPictures(page.value.value, page.value.url), release: () => undefined };
+}
+
 /** The kept articles, over a file store. */
 export class KeptArticles {
   private readonly stored: StoredIndex<KeptArticle>;
@@ -96,11 +129,9 @@ export class KeptArticles {
    */
   async keep(entry: MagDir, { read, issueId, signal }: { read?: boolean; issueId?: number; signal?: AbortSignal } = {}): Promise<KeepResult> {
     const dirId = entry.dirId;
-    if (dirId === undefined) return { kind: 'gone' };
-    const source = entry.articleContent === undefined || entry.articleContent === null;
-    const pageUrl = source ? entry.articleUrl : articlePageAddress(dirId);
-    if (!pageUrl) return { kind: 'gone' };
-    if (source && !mayReadPage(pageUrl)) return { kind: 'unreadable' };
+    const place = pageOf(entry);
+    if (dirId === undefined || place.kind !== 'ok') return place.kind === 'ok' ? { kind: 'gone' } : place;
+    const { pageUrl, source } = place;
     const page = await fetchPage(pageUrl, signal);
     if (page.kind !== 'ok') return page.kind === 'status' && page.status === 404 ? { kind: 'gone' } : { kind: 'failed', failure: page };
     const html = page.value.value;
@@ -303,6 +334,24 @@ export class KeptArticles {
   async readUsage(): Promise<{ count: number; bytes: number }> {
     const read = (await this.all()).filter((a) => a.readAt !== undefined && a.issues.length === 0);
     return { count: read.length, bytes: read.reduce((sum, a) => sum + a.bytes, 0) };
+  }
+
+  /** The pictures of a kept article, in page order, each from the device. */
+  async pictures(dirId: number): Promise<ArticlePictures | undefined> {
+    const article = await this.get(dirId);
+    const html = article && (await this.files.text(`${article.folder}/page.html`));
+    if (!article || html === undefined) return undefined;
+    const local = new Map<string, string>();
+    for (const picture of article.pictures) {
+      const address = await this.files.showable(picture.key);
+      if (address !== undefined) local.set(picture.url, address);
+    }
+    return {
+      addresses: shownPictures(html, article.pageUrl).map((url) => local.get(url) ?? url),
+      release: () => {
+        for (const address of local.values()) this.files.release(address);
+      },
+    };
   }
 
   /**

@@ -34,15 +34,23 @@ function srcOf(tag: string): string | undefined {
   return decodeAttribute(match[3] ?? match[4] ?? match[5] ?? '');
 }
 
-/** The addresses of the pictures a page shows, in page order, each once. */
-export function pictureAddresses(html: string, pageUrl: string): string[] {
+/**
+ * The addresses of every picture a page shows, in page order, a picture shown twice listed twice:
+ * the list the reader's image script reports, and so the gallery's.
+ */
+export function shownPictures(html: string, pageUrl: string): string[] {
   const found: string[] = [];
   for (const [tag] of html.matchAll(IMG_TAG)) {
     const src = srcOf(tag);
     const url = src === undefined ? undefined : resolveAddress(src, pageUrl);
-    if (url !== undefined && !found.includes(url)) found.push(url);
+    if (url !== undefined) found.push(url);
   }
   return found;
+}
+
+/** The addresses of the pictures a page shows, in page order, each once. */
+export function pictureAddresses(html: string, pageUrl: string): string[] {
+  return [...new Set(shownPictures(html, pageUrl))];
 }
 
 export type { PageLook };

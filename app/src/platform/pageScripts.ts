@@ -1,7 +1,8 @@
+// The page scripts' text, apart from the web view's types: only the reader's own modules need it,
+// so it stays in the reader's chunk rather than in the code every lazy page shares.
 import { FOCUS_PICTURE_JS, IMAGE_JS, LOOK_JS, POSITION_JS } from '../../assets/scripts';
 import type { PageScript } from './webViewTypes';
 
-// Apart from webViewTypes, which the start reads: the scripts' text comes with the web views only.
 const FUNCTIONS: Record<Exclude<PageScript['name'], 'image'>, string> = {
   position: POSITION_JS,
   focusPicture: FOCUS_PICTURE_JS,

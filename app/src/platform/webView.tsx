@@ -12,6 +12,7 @@ import type {
 
 import { openURL } from './launcher';
 import { showToast } from './toast';
+import { scriptText } from './pageScripts';
 import {
   channelBootstrap,
   guarded,
@@ -23,7 +24,6 @@ import {
   type PageScript,
   type ReaderWebViewProps,
 } from './webViewTypes';
-import { scriptText } from './pageScripts';
 import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';

@@ -1,6 +1,7 @@
 import { createElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+// Its own module: only the reader needs its text, which stays out of the start.
 import { KEPT_PAGE_BRIDGE } from '@corvella/contract/keptPageBridge';
 
 import { scriptText } from './pageScripts';

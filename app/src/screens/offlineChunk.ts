@@ -3,7 +3,7 @@
  * is first needed: imported only through `import()`, so that no two chunks share its modules,
  * which the web build would otherwise load with the start.
  */
-export { keptArticles } from '../offline/articles';
+export { articlePictures, keptArticles } from '../offline/articles';
 export { startOfflineUpkeep } from '../offline/upkeep';
 export { DirectoryPage } from './issue/issue';
 export { DownloadsPage } from './downloads/downloads';

@@ -37,7 +37,12 @@ const DELETE_RED = '#D32F2F';
 export function waitingQuestion(count: number): string {
   return `还有 ${count} 项更改（关注、收藏或已读）尚未同步到服务器。退出后将无法再发送，是否先同步？`;
 }
-export const STILL_WAITING = '网络不可用，更改尚未同步，请稍后再试';
+/**
+ * Said, until the reader closes it, when the changes could not be sent at a sign-out: the reader
+ * stays signed in, so that the changes still go once the connection returns (a sign-out then is
+ * the reader's own, never made behind their back).
+ */
+export const STILL_WAITING = '网络不可用，更改尚未同步，你仍处于登录状态。联网后更改会自动发送，之后可再退出。';
 
 /** What the service said it removed and kept, for the reader. */
 export function deletionSummary({ removed, kept }: AccountDeletion): string {
@@ -262,7 +267,7 @@ export function UserInfoPage() {
           } finally {
             sending.close();
           }
-          if (left > 0) toast(STILL_WAITING);
+          if (left > 0) showNoticeDialog(STILL_WAITING);
           else await signOut();
         },
       },

@@ -19,7 +19,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { GalleryPicture } from '../../records/galleryItem';
+import { galleryItemsFrom, type GalleryPicture } from '../../records/galleryItem';
 import { goUp, useParentPage, type RootStackParamList } from '../../navigation/routes';
 import type { AppNavigation } from '../../navigation/results';
 import { log } from '../../platform/log';
@@ -305,23 +305,131 @@ function PicturePage({ item, index, viewport, onZoomChange }: PageProps) {
   );
 }
 
+/** What the gallery shows: the pictures, or why there are none yet. */
+type Pictures = { kind: 'ready'; items: GalleryPicture[] } | { kind: 'loading' } | { kind: 'failed' } | { kind: 'none' };
+
+/**
+ * The gallery's pictures: those the reader handed over, or, opened from its address (a reload, a
+ * shared link), those of the article the address names, kept on the device or from the service.
+ */
+function useGalleryPictures(given: unknown, dirId: number | undefined): { pictures: Pictures; retry(): void } {
+  const [handed] = useState(() => readGalleryItems(given));
+  const [attempt, setAttempt] = useState(0);
+  const [loaded, setLoaded] = useState<Pictures>(() => (handed.length > 0 ? { kind: 'ready', items: handed } : dirId === undefined ? { kind: 'none' } : { kind: 'loading' }));
+  useEffect(() => {
+    if (handed.length > 0 || dirId === undefined) return;
+    let release: (() => void) | undefined;
+    let ended = false;
+    setLoaded({ kind: 'loading' });
+    import('../offlineChunk')
+      .then(({ articlePictures }) => articlePictures(dirId))
+      .then(
+        (result) => {
+          if (result.kind !== 'ok') {
+            if (!ended) setLoaded(result.kind === 'failed' ? { kind: 'failed' } : { kind: 'none' });
+            return;
+          }
+          if (ended) {
+            result.release();
+            return;
+          }
+          release = result.release;
+          setLoaded(result.addresses.length > 0 ? { kind: 'ready', items: galleryItemsFrom(result.addresses) } : { kind: 'none' });
+        },
+        (e: unknown) => {
+          log.warn('图片无法读取:', String(e));
+          if (!ended) setLoaded({ kind: 'failed' });
+        },
+      );
+    return () => {
+      ended = true;
+      release?.();
+    };
+  }, [handed, dirId, attempt]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { pictures: loaded, retry };
+}
+
 /** The article's images, full screen on black: swipe between them, pinch or double-tap to zoom. */
 export function GalleryPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'GalleryPage'>>();
   const navigation = useNavigation<AppNavigation>();
+  const dirId = route.params?.dirId;
+  useParentPage(dirId ? { name: 'ArticlePage', params: { dirId, resumed: true } } : undefined);
+  const { pictures, retry } = useGalleryPictures(route.params?.galleryItems, dirId);
+
+  // Esc and the close control both go where the header's back would: the page beneath, or the
+  // article the pictures are of when the gallery was opened from its address.
+  const close = useCallback(() => {
+    if (!navigation.canGoBack()) navigation.navigate('Main');
+    else if (Platform.OS === 'web') goUp(navigation, route.key);
+    else navigation.goBack();
+  }, [navigation, route.key]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [close]);
+
+  if (pictures.kind === 'ready') return <PictureGallery galleryItems={pictures.items} initialIndex={route.params?.initialIndex} close={close} />;
+  return (
+    <View style={[styles.screen, styles.center]} testID="gallery.page">
+      {pictures.kind === 'loading' ? <ActivityIndicator size={20} color="white" testID="gallery.loading" /> : null}
+      {pictures.kind === 'failed' ? (
+        <View style={styles.center} testID="gallery.loadFail">
+          <Text style={styles.message}>加载出错了,请检查网络设置</Text>
+          <Pressable onPress={retry} style={styles.retry} accessibilityRole="button" testID="gallery.retry">
+            <Text style={styles.message}>点击重试</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {pictures.kind === 'none' ? (
+        <Text style={styles.message} testID="gallery.empty">
+          没有可以显示的图片
+        </Text>
+      ) : null}
+      <CloseButton onPress={close} />
+    </View>
+  );
+}
+
+/** The gallery's close control, which takes the keyboard as the gallery opens (not the article's frame that had it). */
+function CloseButton({ onPress }: { onPress: () => void }) {
+  const insets = useSafeAreaInsets();
+  const button = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (button.current as unknown as HTMLElement | null)?.focus?.();
+  }, []);
+  return (
+    <Pressable
+      ref={button}
+      onPress={onPress}
+      style={[styles.close, { top: insets.top + 5, right: 10 + insets.right }]}
+      accessibilityRole="button"
+      accessibilityLabel="关闭"
+      hitSlop={8}
+      testID="gallery.close"
+    >
+      <MaterialIcons name="close" size={30} color="white" />
+    </Pressable>
+  );
+}
+
+function PictureGallery({ galleryItems, initialIndex: asked, close }: { galleryItems: GalleryPicture[]; initialIndex: unknown; close: () => void }) {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const viewport = useMemo(() => ({ width: window.width, height: window.height }), [window.width, window.height]);
 
-  const [galleryItems] = useState(() => readGalleryItems(route.params?.galleryItems));
-  const [initialIndex] = useState(() => clampIndex(route.params?.initialIndex, galleryItems.length));
+  const [initialIndex] = useState(() => clampIndex(asked, galleryItems.length));
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
   const [zoomedPage, setZoomedPage] = useState<number | undefined>(undefined);
   const list = useRef<FlatList<GalleryPicture>>(null);
   const current = useRef(initialIndex);
-  const closeButton = useRef<View>(null);
-  const dirId = route.params?.dirId;
-  useParentPage(dirId ? { name: 'ArticlePage', params: { dirId } } : undefined);
 
   const onPageChanged = useCallback((index: number) => {
     if (index === current.current) return;
@@ -348,32 +456,16 @@ export function GalleryPage() {
     [galleryItems.length, onPageChanged],
   );
 
-  // Esc and the close control both go where the header's back would: the page beneath, or the
-  // article the pictures are of when the gallery was opened from its address.
-  const close = useCallback(() => {
-    if (!navigation.canGoBack()) navigation.navigate('Main');
-    else if (Platform.OS === 'web') goUp(navigation, route.key);
-    else navigation.goBack();
-  }, [navigation, route.key]);
-
-  // Keyboards page through the images and close the gallery in a browser.
+  // Keyboards page through the images in a browser.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'ArrowLeft') goTo(current.current - 1);
       else if (event.key === 'ArrowRight') goTo(current.current + 1);
-      else if (event.key === 'Escape') close();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [goTo, close]);
-
-  // The keys reach the gallery at once, not the article's frame that had the focus: the focus
-  // moves to the gallery's own control.
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    (closeButton.current as unknown as HTMLElement | null)?.focus?.();
-  }, []);
+  }, [goTo]);
 
   const onZoomChange = useCallback((index: number, zoomed: boolean) => {
     setZoomedPage((page) => (zoomed ? index : page === index ? undefined : page));
@@ -390,7 +482,7 @@ export function GalleryPage() {
         alwaysBounceHorizontal
         scrollEnabled={zoomedPage === undefined}
         showsHorizontalScrollIndicator={false}
-        initialScrollIndex={galleryItems.length > 0 ? initialIndex : undefined}
+        initialScrollIndex={initialIndex}
         getItemLayout={(_data, index) => ({ length: viewport.width, offset: viewport.width * index, index })}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         onScroll={onScroll}
@@ -403,28 +495,16 @@ export function GalleryPage() {
           <PicturePage item={item} index={index} viewport={viewport} onZoomChange={onZoomChange} />
         )}
       />
-      {galleryItems.length > 0 ? (
-        <Text style={[styles.counter, { bottom: 30 + insets.bottom, right: 30 + insets.right }]} testID="gallery.counter">
-          {counterText(currentIndex, galleryItems.length)}
-        </Text>
-      ) : null}
+      <Text style={[styles.counter, { bottom: 30 + insets.bottom, right: 30 + insets.right }]} testID="gallery.counter">
+        {counterText(currentIndex, galleryItems.length)}
+      </Text>
       {Platform.OS === 'web' && galleryItems.length > 1 ? (
         <>
           <PagerArrow side="left" enabled={currentIndex > 0} onPress={() => goTo(currentIndex - 1)} />
           <PagerArrow side="right" enabled={currentIndex < galleryItems.length - 1} onPress={() => goTo(currentIndex + 1)} />
         </>
       ) : null}
-      <Pressable
-        ref={closeButton}
-        onPress={close}
-        style={[styles.close, { top: insets.top + 5, right: 10 + insets.right }]}
-        accessibilityRole="button"
-        accessibilityLabel="关闭"
-        hitSlop={8}
-        testID="gallery.close"
-      >
-        <MaterialIcons name="close" size={30} color="white" />
-      </Pressable>
+      <CloseButton onPress={close} />
     </View>
   );
 }
@@ -461,6 +541,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   counter: { position: 'absolute', color: 'white', fontSize: 17 },
+  message: { color: 'white', fontSize: 15, textAlign: 'center' },
+  retry: { marginTop: 16, minHeight: 48, minWidth: 96, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: 'white', borderRadius: 4 },
   // A 48 x 48 target with the icon kept in its corner, 10 from the right and 5 below the top.
   close: { position: 'absolute', minWidth: 48, minHeight: 48, alignItems: 'flex-end', justifyContent: 'flex-start' },
   arrow: {

@@ -96,7 +96,7 @@ export function ArticlePage() {
   const lookup = lookupOf(given ?? keptEntry, addressed ? query : undefined, '无法打开这篇文章');
   return (
     <AddressedRecord lookup={lookup} retry={query.refetch} testID="article">
-      {(entry) => <ArticleReader entry={entry} />}
+      {(entry) => <ArticleReader entry={entry} resumed={route.params?.resumed === true} />}
     </AddressedRecord>
   );
 }
@@ -112,7 +112,7 @@ function open(entry: MagDir): Opening {
   return { service, page: initialPageAddress(entry, service) };
 }
 
-function ArticleReader({ entry }: { entry: MagDir }) {
+function ArticleReader({ entry, resumed }: { entry: MagDir; resumed: boolean }) {
   const navigation = useNavigation<AppNavigation>();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -173,14 +173,14 @@ function ArticleReader({ entry }: { entry: MagDir }) {
       recorded.current = true;
       // Not awaited: the reader closes at once and the row is written after it is gone; the
       // history then shows it, where it is open beneath too.
-      void addVisit(entry, history).then(() => history.visitRecorded(queryClient));
+      void addVisit(entry, history, { resumed }).then(() => history.visitRecorded(queryClient));
     };
     const unsubscribe = onPageLeaving(record);
     return () => {
       unsubscribe();
       record();
     };
-  }, [entry, queryClient, history]);
+  }, [entry, queryClient, history, resumed]);
 
   const loadServicePage = useCallback(() => {
     stillOpening.current = false;
