@@ -2,6 +2,8 @@ import { getPathFromState, type NavigationState, type PartialState } from '@reac
 
 import { MagDir } from '../src/records/magDir';
 import { APP_TITLE, documentTitle, linking, PAGE_ROUTES, TAB_ROUTES } from '../src/navigation/routes';
+import { Constants } from '../src/platform/settings';
+import { readGalleryItems } from '../src/screens/gallery/gallery';
 
 type State = PartialState<NavigationState>;
 
@@ -117,6 +119,26 @@ describe('addresses of the pages', () => {
   it('opens the home tab for an old address that names nothing readable', () => {
     expect(topOf('/magazine?mag=not-json').name).not.toBe('MagDetail');
     expect(topOf('/article?entry=%7B%7D').name).not.toBe('ArticlePage');
+  });
+});
+
+describe("the gallery's address", () => {
+  const own = new URL(Constants.DOMAIN).origin;
+  const gallery = (items: unknown, rest = '') => `/gallery?galleryItems=${encodeURIComponent(JSON.stringify(items))}${rest}`;
+
+  // The pictures come from the article the address names (its kept copy or the service), never
+  // from a list an address could carry.
+  it.each([
+    ["the service's own pictures", gallery([{ id: '1', resource: `${own}/mag/file/a.jpg` }, { id: '5', resource: `${own}/mag/file/e.jpg` }], '&initialIndex=1&dirId=12')],
+    ['pictures of another site', gallery([{ id: '2', resource: 'https://elsewhere.example/b.jpg' }], '&initialIndex=1&dirId=12')],
+    ['not a list', gallery({ id: '1', resource: `${own}/a.jpg` }, '&initialIndex=1&dirId=12')],
+    ['not JSON', '/gallery?galleryItems=%7Bnot&initialIndex=1&dirId=12'],
+  ])('takes no pictures from an address that lists %s, only the index and the article it names', (_what, path) => {
+    const top = topOf(path);
+    expect(top.name).toBe('GalleryPage');
+    const params = top.params as { galleryItems?: unknown; initialIndex?: unknown; dirId?: unknown };
+    expect(readGalleryItems(params.galleryItems)).toEqual([]);
+    expect([params.initialIndex, params.dirId]).toEqual([1, 12]);
   });
 });
 
