@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
  */
 const MODULES_IN_APP = {
   paging: { mutate: ['src/state/pages.ts'], tests: ['paging', 'changes', 'lateAnswers', 'follows', 'favourites', 'messages'] },
-  session: { mutate: ['src/state/session.ts'], tests: ['signIn', 'readerSwitch', 'lateAnswers', 'login', 'accountDeletion', 'corruptPrefs', 'changes'] },
-  tokenStore: { mutate: ['src/state/tokenStore.ts'], tests: ['signIn', 'readerSwitch', 'corruptPrefs', 'login', 'accountDeletion'] },
+  session: { mutate: ['src/state/session.ts'], tests: ['signIn', 'readerSwitch', 'lateAnswers', 'login', 'userInfo', 'accountDeletion', 'corruptPrefs', 'changes'] },
+  tokenStore: { mutate: ['src/state/tokenStore.ts'], tests: ['signIn', 'startup', 'corruptPrefs', 'login'] },
   readerScope: { mutate: ['src/state/readerScope.ts'], tests: ['readerSwitch', 'signIn', 'lateAnswers', 'changes'] },
   queryClient: { mutate: ['src/state/queryClient.ts'], tests: ['changes', 'signIn', 'paging', 'messages', 'offline', 'follows', 'favourites'] },
   persistedQueries: { mutate: ['src/state/persistedQueries.ts'], tests: ['offline', 'offlineReading', 'startup', 'corruptPrefs'] },

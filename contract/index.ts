@@ -74,5 +74,3 @@ export const FIRST_SCREEN_LEAVING = 'fs-leaving';
 export const FIRST_SCREEN_DATA_ID = 'first-screen-data';
 /** The page's first script, which draws the first screen where the page carries none. */
 export const FIRST_SCREEN_SCRIPT_ID = 'first-screen-script';
-
-export { KEPT_PAGE_BRIDGE } from './keptPageBridge.js';

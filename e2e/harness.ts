@@ -465,6 +465,20 @@ export async function prepareReader(context: BrowserContext, reader?: SignedIn):
   );
 }
 
+/**
+ * Cuts the app's calls to the service under `prefix`, as a dead connection would, while its pages
+ * still load (the pages themselves come from the service). Resolves with the way to mend them.
+ */
+export async function cutServiceCalls(context: BrowserContext, prefix = '/mag/'): Promise<() => Promise<void>> {
+  const pattern = '**/mag/**';
+  await context.route(pattern, (route) =>
+    ['fetch', 'xhr'].includes(route.request().resourceType()) && new URL(route.request().url()).pathname.startsWith(prefix)
+      ? route.abort('connectionrefused')
+      : route.fallback(),
+  );
+  return () => context.unroute(pattern);
+}
+
 /** The event types of the listeners on the page's window, one entry per listener, read through DevTools. */
 export async function windowListenerTypes(cdp: CDPSession): Promise<string[]> {
   const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });

@@ -11,7 +11,9 @@ import {
   galleryFromReport,
   getSliderLabel,
   initSliderValue,
+  isServiceArticlePage,
   mayFillEntry,
+  readerMayShow,
   previewIndex,
   shareMessage,
 } from '../src/screens/reader/model';
@@ -570,6 +572,33 @@ describe('the reader helpers', () => {
   });
 });
 
+describe('the pages the reader may show', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['a page of another site', 'https://news.example/a?id=1', true, false],
+    ['a plain http page of another site', 'http://news.example/a', true, false],
+    ["the service's article page", 'SERVICE/mag/article?dirId=1', true, true],
+    ["the service's article page, its host in capitals", 'SERVICE_UPPER/mag/article?dirId=1', true, true],
+    ["the service's source page", 'SERVICE/source/article?id=1', true, false],
+    ['the app itself', 'SERVICE/', false, false],
+    ['another page of the app', 'SERVICE/favourites', false, false],
+    ["the article page's path with a slash after it", 'SERVICE/mag/article/?dirId=1', false, false],
+    ['a script address', 'javascript:alert(1)', false, false],
+    ['a data address', 'data:text/html,<p>x</p>', false, false],
+    ['a file on the device', 'file:///etc/hosts', false, false],
+    ['an address with a user name', 'https://reader@news.example/a', false, false],
+    ['an address with a backslash', 'https://news.example\\@SERVICE_HOST/a', false, false],
+    ['an address with a space', 'https://news.example/a b', false, false],
+  ])('%s (%s): may show it, is the article page', (_what, address, may, articlePage) => {
+    const origin = new URL(service.origin);
+    const url = address
+      .replace('SERVICE_UPPER', `${origin.protocol}//${origin.host.toUpperCase()}`)
+      .replace('SERVICE_HOST', origin.host)
+      .replace('SERVICE', service.origin);
+    expect(readerMayShow(url)).toBe(may);
+    expect(isServiceArticlePage(url)).toBe(articlePage);
+  });
+});
+
 describe('the page a source opening ended on', () => {
   it.each<[string, string, boolean]>([
     ["the entry's own source page with the display parameters", 'SERVICE/source/article?id=1&fontSize=medium', true],
@@ -577,6 +606,9 @@ describe('the page a source opening ended on', () => {
     ['the app itself', 'SERVICE/', false],
     ['a page of another site, after its own redirect', 'https://news.example/a?id=1', true],
     ['no web page', 'data:text/html,x', false],
+    ["the entry's source page and a fragment", 'SERVICE/source/article?id=1#top', true],
+    ["the entry's source page, nothing after it", 'SERVICE/source/article?id=1', true],
+    ["an entry's source page whose id only starts with this one's", 'SERVICE/source/article?id=12', false],
   ])('%s may fill the entry: %p', (_name, finished, may) => {
     const { origin } = service;
     expect(mayFillEntry(finished.replace('SERVICE', origin), `${origin}/source/article?id=1`)).toBe(may);

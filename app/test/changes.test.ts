@@ -202,6 +202,17 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     expect(await waitingChanges('u1')).toEqual([]);
   });
 
+  it('answered after its reader signed out, brings none of their data back', async () => {
+    let release: (reply: Reply) => void = () => undefined;
+    answer = () => new Promise<Reply>((resolve) => (release = resolve));
+    const done = mutate(c);
+    await until(() => service.requests.length > 0);
+    await new UserModel(client).logout();
+    release(c.accepted);
+    await done;
+    expect(client.getQueryCache().findAll({ queryKey: ['reader', 'u1'] })).toEqual([]);
+  });
+
   it('is undone when the service refuses it', async () => {
     answer = () => c.refused;
     expect(await mutate(c)).toEqual({ error: expect.objectContaining({ name: 'ApiError' }) });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../src/navigation/routes';
 import { showToast } from '../src/platform/toast';
@@ -126,6 +127,21 @@ describe('the feedback form', () => {
     expect(showToast).not.toHaveBeenCalledWith('反馈成功', expect.anything());
     expect(field('content').props.value).toBe('闪退了');
     expect(field('contact').props.value).toBe('qq');
+  });
+
+  it.each<['content' | 'contact', string, number]>([
+    ['content', 'feedback.content.counter', 2000],
+    ['contact', 'feedback.contact.counter', 100],
+  ])('marks the %s counter once the field is full, not a character before', async (name, counter, max) => {
+    await openFeedback();
+    const colour = () => StyleSheet.flatten(screen.getByTestId(counter).props.style).color;
+    const empty = colour();
+    fireEvent.changeText(field(name), 'x'.repeat(max - 1));
+    expect(screen.getByTestId(counter)).toHaveTextContent(`${max - 1}/${max}`);
+    expect(colour()).toBe(empty);
+    fireEvent.changeText(field(name), 'x'.repeat(max));
+    expect(screen.getByTestId(counter)).toHaveTextContent(`${max}/${max}`);
+    expect(colour()).not.toBe(empty);
   });
 
   it('holds each field to what the service takes, counting as the reader types', async () => {

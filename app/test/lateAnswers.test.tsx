@@ -147,7 +147,7 @@ describe('a sign-in the service no longer knows', () => {
     releaseA();
     await waitFor(() => expect(Global.user).toBeUndefined());
     expect(Global.tokens.get()).toBeUndefined();
-    expect(showToast).toHaveBeenCalledWith(shown, expect.anything());
+    expect(showToast).toHaveBeenCalledWith(shown, { duration: 'long', gravity: 'top' });
   });
 
   it.each<[string, 'u1' | 'u2']>([

@@ -1,7 +1,8 @@
 import { getPathFromState, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { MagDir } from '../src/records/magDir';
-import { linking, PAGE_ROUTES, TAB_ROUTES } from '../src/navigation/routes';
+import { APP_TITLE, documentTitle, linking, PAGE_ROUTES, TAB_ROUTES } from '../src/navigation/routes';
+import { Constants } from '../src/platform/settings';
 
 type State = PartialState<NavigationState>;
 
@@ -95,8 +96,77 @@ describe('addresses of the pages', () => {
     expect(pathOf('MessagePage', { msg: { objectId: 1, msgTitle: '标题' } })).toBe('/message');
   });
 
+  it.each<[string, string, string]>([
+    ['the popular list', `/${encodeURIComponent('热门推荐')}`, '热门推荐'],
+    ["today's picks", `/${encodeURIComponent('今日私享')}`, '今日私享'],
+  ])('opens %s from its old address', (_what, path, tab) => {
+    const home = stateOf(path)?.routes[0]?.state?.routes[0]?.state;
+    expect(home?.routes[home.index ?? 0]?.name).toBe(tab);
+  });
+
+  it.each<[string, string]>([
+    ['a magazine without its id', `/magazine?mag=${encodeURIComponent(JSON.stringify({ magName: '读者' }))}`],
+    ['a magazine whose record is not an object', `/magazine?mag=${encodeURIComponent('"1001"')}`],
+    ['an entry without its id', `/article?entry=${encodeURIComponent(JSON.stringify({ dirTitle: '标题' }))}`],
+    ['a category without its id', '/category?_typeName=x'],
+    ['a category with an empty id', '/category?_typeId='],
+    ['a path that cannot be decoded', '/%E0%A4%A'],
+  ])('opens no page for an old address of %s', (_what, path) => {
+    expect(['MagDetail', 'ArticlePage', 'MagazineList']).not.toContain(topOf(path).name);
+  });
+
   it('opens the home tab for an old address that names nothing readable', () => {
     expect(topOf('/magazine?mag=not-json').name).not.toBe('MagDetail');
     expect(topOf('/article?entry=%7B%7D').name).not.toBe('ArticlePage');
+  });
+});
+
+describe("the gallery's address", () => {
+  const own = new URL(Constants.DOMAIN).origin;
+  const gallery = (items: unknown, rest = '') => `/gallery?galleryItems=${encodeURIComponent(JSON.stringify(items))}${rest}`;
+
+  it("shows only the service's own pictures, at the index and for the article it names", () => {
+    const top = topOf(
+      gallery(
+        [
+          { id: '1', resource: `${own}/mag/file/a.jpg` },
+          { id: '2', resource: 'https://elsewhere.example/b.jpg' },
+          { id: '3', resource: 'not an address' },
+          { id: 4, resource: `${own}/mag/file/c.jpg` },
+          null,
+          { id: '5', resource: `${own}/mag/file/e.jpg` },
+        ],
+        '&initialIndex=1&dirId=12',
+      ),
+    );
+    expect(top.name).toBe('GalleryPage');
+    expect(top.params).toEqual({
+      galleryItems: [
+        { id: '1', resource: `${own}/mag/file/a.jpg` },
+        { id: '5', resource: `${own}/mag/file/e.jpg` },
+      ],
+      initialIndex: 1,
+      dirId: 12,
+    });
+  });
+
+  it.each([
+    ['not a list', gallery({ id: '1', resource: `${own}/a.jpg` })],
+    ['not JSON', '/gallery?galleryItems=%7Bnot'],
+  ])('shows no pictures for a list that is %s', (_what, path) => {
+    expect((topOf(path).params as { galleryItems?: unknown }).galleryItems).toBeUndefined();
+  });
+});
+
+describe("a page's browser tab title", () => {
+  it.each<[string, object | undefined, string]>([
+    ['its subject first', { documentTitle: '读者', title: '杂志' }, `读者 - ${APP_TITLE}`],
+    ['its title without a subject', { title: '浏览历史' }, `浏览历史 - ${APP_TITLE}`],
+    ['its title when the subject is blank', { documentTitle: '  ', title: '浏览历史' }, `浏览历史 - ${APP_TITLE}`],
+    ["the app's name alone for a page without either", { title: '' }, APP_TITLE],
+    ["the app's name once where the title is the app's name", { title: APP_TITLE }, APP_TITLE],
+    ["the app's name for no options", undefined, APP_TITLE],
+  ])('is %s', (_what, options, title) => {
+    expect(documentTitle(options)).toBe(title);
   });
 });

@@ -21,6 +21,7 @@ import {
 import { CACHED_AT_HEADER, retryAfterMs } from '../src/api/http';
 import { fetchedAtText } from '../src/ui/offlineNotice';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
+import { TEXTS } from './refreshListDriver';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 jest.mock('../src/screens/home/startupPrompts', () => require('./fakes').noStartupPrompts());
@@ -149,6 +150,10 @@ describe('answers kept on the phone', () => {
       await waitFor(() => expect(titles()).toEqual(['昨天的消息']));
       // The service itself was not reached: the app is offline, and says since when it has this list.
       expect(await screen.findByTestId('offline.notice.time')).toHaveTextContent(fetchedAtText(fetchedAt));
+      // A pull answered by the same copy refreshed nothing, and says so.
+      const header = () => screen.getByTestId('userMsg.list.header', { includeHiddenElements: true }).props.accessibilityLabel;
+      await act(async () => screen.getByTestId('userMsg.list').props.refreshControl.props.onRefresh());
+      await waitFor(() => expect(header()).toBe(TEXTS.header.failed));
 
       // The service answers again: its answer is the newer one, and the notice goes.
       messagesReply = () => page([msg(2, '新的消息')]);

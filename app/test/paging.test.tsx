@@ -153,7 +153,10 @@ describe('a paged list', () => {
     expect(asked.map((a) => a.pageNum)).toEqual([1, 1]);
   });
 
-  it('drops a page asked for before a refresh, and ends the load the list was showing', async () => {
+  it.each([
+    ['the late page first', [1, 2]],
+    ['the refresh first', [2, 1]],
+  ])('drops a page asked for before a refresh, and ends the load the list was showing: answered %s', async (_order, order) => {
     const { asked, controller, hook } = renderPaging();
     start(hook.result.current.refreshData);
     await asked[0].answer(page(1, 5, 'old'));
@@ -162,9 +165,12 @@ describe('a paged list', () => {
     listStarted(controller, 'refresh');
     start(hook.result.current.refreshData);
     expect(controller.footerStatus).toBe('completed');
-    await asked[1].answer(page(2, 5, 'old'));
-    await asked[2].answer(page(1, 5, 'new'));
+    await act(flush);
+    expect(asked.map((a) => a.pageNum)).toEqual([1, 2, 1]);
+    const answers = [undefined, () => asked[1].answer(page(2, 5, 'old')), () => asked[2].answer(page(1, 5, 'new'))];
+    for (const at of order) await answers[at]!();
     expect(hook.result.current.rows).toEqual(rowsOf(1, 2, 'new'));
+    expect(controller.headerStatus).toBe('completed');
     // Paging goes on after page 1 of the new list.
     start(hook.result.current.loadMoreData);
     expect(asked[3].pageNum).toBe(2);
@@ -316,6 +322,10 @@ interface PagedScreen {
   pullUp(): Promise<void>;
   /** Reaches the end twice before the page can arrive. */
   reachEndTwice(): Promise<void>;
+  /** Scrolls to the end once, as a reader reading on would, and lets what it starts end. */
+  reachEnd(): Promise<void>;
+  /** Taps the footer of a failed load. */
+  retryLoad(): Promise<void>;
   /** Page 1 again; none for a list without a refresh. */
   pullDown?(): Promise<void>;
   /** Tries page 1 again after it failed. */
@@ -367,6 +377,22 @@ function refreshListScreen(testID: string) {
         fireEvent.scroll(list, at(2390));
         fireEvent.scroll(list, at(2400));
       });
+    },
+    async reachEnd() {
+      const list = screen.getByTestId(testID);
+      await act(async () => {
+        for (const y of [2000, 2400]) {
+          fireEvent.scroll(list, {
+            nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 600 } },
+          });
+        }
+      });
+      await settle();
+    },
+    async retryLoad() {
+      await act(async () => fireEvent.press(screen.getByTestId(`${testID}.footer`)));
+      await waitFor(() => expect(driver.footer()).not.toBe(TEXTS.footer.loading));
+      await settle();
     },
     pullDown: driver.pullDown,
     retry: driver.pullDown,
@@ -435,6 +461,17 @@ const SCREENS: PagedScreen[] = [
         fireEvent(magDetailList(), 'onEndReached');
         fireEvent(magDetailList(), 'onEndReached');
       });
+    },
+    async reachEnd() {
+      await act(async () => {
+        fireEvent(magDetailList(), 'onEndReached');
+      });
+      await settle();
+    },
+    async retryLoad() {
+      await act(async () => fireEvent.press(magDetailFooter()));
+      await waitFor(() => expect(magDetailFooter().props.accessibilityState.busy).toBe(false));
+      await settle();
     },
     async pullDown() {
       await act(async () => {
@@ -660,10 +697,35 @@ describe.each(SCREENS.map((s) => [s.name, s] as const))('%s', (_name, s) => {
     expect(s.titles()).toHaveLength(one);
     s.tidy?.();
     heal();
-    await s.pullUp();
+    if (s.firstRequest) {
+      // The service's answer was of no use: reading on to the end does not ask for it again and
+      // again; the footer does, once tapped.
+      await s.reachEnd();
+      await s.reachEnd();
+      expect(pagesAsked()).toEqual([1, 2]);
+      expect(s.loadFailedShown()).toBe(true);
+      await s.retryLoad();
+    } else {
+      await s.pullUp();
+    }
     await waitFor(() => expect(s.titles()).toHaveLength(2 * one));
     expect(pagesAsked()).toEqual(failure === 'unreachable' ? [1, 2] : [1, 2, 2]);
   });
+
+  if (s.firstRequest) {
+    it('a load-more without a connection is tried again at the next reach of the end', async () => {
+      await seed(three);
+      await s.open();
+      await waitFor(() => expect(s.titles()).toHaveLength(one));
+      failPage(2, 'unreachable');
+      await s.pullUp();
+      await waitFor(() => expect(s.loadFailedShown()).toBe(true));
+      heal();
+      await s.pullUp();
+      await waitFor(() => expect(s.titles()).toHaveLength(2 * one));
+      expect(pagesAsked()).toEqual([1, 2]);
+    });
+  }
 
   if (!s.pullDown) return;
   const pullDown = s.pullDown.bind(s);

@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { dehydrate, QueryClient } from '@tanstack/react-query';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
+import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { HOT_KEY } from '../src/state/catalogue';
@@ -92,7 +93,8 @@ async function tellStory(s: fc.Scheduler, kept: boolean, persisted: Persisted, f
   const read = AsyncStorage.getItem;
   AsyncStorage.getItem = (key, ...rest) => (key.startsWith(PUBLIC_QUERIES_KEY) ? s.schedule(read(key, ...rest), `read ${key}`) : read(key, ...rest));
   const restore = answersBy(s);
-  const view = render(<PopularTab />);
+  const appStateListeners = jest.mocked(AppState.addEventListener).mock.calls.length;
+  let view = render(<PopularTab />);
   try {
     await waitFor(() => expect(s.count()).toBeGreaterThan(0));
     const seen: Version[] = [];
@@ -106,6 +108,19 @@ async function tellStory(s: fc.Scheduler, kept: boolean, persisted: Persisted, f
     if (fresh === 'ok') {
       expect(shownVersion()).toBe('fresh');
       expect(await storedPref('hotRecommend')).toBe(JSON.stringify(LISTS.fresh));
+      // The app goes to the background and is ended there; the next start, with the service too
+      // busy to answer, shows the list this one ended on.
+      for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls.slice(appStateListeners)) {
+        if (event === 'change') listener('background');
+      }
+      await playOut(s, () => undefined);
+      view.unmount();
+      answer = 'busy';
+      await Global.init();
+      view = render(<PopularTab />);
+      await waitFor(() => expect(s.count()).toBeGreaterThan(0));
+      await playOut(s, () => undefined);
+      expect(shownVersion()).toBe('fresh');
     } else {
       // Without the service's list, the newest copy the device could read stays on the screen.
       const readable = persisted === 'recent' ? 'persisted' : kept ? 'kept' : 'none';

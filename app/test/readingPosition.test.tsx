@@ -5,7 +5,7 @@ import { MagDir } from '../src/records/magDir';
 import { navigationRef } from '../src/navigation/routes';
 import { keptPositions, positionScript, prunePositions, readReport } from '../src/offline/positions';
 import { log } from '../src/platform/log';
-import { scriptText } from '../src/platform/webViewTypes';
+import { scriptText } from '../src/platform/pageScripts';
 import { Global } from '../src/state/global';
 import { useFreshDatabaseFolder } from './historyDb';
 import { PREF_PREFIX, renderApp, resetDevice, settle, startFakeService, useServiceOrigin } from './helpers';

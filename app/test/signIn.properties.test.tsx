@@ -1,4 +1,3 @@
-import { TOKEN_HEADER } from '@corvella/contract';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
@@ -10,66 +9,18 @@ import { ModelsProvider, useModelsOnce, useUnreadCount, useUserModel } from '../
 import type { UserModel } from '../src/state/session';
 import { followsListOptions } from '../src/state/follows';
 import { usePagedList } from '../src/ui/pagedList';
-import { resetDevice, secureItems, startFakeService, storedPref, useServiceOrigin } from './helpers';
+import { resetDevice, secureItems, storedPref, useServiceOrigin } from './helpers';
 import { answersBy, gestures, playOut } from './interleavings';
+import { PHONES, startSignInService, type Issued } from './signInService';
 
 jest.mock('../src/platform/toast', () => require('./fakes').toastModule());
 
-const PHONES = { a: '13800138000', b: '13900139000' } as const;
-type ReaderId = keyof typeof PHONES;
-
-/**
- * The service's side: each sign-in gets a token of its own, numbered, and everything asked with
- * a token carries its number (the unread count is the number, a followed magazine's name ends
- * with it), so the screen tells which sign-in each answer was for.
- */
-interface Issued {
-  n: number;
-  userId: ReaderId;
-  revoked: boolean;
-}
-let tokens: Map<string, Issued>;
-
-const envelope = (data: unknown) => ({ body: { code: 200, message: '成功', data } });
-const EXPIRED = '登录已过期';
-
-let service: Awaited<ReturnType<typeof startFakeService>>;
+let service: Awaited<ReturnType<typeof startSignInService>>;
 beforeAll(async () => {
-  service = await startFakeService((req) => {
-    const url = new URL(req.url, 'http://x');
-    const sent = tokens.get(String(req.headers[TOKEN_HEADER.toLowerCase()] ?? ''));
-    switch (url.pathname) {
-      case '/mag/user/login/phone': {
-        const phone = JSON.parse(req.body).phoneNumber as string;
-        const userId = (Object.keys(PHONES) as ReaderId[]).find((id) => PHONES[id] === phone);
-        if (!userId) return undefined;
-        return envelope({ token: issue(userId).token, userInfo: { userId, userPhone: phone } });
-      }
-      case '/mag/user/logout':
-        if (sent) sent.revoked = true;
-        return envelope(null);
-      case '/mag/msg/countUnRead':
-      case '/mag/follow': {
-        if (!sent || sent.revoked || sent.userId !== url.searchParams.get('userId')) {
-          return { status: 401, body: { code: 401, message: EXPIRED, data: null } };
-        }
-        if (url.pathname === '/mag/msg/countUnRead') return envelope(sent.n);
-        return envelope({ content: [{ followId: `f${sent.n}`, magId: 'm1', magName: `关注#${sent.n}`, magCover: '' }], totalPages: 1 });
-      }
-      default:
-        return undefined;
-    }
-  });
+  service = await startSignInService();
   useServiceOrigin(service.origin);
 });
 afterAll(() => service.close());
-
-function issue(userId: ReaderId): { token: string; issued: Issued } {
-  const issued = { n: tokens.size + 1, userId, revoked: false };
-  const token = `token-${issued.n}`;
-  tokens.set(token, issued);
-  return { token, issued };
-}
 
 /** What a signed-in reader's screens show: who, the badge's count, the 关注 tab's list. */
 interface Models {
@@ -115,7 +66,7 @@ function shown(): Shown {
 /** The sign-in the device holds now, by its token's number; undefined when signed out. */
 function heldSignIn(): Issued | undefined {
   if (Global.user === undefined) return undefined;
-  return tokens.get(Global.tokens.get() ?? '');
+  return service.tokens.get(Global.tokens.get() ?? '');
 }
 
 /**
@@ -151,16 +102,15 @@ function move(kind: Move): () => Promise<unknown> | void {
     case 'revokeA':
       // An operator signs reader A out on every device.
       return () => {
-        for (const issued of tokens.values()) if (issued.userId === 'a') issued.revoked = true;
+        for (const issued of service.tokens.values()) if (issued.userId === 'a') issued.revoked = true;
       };
   }
 }
 
 async function tellStory(s: fc.Scheduler, moves: Move[]): Promise<void> {
   await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'a', userPhone: PHONES.a }) } });
-  tokens = new Map();
-  const first = issue('a');
-  secureItems().set('userToken', first.token);
+  service.reset();
+  secureItems().set('userToken', service.issue('a'));
   await Global.init();
   const restore = answersBy(s);
   const view = render(
@@ -182,7 +132,7 @@ async function tellStory(s: fc.Scheduler, moves: Move[]): Promise<void> {
     await playOut(s, expectOnlyTheHeldSignIn, story);
 
     // The last sign-in or sign-out stands, unless the service ended that sign-in itself.
-    const last = [...tokens.values()].at(-1);
+    const last = [...service.tokens.values()].at(-1);
     const lastChange = moves.filter((m) => m !== 'ask' && m !== 'revokeA').at(-1);
     const held = heldSignIn();
     if (held === undefined) {

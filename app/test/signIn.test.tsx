@@ -86,6 +86,39 @@ describe('the token header follows the stored token', () => {
     expect(lastToken()).toBe('plain');
   });
 
+  it('keeps the keychain’s token over one left in the preference file, and removes that one', async () => {
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }), userToken: 'plain' }, secure: { userToken: 'kept' } });
+    expect(secureItems().get('userToken')).toBe('kept');
+    expect(await storedPref('userToken')).toBeUndefined();
+    await ping();
+    expect(lastToken()).toBe('kept');
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['a usable token', 'web-token', 'web-token'],
+    ['a token that cannot be sent, which is removed', 'a b', undefined],
+    ['no token', undefined, undefined],
+  ])('opens the preference store’s token where there is no keychain: %s', async (_what, stored, kept) => {
+    await resetDevice({ prefs: stored === undefined ? {} : { userToken: stored } });
+    const tokens = await TokenStore.open(await Prefs.open(), null);
+    expect(tokens.get()).toBe(kept);
+    expect(tokens.contains()).toBe(kept !== undefined);
+    expect(await storedPref('userToken')).toBe(kept);
+  });
+
+  it('refuses to keep a token that cannot be sent, keeping the one it had', async () => {
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    await expect(Global.tokens.set('a b')).rejects.toThrow(TypeError);
+    expect(Global.tokens.get()).toBe('t1');
+    expect(secureItems().get('userToken')).toBe('t1');
+  });
+
+  it('reads the keychain’s token once: reading storage again keeps it', async () => {
+    await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    await expect(Global.tokens.reread()).resolves.toBe('t1');
+    expect(Global.tokens.get()).toBe('t1');
+  });
+
   it('signs out of one web tab without undoing a later sign-in made in another', async () => {
     // Two tabs share one preference store; each read it when it opened.
     await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'A' }), userToken: 'token-A' } });
@@ -133,15 +166,24 @@ describe('the token header follows the stored token', () => {
     await AsyncStorage.setItem('corvella.userToken', JSON.stringify('token-B'));
     await userModel.followStoredSignIn();
     expect(userModel.isLogin).toBe(false);
+    // A reader record without its id beside the token is no sign-in either.
+    await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userPhone: '13900139000' })));
+    await userModel.followStoredSignIn();
+    expect(userModel.isLogin).toBe(false);
     await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userId: 'B', userPhone: '13900139000' })));
     await userModel.followStoredSignIn();
     expect(userModel.reader?.userId).toBe('B');
     expect(Global.tokens.get()).toBe('token-B');
+    expect(Global.lastLogin).toBe('13900139000');
     expect(redrawn).toHaveBeenCalledTimes(1);
     await ping();
     expect(lastToken()).toBe('token-B');
 
+    // Told again while the same reader is signed in there: their data stays, nothing is redrawn.
     queries.setQueryData(followsKey('B'), 'B’s');
+    await userModel.followStoredSignIn();
+    expect(queries.getQueryData(followsKey('B'))).toBe('B’s');
+    expect(redrawn).toHaveBeenCalledTimes(1);
     await AsyncStorage.removeItem('corvella.userToken');
     await userModel.followStoredSignIn();
     expect(userModel.isLogin).toBe(false);
@@ -151,6 +193,32 @@ describe('the token header follows the stored token', () => {
     // Nothing changed since: nobody is redrawn again.
     await userModel.followStoredSignIn();
     expect(redrawn).toHaveBeenCalledTimes(2);
+    queries.clear();
+  });
+
+  it('follows another tab’s sign-in without a phone number, keeping the number the login page offers', async () => {
+    await resetDevice({ prefs: { lastLogin: '13800138000' } });
+    await Global.init();
+    Global.tokens = await TokenStore.open(Global.prefs, null);
+    const userModel = new UserModel(createQueryClient());
+    await AsyncStorage.setItem('corvella.userToken', JSON.stringify('token-B'));
+    await AsyncStorage.setItem('corvella.magUser', JSON.stringify(JSON.stringify({ userId: 'B' })));
+    await userModel.followStoredSignIn();
+    expect(userModel.reader?.userId).toBe('B');
+    expect(Global.lastLogin).toBe('13800138000');
+  });
+
+  it('stays as it is when the shared store cannot be read again', async () => {
+    const queries = createQueryClient();
+    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: 'A' }), userToken: 'token-A' } });
+    await Global.init();
+    Global.tokens = await TokenStore.open(Global.prefs, null);
+    const userModel = new UserModel(queries);
+    queries.setQueryData(followsKey('A'), 'A’s');
+    jest.spyOn(Global.prefs, 'reread').mockRejectedValueOnce(new Error('storage gone'));
+    await userModel.followStoredSignIn();
+    expect(userModel.reader?.userId).toBe('A');
+    expect(queries.getQueryData(followsKey('A'))).toBe('A’s');
     queries.clear();
   });
 
@@ -236,6 +304,15 @@ describe('UserModel', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
+  it('logout ends the sign-in on the service with the token it had, and asks nothing when nobody was signed in', async () => {
+    const { userModel } = await start({ prefs: { magUser: JSON.stringify({ userId: 'u1' }) }, secure: { userToken: 't1' } });
+    await userModel.logout();
+    await waitFor(() => expect(service.requests.filter((r) => r.url === '/mag/user/logout').map((r) => r.headers['lumaroreader-token'])).toEqual(['t1']));
+    await userModel.logout();
+    await settle();
+    expect(service.requests.filter((r) => r.url === '/mag/user/logout')).toHaveLength(1);
+  });
+
   it('logout forgets the user and token, keeps lastLogin and clears the count', async () => {
     const { userModel, queries } = await start({
       prefs: { magUser: JSON.stringify({ userId: 'u1', userPhone: '13800138000' }), lastLogin: '13800138000' },
@@ -273,6 +350,13 @@ describe('deleting the account through UserModel', () => {
     expect(Global.user?.userId).toBe(next);
     expect(Global.tokens.get()).toBe('t2');
     expect(JSON.parse((await storedPref('magUser')) as string)).toMatchObject({ userId: next });
+  });
+
+  it('asks nothing without a reader', async () => {
+    const { userModel } = await start();
+    await expect(userModel.deleteAccount()).resolves.toEqual({ kind: 'signedOut' });
+    await settle();
+    expect(service.requests.filter((r) => r.url === '/mag/user/account')).toHaveLength(0);
   });
 
   it('signs out here once the service has deleted it', async () => {

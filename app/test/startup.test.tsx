@@ -57,8 +57,8 @@ describe('start-up', () => {
     expect(await screen.findByText('分类')).toBeTruthy();
   });
 
-  it('starts signed out on a store that cannot be opened', async () => {
-    await resetDevice({ prefs: { magUser: JSON.stringify(storedUser) } });
+  it('starts signed out on a store that cannot be opened, leaving the keychain’s token for a later start', async () => {
+    await resetDevice({ prefs: { magUser: JSON.stringify(storedUser) }, secure: { userToken: 't-1' } });
     const AsyncStorage = require('@react-native-async-storage/async-storage');
     // The store's getAllKeys is a mock already: fail it once, and leave it working for the next test.
     jest.mocked(AsyncStorage.getAllKeys as () => Promise<string[]>).mockRejectedValueOnce(new Error('disk gone'));
@@ -66,6 +66,8 @@ describe('start-up', () => {
     await screen.findByTestId('main.tab.home');
     expect(Global.user).toBeUndefined();
     expect(Global.prefs.persistent).toBe(false);
+    expect(Global.tokens.get()).toBeUndefined();
+    expect(secureItems().get('userToken')).toBe('t-1');
   });
 
   it('reads the keychain while the preference store is still opening', async () => {

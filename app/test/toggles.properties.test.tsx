@@ -160,12 +160,13 @@ async function tellStory(s: fc.Scheduler, subject: Subject, on: boolean, fates: 
     );
     await playOut(s, () => undefined, tapping);
     // The connection comes back for what had to wait: the app's own check, as its timer would run it.
-    for (let round = 0; round < 10 && (await waitingCount(READER)) > 0; round++) {
+    const waiting = () => act(() => waitingCount(READER));
+    for (let round = 0; round < 10 && (await waiting()) > 0; round++) {
       void checkConnectivity();
       await playOut(s, () => undefined);
     }
 
-    expect(await waitingCount(READER)).toBe(0);
+    expect(await waiting()).toBe(0);
     // The button shows what the service holds.
     expect(shownOn(subject)).toBe(story.on);
     const fatesMet = story.sent.map((sent) => sent.fate);

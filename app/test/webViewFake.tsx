@@ -4,7 +4,8 @@ import { act } from '@testing-library/react-native';
 import { forwardRef, useImperativeHandle, useLayoutEffect, useState, type Ref } from 'react';
 import { Platform, View } from 'react-native';
 
-import { scriptText, type PageScript, type ReaderWebViewProps } from '../src/platform/webViewTypes';
+import { scriptText } from '../src/platform/pageScripts';
+import type { PageScript, ReaderWebViewProps } from '../src/platform/webViewTypes';
 
 export interface FakeWebView {
   props: ReaderWebViewProps;

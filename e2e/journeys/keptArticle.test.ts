@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
-import { eventually, findChromium, getJson, journey, newReaderPage, openDirectoryEntry, prepareReader, screenshot, signInReader, useCorvella } from '../harness.ts';
+import { eventually, findChromium, getJson, journey, newReaderPage, openDirectoryEntry, prepareReader, screenshot, signInReader, startOutsideSite, useCorvella } from '../harness.ts';
 
 interface Entry {
   dirId: number;
@@ -17,9 +17,10 @@ const SIZES = [
 ];
 const BACK = /^返回/;
 
-/** Opens the entry from its issue's directory (the service answering). */
+/** Opens the entry from its issue's directory (the service answering), in the reader. */
 async function openEntry(page: Page, origin: string, entry: Entry): Promise<void> {
   await openDirectoryEntry(page, await getJson<Entry[]>(`${origin}/mag/directory?issueId=${entry.issueId}`), entry.dirId);
+  await page.getByTestId('article.page').waitFor();
 }
 
 /** Opens the article last read from the history, offline: its kept copy. */
@@ -273,4 +274,54 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
       await context.close();
     });
   }
+
+  journey('a link of a kept copy to another site opens in a tab of its own, and the reader stays on the copy', async () => {
+    const origin = live.corvella.origin;
+    const outside = await startOutsideSite({ '/elsewhere': '<!DOCTYPE html><html><head><meta charset="utf-8"><title>外站</title></head><body><p>外站页面</p></body></html>' });
+    try {
+      const entry = await heldArticle();
+      const { page, context, errors } = await newReaderPage(live.browser, { serviceWorkers: 'allow' });
+      await prepareReader(context);
+      await page.goto(`${origin}/issue/${entry.issueId}`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
+      await openEntry(page, origin, entry);
+      await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByRole('link', { name: BACK }).first().click();
+      // The copy as kept, with a link to another site in its text (as an article's content may have).
+      const kept = () =>
+        page.evaluate(async (dirId) => {
+          const cache = await caches.open('corvella-kept-v1');
+          const index = (await (await cache.match('/corvella-kept/articles/index.json'))?.json()) as Record<string, { folder: string }> | undefined;
+          return index?.[String(dirId)] !== undefined;
+        }, entry.dirId);
+      assert.ok(await eventually(kept, 30_000), 'the article is kept');
+      await page.evaluate(
+        async ({ dirId, link }) => {
+          const cache = await caches.open('corvella-kept-v1');
+          const index = (await (await cache.match('/corvella-kept/articles/index.json'))!.json()) as Record<string, { folder: string }>;
+          const key = `/corvella-kept/${index[String(dirId)].folder}/page.html`;
+          const html = await (await cache.match(key))!.text();
+          const body = html.replace(/<\/body>/i, `<p><a id="outside" href="${link}">外站链接</a></p></body>`);
+          await cache.put(key, new Response(body, { headers: { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(new Blob([body]).size) } }));
+        },
+        { dirId: entry.dirId, link: `${outside.origin}/elsewhere` },
+      );
+      await offlineFromHistory(page, async () => {
+        const frame = await articleFrame(page);
+        const opened = context.waitForEvent('page');
+        await frame.locator('#outside').click();
+        const tab = await opened;
+        await tab.waitForLoadState();
+        assert.equal(tab.url(), `${outside.origin}/elsewhere`);
+        assert.equal(await tab.evaluate(() => window.opener), null, 'the tab cannot reach back into the app');
+        await tab.close();
+        await page.getByTestId('article.kept').waitFor();
+        assert.equal(await articleFrame(page).then((f) => f.locator('#outside').count()), 1, 'the reader stays on the copy');
+      });
+      assert.deepEqual(errors, []);
+      await context.close();
+    } finally {
+      await outside.close();
+    }
+  });
 });

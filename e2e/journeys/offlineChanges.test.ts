@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella, type SignedIn } from '../harness.ts';
+import { cutServiceCalls, eventually, findChromium, getJson, journey, newReaderPage, prepareReader, screenshot, signInReader, useCorvella, type SignedIn } from '../harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const Database = createRequire(path.join(ROOT, 'service', 'package.json'))('better-sqlite3') as typeof BetterSqlite3;
@@ -52,20 +52,6 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     }
     assert.ok(magIds.length >= 3 && entries.length >= 1, 'the demo data have magazines to follow and articles to keep');
     return { magIds, entries };
-  }
-
-  /**
-   * Cuts the app's calls to the service under `prefix`, as a dead connection would, while its pages
-   * still load (the pages themselves come from the service).
-   */
-  async function cutCalls(context: BrowserContext, prefix = '/mag/'): Promise<() => Promise<void>> {
-    const pattern = '**/mag/**';
-    await context.route(pattern, (route) =>
-      ['fetch', 'xhr'].includes(route.request().resourceType()) && new URL(route.request().url()).pathname.startsWith(prefix)
-        ? route.abort('connectionrefused')
-        : route.fallback(),
-    );
-    return () => context.unroute(pattern);
   }
 
   /** The changes the service took, counted where the browser hears them answered. */
@@ -291,7 +277,7 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     const { context, page, errors } = await newReaderPage(live.browser);
     await prepareReader(context, reader);
     await openMagazine(page, magId);
-    const restore = await cutCalls(context);
+    const restore = await cutServiceCalls(context);
     await page.getByRole('button', { name: '+关注' }).click();
     await page.getByText(KEPT_FOR_LATER).waitFor();
 

@@ -127,15 +127,13 @@ describe('stale sign-ins, late answers and spinners', { skip: !findChromium() },
     await page.getByTestId('home.tab.1').click();
     await page.getByTestId('home.today.gate').waitFor();
 
+    // The picks of a reader just signed in were never fetched: where they fail there is nothing
+    // kept to show instead (a reload after they came shows the kept ones).
+    await page.route('**/mag/recommend?*', (route) => route.abort('connectionrefused'));
     await page.getByTestId('main.tab.mine').click();
     await page.getByTestId('mine.person').click();
     await signInWithCode(page, live.corvella.origin, DEMO_PHONE);
     await page.getByTestId('main.tab.home').click();
-    await page.getByTestId('home.today.list').locator('[data-testid^="home.card."]').first().waitFor();
-
-    await page.route('**/mag/recommend?*', (route) => route.abort('connectionrefused'));
-    await page.reload();
-    await page.getByTestId('home.tab.1').click();
     const home = page.getByTestId('home.page');
     await home.getByTestId('loadFail').getByText('加载出错了,请检查网络设置').waitFor();
     assert.equal(await home.getByRole('progressbar').count(), 0);

@@ -1,4 +1,5 @@
 import AjvCompiler from '@fastify/ajv-compiler';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { resolve } from 'node:path';
 import { VerificationCodes } from './accounts/codes.js';
@@ -104,6 +105,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const webDir = resolve(options.webDir ?? DEFAULT_WEB_DIR);
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  // One rule for Fastify and for the reads answered before it.
+  const trusted = options.trustedProxies?.length ? proxyAddr.compile([...options.trustedProxies]) : null;
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -116,7 +119,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     keepAliveTimeout: timeouts.keepAliveMs,
     // A request's address is the peer's own, which the per-client limits count, unless it comes
     // through a reverse proxy named in the settings.
-    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    trustProxy: trusted ?? false,
     // Infinity and NaN are not numbers a request may carry.
     ajv: { customOptions: { strictNumbers: true } },
     schemaController: { compilersFactory: { buildValidator: bodiesUncoerced } },
@@ -161,7 +164,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   capConnections(app.server, options.connectionsPerClient ?? 64, options.maxConnections);
   // A service that logs every request sends every one the whole way, which logs it.
   if (!(options.logger && options.logRequests !== false)) {
-    answerKeptReadsFirst(app, { ready: context.ready, hosts, trustsProxies: !!options.trustedProxies?.length, stopping: () => context.stopping });
+    answerKeptReadsFirst(app, { ready: context.ready, hosts, trusted, stopping: () => context.stopping });
   }
   boundPipelining(app.server);
   guardRequests(app, hosts);

@@ -76,11 +76,18 @@ describe('what a trusted proxy forwards', () => {
     test(`from ${from}, ${proto ?? '-'} and ${host ?? '-'}: ${status}`, async () => {
       const headers = { ...(proto ? { 'x-forwarded-proto': proto } : {}), ...(host ? { 'x-forwarded-host': host } : {}) };
       const expected = origin?.replace('PORT', new URL(proxied.base).port);
-      const hot = await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
-      assert.equal(hot.status, status);
-      if (status === 400) assert.match(hot.body.message, /^请求格式有误：X-Forwarded-(Proto 只能是 http 或 https|Host 不是主机名)$/);
-      if (status !== 200) return assert.equal(hot.body.code, status);
-      assert.ok(hot.body[0].coverUrl.startsWith(`${expected}/files/`), hot.body[0].coverUrl);
+      // Asked again, the list is sent from what is kept, before its route: the same rule holds.
+      for (const round of ['first', 'again']) {
+        const hot = await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
+        assert.equal(hot.status, status, round);
+        if (status === 400) assert.match(hot.body.message, /^请求格式有误：X-Forwarded-(Proto 只能是 http 或 https|Host 不是主机名)$/, round);
+        if (status !== 200) {
+          assert.equal(hot.body.code, status, round);
+          continue;
+        }
+        assert.ok(hot.body[0].coverUrl.startsWith(`${expected}/files/`), `${round}: ${hot.body[0].coverUrl}`);
+      }
+      if (status !== 200) return;
       const page = await call(proxied, 'GET', '/mag/article?dirId=1', { from, headers });
       assert.match(page.headers.get('content-security-policy')!, new RegExp(`img-src ${expected!.replace(/[.[\]]/g, '\\$&')}/files/[; ]`));
     });
@@ -175,6 +182,7 @@ describe('the default host rule: a loopback service without public names', () =>
     ['two Host headers, ours first', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n', 400, /Host 只能有一个/],
     ['two Host headers, ours last', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: attacker.example\r\nHost: localhost\r\n', 400, /Host 只能有一个/],
     ['no Host on HTTP/1.1', 'GET /mag/type HTTP/1.1\r\n', 400, /缺少 Host/],
+    ['another header of four letters is no second Host', 'GET /mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\nFrom: reader@example.com\r\nDate: Fri, 01 Jan 2027 00:00:00 GMT\r\n', 200, /"magId":"1001"/],
     ['an absolute target on another host', 'GET http://attacker.example/mag/magazine/1001 HTTP/1.1\r\nHost: localhost\r\n', 421, /不接受发往 attacker\.example 的请求/],
     ['an absolute target on a loopback name', 'GET http://127.0.0.1:8080/mag/magazine/1001 HTTP/1.1\r\nHost: attacker.example\r\n', 200, /"coverUrl":"http:\/\/127\.0\.0\.1:8080\/files\//],
   ];
@@ -402,7 +410,6 @@ describe('connections', () => {
 
 describe('pipelined requests', () => {
   const request = (path: string) => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`;
-  const answersIn = (text: string) => text.match(/^HTTP\/1\.1 \d{3} /gm) ?? [];
 
   test('eight requests of one connection are handled at once, the ninth once one of them is answered', { timeout: 30_000 }, async () => {
     let handling = 0;
@@ -433,69 +440,63 @@ describe('pipelined requests', () => {
     }
   });
 
-  test('a connection whose answers are not read is not read on either; once they are read, every request is answered in order', { timeout: 60_000 }, async () => {
-    const target = await startServer();
-    const sockets: Socket[] = [];
-    target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
-    try {
-      const { token } = await signIn(target, '13800138000');
-      const { dirId } = await entryWithoutContent(target);
-      const heavy = `<p>长文</p>${`<img src="/files/images/${dirId}/1.png" alt="图">`.repeat(4000)}`;
-      assert.equal((await call(target, 'PUT', '/mag/directory', { token, json: { dirId, articleContent: heavy } })).status, 200);
-      const client = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: newClient() });
-      client.pause();
-      await new Promise((resolve) => client.once('connect', resolve));
-      const count = 120;
-      client.write(Array.from({ length: count }, (_, n) => request(`/mag/article?dirId=${dirId}&fontSize=${n % 2 ? 'small' : 'large'}`)).join(''));
-      const server = () => sockets.at(-1)!;
-      await until(async () => sockets.length > 1 && server().isPaused() && server().writableLength > 0);
-      assert.ok(server().isPaused(), 'the connection is not read while its answers are not');
-      let received = '';
-      client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-      client.resume();
-      await until(async () => answersIn(received).length === count || client.destroyed);
-      assert.deepEqual(new Set(answersIn(received)), new Set(['HTTP/1.1 200 ']));
-      assert.equal(answersIn(received).length, count);
-      const sizes = [...received.matchAll(/data-font-size="(\w+)"/g)].map((m) => m[1]);
-      assert.deepEqual(sizes, Array.from({ length: count }, (_, n) => (n % 2 ? 'small' : 'large')), 'in the order asked');
-      assert.ok(!server().isPaused(), 'and it is read again');
-      client.destroy();
-    } finally {
-      await target.close();
-    }
-  });
-
-  test('kept reads, answered before their route, are held back in the same way and answered in order', { timeout: 60_000 }, async () => {
-    const target = await startServer();
-    const sockets: Socket[] = [];
-    target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
-    try {
-      const paths = ['/mag/directory?issueId=3', '/mag/directory?issueId=4'];
-      // Asked twice, each is kept and its address known.
-      for (const path of paths) for (let i = 0; i < 2; i++) assert.equal((await call(target, 'GET', path)).status, 200);
-      const client = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: newClient() });
-      client.pause();
-      await new Promise((resolve) => client.once('connect', resolve));
-      // Far more answer bytes than the system's buffers take.
-      const count = 3000;
-      client.write(Array.from({ length: count }, (_, n) => request(paths[n % 2]!)).join(''));
-      const server = () => sockets.at(-1)!;
-      await until(async () => sockets.length > 1 && server().isPaused() && server().writableLength > 0);
-      let received = '';
-      client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-      client.resume();
-      // A JSON answer ends without a line break: the next one starts right after it.
-      const answers = () => received.match(/HTTP\/1\.1 \d{3} /g) ?? [];
-      await until(async () => answers().length === count || client.destroyed);
-      assert.deepEqual(new Set(answers()), new Set(['HTTP/1.1 200 ']));
-      const issues = received.split('HTTP/1.1 200 ').slice(1).map((answer) => /"issueId":(\d+)/.exec(answer)?.[1]);
-      assert.deepEqual(issues, Array.from({ length: count }, (_, n) => (n % 2 ? '4' : '3')), 'in the order asked');
-      assert.ok(!server().isPaused(), 'and it is read again');
-      client.destroy();
-    } finally {
-      await target.close();
-    }
-  });
+  // [what is asked, the requests in order, what tells each answer apart and what it says for each]:
+  // answers of the whole way, and kept reads sent before their route. Either way far more answer
+  // bytes than the system's buffers take for a client that does not read.
+  const unread: [string, (target: TestServer) => Promise<{ paths: string[]; marker: RegExp; names: string[] }>][] = [
+    [
+      'article pages',
+      async (target) => {
+        const { token } = await signIn(target, '13800138000');
+        const { dirId } = await entryWithoutContent(target);
+        const heavy = `<p>长文</p>${`<img src="/files/images/${dirId}/1.png" alt="图">`.repeat(4000)}`;
+        assert.equal((await call(target, 'PUT', '/mag/directory', { token, json: { dirId, articleContent: heavy } })).status, 200);
+        const names = Array.from({ length: 120 }, (_, n) => (n % 2 ? 'small' : 'large'));
+        return { paths: names.map((size) => `/mag/article?dirId=${dirId}&fontSize=${size}`), marker: /data-font-size="(\w+)"/g, names };
+      },
+    ],
+    [
+      'kept reads',
+      async (target) => {
+        const two = ['/mag/directory?issueId=3', '/mag/directory?issueId=4'];
+        // Asked twice, each is kept and its address known.
+        for (const path of two) for (let i = 0; i < 2; i++) assert.equal((await call(target, 'GET', path)).status, 200);
+        const names = Array.from({ length: 3000 }, (_, n) => (n % 2 ? '4' : '3'));
+        return { paths: names.map((issue) => `/mag/directory?issueId=${issue}`), marker: /\[\{"articleContent".*?"issueId":(\d+)/g, names };
+      },
+    ],
+  ];
+  for (const [name, prepare] of unread) {
+    test(`${name}: a connection whose answers are not read is not read on either; once they are read, every request is answered in order`, { timeout: 60_000 }, async () => {
+      const target = await startServer();
+      const sockets: Socket[] = [];
+      target.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+      try {
+        const { paths, marker, names } = await prepare(target);
+        const client = connect({ host: '127.0.0.1', port: Number(new URL(target.base).port), localAddress: newClient() });
+        client.pause();
+        await new Promise((resolve) => client.once('connect', resolve));
+        client.write(paths.map(request).join(''));
+        const server = () => sockets.at(-1)!;
+        await until(async () => sockets.length > 1 && server().isPaused() && server().writableLength > 0);
+        assert.ok(server().isPaused(), 'the connection is not read while its answers are not');
+        let received = '';
+        client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        client.resume();
+        // A JSON answer ends without a line break: the next one starts right after it.
+        const answers = () => received.match(/HTTP\/1\.1 \d{3} /g) ?? [];
+        const named = () => [...received.matchAll(marker)].map((m) => m[1]);
+        await until(async () => (answers().length === paths.length && named().length === paths.length) || client.destroyed);
+        assert.deepEqual(new Set(answers()), new Set(['HTTP/1.1 200 ']));
+        assert.equal(answers().length, paths.length);
+        assert.deepEqual(named(), names, 'in the order asked');
+        assert.ok(!server().isPaused(), 'and it is read again');
+        client.destroy();
+      } finally {
+        await target.close();
+      }
+    });
+  }
 
   test('a client that piles up requests without reading holds little memory, and others are served meanwhile', { timeout: 30_000 }, async () => {
     const target = await startServer();

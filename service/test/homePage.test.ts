@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { FIRST_SCREEN_CARDS, PRELOADED_COVERS } from '@corvella/contract/firstScreen';
+import { KEPT_PAGE_BRIDGE_SOURCE } from '../src/pages/html.js';
 import { homePage } from '../src/routes/web.js';
 import { type TestServer, call, fromOutside, raw, startServer, until } from './helpers.js';
 
@@ -84,7 +85,9 @@ describe('the home page with its first screen', () => {
     assert.equal(home.headers.get('content-type'), 'text/html; charset=utf-8');
     assert.equal(home.headers.get('cross-origin-embedder-policy'), 'credentialless');
     assert.equal(home.headers.get('x-content-type-options'), 'nosniff');
-    assert.match(home.headers.get('content-security-policy') ?? '', /script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    // No inline script of the page runs: the only one allowed is the kept articles' bridge, by its hash.
+    const scripts = /(?:^|; )script-src ([^;]*)/.exec(home.headers.get('content-security-policy') ?? '')?.[1];
+    assert.equal(scripts, `'self' 'wasm-unsafe-eval' ${KEPT_PAGE_BRIDGE_SOURCE}`);
 
     for (const encoding of ['br', 'gzip']) {
       const compressed = await text(server, '/', { 'accept-encoding': encoding });

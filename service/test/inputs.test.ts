@@ -136,6 +136,22 @@ const LIMITS_AT: { name: string; at: BadCase & { status: number; code?: number; 
     at: { name: 'source', method: 'POST', path: '/mag/user/login/phone', json: { phoneNumber: '13700000003', verCode: '1234', userSource: 'a'.repeat(20) }, status: 200, code: 4003, message: '请先获取验证码' },
     past: { method: 'POST', path: '/mag/user/login/phone', json: { phoneNumber: '13700000003', verCode: '1234', userSource: 'a'.repeat(21) } },
   },
+  ...(
+    [
+      ['userName', 64, '名'],
+      ['userHead', 1024, 'h'],
+      ['accessToken', 4096, 't'],
+    ] as const
+  ).map(([name, max, fill]) => {
+    // An address of exactly `length` characters for the picture, any text for the others.
+    const text = (length: number) => (name === 'userHead' ? `https://q.example.com/${'h'.repeat(length - 22)}` : fill.repeat(length));
+    const signIn = (length: number) => ({ authType: 'qq', openId: `QQ-LENGTH-${name}`, [name]: text(length) });
+    return {
+      name: `a third-party sign-in's ${name} of ${max} characters`,
+      at: { name, method: 'POST', path: '/mag/user/login/thirdAccount', json: signIn(max), status: 200 },
+      past: { method: 'POST', path: '/mag/user/login/thirdAccount', json: signIn(max + 1) },
+    };
+  }),
   {
     name: 'an open id of 128 characters',
     at: { name: 'open id', method: 'POST', path: '/mag/user/login/thirdAccount', json: { authType: 'qq', openId: 'Q'.repeat(128) }, status: 200 },

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { KEPT_PAGE_BRIDGE } from '@corvella/contract';
+import { KEPT_PAGE_BRIDGE } from '@corvella/contract/keptPageBridge';
 import { FRAME_BRIDGE, FRAME_BRIDGE_SOURCE, frameBridgeTag } from '../src/pages/frameBridge.js';
 import { type TestServer, call, one, onPostgres, sql, startServer } from './helpers.js';
 

@@ -271,18 +271,24 @@ test('the popular list is read off its index, not sorted per request', async () 
   }
 });
 
+/** Counts the requests that reach a route's handler for a ready answer: the whole way. */
+function countRouted(server: TestServer): () => number {
+  let routed = 0;
+  const { ready } = server.app.corvella;
+  const send = ready.send.bind(ready);
+  ready.send = (...args: Parameters<typeof send>) => {
+    routed += 1;
+    return send(...args);
+  };
+  return () => routed;
+}
+
 describe('reads answered from what is kept, before their route', () => {
   let server: TestServer;
-  /** Requests that reached a route's handler: the whole way. */
-  let routed = 0;
+  let routedSoFar: () => number;
   before(async () => {
     server = await startServer();
-    const { ready } = server.app.corvella;
-    const send = ready.send.bind(ready);
-    ready.send = (...args: Parameters<typeof send>) => {
-      routed += 1;
-      return send(...args);
-    };
+    routedSoFar = countRouted(server);
   });
   after(() => server.close());
 
@@ -295,9 +301,9 @@ describe('reads answered from what is kept, before their route', () => {
   ];
   /** A request, and whether it took the whole way. */
   const ask = async (path: string, headers: Record<string, string> = {}) => {
-    const before = routed;
+    const before = routedSoFar();
     const answer = await raw(server, 'GET', path, headers);
-    return { answer, routed: routed > before };
+    return { answer, routed: routedSoFar() > before };
   };
   const headersOf = ({ headers }: { headers: Headers }) => [...headers].filter(([name]) => name !== 'date');
 
@@ -358,10 +364,43 @@ describe('reads answered from what is kept, before their route', () => {
       assert.equal(again.routed, false, host);
       assert.deepEqual([...new Set(again.answer.bytes.toString().match(/https?:\/\/[^/"]+/g))], [`http://${host}`], host);
     }
-    const before = routed;
+    const before = routedSoFar();
     const head = await raw(server, 'HEAD', path);
     assert.equal(head.status, 200);
     assert.equal(head.bytes.length, 0);
-    assert.equal(routed, before + 1);
+    assert.equal(routedSoFar(), before + 1);
+  });
+
+  test('through a trusted proxy, a kept read names the origin it forwards, and only from the proxy', async () => {
+    const proxy = '127.0.0.9';
+    const proxied = await startServer({ publicHosts: ['corvella.example'], trustedProxies: [proxy] });
+    const routed = countRouted(proxied);
+    const port = new URL(proxied.base).port;
+    try {
+      // [from, X-Forwarded-Proto, X-Forwarded-Host] → the origin the answer names, or the refusal.
+      const cases: [string, string, string, string | number][] = [
+        [proxy, 'https', 'corvella.example', 'https://corvella.example'],
+        [proxy, 'http, https', 'attacker.example, corvella.example:8443', 'https://corvella.example:8443'],
+        [proxy, 'HTTPS', 'corvella.example', 'https://corvella.example'],
+        [proxy, 'https', 'attacker.example', 421],
+        [proxy, 'javascript', 'corvella.example', 400],
+        ['127.0.0.10', 'https', 'attacker.example', `http://127.0.0.1:${port}`],
+      ];
+      for (const [from, proto, host, expected] of cases) {
+        const headers = { 'x-forwarded-proto': proto, 'x-forwarded-host': host };
+        await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
+        const before = routed();
+        const again = await call(proxied, 'GET', '/mag/magazine/hot', { from, headers });
+        const name = `from ${from}, ${proto} and ${host}`;
+        if (typeof expected === 'number') {
+          assert.equal(again.status, expected, name);
+          continue;
+        }
+        assert.equal(routed(), before, `${name}: from what is kept`);
+        assert.deepEqual([...new Set(JSON.stringify(again.body).match(/https?:\/\/[^/"]+/g))], [expected], name);
+      }
+    } finally {
+      await proxied.close();
+    }
   });
 });

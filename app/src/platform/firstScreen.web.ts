@@ -2,18 +2,34 @@ import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_ID, FIRST_SCREEN_LEAVING } from '@co
 
 import { log } from './log';
 
-/** The longest the page's covers stay over the app's while those load. */
+/** The longest the page's covers are waited for: before the app starts, and over the app's while those load. */
 const COVERS_WAIT_MS = 1000;
+
+const inWindow = (image: HTMLImageElement) => {
+  const box = image.getBoundingClientRect();
+  return box.top < window.innerHeight && box.bottom > 0 && box.width > 0;
+};
 
 let taken = false;
 
 /**
- * Runs `start` (the app's modules and their first render) once the page's first screen is on the
- * screen, when it has one: the browser would otherwise run every script it has before it draws.
+ * Runs `start` (the app's modules and their first render) once the page's first screen is drawn
+ * with the covers of the window (at most `COVERS_WAIT_MS` after the page ran this), when it has
+ * one: the browser would otherwise run the app's long first task before it draws them.
  */
 export function afterFirstScreen(start: () => void): void {
-  if (!document.getElementById(FIRST_SCREEN_ID)) start();
-  else requestAnimationFrame(() => setTimeout(start, 0));
+  const screen = document.getElementById(FIRST_SCREEN_ID);
+  if (!screen) {
+    start();
+    return;
+  }
+  const covers = [...screen.querySelectorAll('img')].filter(inWindow);
+  const until = performance.now() + COVERS_WAIT_MS;
+  const check = () => {
+    if (covers.every((image) => image.complete) || performance.now() >= until) requestAnimationFrame(() => setTimeout(start, 0));
+    else requestAnimationFrame(check);
+  };
+  check();
 }
 
 /**
@@ -34,10 +50,6 @@ export function takePageList(): unknown {
   }
 }
 
-const inWindow = (image: HTMLImageElement) => {
-  const box = image.getBoundingClientRect();
-  return box.top < window.innerHeight && box.bottom > 0 && box.width > 0;
-};
 
 /**
  * The app has drawn its own screen under the page's: the page's goes, but with `covers` its

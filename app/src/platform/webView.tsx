@@ -12,6 +12,7 @@ import type {
 
 import { openURL } from './launcher';
 import { showToast } from './toast';
+import { scriptText } from './pageScripts';
 import {
   channelBootstrap,
   guarded,
@@ -20,7 +21,6 @@ import {
   originOf,
   readChannelMessage,
   schemeOf,
-  scriptText,
   type PageScript,
   type ReaderWebViewProps,
 } from './webViewTypes';

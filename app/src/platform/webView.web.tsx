@@ -1,9 +1,11 @@
 import { createElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { KEPT_PAGE_BRIDGE } from '@corvella/contract';
+// Its own module: only the reader needs its text, which stays out of the start.
+import { KEPT_PAGE_BRIDGE } from '@corvella/contract/keptPageBridge';
 
-import { channelBootstrap, guarded, lookScript, readChannelMessage, scriptText, type PageLook, type PageScript, type ReaderWebViewProps } from './webViewTypes';
+import { scriptText } from './pageScripts';
+import { channelBootstrap, guarded, lookScript, readChannelMessage, type PageLook, type PageScript, type ReaderWebViewProps } from './webViewTypes';
 import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';

@@ -1,8 +1,6 @@
 import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { FOCUS_PICTURE_JS, IMAGE_JS, LOOK_JS, POSITION_JS } from '../../assets/scripts';
-
 /** The reader's font size and scheme, which a kept document takes in place (on its root's attributes). */
 export interface PageLook {
   fontSize: string;
@@ -11,7 +9,7 @@ export interface PageLook {
 
 /**
  * One of the reader's page scripts with its arguments. A page that takes script text gets it as
- * text (`scriptText`); a kept copy in a browser, which runs no script text, runs the same script
+ * text (`scriptText` in pageScripts); a kept copy in a browser, which runs no script text, runs the same script
  * from those its bridge carries, by name.
  */
 export type PageScript =
@@ -19,18 +17,6 @@ export type PageScript =
   | { name: 'position'; args: [channel: string, top: number | null] }
   | { name: 'focusPicture'; args: [index: number] }
   | { name: 'look'; args: [fontSize: string, scheme: 'dark' | 'light'] };
-
-const FUNCTIONS: Record<Exclude<PageScript['name'], 'image'>, string> = {
-  position: POSITION_JS,
-  focusPicture: FOCUS_PICTURE_JS,
-  look: LOOK_JS,
-};
-
-/** The page script as text to run in a page. */
-export function scriptText(script: PageScript): string {
-  if (script.name === 'image') return IMAGE_JS;
-  return `(${FUNCTIONS[script.name]})(${script.args.map((arg) => JSON.stringify(arg)).join(', ')});`;
-}
 
 /** The script that gives the shown page the look in place (the scroll position stays). */
 export function lookScript(look: PageLook): PageScript {

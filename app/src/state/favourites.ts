@@ -62,14 +62,14 @@ function serviceTime(at: Date): string {
   return `${date} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
-/**
- * Whether the reader's favourites as last fetched (我的收藏) say that the article is one: yes when
- * a row is it; no only when every page of the list is there without it; nothing when they cannot tell.
- */
 function sameArticle(row: Favourite, dirId: number): boolean {
   return Number(row.dirId) === dirId;
 }
 
+/**
+ * Whether the reader's favourites as last fetched (我的收藏) say that the article is one: yes when
+ * a row is it; no only when every page of the list is there without it; nothing when they cannot tell.
+ */
 export function listedFavourite(pages: Pages<Favourite> | undefined, dirId: number | undefined): boolean | undefined {
   if (!pages || dirId === undefined) return undefined;
   if (pages.pages.some((page) => page.rows.some((row) => sameArticle(row, dirId)))) return true;

@@ -1,7 +1,7 @@
 import { hashKey, useInfiniteQuery, useQueryClient, type QueryClient, type QueryKey, type QueryState } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
-import { describeFailure } from '../api/client';
+import { describeFailure, type ApiFailure } from '../api/client';
 import type { PagedOptions } from '../state/pages';
 import { failureOf } from '../state/queryResult';
 import type { Fetched } from './offlineNotice';
@@ -47,6 +47,11 @@ export interface PagedList<T> {
   refreshData: () => Promise<void>;
   /** The next page, appended; at most one at a time, none while a refresh is on its way. */
   loadMoreData: () => Promise<void>;
+  /**
+   * The list reached its end: the next page, unless the last one came unusable (a malformed
+   * answer, an error status, a refusal), which is asked for again only when the reader asks.
+   */
+  endReached: () => Promise<void>;
 }
 
 /**
@@ -79,11 +84,15 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     else if (outcome === 'failed') list.refreshFailed();
     else list.refreshCalledOff();
   }, []);
-  const tellLoad = useCallback((outcome: 'completed' | 'failed' | 'noMore') => {
+  // Why the last next page failed, while it is the last word on it: an unusable answer is not asked
+  // for again each time the list reaches its end, only when the reader asks.
+  const nextPageFailure = useRef<ApiFailure | undefined>(undefined);
+  const tellLoad = useCallback((outcome: 'completed' | 'failed' | 'noMore', failure?: ApiFailure) => {
+    nextPageFailure.current = outcome === 'failed' ? failure : undefined;
     const list = latest.current.controller;
     if (!list?.isLoading) return;
     if (outcome === 'completed') list.loadComplete();
-    else if (outcome === 'failed') list.loadFailed();
+    else if (outcome === 'failed') list.loadFailed(failure === undefined || failure.kind === 'offline' ? 'atEnd' : 'whenAsked');
     else list.loadNoData();
   }, []);
 
@@ -108,6 +117,7 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     const { query: shown, hash: asked, enabled: can, queryKey } = latest.current;
     log.debug('下拉刷新数据');
     latest.current.controller?.resetNoData();
+    nextPageFailure.current = undefined;
     if (!can) {
       log.warn(`${latest.current.what}: 无法请求第1页`);
       tellRefresh('failed');
@@ -115,6 +125,7 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     }
     const { fetching, fetchingMore } = liveFetch(client.getQueryState(queryKey));
     let result;
+    const askedAt = Date.now();
     const answers = watchAnswers(client, queryKey);
     try {
       if (fetching && !fetchingMore) {
@@ -151,7 +162,9 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
       return;
     }
     log.debug(`${latest.current.what}: ${result.data?.pages.reduce((n, page) => n + page.rows.length, 0) ?? 0}`);
-    tellRefresh('completed');
+    // Answered from a copy kept on the device, fetched before this refresh: nothing was refreshed.
+    const fetchedAt = client.getQueryState(queryKey)?.dataUpdatedAt ?? askedAt;
+    tellRefresh(fetchedAt < askedAt ? 'failed' : 'completed');
   }, [client, logFailure, tellLoad, tellRefresh]);
 
   const loadMoreData = useCallback(async () => {
@@ -171,11 +184,17 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     if (latest.current.hash !== asked) return;
     if (result.isError) {
       logFailure(result.error);
-      tellLoad('failed');
+      tellLoad('failed', failureOf(result.error));
       return;
     }
     tellLoad('completed');
   }, [client, logFailure, tellLoad]);
+
+  const endReached = useCallback(async () => {
+    const failure = nextPageFailure.current;
+    if (failure !== undefined && failure.kind !== 'offline') return;
+    await loadMoreData();
+  }, [loadMoreData]);
 
   const rows = useMemo(() => query.data?.pages.flatMap((page) => page.rows) ?? [], [query.data]);
 
@@ -189,5 +208,6 @@ export function usePagedList<T>(options: PagedOptions<T>, controller: RefreshCon
     neverFetched: query.data === undefined && query.isError && !query.isFetching,
     refreshData,
     loadMoreData,
+    endReached,
   };
 }

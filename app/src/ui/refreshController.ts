@@ -37,6 +37,7 @@ export class RefreshController {
   private footerTimer: ReturnType<typeof setTimeout> | undefined;
   private binding: RefreshListBinding | undefined;
   private pendingRefresh = false;
+  private askedAgainAtEnd = true;
 
   constructor(options: RefreshControllerOptions = {}) {
     this.initialRefresh = options.initialRefresh === true;
@@ -74,6 +75,9 @@ export class RefreshController {
   }
 
   refreshCompleted(): void {
+    // The list starts afresh: its end loads the next page again.
+    this.askedAgainAtEnd = true;
+    if (this.state.footer === 'failed') this.set({ footer: 'idle' });
     this.holdHeader('completed');
   }
 
@@ -97,9 +101,20 @@ export class RefreshController {
     }, FOOTER_HOLD_MS);
   }
 
-  loadFailed(): void {
+  /**
+   * The load failed. `again`: whether reaching the end asks again by itself ('atEnd', for a
+   * connection that may be back by then), or only a tap on the footer or a pull past the end does
+   * ('whenAsked', for an answer that came unusable and would most likely come so again).
+   */
+  loadFailed(again: 'atEnd' | 'whenAsked' = 'atEnd'): void {
     this.clearFooterTimer();
+    this.askedAgainAtEnd = again === 'atEnd';
     this.set({ footer: 'failed' });
+  }
+
+  /** Whether a failed load is tried again when the list reaches its end by scrolling. */
+  get retriesAtEnd(): boolean {
+    return this.state.footer !== 'failed' || this.askedAgainAtEnd;
   }
 
   /** No more data: no further loads until `resetNoData`. */

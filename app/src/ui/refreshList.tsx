@@ -297,17 +297,19 @@ export function RefreshList<T>({
     const previous = metrics.current.offset;
     metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
     updateFull();
-    // After a failure only a movement towards the end tries again, so a bounce at the end does not loop.
+    // After a failure only a movement towards the end tries again, so a bounce at the end does not
+    // loop; after an unusable answer, only the reader's own ask (the footer, a pull past the end).
     const towardEnd = contentOffset.y > previous;
-    if (distanceFromEnd() <= LOAD_TRIGGER_DISTANCE && (towardEnd || controller.footerStatus !== 'failed')) startLoad();
+    if (distanceFromEnd() <= LOAD_TRIGGER_DISTANCE && controller.retriesAtEnd && (towardEnd || controller.footerStatus !== 'failed')) startLoad();
     onScroll?.(e);
   };
 
-  // The end of a drag or a fling at the end is a fresh gesture: it may retry a failed load.
-  const handleScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // The end of a drag or a fling at the end is a fresh gesture: it may retry a failed load. A drag
+  // released at the end is the reader pulling up, which retries even an unusable answer.
+  const handleScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>, dragged: boolean) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
-    if (distanceFromEnd() <= LOAD_TRIGGER_DISTANCE) startLoad();
+    if (distanceFromEnd() <= LOAD_TRIGGER_DISTANCE && (dragged || controller.retriesAtEnd)) startLoad();
   };
 
   const handleLayout = (e: LayoutChangeEvent) => {
@@ -555,11 +557,11 @@ export function RefreshList<T>({
         scrollEventThrottle={rest.scrollEventThrottle ?? 16}
         onScroll={handleScroll}
         onScrollEndDrag={(e) => {
-          handleScrollEnd(e);
+          handleScrollEnd(e, true);
           onScrollEndDrag?.(e);
         }}
         onMomentumScrollEnd={(e) => {
-          handleScrollEnd(e);
+          handleScrollEnd(e, false);
           onMomentumScrollEnd?.(e);
         }}
         onLayout={handleLayout}

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { defaultMaxConnections, isLoopback } from '../settings.js';
 import { clientSubject } from './client.js';
@@ -36,17 +36,17 @@ function hostName(host: string | undefined): string | null {
 /**
  * What a trusted proxy forwards goes into every address we hand out and into the pages' policy,
  * so it must be a scheme and a host name, or the request is refused; from anyone else Fastify
- * reads neither header, and they pass unseen.
+ * reads neither header, and they pass unseen. `scheme` and `host` are what the request came by
+ * as Fastify reads them (`requestScheme`, `request.host`).
  */
-function forwardedHeadersSound(request: FastifyRequest): void {
-  const headers = request.headers;
-  const scheme = requestScheme(request);
+export function forwardedRefusal(headers: IncomingHttpHeaders, scheme: string, host: string): HttpError | null {
   if (headers['x-forwarded-proto'] !== undefined && scheme !== 'http' && scheme !== 'https') {
-    throw new HttpError(400, '请求格式有误：X-Forwarded-Proto 只能是 http 或 https');
+    return new HttpError(400, '请求格式有误：X-Forwarded-Proto 只能是 http 或 https');
   }
-  if (headers['x-forwarded-host'] !== undefined && request.host !== headers.host && !isHostHeader(request.host)) {
-    throw new HttpError(400, '请求格式有误：X-Forwarded-Host 不是主机名');
+  if (headers['x-forwarded-host'] !== undefined && host !== headers.host && !isHostHeader(host)) {
+    return new HttpError(400, '请求格式有误：X-Forwarded-Host 不是主机名');
   }
+  return null;
 }
 
 /**
@@ -128,7 +128,8 @@ export function guardRequests(app: FastifyInstance, hosts: HostRule): void {
     if (lineRefused) throw lineRefused;
     const anyHost = request.routeOptions.config?.anyHost === true;
     // A probe names whatever it names, also through a proxy: nothing of it goes into an answer.
-    if (!anyHost) forwardedHeadersSound(request);
+    const forwardRefused = anyHost ? null : forwardedRefusal(request.headers, requestScheme(request), request.host);
+    if (forwardRefused) throw forwardRefused;
     // The host a trusted proxy forwards is the one every address we hand out names, so it is held to the same rule.
     const hostRefused = anyHost ? null : hosts.hostRefusal(request.host);
     if (hostRefused) throw hostRefused;

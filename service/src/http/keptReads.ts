@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { ANSWER_HEADERS, type HostRule, requestLineRefusal } from './guards.js';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { ANSWER_HEADERS, type HostRule, forwardedRefusal, requestLineRefusal } from './guards.js';
 import { originOf } from './origin.js';
 import type { Answer, ReadyAnswers } from './readyAnswers.js';
+
+/** The last of a forwarded header's entries, the one the nearest proxy set: as Fastify reads X-Forwarded-Host and -Proto. */
+function lastForwarded(value: string): string {
+  const at = value.lastIndexOf(',');
+  return (at === -1 ? value : value.slice(at + 1)).trim();
+}
 
 /** Clients send a handful of distinct Host headers: the last few are remembered. */
 const REMEMBERED_HOSTS = 64;
@@ -10,8 +16,8 @@ const REMEMBERED_HOSTS = 64;
 interface KeptReadOptions {
   ready: ReadyAnswers;
   hosts: HostRule;
-  /** Whether X-Forwarded-Host and X-Forwarded-Proto may count (a trusted proxy is configured). */
-  trustsProxies: boolean;
+  /** Whether a peer is a proxy whose X-Forwarded-Host and X-Forwarded-Proto count: what Fastify is given as `trustProxy`. */
+  trusted: ((address: string, hop: number) => boolean) | null;
   /** Whether the service is stopping, when every answer closes its connection. */
   stopping: () => boolean;
 }
@@ -31,18 +37,18 @@ function headersOf({ type, vary, encoding, body }: Answer): OutgoingHttpHeaders 
 /**
  * Answers a request for a read that is kept (see `ReadyAnswers.sendRead`) from its bytes, before
  * Fastify makes a request, a reply and a logger for it and runs its hooks and schema: under load
- * that life cycle costs as much CPU as the rest of the request. What the route checks depends on
- * the address alone, which passed when it was first answered; what depends on the request is
- * checked here as the hooks check it: its request line and Host (`HostRule`, `requestLineRefusal`). Whatever else the
- * hooks would act on takes the whole way, where it meets them: another method, a request line in
- * absolute form, an Origin (which gets the CORS headers), forwarded headers that a trusted proxy
- * may have set, and a service that is stopping or closing. A request the hooks would refuse goes
- * that way too, and is refused there.
+ * that life cycle costs about a fifth of the request's CPU. What the route checks depends on the
+ * address alone, which passed when it was first answered; what depends on the request is checked
+ * here as the hooks check it: its request line (`requestLineRefusal`), the Host or, through a
+ * trusted proxy, the host and scheme it forwards (`forwardedRefusal`, `HostRule`). Whatever else
+ * the hooks act on takes the whole way, where it meets them: another method, a request line in
+ * absolute form, an Origin (which gets the CORS headers), a service that is stopping or closing;
+ * and so does every request the hooks refuse, to be refused there.
  *
  * Must wrap Fastify's own request listener before anything else wraps the server's (the bounds on
  * pipelining hold for these answers too). Not for a service that logs every request.
  */
-export function answerKeptReadsFirst(app: FastifyInstance, { ready, hosts, trustsProxies, stopping }: KeptReadOptions): void {
+export function answerKeptReadsFirst(app: FastifyInstance, { ready, hosts, trusted, stopping }: KeptReadOptions): void {
   const server = app.server;
   const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners('request');
@@ -65,15 +71,31 @@ export function answerKeptReadsFirst(app: FastifyInstance, { ready, hosts, trust
     }
     return origin;
   };
+  /** The origin a request through a trusted proxy names, as the hooks read it; null for one they refuse (or leave to them). */
+  const forwardedOrigin = (headers: IncomingHttpHeaders): string | null => {
+    const proto = headers['x-forwarded-proto'];
+    const forwardedHost = headers['x-forwarded-host'];
+    // Node joins a header sent twice into one text: a list is none of its own.
+    if (Array.isArray(proto) || Array.isArray(forwardedHost)) return null;
+    const host = forwardedHost ? lastForwarded(forwardedHost) : (headers.host ?? '');
+    const by = (proto ? lastForwarded(proto) : scheme).toLowerCase();
+    if (forwardedRefusal(headers, by, host) !== null || hosts.hostRefusal(host) !== null) return null;
+    return originOf(by, host, app);
+  };
 
   const sendKept = (req: IncomingMessage, res: ServerResponse): boolean => {
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || url[0] !== '/' || closing || stopping()) return false;
     const headers = req.headers;
     if (headers.origin !== undefined) return false;
-    if (trustsProxies && (headers['x-forwarded-host'] !== undefined || headers['x-forwarded-proto'] !== undefined)) return false;
     if (requestLineRefusal(req) !== null) return false;
-    const origin = originFor(headers.host);
+    let viaProxy = false;
+    if (trusted !== null && (headers['x-forwarded-host'] || headers['x-forwarded-proto'])) {
+      const peer = req.socket.remoteAddress;
+      if (peer === undefined) return false;
+      viaProxy = trusted(peer, 0);
+    }
+    const origin = viaProxy ? forwardedOrigin(headers) : originFor(headers.host);
     if (origin === null) return false;
     const answer = ready.keptRead(url, origin, headers['accept-encoding']);
     if (!answer) return false;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { KEPT_PAGE_BRIDGE } from '@corvella/contract';
+import { KEPT_PAGE_BRIDGE } from '@corvella/contract/keptPageBridge';
 
 import { FRAME_BRIDGE_SOURCE } from './frameBridge.js';
 

@@ -33,7 +33,7 @@ function responseText(data: unknown): string {
 }
 
 type FetchOutcome =
-  | { kind: 'loaded'; parents: ParentType[]; text: string }
+  | { kind: 'loaded'; parents: ParentType[]; text: string; fetchedAt: number }
   | { kind: 'failed' }
   /** A status other than 200, already shown to the reader; the tab then offers a retry. */
   | { kind: 'refused' };
@@ -44,7 +44,8 @@ async function fetchTree(): Promise<FetchOutcome> {
   const result = await categories();
   if (result.kind === 'ok') {
     log.debug(result.value.encoded);
-    return { kind: 'loaded', parents: result.value.tree, text: result.value.encoded };
+    // A copy kept on the device says when the service gave it.
+    return { kind: 'loaded', parents: result.value.tree, text: result.value.encoded, fetchedAt: result.fetchedAt ?? Date.now() };
   }
   if (result.kind === 'status' && result.delivered) {
     const message = responseText(result.body);
@@ -85,11 +86,10 @@ export function Catalogue() {
     } else {
       setLoadFailed(false);
       setTree(treeState(outcome.parents));
-      const now = Date.now();
-      setFetchedAt(now);
+      setFetchedAt(outcome.fetchedAt);
       try {
         await Global.prefs.write(PrefKeys.categoryTree, outcome.text);
-        await Global.prefs.write(PrefKeys.categoryTreeFetchedAt, now);
+        await Global.prefs.write(PrefKeys.categoryTreeFetchedAt, outcome.fetchedAt);
       } catch (e) {
         // The tree is shown; the next start asks the service again.
         log.warn('分类数据保存失败:', String(e));

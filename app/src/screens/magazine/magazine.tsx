@@ -147,8 +147,8 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
     </View>
   );
 
-  // After a failed request the footer says so rather than "loading" with nothing on its way; the
-  // next reach of the end asks again.
+  // After a failed request the footer says so rather than "loading" with nothing on its way, and a
+  // tap on it asks again; so does the next reach of the end, unless the answer came unusable.
   const failed = lastOutcome === 'failed' && !loading && !refreshing;
   const footerText = noMore ? '没有更多数据了' : failed ? '加载失败' : '正在加载···';
   // Before the first page there is nothing to load more of: the failure view (and its retry) alone
@@ -170,14 +170,19 @@ function MagDetailView({ mag }: { mag: MagSummary }) {
         ListHeaderComponent={header}
         ListFooterComponent={
           list.neverFetched ? null : (
-            <Text style={[styles.footer, { color: theme.app.disabled }]} accessibilityState={{ busy: loading }} testID="mag_detail.footer">
+            <Text
+              style={[styles.footer, { color: theme.app.disabled }]}
+              accessibilityState={{ busy: loading }}
+              {...(failed && { onPress: () => void loadMoreData(), accessibilityRole: 'button' as const, accessibilityHint: '点击重试' })}
+              testID="mag_detail.footer"
+            >
               {footerText}
             </Text>
           )
         }
         ListEmptyComponent={<ListFailure list={list} controller={controller} />}
         onEndReached={() => {
-          if (firstPageAnswered) void loadMoreData();
+          if (firstPageAnswered) void list.endReached();
         }}
         onEndReachedThreshold={0.2}
         renderItem={({ item }) => (
