@@ -67,11 +67,30 @@
     );
   }
 
+  // A picture the keyboard is on shows it plainly, whatever the page's own look; set through the
+  // element's style, which a page's policy lets a script do.
+  function showFocus(event) {
+    var img = event.target;
+    var byKeys = !img.matches || img.matches(':focus-visible');
+    img.style.outline = byKeys ? '3px solid #1A73E8' : '';
+    img.style.outlineOffset = byKeys ? '2px' : '';
+  }
+
+  function hideFocus(event) {
+    event.target.style.outline = '';
+    event.target.style.outlineOffset = '';
+  }
+
   // The keyboard reaches each image and Enter or Space opens it, as a tap does.
   function reachable(img) {
     if (img.getAttribute('tabindex') === null) img.setAttribute('tabindex', '0');
     if (img.getAttribute('role') === null) img.setAttribute('role', 'button');
     if (!img.getAttribute('alt') && img.getAttribute('aria-label') === null) img.setAttribute('aria-label', '查看图片');
+    if (!img.__corvellaFocus) {
+      img.__corvellaFocus = true;
+      img.addEventListener('focus', showFocus);
+      img.addEventListener('blur', hideFocus);
+    }
   }
 
   function report() {

@@ -22,7 +22,7 @@ async function tapThrice(page: Page, from: '收藏' | '取消收藏'): Promise<v
   }
 }
 
-describe('the favourite star', { skip: !findChromium() }, () => {
+describe('the favourite star and the follow button', { skip: !findChromium() }, () => {
   const live = useCorvella();
 
   journey('turns at every tap, and the service ends in the state of the last tap, told once, online and offline', async () => {
@@ -68,6 +68,45 @@ describe('the favourite star', { skip: !findChromium() }, () => {
     assert.ok(await eventually(async () => !(await isFavourite(dirId)), 30_000), 'the change reaches the service once the connection returns');
     assert.equal(await starOf(page), '收藏');
     assert.deepEqual(told, [true, false], 'the offline taps were told once, as the last one left it');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  journey('+关注 turns at every tap as well, and the service ends in the state of the last tap', async () => {
+    const { origin } = live.corvella;
+    const reader = await signInReader(origin);
+    const hot = await getJson<{ magId: string }[]>(`${origin}/mag/magazine/hot`);
+    const isFollowed = async (magId: string) =>
+      (await getJson<{ data: unknown }>(`${origin}/mag/follow/isFollow?userId=${reader.user.userId}&magId=${magId}`, { headers: { 'LumaroReader-Token': reader.token } })).data !== null;
+    let magId: string | undefined;
+    for (const m of hot.slice().reverse()) {
+      if (!(await isFollowed(m.magId))) {
+        magId = m.magId;
+        break;
+      }
+    }
+    assert.ok(magId, 'the reader does not follow every magazine of the demo');
+    const { page, context, errors } = await newReaderPage(live.browser, { viewport: { width: 390, height: 844 } });
+    await prepareReader(context, reader);
+    const told: boolean[] = [];
+    page.on('response', (response) => {
+      if (response.request().method() === 'PUT' && new URL(response.url()).pathname === '/mag/follow/state') {
+        told.push((JSON.parse(response.request().postData() ?? '{}') as { following: boolean }).following);
+      }
+    });
+    await page.goto(`${origin}/magazine/${magId}`);
+    const button = page.getByTestId('mag_detail.follow');
+    await page.locator('[data-testid="mag_detail.follow"][aria-label="+关注"]').waitFor({ timeout: 30_000 });
+    for (const shows of ['取消关注', '+关注', '取消关注']) {
+      await button.click();
+      await nextFrame(page);
+      assert.equal(await button.getAttribute('aria-label'), shows, 'the button turns with the tap');
+      await page.waitForTimeout(600);
+    }
+    assert.ok(await eventually(() => isFollowed(magId), 10_000), 'the service holds the follow');
+    // Each tap is one change, sent once, in order.
+    assert.ok(await eventually(async () => told.length === 3, 10_000), `told ${JSON.stringify(told)}`);
+    assert.deepEqual(told, [true, false, true]);
     assert.deepEqual(errors, []);
     await context.close();
   });

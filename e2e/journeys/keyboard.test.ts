@@ -186,7 +186,24 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
     // Into the page: the first picture takes the focus, and Enter opens it in the gallery.
     await page.getByTestId('article.appBar.loading').waitFor({ state: 'detached', timeout: 30_000 });
     await tabUntil(page, (at) => at.inFrame === 'IMG', 60);
-    const picture = await page.frames().find((f) => f !== page.mainFrame())!.evaluate(() => document.activeElement?.outerHTML ?? '');
+    // Where the keyboard is shows: a ring round the article's frame, and one round the picture in it.
+    const ringOf = (el: Element) => {
+      const style = getComputedStyle(el);
+      return `${style.outlineStyle} ${style.outlineWidth}`;
+    };
+    assert.equal(await page.getByTestId('article.webView').evaluate(ringOf), 'solid 3px', 'the frame shows the keyboard is in it');
+    const inPage = page.frames().find((f) => f !== page.mainFrame())!;
+    assert.equal(
+      await inPage.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      }),
+      'solid 3px',
+      'the picture shows it has the focus',
+    );
+    // Known by its place in the page (its style changes with the focus).
+    const pictureAt = () => inPage.evaluate(() => Array.from(document.images).indexOf(document.activeElement as HTMLImageElement));
+    const picture = await pictureAt();
     await page.keyboard.press('Enter');
     await page.getByTestId('gallery.page.0').waitFor();
     await page.keyboard.press('Escape');
@@ -195,8 +212,7 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
     const pictureFocused = async () => {
       const at = await focused(page);
       if (at.inFrame !== 'IMG') return false;
-      const frame = page.frames().find((f) => f !== page.mainFrame())!;
-      return (await frame.evaluate(() => document.activeElement?.outerHTML ?? '')) === picture;
+      return (await pictureAt()) === picture;
     };
     for (let i = 0; !(await pictureFocused()); i++) {
       if (i === 50) assert.fail(`the focus is on ${JSON.stringify(await focused(page))} after the gallery closed`);

@@ -43,6 +43,42 @@ function isSameOrigin(url: string): boolean {
   }
 }
 
+/** The ring drawn round the frame while the keyboard is in its page, as every control shows its focus. */
+const KEYBOARD_RING = { outlineStyle: 'solid', outlineWidth: 3, outlineColor: '#1A73E8', outlineOffset: -3 } as const;
+
+/**
+ * Whether the keyboard is in the frame's page, reached by Tab: a page of no origin of our own
+ * tells the app nothing of its focus, so it is read from where the app's focus went.
+ */
+function useKeyboardInFrame(frame: { readonly current: HTMLIFrameElement | null }): boolean {
+  const [inside, setInside] = useState(false);
+  useEffect(() => {
+    let byKeys = false;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') byKeys = true;
+    };
+    const onPointer = () => {
+      byKeys = false;
+    };
+    const check = () => setInside(byKeys && frame.current !== null && document.activeElement === frame.current);
+    // The app's window loses the focus to the frame; which element has it is known a moment later.
+    const onBlur = () => setTimeout(check, 0);
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('pointerdown', onPointer, true);
+    window.addEventListener('blur', onBlur);
+    window.addEventListener('focus', check);
+    document.addEventListener('focusin', check);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('pointerdown', onPointer, true);
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('focus', check);
+      document.removeEventListener('focusin', check);
+    };
+  }, [frame]);
+  return inside;
+}
+
 /**
  * Whether the site of an address answers at all (any answer, whatever its status): a request
  * that reads nothing of the answer and sends nothing of the reader's, not even to the site.
@@ -88,6 +124,7 @@ interface Heard {
  */
 function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, onLoadFailed, keepsInside, style, testID }: ReaderWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
+  const keyboardInside = useKeyboardInFrame(frame);
   const [loading, setLoading] = useState<Loading>({ uri: source.uri, generation: 0 });
   const appOrigin = window.location.origin;
   const bootstrap = frameBootstrap(channels, appOrigin);
@@ -197,7 +234,7 @@ function OnlineFrame({ ref, title, source, channels, onMessage, onPageFinished, 
   }, [loading.uri, sameOrigin, refuse]);
 
   return (
-    <View style={style} testID={testID}>
+    <View style={[style, keyboardInside && KEYBOARD_RING]} testID={testID}>
       {createElement('iframe', {
         key: loading.generation,
         ref: frame,
@@ -252,6 +289,7 @@ function readKeptNotice(data: unknown): { ready: true } | { link: string } | und
 /** A kept document in the frame (about:srcdoc), scripted through its bridge. */
 function KeptFrame({ ref, title, source, channels, onMessage, onPageFinished, keepsInside, style, testID, onLeave }: ReaderWebViewProps & { onLeave(url: string): void }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
+  const keyboardInside = useKeyboardInFrame(frame);
   const handlers = useRef({ onMessage, onPageFinished, keepsInside, onLeave });
   const look = source.look;
   const lookNow = useRef(look);
@@ -323,7 +361,7 @@ function KeptFrame({ ref, title, source, channels, onMessage, onPageFinished, ke
   }, [channels, post, showLook, source.uri]);
 
   return (
-    <View style={style} testID={testID}>
+    <View style={[style, keyboardInside && KEYBOARD_RING]} testID={testID}>
       {createElement('iframe', {
         ref: frame,
         srcDoc: html,
