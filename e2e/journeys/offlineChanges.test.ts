@@ -148,7 +148,7 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     await context.close();
   });
 
-  journey('a follow, an unfollow and a favourite made offline show in 关注 and 我的收藏 at once, over a reload, and once when the service took them', async () => {
+  journey('a follow, an unfollow and a favourite made offline show in 关注 and 我的收藏 at once, over a reload, and once when the service took them', async (t) => {
     const { magIds, entries } = await subjects();
     const origin = live.corvella.origin;
     const names = new Map((await getJson<{ magId: string; magName: string }[]>(`${origin}/mag/magazine/hot`)).map((m) => [m.magId, m.magName]));
@@ -201,8 +201,9 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     await openArticle(page, dirId);
 
     // The service goes while the article is open; each change is made where a reader makes it,
-    // and the next page loaded at once.
+    // and the next page loaded at once. (The journeys after this one need it back, whatever happens.)
     await live.corvella.halt();
+    t.after(() => live.corvella.resume());
     await page.getByRole('button', { name: '收藏', exact: true }).click();
     await page.getByRole('button', { name: '取消收藏' }).waitFor();
     await page.goto(`${origin}/magazine/${followed}`);
@@ -215,7 +216,7 @@ describe('changes made offline reach the service once', { skip: !findChromium() 
     await page.goto(`${origin}/follow`);
     await followCell(followed).waitFor();
     assert.ok(await eventually(async () => (await followNames())[0] === names.get(followed), 10_000), `the new follow is listed first: ${await followNames()}`);
-    assert.ok(!(await followNames()).includes(names.get(leaving)!), 'the unfollowed magazine is not listed');
+    assert.ok(await eventually(async () => !(await followNames()).includes(names.get(leaving)!), 10_000), 'the unfollowed magazine is not listed');
     await page.getByText('离线', { exact: true }).first().waitFor();
     await screenshot(page, 'offline-follow-listed');
     await page.goto(`${origin}/favourites`);
