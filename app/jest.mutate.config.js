@@ -7,4 +7,6 @@ const platform = process.env.CORVELLA_MUTATE_PLATFORM ?? 'iOS';
 const project = projects.find((p) => p.displayName?.name === platform);
 if (!project) throw new Error(`no jest project for the platform ${platform}`);
 
-module.exports = { ...project, rootDir: __dirname, testTimeout: 60000 };
+const cacheDirectory = process.env.CORVELLA_MUTATE_JEST_CACHE;
+
+module.exports = { ...project, rootDir: __dirname, testTimeout: 60000, ...(cacheDirectory && { cacheDirectory }) };

@@ -28,7 +28,7 @@ const MODULES_IN_APP = {
     ],
     tests: ['historyStore', 'historyScreen', 'articleActions', 'signIn'],
   },
-  http: { mutate: ['src/api/http.ts'], tests: ['api', 'signIn', 'offline', 'articleActions', 'lateAnswers'] },
+  http: { mutate: ['src/api/http.ts'], tests: ['api', 'startup', 'signIn', 'offline', 'changes', 'lateAnswers'] },
   client: { mutate: ['src/api/client.ts'], tests: ['api', 'paging', 'signIn'] },
   resources: {
     mutate: [

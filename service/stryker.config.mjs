@@ -2,7 +2,8 @@
 // after another) or `npm run mutate -w service -- --module limits/limiter`. Each test file runs
 // in a process of its own through tsx, on SQLite; only the files that reach a mutant run for it.
 // Stryker runs from the repository's root (paths below are from there), so that its sandbox holds
-// what the tests read beside the service: the README, the root scripts, the contract.
+// what the tests read beside the service: the README and the root scripts. The contract package is
+// reached through node_modules, in the work tree itself: do not change it while a run goes on.
 
 /** Each module and the test files that hold its behaviour, so that one module's run takes minutes. */
 const MODULES_IN_SERVICE = {
@@ -39,7 +40,7 @@ export default {
   jsonReporter: { fileName: 'service/reports/mutation/mutation.json' },
   clearTextReporter: { allowColor: false, logTests: false },
   // Only the service and what its tests read; the rest of the repository stays out of the sandbox.
-  ignorePatterns: ['/*', '!/package.json', '!/README.md', '!/scripts', '!/contract', '!/service', '/service/data', '/service/reports'],
+  ignorePatterns: ['/*', '!/package.json', '!/README.md', '!/scripts', '!/service', '/service/data', '/service/reports'],
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
 };

@@ -12,12 +12,15 @@
   'use strict';
   var app = window.parent;
   if (app === window) return;
-  // Learnt from the app's first message; until then nothing but the notice below is posted.
+  // Learnt from the app's first message; until then nothing but the notice below is posted, and
+  // what the copy has to tell (a link followed at once, say) waits for it.
   var appOrigin = null;
+  var waiting = [];
   var NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
   function send(data) {
     if (appOrigin !== null) app.postMessage(data, appOrigin);
+    else if (waiting.length < 100) waiting.push(data);
   }
 
   function defineChannels(names) {
@@ -40,8 +43,12 @@
     var data = event.data;
     if (!data || typeof data !== 'object') return;
     if (Object.prototype.toString.call(data.corvellaChannels) === '[object Array]') {
-      if (appOrigin === null) appOrigin = event.origin;
       defineChannels(data.corvellaChannels);
+      if (appOrigin === null) {
+        appOrigin = event.origin;
+        for (var i = 0; i < waiting.length; i++) app.postMessage(waiting[i], appOrigin);
+        waiting = [];
+      }
       return;
     }
     var name = data.corvellaRun;

@@ -1,6 +1,7 @@
 // `npm run mutate -w app [-- --module paging ...]`: StrykerJS over the named app modules (all of
 // them without --module), one after another, at a low priority; reports in app/reports/mutation/.
-import { setPriority } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { setPriority, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,13 @@ if (unknown.length > 0) {
 // Shared machine: the runner and every jest process it starts inherit this.
 setPriority(10);
 process.chdir(root);
+// A test file's folders go away as its process exits, which a runner stopped at a mutant's timeout
+// never does: the whole run's temporary files are kept in one folder, removed at its end.
+// Jest's transform cache stays where it was, warm.
+process.env.CORVELLA_MUTATE_JEST_CACHE = path.join(tmpdir(), 'jest-corvella-mutate');
+const scratch = mkdtempSync(path.join(tmpdir(), 'corvella-mutate-'));
+process.env.TMPDIR = scratch;
+process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
 
 /** Runs Stryker over one module; its score line. */
 async function mutateModule(name) {

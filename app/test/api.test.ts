@@ -1,10 +1,11 @@
 import { Refusal } from '@corvella/contract';
 import { magazineById, magazinesOfType } from '../src/api/catalogue';
-import { address, call, enveloped, envelopeData, bare, type ApiResult, type Page } from '../src/api/client';
+import { address, answered, call, enveloped, envelopeData, bare, type ApiResult, type Page } from '../src/api/client';
 import { favourites } from '../src/api/favourites';
 import { followedMagazines, followStatus } from '../src/api/follows';
 import { issuesOfMagazine } from '../src/api/issues';
 import { cleanUnread, messagesOf } from '../src/api/messages';
+import { REQUEST_TIMEOUT_MS } from '../src/api/http';
 import { Global } from '../src/state/global';
 import { resetDevice, startFakeService, useServiceOrigin, type Reply } from './helpers';
 
@@ -49,6 +50,7 @@ describe('the result of a call', () => {
     ['another error status, whose Retry-After is no wait', { status: 500, headers: { 'Retry-After': '7' }, body: {} }, { kind: 'status', status: 500, delivered: false, body: {} }],
     ['an error status that is not JSON', { status: 502, raw: '<html>' }, { kind: 'status', status: 502, delivered: false, body: undefined }],
     ['an empty 200', { raw: '' }, { kind: 'malformed', reason: expect.stringContaining('not an envelope') }],
+    ['a 200 of blanks, which is empty too', { raw: ' \n' }, { kind: 'malformed', reason: expect.stringContaining('not an envelope') }],
     ['a 200 that is not JSON', { raw: '<html>' }, { kind: 'malformed', reason: expect.stringContaining('not JSON') }],
     ['data of the wrong kind', { body: { code: 200, message: '成功', data: 'four' } }, { kind: 'malformed', reason: 'TypeError: not a number' }],
     ['no envelope at all', { body: [4] }, { kind: 'malformed', reason: expect.stringContaining('not an envelope') }],
@@ -64,6 +66,28 @@ describe('the result of a call', () => {
     await expect(call('GET', address('/mag/x'), bare(readNumber))).resolves.toMatchObject({ kind: 'offline' });
   });
 
+  it('gives up on a service that does not answer once the wait is over, not a millisecond before', async () => {
+    const silent = await startFakeService(() => new Promise<Reply>(() => undefined));
+    useServiceOrigin(silent.origin);
+    // Only the app's own timer is the test's; the sockets keep their real time.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+    try {
+      let outcome: ApiResult<number> | undefined;
+      void call('GET', address('/mag/x'), bare(readNumber)).then((result) => (outcome = result));
+      for (let i = 0; i < 500 && silent.requests.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(silent.requests).toHaveLength(1);
+      jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toBeUndefined();
+      jest.advanceTimersByTime(1);
+      for (let i = 0; i < 500 && outcome === undefined; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toEqual({ kind: 'offline', reason: expect.stringContaining(`no answer within ${REQUEST_TIMEOUT_MS} ms`) });
+    } finally {
+      jest.useRealTimers();
+      await silent.close();
+    }
+  });
+
   it('reads data without looking at the code where the endpoint says so', async () => {
     reply = { body: { code: 4000, data: 4 } };
     await expect(call('GET', address('/mag/x'), envelopeData(readNumber))).resolves.toEqual({ kind: 'ok', value: 4 });
@@ -74,6 +98,16 @@ describe('the result of a call', () => {
     await expect(cleanUnread('u1')).resolves.toEqual({ kind: 'ok', value: { code: 500 } });
     reply = odd({ status: 500, body: {} });
     await expect(cleanUnread('u1')).resolves.toMatchObject({ kind: 'status', status: 500, delivered: false });
+  });
+
+  it('sends a body as JSON, saying so, and none without one', async () => {
+    reply = { body: { code: 200, message: '成功', data: null } };
+    await call('POST', address('/mag/x'), answered, { n: 1 });
+    await call('GET', address('/mag/x'), answered);
+    expect(service.requests.map((r) => [r.method, r.headers['content-type'], r.body])).toEqual([
+      ['POST', 'application/json; charset=utf-8', '{"n":1}'],
+      ['GET', undefined, ''],
+    ]);
   });
 
   it('sends the stored token with every call', async () => {

@@ -356,6 +356,20 @@ describe('waiting', () => {
     unwatch.forEach((stopWatching) => stopWatching());
   });
 
+  it('a follow still waiting from an earlier run is laid over the kept list at the next start', async () => {
+    useServiceOrigin(UNREACHABLE);
+    await new MutationObserver<unknown, Error, unknown>(client, { mutationKey: FOLLOW_KEY }).mutate({ reader: 'u1', magId: 'm3', magName: '杂志m3', magCover: '' });
+    await stop();
+    client.clear();
+    // The next start, still without the service: the list as it was kept, from before the follow.
+    client = createQueryClient();
+    client.setQueryData(followsKey('u1'), pages({ magId: 'm1', magName: '杂志m1' }));
+    stop = startChanges(client, new UserModel(client));
+    await outbox();
+    await until(() => client.getQueryData<Pages<FollowedMagazine>>(followsKey('u1'))?.pages[0]?.rows.length === 2);
+    expect(client.getQueryData<Pages<FollowedMagazine>>(followsKey('u1'))?.pages[0]?.rows.map((r) => r.magName)).toEqual(['杂志m3', '杂志m1']);
+  });
+
   it('the reader travels with each change: another reader\'s sign-in does not send it', async () => {
     useServiceOrigin(UNREACHABLE);
     await new MutationObserver<unknown, Error, unknown>(client, { mutationKey: FOLLOW_KEY }).mutate(follow('m1'));

@@ -27,11 +27,14 @@ function follows(count: number, prefix = '杂志') {
 }
 
 let followReply: (page: number, userId: string) => Reply = () => undefined;
+let otherReply: (url: URL) => Reply = () => undefined;
 let service: Awaited<ReturnType<typeof startFakeService>>;
 
 beforeAll(async () => {
   service = await startFakeService((req) => {
     const url = new URL(req.url, 'http://x');
+    const other = otherReply(url);
+    if (other) return other;
     if (url.pathname === '/mag/follow') {
       return followReply(Number(url.searchParams.get('pageNum')), url.searchParams.get('userId') ?? '');
     }
@@ -43,6 +46,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   service.requests.length = 0;
+  otherReply = () => undefined;
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -93,5 +97,46 @@ describe('the follows grid', () => {
     const route = navigationRef.getCurrentRoute();
     expect(route?.name).toBe('MagDetail');
     expect(route?.params).toEqual({ magId: 'm1', mag: { magId: 'm1', magName: '杂志1', coverUrl: 'http://127.0.0.1:9/c1.png' } });
+  });
+});
+
+describe('a follow the service has not taken yet', () => {
+  // The grid stays mounted under the pages opened over it.
+  const listed = () => (screen.getByTestId(GRID, { includeHiddenElements: true }).props.data as { magName: string }[]).map((r) => r.magName);
+
+  it('is listed first at once, from the magazine page it was made on, and an unfollow leaves the grid at once', async () => {
+    followReply = (page) => follows(2)(page);
+    // The service lists and answers, but cannot take changes now: they wait.
+    otherReply = ({ pathname, searchParams }) => {
+      if (pathname === '/mag/follow/state') return { status: 503, headers: { 'Retry-After': '120' }, body: {}, offContract: true };
+      // m0 and m1 are followed, m9 is not.
+      if (pathname === '/mag/follow/isFollow') return { body: { code: 200, message: '成功', data: searchParams.get('magId') === 'm9' ? null : { followId: 'f1' } } };
+      if (pathname === '/mag/issue') return { body: { content: [], totalPages: 0 } };
+      return undefined;
+    };
+    await openFollows();
+    await waitFor(() => expect(listed()).toEqual(['杂志0', '杂志1']));
+
+    act(() => navigationRef.navigate('MagDetail', { magId: 'm9', mag: { magId: 'm9', magName: '新刊', coverUrl: 'http://127.0.0.1:9/c9.png' } }));
+    await screen.findByText('《新刊》');
+    await waitFor(() => expect(screen.getByTestId('mag_detail.follow')).toHaveTextContent('+关注'));
+    await act(async () => fireEvent.press(screen.getByTestId('mag_detail.follow')));
+    await waitFor(() => expect(screen.getByTestId('mag_detail.follow')).toHaveTextContent('取消关注'));
+    await waitFor(() => expect(listed()).toEqual(['新刊', '杂志0', '杂志1']));
+    expect((screen.getByTestId(GRID, { includeHiddenElements: true }).props.data as { magCover?: string }[])[0]?.magCover).toBe('http://127.0.0.1:9/c9.png');
+
+    // Asked again while the change waits, the service's list still has the new follow first.
+    act(() => navigationRef.goBack());
+    await act(async () => screen.getByTestId(GRID).props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(followRequests().length).toBeGreaterThanOrEqual(2));
+    await settle();
+    expect(listed()).toEqual(['新刊', '杂志0', '杂志1']);
+
+    fireEvent.press(screen.getByTestId('follow_page.cell.1'));
+    await screen.findByText('《杂志0》');
+    await waitFor(() => expect(screen.getAllByTestId('mag_detail.follow').at(-1)).toHaveTextContent('取消关注'));
+    await act(async () => fireEvent.press(screen.getAllByTestId('mag_detail.follow').at(-1)!));
+    await waitFor(() => expect(listed()).toEqual(['新刊', '杂志1']));
+    await settle();
   });
 });

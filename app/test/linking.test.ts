@@ -3,6 +3,7 @@ import { getPathFromState, type NavigationState, type PartialState } from '@reac
 import { MagDir } from '../src/records/magDir';
 import { APP_TITLE, documentTitle, linking, PAGE_ROUTES, TAB_ROUTES } from '../src/navigation/routes';
 import { Constants } from '../src/platform/settings';
+import { readGalleryItems } from '../src/screens/gallery/gallery';
 
 type State = PartialState<NavigationState>;
 
@@ -125,36 +126,19 @@ describe("the gallery's address", () => {
   const own = new URL(Constants.DOMAIN).origin;
   const gallery = (items: unknown, rest = '') => `/gallery?galleryItems=${encodeURIComponent(JSON.stringify(items))}${rest}`;
 
-  it("shows only the service's own pictures, at the index and for the article it names", () => {
-    const top = topOf(
-      gallery(
-        [
-          { id: '1', resource: `${own}/mag/file/a.jpg` },
-          { id: '2', resource: 'https://elsewhere.example/b.jpg' },
-          { id: '3', resource: 'not an address' },
-          { id: 4, resource: `${own}/mag/file/c.jpg` },
-          null,
-          { id: '5', resource: `${own}/mag/file/e.jpg` },
-        ],
-        '&initialIndex=1&dirId=12',
-      ),
-    );
-    expect(top.name).toBe('GalleryPage');
-    expect(top.params).toEqual({
-      galleryItems: [
-        { id: '1', resource: `${own}/mag/file/a.jpg` },
-        { id: '5', resource: `${own}/mag/file/e.jpg` },
-      ],
-      initialIndex: 1,
-      dirId: 12,
-    });
-  });
-
+  // The pictures come from the article the address names (its kept copy or the service), never
+  // from a list an address could carry.
   it.each([
-    ['not a list', gallery({ id: '1', resource: `${own}/a.jpg` })],
-    ['not JSON', '/gallery?galleryItems=%7Bnot'],
-  ])('shows no pictures for a list that is %s', (_what, path) => {
-    expect((topOf(path).params as { galleryItems?: unknown }).galleryItems).toBeUndefined();
+    ["the service's own pictures", gallery([{ id: '1', resource: `${own}/mag/file/a.jpg` }, { id: '5', resource: `${own}/mag/file/e.jpg` }], '&initialIndex=1&dirId=12')],
+    ['pictures of another site', gallery([{ id: '2', resource: 'https://elsewhere.example/b.jpg' }], '&initialIndex=1&dirId=12')],
+    ['not a list', gallery({ id: '1', resource: `${own}/a.jpg` }, '&initialIndex=1&dirId=12')],
+    ['not JSON', '/gallery?galleryItems=%7Bnot&initialIndex=1&dirId=12'],
+  ])('takes no pictures from an address that lists %s, only the index and the article it names', (_what, path) => {
+    const top = topOf(path);
+    expect(top.name).toBe('GalleryPage');
+    const params = top.params as { galleryItems?: unknown; initialIndex?: unknown; dirId?: unknown };
+    expect(readGalleryItems(params.galleryItems)).toEqual([]);
+    expect([params.initialIndex, params.dirId]).toEqual([1, 12]);
   });
 });
 

@@ -18,7 +18,7 @@ import {
   PERSIST_MAX_AGE_MS,
   PUBLIC_QUERIES_KEY,
 } from '../src/state/persistedQueries';
-import { CACHED_AT_HEADER, retryAfterMs } from '../src/api/http';
+import { CACHED_AT_HEADER, keptCopyFetchedAt, retryAfterMs } from '../src/api/http';
 import { fetchedAtText } from '../src/ui/offlineNotice';
 import { renderApp, resetDevice, settle, startFakeService, useServiceOrigin, type Reply } from './helpers';
 import { TEXTS } from './refreshListDriver';
@@ -433,6 +433,21 @@ describe('the time of an answer', () => {
   });
 });
 
+describe("the time a kept copy was fetched, as the web's worker writes it", () => {
+  const now = Date.parse('2027-01-01T00:00:00Z');
+  it.each<[string, string | undefined, number | undefined]>([
+    ['an answer of the service itself', undefined, undefined],
+    ['a time', String(now - 60_000), now - 60_000],
+    ['a time to come, taken as now', String(now + 60_000), now],
+    ['zero: of unknown age', '0', 0],
+    ['a negative time: of unknown age', '-5', 0],
+    ['no number: of unknown age', 'yesterday', 0],
+  ])('%s', (_what, header, fetchedAt) => {
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    expect(keptCopyFetchedAt(new Headers(header === undefined ? {} : { [CACHED_AT_HEADER]: header }))).toBe(fetchedAt);
+  });
+});
+
 describe('Retry-After', () => {
   const now = Date.parse('2027-01-01T00:00:00Z');
   it.each([
@@ -450,6 +465,9 @@ describe('Retry-After', () => {
     ['a fraction of seconds, which is neither form', '1.5', undefined],
     ['negative seconds, which is neither form', '-5', undefined],
     ['a date in the older form', 'Friday, 01-Jan-27 00:00:30 GMT', 30_000],
+    // Read in the device's time zone, so a date a day gone by, whatever the zone.
+    ['a date gone by in the C library form: at once', 'Thu Dec 31 00:00:00 2026', 0],
+    ['words before a date, which is neither form', 'soon Fri, 01 Jan 2027 00:00:30 GMT', undefined],
     ['blank', '  ', undefined],
     ['nothing usable', 'soon', undefined],
     ['absent', null, undefined],

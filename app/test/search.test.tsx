@@ -203,14 +203,18 @@ describe('the search page', () => {
     expect(searched().at(-1)).toEqual(['青禾']);
   });
 
-  it('finds nothing for a term longer than the service searches, without asking or keeping it', async () => {
+  it.each([
+    ['characters', '刊'],
+    // Two UTF-16 units each: the bound counts characters, as the service does.
+    ['characters beyond the basic plane', '𠀀'],
+  ])('finds nothing for a term longer than the service searches, without asking or keeping it: %s', async (_what, char) => {
     await openSearch({ prefs: { searchHistory: ['A'] } });
-    submit('刊'.repeat(51));
+    submit(char.repeat(51));
     expect(await screen.findByText('没找到相关内容')).toBeTruthy();
-    submit('刊'.repeat(50));
+    submit(char.repeat(50));
     await screen.findByText('青禾小说');
-    expect(searched()).toEqual([['刊'.repeat(50)]]);
-    expect(await storedPref('searchHistory')).toEqual(['A', '刊'.repeat(50)]);
+    expect(searched()).toEqual([[char.repeat(50)]]);
+    expect(await storedPref('searchHistory')).toEqual(['A', char.repeat(50)]);
   });
 
   it('shows only the latest search when an earlier answer arrives late', async () => {

@@ -207,24 +207,31 @@ const FOUND: { subject: Subject; seed: number; path: string }[] = [
   { subject: 'favourite', seed: 1033529850, path: '47' },
 ];
 
+/** The app as a reader finds it, once the changes kept on the device are being sent (a moment after the first answer). */
+async function startApp(): Promise<void> {
+  await resetDevice({ prefs: { magUser: JSON.stringify({ userId: READER, userPhone: '13800138000' }) }, secure: { userToken: 'token-1' } });
+  await Global.init();
+  render(<App />);
+  await screen.findByTestId('blank');
+  story = { subject: 'follow', id: 0, on: false, fates: [], sent: [] };
+  act(() => SUBJECTS.follow.open(0));
+  await settle();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 1_500)));
+  act(() => navigationRef.goBack());
+  await waitFor(() => expect(screen.queryByTestId(SUBJECTS.follow.button)).toBeNull());
+}
+
 describe('follow and favourite taps with their answers in any order', () => {
   beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 
-  it('end with the button showing what the service holds, each change sent once', async () => {
-    await resetDevice({ prefs: { magUser: JSON.stringify({ userId: READER, userPhone: '13800138000' }) }, secure: { userToken: 'token-1' } });
-    await Global.init();
-    render(<App />);
-    await screen.findByTestId('blank');
-    // The changes kept on the device are sent from a moment after the first answer on: it passes first.
-    story = { subject: 'follow', id: 0, on: false, fates: [], sent: [] };
-    act(() => SUBJECTS.follow.open(0));
-    await settle();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1_500)));
-    act(() => navigationRef.goBack());
-    await waitFor(() => expect(screen.queryByTestId(SUBJECTS.follow.button)).toBeNull());
+  it.each(FOUND)('$subject: the order found failing with seed $seed ends on what the service holds', async ({ subject, ...found }) => {
+    await startApp();
+    await fc.assert(toggles(subject), { ...found, endOnFailure: true });
+  });
 
-    for (const { subject, ...found } of FOUND) await fc.assert(toggles(subject), { ...found, endOnFailure: true });
-    for (const subject of ['follow', 'favourite'] as const) await fc.assert(toggles(subject), { numRuns: 40 });
+  it.each(['follow', 'favourite'] as const)('%s taps end with the button showing what the service holds, each change sent once', async (subject) => {
+    await startApp();
+    await fc.assert(toggles(subject), { numRuns: 40 });
   });
 });

@@ -173,7 +173,14 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
         assert.ok(await eventually(async () => (await rootAttribute(frame, 'data-scheme')) === 'dark', 10_000), 'the copy takes the dark scheme');
         await screenshot(page, `kept-article-${size.width}`);
 
-        // Its pictures open in the gallery, from the copy.
+        // Opened again, still offline: at the look the reader chose, at the same place.
+        await page.getByRole('link', { name: BACK }).first().click();
+        await reopenFromHistory(page);
+        frame = await articleFrame(page);
+        assert.deepEqual([await rootAttribute(frame, 'data-font-size'), await rootAttribute(frame, 'data-scheme')], ['superLarge', 'dark']);
+        await at(frame, stopped, 'reopened at the larger font');
+
+        // Its pictures open in the gallery, from the copy (bringing one into view is the reader's move).
         const picture = frame.locator('img').first();
         await picture.scrollIntoViewIfNeeded();
         await picture.click();
@@ -184,13 +191,6 @@ describe('a kept article in the browser', { skip: !findChromium() }, () => {
         });
         await page.getByTestId('gallery.close').click();
         await page.getByTestId('gallery.page').waitFor({ state: 'detached' });
-
-        // Opened again, still offline: at the look the reader chose, at the same place.
-        await page.getByRole('link', { name: BACK }).first().click();
-        await reopenFromHistory(page);
-        frame = await articleFrame(page);
-        assert.deepEqual([await rootAttribute(frame, 'data-font-size'), await rootAttribute(frame, 'data-scheme')], ['superLarge', 'dark']);
-        await at(frame, stopped, 'reopened at the larger font');
       });
       assert.deepEqual(errors, []);
       await context.close();

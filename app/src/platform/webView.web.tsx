@@ -346,8 +346,10 @@ function KeptFrame({ ref, title, source, channels, onMessage, onPageFinished, ke
       }
       if (!ready.current) return;
       if (notice) {
-        // Links of a kept page that lead elsewhere open in a tab of their own; the reader stays.
-        if (handlers.current.keepsInside?.(notice.link) ?? true) handlers.current.onLeave(notice.link);
+        // The copy is of a page of the app's origin: its links that lead elsewhere open in a tab
+        // of their own, and the reader stays.
+        const inside = isSameOrigin(notice.link) && (handlers.current.keepsInside?.(notice.link) ?? true);
+        if (inside) handlers.current.onLeave(notice.link);
         else window.open(notice.link, '_blank', 'noopener,noreferrer');
         return;
       }
