@@ -39,6 +39,20 @@ describe('the host a request names', () => {
   }
 });
 
+test('spellings of one origin name it as a browser does, in the addresses handed out', async () => {
+  const coversUnder = async (host: string) =>
+    ((await call(server, 'GET', '/mag/magazine/hot', { headers: { host } })).body as { coverUrl: string }[]).map((m) => m.coverUrl.slice(0, m.coverUrl.indexOf('/', 'http://'.length)));
+  for (const [host, origin] of [
+    ['CORVELLA.example', 'http://corvella.example'],
+    ['corvella.example:80', 'http://corvella.example'],
+    ['Corvella.Example:8080', 'http://corvella.example:8080'],
+    [`LOCALHOST:${port()}`, `http://localhost:${port()}`],
+  ]) {
+    const origins = new Set(await coversUnder(host));
+    assert.deepEqual([...origins], [origin], host);
+  }
+});
+
 describe('what a trusted proxy forwards', () => {
   const proxy = '127.0.0.9';
   let proxied: TestServer;

@@ -16,7 +16,9 @@ export const requestScheme = (request: FastifyRequest): string => request.protoc
 export const requestOrigin = (request: FastifyRequest): string => originOf(requestScheme(request), request.host, request.server);
 
 export function originOf(scheme: string, host: string | undefined, server: FastifyInstance): string {
-  if (host && isHostHeader(host)) return `${scheme}://${host}`;
+  // As a browser writes it (the name in lower case, no default port): spellings of one origin are
+  // one origin, for the addresses handed out and for the answers kept per origin.
+  if (host && isHostHeader(host)) return new URL(`${scheme}://${host}`).origin;
   const address = server.addresses()[0];
   if (!address || typeof address === 'string') return 'http://127.0.0.1';
   const name = address.family === 'IPv6' ? `[${address.address}]` : address.address;
