@@ -465,8 +465,7 @@ describe('Retry-After', () => {
     ['a fraction of seconds, which is neither form', '1.5', undefined],
     ['negative seconds, which is neither form', '-5', undefined],
     ['a date in the older form', 'Friday, 01-Jan-27 00:00:30 GMT', 30_000],
-    // Read in the device's time zone, so a date a day gone by, whatever the zone.
-    ['a date gone by in the C library form: at once', 'Thu Dec 31 00:00:00 2026', 0],
+    ['a date in the C library form', 'Fri Jan  1 00:00:30 2027', 30_000],
     ['words before a date, which is neither form', 'soon Fri, 01 Jan 2027 00:00:30 GMT', undefined],
     ['blank', '  ', undefined],
     ['nothing usable', 'soon', undefined],

@@ -41,11 +41,14 @@ const MAX_RETRY_AFTER_MS = 5 * 60_000;
 const HTTP_DATE_START = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun)[a-z]*,? /;
 
 /** A Retry-After value (seconds, or an HTTP date) as a wait from now; undefined when it says nothing usable. */
+/** HTTP dates are in GMT; the C library's form does not say so, and Date.parse would read it in the device's zone. */
+const inGmt = (date: string): string => (/ (GMT|UTC)$/i.test(date) ? date : `${date} GMT`);
+
 export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
   if (value === null || value.trim() === '') return undefined;
   const text = value.trim();
   // Every form of an HTTP date starts with its day's name; Date.parse alone would read "1.5" as a date.
-  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : HTTP_DATE_START.test(text) ? Date.parse(text) - now : NaN;
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : HTTP_DATE_START.test(text) ? Date.parse(inGmt(text)) - now : NaN;
   if (!Number.isFinite(ms)) return undefined;
   return Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS);
 }
