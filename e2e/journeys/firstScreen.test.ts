@@ -70,6 +70,16 @@ describe("the home's first screen, written into the page", { skip: !findChromium
     const first = await covers.first().boundingBox();
     assert.deepEqual([first?.width, first?.height], [90, 122]);
     assert.ok(await covers.first().isVisible());
+    // Nothing of it works without scripts: the page says so above the cards, and so does any other page, without a spinner.
+    for (const address of ['/', '/magazine/1001']) {
+      if (address !== '/') await page.goto(live.corvella.origin + address);
+      const notice = page.getByRole('alert');
+      assert.equal(await notice.textContent(), '请启用 JavaScript 以使用 Corvella。');
+      const box = await notice.boundingBox();
+      const atTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.noscript') !== null, { x: 200, y: (box?.y ?? 0) + 5 });
+      assert.ok(atTop, `the notice is drawn over ${address}`);
+      assert.equal(await page.locator('#boot .ring').isVisible(), false);
+    }
     await screenshot(page, 'home-before-scripts');
     await context.close();
   });
