@@ -26,6 +26,9 @@ const upload = (dirId: number, token: string) =>
   call(server, 'PUT', '/mag/directory', { token, json: { dirId, articleContent: `<p>上传 ${dirId}</p>` } });
 const contentOf = (dirId: number) => one(server, 'SELECT article_content FROM directory WHERE dir_id = ?', dirId);
 
+/** A refusal naming `option` among what npm took (commands started in the same millisecond share npm's log, and each refusal names what any of them took). */
+const tookAmong = (option: string, rest = 'from the command line') => new RegExp(`npm took (--[a-z0-9-]+, )*--${option}(, --[a-z0-9-]+)* ${rest}`);
+
 test('the README lists the operator commands', () => {
   assert.deepEqual(README_COMMANDS.map((line) => line.split(' ')[4]), ['clear-article', 'clear-uploads', 'revoke-tokens', 'backup', 'restore']);
 });
@@ -73,13 +76,13 @@ test("each operator command line in the README does what it says, and a mangled 
     assert.doesNotMatch(stderr, /^\s+at /m, `${line}: no stack`);
   });
   assert.match(refused[0]!.stderr, /takes one entry id, not 2 \(run it once for each\); nothing was changed/);
-  assert.match(refused[3]!.stderr, /npm took --(by|bypass-2fa) from the command line as its own; nothing was changed\. Put "--" right after "npm run service"/);
-  assert.match(refused[13]!.stderr, /npm took --uploader from the command line/);
-  assert.match(refused[14]!.stderr, /npm took --yes from the command line/);
-  assert.match(refused[16]!.stderr, /npm took --loglevel from the command line/);
-  assert.match(refused[18]!.stderr, /npm took --dry-run, --logs-max from the command line/);
+  assert.match(refused[3]!.stderr, tookAmong('(by|bypass-2fa)', 'from the command line as its own; nothing was changed\\. Put "--" right after "npm run service"'));
+  assert.match(refused[13]!.stderr, tookAmong('uploader'));
+  assert.match(refused[14]!.stderr, tookAmong('yes'));
+  assert.match(refused[16]!.stderr, tookAmong('loglevel'));
+  assert.match(refused[18]!.stderr, tookAmong('dry-run, --logs-max'));
   assert.match(refused[19]!.stderr, /clear-uploads has no option "--by"/);
-  assert.match(refused[20]!.stderr, /npm took --workspaces from the command line/);
+  assert.match(refused[20]!.stderr, tookAmong('workspaces'));
   assert.match(refused[9]!.stderr, new RegExp(`clear-article: "0${single}" is not an entry id \\(a decimal number without leading zeros\\); nothing was changed`));
   assert.equal(await fingerprint(server), before, 'nothing changed');
   assert.equal((await call(server, 'GET', `/mag/msg/countUnRead?userId=${reader.userId}`, { token: reader.token })).status, 200);

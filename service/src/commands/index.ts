@@ -131,8 +131,12 @@ export function npmTookOption(env: NodeJS.ProcessEnv = process.env): void {
   // Only when npm runs the service's own script: a script of some other package may start it too.
   const script = env.npm_lifecycle_event;
   if (script === undefined || !env.npm_lifecycle_script?.includes('src/main.ts')) return;
-  const argv = npmLoggedArgv();
-  const taken = argv ? optionsBeforeSeparator(argv, script) : npmCommandLineSettings(env).map((key) => `--${key.replace(/_/g, '-')}`);
+  const logged = npmLoggedArgvs();
+  // Several npm commands started in the same millisecond share one log: of those that could be this
+  // one, an option any of them took counts (the command is refused, nothing changed, rather than guessed).
+  const taken = logged
+    ? [...new Set(logged.filter((argv) => argv.includes(script) && couldBeOurs(argv)).flatMap((argv) => optionsBeforeSeparator(argv, script)))]
+    : npmCommandLineSettings(env).map((key) => `--${key.replace(/_/g, '-')}`);
   if (taken.length === 0) return;
   throw new CommandError(
     `npm took ${taken.join(', ')} from the command line as its own; nothing was changed. Put "--" right after "npm run service": ${USAGE}`,
@@ -146,8 +150,11 @@ function optionsBeforeSeparator(argv: readonly string[], script: string): string
   return argv.slice(start + 1, end === -1 ? undefined : end).filter((arg) => arg.startsWith('-'));
 }
 
-/** npm's command line as its debug log (open in the npm that started this process) gives it, or undefined. */
-function npmLoggedArgv(): string[] | undefined {
+/**
+ * The command lines npm's debug log (open in the npm that started this process) holds: one, or
+ * several when npm commands started in the same millisecond share the file; undefined without one.
+ */
+function npmLoggedArgvs(): string[][] | undefined {
   const fds = `/proc/${process.ppid}/fd`;
   let names: string[];
   try {
@@ -156,18 +163,42 @@ function npmLoggedArgv(): string[] | undefined {
     return undefined;
   }
   for (const name of names) {
+    let log: string;
     try {
       // Another npm may have removed it already (it keeps only the newest logs): it is read through npm's own handle.
       if (!/-debug-[0-9]+\.log( \(deleted\))?$/.test(readlinkSync(join(fds, name)))) continue;
-      const lines = [...readFileSync(join(fds, name), 'utf8').matchAll(/^[0-9]+ verbose argv (.*)$/gm)];
-      // Two npm processes started in the same millisecond share one file: then it tells nothing.
-      if (lines.length !== 1) return undefined;
-      return [...lines[0]![1]!.matchAll(/"(?:[^"\\]|\\.)*"/g)].map((m) => JSON.parse(m[0]) as string);
+      log = join(fds, name);
     } catch {
       // Closed meanwhile, or not a file of ours to read.
+      continue;
+    }
+    // npm writes its log as it goes: the line may not be there yet when the script starts.
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      let lines: RegExpMatchArray[];
+      try {
+        lines = [...readFileSync(log, 'utf8').matchAll(/^[0-9]+ verbose argv (.*)$/gm)];
+      } catch {
+        break;
+      }
+      const argvs = lines.map((line) => [...line[1]!.matchAll(/"(?:[^"\\]|\\.)*"/g)].map((m) => JSON.parse(m[0]) as string));
+      if (argvs.some(couldBeOurs)) return argvs;
+      Atomics.wait(PAUSE, 0, 0, 20);
     }
   }
   return undefined;
+}
+
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
+/** Whether npm's command line ends with this process's arguments, in their order (with npm's options among them). */
+function couldBeOurs(argv: readonly string[]): boolean {
+  let at = 0;
+  for (const word of process.argv.slice(2)) {
+    at = argv.indexOf(word, at);
+    if (at === -1) return false;
+    at += 1;
+  }
+  return true;
 }
 
 const NPM_SETTING = /^npm_config_/;
