@@ -5,7 +5,7 @@ import { fetchPage, fetchPicture } from '../api/files';
 import type { ApiFailure } from '../api/client';
 import { keptFiles, StorageFullError, type FileStore } from '../platform/fileStore';
 import { isUnder } from '../platform/fileStoreTypes';
-import { originOf } from '../platform/webViewTypes';
+import { originOf } from '../platform/origins';
 import { MagDir, type MagDirJson } from '../records/magDir';
 import { pictureAddresses, showableDocument, shownPictures, type PageLook } from './keptPage';
 import { StoredIndex } from './storedIndex';

@@ -1,6 +1,7 @@
 import { ARTICLE_SCHEMES, FONT_SIZE_PIXELS, FONT_SIZES } from '@corvella/contract';
 
-import { originOf, type PageLook } from '../platform/webViewTypes';
+import { originOf } from '../platform/origins';
+import type { PageLook } from '../platform/webViewTypes';
 
 const IMG_TAG = /<img\b[^>]*>/gi;
 const SRC_ATTRIBUTE = /(\ssrc\s*=\s*)("([^"]*)"|'([^']*)'|([^\s>"']+))/i;

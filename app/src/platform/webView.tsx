@@ -12,22 +12,21 @@ import type {
 
 import { openURL } from './launcher';
 import { showToast } from './toast';
+import { originOf, schemeOf } from './origins';
 import { scriptText } from './pageScripts';
 import {
   channelBootstrap,
   guarded,
   isSameDocument,
   lookScript,
-  originOf,
   readChannelMessage,
-  schemeOf,
   type PageScript,
   type ReaderWebViewProps,
 } from './webViewTypes';
 import { log } from './log';
 
 export type { ReaderWebViewHandle, ReaderWebViewProps } from './webViewTypes';
-export { originOf, schemeOf } from './webViewTypes';
+export { originOf, schemeOf } from './origins';
 
 const SEND_NATIVE =
   'function (channel, message) { window.ReactNativeWebView.postMessage(JSON.stringify({ channel: channel, message: message })); }';

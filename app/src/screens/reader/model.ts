@@ -5,7 +5,8 @@ import { SERVICE_READER_PATHS } from '../../api/issues';
 import { Constants } from '../../platform/settings';
 import { galleryItemsFrom, type GalleryPicture } from '../../records/galleryItem';
 import { MagDir, type MagDirJson } from '../../records/magDir';
-import { originOf, type PageScript } from '../../platform/webViewTypes';
+import { originOf } from '../../platform/origins';
+import type { PageScript } from '../../platform/webViewTypes';
 import { isNotEmpty } from '../../records/text';
 import { log } from '../../platform/log';
 
