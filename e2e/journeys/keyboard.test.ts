@@ -66,6 +66,8 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
     assert.ok(stops.length <= 20, `the tab bar is ${stops.length} presses away`);
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/classification$/);
+    // A reader tabs through what is drawn: the categories tab is built after the start, and its tree comes from the service.
+    await page.locator('[data-testid^="classification.sub."]').first().waitFor();
     // The categories are now the screen shown, and the home list left the Tab order (past the
     // tab bar the focus goes round through the browser's own controls, the document).
     const next = await tabUntil(page, (at) => at.testId.startsWith('classification.sub.'));
@@ -191,6 +193,10 @@ describe('the keyboard alone', { skip: !findChromium() }, () => {
       const style = getComputedStyle(el);
       return `${style.outlineStyle} ${style.outlineWidth}`;
     };
+    // Drawn once the app has heard where the focus went.
+    await page
+      .waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="article.webView"]')!).outlineStyle === 'solid', undefined, { timeout: 5_000 })
+      .catch(() => undefined);
     assert.equal(await page.getByTestId('article.webView').evaluate(ringOf), 'solid 3px', 'the frame shows the keyboard is in it');
     const inPage = page.frames().find((f) => f !== page.mainFrame())!;
     assert.equal(
